@@ -1,0 +1,63 @@
+// Service settings, read from environment variables once at start.
+import { join, resolve } from 'node:path';
+
+export type AuthMode = 'local' | 'firebase';
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  password?: string;
+  from: string;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Directory of the built app served at "/"; absent when only the API runs. */
+  staticDir: string | null;
+  authMode: AuthMode;
+  /** Open sign-up for local accounts; open by default only on loopback. */
+  signUpOpen: boolean;
+  firebaseProjectId: string | null;
+  firebaseJwksUrl: string;
+  smtp: SmtpSettings | null;
+  /** Origins allowed to open the sync relay besides the serving origin. */
+  extraOrigins: string[];
+}
+
+const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost']);
+
+export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const host = env.HOST ?? '127.0.0.1';
+  const port = Number(env.PORT ?? '8787');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
+  const authMode = (env.TALLYWICK_AUTH_MODE ?? 'local') as AuthMode;
+  if (authMode !== 'local' && authMode !== 'firebase') throw new Error('TALLYWICK_AUTH_MODE must be "local" or "firebase"');
+  const signUp = env.TALLYWICK_SIGNUP;
+  const smtpHost = env.SMTP_HOST;
+  return {
+    host,
+    port,
+    dataDir: resolve(env.TALLYWICK_DATA_DIR ?? join(process.cwd(), '.data')),
+    staticDir: env.TALLYWICK_STATIC_DIR === '' ? null : resolve(env.TALLYWICK_STATIC_DIR ?? 'dist'),
+    authMode,
+    signUpOpen: signUp === undefined ? loopbackHosts.has(host) : signUp === 'open',
+    firebaseProjectId: env.FIREBASE_PROJECT_ID ?? null,
+    firebaseJwksUrl:
+      env.FIREBASE_JWKS_URL ?? 'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com',
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: Number(env.SMTP_PORT ?? '587'),
+          secure: env.SMTP_SECURE === 'true',
+          user: env.SMTP_USER,
+          password: env.SMTP_PASSWORD,
+          from: env.SMTP_FROM ?? 'Tallywick <no-reply@localhost>',
+        }
+      : null,
+    extraOrigins: (env.TALLYWICK_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+  };
+}

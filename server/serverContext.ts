@@ -1,0 +1,39 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { ServerConfig } from './serverConfig';
+
+export interface AuthenticatedUser {
+  uid: string;
+  email: string;
+  displayName: string;
+}
+
+/** A refusal that becomes a non-200 answer with {"detail": text}. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+export interface RegisteredDevice {
+  householdId: string;
+  deviceId: string;
+  uid: string;
+  publicKey: string;
+}
+
+/** What the route modules (account, sync relay, recognition) get from the service core. */
+export interface ServerContext {
+  config: ServerConfig;
+  logger: FastifyBaseLogger;
+  /** Verifies "Authorization: Bearer <ID token>"; throws HttpError(401) otherwise. */
+  authenticate(request: FastifyRequest): Promise<AuthenticatedUser>;
+  /** Same check for a raw token (the relay's upgrade request). */
+  verifyIdToken(token: string): Promise<AuthenticatedUser>;
+  isMember(householdId: string, uid: string): Promise<boolean>;
+  findDevice(householdId: string, deviceId: string): Promise<RegisteredDevice | null>;
+  /** Called when a member leaves a household, so that the relay can close their sockets. */
+  onMemberRemoved(listener: (householdId: string, uid: string) => void): () => void;
+}

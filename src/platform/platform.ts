@@ -1,0 +1,44 @@
+import type { AnalyticsSink } from './analyticsSink';
+import type { AppFiles } from './appFiles';
+import type { AuthProvider } from './auth';
+import type { Clipboard } from './clipboard';
+import type { FileDownload } from './fileDownload';
+import type { HttpFetch } from './http';
+import type { ImagePicker } from './imagePicker';
+import type { Preferences } from './preferences';
+import type { SecureStorage } from './secureStorage';
+import type { SqlDriver } from './sqlDriver';
+import type { WebSocketFactory } from './webSocketClient';
+
+/** Every platform capability the app uses, chosen once at start-up (main.tsx, or a test's setup). */
+export interface Platform {
+  auth: AuthProvider;
+  secureStorage: SecureStorage;
+  preferences: Preferences;
+  sqlDriver: SqlDriver;
+  files: AppFiles;
+  clipboard: Clipboard;
+  imagePicker: ImagePicker;
+  fileDownload: FileDownload;
+  analyticsSink: AnalyticsSink;
+  webSocket: WebSocketFactory;
+  fetch: HttpFetch;
+  /** The service base URL, ending in "/quillmoor". */
+  serviceBaseUrl: string;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+/** Replaces some capabilities of the current platform (tests). */
+export function overridePlatform(changes: Partial<Platform>): void {
+  current = { ...platform(), ...changes };
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('The platform was not set up before use');
+  return current;
+}
