@@ -1,0 +1,464 @@
+// The finance analysis: ledger rows as analysis records, periods of whole local calendar days,
+// the two search filters and the period calculation. Pure: no storage, no state, only the
+// device's local time zone; the current date comes through `FinanceAnalytics.clock`.
+import { ArgumentError } from './errors';
+
+const MS_PER_DAY = 86_400_000;
+/** Average days per month used to turn a daily pace into a monthly one. */
+const DAYS_PER_MONTH = 30.44;
+
+// ---------------------------------------------------------------------------------------------
+// Calendar helpers (local calendar dates; a Date at local midnight stands for a calendar date)
+
+/** Local midnight of the calendar date of `dateTime`. */
+export function calendarDate(dateTime: Date): Date {
+  return new Date(dateTime.getFullYear(), dateTime.getMonth(), dateTime.getDate());
+}
+
+/** `date` moved by `days` calendar days, at local midnight (daylight-saving changes don't shift it). */
+export function addCalendarDays(date: Date, days: number): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
+}
+
+/** Calendar days from the date of `from` to the date of `to` (negative when `to` is earlier). */
+export function calendarDaysBetween(from: Date, to: Date): number {
+  const a = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
+  const b = Date.UTC(to.getFullYear(), to.getMonth(), to.getDate());
+  return Math.round((b - a) / MS_PER_DAY);
+}
+
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export const FinanceRecordKind = { all: 'all', income: 'income', expense: 'expense' } as const;
+export type FinanceRecordKind = (typeof FinanceRecordKind)[keyof typeof FinanceRecordKind];
+/** The kinds in their display order. */
+export const financeRecordKinds: readonly FinanceRecordKind[] = ['all', 'income', 'expense'];
+
+/** Milliseconds since the epoch of a stored date value, or null when it is not a point in time. */
+export function millisOf(value: unknown): number | null {
+  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (value !== null && typeof value === 'object') {
+    const v = value as { toMillis?: unknown; seconds?: unknown; nanoseconds?: unknown };
+    if (typeof v.toMillis === 'function') {
+      const ms = Number((v.toMillis as () => unknown).call(value));
+      return Number.isFinite(ms) ? ms : null;
+    }
+    if (typeof v.seconds === 'number' && Number.isFinite(v.seconds)) {
+      const nanos = typeof v.nanoseconds === 'number' && Number.isFinite(v.nanoseconds) ? v.nanoseconds : 0;
+      return v.seconds * 1000 + Math.trunc(nanos / 1_000_000);
+    }
+  }
+  return null;
+}
+
+function textOf(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value) ?? fallback;
+    } catch {
+      return fallback;
+    }
+  }
+  return String(value);
+}
+
+function amountOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+/** One `transactions` document as the analysis sees it. */
+export class FinanceRecord {
+  constructor(
+    readonly id: string,
+    readonly date: Date,
+    readonly amount: number,
+    readonly type: string,
+    readonly source: string,
+    readonly accountId: string,
+    readonly category: string,
+    readonly description: string,
+  ) {}
+
+  /**
+   * Builds a record from a document. A malformed value never throws: a date that is not a
+   * point in time becomes the epoch and an amount that is not a number becomes 0, so one
+   * bad document cannot stop the screens.
+   */
+  static fromDocument(id: string, data: Readonly<Record<string, unknown>>): FinanceRecord {
+    return new FinanceRecord(
+      id,
+      new Date(millisOf(data['date']) ?? 0),
+      amountOf(data['amount']),
+      textOf(data['type'], 'expense'),
+      textOf(data['source'], ''),
+      textOf(data['accountId'], ''),
+      textOf(data['category'], ''),
+      textOf(data['description'], ''),
+    );
+  }
+
+  get isExpense(): boolean {
+    return this.type === 'expense';
+  }
+
+  get isSavings(): boolean {
+    return this.source === 'savings';
+  }
+
+  get isReserveMovement(): boolean {
+    return this.accountId === 'reserve' && (this.type === 'transfer' || this.type === 'balance_adjustment');
+  }
+
+  get canDeleteFromLedger(): boolean {
+    return this.type === 'income' && this.source !== 'receipt';
+  }
+
+  /** Receipt rows are described as "store · item"; the store is the part before the first "·". */
+  get store(): string {
+    if (this.type !== 'expense') return '';
+    const cut = this.description.indexOf('·');
+    return (cut < 0 ? this.description : this.description.slice(0, cut)).trim();
+  }
+
+  get product(): string {
+    if (this.type !== 'expense') return '';
+    const cut = this.description.indexOf('·');
+    return (cut < 0 ? this.description : this.description.slice(cut + 1)).trim();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Periods
+
+/** An analysis period of whole local calendar days, both ends included. */
+export class DateWindow {
+  readonly start: Date;
+  readonly end: Date;
+  // Local midnight of start and of the day after end: `contains` is then two comparisons.
+  private readonly startMs: number;
+  private readonly endExclusiveMs: number;
+
+  constructor(start: Date, end: Date) {
+    const s = calendarDate(start);
+    const e = calendarDate(end);
+    if (e.getTime() < s.getTime()) {
+      throw new ArgumentError('end', 'Laikotarpio pabaiga negali būti prieš pradžią', end);
+    }
+    this.start = s;
+    this.end = e;
+    this.startMs = s.getTime();
+    this.endExclusiveMs = addCalendarDays(e, 1).getTime();
+  }
+
+  get days(): number {
+    return calendarDaysBetween(this.start, this.end) + 1;
+  }
+
+  /** The window of the same length that ends the day before `start`. */
+  get previous(): DateWindow {
+    const end = addCalendarDays(this.start, -1);
+    return new DateWindow(addCalendarDays(end, -(this.days - 1)), end);
+  }
+
+  contains(dateTime: Date): boolean {
+    return this.containsMillis(dateTime.getTime());
+  }
+
+  /** `contains` for a time in epoch milliseconds. */
+  containsMillis(ms: number): boolean {
+    return ms >= this.startMs && ms < this.endExclusiveMs;
+  }
+
+  equals(other: DateWindow): boolean {
+    return this.startMs === other.startMs && this.endExclusiveMs === other.endExclusiveMs;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Search filters
+
+export interface ReceiptSearchItem {
+  readonly name: string;
+  readonly category: string;
+  readonly totalPrice: number;
+}
+
+export interface ReceiptSearchRecord {
+  readonly id: string;
+  readonly receiptDate: Date;
+  readonly storeName: string;
+  readonly uploaderName: string;
+  readonly note: string;
+  readonly totalAmount: number;
+  readonly items: readonly ReceiptSearchItem[];
+}
+
+/** Trimmed and lower-cased, independent of the interface language; diacritics stay. */
+export function _normalize(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** Latest first; equal times keep their input order. */
+function sortNewestFirst<T>(entries: T[], timeOf: (entry: T) => number): T[] {
+  return entries
+    .map((entry, index) => ({ entry, time: timeOf(entry), index }))
+    .sort((a, b) => b.time - a.time || a.index - b.index)
+    .map((x) => x.entry);
+}
+
+function recordSearchText(record: FinanceRecord): string {
+  return [record.description, record.category, record.source, '', record.store, record.product].map(_normalize).join(' ');
+}
+
+export function filterFinanceRecords(
+  records: readonly FinanceRecord[],
+  kind: FinanceRecordKind,
+  query: string,
+  window: DateWindow,
+): FinanceRecord[] {
+  const needle = _normalize(query);
+  const passing = records.filter((record) => {
+    if (!window.contains(record.date)) return false;
+    if (kind === 'income' && record.type !== 'income') return false;
+    if (kind === 'expense' && !record.isExpense) return false;
+    return needle === '' || recordSearchText(record).includes(needle);
+  });
+  return sortNewestFirst(passing, (r) => r.date.getTime());
+}
+
+function receiptSearchText(receipt: ReceiptSearchRecord): string {
+  const parts = [receipt.storeName, receipt.uploaderName, receipt.note];
+  for (const item of receipt.items) parts.push(item.name, item.category);
+  return parts.map(_normalize).join(' ');
+}
+
+export function filterReceipts<R extends ReceiptSearchRecord>(receipts: readonly R[], query: string, window?: DateWindow | null): R[] {
+  const needle = _normalize(query);
+  const passing = receipts.filter(
+    (receipt) => (!window || window.contains(receipt.receiptDate)) && (needle === '' || receiptSearchText(receipt).includes(needle)),
+  );
+  return sortNewestFirst(passing, (r) => r.receiptDate.getTime());
+}
+
+// ---------------------------------------------------------------------------------------------
+// The calculation
+
+export interface RankingEntry {
+  readonly key: string;
+  readonly total: number;
+}
+
+export interface DailyCashFlow {
+  readonly date: Date;
+  readonly income: number;
+  readonly expenses: number;
+}
+
+export interface RunwayAnalysis {
+  readonly monthlyPace: number;
+  readonly monthsOfRunway: number | null;
+  readonly reducedPace: number;
+  readonly reducedMonthsOfRunway: number | null;
+  readonly depletionDate: Date | null;
+  readonly reserveTarget: number;
+  readonly reserveShortfall: number;
+  readonly largestCategory: RankingEntry | null;
+  readonly warnings: readonly string[];
+  readonly observedDays: number;
+}
+
+export const financeWarnings = {
+  noRecords: 'Pasirinktu laikotarpiu nėra finansinių įrašų.',
+  shortHistory: 'Istorija trumpesnė nei 7 dienos, todėl scenarijus mažiau patikimas.',
+  noExpenses: 'Nėra išlaidų: mėnesio tempas ir išsekimo data neskaičiuojami.',
+  negativeReserve: 'Likvidus rezervas neigiamas; patikrinkite santaupų įrašus.',
+  expensesOverIncome: 'Pasirinkto laikotarpio išlaidos viršija reguliarias pajamas.',
+} as const;
+
+export class FinanceAnalyticsResult {
+  constructor(
+    readonly income: number,
+    readonly expenses: number,
+    readonly previousIncome: number,
+    readonly previousExpenses: number,
+    readonly averageDailyExpenses: number,
+    readonly expenseForecast: number,
+    readonly savingsRatePct: number,
+    readonly categories: readonly RankingEntry[],
+    readonly stores: readonly RankingEntry[],
+    readonly products: readonly RankingEntry[],
+    readonly daily: readonly DailyCashFlow[],
+    readonly liquidReserve: number,
+    readonly runway: RunwayAnalysis,
+  ) {}
+
+  get incomeChangePct(): number {
+    return _changePct(this.income, this.previousIncome);
+  }
+
+  get expenseChangePct(): number {
+    return _changePct(this.expenses, this.previousExpenses);
+  }
+
+  get balanceChangePct(): number {
+    return _changePct(this.income - this.expenses, this.previousIncome - this.previousExpenses);
+  }
+}
+
+export function _sum(records: Iterable<FinanceRecord>): number {
+  let total = 0.0;
+  for (const record of records) total += record.amount;
+  return total;
+}
+
+/** Adds `amount` to the total of `key`; a Map keeps the order in which keys were first added. */
+export function _add(table: Map<string, number>, key: string, amount: number): void {
+  table.set(key, (table.get(key) ?? 0) + amount);
+}
+
+/** Largest first; the sort is stable, so equal totals keep first-added order. */
+export function _rank(table: ReadonlyMap<string, number>): RankingEntry[] {
+  return [...table].map(([key, total]) => ({ key, total })).sort((a, b) => b.total - a.total);
+}
+
+export function _changePct(current: number, previous: number): number {
+  if (previous !== 0) return ((current - previous) / Math.abs(previous)) * 100;
+  return current !== 0 ? 100 : 0;
+}
+
+export interface FinanceClock {
+  now(): Date;
+}
+
+export const FinanceAnalytics = {
+  /** Where the current date comes from; tests replace `now`. */
+  clock: { now: () => new Date() } as FinanceClock,
+
+  calculate(records: readonly FinanceRecord[], window: DateWindow): FinanceAnalyticsResult {
+    const today = calendarDate(FinanceAnalytics.clock.now());
+    const previousWindow = window.previous;
+
+    const current: FinanceRecord[] = [];
+    let income = 0.0;
+    let expenses = 0.0;
+    let previousIncome = 0.0;
+    let previousExpenses = 0.0;
+    let liquidReserve = 0.0;
+    for (const record of records) {
+      const ms = record.date.getTime();
+      if (window.containsMillis(ms)) {
+        current.push(record);
+        if (record.type === 'income') income += record.amount;
+        else if (record.type === 'expense') expenses += record.amount;
+      } else if (previousWindow.containsMillis(ms)) {
+        if (record.type === 'income') previousIncome += record.amount;
+        else if (record.type === 'expense') previousExpenses += record.amount;
+      }
+      if (record.isReserveMovement) liquidReserve += record.amount;
+    }
+
+    const days = window.days;
+    const dayIncome = new Float64Array(days);
+    const dayExpenses = new Float64Array(days);
+    const categoryTable = new Map<string, number>();
+    const storeTable = new Map<string, number>();
+    const productTable = new Map<string, number>();
+    for (const record of current) {
+      const type = record.type;
+      if (type !== 'transfer' && type !== 'balance_adjustment') {
+        const day = calendarDaysBetween(window.start, record.date);
+        if (type === 'income') dayIncome[day] += record.amount;
+        else dayExpenses[day] += record.amount;
+      }
+      if (type === 'expense') {
+        _add(categoryTable, record.category.trim() || 'Kita', record.amount);
+        _add(storeTable, record.store || 'Kita', record.amount);
+        _add(productTable, record.product || record.description, record.amount);
+      }
+    }
+
+    const clamped = today < window.start ? window.start : today > window.end ? window.end : today;
+    const observedDays = calendarDaysBetween(window.start, clamped) + 1;
+    const averageDailyExpenses = expenses / observedDays;
+
+    const monthStart = new Date(today.getFullYear(), today.getMonth(), 1);
+    const monthEnd = new Date(today.getFullYear(), today.getMonth() + 1, 0);
+    const isCurrentMonth = window.start.getTime() === monthStart.getTime() && window.end.getTime() === monthEnd.getTime();
+    const forecastDays = isCurrentMonth ? monthEnd.getDate() : days;
+    const expenseForecast = averageDailyExpenses * forecastDays;
+
+    const categories = _rank(categoryTable);
+
+    const reserve = liquidReserve;
+    const monthlyPace = averageDailyExpenses * DAYS_PER_MONTH;
+    const monthsOfRunway = monthlyPace > 0 && reserve >= 0 ? reserve / monthlyPace : null;
+    const reducedPace = monthlyPace * 0.9;
+    const reducedMonthsOfRunway = reducedPace > 0 && reserve >= 0 ? reserve / reducedPace : null;
+    let depletionDate: Date | null = null;
+    if (monthsOfRunway !== null) {
+      const date = addCalendarDays(today, roundHalfAwayFromZero(monthsOfRunway * DAYS_PER_MONTH));
+      // A reserve so large against tiny spending that the day is past the last representable date.
+      depletionDate = Number.isFinite(date.getTime()) ? date : null;
+    }
+    const reserveTarget = monthlyPace * 6;
+    const reserveShortfall = monthlyPace > 0 ? Math.max(0, reserveTarget - reserve) : 0;
+
+    const warnings: string[] = [];
+    if (current.length === 0) warnings.push(financeWarnings.noRecords);
+    if (observedDays < 7) warnings.push(financeWarnings.shortHistory);
+    if (expenses <= 0) warnings.push(financeWarnings.noExpenses);
+    if (liquidReserve < 0) warnings.push(financeWarnings.negativeReserve);
+    if (expenses > income && income > 0) warnings.push(financeWarnings.expensesOverIncome);
+
+    const stores = _rank(storeTable);
+    const products = _rank(productTable);
+
+    const daily: DailyCashFlow[] = [];
+    for (let i = 0; i < days; i++) {
+      daily.push({ date: addCalendarDays(window.start, i), income: dayIncome[i], expenses: dayExpenses[i] });
+    }
+
+    const largestCategory = categories.length > 0 ? categories[0] : null;
+    const savingsRatePct = income > 0 ? ((income - expenses) / income) * 100 : 0;
+
+    return new FinanceAnalyticsResult(
+      income,
+      expenses,
+      previousIncome,
+      previousExpenses,
+      averageDailyExpenses,
+      expenseForecast,
+      savingsRatePct,
+      categories,
+      stores,
+      products,
+      daily,
+      liquidReserve,
+      {
+        monthlyPace,
+        monthsOfRunway,
+        reducedPace,
+        reducedMonthsOfRunway,
+        depletionDate,
+        reserveTarget,
+        reserveShortfall,
+        largestCategory,
+        warnings,
+        observedDays,
+      },
+    );
+  },
+};

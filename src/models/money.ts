@@ -1,0 +1,62 @@
+// Money as the screens show and read it: a point, no grouping, " €". Rounding works on the
+// shortest decimal form of the number, so 1.005 (stored as 1.00499999…) shows as 1.01, the
+// way the family wrote it; `toFixed` would round the binary value down.
+
+/** Shortest round-trip decimal digits of a finite non-negative number: digits and the position of the point. */
+function decimalDigits(value: number): { digits: string; pointAt: number } {
+  const [mantissa, exponentText] = value.toExponential().split('e');
+  const digits = mantissa.replace('.', '');
+  return { digits, pointAt: Number(exponentText) + 1 };
+}
+
+/** `value` with exactly `decimals` decimals, an exact half rounded away from zero. */
+export function formatFixed(value: number, decimals: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  const negative = value < 0;
+  const { digits, pointAt } = decimalDigits(Math.abs(value));
+  // Integer of all digits up to the kept decimals, and whether the cut-off part rounds it up.
+  const keep = pointAt + decimals;
+  let kept: bigint;
+  let roundUp = false;
+  if (keep <= 0) {
+    kept = 0n;
+    roundUp = keep === 0 && digits[0] >= '5';
+  } else if (keep >= digits.length) {
+    kept = BigInt(digits + '0'.repeat(keep - digits.length));
+  } else {
+    kept = BigInt(digits.slice(0, keep));
+    roundUp = digits[keep] >= '5';
+  }
+  if (roundUp) kept += 1n;
+  let text = kept.toString().padStart(decimals + 1, '0');
+  if (decimals > 0) text = `${text.slice(0, -decimals)}.${text.slice(-decimals)}`;
+  return negative && kept !== 0n ? `-${text}` : text;
+}
+
+/** Two decimals, point, no grouping, then " €". */
+export function formatMoney(value: number): string {
+  return `${formatFixed(value, 2)} €`;
+}
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/**
+ * Reads an amount typed with a decimal comma or point ("12,50", "12.50"), spaces around it
+ * ignored. Anything else (grouping, a currency sign, an exponent) is no number: null.
+ */
+export function parseAmount(text: string): number | null {
+  const normalized = text.replaceAll(',', '.').trim();
+  if (!DECIMAL.test(normalized)) return null;
+  const value = Number(normalized);
+  return Number.isFinite(value) ? value : null;
+}
+
+const WHOLE = /^[+-]?\d+$/;
+
+/** Reads a whole number, spaces around it ignored; "80.5" or "" is no number: null. */
+export function parseWholeNumber(text: string): number | null {
+  const normalized = text.trim();
+  if (!WHOLE.test(normalized)) return null;
+  const value = Number(normalized);
+  return Number.isSafeInteger(value) ? value : null;
+}
