@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { pwaOptions } from './src/platform/browser/pwaOptions';
 
 const servicePort = process.env.TALLYWICK_SERVICE_PORT ?? '8787';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), VitePWA(pwaOptions)],
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2500 },
   worker: { format: 'es' },
   // The SQLite wasm build loads its own .wasm next to it; pre-bundling breaks that.

@@ -1,0 +1,50 @@
+import { Workbox } from 'workbox-window';
+
+/** The part of workbox-window's Workbox that registration uses. */
+export interface WorkboxLike {
+  addEventListener(type: 'controlling', listener: (event: { isUpdate?: boolean }) => void): void;
+  register(): Promise<ServiceWorkerRegistration | undefined>;
+  update(): Promise<void>;
+}
+
+export interface ServiceWorkerEnvironment {
+  supported: boolean;
+  createWorkbox(scriptUrl: string, scope: string): WorkboxLike;
+  reload(): void;
+  /** Calls back when the app comes back to the foreground, when an update check is worth it. */
+  onResume(check: () => void): void;
+}
+
+function browserEnvironment(): ServiceWorkerEnvironment {
+  return {
+    supported: typeof navigator !== 'undefined' && 'serviceWorker' in navigator,
+    createWorkbox: (scriptUrl, scope) => new Workbox(scriptUrl, { scope }),
+    reload: () => window.location.reload(),
+    onResume: (check) =>
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') check();
+      }),
+  };
+}
+
+/**
+ * Registers the app's service worker. A new build's worker activates at once and claims the page;
+ * the page then reloads so no old code keeps running beside new cached files.
+ */
+export async function registerServiceWorker(
+  base = import.meta.env.BASE_URL,
+  env: ServiceWorkerEnvironment = browserEnvironment(),
+): Promise<ServiceWorkerRegistration | undefined> {
+  if (!env.supported) return undefined;
+  const workbox = env.createWorkbox(`${base}sw.js`, base);
+  let reloading = false;
+  workbox.addEventListener('controlling', (event) => {
+    // The first install also takes control, but the page already runs that build.
+    if (!event.isUpdate || reloading) return;
+    reloading = true;
+    env.reload();
+  });
+  const registration = await workbox.register();
+  env.onResume(() => void workbox.update().catch(() => undefined));
+  return registration;
+}
