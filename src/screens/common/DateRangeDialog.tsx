@@ -1,0 +1,93 @@
+// A range picker in a dialog: the user taps the first and the last day, then confirms.
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import Typography from '@mui/material/Typography';
+import Box from '@mui/material/Box';
+import { DayPicker, type DateRange } from 'react-day-picker';
+import { lt } from 'react-day-picker/locale';
+import 'react-day-picker/style.css';
+import { calendarDate } from '../../models/financeAnalytics';
+import { clampToPicker, formatDay, pickerFirstDate, pickerLastDate } from './pickerBounds';
+
+export interface DateRangeDialogProps {
+  open: boolean;
+  /** The range shown when the dialog opens. */
+  initialStart: Date;
+  initialEnd: Date;
+  /** The caption above the chosen range. */
+  helpText: string;
+  confirmText?: string;
+  firstDate?: Date;
+  lastDate?: Date;
+  onCancel: () => void;
+  /** The chosen first and last day, ordered, at local midnight. */
+  onApply: (start: Date, end: Date) => void;
+}
+
+export function DateRangeDialog(props: DateRangeDialogProps) {
+  return (
+    <Dialog open={props.open} onClose={props.onCancel} fullWidth maxWidth="xs" aria-label={props.helpText}>
+      {/* Mounted only while open, so every opening starts from the initial range. */}
+      {props.open && <RangePicker {...props} />}
+    </Dialog>
+  );
+}
+
+function RangePicker({ initialStart, initialEnd, helpText, confirmText = 'TAIKYTI', firstDate = pickerFirstDate, lastDate, onCancel, onApply }: DateRangeDialogProps) {
+  const last = lastDate ?? pickerLastDate();
+  const [range, setRange] = useState<DateRange | undefined>(() => ({
+    from: calendarDate(clampToPicker(initialStart, last)),
+    to: calendarDate(clampToPicker(initialEnd, last)),
+  }));
+  const from = range?.from;
+  const to = range?.to ?? range?.from;
+
+  return (
+    <>
+      <DialogContent sx={{ px: 1.5, pb: 0 }}>
+        <Box sx={{ px: 1, pb: 1 }}>
+          <Typography variant="overline" color="text.secondary" component="div">
+            {helpText}
+          </Typography>
+          <Typography variant="h6" component="div" data-testid="range-preview">
+            {from ? formatDay(from) : '—'} – {to ? formatDay(to) : '—'}
+          </Typography>
+        </Box>
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            '--rdp-accent-color': '#2F7D32',
+            '--rdp-accent-background-color': '#C8F277',
+            '--rdp-day-width': '40px',
+            '--rdp-day-height': '40px',
+            '--rdp-day_button-width': '38px',
+            '--rdp-day_button-height': '38px',
+          }}
+        >
+          <DayPicker
+            mode="range"
+            locale={lt}
+            selected={range}
+            onSelect={setRange}
+            resetOnSelect
+            defaultMonth={from ?? last}
+            startMonth={firstDate}
+            endMonth={last}
+            disabled={[{ before: firstDate }, { after: last }]}
+            captionLayout="dropdown"
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>ATŠAUKTI</Button>
+        <Button variant="contained" disabled={!from || !to} onClick={() => from && to && onApply(from, to)}>
+          {confirmText}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

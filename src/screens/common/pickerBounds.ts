@@ -1,0 +1,25 @@
+// Bounds shared by every date picker of the app, and the day formats the screens print.
+import { format } from 'date-fns';
+import { FinanceAnalytics } from '../../models/financeAnalytics';
+
+/** First selectable day of every picker: 1 January 2020. */
+export const pickerFirstDate = new Date(2020, 0, 1);
+
+/** Last selectable day: 31 December of next year. */
+export function pickerLastDate(now: Date = FinanceAnalytics.clock.now()): Date {
+  return new Date(now.getFullYear() + 1, 11, 31);
+}
+
+/** `date` moved into the selectable range, so a row dated at the epoch still opens a usable picker. */
+export function clampToPicker(date: Date, last: Date = pickerLastDate()): Date {
+  if (!Number.isFinite(date.getTime()) || date < pickerFirstDate) return pickerFirstDate;
+  return date > last ? last : date;
+}
+
+export function formatDay(date: Date): string {
+  return format(date, 'yyyy-MM-dd');
+}
+
+export function formatMonthDay(date: Date): string {
+  return format(date, 'MM-dd');
+}
