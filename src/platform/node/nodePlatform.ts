@@ -1,0 +1,68 @@
+// A Platform for Node tests and scripts: memory storage, the global fetch, local sign-in with
+// fixed credentials. Capabilities that need a real device are given by the caller or fail when used.
+import { LocalAuthProvider, SignInCancelled, type LocalCredentials } from '../localAuthProvider';
+import type { Platform } from '../platform';
+import { MemoryPreferences } from './memoryPreferences';
+import { MemorySecureStorage } from './memorySecureStorage';
+
+function unavailable<T extends object>(capability: string): T {
+  return new Proxy({} as T, {
+    get(_target, property) {
+      if (property === 'then') return undefined; // not a thenable
+      return () => {
+        throw new Error(`${capability} is not set up on this Node platform`);
+      };
+    },
+  });
+}
+
+/** An analytics sink that keeps the event names, so a test can read them. */
+export class RecordingAnalyticsSink {
+  readonly events: string[] = [];
+  async log(name: string): Promise<void> {
+    this.events.push(name);
+  }
+}
+
+/** Clipboard text kept in memory. */
+export class MemoryClipboard {
+  text = '';
+  async writeText(text: string): Promise<void> {
+    this.text = text;
+  }
+}
+
+export interface NodePlatformOptions extends Partial<Platform> {
+  /** Defaults to "http://127.0.0.1:8787/quillmoor". */
+  serviceBaseUrl?: string;
+  /** What the local sign-in "types"; without them a sign-in is cancelled. */
+  credentials?: LocalCredentials | (() => Promise<LocalCredentials>);
+}
+
+export function nodePlatform(options: NodePlatformOptions = {}): Platform {
+  const { credentials, ...given } = options;
+  const serviceBaseUrl = given.serviceBaseUrl ?? 'http://127.0.0.1:8787/quillmoor';
+  const secureStorage = given.secureStorage ?? new MemorySecureStorage();
+  const fetch = given.fetch ?? ((input: string, init?: RequestInit) => globalThis.fetch(input, init));
+  const credentialPrompt =
+    typeof credentials === 'function'
+      ? credentials
+      : async (): Promise<LocalCredentials> => {
+          if (!credentials) throw new SignInCancelled();
+          return credentials;
+        };
+  return {
+    auth: given.auth ?? new LocalAuthProvider({ serviceBaseUrl, fetch, secureStorage, credentialPrompt }),
+    secureStorage,
+    preferences: given.preferences ?? new MemoryPreferences(),
+    sqlDriver: given.sqlDriver ?? unavailable('The SQL driver'),
+    files: given.files ?? unavailable('App files'),
+    clipboard: given.clipboard ?? new MemoryClipboard(),
+    imagePicker: given.imagePicker ?? { pick: async () => null },
+    fileDownload: given.fileDownload ?? { offer: async () => undefined },
+    analyticsSink: given.analyticsSink ?? new RecordingAnalyticsSink(),
+    webSocket: given.webSocket ?? unavailable('The WebSocket factory'),
+    fetch,
+    serviceBaseUrl,
+  };
+}

@@ -1,0 +1,283 @@
+// The one observable session object: who is signed in, which household is active, busy, the
+// message to show, the language and the first-run flag. Every screen reads it through useAppState().
+import { createContext, createElement, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { errorText, FormatException, StateError } from '../models/errors';
+import type { Subscription } from '../models/stream';
+import type { AuthProvider, AuthUser } from '../platform/auth';
+import { platform } from '../platform/platform';
+import type { Preferences } from '../platform/preferences';
+import type { SecureStorage } from '../platform/secureStorage';
+import { AccountClient, isNetworkFailure, type SessionDocument } from '../services/accountClient';
+import { DeviceSyncService } from '../services/deviceSyncService';
+import { FirebaseService } from '../services/firebaseService';
+import { LocalFinanceStore } from '../services/localFinanceStore';
+import { ProductAnalytics } from '../services/productAnalytics';
+
+export type AppLocaleCode = 'lt' | 'en' | 'it' | 'pl';
+export const appLocaleCodes: readonly AppLocaleCode[] = ['lt', 'en', 'it', 'pl'];
+
+export const localePreferenceKey = 'app_locale';
+export const onboardingPreferenceKey = 'commercial_onboarding_v1';
+export const lastScopeKeyPrefix = 'tw_last_scope_';
+export const offlineMessage = 'Offline · local ledger only';
+
+export function isAppLocaleCode(code: unknown): code is AppLocaleCode {
+  return typeof code === 'string' && (appLocaleCodes as readonly string[]).includes(code);
+}
+
+/** What AppState works with; the defaults are the platform's and the process-wide services. */
+export interface AppStateDeps {
+  auth: AuthProvider;
+  secureStorage: SecureStorage;
+  preferences: Preferences;
+  accountClient: { post(action: string, body: Record<string, unknown>): Promise<unknown> };
+  firebase: {
+    signInWithGoogle(): Promise<unknown>;
+    signOut(): Promise<void>;
+    activateKnownHousehold(householdId: string): Promise<void>;
+  };
+  store: { deactivateHousehold(): Promise<void> };
+  sync: { start(householdId: string): Promise<void>; stop(): Promise<void> };
+  analytics: { log(name: string): Promise<void> };
+}
+
+function defaultDeps(): AppStateDeps {
+  const p = platform();
+  return {
+    auth: p.auth,
+    secureStorage: p.secureStorage,
+    preferences: p.preferences,
+    accountClient: AccountClient,
+    firebase: FirebaseService,
+    store: LocalFinanceStore.instance,
+    sync: DeviceSyncService.instance,
+    analytics: { log: (name) => ProductAnalytics.instance.log(name) },
+  };
+}
+
+function copySessionDocument(value: unknown): SessionDocument {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new FormatException('The session document is not a JSON object');
+  }
+  return { ...(value as SessionDocument) };
+}
+
+function activeHouseholdOf(doc: SessionDocument): string | null {
+  const value = doc.activeHousehold;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new FormatException('activeHousehold is not a text');
+  return value;
+}
+
+export class AppState {
+  session: SessionDocument = {};
+  user: AuthUser | null = null;
+  busy = true;
+  hasHousehold = false;
+  message: string | null = null;
+  locale: AppLocaleCode = 'lt';
+  onboardingCompleted = false;
+
+  private _queue: Promise<void> = Promise.resolve();
+  private readonly _authSubscription: Subscription;
+  private readonly _listeners = new Set<() => void>();
+  private readonly deps: AppStateDeps;
+  private _version = 0;
+  private _disposed = false;
+
+  constructor(deps: Partial<AppStateDeps> = {}) {
+    this.deps = { ...defaultDepsOrEmpty(deps), ...deps } as AppStateDeps;
+    void this._restorePreferences();
+    this._authSubscription = this.deps.auth.authStateChanges().listen((u) => {
+      void this._append(() => this._onAuthChanged(u), false).catch(() => undefined);
+    });
+  }
+
+  /** Increases on every change notification; lets React see that the object changed. */
+  get version(): number {
+    return this._version;
+  }
+
+  get userName(): string {
+    return this.user?.displayName ?? '';
+  }
+
+  get userEmail(): string {
+    return this.user?.email ?? '';
+  }
+
+  /** Registers a change listener; returns its removal. Suits useSyncExternalStore. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  };
+
+  private notify(): void {
+    if (this._disposed) return;
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /**
+   * Appends a task to the chain. A failure of the previous tail never stops it. For account
+   * actions the stored tail swallows the task's failure while the caller still receives it.
+   */
+  private _append(task: () => Promise<void>, swallowInTail: boolean): Promise<void> {
+    const run = this._queue.catch(() => undefined).then(task);
+    this._queue = swallowInTail ? run.catch(() => undefined) : run;
+    return run;
+  }
+
+  private lastScopeKey(u: AuthUser): string {
+    return lastScopeKeyPrefix + u.uid;
+  }
+
+  private async _onAuthChanged(u: AuthUser | null): Promise<void> {
+    this.busy = true;
+    this.hasHousehold = false;
+    this.message = null;
+    this.session = {};
+    this.user = u;
+    this.notify();
+    try {
+      await this.deps.sync.stop();
+      await this.deps.store.deactivateHousehold();
+      if (u !== null) {
+        try {
+          const answer = await this.deps.accountClient.post('session', {});
+          await this._activate(u, copySessionDocument(answer));
+        } catch (failure) {
+          const remembered = await this.deps.secureStorage.read(this.lastScopeKey(u)).catch(() => null);
+          if (remembered && isNetworkFailure(failure)) {
+            await this._activate(u, { activeHousehold: remembered });
+            this.message = offlineMessage;
+          } else {
+            this.message = errorText(failure);
+          }
+        }
+      }
+    } catch (failure) {
+      // E.g. the remembered household could not be opened: show why instead of a lasting spinner.
+      this.message = errorText(failure);
+    }
+    this.busy = false;
+    this.notify();
+  }
+
+  /** Accepts a session document for `u`; drops it when `u` is no longer the signed-in user. */
+  private async _activate(u: AuthUser, doc: SessionDocument): Promise<void> {
+    if (this.deps.auth.currentUser?.uid !== u.uid) return;
+    const active = activeHouseholdOf(doc);
+    const previous = typeof this.session.activeHousehold === 'string' ? this.session.activeHousehold : null;
+    if (active !== previous) await this.deps.sync.stop();
+    if (active === null) {
+      await this.deps.store.deactivateHousehold();
+      await this.deps.secureStorage.delete(this.lastScopeKey(u));
+    } else {
+      await this.deps.firebase.activateKnownHousehold(active);
+      await this.deps.secureStorage.write(this.lastScopeKey(u), active);
+    }
+    this.session = doc;
+    this.hasHousehold = active !== null;
+    if (active !== null) void this.deps.sync.start(active).catch(() => undefined);
+  }
+
+  /** Runs a household action ("personal", "family", "join", …) or "refresh" through the account service. */
+  accountAction(action: string, value: string): Promise<void> {
+    const u = this.user;
+    if (u === null) return Promise.reject(new StateError('Sign in with Google'));
+    return this._append(async () => {
+      if (this.deps.auth.currentUser?.uid !== u.uid) return;
+      const answer =
+        action === 'refresh'
+          ? await this.deps.accountClient.post('session', {})
+          : await this.deps.accountClient.post('change', { action, value });
+      await this._activate(u, copySessionDocument(answer));
+      this.message = null;
+      this.notify();
+    }, true);
+  }
+
+  async loginWithGoogle(): Promise<void> {
+    this.busy = true;
+    this.message = null;
+    this.notify();
+    try {
+      await this.deps.firebase.signInWithGoogle();
+    } catch (failure) {
+      this.busy = false;
+      this.message = `Prisijungti nepavyko: ${errorText(failure)}`;
+      this.notify();
+    }
+  }
+
+  logout(): Promise<void> {
+    return this.deps.firebase.signOut();
+  }
+
+  async setLocale(code: string): Promise<void> {
+    if (!isAppLocaleCode(code)) return;
+    this.locale = code;
+    this.notify();
+    await this.deps.preferences.setString(localePreferenceKey, code);
+  }
+
+  async completeOnboarding(): Promise<void> {
+    this.onboardingCompleted = true;
+    this.notify();
+    await this.deps.preferences.setBool(onboardingPreferenceKey, true);
+    await this.deps.analytics.log('onboarding_completed');
+  }
+
+  private async _restorePreferences(): Promise<void> {
+    try {
+      const stored = (await this.deps.preferences.getString(localePreferenceKey)) ?? 'lt';
+      if (isAppLocaleCode(stored)) this.locale = stored;
+      this.onboardingCompleted = (await this.deps.preferences.getBool(onboardingPreferenceKey)) ?? false;
+    } catch {
+      // Unreadable preferences leave the defaults.
+    }
+    this.notify();
+  }
+
+  /** Resolves when every task appended so far has finished (tests, shutdown). */
+  async settled(): Promise<void> {
+    let tail: Promise<void>;
+    do {
+      tail = this._queue;
+      await tail.catch(() => undefined);
+    } while (tail !== this._queue);
+  }
+
+  dispose(): void {
+    this._authSubscription.cancel();
+    this._listeners.clear();
+    this._disposed = true;
+  }
+}
+
+function defaultDepsOrEmpty(given: Partial<AppStateDeps>): Partial<AppStateDeps> {
+  const names: (keyof AppStateDeps)[] = ['auth', 'secureStorage', 'preferences', 'accountClient', 'firebase', 'store', 'sync', 'analytics'];
+  // Only look up the platform when something is missing, so fully injected tests need no platform.
+  return names.every((name) => given[name] !== undefined) ? {} : defaultDeps();
+}
+
+// ---- React access ------------------------------------------------------------------------------
+
+const AppStateContext = createContext<AppState | null>(null);
+
+/** Holds the one AppState above the root: created on first render, disposed when the holder goes away. */
+export function AppStateHolder(props: { create?: () => AppState; value?: AppState; children?: ReactNode }): ReactNode {
+  const [state] = useState(() => props.value ?? (props.create ? props.create() : new AppState()));
+  const owned = props.value === undefined;
+  useEffect(() => (owned ? () => state.dispose() : undefined), [state, owned]);
+  return createElement(AppStateContext.Provider, { value: state }, props.children);
+}
+
+/** The session object; the calling component re-renders on every change notification. */
+export function useAppState(): AppState {
+  const state = useContext(AppStateContext);
+  if (state === null) throw new Error('useAppState() needs an AppStateHolder above it');
+  useSyncExternalStore(state.subscribe, () => state.version);
+  return state;
+}

@@ -1,0 +1,61 @@
+// Usage events by name only: an allow-list, no parameters, nothing of the household's data.
+import type { AnalyticsSink } from '../platform/analyticsSink';
+import { platform } from '../platform/platform';
+
+/** An analytics back end; may also be asked to enable collection. */
+export interface ProductAnalyticsSink extends AnalyticsSink {
+  enableCollection?(): Promise<void>;
+}
+
+export const productAnalyticsEvents: ReadonlySet<string> = new Set([
+  'app_started',
+  'onboarding_completed',
+  'household_created',
+  'household_invite_accepted',
+  'household_invite_created',
+  'scan_completed',
+  'scan_failed',
+  'receipt_saved',
+  'beta_access_requested',
+]);
+
+export class ProductAnalytics {
+  private static _instance: ProductAnalytics | null = null;
+  private _initialized = false;
+
+  constructor(readonly sink: ProductAnalyticsSink) {}
+
+  /** The shared instance, on the platform's analytics sink. */
+  static get instance(): ProductAnalytics {
+    ProductAnalytics._instance ??= new ProductAnalytics(platform().analyticsSink);
+    return ProductAnalytics._instance;
+  }
+
+  /** Tests only: forget the shared instance so the next use picks up the current platform. */
+  static resetInstance(): void {
+    ProductAnalytics._instance = null;
+  }
+
+  get initialized(): boolean {
+    return this._initialized;
+  }
+
+  async initialize(): Promise<void> {
+    this._initialized = true;
+    try {
+      await this.sink.enableCollection?.();
+    } catch {
+      // Collection stays as the back end had it; the app works the same.
+    }
+    await this.log('app_started');
+  }
+
+  async log(name: string): Promise<void> {
+    if (!this._initialized || !productAnalyticsEvents.has(name)) return;
+    try {
+      await this.sink.log(name);
+    } catch {
+      // A failing back end must not change what the calling screen does next.
+    }
+  }
+}
