@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { StateError } from '../models/errors';
+import type { AuthUser } from './auth';
+import { CredentialPromptChannel, LocalAuthProvider, SignInCancelled, localAuthStorageKey, type LocalCredentials } from './localAuthProvider';
+import { MemorySecureStorage } from './node/memorySecureStorage';
+
+/** A stand-in for the service's local sign-in: rotating refresh tokens, one-hour ID tokens. */
+class FakeSignInService {
+  online = true;
+  refreshCalls = 0;
+  private serial = 0;
+  readonly validRefresh = new Set<string>();
+  readonly revoked: string[] = [];
+
+  readonly fetch = async (url: string, init?: RequestInit): Promise<Response> => {
+    if (!this.online) throw new TypeError('Failed to fetch');
+    const body = JSON.parse(String(init?.body)) as Record<string, string>;
+    const path = new URL(url).pathname;
+    if (path === '/quillmoor/api/auth/local/sign-in') {
+      if (body.password !== 'correct horse') return Response.json({ detail: 'Wrong e-mail or password' }, { status: 401 });
+      return Response.json(this.session(body.displayName ?? ''));
+    }
+    if (path === '/quillmoor/api/auth/local/refresh') {
+      this.refreshCalls++;
+      if (!this.validRefresh.delete(body.refreshToken)) return Response.json({ detail: 'Session expired' }, { status: 401 });
+      return Response.json(this.session('Ona'));
+    }
+    if (path === '/quillmoor/api/auth/local/sign-out') {
+      this.revoked.push(body.refreshToken);
+      return Response.json({});
+    }
+    return Response.json({ detail: 'not found' }, { status: 404 });
+  };
+
+  private session(displayName: string) {
+    this.serial++;
+    const refreshToken = `refresh-${this.serial}`;
+    this.validRefresh.add(refreshToken);
+    return { idToken: `id-${this.serial}`, refreshToken, expiresIn: 3600, user: { uid: 'u_ona', email: 'ona@example.com', displayName } };
+  }
+}
+
+const ona: LocalCredentials = { email: 'ona@example.com', password: 'correct horse', displayName: 'Ona' };
+
+function provider(service: FakeSignInService, storage: MemorySecureStorage, options: { prompt?: () => Promise<LocalCredentials>; clock?: { t: number } } = {}) {
+  const clock = options.clock ?? { t: 1_000_000 };
+  return new LocalAuthProvider({
+    serviceBaseUrl: 'http://127.0.0.1:8802/quillmoor',
+    fetch: service.fetch,
+    secureStorage: storage,
+    credentialPrompt: options.prompt ?? (async () => ona),
+    now: () => clock.t,
+  });
+}
+
+function collect(p: LocalAuthProvider): (AuthUser | null)[] {
+  const seen: (AuthUser | null)[] = [];
+  p.authStateChanges().listen((u) => seen.push(u));
+  return seen;
+}
+
+describe('LocalAuthProvider', () => {
+  it('delivers the current state first, then sign-in and sign-out', async () => {
+    const service = new FakeSignInService();
+    const p = provider(service, new MemorySecureStorage());
+    const seen = collect(p);
+    await p.ready;
+    await new Promise((r) => setTimeout(r, 0));
+    const user = await p.signIn();
+    expect(user).toEqual({ uid: 'u_ona', email: 'ona@example.com', displayName: 'Ona' });
+    expect(await p.getIdToken()).toBe('id-1');
+    await p.signOut();
+    expect(seen).toEqual([null, user, null]);
+    expect(service.revoked).toEqual(['refresh-1']);
+    expect(await p.getIdToken()).toBeNull();
+  });
+
+  it('stays signed in across a reload, also offline, where the token call fails as a network failure', async () => {
+    const service = new FakeSignInService();
+    const storage = new MemorySecureStorage();
+    await provider(service, storage).signIn();
+    expect(storage.values.get(localAuthStorageKey)).not.toContain('correct horse');
+
+    service.online = false;
+    const reloaded = provider(service, storage);
+    const seen = collect(reloaded);
+    await reloaded.ready;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([{ uid: 'u_ona', email: 'ona@example.com', displayName: 'Ona' }]);
+    await expect(reloaded.getIdToken()).rejects.toBeInstanceOf(TypeError);
+    expect(reloaded.currentUser?.uid).toBe('u_ona');
+
+    service.online = true;
+    expect(await reloaded.getIdToken()).toBe('id-2');
+  });
+
+  it('caches the ID token and refreshes it once, shortly before expiry', async () => {
+    const service = new FakeSignInService();
+    const clock = { t: 0 };
+    const p = provider(service, new MemorySecureStorage(), { clock });
+    await p.signIn();
+    clock.t = 3_000_000; // 50 minutes: still cached
+    expect(await p.getIdToken()).toBe('id-1');
+    expect(service.refreshCalls).toBe(0);
+    clock.t = 3_550_000; // inside the last minute
+    const [a, b] = await Promise.all([p.getIdToken(), p.getIdToken()]);
+    expect([a, b]).toEqual(['id-2', 'id-2']);
+    expect(service.refreshCalls).toBe(1);
+  });
+
+  it('a refused refresh ends the session', async () => {
+    const service = new FakeSignInService();
+    const storage = new MemorySecureStorage();
+    const p = provider(service, storage);
+    await p.signIn();
+    service.validRefresh.clear();
+    const seen = collect(p);
+    await expect(p.getIdToken(true)).rejects.toEqual(new StateError('Session expired'));
+    expect(p.currentUser).toBeNull();
+    expect(storage.values.has(localAuthStorageKey)).toBe(false);
+    expect(seen.at(-1)).toBeNull();
+  });
+
+  it('passes on the service refusal of a sign-in', async () => {
+    const service = new FakeSignInService();
+    const p = provider(service, new MemorySecureStorage(), { prompt: async () => ({ ...ona, password: 'wrong' }) });
+    await expect(p.signIn()).rejects.toEqual(new StateError('Wrong e-mail or password'));
+    expect(p.currentUser).toBeNull();
+  });
+
+  it('a cancelled chooser fails the sign-in without contacting the service', async () => {
+    const service = new FakeSignInService();
+    const channel = new CredentialPromptChannel();
+    const p = provider(service, new MemorySecureStorage(), { prompt: channel.request });
+    const attempt = p.signIn();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(channel.isOpen).toBe(true);
+    channel.cancel();
+    const failure = await attempt.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SignInCancelled);
+    expect(String(failure)).toBe('Exception: Sign-in cancelled');
+    expect(channel.isOpen).toBe(false);
+    expect(service.refreshCalls + service.revoked.length).toBe(0);
+  });
+});

@@ -1,0 +1,264 @@
+import { describe, expect, it, vi } from 'vitest';
+import { StateError, TimeoutException } from '../models/errors';
+import { BroadcastStream, type Stream } from '../models/stream';
+import type { AuthProvider, AuthUser } from '../platform/auth';
+import { MemoryPreferences } from '../platform/node/memoryPreferences';
+import { MemorySecureStorage } from '../platform/node/memorySecureStorage';
+import { AppState, offlineMessage, type AppStateDeps } from './appState';
+
+const alice: AuthUser = { uid: 'u_alice', displayName: 'Alice', email: 'alice@example.com' };
+
+class FakeAuth implements AuthProvider {
+  currentUser: AuthUser | null;
+  private readonly changes = new BroadcastStream<AuthUser | null>();
+  constructor(initial: AuthUser | null) {
+    this.currentUser = initial;
+  }
+  authStateChanges(): Stream<AuthUser | null> {
+    return {
+      listen: (onData) => {
+        const sub = this.changes.listen(onData);
+        onData(this.currentUser);
+        return sub;
+      },
+    };
+  }
+  set(user: AuthUser | null): void {
+    this.currentUser = user;
+    this.changes.emit(user);
+  }
+  signIn = vi.fn(async () => alice);
+  signOut = vi.fn(async () => this.set(null));
+  getIdToken = vi.fn(async () => 'token');
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup(options: { user?: AuthUser | null; post?: AppStateDeps['accountClient']['post']; remembered?: string } = {}) {
+  const log: string[] = [];
+  const auth = new FakeAuth(options.user === undefined ? alice : options.user);
+  const secureStorage = new MemorySecureStorage();
+  if (options.remembered) secureStorage.values.set('tw_last_scope_u_alice', options.remembered);
+  const preferences = new MemoryPreferences();
+  const post = vi.fn(options.post ?? (async () => ({ activeHousehold: 'hh_family' })));
+  const deps: AppStateDeps = {
+    auth,
+    secureStorage,
+    preferences,
+    accountClient: {
+      post: async (action, body) => {
+        log.push(`post ${action} ${JSON.stringify(body)}`);
+        return post(action, body);
+      },
+    },
+    firebase: {
+      signInWithGoogle: async () => auth.signIn(),
+      signOut: async () => auth.signOut(),
+      activateKnownHousehold: vi.fn(async (id: string) => void log.push(`activate ${id}`)),
+    },
+    store: { deactivateHousehold: async () => void log.push('deactivate') },
+    sync: {
+      start: async (id) => void log.push(`sync start ${id}`),
+      stop: async () => void log.push('sync stop'),
+    },
+    analytics: { log: async (name) => void log.push(`analytics ${name}`) },
+  };
+  return { state: new AppState(deps), auth, secureStorage, preferences, post, deps, log };
+}
+
+describe('AppState session', () => {
+  it('stops sync and closes the ledger before fetching the session, then activates its household', async () => {
+    const { state, log, secureStorage } = setup();
+    expect(state.busy).toBe(true);
+    await state.settled();
+    expect(log).toEqual(['sync stop', 'deactivate', 'post session {}', 'sync stop', 'activate hh_family', 'sync start hh_family']);
+    expect(state).toMatchObject({ busy: false, hasHousehold: true, message: null, session: { activeHousehold: 'hh_family' } });
+    expect(state.userName).toBe('Alice');
+    expect(secureStorage.values.get('tw_last_scope_u_alice')).toBe('hh_family');
+  });
+
+  it.each([
+    ['absent', {}],
+    ['null', { activeHousehold: null }],
+  ])('a session document with activeHousehold %s leaves the user on household setup', async (_name, doc) => {
+    const { state, secureStorage, deps } = setup({ post: async () => doc, remembered: 'hh_old' });
+    await state.settled();
+    expect(state).toMatchObject({ busy: false, hasHousehold: false, message: null });
+    expect(state.user).toEqual(alice);
+    expect(secureStorage.values.has('tw_last_scope_u_alice')).toBe(false);
+    expect(deps.firebase.activateKnownHousehold).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a fetch TypeError', new TypeError('Failed to fetch')],
+    ['a time-out', new TimeoutException('no answer')],
+    ['an HTTP client failure', Object.assign(new Error('socket hang up'), { name: 'HttpClientError' })],
+  ])('falls back to the remembered household on %s', async (_name, failure) => {
+    const { state, log } = setup({ post: async () => Promise.reject(failure), remembered: 'hh_home' });
+    await state.settled();
+    expect(state).toMatchObject({ busy: false, hasHousehold: true, message: offlineMessage, session: { activeHousehold: 'hh_home' } });
+    expect(log).toContain('activate hh_home');
+  });
+
+  it.each([
+    ['a refusal with a detail', new StateError('Token expired'), 'Bad state: Token expired'],
+    ['a format failure', new SyntaxError('Unexpected token <'), 'SyntaxError: Unexpected token <'],
+  ])('never falls back on %s, even with a remembered household', async (_name, failure, text) => {
+    const { state, deps } = setup({ post: async () => Promise.reject(failure), remembered: 'hh_home' });
+    await state.settled();
+    expect(state).toMatchObject({ busy: false, hasHousehold: false, message: text });
+    expect(deps.firebase.activateKnownHousehold).not.toHaveBeenCalled();
+  });
+
+  it('shows the network failure when no household is remembered', async () => {
+    const { state } = setup({ post: async () => Promise.reject(new TypeError('Failed to fetch')) });
+    await state.settled();
+    expect(state).toMatchObject({ busy: false, hasHousehold: false, message: 'TypeError: Failed to fetch' });
+  });
+
+  it('clears busy with the failure text when the remembered household cannot be opened', async () => {
+    const { state, deps } = setup({ post: async () => Promise.reject(new TypeError('offline')), remembered: 'hh_broken' });
+    vi.mocked(deps.firebase.activateKnownHousehold).mockRejectedValueOnce(new StateError('Netinkamas namų ūkis'));
+    await state.settled();
+    expect(state).toMatchObject({ busy: false, hasHousehold: false, message: 'Bad state: Netinkamas namų ūkis' });
+  });
+
+  it('drops a session answer that arrives after sign-out', async () => {
+    const answer = deferred<unknown>();
+    const { state, auth, deps, post } = setup({ post: () => answer.promise });
+    await vi.waitFor(() => expect(post).toHaveBeenCalled());
+    auth.set(null);
+    answer.resolve({ activeHousehold: 'hh_family' });
+    await state.settled();
+    expect(deps.firebase.activateKnownHousehold).not.toHaveBeenCalled();
+    expect(state).toMatchObject({ user: null, busy: false, hasHousehold: false, session: {} });
+  });
+});
+
+describe('AppState account actions', () => {
+  it('runs actions one after the other; a failed first action does not stop the second', async () => {
+    const first = deferred<unknown>();
+    const calls: string[] = [];
+    const { state, post } = setup();
+    await state.settled();
+    post.mockImplementation(async (_action, body) => {
+      const name = String((body as { action?: string }).action ?? 'refresh');
+      calls.push(`start ${name}`);
+      if (name === 'join') await first.promise;
+      calls.push(`end ${name}`);
+      return { activeHousehold: name === 'switch' ? 'hh_other' : 'hh_family' };
+    });
+    const a = state.accountAction('join', 'hh_family');
+    const b = state.accountAction('switch', 'hh_other');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls).toEqual(['start join']);
+    first.reject(new StateError('Kvietimas nerastas'));
+    await expect(a).rejects.toThrow('Kvietimas nerastas');
+    await b;
+    expect(calls).toEqual(['start join', 'start switch', 'end switch']);
+    expect(state.session).toEqual({ activeHousehold: 'hh_other' });
+  });
+
+  it('posts "refresh" as a session request and other actions as a change', async () => {
+    const { state, log } = setup();
+    await state.settled();
+    log.length = 0;
+    await state.accountAction('refresh', '');
+    await state.accountAction('family', ' Namai ');
+    expect(log.filter((l) => l.startsWith('post'))).toEqual(['post session {}', 'post change {"action":"family","value":" Namai "}']);
+  });
+
+  it('clears the offline banner after a successful action', async () => {
+    const { state, post } = setup({ post: async () => Promise.reject(new TypeError('offline')), remembered: 'hh_home' });
+    await state.settled();
+    expect(state.message).toBe(offlineMessage);
+    post.mockResolvedValue({ activeHousehold: 'hh_home' });
+    await state.accountAction('refresh', '');
+    expect(state.message).toBeNull();
+  });
+
+  it('keeps the previous session and message when an action fails', async () => {
+    const { state, post } = setup();
+    await state.settled();
+    post.mockRejectedValue(new StateError('Only the owner can invite'));
+    await expect(state.accountAction('invite', 'x@example.com')).rejects.toThrow('Only the owner can invite');
+    expect(state).toMatchObject({ hasHousehold: true, message: null, session: { activeHousehold: 'hh_family' } });
+  });
+
+  it('refuses an action without a signed-in user', async () => {
+    const { state, post } = setup({ user: null });
+    await state.settled();
+    await expect(state.accountAction('personal', '')).rejects.toEqual(new StateError('Sign in with Google'));
+    expect(post).not.toHaveBeenCalled();
+  });
+});
+
+describe('AppState sign-in, language and onboarding', () => {
+  it('shows a failed sign-in on the login screen', async () => {
+    const { state, auth } = setup({ user: null });
+    await state.settled();
+    auth.signIn.mockRejectedValueOnce(new StateError('Wrong password'));
+    await state.loginWithGoogle();
+    expect(state).toMatchObject({ busy: false, message: 'Prisijungti nepavyko: Bad state: Wrong password' });
+  });
+
+  it.each([
+    ['it', 'it'],
+    ['pl', 'pl'],
+    ['de', 'lt'],
+    [null, 'lt'],
+  ])('a stored language %s starts the interface in %s', async (stored, expected) => {
+    const { deps } = setup();
+    if (stored) await deps.preferences.setString('app_locale', stored);
+    const state = new AppState(deps);
+    await vi.waitFor(() => expect(state.locale).toBe(expected));
+    await state.settled();
+    expect(state.locale).toBe(expected);
+  });
+
+  it('setLocale stores one of the four codes and ignores any other', async () => {
+    const { state, preferences } = setup();
+    await state.settled();
+    await state.setLocale('fr');
+    expect(state.locale).toBe('lt');
+    expect(preferences.values.has('app_locale')).toBe(false);
+    let notified = 0;
+    state.subscribe(() => notified++);
+    await state.setLocale('en');
+    expect(state.locale).toBe('en');
+    expect(notified).toBe(1);
+    expect(preferences.values.get('app_locale')).toBe('en');
+  });
+
+  it('completing onboarding stores the flag before reporting the event, and is restored later', async () => {
+    const { state, deps, log, preferences } = setup();
+    await state.settled();
+    const originalSetBool = preferences.setBool.bind(preferences);
+    preferences.setBool = async (key, value) => {
+      log.push(`store ${key}`);
+      return originalSetBool(key, value);
+    };
+    await state.completeOnboarding();
+    expect(log.slice(-2)).toEqual(['store commercial_onboarding_v1', 'analytics onboarding_completed']);
+    const restarted = new AppState(deps);
+    await vi.waitFor(() => expect(restarted.onboardingCompleted).toBe(true));
+  });
+
+  it('stops notifying after dispose', async () => {
+    const { state } = setup();
+    await state.settled();
+    const listener = vi.fn();
+    state.subscribe(listener);
+    state.dispose();
+    await state.setLocale('pl');
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
