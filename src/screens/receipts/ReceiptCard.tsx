@@ -1,0 +1,81 @@
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import LocalGasStationIcon from '@mui/icons-material/LocalGasStation';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import RestaurantIcon from '@mui/icons-material/Restaurant';
+import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
+import StickyNote2Icon from '@mui/icons-material/StickyNote2';
+import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Stack, Typography } from '@mui/material';
+import { formatMoney } from '../../models/money';
+import { formatDay } from '../common/pickerBounds';
+import type { ReceiptRow } from './receiptRecords';
+
+function StoreKindIcon({ kind }: { kind: string }) {
+  const sx = { color: 'primary.main' };
+  switch (kind) {
+    case 'restaurant':
+      return <RestaurantIcon sx={sx} data-testid="icon-restaurant" />;
+    case 'gas_station':
+      return <LocalGasStationIcon sx={sx} data-testid="icon-gas_station" />;
+    case 'shop':
+      return <ShoppingBagIcon sx={sx} data-testid="icon-shop" />;
+    default:
+      return <ReceiptLongIcon sx={sx} data-testid="icon-receipt" />;
+  }
+}
+
+export interface ReceiptCardProps {
+  receipt: ReceiptRow;
+  onChangeDate: (receipt: ReceiptRow) => void;
+  onDelete: (receipt: ReceiptRow) => void;
+}
+
+/** One saved receipt: a summary line, and when expanded its note, items and actions. */
+export function ReceiptCard({ receipt, onChangeDate, onDelete }: ReceiptCardProps) {
+  return (
+    <Accordion disableGutters variant="outlined" sx={{ borderRadius: 2, '&::before': { display: 'none' } }} data-testid="receipt-card">
+      <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', width: '100%', minWidth: 0 }}>
+          <StoreKindIcon kind={receipt.storeCategory} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{receipt.storeName}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {`${formatDay(receipt.receiptDate)} · ${receipt.uploaderName} · ${receipt.items.length} prek.`}
+            </Typography>
+          </Box>
+          <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>{formatMoney(receipt.totalAmount)}</Typography>
+        </Stack>
+      </AccordionSummary>
+      <AccordionDetails sx={{ pt: 0 }}>
+        <Stack spacing={1}>
+          {receipt.note !== '' && (
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+              <StickyNote2Icon fontSize="small" color="action" />
+              <Typography variant="body2">{receipt.note}</Typography>
+            </Stack>
+          )}
+          {receipt.items.map((item, index) => (
+            <Stack key={index} direction="row" sx={{ alignItems: 'center' }} data-testid="receipt-item">
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography variant="body2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+                  {item.name}
+                </Typography>
+                <Typography variant="caption" color="text.secondary">
+                  {item.category}
+                </Typography>
+              </Box>
+              <Typography variant="body2" sx={{ whiteSpace: 'nowrap', ml: 1 }}>
+                {formatMoney(item.totalPrice)}
+              </Typography>
+            </Stack>
+          ))}
+          <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', pt: 1 }}>
+            <Button onClick={() => onChangeDate(receipt)}>Keisti datą</Button>
+            <Button color="error" onClick={() => onDelete(receipt)}>
+              Ištrinti
+            </Button>
+          </Stack>
+        </Stack>
+      </AccordionDetails>
+    </Accordion>
+  );
+}

@@ -1,0 +1,78 @@
+import { Box, Button, Drawer, MenuItem, Stack, TextField, Typography } from '@mui/material';
+import { useState } from 'react';
+import type { CategoryOption } from '../../models/categoryTaxonomy';
+import { applyItemEdit, initialCategoryId, necessityLabels, necessityValues, type DraftItem } from './scanDraft';
+
+export interface ItemSheetProps {
+  /** The item being edited; null closes the sheet. */
+  item: DraftItem | null;
+  categories: readonly CategoryOption[];
+  /** The edited item, or null when cancelled. */
+  onClose: (edited: DraftItem | null) => void;
+}
+
+/** The bottom sheet that edits one draft item. */
+export function ItemSheet({ item, categories, onClose }: ItemSheetProps) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={item !== null}
+      onClose={() => onClose(null)}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+    >
+      {item && <ItemForm item={item} categories={categories} onClose={onClose} />}
+    </Drawer>
+  );
+}
+
+function ItemForm({ item, categories, onClose }: { item: DraftItem; categories: readonly CategoryOption[]; onClose: (edited: DraftItem | null) => void }) {
+  const [name, setName] = useState(() => (item.name === undefined || item.name === null ? '' : String(item.name)));
+  const [priceText, setPriceText] = useState(() => (item.total_price === undefined || item.total_price === null ? '' : String(item.total_price)));
+  const [categoryId, setCategoryId] = useState(() => initialCategoryId(item, categories));
+  const [necessity, setNecessity] = useState(() => (typeof item.necessity === 'string' && item.necessity in necessityLabels ? item.necessity : 'mixed'));
+
+  return (
+    <Box component="form" role="dialog" aria-label="REDAGUOTI PREKĘ" sx={{ p: 2, pb: 3 }} onSubmit={(e) => e.preventDefault()}>
+      <Typography variant="subtitle1" sx={{ fontWeight: 700, mb: 2 }}>
+        REDAGUOTI PREKĘ
+      </Typography>
+      <Stack spacing={2}>
+        <TextField label="PAVADINIMAS" value={name} onChange={(e) => setName(e.target.value)} fullWidth />
+        <TextField
+          label="KAINA €"
+          value={priceText}
+          onChange={(e) => setPriceText(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          fullWidth
+        />
+        <TextField select label="KATEGORIJA" value={categoryId} onChange={(e) => setCategoryId(e.target.value)} fullWidth>
+          {categories.map((option) => (
+            <MenuItem key={option.id} value={option.id}>
+              {option.path(categories)}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField select label="BŪTINUMAS" value={necessity} onChange={(e) => setNecessity(e.target.value)} fullWidth>
+          {necessityValues.map((value) => (
+            <MenuItem key={value} value={value}>
+              {necessityLabels[value]}
+            </MenuItem>
+          ))}
+        </TextField>
+        <Stack direction="row" spacing={1.5}>
+          <Button variant="outlined" fullWidth onClick={() => onClose(null)}>
+            ATŠAUKTI
+          </Button>
+          <Button
+            variant="contained"
+            fullWidth
+            type="submit"
+            onClick={() => onClose(applyItemEdit(item, { name, priceText, categoryId, necessity }, categories))}
+          >
+            IŠSAUGOTI
+          </Button>
+        </Stack>
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,40 @@
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
+import type { SupplierRecord } from '../../services/supplierCanonicalizer';
+
+/** The user's answer to an ambiguous supplier: an existing one, or a separate new company. */
+export interface _SupplierChoice {
+  supplierId: string | null;
+  keepSeparate: boolean;
+}
+
+export interface SupplierDialogProps {
+  open: boolean;
+  scannedName: string;
+  candidates: readonly SupplierRecord[];
+  /** The choice, or null when cancelled. */
+  onClose: (choice: _SupplierChoice | null) => void;
+}
+
+export function SupplierDialog({ open, scannedName, candidates, onClose }: SupplierDialogProps) {
+  return (
+    <Dialog open={open} onClose={() => onClose(null)} aria-labelledby="supplier-dialog-title" fullWidth>
+      <DialogTitle id="supplier-dialog-title">Patvirtinkite tiekėją</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ mb: 2 }}>{'Nuskaityta: ' + scannedName}</Typography>
+        <Stack spacing={1}>
+          {candidates.map((candidate) => (
+            <Button key={candidate.supplierId} variant="outlined" onClick={() => onClose({ supplierId: candidate.supplierId, keepSeparate: false })}>
+              {'Naudoti „' + candidate.displayName + '“'}
+            </Button>
+          ))}
+          <Button variant="text" onClick={() => onClose({ supplierId: null, keepSeparate: true })}>
+            Palikti kaip atskirą įmonę
+          </Button>
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>Atšaukti</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,158 @@
+// The scan screen's draft: the recognition answer turned into editable items, the item sheet's
+// edit, and the receipt handed to saving. Pure, so the screen's rules can be tested without React.
+import { isValid, parseISO } from 'date-fns';
+import { CategorySuggestion, otherCategoryId, otherCategoryText, type CategoryOption } from '../../models/categoryTaxonomy';
+import { FormatException } from '../../models/errors';
+import { parseAmount } from '../../models/money';
+
+export type DraftItem = Record<string, unknown>;
+
+export const storeKinds = ['shop', 'restaurant', 'gas_station', 'other'] as const;
+export type StoreKind = (typeof storeKinds)[number];
+
+export const necessityValues = ['necessary', 'optional', 'mixed'] as const;
+export type Necessity = (typeof necessityValues)[number];
+
+export const necessityLabels: Record<Necessity, string> = {
+  necessary: 'Būtina',
+  optional: 'Pasirenkama',
+  mixed: 'Mišri / neaišku',
+};
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return present(value) ? String(value) : fallback;
+}
+
+/** The draft item maps of an answer, in answer order; a malformed `items` fails the whole apply. */
+export function draftItemsFrom(answer: Record<string, unknown>): DraftItem[] {
+  const items = answer.items;
+  if (!Array.isArray(items)) throw new FormatException('Atpažinimo atsakyme nėra prekių sąrašo');
+  return items.map((item: unknown) => {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new FormatException('Atpažinimo atsakymo prekė netinkama');
+    const source = item as Record<string, unknown>;
+    if (typeof source.total_price !== 'number' || !Number.isFinite(source.total_price)) {
+      throw new FormatException('Atpažinimo atsakymo prekė be kainos');
+    }
+    const aiText = textOr(source.category, '');
+    return {
+      ...source,
+      aiSuggestedCategory: aiText,
+      categoryId: CategorySuggestion.fromAi(aiText).categoryId ?? otherCategoryId,
+      necessity: 'mixed',
+    };
+  });
+}
+
+/** `receipt_date` as a local date-time; `now` when missing or not an ISO-8601 style text. */
+export function receiptDateFrom(value: unknown, now: Date): Date {
+  if (typeof value !== 'string') return now;
+  const parsed = parseISO(value.trim());
+  return isValid(parsed) ? parsed : now;
+}
+
+export function storeKindFrom(value: unknown): string {
+  return present(value) ? String(value) : 'shop';
+}
+
+/** Year unpadded, month and day two digits: the receipt date field's form. */
+export function formatReceiptDate(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+export function itemTotal(item: DraftItem): number {
+  return typeof item.total_price === 'number' ? item.total_price : 0;
+}
+
+export function draftTotal(items: readonly DraftItem[]): number {
+  return items.reduce((sum, item) => sum + itemTotal(item), 0);
+}
+
+export interface ItemEdit {
+  name: string;
+  priceText: string;
+  categoryId: string;
+  necessity: string;
+}
+
+/** The category preselected in the item sheet: the item's when listed, else "other". */
+export function initialCategoryId(item: DraftItem, options: readonly CategoryOption[]): string {
+  const id = item.categoryId;
+  return typeof id === 'string' && options.some((o) => o.id === id) ? id : otherCategoryId;
+}
+
+/**
+ * The item after the sheet's save. The price is read like the other money fields of the app,
+ * so a decimal comma counts; a price that still doesn't parse saves as 0 with no unit price.
+ */
+export function applyItemEdit(item: DraftItem, edit: ItemEdit, options: readonly CategoryOption[]): DraftItem {
+  const price = parseAmount(edit.priceText);
+  const chosen = options.find((o) => o.id === edit.categoryId);
+  return {
+    name: edit.name,
+    quantity: present(item.quantity) ? item.quantity : 1.0,
+    unit_price: price,
+    total_price: price ?? 0,
+    categoryId: edit.categoryId,
+    category: chosen ? chosen.path(options) : otherCategoryText,
+    necessity: edit.necessity,
+    aiSuggestedCategory: item.aiSuggestedCategory,
+  };
+}
+
+export interface ReceiptDraft {
+  storeName: string;
+  supplierIdentifiers: Record<string, string>;
+  storeCategory: string;
+  receiptDate: Date;
+  note: string;
+  totalAmount: number;
+  currency: string;
+  items: Record<string, unknown>[];
+}
+
+function identifierText(value: unknown): string | null {
+  if (!present(value)) return null;
+  const text = String(value);
+  return text === '' ? null : text;
+}
+
+/** The receipt handed to saving; of the answer items only the saved members are kept. */
+export function buildReceipt(input: {
+  scan: Record<string, unknown> | null;
+  items: readonly DraftItem[];
+  storeName: string;
+  note: string;
+  storeCategory: string;
+  receiptDate: Date;
+}): ReceiptDraft {
+  const scan = input.scan ?? {};
+  const supplierIdentifiers: Record<string, string> = {};
+  const companyCode = identifierText(scan.merchant_company_code);
+  if (companyCode !== null) supplierIdentifiers.companyCode = companyCode;
+  const vatNumber = identifierText(scan.merchant_vat_number);
+  if (vatNumber !== null) supplierIdentifiers.vatNumber = vatNumber;
+  return {
+    storeName: input.storeName.trim(),
+    supplierIdentifiers,
+    storeCategory: input.storeCategory,
+    receiptDate: input.receiptDate,
+    note: input.note.trim(),
+    totalAmount: draftTotal(input.items),
+    currency: textOr(scan.currency, 'EUR'),
+    items: input.items.map((item) => ({
+      name: item.name ?? null,
+      quantity: present(item.quantity) ? item.quantity : 1.0,
+      unit_price: item.unit_price ?? null,
+      total_price: item.total_price,
+      categoryId: textOr(item.categoryId, otherCategoryId),
+      category: textOr(item.category, otherCategoryText),
+      necessity: textOr(item.necessity, 'mixed'),
+      aiSuggestedCategory: item.aiSuggestedCategory ?? null,
+    })),
+  };
+}
