@@ -1,0 +1,99 @@
+import { useEffect, useReducer } from 'react';
+import AndroidIcon from '@mui/icons-material/Android';
+import SyncIcon from '@mui/icons-material/Sync';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { DeviceSyncService } from '../../services/deviceSyncService';
+import { deviceSubtitle } from './deviceSubtitle';
+import { SettingsSection } from './SettingsSection';
+import type { Localized } from './settingsTexts';
+import { settingsTexts } from './settingsTexts';
+
+const errorRed = '#B42318';
+const onlineGreen = '#2E9E44';
+
+/** What the section reads of the sync client. */
+export interface SyncDevicesSource {
+  readonly devices: readonly { id: string; label: string; lastSyncedAt: Date | null }[];
+  readonly onlinePeerIds: ReadonlySet<string>;
+  readonly isConnected: boolean;
+  readonly lastError: string | null;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+// The sync client is a plain observable: re-render on each of its notifications.
+function useNotifications(source: SyncDevicesSource): void {
+  const [, bump] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    source.addListener(bump);
+    return () => source.removeListener(bump);
+  }, [source]);
+}
+
+function Dot({ online }: { online: boolean }) {
+  return (
+    <Box
+      data-testid="device-dot"
+      data-online={online}
+      sx={{
+        width: 12,
+        height: 12,
+        borderRadius: '50%',
+        flexShrink: 0,
+        boxSizing: 'border-box',
+        bgcolor: online ? onlineGreen : 'transparent',
+        border: online ? 'none' : '1.5px solid',
+        borderColor: 'text.secondary',
+      }}
+    />
+  );
+}
+
+export function SyncDevicesSection({
+  text,
+  locale,
+  source = DeviceSyncService.instance as unknown as SyncDevicesSource,
+}: {
+  text(localized: Localized): string;
+  locale: string;
+  source?: SyncDevicesSource;
+}) {
+  useNotifications(source);
+  const devices = source.devices;
+  const online = source.onlinePeerIds;
+  const subtitleTexts = { lastSync: text(settingsTexts.lastSync), notSyncedYet: text(settingsTexts.notSyncedYet) };
+  return (
+    <SettingsSection icon={<SyncIcon />} title={text(settingsTexts.sharingDevices)}>
+      <Typography variant="body2">{text(settingsTexts.syncNote)}</Typography>
+      <Typography sx={{ fontWeight: 700, mt: 1.5 }} data-testid="sync-status">
+        {source.isConnected ? text(settingsTexts.online) : text(settingsTexts.waitingForDevice)}
+      </Typography>
+      {source.lastError && (
+        <Typography variant="body2" sx={{ color: errorRed, mt: 0.5 }} data-testid="sync-error">
+          {source.lastError}
+        </Typography>
+      )}
+      <Divider sx={{ my: 1.5 }} />
+      {devices.length === 0 ? (
+        <Typography variant="body2">{text(settingsTexts.waitingForDevice)}</Typography>
+      ) : (
+        <List disablePadding>
+          {devices.map((device) => (
+            <ListItem key={device.id} disableGutters secondaryAction={<Dot online={online.has(device.id)} />}>
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <AndroidIcon />
+              </ListItemIcon>
+              <ListItemText primary={device.label} secondary={deviceSubtitle(device.lastSyncedAt, locale, subtitleTexts)} />
+            </ListItem>
+          ))}
+        </List>
+      )}
+    </SettingsSection>
+  );
+}
