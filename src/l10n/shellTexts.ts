@@ -1,0 +1,71 @@
+// Texts of the home, household-setup and onboarding screens, and of the account panel.
+import type { LocalizedText } from './appLocalizations';
+
+export const homeTexts = {
+  tabs: [
+    { en: 'Scan', it: 'Scansiona', lt: 'Skenuoti', pl: 'Skanuj' },
+    { en: 'Receipts', it: 'Scontrini', lt: 'Čekiai', pl: 'Paragony' },
+    { en: 'Finances', it: 'Finanze', lt: 'Finansai', pl: 'Finanse' },
+    { en: 'Budget', it: 'Budget', lt: 'Biudžetas', pl: 'Budżet' },
+    { en: 'Settings', it: 'Impostazioni', lt: 'Nustatymai', pl: 'Ustawienia' },
+  ] satisfies LocalizedText[],
+  title: { en: 'Family finances', it: 'Finanze familiari', lt: 'Šeimos finansai', pl: 'Finanse rodzinne' } satisfies LocalizedText,
+  signOut: { en: 'Sign out', it: 'Esci', lt: 'Atsijungti', pl: 'Wyloguj' } satisfies LocalizedText,
+  householdTitle: { en: 'Household', it: 'Nucleo familiare', lt: 'Namų ūkis', pl: 'Gospodarstwo domowe' } satisfies LocalizedText,
+};
+
+export const onboardingTexts = {
+  page1Title: {
+    en: 'Your finances stay on your device',
+    it: 'Le tue finanze restano sul dispositivo',
+    lt: 'Jūsų finansai lieka įrenginyje',
+    pl: 'Twoje finanse pozostają na urządzeniu',
+  },
+  page1Body: {
+    en: 'The encrypted financial ledger is stored on this device. The server keeps no financial rows or encrypted event backlog.',
+    it: 'Il registro finanziario cifrato è salvato su questo dispositivo. Il server non conserva righe finanziarie né eventi cifrati arretrati.',
+    lt: 'Užšifruota finansų knyga saugoma šiame įrenginyje. Serveris nekaupia finansinių eilučių ar šifruoto įvykių archyvo.',
+    pl: 'Zaszyfrowana księga finansowa jest przechowywana na tym urządzeniu. Serwer nie przechowuje danych finansowych ani zaszyfrowanej kolejki zdarzeń.',
+  },
+  page2Title: {
+    en: 'Automatic device sync',
+    it: 'Sincronizzazione automatica dei dispositivi',
+    lt: 'Automatinis įrenginių sinchronizavimas',
+    pl: 'Automatyczna synchronizacja urządzeń',
+  },
+  page2Body: {
+    en: 'Household devices automatically exchange E2EE events while both are online. The server stores no financial event backlog.',
+    it: 'I dispositivi della famiglia scambiano automaticamente eventi E2EE quando sono entrambi online. Il server non conserva eventi finanziari.',
+    lt: 'Namų ūkio įrenginiai automatiškai apsikeičia E2EE įvykiais, kai abu prisijungę. Serveris finansinių įvykių nekaupia.',
+    pl: 'Urządzenia gospodarstwa automatycznie wymieniają zdarzenia E2EE, gdy oba są online. Serwer nie przechowuje historii zdarzeń finansowych.',
+  },
+  continue: { en: 'Continue', it: 'Continua', lt: 'Tęsti', pl: 'Dalej' },
+  getStarted: { en: 'Get started', it: 'Inizia', lt: 'Pradėti', pl: 'Rozpocznij' },
+} satisfies Record<string, LocalizedText>;
+
+/** The account panel speaks Lithuanian when the language is "lt", English otherwise. */
+export interface PanelText {
+  lt: string;
+  en: string;
+}
+
+export const accountPanelTexts = {
+  openPersonal: { lt: 'Atidaryti asmeninę apskaitą', en: 'Open my personal ledger' },
+  familyName: { lt: 'Šeimos ūkio pavadinimas', en: 'Family household name' },
+  openFamily: { lt: 'Atidaryti pavadintą šeimos ūkį', en: 'Open named family household' },
+  join: { lt: 'Prisijungti', en: 'Join' },
+  switchLedger: { lt: 'Pakeisti apskaitą', en: 'Switch ledger' },
+  inviteEmail: { lt: 'Gavėjo „Google“ el. paštas', en: 'Recipient’s Google email' },
+  sendInvite: { lt: 'Siųsti kvietimą', en: 'Email invitation' },
+  revoke: { lt: 'Atšaukti', en: 'Revoke' },
+  removeMember: { lt: 'Pašalinti narį', en: 'Remove member' },
+  separation: {
+    lt: 'Pakeitus ūkį apskaitos nesujungiamos. Įrenginiai dalijasi duomenimis tik kai abu prisijungę. Pašalinus narį sinchronizavimas nutrūksta, bet jo telefone esanti kopija neištrinama.',
+    en: 'Switching keeps ledgers separate. Family devices sync only while both are online. Removing a member stops future sync, not the copy on their phone.',
+  },
+  ocr: {
+    lt: 'Čekio nuotrauką trumpai apdoroja izoliuota teksto atpažinimo programa „Tallywick“ serveryje, ne telefone ir ne debesijos DI.',
+    en: 'Receipt photos are processed temporarily by isolated OCR on the Tallywick server, not on your phone or by a cloud AI.',
+  },
+  refresh: { lt: 'Atnaujinti paskyrą', en: 'Refresh account' },
+} satisfies Record<string, PanelText>;
