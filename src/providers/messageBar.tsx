@@ -13,8 +13,8 @@ export function MessageBarProvider(props: { children?: ReactNode; autoHideMs?: n
   const [queue, setQueue] = useState<{ id: number; text: string }[]>([]);
   const [open, setOpen] = useState(true);
   const showMessage = useCallback((text: string) => {
+    // `open` is already true whenever nothing is leaving, so queueing is enough.
     setQueue((q) => [...q, { id: Date.now() + Math.random(), text }]);
-    setOpen(true);
   }, []);
   const value = useMemo(() => ({ showMessage }), [showMessage]);
   const current = queue[0];
