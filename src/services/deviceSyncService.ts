@@ -1,6 +1,499 @@
-// Placeholder until the relay client lands: it connects nowhere.
+// Keeps this device connected to the household's sync relay: proves the device key, tracks which
+// household devices are online, sends them the ledger's change events sealed per peer and applies
+// what they send. The relay keeps nothing, so a peer that comes online gets the whole log again.
+
+import { x25519 } from '@noble/curves/ed25519.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { FormatException, StateError } from '../models/errors';
+import {
+  base64UrlDecode,
+  base64UrlEncode,
+  challengeReplyPrefix,
+  deviceKeyHeader,
+  HouseholdDevice,
+  memberText,
+  outgoingEnvelopeFrame,
+  syncPaths,
+} from '../models/peerSyncContract';
+import type { Stream, Subscription } from '../models/stream';
+import type { AuthProvider } from '../platform/auth';
+import { platform, type Platform } from '../platform/platform';
+import type { WebSocketConnection, WebSocketFactory } from '../platform/webSocketClient';
+import { AccountClient } from './accountClient';
+import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
+import { LocalFinanceStore } from './localFinanceStore';
+import { PeerSyncCipher, type JsonObject } from './peerSyncCipher';
+
+export { HouseholdDevice } from '../models/peerSyncContract';
+
+export const messageFailureText = 'Sync message could not be applied';
+
+/** What the sync client needs of the ledger. */
+export interface SyncLedger {
+  readonly syncChanges: Stream<unknown>;
+  eventsForSync(): Promise<JsonObject[]>;
+  applyRemoteEvent(record: JsonObject): Promise<boolean>;
+}
+
+export interface DeviceSyncTimings {
+  reconnectMs: number;
+  heartbeatMs: number;
+  connectTimeoutMs: number;
+  pingMs: number;
+}
+
+export const defaultSyncTimings: DeviceSyncTimings = { reconnectMs: 5_000, heartbeatMs: 45_000, connectTimeoutMs: 12_000, pingMs: 25_000 };
+
+export interface DeviceSyncDeps {
+  auth: Pick<AuthProvider, 'currentUser' | 'getIdToken'>;
+  identity: Pick<DeviceIdentityService, 'deviceId' | 'publicKey' | 'keyPair'>;
+  cipher: PeerSyncCipher;
+  /** The active household's ledger; read on each use because the store follows the household. */
+  ledger: () => SyncLedger;
+  accountPost: (action: string, body: Record<string, unknown>) => Promise<unknown>;
+  webSocket: WebSocketFactory;
+  fetch: Platform['fetch'];
+  /** The service base URL, ending in "/quillmoor". */
+  serviceBaseUrl: string;
+  timings?: Partial<DeviceSyncTimings>;
+}
+
+/** The relay's WebSocket address for a household and device. */
+export function relayUrl(serviceBaseUrl: string, householdId: string, deviceId: string, ticket?: string): string {
+  const base = new URL(serviceBaseUrl);
+  let path = base.pathname + syncPaths.socket;
+  while (path.includes('//')) path = path.replaceAll('//', '/');
+  const url = new URL(`${base.protocol === 'https:' ? 'wss:' : 'ws:'}//${base.host}${path}`);
+  url.searchParams.set('householdId', householdId);
+  url.searchParams.set('deviceId', deviceId);
+  if (ticket !== undefined) url.searchParams.set('ticket', ticket);
+  return url.toString();
+}
+
+/** The 44-character challenge reply: HMAC-SHA-256 keyed by the X25519 secret of the device key and the relay key. */
+export function challengeReply(ownPrivateKey: Uint8Array, relayPublicKey: Uint8Array, nonce: string): string {
+  const secret = x25519.getSharedSecret(ownPrivateKey, relayPublicKey);
+  try {
+    return base64UrlEncode(hmac(sha256, secret, new TextEncoder().encode(challengeReplyPrefix + nonce)));
+  } finally {
+    secret.fill(0);
+  }
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+interface ChannelListening {
+  active: boolean;
+}
+
 export class DeviceSyncService {
-  static readonly instance = new DeviceSyncService();
-  async start(_householdId: string): Promise<void> {}
-  async stop(): Promise<void> {}
+  private static shared: DeviceSyncService | null = null;
+
+  /** The one process-wide client, on the platform and the process-wide ledger store. */
+  static get instance(): DeviceSyncService {
+    if (!DeviceSyncService.shared) {
+      const p = platform();
+      DeviceSyncService.shared = new DeviceSyncService({
+        auth: p.auth,
+        identity: DeviceIdentityService.instance,
+        cipher: PeerSyncCipher.instance,
+        ledger: () => LocalFinanceStore.instance,
+        accountPost: (action, body) => AccountClient.post(action, body),
+        webSocket: p.webSocket,
+        fetch: p.fetch,
+        serviceBaseUrl: p.serviceBaseUrl,
+      });
+    }
+    return DeviceSyncService.shared;
+  }
+
+  private readonly timings: DeviceSyncTimings;
+
+  householdId: string | null = null;
+  deviceId: string | null = null;
+  private channel: WebSocketConnection | null = null;
+  private listening: ChannelListening | null = null;
+  private generation = 0;
+  private connecting = false;
+  private messageQueue: Promise<void> = Promise.resolve();
+  private changeSubscription: Subscription | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly knownDevices = new Map<string, HouseholdDevice>();
+  private readonly online = new Set<string>();
+  private error: string | null = null;
+  /** Per channel and peer, the event ids already sent (or received from that peer) on that channel. */
+  private sentOnChannel = new WeakMap<WebSocketConnection, Map<string, Set<string>>>();
+  private ownKeys: { generation: number; pair: X25519KeyPair } | null = null;
+  private readonly listeners = new Set<() => void>();
+  private changeCount = 0;
+
+  constructor(private readonly deps: DeviceSyncDeps) {
+    this.timings = { ...defaultSyncTimings, ...deps.timings };
+  }
+
+  // ---- what the screens read
+
+  /** Known devices, most recently seen first; a device never seen sorts as seen in 1970. */
+  get devices(): HouseholdDevice[] {
+    const seen = (device: HouseholdDevice) => device.lastSeenAt?.getTime() ?? 0;
+    return [...this.knownDevices.values()].sort((a, b) => seen(b) - seen(a));
+  }
+
+  get onlinePeerIds(): ReadonlySet<string> {
+    return this.online;
+  }
+
+  get isConnected(): boolean {
+    return this.channel !== null;
+  }
+
+  get lastError(): string | null {
+    return this.error;
+  }
+
+  /** Raised on every notification; a snapshot value for useSyncExternalStore. */
+  get version(): number {
+    return this.changeCount;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    this.changeCount++;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch {
+        // A failing listener must not stop the sync client.
+      }
+    }
+  }
+
+  // ---- lifecycle
+
+  async start(householdId: string): Promise<void> {
+    if (this.householdId === householdId && this.channel !== null) return;
+    await this.stop();
+    if (!this.deps.auth.currentUser) return;
+    this.householdId = householdId;
+    const generation = this.generation;
+    const deviceId = await this.deps.identity.deviceId();
+    if (generation !== this.generation) return;
+    this.deviceId = deviceId;
+    this.changeSubscription = this.deps.ledger().syncChanges.listen(() => {
+      void this.sendNewEventsToOnlinePeers().catch(() => undefined);
+    });
+    this.heartbeatTimer = setInterval(() => {
+      if (generation === this.generation && this.channel !== null) void this._registerDevice().catch(() => undefined);
+    }, this.timings.heartbeatMs);
+    await this._connect();
+  }
+
+  async stop(): Promise<void> {
+    this.generation++;
+    this.householdId = null;
+    this.deviceId = null;
+    this.error = null;
+    this.knownDevices.clear();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.reconnectTimer = null;
+    this.heartbeatTimer = null;
+    if (this.listening) this.listening.active = false;
+    await this.messageQueue.catch(() => undefined);
+    this.changeSubscription?.cancel();
+    const channel = this.channel;
+    this.channel = null;
+    this.listening = null;
+    this.changeSubscription = null;
+    channel?.close(1000, 'stopped');
+    this.online.clear();
+    this.connecting = false;
+    this.ownKeys = null;
+    this.notify();
+  }
+
+  private async _connect(): Promise<void> {
+    if (this.connecting || this.householdId === null || this.deviceId === null || !this.deps.auth.currentUser) return;
+    this.connecting = true;
+    const generation = this.generation;
+    const householdId = this.householdId;
+    const deviceId = this.deviceId;
+    try {
+      await this._registerDevice();
+      const publicKey = await this.deps.identity.publicKey();
+      const token = await this.deps.auth.getIdToken();
+      if (generation !== this.generation) return;
+      if (!token) throw new StateError('Firebase token unavailable');
+
+      const { webSocket, serviceBaseUrl } = this.deps;
+      let url: string;
+      let headers: Record<string, string> | undefined;
+      if (webSocket.canSendHeaders) {
+        url = relayUrl(serviceBaseUrl, householdId, deviceId);
+        headers = { Authorization: `Bearer ${token}`, [deviceKeyHeader]: publicKey };
+      } else {
+        // A browser cannot send opening headers: trade the token for a short-lived ticket.
+        const ticket = await this.requestTicket(token, householdId, deviceId, publicKey);
+        if (generation !== this.generation) return;
+        url = relayUrl(serviceBaseUrl, householdId, deviceId, ticket);
+      }
+      const channel = await webSocket.connect(url, { headers, connectTimeoutMs: this.timings.connectTimeoutMs, pingIntervalMs: this.timings.pingMs });
+      if (generation !== this.generation) {
+        channel.close(1000, 'stopped');
+        return;
+      }
+      this.channel = channel;
+      this.error = null;
+      this.listen(channel, generation);
+      this.notify();
+    } catch (error) {
+      if (generation === this.generation) {
+        this.error = failureText(error);
+        this._scheduleReconnect();
+      }
+    } finally {
+      if (generation === this.generation) this.connecting = false;
+    }
+  }
+
+  private listen(channel: WebSocketConnection, generation: number): void {
+    const listening: ChannelListening = { active: true };
+    this.listening = listening;
+    channel.onMessage((text) => {
+      if (listening.active) this.enqueue(text, channel, generation);
+    });
+    channel.onError((error) => {
+      if (!listening.active) return;
+      listening.active = false;
+      if (generation !== this.generation) return;
+      this.error = failureText(error);
+      this._scheduleReconnect();
+    });
+    channel.onClose(() => {
+      if (!listening.active) return;
+      listening.active = false;
+      if (generation === this.generation) this._scheduleReconnect();
+    });
+  }
+
+  private _scheduleReconnect(): void {
+    if (this.listening) this.listening.active = false;
+    this.channel = null;
+    this.listening = null;
+    this.online.clear();
+    this.notify();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      void this._connect();
+    }, this.timings.reconnectMs);
+  }
+
+  private async requestTicket(token: string, householdId: string, deviceId: string, publicKey: string): Promise<string> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.timings.connectTimeoutMs);
+    try {
+      const response = await this.deps.fetch(this.deps.serviceBaseUrl + syncPaths.ticket, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ householdId, deviceId, publicKey }),
+        signal: controller.signal,
+      });
+      const body: unknown = await response.json().catch(() => null);
+      if (response.status !== 200) {
+        const detail = isJsonObject(body) && typeof body.detail === 'string' ? body.detail : 'Sync ticket refused';
+        throw new StateError(detail);
+      }
+      if (!isJsonObject(body) || typeof body.ticket !== 'string') throw new FormatException('The sync ticket answer has no ticket');
+      return body.ticket;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  // ---- registration
+
+  private async _registerDevice(synced = false): Promise<void> {
+    const householdId = this.householdId;
+    const deviceId = this.deviceId;
+    if (!this.deps.auth.currentUser || householdId === null || deviceId === null) return;
+    const generation = this.generation;
+    const publicKey = await this.deps.identity.publicKey();
+    const reply = await this.deps.accountPost('device', { householdId, deviceId, publicKey, synced });
+    if (generation !== this.generation) return;
+    if (!Array.isArray(reply)) throw new FormatException('The device list is not a JSON array');
+    const devices = reply.map((entry: unknown) => {
+      if (!isJsonObject(entry)) throw new FormatException('A device record is not a JSON object');
+      return HouseholdDevice.fromMap(entry);
+    });
+    this.knownDevices.clear();
+    for (const device of devices) this.knownDevices.set(device.id, device);
+    this.notify();
+  }
+
+  // ---- incoming frames
+
+  private enqueue(text: string, channel: WebSocketConnection, generation: number): void {
+    this.messageQueue = this.messageQueue.then(async () => {
+      if (generation !== this.generation || channel !== this.channel) return;
+      try {
+        await this._handleMessage(text, channel);
+      } catch {
+        if (generation === this.generation) this.error = messageFailureText;
+      }
+    });
+  }
+
+  private async _handleMessage(text: string, channel: WebSocketConnection): Promise<void> {
+    const message: unknown = JSON.parse(text);
+    if (!isJsonObject(message)) throw new FormatException('A relay frame is not a JSON object');
+    switch (message.type) {
+      case 'challenge': {
+        const pair = await this.deps.identity.keyPair();
+        const reply = challengeReply(pair.privateKey, base64UrlDecode(memberText(message.key)), memberText(message.nonce));
+        if (this.channel === channel) channel.send(reply);
+        return;
+      }
+      case 'peers': {
+        await this._registerDevice();
+        this.online.clear();
+        if (Array.isArray(message.deviceIds)) for (const id of message.deviceIds) this.online.add(memberText(id));
+        this.notify();
+        await this._sendAllEventsToOnlinePeers();
+        return;
+      }
+      case 'peer-online': {
+        const id = memberText(message.deviceId);
+        if (id === '' || id === this.deviceId) return;
+        await this._registerDevice();
+        this.online.add(id);
+        this.sentOnChannel.get(channel)?.delete(id);
+        this.notify();
+        await this._sendAllEvents(id);
+        return;
+      }
+      case 'peer-offline': {
+        const id = memberText(message.deviceId);
+        this.online.delete(id);
+        this.sentOnChannel.get(channel)?.delete(id);
+        this.notify();
+        return;
+      }
+      case 'sync-envelope':
+        await this._receiveEnvelope(message, channel);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async _receiveEnvelope(message: JsonObject, channel: WebSocketConnection): Promise<void> {
+    const sender = memberText(message.senderDeviceId);
+    const generation = this.generation;
+    if (!this.knownDevices.has(sender)) await this._registerDevice();
+    const device = this.knownDevices.get(sender);
+    const eventId = memberText(message.eventId);
+    if (!device || device.publicKey === '' || eventId === '') return;
+    const pair = await this.ownKeyPair();
+    const record = await this.deps.cipher.decrypt(message, pair, base64UrlDecode(device.publicKey));
+    if (generation !== this.generation) return;
+    if (memberText(record.eventId) !== eventId) return;
+    // The sender holds this event: no need to send it back on a later change signal.
+    this.sentTo(channel, sender).add(eventId);
+    const changed = await this.deps.ledger().applyRemoteEvent(record);
+    if (changed) {
+      await this._registerDevice(true);
+      this.notify();
+    }
+  }
+
+  // ---- sending
+
+  private async _sendAllEventsToOnlinePeers(): Promise<void> {
+    for (const id of [...this.online]) await this._sendAllEvents(id);
+  }
+
+  /** The whole log to one peer: what lets a peer that was away catch up. */
+  private async _sendAllEvents(peerId: string): Promise<void> {
+    const channel = this.channel;
+    const device = this.knownDevices.get(peerId);
+    if (!channel || !device || device.publicKey === '') return;
+    const records = await this.deps.ledger().eventsForSync();
+    const sent = this.sentTo(channel, peerId);
+    for (const record of records) sent.add(memberText(record.eventId));
+    await this.sendRecords(channel, device, records);
+  }
+
+  /**
+   * On a change signal: each online peer gets only the events not yet sent to it on this channel,
+   * so the cost of a local write does not grow with the age of the ledger.
+   */
+  private async sendNewEventsToOnlinePeers(): Promise<void> {
+    const channel = this.channel;
+    if (!channel || this.online.size === 0) return;
+    const records = await this.deps.ledger().eventsForSync();
+    for (const peerId of [...this.online]) {
+      if (this.channel !== channel) return;
+      const device = this.knownDevices.get(peerId);
+      if (!device || device.publicKey === '') continue;
+      const sent = this.sentTo(channel, peerId);
+      const fresh = records.filter((record) => !sent.has(memberText(record.eventId)));
+      for (const record of fresh) sent.add(memberText(record.eventId));
+      await this.sendRecords(channel, device, fresh);
+    }
+  }
+
+  private async sendRecords(channel: WebSocketConnection, device: HouseholdDevice, records: JsonObject[]): Promise<void> {
+    if (records.length === 0) return;
+    const pair = await this.ownKeyPair();
+    const peerKey = base64UrlDecode(device.publicKey);
+    for (const record of records) {
+      const frame = outgoingEnvelopeFrame(await this.deps.cipher.encrypt(record, peerKey, pair), device.id);
+      if (this.channel !== channel) return;
+      channel.send(JSON.stringify(frame));
+    }
+  }
+
+  private sentTo(channel: WebSocketConnection, peerId: string): Set<string> {
+    let peers = this.sentOnChannel.get(channel);
+    if (!peers) {
+      peers = new Map();
+      this.sentOnChannel.set(channel, peers);
+    }
+    let sent = peers.get(peerId);
+    if (!sent) {
+      sent = new Set();
+      peers.set(peerId, sent);
+    }
+    return sent;
+  }
+
+  /** This device's pair, loaded once per start rather than once per event. */
+  private async ownKeyPair(): Promise<X25519KeyPair> {
+    const generation = this.generation;
+    if (this.ownKeys?.generation === generation) return this.ownKeys.pair;
+    const pair = await this.deps.identity.keyPair();
+    if (generation === this.generation) this.ownKeys = { generation, pair };
+    return pair;
+  }
 }

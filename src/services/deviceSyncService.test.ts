@@ -1,0 +1,506 @@
+import { createHmac, createPublicKey, diffieHellman, generateKeyPairSync } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { x25519 } from '@noble/curves/ed25519.js';
+import { gcm } from '@noble/ciphers/aes.js';
+import { base64UrlDecode, base64UrlEncode, HouseholdDevice } from '../models/peerSyncContract';
+import { BroadcastStream } from '../models/stream';
+import { MemorySecureStorage } from '../platform/node/memorySecureStorage';
+import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory } from '../platform/webSocketClient';
+import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
+import { DeviceSyncService, messageFailureText, relayUrl, type SyncLedger } from './deviceSyncService';
+import { PeerSyncCipher, type JsonObject } from './peerSyncCipher';
+
+// ---- a scripted relay: the test plays the relay's part frame by frame
+
+class ScriptedSocket implements WebSocketConnection {
+  readonly sent: string[] = [];
+  closed = false;
+  private readonly messageListeners: ((text: string) => void)[] = [];
+  private readonly closeListeners: ((code: number, reason: string) => void)[] = [];
+  private readonly errorListeners: ((error: unknown) => void)[] = [];
+  send(text: string) {
+    this.sent.push(text);
+  }
+  close() {
+    this.closed = true;
+  }
+  onMessage(listener: (text: string) => void) {
+    this.messageListeners.push(listener);
+  }
+  onClose(listener: (code: number, reason: string) => void) {
+    this.closeListeners.push(listener);
+  }
+  onError(listener: (error: unknown) => void) {
+    this.errorListeners.push(listener);
+  }
+  receive(frame: object | string) {
+    for (const listener of this.messageListeners) listener(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+  end() {
+    for (const listener of this.closeListeners) listener(1006, '');
+  }
+  fail(error: Error) {
+    for (const listener of this.errorListeners) listener(error);
+  }
+  get envelopes(): JsonObject[] {
+    return this.sent.filter((t) => t.startsWith('{')).map((t) => JSON.parse(t) as JsonObject);
+  }
+}
+
+class ScriptedRelay implements WebSocketFactory {
+  canSendHeaders = true;
+  readonly connects: { url: string; options: WebSocketConnectOptions }[] = [];
+  readonly sockets: ScriptedSocket[] = [];
+  refusal: Error | null = null;
+  gate: Promise<void> | null = null;
+  async connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection> {
+    this.connects.push({ url, options });
+    if (this.gate) await this.gate;
+    if (this.refusal) throw this.refusal;
+    const socket = new ScriptedSocket();
+    this.sockets.push(socket);
+    return socket;
+  }
+  get socket(): ScriptedSocket {
+    return this.sockets[this.sockets.length - 1];
+  }
+}
+
+class FakeLedger implements SyncLedger {
+  readonly syncChanges = new BroadcastStream<void>();
+  readonly log: JsonObject[] = [];
+  readonly applied: JsonObject[] = [];
+  async eventsForSync() {
+    return this.log.map((e) => ({ ...e }));
+  }
+  async applyRemoteEvent(record: JsonObject) {
+    if (this.log.some((e) => e.eventId === record.eventId)) return false;
+    this.log.push(record);
+    this.applied.push(record);
+    return true;
+  }
+  write(n: number) {
+    const record = { eventId: `evt_${1000 + n}_${n.toString(16)}`, collection: 'budgets', documentId: `b${n}`, operation: 'upsert', payload: { n }, createdAt: 1000 + n };
+    this.log.push(record);
+    this.syncChanges.emit();
+    return record;
+  }
+}
+
+function peer(id: string) {
+  const { secretKey, publicKey } = x25519.keygen();
+  const pair: X25519KeyPair = { privateKey: secretKey, publicKey };
+  return { id, pair, pub: base64UrlEncode(publicKey) };
+}
+
+const cipher = new PeerSyncCipher();
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+function setup(options: { token?: string | null; seen?: Record<string, number | null> } = {}) {
+  const relay = new ScriptedRelay();
+  const ledger = new FakeLedger();
+  const auth = {
+    currentUser: { uid: 'uid-anna', displayName: 'Anna', email: 'anna@example.test' } as { uid: string; displayName: string; email: string } | null,
+    getIdToken: vi.fn(async () => (options.token === undefined ? 'id-token-anna' : options.token)),
+  };
+  const identity = new DeviceIdentityService(new MemorySecureStorage(), auth);
+  const bob = peer('bob-device-0000000000');
+  const carol = peer('carol-device-00000000');
+  let listed = [bob, carol];
+  const registrations: JsonObject[] = [];
+  let refusal: Error | null = null;
+  const accountPost = vi.fn(async (action: string, body: Record<string, unknown>) => {
+    expect(action).toBe('device');
+    registrations.push(body);
+    if (refusal) throw refusal;
+    return [
+      { id: body.deviceId, pub: body.publicKey, seen: 1_700_000_000, synced: null },
+      ...listed.map((p) => ({ id: p.id, pub: p.pub, seen: options.seen && p.id in options.seen ? options.seen[p.id] : 1_700_000_100, synced: 1_700_000_050 })),
+    ];
+  });
+  const fetch = vi.fn(async () => new Response(JSON.stringify({ ticket: 'tkt-123' }), { status: 200 }));
+  const service = new DeviceSyncService({ auth, identity, cipher, ledger: () => ledger, accountPost, webSocket: relay, fetch, serviceBaseUrl: 'https://home.example/quillmoor' });
+  const notified = vi.fn();
+  service.subscribe(notified);
+  return {
+    relay,
+    ledger,
+    auth,
+    identity,
+    bob,
+    carol,
+    registrations,
+    accountPost,
+    fetch,
+    service,
+    notified,
+    list: (peers: ReturnType<typeof peer>[]) => (listed = peers),
+    refuseRegistration: (error: Error | null) => (refusal = error),
+    async ownPublicKey() {
+      return base64UrlDecode(await identity.publicKey());
+    },
+    async open(frame: JsonObject, reader = bob) {
+      return cipher.decrypt(frame, reader.pair, base64UrlDecode(await identity.publicKey()));
+    },
+    async sealFrom(sender: ReturnType<typeof peer>, record: JsonObject, extra: JsonObject = {}) {
+      const envelope = await cipher.encrypt(record, base64UrlDecode(await identity.publicKey()), sender.pair);
+      return { type: 'sync-envelope', senderDeviceId: sender.id, ...envelope, ...extra };
+    },
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('relayUrl', () => {
+  it.each([
+    ['https://home.example/quillmoor', 'wss://home.example/quillmoor/api/sync/ws?householdId=hh_1&deviceId=dev'],
+    ['http://127.0.0.1:8804/quillmoor', 'ws://127.0.0.1:8804/quillmoor/api/sync/ws?householdId=hh_1&deviceId=dev'],
+    ['http://127.0.0.1:8804/quillmoor/', 'ws://127.0.0.1:8804/quillmoor/api/sync/ws?householdId=hh_1&deviceId=dev'],
+    ['https://home.example', 'wss://home.example/api/sync/ws?householdId=hh_1&deviceId=dev'],
+  ])('%s', (base, expected) => {
+    expect(relayUrl(base, 'hh_1', 'dev')).toBe(expected);
+  });
+});
+
+describe('HouseholdDevice.fromMap', () => {
+  it.each([
+    [{ id: 'abcdefghij', pub: 'K=', seen: 1_700_000_000, synced: 1_700_000_001 }, 'Android · abcdef', new Date(1_700_000_000_000), new Date(1_700_000_001_000)],
+    [{ id: 'abc', pub: 'K=', seen: 1.5, synced: '1700000000' }, 'Android · abc', null, null],
+    [{ id: 'abc', pub: 'K=' }, 'Android · abc', null, null],
+  ])('%j', (map, label, seen, synced) => {
+    const device = HouseholdDevice.fromMap(map);
+    expect([device.label, device.lastSeenAt, device.lastSyncedAt]).toEqual([label, seen, synced]);
+  });
+
+  it.each([[{ pub: 'K=' }], [{ id: 'abc', pub: 7 }]])('refuses %j', (map) => {
+    expect(() => HouseholdDevice.fromMap(map)).toThrow();
+  });
+});
+
+describe('DeviceSyncService', () => {
+  it('registers, then opens the relay with the bearer token and the device key', async () => {
+    const t = setup();
+    await t.service.start('hh_family');
+    const deviceId = await t.identity.deviceId();
+    expect(Object.keys(t.registrations[0])).toEqual(['householdId', 'deviceId', 'publicKey', 'synced']);
+    expect(t.registrations[0]).toEqual({ householdId: 'hh_family', deviceId, publicKey: await t.identity.publicKey(), synced: false });
+    expect(t.relay.connects[0].url).toBe(`wss://home.example/quillmoor/api/sync/ws?householdId=hh_family&deviceId=${deviceId}`);
+    expect(t.relay.connects[0].options).toEqual({
+      headers: { Authorization: 'Bearer id-token-anna', 'X-Device-Key': await t.identity.publicKey() },
+      connectTimeoutMs: 12_000,
+      pingIntervalMs: 25_000,
+    });
+    expect(t.service.isConnected).toBe(true);
+    expect(t.service.devices.map((d) => d.id)).toEqual([t.bob.id, t.carol.id, deviceId]);
+  });
+
+  it('without opening headers fetches a ticket and puts it in the relay address', async () => {
+    const t = setup();
+    t.relay.canSendHeaders = false;
+    await t.service.start('hh_family');
+    const [url, init] = t.fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe('https://home.example/quillmoor/api/sync/ticket');
+    expect(init.headers).toMatchObject({ Authorization: 'Bearer id-token-anna' });
+    expect(JSON.parse(String(init.body))).toEqual({ householdId: 'hh_family', deviceId: await t.identity.deviceId(), publicKey: await t.identity.publicKey() });
+    expect(t.relay.connects[0].url).toContain('&ticket=tkt-123');
+    expect(t.relay.connects[0].options.headers).toBeUndefined();
+  });
+
+  it('answers a challenge with the HMAC that node:crypto computes', async () => {
+    const t = setup();
+    await t.service.start('hh_family');
+    const relayKeys = generateKeyPairSync('x25519');
+    const relayPublic = relayKeys.publicKey.export({ format: 'jwk' }).x!;
+    t.relay.socket.receive({ type: 'challenge', key: Buffer.from(relayPublic, 'base64url').toString('base64url') + '=', nonce: 'n-42' });
+    await flush();
+    const device = createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: (await t.identity.publicKey()).replace(/=/g, '') }, format: 'jwk' });
+    const secret = diffieHellman({ privateKey: relayKeys.privateKey, publicKey: device });
+    const expected = createHmac('sha256', secret).update('tw-socket-v1:n-42', 'utf8').digest('base64url') + '=';
+    expect(t.relay.socket.sent).toEqual([expected]);
+    expect(expected).toHaveLength(44);
+  });
+
+  it('does not send a challenge reply on a channel that replaced the one it came from', async () => {
+    const t = setup();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    await t.service.start('hh_family');
+    let release!: () => void;
+    const realKeyPair = t.identity.keyPair.bind(t.identity);
+    vi.spyOn(t.identity, 'keyPair').mockImplementationOnce(async () => {
+      await new Promise<void>((r) => (release = r));
+      return realKeyPair();
+    });
+    const first = t.relay.socket;
+    const relayKey = base64UrlEncode(x25519.getPublicKey(x25519.utils.randomSecretKey()));
+    first.receive({ type: 'challenge', key: relayKey, nonce: 'old' });
+    await vi.advanceTimersByTimeAsync(0);
+    first.end();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.relay.sockets).toHaveLength(2);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.sent).toEqual([]);
+    expect(t.relay.socket.sent).toEqual([]);
+    await t.service.stop();
+  });
+
+  it('on "peers" replaces the online set and sends the whole log to each peer, sealed for it', async () => {
+    const t = setup();
+    const first = t.ledger.write(1);
+    t.ledger.write(2);
+    await t.service.start('hh_family');
+    t.relay.socket.receive({ type: 'peers', deviceIds: [t.bob.id, t.carol.id] });
+    await flush();
+    expect([...t.service.onlinePeerIds]).toEqual([t.bob.id, t.carol.id]);
+    const frames = t.relay.socket.envelopes;
+    expect(frames.map((f) => f.recipientDeviceId)).toEqual([t.bob.id, t.bob.id, t.carol.id, t.carol.id]);
+    expect(Object.keys(frames[0])).toEqual(['type', 'eventId', 'nonce', 'ciphertext', 'mac', 'recipientDeviceId']);
+    expect(await t.open(frames[0], t.bob)).toEqual(first);
+    await expect(t.open(frames[0], t.carol)).rejects.toThrow();
+    expect(await t.open(frames[2], t.carol)).toEqual(first);
+  });
+
+  it('on a change signal sends each online peer only the events it has not been sent on this connection', async () => {
+    const t = setup();
+    for (let i = 1; i <= 5; i++) t.ledger.write(i);
+    await t.service.start('hh_family');
+    const socket = t.relay.socket;
+    socket.receive({ type: 'peers', deviceIds: [t.bob.id] });
+    await flush();
+    expect(socket.envelopes).toHaveLength(5);
+
+    const sixth = t.ledger.write(6);
+    await flush();
+    expect(socket.envelopes).toHaveLength(6);
+    expect(await t.open(socket.envelopes[5])).toEqual(sixth);
+
+    // A peer that comes online later gets the whole log; bob gets only the next new event.
+    socket.receive({ type: 'peer-online', deviceId: t.carol.id });
+    await flush();
+    expect(socket.envelopes.filter((f) => f.recipientDeviceId === t.carol.id)).toHaveLength(6);
+    t.ledger.write(7);
+    await flush();
+    expect(socket.envelopes.slice(12).map((f) => [f.recipientDeviceId, f.eventId])).toEqual([
+      [t.bob.id, 'evt_1007_7'],
+      [t.carol.id, 'evt_1007_7'],
+    ]);
+
+    // An event received from bob is not sent back to him on the next change.
+    const fromBob = { eventId: 'evt_999_b', collection: 'budgets', documentId: 'x', operation: 'upsert', payload: {}, createdAt: 999 };
+    socket.receive(await t.sealFrom(t.bob, fromBob));
+    await flush();
+    t.ledger.write(8);
+    await flush();
+    expect(socket.envelopes.slice(14).map((f) => [f.recipientDeviceId, f.eventId])).toEqual([
+      [t.bob.id, 'evt_1008_8'],
+      [t.carol.id, 'evt_999_b'],
+      [t.carol.id, 'evt_1008_8'],
+    ]);
+  });
+
+  it.each([
+    ['a "peer-online" with this device\'s own id', async (t: ReturnType<typeof setup>) => ({ type: 'peer-online', deviceId: await t.identity.deviceId() })],
+    ['a "peers" without deviceIds', async () => ({ type: 'peers' })],
+  ])('%s sends nothing and leaves no one online', async (_name, frame) => {
+    const t = setup();
+    t.ledger.write(1);
+    await t.service.start('hh_family');
+    t.relay.socket.receive({ type: 'peer-online', deviceId: t.bob.id });
+    await flush();
+    t.relay.socket.receive({ type: 'peer-offline', deviceId: t.bob.id });
+    await flush();
+    const before = t.relay.socket.sent.length;
+    t.relay.socket.receive(await frame(t));
+    await flush();
+    expect(t.service.onlinePeerIds.size).toBe(0);
+    expect(t.relay.socket.sent.length).toBe(before);
+  });
+
+  it('applies an envelope from a listed peer, then registers as synced and notifies', async () => {
+    const t = setup();
+    await t.service.start('hh_family');
+    const record = { eventId: 'evt_5_a', collection: 'budgets', documentId: 'food', operation: 'upsert', payload: { limit: 5 }, createdAt: 5 };
+    t.relay.socket.receive(await t.sealFrom(t.bob, record));
+    await flush();
+    expect(t.ledger.applied).toEqual([record]);
+    expect(t.registrations.at(-1)?.synced).toBe(true);
+
+    // The same event again: applyRemoteEvent answers false; no "synced" registration, no notification.
+    const registrations = t.registrations.length;
+    t.notified.mockClear();
+    t.relay.socket.receive(await t.sealFrom(t.bob, record));
+    await flush();
+    expect(t.registrations.length).toBe(registrations);
+    expect(t.notified).not.toHaveBeenCalled();
+  });
+
+  it('refreshes the device list once for an unknown sender and drops the envelope if still unknown', async () => {
+    const t = setup();
+    t.list([t.bob]);
+    await t.service.start('hh_family');
+    const before = t.registrations.length;
+    const record = { eventId: 'evt_6_a', collection: 'budgets', documentId: 'food', operation: 'upsert', payload: {}, createdAt: 6 };
+    t.relay.socket.receive(await t.sealFrom(t.carol, record));
+    await flush();
+    expect(t.registrations.length).toBe(before + 1);
+    expect(t.ledger.applied).toEqual([]);
+    expect(t.service.lastError).toBeNull();
+
+    // Listed by the refresh: the next envelope opens.
+    t.list([t.bob, t.carol]);
+    t.relay.socket.receive(await t.sealFrom(t.carol, record));
+    await flush();
+    expect(t.ledger.applied).toEqual([record]);
+  });
+
+  it('drops an envelope whose inner event id differs from the outer one, without an error', async () => {
+    const t = setup();
+    await t.service.start('hh_family');
+    const inner = { eventId: 'evt_7_inner', collection: 'budgets', documentId: 'food', operation: 'delete', payload: null, createdAt: 7 };
+    // Sealed under the outer id's key, so it opens, but the record inside names another event.
+    const key = cipher._derive(x25519.getSharedSecret(t.bob.pair.privateKey, await t.ownPublicKey()), 'evt_7_outer');
+    const nonce = new Uint8Array(12).fill(3);
+    const sealed = gcm(key, nonce).encrypt(new TextEncoder().encode(JSON.stringify(inner)));
+    const outer = { type: 'sync-envelope', senderDeviceId: t.bob.id, eventId: 'evt_7_outer', nonce: base64UrlEncode(nonce) };
+    t.relay.socket.receive({ ...outer, ciphertext: base64UrlEncode(sealed.subarray(0, -16)), mac: base64UrlEncode(sealed.subarray(-16)) });
+    await flush();
+    expect(t.ledger.applied).toEqual([]);
+    expect(t.service.lastError).toBeNull();
+    // The control: matching ids are applied.
+    t.relay.socket.receive(await t.sealFrom(t.bob, { ...inner, eventId: 'evt_7_outer' }));
+    await flush();
+    expect(t.ledger.applied.map((r) => r.eventId)).toEqual(['evt_7_outer']);
+  });
+
+  it('sets the message failure for a frame it cannot handle and goes on with the next one', async () => {
+    const t = setup();
+    await t.service.start('hh_family');
+    const record = { eventId: 'evt_8_a', collection: 'budgets', documentId: 'food', operation: 'upsert', payload: {}, createdAt: 8 };
+    const good = await t.sealFrom(t.bob, record);
+    t.relay.socket.receive('not json');
+    t.relay.socket.receive({ ...good, mac: base64UrlEncode(new Uint8Array(16)) });
+    t.relay.socket.receive(good);
+    await flush();
+    expect(t.service.lastError).toBe(messageFailureText);
+    expect(t.service.isConnected).toBe(true);
+    expect(t.ledger.applied).toEqual([record]);
+  });
+
+  it('keeps trying every 5 seconds while the relay is unreachable, with the failure text', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const t = setup();
+    t.relay.refusal = new Error('connect ECONNREFUSED 127.0.0.1:8804');
+    await t.service.start('hh_family');
+    expect(t.relay.connects).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(t.relay.connects).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.relay.connects).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(t.relay.connects).toHaveLength(12);
+    expect(t.service.isConnected).toBe(false);
+    expect(t.service.lastError).toBe('connect ECONNREFUSED 127.0.0.1:8804');
+
+    t.relay.refusal = null;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.service.isConnected).toBe(true);
+    expect(t.service.lastError).toBeNull();
+    await t.service.stop();
+  });
+
+  it.each([
+    ['no ID token', { token: null }, null, 'Firebase token unavailable'],
+    ['a refused registration', {}, new Error('Not a member of this household'), 'Not a member of this household'],
+  ])('reports %s as the connect failure', async (_name, options, registrationFailure, text) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const t = setup(options);
+    t.refuseRegistration(registrationFailure);
+    await t.service.start('hh_family');
+    expect(t.service.lastError).toBe(text);
+    expect(t.relay.connects).toHaveLength(0);
+    await t.service.stop();
+  });
+
+  it('reconnects after the relay closes the channel, keeping the previous error', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const t = setup();
+    await t.service.start('hh_family');
+    t.relay.socket.receive({ type: 'peers', deviceIds: [t.bob.id] });
+    t.relay.socket.receive('garbage');
+    await vi.advanceTimersByTimeAsync(0);
+    t.relay.socket.end();
+    expect(t.service.isConnected).toBe(false);
+    expect(t.service.onlinePeerIds.size).toBe(0);
+    expect(t.service.lastError).toBe(messageFailureText);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.relay.sockets).toHaveLength(2);
+    expect(t.service.isConnected).toBe(true);
+    await t.service.stop();
+  });
+
+  it('re-registers every 45 seconds while open', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const t = setup();
+    await t.service.start('hh_family');
+    const after = t.registrations.length;
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(t.registrations.length).toBe(after + 2);
+    await t.service.stop();
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(t.registrations.length).toBe(after + 2);
+  });
+
+  it('does nothing on start for the connected household, and restarts when disconnected', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const t = setup();
+    await t.service.start('hh_family');
+    await t.service.start('hh_family');
+    expect(t.relay.connects).toHaveLength(1);
+    t.relay.socket.end();
+    await t.service.start('hh_family');
+    expect(t.relay.connects).toHaveLength(2);
+    expect(t.relay.sockets[0].closed).toBe(false);
+    await t.service.stop();
+  });
+
+  it('forgets everything on stop and closes a channel that becomes ready after it', async () => {
+    const t = setup();
+    await t.service.start('hh_family');
+    t.relay.socket.receive({ type: 'peers', deviceIds: [t.bob.id] });
+    t.relay.socket.receive('garbage');
+    await flush();
+    await t.service.stop();
+    expect([t.service.devices, [...t.service.onlinePeerIds], t.service.lastError, t.service.isConnected]).toEqual([[], [], null, false]);
+    expect(t.relay.sockets[0].closed).toBe(true);
+
+    let open!: () => void;
+    t.relay.gate = new Promise((r) => (open = r));
+    const starting = t.service.start('hh_family');
+    await flush();
+    await t.service.stop();
+    open();
+    await starting;
+    expect(t.relay.sockets[1].closed).toBe(true);
+    expect(t.service.isConnected).toBe(false);
+  });
+
+  it('lists devices newest seen first and one never seen last', async () => {
+    const t = setup({ seen: { 'bob-device-0000000000': null, 'carol-device-00000000': 1_800_000_000 } });
+    await t.service.start('hh_family');
+    expect(t.service.devices.map((d) => d.id)).toEqual([t.carol.id, await t.identity.deviceId(), t.bob.id]);
+  });
+
+  it('does not start without a signed-in user', async () => {
+    const t = setup();
+    t.auth.currentUser = null;
+    await t.service.start('hh_family');
+    expect(t.relay.connects).toHaveLength(0);
+    expect(t.registrations).toHaveLength(0);
+  });
+});
