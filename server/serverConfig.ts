@@ -26,6 +26,10 @@ export interface ServerConfig {
   smtp: SmtpSettings | null;
   /** Origins allowed to open the sync relay besides the serving origin. */
   extraOrigins: string[];
+  /** The app's public address, used for the link in invitation mails; absent: no link. */
+  publicUrl?: string | null;
+  /** Service log level ("info" unless set); "silent" turns logging off. */
+  logLevel?: string;
 }
 
 const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -59,5 +63,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
         }
       : null,
     extraOrigins: (env.TALLYWICK_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    publicUrl: env.TALLYWICK_PUBLIC_URL || null,
+    logLevel: env.TALLYWICK_LOG_LEVEL || 'info',
   };
 }

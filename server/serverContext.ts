@@ -5,6 +5,8 @@ export interface AuthenticatedUser {
   uid: string;
   email: string;
   displayName: string;
+  /** True when the identity provider vouches for the e-mail (Firebase's "email_verified"). */
+  emailVerified?: boolean;
 }
 
 /** A refusal that becomes a non-200 answer with {"detail": text}. */

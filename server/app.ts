@@ -1,0 +1,156 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import { DeviceRegistry } from './households/deviceRegistry';
+import { HouseholdService } from './households/householdService';
+import { FirebaseTokenVerifier } from './identity/firebaseTokenVerifier';
+import { LocalIdentity } from './identity/localIdentity';
+import { loadOrCreateSigningKey } from './identity/signingKey';
+import { bearerToken, type TokenVerifier } from './identity/tokenVerifier';
+import { NoMailServer, SmtpMailer, type InvitationMailer } from './mail/invitationMailer';
+import { SqliteRepository } from './repository/sqliteRepository';
+import { registerAccountRoutes } from './routes/accountRoutes';
+import { registerAuthRoutes } from './routes/authRoutes';
+import { registerReceiptRoutes } from './routes/receiptRoutes';
+import { registerSyncRoutes } from './routes/syncRoutes';
+import type { ServerConfig } from './serverConfig';
+import { HttpError, type ServerContext } from './serverContext';
+
+/** Internal knobs for tests; production uses the defaults. */
+export interface BuildOptions {
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  idTokenLifetimeSeconds?: number;
+  mailer?: InvitationMailer;
+}
+
+export const apiPrefix = '/quillmoor';
+
+const isApiPath = (path: string): boolean => path === apiPrefix || path.startsWith(`${apiPrefix}/`);
+
+// Only Fastify's own client errors are described to the caller; their texts carry no internals.
+const clientErrorDetails: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty: send a JSON object',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'This content type is not accepted here: send application/json',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length',
+};
+
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<{ app: FastifyInstance; ctx: ServerContext; close(): Promise<void> }> {
+  const now = options.now ?? Date.now;
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel ?? 'info',
+      // stdout carries only the start-up line that launchers read.
+      stream: process.stderr,
+      redact: ['req.headers.authorization', 'req.headers["x-device-key"]', 'req.headers.cookie'],
+    },
+    // No per-request lines: URLs, headers and bodies stay out of the log.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+
+  const repository = new SqliteRepository(join(config.dataDir, 'tallywick.sqlite'));
+  app.addHook('onClose', async () => repository.close());
+
+  let verifier: TokenVerifier;
+  let identity: LocalIdentity | null = null;
+  if (config.authMode === 'firebase') {
+    if (!config.firebaseProjectId) throw new Error('FIREBASE_PROJECT_ID is required when TALLYWICK_AUTH_MODE is "firebase"');
+    verifier = new FirebaseTokenVerifier(config.firebaseProjectId, config.firebaseJwksUrl, now);
+  } else {
+    const key = await loadOrCreateSigningKey(config.dataDir);
+    identity = new LocalIdentity(repository, key, {
+      signUpOpen: config.signUpOpen,
+      now,
+      idTokenLifetimeSeconds: options.idTokenLifetimeSeconds,
+    });
+    verifier = identity;
+  }
+
+  let mailer = options.mailer;
+  if (!mailer) {
+    if (config.smtp) {
+      const smtp = new SmtpMailer(config.smtp, app.log);
+      app.addHook('onClose', async () => smtp.close());
+      mailer = smtp;
+    } else mailer = new NoMailServer();
+  }
+
+  const households = new HouseholdService(repository, mailer, {
+    now,
+    requireVerifiedEmail: config.authMode === 'firebase',
+    appUrl: config.publicUrl ?? null,
+    logger: app.log,
+  });
+  const devices = new DeviceRegistry(repository, now);
+
+  const ctx: ServerContext = {
+    config,
+    logger: app.log,
+    authenticate: (request) => verifier.verifyIdToken(bearerToken(request.headers.authorization)),
+    verifyIdToken: (token) => verifier.verifyIdToken(token),
+    isMember: (householdId, uid) => households.isMember(householdId, uid),
+    findDevice: (householdId, deviceId) => devices.find(householdId, deviceId),
+    onMemberRemoved: (listener) => households.onMemberRemoved(listener),
+  };
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.status(error.statusCode).send({ detail: error.detail });
+    const status = error.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.status(status).send({ detail: clientErrorDetails[error.code] ?? error.message });
+    }
+    request.log.error({ err: error, url: request.routeOptions.url }, 'request failed');
+    return reply.status(500).send({ detail: 'Internal error' });
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    if (isApiPath(request.url.split('?')[0])) reply.header('cache-control', 'no-store');
+  });
+
+  await app.register(fastifyWebsocket);
+  await app.register(fastifyMultipart, { limits: { fileSize: 12 * 1024 * 1024, files: 2 } });
+
+  const staticDir = config.staticDir && existsSync(join(config.staticDir, 'index.html')) ? config.staticDir : null;
+  if (config.staticDir && !staticDir) app.log.warn('no built app in the static directory: serving the API only');
+  if (staticDir) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        const name = basename(path);
+        // Hashed bundles never change; the entry points must be revalidated so updates arrive.
+        if (path.startsWith(join(staticDir, 'assets') + '/')) reply.header('cache-control', 'public, max-age=31536000, immutable');
+        else reply.header('cache-control', name === 'index.html' || name === 'sw.js' ? 'no-cache' : 'public, max-age=0, must-revalidate');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    // App routes fall back to the app; a missing file (it has an extension) stays a 404.
+    if (staticDir && !isApiPath(path) && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send({ detail: 'Not found' });
+  });
+
+  registerAuthRoutes(app, identity);
+  registerAccountRoutes(app, ctx, households, devices);
+  await registerSyncRoutes(app, ctx);
+  await registerReceiptRoutes(app, ctx);
+  await app.ready();
+
+  return { app, ctx, close: () => app.close() };
+}

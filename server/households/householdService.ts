@@ -1,0 +1,301 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { HouseholdRecord, Repository, RepositoryTransaction, UserRecord } from '../repository/repository';
+import { HttpError, type AuthenticatedUser } from '../serverContext';
+import { readEmail, readName, requireObject, requireString } from '../identity/requestFields';
+import type { InvitationMailer } from '../mail/invitationMailer';
+
+export interface SessionDocument {
+  activeHousehold: string | null;
+  spaces: { id: string; name: string; kind: string; role: string }[];
+  matches: { id: string; name: string }[];
+  canNameFamily: boolean;
+  canInvite: boolean;
+  invitations: { id: string; email: string; state: string; delivery: string }[];
+  members: { uid: string; name: string; email: string; role: string }[];
+}
+
+export interface HouseholdServiceOptions {
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** Join invitations only with an e-mail the identity provider has verified (Firebase mode). */
+  requireVerifiedEmail: boolean;
+  /** Where the app is served, for links in invitation mails. */
+  appUrl?: string | null;
+  maxOwnedFamilies?: number;
+  logger?: FastifyBaseLogger;
+}
+
+export const householdIdPattern = /^hh_[A-Za-z0-9_-]{1,64}$/;
+const invitationIdPattern = /^inv_[A-Za-z0-9_-]{22}$/;
+const uidPattern = /^[A-Za-z0-9_-]{1,128}$/;
+export const maxFamilyNameLength = 64;
+export const personalHouseholdName = 'Personal ledger';
+export const sendingDelivery = 'Sending…';
+
+const randomId = (prefix: string): string => prefix + randomBytes(16).toString('base64url');
+
+type MemberRemovedListener = (householdId: string, uid: string) => void;
+
+/** The household rules: personal and family households, invitations, members and the session document. */
+export class HouseholdService {
+  private readonly now: () => number;
+  private readonly maxOwnedFamilies: number;
+  private readonly removedListeners = new Set<MemberRemovedListener>();
+
+  constructor(
+    private readonly repository: Repository,
+    private readonly mailer: InvitationMailer,
+    private readonly options: HouseholdServiceOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.maxOwnedFamilies = options.maxOwnedFamilies ?? 20;
+  }
+
+  private seconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
+  onMemberRemoved(listener: MemberRemovedListener): () => void {
+    this.removedListeners.add(listener);
+    return () => this.removedListeners.delete(listener);
+  }
+
+  async isMember(householdId: string, uid: string): Promise<boolean> {
+    return this.repository.transaction(async (tx) => (await tx.findMember(householdId, uid)) !== null);
+  }
+
+  async session(user: AuthenticatedUser): Promise<SessionDocument> {
+    return this.repository.transaction(async (tx) => this.sessionDocument(tx, await this.ensureUser(tx, user), user));
+  }
+
+  /** Runs one change action and answers the new session document; a refusal changes nothing. */
+  async change(user: AuthenticatedUser, body: unknown): Promise<SessionDocument> {
+    const fields = requireObject(body);
+    const action = requireString(fields, 'action', 32);
+    const value = requireString(fields, 'value', 1024);
+    switch (action) {
+      case 'personal':
+        return this.write(user, (tx, me) => this.openPersonal(tx, me));
+      case 'family': {
+        const name = readName(value, 'value', maxFamilyNameLength);
+        return this.write(user, (tx, me) => this.openFamily(tx, me, name));
+      }
+      case 'join': {
+        const householdId = readHouseholdId(value);
+        return this.write(user, (tx, me) => this.join(tx, me, user, householdId));
+      }
+      case 'switch': {
+        const householdId = readHouseholdId(value);
+        return this.write(user, (tx, me) => this.switchTo(tx, me, householdId));
+      }
+      case 'invite':
+        return this.invite(user, readEmail(value, 'value'));
+      case 'revoke': {
+        const invitationId = readInvitationId(value);
+        return this.write(user, (tx, me) => this.revoke(tx, me, invitationId));
+      }
+      case 'remove': {
+        if (!uidPattern.test(value)) throw new HttpError(400, '"value" must be a member\'s user id');
+        let removedFrom = null as string | null;
+        const doc = await this.write(user, async (tx, me) => {
+          removedFrom = await this.remove(tx, me, value);
+        });
+        // Listeners hear of it only after the commit.
+        if (removedFrom) {
+          for (const listener of [...this.removedListeners]) {
+            try {
+              listener(removedFrom, value);
+            } catch (error) {
+              // The removal stands; a failing listener must not turn it into an error answer.
+              this.options.logger?.error({ err: error, householdId: removedFrom }, 'member-removed listener failed');
+            }
+          }
+        }
+        return doc;
+      }
+      default:
+        throw new HttpError(400, 'Unknown account action');
+    }
+  }
+
+  private write(user: AuthenticatedUser, step: (tx: RepositoryTransaction, me: UserRecord) => Promise<void>): Promise<SessionDocument> {
+    return this.repository.transaction(async (tx) => {
+      const me = await this.ensureUser(tx, user);
+      await step(tx, me);
+      return this.sessionDocument(tx, (await tx.findUserById(me.uid)) ?? me, user);
+    });
+  }
+
+  /** Accounts of an outside identity provider get their row on first contact; profile changes follow the token. */
+  private async ensureUser(tx: RepositoryTransaction, user: AuthenticatedUser): Promise<UserRecord> {
+    const row = await tx.findUserById(user.uid);
+    if (!row) {
+      const created: UserRecord = {
+        uid: user.uid,
+        email: user.email.toLowerCase(),
+        displayName: user.displayName,
+        passwordHash: null,
+        activeHousehold: null,
+        createdAt: this.seconds(),
+      };
+      await tx.insertUser(created);
+      return created;
+    }
+    if (row.passwordHash === null && (row.email !== user.email.toLowerCase() || row.displayName !== user.displayName)) {
+      await tx.updateUserProfile(row.uid, user.email.toLowerCase(), user.displayName);
+      return { ...row, email: user.email.toLowerCase(), displayName: user.displayName };
+    }
+    return row;
+  }
+
+  private canJoinByEmail(me: UserRecord, user: AuthenticatedUser): boolean {
+    return me.email !== '' && (!this.options.requireVerifiedEmail || user.emailVerified === true);
+  }
+
+  private async sessionDocument(tx: RepositoryTransaction, me: UserRecord, user: AuthenticatedUser): Promise<SessionDocument> {
+    const memberships = await tx.membershipsOf(me.uid);
+    const mine = new Set(memberships.map((m) => m.household.id));
+    const active = memberships.find((m) => m.household.id === me.activeHousehold)?.household ?? null;
+
+    const matches: SessionDocument['matches'] = [];
+    if (this.canJoinByEmail(me, user)) {
+      for (const invitation of await tx.openInvitationsFor(me.email)) {
+        if (mine.has(invitation.householdId) || matches.some((m) => m.id === invitation.householdId)) continue;
+        const household = await tx.findHousehold(invitation.householdId);
+        if (household) matches.push({ id: household.id, name: household.name });
+      }
+    }
+
+    const canInvite = active !== null && isFamilyOwner(active, me.uid);
+    const ownedFamilies = await tx.countOwnedHouseholds(me.uid, 'family');
+    return {
+      activeHousehold: active?.id ?? null,
+      spaces: memberships.map((m) => ({ id: m.household.id, name: m.household.name, kind: m.household.kind, role: m.role })),
+      matches,
+      canNameFamily: ownedFamilies < this.maxOwnedFamilies,
+      canInvite,
+      invitations: canInvite
+        ? (await tx.invitationsOf(active.id)).map((i) => ({ id: i.id, email: i.email, state: i.state, delivery: i.delivery }))
+        : [],
+      members: active
+        ? (await tx.membersOf(active.id)).map((m) => ({ uid: m.uid, name: m.displayName, email: m.email, role: m.role }))
+        : [],
+    };
+  }
+
+  private async openPersonal(tx: RepositoryTransaction, me: UserRecord): Promise<void> {
+    let personal = await tx.findPersonalHousehold(me.uid);
+    if (!personal) {
+      personal = { id: randomId('hh_'), name: personalHouseholdName, kind: 'personal', ownerUid: me.uid, createdAt: this.seconds() };
+      await tx.insertHousehold(personal);
+      await tx.insertMember(personal.id, me.uid, 'owner', this.seconds());
+    }
+    await tx.setActiveHousehold(me.uid, personal.id);
+  }
+
+  private async openFamily(tx: RepositoryTransaction, me: UserRecord, name: string): Promise<void> {
+    if ((await tx.countOwnedHouseholds(me.uid, 'family')) >= this.maxOwnedFamilies) {
+      throw new HttpError(403, `You already own ${this.maxOwnedFamilies} family households, the most one account may own`);
+    }
+    const household: HouseholdRecord = { id: randomId('hh_'), name, kind: 'family', ownerUid: me.uid, createdAt: this.seconds() };
+    await tx.insertHousehold(household);
+    await tx.insertMember(household.id, me.uid, 'owner', this.seconds());
+    await tx.setActiveHousehold(me.uid, household.id);
+  }
+
+  private async join(tx: RepositoryTransaction, me: UserRecord, user: AuthenticatedUser, householdId: string): Promise<void> {
+    const open = this.canJoinByEmail(me, user)
+      ? (await tx.openInvitationsFor(me.email)).filter((i) => i.householdId === householdId)
+      : [];
+    if (open.length === 0) throw new HttpError(404, 'There is no open invitation to this household for your e-mail address');
+    for (const invitation of open) await tx.updateInvitation(invitation.id, { state: 'accepted', acceptedBy: me.uid });
+    if (!(await tx.findMember(householdId, me.uid))) await tx.insertMember(householdId, me.uid, 'member', this.seconds());
+    await tx.setActiveHousehold(me.uid, householdId);
+  }
+
+  private async switchTo(tx: RepositoryTransaction, me: UserRecord, householdId: string): Promise<void> {
+    if (!(await tx.findMember(householdId, me.uid))) throw new HttpError(404, 'You are not a member of this household');
+    await tx.setActiveHousehold(me.uid, householdId);
+  }
+
+  /** The active household, when the user owns it and it is a family household; refuses otherwise. */
+  private async ownedActiveFamily(tx: RepositoryTransaction, me: UserRecord): Promise<HouseholdRecord> {
+    const active = me.activeHousehold ? await tx.findHousehold(me.activeHousehold) : null;
+    if (!active || !(await tx.findMember(active.id, me.uid))) throw new HttpError(409, 'Open a family household first');
+    if (!isFamilyOwner(active, me.uid)) throw new HttpError(403, 'Only the owner of a family household can manage its members');
+    return active;
+  }
+
+  private async invite(user: AuthenticatedUser, email: string): Promise<SessionDocument> {
+    const prepared = await this.repository.transaction(async (tx) => {
+      const me = await this.ensureUser(tx, user);
+      const household = await this.ownedActiveFamily(tx, me);
+      const members = await tx.membersOf(household.id);
+      if (members.some((m) => m.email === email)) throw new HttpError(409, 'That person is already a member of this household');
+      // Inviting the same address again re-sends the open invitation instead of adding a second one.
+      const existing = (await tx.openInvitationsFor(email)).find((i) => i.householdId === household.id);
+      const id = existing?.id ?? randomId('inv_');
+      if (existing) await tx.updateInvitation(id, { delivery: sendingDelivery });
+      else {
+        await tx.insertInvitation({
+          id,
+          householdId: household.id,
+          email,
+          state: 'open',
+          delivery: sendingDelivery,
+          invitedBy: me.uid,
+          acceptedBy: null,
+          createdAt: this.seconds(),
+        });
+      }
+      return { id, household, inviterName: me.displayName };
+    });
+    // The mail goes out after the commit, so a slow mail server holds no transaction.
+    const delivery = await this.mailer.deliver({
+      invitationId: prepared.id,
+      to: email,
+      householdName: prepared.household.name,
+      inviterName: prepared.inviterName,
+      appUrl: this.options.appUrl ?? null,
+    });
+    return this.repository.transaction(async (tx) => {
+      await tx.updateInvitation(prepared.id, { delivery });
+      return this.sessionDocument(tx, await this.ensureUser(tx, user), user);
+    });
+  }
+
+  private async revoke(tx: RepositoryTransaction, me: UserRecord, invitationId: string): Promise<void> {
+    const household = await this.ownedActiveFamily(tx, me);
+    const invitation = await tx.findInvitation(invitationId);
+    if (!invitation || invitation.householdId !== household.id) throw new HttpError(404, 'No such invitation in this household');
+    if (invitation.state !== 'open') throw new HttpError(409, 'This invitation is no longer open');
+    await tx.updateInvitation(invitation.id, { state: 'revoked' });
+  }
+
+  /** Returns the household the member left. */
+  private async remove(tx: RepositoryTransaction, me: UserRecord, uid: string): Promise<string> {
+    const household = await this.ownedActiveFamily(tx, me);
+    if (uid === household.ownerUid) throw new HttpError(403, "The household's owner can't be removed");
+    if (!(await tx.findMember(household.id, uid))) throw new HttpError(404, 'No such member in this household');
+    await tx.deleteMember(household.id, uid);
+    await tx.deleteDevicesOf(household.id, uid);
+    const removed = await tx.findUserById(uid);
+    if (removed?.activeHousehold === household.id) await tx.setActiveHousehold(uid, null);
+    return household.id;
+  }
+}
+
+function isFamilyOwner(household: HouseholdRecord, uid: string): boolean {
+  return household.kind === 'family' && household.ownerUid === uid;
+}
+
+export function readHouseholdId(value: string, field = 'value'): string {
+  if (!householdIdPattern.test(value)) throw new HttpError(400, `"${field}" must be a household id ("hh_" followed by letters, digits, "_" or "-")`);
+  return value;
+}
+
+function readInvitationId(value: string): string {
+  if (!invitationIdPattern.test(value)) throw new HttpError(400, '"value" must be an invitation id');
+  return value;
+}

@@ -1,0 +1,178 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { jwtVerify, SignJWT } from 'jose';
+import type { LocalAuthSession } from '../../src/models/localAuthContract';
+import type { Repository, RepositoryTransaction, UserRecord } from '../repository/repository';
+import { HttpError, type AuthenticatedUser } from '../serverContext';
+import { hashPassword, verifyPassword } from './passwordHash';
+import { optionalString, readEmail, readName, requireObject, requireString } from './requestFields';
+import { signingKeyAlgorithm, type SigningKey } from './signingKey';
+import { SignInRateLimiter } from './signInRateLimiter';
+import { tokenFailure, invalidTokenDetail, type TokenVerifier } from './tokenVerifier';
+
+export const localTokenIssuer = 'tallywick-local';
+export const localTokenAudience = 'tallywick';
+export const minPasswordLength = 8;
+const maxPasswordLength = 1024;
+
+export interface LocalIdentityOptions {
+  /** Open sign-up: unknown e-mails get an account on first sign-in. */
+  signUpOpen: boolean;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  idTokenLifetimeSeconds?: number;
+  refreshTokenLifetimeSeconds?: number;
+  rateLimiter?: SignInRateLimiter;
+}
+
+export const wrongCredentialsDetail = 'Wrong e-mail or password';
+export const sessionEndedDetail = 'The session has ended: sign in again';
+
+const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+const newUid = (): string => randomBytes(21).toString('base64url');
+
+/** The service as its own identity provider: local accounts, signed ID tokens and rotating refresh tokens. */
+export class LocalIdentity implements TokenVerifier {
+  private readonly now: () => number;
+  private readonly idTokenLifetime: number;
+  private readonly refreshTokenLifetime: number;
+  private readonly limiter: SignInRateLimiter;
+
+  constructor(
+    private readonly repository: Repository,
+    private readonly key: SigningKey,
+    private readonly options: LocalIdentityOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.idTokenLifetime = options.idTokenLifetimeSeconds ?? 3600;
+    this.refreshTokenLifetime = options.refreshTokenLifetimeSeconds ?? 60 * 24 * 3600;
+    this.limiter = options.rateLimiter ?? new SignInRateLimiter();
+  }
+
+  private seconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
+  async signIn(body: unknown): Promise<LocalAuthSession> {
+    const fields = requireObject(body);
+    const email = readEmail(requireString(fields, 'email', 1024));
+    const password = requireString(fields, 'password', maxPasswordLength);
+    const rawName = optionalString(fields, 'displayName', 1024);
+    const displayName = rawName === undefined || rawName.trim() === '' ? email.slice(0, email.indexOf('@')).slice(0, 64) : readName(rawName, 'displayName', 64);
+    if (password.length < minPasswordLength) throw new HttpError(400, `The password must be at least ${minPasswordLength} characters`);
+
+    const wait = this.limiter.retryAfterMs(email, this.now());
+    if (wait > 0) {
+      throw new HttpError(429, `Too many failed sign-ins for this e-mail: try again in ${Math.ceil(wait / 60_000)} min`);
+    }
+
+    const existing = await this.repository.transaction(async (tx) => {
+      const user = await tx.findUserByEmail(email);
+      return user?.passwordHash ? user : null;
+    });
+    if (existing) return this.signInExisting(existing, password, email);
+
+    const signUpAllowed =
+      this.options.signUpOpen ||
+      (await this.repository.transaction(async (tx) => (await tx.openInvitationsFor(email)).length > 0));
+    if (!signUpAllowed) {
+      throw new HttpError(403, 'Sign-up is closed on this server: ask its administrator to invite this e-mail address or to open sign-up');
+    }
+    const passwordHash = await hashPassword(password);
+    const created = await this.repository.transaction(async (tx) => {
+      // Another sign-in may have created the account while the password was hashed.
+      const raced = await tx.findUserByEmail(email);
+      if (raced?.passwordHash) return { raced: true as const, user: raced };
+      const user: UserRecord = {
+        uid: newUid(),
+        email,
+        displayName,
+        passwordHash,
+        activeHousehold: null,
+        createdAt: this.seconds(),
+      };
+      await tx.insertUser(user);
+      return { raced: false as const, user, refreshToken: await this.storeRefreshToken(tx, user.uid) };
+    });
+    if (created.raced) return this.signInExisting(created.user, password, email);
+    return this.session(created.user, created.refreshToken);
+  }
+
+  private async signInExisting(user: UserRecord, password: string, email: string): Promise<LocalAuthSession> {
+    if (!user.passwordHash || !(await verifyPassword(password, user.passwordHash))) {
+      this.limiter.recordFailure(email, this.now());
+      throw new HttpError(401, wrongCredentialsDetail);
+    }
+    this.limiter.recordSuccess(email);
+    const refreshToken = await this.repository.transaction(async (tx) => {
+      await tx.deleteExpiredRefreshTokens(user.uid, this.seconds());
+      return this.storeRefreshToken(tx, user.uid);
+    });
+    return this.session(user, refreshToken);
+  }
+
+  /** Trades a refresh token for a new ID token and a new refresh token; the old one stops working. */
+  async refresh(body: unknown): Promise<LocalAuthSession> {
+    const token = requireString(requireObject(body), 'refreshToken', 256);
+    const result = await this.repository.transaction(async (tx) => {
+      const stored = await tx.findRefreshToken(hashToken(token));
+      if (!stored) return null;
+      await tx.deleteRefreshToken(stored.tokenHash);
+      if (stored.expiresAt <= this.seconds()) return null;
+      const user = await tx.findUserById(stored.uid);
+      if (!user) return null;
+      return { user, refreshToken: await this.storeRefreshToken(tx, user.uid) };
+    });
+    if (!result) throw new HttpError(401, sessionEndedDetail);
+    return this.session(result.user, result.refreshToken);
+  }
+
+  async signOut(body: unknown): Promise<void> {
+    const token = requireString(requireObject(body), 'refreshToken', 256);
+    await this.repository.transaction((tx) => tx.deleteRefreshToken(hashToken(token)));
+  }
+
+  async verifyIdToken(token: string): Promise<AuthenticatedUser> {
+    try {
+      const { payload } = await jwtVerify(token, this.key.publicKey, {
+        issuer: localTokenIssuer,
+        audience: localTokenAudience,
+        algorithms: [signingKeyAlgorithm],
+        requiredClaims: ['sub', 'exp'],
+        currentDate: new Date(this.now()),
+      });
+      if (typeof payload.sub !== 'string' || payload.sub === '') throw new HttpError(401, invalidTokenDetail);
+      return {
+        uid: payload.sub,
+        email: typeof payload.email === 'string' ? payload.email : '',
+        displayName: typeof payload.name === 'string' ? payload.name : '',
+      };
+    } catch (error) {
+      throw tokenFailure(error);
+    }
+  }
+
+  private async storeRefreshToken(tx: RepositoryTransaction, uid: string): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.seconds();
+    await tx.insertRefreshToken({ tokenHash: hashToken(token), uid, createdAt: now, expiresAt: now + this.refreshTokenLifetime });
+    return token;
+  }
+
+  private async session(user: UserRecord, refreshToken: string): Promise<LocalAuthSession> {
+    const issuedAt = this.seconds();
+    const idToken = await new SignJWT({ email: user.email, name: user.displayName })
+      .setProtectedHeader({ alg: signingKeyAlgorithm, kid: this.key.kid, typ: 'JWT' })
+      .setSubject(user.uid)
+      .setIssuer(localTokenIssuer)
+      .setAudience(localTokenAudience)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + this.idTokenLifetime)
+      .sign(this.key.privateKey);
+    return {
+      idToken,
+      refreshToken,
+      expiresIn: this.idTokenLifetime,
+      user: { uid: user.uid, email: user.email, displayName: user.displayName },
+    };
+  }
+}

@@ -1,0 +1,57 @@
+// Strict reading of JSON request bodies: every refusal is an HttpError(400) with a detail
+// that names the field, and never echoes the value back.
+import { HttpError } from '../serverContext';
+
+export type JsonObject = Record<string, unknown>;
+
+export function requireObject(body: unknown): JsonObject {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, 'The request body must be a JSON object');
+  }
+  return body as JsonObject;
+}
+
+export function requireString(body: JsonObject, field: string, maxLength = 1024): string {
+  const value = body[field];
+  if (typeof value !== 'string') throw new HttpError(400, `"${field}" must be a text`);
+  if (value.length > maxLength) throw new HttpError(400, `"${field}" is too long`);
+  return value;
+}
+
+export function optionalString(body: JsonObject, field: string, maxLength = 1024): string | undefined {
+  if (body[field] === undefined || body[field] === null) return undefined;
+  return requireString(body, field, maxLength);
+}
+
+// Control characters would break mail headers and the screens' one-line labels.
+const controlCharacters = /\p{Cc}/u;
+
+/** A name typed by a person: trimmed, 1..max characters (code points), no control characters. */
+export function readName(raw: string, field: string, maxLength: number): string {
+  const name = raw.trim();
+  const length = [...name].length;
+  if (length === 0) throw new HttpError(400, `"${field}" must not be empty`);
+  if (length > maxLength) throw new HttpError(400, `"${field}" must be at most ${maxLength} characters`);
+  if (controlCharacters.test(name)) throw new HttpError(400, `"${field}" must not contain control characters`);
+  return name;
+}
+
+export const maxEmailLength = 254;
+// The form browsers accept for type="email" (ASCII only).
+const emailPattern =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+
+/** Trims and lower-cases an e-mail address; refuses anything that is not one. */
+export function normalizeEmail(raw: string): string | null {
+  const email = raw.trim().toLowerCase();
+  if (email.length === 0 || email.length > maxEmailLength) return null;
+  if (!emailPattern.test(email)) return null;
+  if (email.indexOf('@') > 64) return null;
+  return email;
+}
+
+export function readEmail(raw: string, field = 'email'): string {
+  const email = normalizeEmail(raw);
+  if (email === null) throw new HttpError(400, `"${field}" must be a valid e-mail address of at most ${maxEmailLength} characters`);
+  return email;
+}

@@ -1,0 +1,122 @@
+// The service's storage behind one small interface, so that another database (PostgreSQL)
+// can take SQLite's place. Every operation runs inside `transaction`; nothing else touches SQL.
+
+export type HouseholdKind = 'personal' | 'family';
+export type MemberRole = 'owner' | 'member';
+export type InvitationState = 'open' | 'accepted' | 'revoked';
+
+export interface UserRecord {
+  uid: string;
+  /** Lower-case; unique among users that have one (Firebase users may have none). */
+  email: string;
+  displayName: string;
+  /** "scrypt$…" for local accounts, null for accounts of an outside identity provider. */
+  passwordHash: string | null;
+  activeHousehold: string | null;
+  createdAt: number;
+}
+
+export interface RefreshTokenRecord {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  tokenHash: string;
+  uid: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface HouseholdRecord {
+  id: string;
+  name: string;
+  kind: HouseholdKind;
+  ownerUid: string;
+  createdAt: number;
+}
+
+export interface MembershipRecord {
+  household: HouseholdRecord;
+  role: MemberRole;
+  joinedAt: number;
+}
+
+export interface MemberRecord {
+  householdId: string;
+  uid: string;
+  role: MemberRole;
+  joinedAt: number;
+  displayName: string;
+  email: string;
+}
+
+export interface InvitationRecord {
+  id: string;
+  householdId: string;
+  email: string;
+  state: InvitationState;
+  delivery: string;
+  invitedBy: string;
+  acceptedBy: string | null;
+  createdAt: number;
+}
+
+export interface DeviceRecord {
+  householdId: string;
+  deviceId: string;
+  uid: string;
+  publicKey: string;
+  /** Unix seconds. */
+  seen: number;
+  /** Unix seconds of the last sync the device reported, or null. */
+  synced: number | null;
+}
+
+/** The operations available inside one transaction. Times are Unix seconds. */
+export interface RepositoryTransaction {
+  findUserById(uid: string): Promise<UserRecord | null>;
+  findUserByEmail(email: string): Promise<UserRecord | null>;
+  insertUser(user: UserRecord): Promise<void>;
+  updateUserProfile(uid: string, email: string, displayName: string): Promise<void>;
+  setActiveHousehold(uid: string, householdId: string | null): Promise<void>;
+
+  insertRefreshToken(token: RefreshTokenRecord): Promise<void>;
+  findRefreshToken(tokenHash: string): Promise<RefreshTokenRecord | null>;
+  deleteRefreshToken(tokenHash: string): Promise<boolean>;
+  deleteExpiredRefreshTokens(uid: string, now: number): Promise<void>;
+
+  insertHousehold(household: HouseholdRecord): Promise<void>;
+  findHousehold(id: string): Promise<HouseholdRecord | null>;
+  findPersonalHousehold(ownerUid: string): Promise<HouseholdRecord | null>;
+  countOwnedHouseholds(ownerUid: string, kind: HouseholdKind): Promise<number>;
+  /** The user's households, oldest membership first. */
+  membershipsOf(uid: string): Promise<MembershipRecord[]>;
+
+  insertMember(householdId: string, uid: string, role: MemberRole, joinedAt: number): Promise<void>;
+  findMember(householdId: string, uid: string): Promise<MemberRecord | null>;
+  /** Members with their profile, in the order they joined. */
+  membersOf(householdId: string): Promise<MemberRecord[]>;
+  deleteMember(householdId: string, uid: string): Promise<void>;
+
+  insertInvitation(invitation: InvitationRecord): Promise<void>;
+  findInvitation(id: string): Promise<InvitationRecord | null>;
+  /** Invitations of a household, oldest first. */
+  invitationsOf(householdId: string): Promise<InvitationRecord[]>;
+  /** Open invitations addressed to an e-mail, oldest first. */
+  openInvitationsFor(email: string): Promise<InvitationRecord[]>;
+  updateInvitation(id: string, change: Partial<Pick<InvitationRecord, 'state' | 'delivery' | 'acceptedBy'>>): Promise<void>;
+
+  /** Every registration of a device id, in any household. */
+  findDeviceRegistrations(deviceId: string): Promise<DeviceRecord[]>;
+  findDevice(householdId: string, deviceId: string): Promise<DeviceRecord | null>;
+  upsertDevice(device: DeviceRecord): Promise<void>;
+  /** Devices of a household in the order they first registered. */
+  devicesOf(householdId: string): Promise<DeviceRecord[]>;
+  deleteDevicesOf(householdId: string, uid: string): Promise<void>;
+}
+
+export interface Repository {
+  /**
+   * Runs `work` as one transaction: committed when it resolves, rolled back when it throws.
+   * Transactions run one at a time; the transaction object is unusable once `work` has settled.
+   */
+  transaction<T>(work: (tx: RepositoryTransaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
