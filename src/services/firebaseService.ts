@@ -4,7 +4,13 @@ import { StateError } from '../models/errors';
 import type { AuthUser } from '../platform/auth';
 import { platform } from '../platform/platform';
 import { DeviceSyncService } from './deviceSyncService';
-import { LocalFinanceStore } from './localFinanceStore';
+import { LocalFinanceStore, type LocalQuerySnapshot } from './localFinanceStore';
+import { CategoryOption, SystemTaxonomy } from '../models/categoryTaxonomy';
+import { asTimestamp, type LedgerTime } from '../models/localFinanceContract';
+import type { Stream } from '../models/stream';
+import { saveReviewedReceipt } from './receiptSaving';
+
+export { DuplicateReceiptException } from './localFinanceStore';
 
 export class FirebaseService {
   private static _googleInitialized = false;
@@ -53,5 +59,105 @@ export class FirebaseService {
     if (platform().auth.currentUser === null) throw new StateError('Prisijunkite iš naujo');
     await LocalFinanceStore.instance.activateHousehold(householdId);
     FirebaseService._householdId = householdId;
+  }
+
+  // ---- Ledger streams ---------------------------------------------------------------------------
+
+  /** Receipts, newest first. */
+  static receiptsStream(): Stream<LocalQuerySnapshot> {
+    return LocalFinanceStore.instance.watch('receipts', 'createdAt', true);
+  }
+
+  /** Ledger rows, newest date first. */
+  static transactionsStream(): Stream<LocalQuerySnapshot> {
+    return LocalFinanceStore.instance.watch('transactions', 'date', true);
+  }
+
+  /** Budgets by category (code-unit sum order). */
+  static budgetsStream(): Stream<LocalQuerySnapshot> {
+    return LocalFinanceStore.instance.watch('budgets', 'category', false);
+  }
+
+  /** The built-in categories, then the household's custom ones. */
+  static categoryOptionsStream(): Stream<readonly CategoryOption[]> {
+    const categories = LocalFinanceStore.instance.watch('categories');
+    return {
+      listen: (onData, onError) =>
+        categories.listen(
+          (snapshot) => onData([...SystemTaxonomy.options, ...snapshot.docs.map((doc) => CategoryOption.fromDocument(doc.id, doc.data()))]),
+          onError,
+        ),
+    };
+  }
+
+  // ---- Ledger operations ------------------------------------------------------------------------
+
+  private static _signedInUser(): AuthUser {
+    const user = platform().auth.currentUser;
+    if (user === null) throw new StateError('Prisijunkite iš naujo');
+    return user;
+  }
+
+  /** One budget per category: saving again replaces it. */
+  static async saveBudget(category: string, alertThresholdPct: number, monthlyLimit: number): Promise<void> {
+    const user = FirebaseService._signedInUser();
+    const store = LocalFinanceStore.instance;
+    await store.put(category, { category, monthlyLimit, alertThresholdPct, updatedAt: store.now(), updatedBy: user.uid });
+  }
+
+  static async deleteBudget(id: string): Promise<void> {
+    await LocalFinanceStore.instance.delete(id);
+  }
+
+  static async addIncome(date: LedgerTime, description: string, source: string, amount: number): Promise<void> {
+    const user = FirebaseService._signedInUser();
+    const store = LocalFinanceStore.instance;
+    const micros = store.nowMicros();
+    await store.recordIncome(`income_${micros}`, {
+      accountId: 'cash',
+      type: 'income',
+      source,
+      amount,
+      description,
+      date: asTimestamp(date),
+      createdBy: user.uid,
+      createdByName: user.displayName ?? user.email ?? null,
+      createdAt: store.now(),
+    });
+  }
+
+  /** Returns the transfer id. */
+  static async transferToReserve(date: LedgerTime, description: string, amount: number): Promise<string> {
+    const user = FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.transferToReserve(user.uid, date, description, amount);
+  }
+
+  static async updateTransactionDate(id: string, date: LedgerTime): Promise<void> {
+    await LocalFinanceStore.instance.update(id, { date: asTimestamp(date) });
+  }
+
+  static async updateReceiptDate(receiptId: string, date: LedgerTime): Promise<void> {
+    await LocalFinanceStore.instance.updateReceiptDate(receiptId, date);
+  }
+
+  static async deleteReceipt(receiptId: string): Promise<void> {
+    await LocalFinanceStore.instance.deleteReceipt(receiptId);
+  }
+
+  static async deleteManualIncome(id: string): Promise<void> {
+    await LocalFinanceStore.instance.deleteManualIncome(id);
+  }
+
+  /**
+   * Saves a reviewed receipt and returns its key. Fails with `AmbiguousSupplierException` when the
+   * user must choose the supplier, and with `DuplicateReceiptException` when it is already saved.
+   */
+  static async saveReceipt(
+    receipt: Record<string, unknown>,
+    confirmedSupplierId?: string | null,
+    keepSupplierSeparate = false,
+  ): Promise<string> {
+    const user = FirebaseService._signedInUser();
+    return saveReviewedReceipt(LocalFinanceStore.instance, user, receipt, { confirmedSupplierId, keepSupplierSeparate });
   }
 }

@@ -1,6 +1,846 @@
-// Placeholder until the ledger lands: scope control only, no data.
+// The encrypted ledger of the active household: JSON documents in collections, the change-event
+// log and sync heads, the two account balances, receipt saving and the backup file. Every write is
+// one SQL transaction; observers hear of it only after the commit.
+import { AccountBalances } from '../models/accountBalances';
+import { AppException, ArgumentError, FormatException, StateError } from '../models/errors';
+import {
+  Timestamp,
+  SyncVersion,
+  asTimestamp,
+  changeEventId,
+  comparableKey,
+  decodeLedgerPayload,
+  encodeLedgerPayload,
+  isJsonObject,
+  isLedgerCollection,
+  restoreLedgerValue,
+  type ChangeEventRecord,
+  type ChangeOperation,
+  type DocumentData,
+  type LedgerCollection,
+  type LedgerTime,
+} from '../models/localFinanceContract';
+import { BroadcastStream, type Stream, type Subscription } from '../models/stream';
+import type { AppFiles } from '../platform/appFiles';
+import type { FileDownload } from '../platform/fileDownload';
+import { platform } from '../platform/platform';
+import type { SecureStorage } from '../platform/secureStorage';
+import type { SqlConnection, SqlDriver, SqlExecutor } from '../platform/sqlDriver';
+import {
+  BackupAuthenticationError,
+  backupFileName,
+  backupMinimumPasswordLength,
+  exportedAtText,
+  openBackup,
+  sealBackup,
+  base64UrlEncode,
+  type BackupAccountRow,
+  type BackupDocumentRow,
+  type BackupInner,
+} from './backupFile';
+import { systemLedgerClock, type LedgerClock } from './ledgerClock';
+import { SupplierCanonicalizer, type SupplierRecord } from './supplierCanonicalizer';
+
+export { BackupAuthenticationError };
+
+const noActiveHousehold = 'Aktyvus namų ūkis nepasirinktas';
+
+/** The household whose ledger is open; names its file and the secure-storage entry of its password. */
+export class LocalFinanceScope {
+  constructor(readonly householdId: string) {
+    if (typeof householdId !== 'string' || !/^hh_[A-Za-z0-9_-]+$/.test(householdId)) {
+      throw new ArgumentError('householdId', 'Invalid household id', householdId);
+    }
+  }
+
+  get databaseFilename(): string {
+    return `quillmoor_v1_${this.householdId}.db`;
+  }
+
+  get secureStorageKey(): string {
+    return `quillmoor_local_db_key_v1_${this.householdId}`;
+  }
+}
+
+/** One document as a query returns it. */
+export class LocalDocumentSnapshot {
+  constructor(
+    readonly id: string,
+    private readonly fields: DocumentData,
+  ) {}
+
+  /** A fresh copy of the fields, which the caller may change freely. */
+  data(): DocumentData {
+    return copyValue(this.fields) as DocumentData;
+  }
+
+  /** One field, without copying the document. */
+  get(field: string): unknown {
+    return copyValue(this.fields[field]);
+  }
+}
+
+/** The documents of one query, in result order. */
+export class LocalQuerySnapshot {
+  constructor(readonly docs: readonly LocalDocumentSnapshot[]) {}
+}
+
+/** Receipt saving found a stored receipt with the same key. */
+export class DuplicateReceiptException extends Error {
+  override readonly name = 'DuplicateReceiptException';
+  constructor() {
+    super('Toks čekis jau yra išsaugotas.');
+  }
+  // Screens print "Klaida: " + this text.
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface LocalFinanceStoreOptions {
+  driver: SqlDriver;
+  files: AppFiles;
+  secureStorage: SecureStorage;
+  clock?: LedgerClock;
+  /** Cryptographically secure random bytes. */
+  randomBytes?: (length: number) => Uint8Array;
+  /** Where an exported backup is also offered to the person (a download in the browser). */
+  fileDownload?: FileDownload;
+}
+
+function secureRandomBytes(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  crypto.getRandomValues(bytes);
+  return bytes;
+}
+
+// One password per household even when several first opens overlap, also across stores that
+// share one secure storage in this process.
+const passwordCreations = new WeakMap<SecureStorage, Map<string, Promise<string>>>();
+
 export class LocalFinanceStore {
-  static readonly instance = new LocalFinanceStore();
-  async activateHousehold(_householdId: string): Promise<void> {}
-  async deactivateHousehold(): Promise<void> {}
+  private static _instance: LocalFinanceStore | null = null;
+
+  /** The app's store, built from the platform on first use. */
+  static get instance(): LocalFinanceStore {
+    if (!LocalFinanceStore._instance) {
+      const p = platform();
+      LocalFinanceStore._instance = new LocalFinanceStore({
+        driver: p.sqlDriver,
+        files: p.files,
+        secureStorage: p.secureStorage,
+        fileDownload: p.fileDownload,
+      });
+    }
+    return LocalFinanceStore._instance;
+  }
+
+  /** Replaces the app's store (tests); null builds a fresh one from the platform on next use. */
+  static setInstance(store: LocalFinanceStore | null): void {
+    LocalFinanceStore._instance = store;
+  }
+
+  private readonly _changes = new BroadcastStream<string>();
+  private readonly _syncChanges = new BroadcastStream<void>();
+  private _database: SqlConnection | null = null;
+  private _scope: LocalFinanceScope | null = null;
+  private _opening: Promise<SqlConnection> | null = null;
+  /** Bumped on every scope change, so an open started for an earlier scope is discarded. */
+  private _generation = 0;
+
+  private readonly driver: SqlDriver;
+  private readonly files: AppFiles;
+  private readonly secureStorage: SecureStorage;
+  private readonly clock: LedgerClock;
+  private readonly randomBytes: (length: number) => Uint8Array;
+  private readonly fileDownload: FileDownload | null;
+
+  constructor(options: LocalFinanceStoreOptions) {
+    this.driver = options.driver;
+    this.files = options.files;
+    this.secureStorage = options.secureStorage;
+    this.clock = options.clock ?? systemLedgerClock;
+    this.randomBytes = options.randomBytes ?? secureRandomBytes;
+    this.fileDownload = options.fileDownload ?? null;
+  }
+
+  // ---- Scope ----------------------------------------------------------------------------------
+
+  get scope(): LocalFinanceScope | null {
+    return this._scope;
+  }
+
+  async activateHousehold(householdId: string): Promise<void> {
+    const scope = new LocalFinanceScope(householdId);
+    if (this._scope?.householdId === scope.householdId) return;
+    await this._changeScope(scope);
+  }
+
+  async deactivateHousehold(): Promise<void> {
+    await this._changeScope(null);
+  }
+
+  private async _changeScope(scope: LocalFinanceScope | null): Promise<void> {
+    const previous = this._database;
+    this._database = null;
+    this._opening = null;
+    this._generation++;
+    this._scope = scope;
+    if (previous) await previous.close();
+  }
+
+  /** The open database of the active household, opened on first use. */
+  private async _db(): Promise<SqlConnection> {
+    if (this._database) return this._database;
+    const scope = this._scope;
+    if (!scope) throw new StateError(noActiveHousehold);
+    if (!this._opening) {
+      const generation = this._generation;
+      const opening = this._open(scope).then(async (connection) => {
+        if (generation !== this._generation) {
+          // The scope changed while this open ran: it must not serve the new scope.
+          await connection.close();
+          throw new StateError(noActiveHousehold);
+        }
+        this._database = connection;
+        return connection;
+      });
+      this._opening = opening;
+      opening.then(
+        () => this._clearOpening(opening),
+        () => this._clearOpening(opening),
+      );
+    }
+    return this._opening;
+  }
+
+  private _clearOpening(opening: Promise<SqlConnection>): void {
+    if (this._opening === opening) this._opening = null;
+  }
+
+  private async _open(scope: LocalFinanceScope): Promise<SqlConnection> {
+    const password = await this._password(scope);
+    return this.driver.open(scope.databaseFilename, password);
+  }
+
+  /** The household's password from secure storage; made (32 random bytes, base64url) on first use. */
+  private async _password(scope: LocalFinanceScope): Promise<string> {
+    const key = scope.secureStorageKey;
+    const stored = await this.secureStorage.read(key);
+    if (stored) return stored;
+    let pending = passwordCreations.get(this.secureStorage);
+    if (!pending) {
+      pending = new Map();
+      passwordCreations.set(this.secureStorage, pending);
+    }
+    const running = pending.get(key);
+    if (running) return running;
+    const creation = (async () => {
+      const again = await this.secureStorage.read(key);
+      if (again) return again;
+      await this.secureStorage.write(key, base64UrlEncode(this.randomBytes(32)));
+      // Open with what the storage holds, so the file and the storage can never disagree.
+      const kept = await this.secureStorage.read(key);
+      if (!kept) throw new StateError('The ledger password could not be kept in secure storage');
+      return kept;
+    })();
+    pending.set(key, creation);
+    try {
+      return await creation;
+    } finally {
+      pending.delete(key);
+    }
+  }
+
+  // ---- Time -----------------------------------------------------------------------------------
+
+  /** Microseconds from the store's clock (never repeats, never runs back). */
+  nowMicros(): number {
+    return this.clock.nowMicros();
+  }
+
+  now(): Timestamp {
+    return Timestamp.fromMicros(this.clock.nowMicros());
+  }
+
+  // ---- Reading --------------------------------------------------------------------------------
+
+  async query(collection: LedgerCollection, orderBy: string | null = null, descending = false): Promise<LocalQuerySnapshot> {
+    const db = await this._db();
+    const rows = await db.all('SELECT id, payload FROM documents WHERE collection = ?', [collection]);
+    const docs = rows.map((row) => new LocalDocumentSnapshot(String(row.id), decodeLedgerPayload(String(row.payload))));
+    if (orderBy === null || orderBy === '') return new LocalQuerySnapshot(docs);
+    const keyed = docs.map((doc) => ({ doc, key: comparableKey(doc.get(orderBy)) }));
+    keyed.sort((a, b) => (descending ? b.key - a.key : a.key - b.key));
+    return new LocalQuerySnapshot(keyed.map((entry) => entry.doc));
+  }
+
+  /**
+   * The query now, then once more for every change of the collection, in order: changes that
+   * arrive while a query runs are queued, not merged. A failed query is reported and the watch goes on.
+   */
+  watch(collection: LedgerCollection, orderBy: string | null = null, descending = false): Stream<LocalQuerySnapshot> {
+    return {
+      listen: (onData, onError): Subscription => {
+        let active = true;
+        let queue: Promise<void> = Promise.resolve();
+        const requery = () => {
+          queue = queue.then(async () => {
+            if (!active) return;
+            try {
+              const snapshot = await this.query(collection, orderBy, descending);
+              if (active) onData(snapshot);
+            } catch (error) {
+              if (active) onError?.(error);
+            }
+          });
+        };
+        // Listening before the first query means no change can slip between the two.
+        const changes = this._changes.listen((name) => {
+          if (name === collection) requery();
+        });
+        requery();
+        return {
+          cancel: () => {
+            active = false;
+            changes.cancel();
+          },
+        };
+      },
+    };
+  }
+
+  /** Names of collections whose documents changed, after each commit. */
+  get changes(): Stream<string> {
+    return this._changes;
+  }
+
+  /** One signal after every committed local write; received events do not signal. */
+  get syncChanges(): Stream<void> {
+    return this._syncChanges;
+  }
+
+  /** All supplier records of the household. */
+  async suppliers(): Promise<SupplierRecord[]> {
+    const snapshot = await this.query('suppliers');
+    return snapshot.docs.map((doc) => SupplierCanonicalizer.fromDocument(doc.id, doc.data()));
+  }
+
+  /** The stored balances (the guards and the backup read them; screens derive their own). */
+  async balances(): Promise<AccountBalances> {
+    const db = await this._db();
+    return db.transaction((tx) => this._balances(tx));
+  }
+
+  // ---- Writing --------------------------------------------------------------------------------
+
+  /** Stores a budget with `data` as its whole payload. */
+  async put(id: string, data: DocumentData): Promise<void> {
+    await this._write((tx) => this._put(tx, 'budgets', id, data), () => this._notify('budgets'));
+  }
+
+  /** Deletes a budget; the delete is logged also when there was no such budget. */
+  async delete(id: string): Promise<void> {
+    await this._write(
+      async (tx) => {
+        await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['budgets', id]);
+        await this._event(tx, 'budgets', id, 'delete', null);
+      },
+      () => this._notify('budgets'),
+    );
+  }
+
+  /** Merges `changes` into a transaction document; a missing document stays missing. */
+  async update(id: string, changes: DocumentData): Promise<void> {
+    await this._write((tx) => this._merge(tx, 'transactions', id, changes), () => this._notify('transactions'));
+  }
+
+  /** Empties documents, the event log and the heads and zeroes both balances; logs no event. */
+  async deleteAllLocalFinancialData(): Promise<void> {
+    await this._write(
+      async (tx) => {
+        await tx.run('DELETE FROM documents');
+        await tx.run('DELETE FROM event_log');
+        await tx.run('DELETE FROM sync_heads');
+        await tx.run('UPDATE accounts SET balance = 0.0');
+      },
+      () => {
+        this._notify('receipts', 'transactions');
+        this._changes.emit('budgets');
+        this._changes.emit('categories');
+      },
+    );
+  }
+
+  // ---- Money movements ------------------------------------------------------------------------
+
+  async recordIncome(id: string, data: DocumentData): Promise<void> {
+    const amount = amountOf(data);
+    await this._write(
+      async (tx) => {
+        const balances = (await this._balances(tx)).creditIncome(amount);
+        await this._put(tx, 'transactions', id, data);
+        await this._writeBalance(tx, 'cash', balances.cash);
+      },
+      () => this._notify('transactions'),
+    );
+  }
+
+  /** Moves `amount` from cash to the reserve as a debit/credit pair; returns the transfer id. */
+  async transferToReserve(createdBy: string, date: LedgerTime, description: string, amount: number): Promise<string> {
+    if (!(amount > 0)) throw new ArgumentError('amount', 'Must be greater than zero', amount);
+    const transferId = `tr_${this.clock.nowMicros()}`;
+    await this._write(
+      async (tx) => {
+        const balances = (await this._balances(tx)).transferToReserve(amount);
+        await this._writeBalance(tx, 'cash', balances.cash);
+        await this._writeBalance(tx, 'reserve', balances.reserve);
+        const common = {
+          transferId,
+          type: 'transfer',
+          source: 'account_transfer',
+          createdBy,
+          description,
+          date: asTimestamp(date),
+          createdAt: this.now(),
+        };
+        await this._put(tx, 'transactions', `${transferId}_debit`, {
+          ...common,
+          accountId: 'cash',
+          counterpartyAccountId: 'reserve',
+          amount: -amount,
+        });
+        await this._put(tx, 'transactions', `${transferId}_credit`, {
+          ...common,
+          accountId: 'reserve',
+          counterpartyAccountId: 'cash',
+          amount: +amount,
+        });
+      },
+      () => this._notify('transactions'),
+    );
+    return transferId;
+  }
+
+  /** Deletes a receipt and its expense rows and gives their total back to cash. */
+  async deleteReceipt(receiptId: string): Promise<void> {
+    await this._write(
+      async (tx) => {
+        await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['receipts', receiptId]);
+        let total = 0;
+        for (const row of await this._rows(tx, 'transactions')) {
+          if (row.data.receiptId !== receiptId) continue;
+          total += amountOf(row.data);
+          await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['transactions', row.id]);
+          await this._event(tx, 'transactions', row.id, 'delete', null);
+        }
+        const balances = (await this._balances(tx)).reverseExpense(total);
+        await this._writeBalance(tx, 'cash', balances.cash);
+        await this._event(tx, 'receipts', receiptId, 'delete', null);
+      },
+      () => this._notify('receipts', 'transactions'),
+    );
+  }
+
+  /** Deletes a hand-entered income and takes it back from cash; other rows are refused. */
+  async deleteManualIncome(id: string): Promise<void> {
+    await this._write(
+      async (tx) => {
+        const data = await this._document(tx, 'transactions', id);
+        if (data === null) return;
+        if (data.type !== 'income' || data.source === 'receipt') {
+          throw new StateError('Čekio išlaidos šalinamos tik ištrinant susietą čekį.');
+        }
+        const balances = (await this._balances(tx)).reverseIncome(amountOf(data));
+        await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['transactions', id]);
+        await this._writeBalance(tx, 'cash', balances.cash);
+        await this._event(tx, 'transactions', id, 'delete', null);
+      },
+      () => this._notify('transactions'),
+    );
+  }
+
+  /** Re-dates a receipt and every expense row of it; balances stay. */
+  async updateReceiptDate(receiptId: string, date: LedgerTime): Promise<void> {
+    const when = asTimestamp(date);
+    await this._write(
+      async (tx) => {
+        await this._merge(tx, 'receipts', receiptId, { receiptDate: when, updatedAt: this.now() });
+        for (const row of await this._rows(tx, 'transactions')) {
+          if (row.data.receiptId === receiptId) await this._merge(tx, 'transactions', row.id, { date: when });
+        }
+      },
+      () => this._notify('receipts', 'transactions'),
+    );
+  }
+
+  /** Writes a reviewed receipt: supplier, receipt, one expense row per item and the cash balance. */
+  async saveReceipt(key: string, receipt: DocumentData, supplier: SupplierRecord, rows: readonly DocumentData[]): Promise<void> {
+    await this._write(
+      async (tx) => {
+        if (await tx.get('SELECT 1 AS found FROM documents WHERE collection = ? AND id = ?', ['receipts', key])) {
+          throw new DuplicateReceiptException();
+        }
+        await this._put(tx, 'suppliers', supplier.supplierId, { ...SupplierCanonicalizer.toPayload(supplier) });
+        await this._put(tx, 'receipts', key, receipt);
+        let total = 0;
+        for (let i = 0; i < rows.length; i++) {
+          await this._put(tx, 'transactions', `${key}_expense_${i}`, rows[i]);
+          total += amountOf(rows[i]);
+        }
+        const balances = (await this._balances(tx)).recordExpense(total);
+        await this._writeBalance(tx, 'cash', balances.cash);
+      },
+      () => this._notify('receipts', 'transactions'),
+    );
+  }
+
+  // ---- Sync -----------------------------------------------------------------------------------
+
+  /** Every logged change event, oldest first; payloads as stored (no time stamp restoration). */
+  async eventsForSync(): Promise<ChangeEventRecord[]> {
+    const db = await this._db();
+    const rows = await db.all(
+      'SELECT event_id, collection, document_id, operation, payload, created_at FROM event_log ORDER BY created_at ASC, event_id ASC',
+    );
+    return rows.map((row) => ({
+      eventId: String(row.event_id),
+      collection: String(row.collection),
+      documentId: String(row.document_id),
+      operation: String(row.operation) as ChangeOperation,
+      payload: row.payload === null ? null : (JSON.parse(String(row.payload)) as Record<string, unknown>),
+      createdAt: Number(row.created_at),
+    }));
+  }
+
+  /**
+   * Applies a change event from another device of the household: the newer version of a document
+   * wins (deletes stay as tombstones), duplicates are ignored, a losing event is still logged.
+   * Returns true when the ledger changed.
+   */
+  async applyRemoteEvent(record: Readonly<Record<string, unknown>>): Promise<boolean> {
+    const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+    const eventId = text(record.eventId);
+    const collection = text(record.collection);
+    const documentId = text(record.documentId);
+    const operation = text(record.operation);
+    const rawCreatedAt = record.createdAt;
+    if (rawCreatedAt !== undefined && rawCreatedAt !== null && typeof rawCreatedAt !== 'number') {
+      throw new TypeError('"createdAt" of a sync event must be a number');
+    }
+    const createdAt = typeof rawCreatedAt === 'number' ? Math.trunc(rawCreatedAt) : 0;
+    if (
+      eventId === '' ||
+      documentId === '' ||
+      !(createdAt > 0) ||
+      !isLedgerCollection(collection) ||
+      (operation !== 'upsert' && operation !== 'delete')
+    ) {
+      throw new FormatException('Invalid peer sync event');
+    }
+    const rawPayload = record.payload;
+    if (rawPayload !== undefined && rawPayload !== null && !isJsonObject(rawPayload)) {
+      throw new TypeError('"payload" of a sync event must be an object or null');
+    }
+    const payloadText = isJsonObject(rawPayload) ? JSON.stringify(rawPayload) : null;
+    // A payload that this store could not read back would make every later query of its
+    // collection fail; refuse it before anything is written.
+    if (operation === 'upsert' && payloadText !== null && !decodesAsDocument(payloadText)) {
+      throw new FormatException('Invalid peer sync event');
+    }
+
+    const db = await this._db();
+    const applied = await db.transaction(async (tx) => {
+      if (await tx.get('SELECT 1 AS found FROM event_log WHERE event_id = ?', [eventId])) return false;
+      const head = await tx.get('SELECT updated_at, event_id FROM sync_heads WHERE collection = ? AND document_id = ?', [
+        collection,
+        documentId,
+      ]);
+      const current = head ? new SyncVersion(Number(head.updated_at), String(head.event_id)) : null;
+      let changed = false;
+      if (new SyncVersion(createdAt, eventId).isNewerThan(current)) {
+        if (operation === 'delete') {
+          await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', [collection, documentId]);
+        } else {
+          if (payloadText === null) throw new FormatException('Missing sync payload');
+          await tx.run('INSERT OR REPLACE INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [
+            collection,
+            documentId,
+            payloadText,
+            Math.trunc(createdAt / 1000),
+          ]);
+        }
+        await tx.run('INSERT OR REPLACE INTO sync_heads (collection, document_id, updated_at, event_id, deleted) VALUES (?, ?, ?, ?, ?)', [
+          collection,
+          documentId,
+          createdAt,
+          eventId,
+          operation === 'delete' ? 1 : 0,
+        ]);
+        if (collection === 'transactions') await this._rebuildBalances(tx);
+        changed = true;
+      }
+      await tx.run(
+        'INSERT OR IGNORE INTO event_log (event_id, collection, document_id, operation, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [eventId, collection, documentId, operation, payloadText, createdAt],
+      );
+      return changed;
+    });
+    if (applied) this._changes.emit(collection);
+    return applied;
+  }
+
+  /** Balances from all transaction rows, after a received transaction change. */
+  private async _rebuildBalances(tx: SqlExecutor): Promise<void> {
+    let cash = 0;
+    let reserve = 0;
+    for (const { data } of await this._rows(tx, 'transactions')) {
+      const a = amountOf(data);
+      if (data.type === 'transfer') {
+        if (data.accountId === 'reserve') reserve += a;
+        if (data.accountId === 'cash') cash += a;
+        continue;
+      }
+      const m = Math.abs(a);
+      if (data.source === 'savings') reserve += m;
+      else if (data.type === 'income') cash += m;
+      else if (data.type === 'expense') cash -= m;
+    }
+    await this._writeBalance(tx, 'cash', cash);
+    await this._writeBalance(tx, 'reserve', reserve);
+  }
+
+  // ---- Backup file ----------------------------------------------------------------------------
+
+  /** Writes every document and both balances, encrypted under `password`; returns the file's path. */
+  async exportEncrypted(password: string): Promise<string> {
+    if (password.length < backupMinimumPasswordLength) {
+      throw new ArgumentError('password', 'Atkūrimo slaptažodį turi sudaryti bent 12 simbolių.');
+    }
+    const scope = this._scope;
+    if (!scope) throw new StateError(noActiveHousehold);
+    const db = await this._db();
+    const { documents, accounts } = await db.transaction(async (tx) => ({
+      documents: (await tx.all('SELECT collection, id, payload, updated_at FROM documents')).map(
+        (row): BackupDocumentRow => ({
+          collection: String(row.collection),
+          id: String(row.id),
+          payload: String(row.payload),
+          updated_at: Number(row.updated_at),
+        }),
+      ),
+      accounts: (await tx.all('SELECT id, balance FROM accounts')).map(
+        (row): BackupAccountRow => ({ id: String(row.id), balance: Number(row.balance) }),
+      ),
+    }));
+    const micros = this.clock.nowMicros();
+    const inner: BackupInner = { schema: 1, householdId: scope.householdId, documents, accounts, exportedAt: exportedAtText(micros) };
+    const fileText = await sealBackup(JSON.stringify(inner), password, this.randomBytes);
+    const fileName = backupFileName(scope.householdId, Math.floor(micros / 1000));
+    const path = await this.files.writeText(fileName, fileText);
+    if (this.fileDownload) await this.fileDownload.offer(fileName, fileText, 'application/octet-stream');
+    return path;
+  }
+
+  /** Replaces the household's documents and balances with a backup's; logs one upsert per document. */
+  async importEncrypted(path: string, password: string): Promise<void> {
+    const scope = this._scope;
+    if (!scope) throw new StateError(noActiveHousehold);
+    const fileText = await this._readImportFile(path);
+    const innerText = await openBackup(fileText, password);
+    const inner: unknown = JSON.parse(innerText);
+    if (!isJsonObject(inner)) throw new FormatException('The backup content is not a JSON object');
+    if (inner.householdId !== scope.householdId) throw new StateError('Kopija priklauso kitam namų ūkiui');
+    const documents = listMember(inner, 'documents');
+    const accounts = listMember(inner, 'accounts');
+
+    const db = await this._db();
+    if (this._scope !== scope) throw new StateError(noActiveHousehold);
+    await db.transaction(async (tx) => {
+      await tx.run('DELETE FROM documents');
+      await tx.run('DELETE FROM sync_heads');
+      await tx.run('DELETE FROM event_log');
+      // Only the known columns, always as bound parameters: file content never becomes SQL.
+      for (const entry of documents) {
+        const row = backupRow(entry, documentColumns);
+        const collection = textColumn(row, 'collection');
+        const id = textColumn(row, 'id');
+        const payload = textColumn(row, 'payload');
+        const updatedAt = integerColumn(row, 'updated_at');
+        await tx.run('INSERT INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [collection, id, payload, updatedAt]);
+        await this._event(tx, collection, id, 'upsert', encodeLedgerPayload(decodeLedgerPayload(payload)));
+      }
+      await tx.run('DELETE FROM accounts');
+      for (const entry of accounts) {
+        const row = backupRow(entry, accountColumns);
+        await tx.run('INSERT INTO accounts (id, balance) VALUES (?, ?)', [textColumn(row, 'id'), numberColumn(row, 'balance')]);
+      }
+    });
+    for (const name of ['receipts', 'transactions', 'budgets', 'categories']) this._changes.emit(name);
+    this._syncChanges.emit();
+  }
+
+  /** The text of a backup file given by path: a path in the support directory, or a file name there. */
+  private async _readImportFile(path: string): Promise<string> {
+    const directory = this.files.supportDirectory;
+    const prefix = directory.endsWith('/') ? directory : `${directory}/`;
+    const fileName = path.startsWith(prefix) ? path.slice(prefix.length) : path;
+    const notFound = () => new AppException(`Cannot open file, path = '${path}' (No such file or directory)`);
+    if (fileName === '' || /[/\\]/.test(fileName)) throw notFound();
+    const text = await this.files.readText(fileName);
+    if (text === null) throw notFound();
+    return text;
+  }
+
+  // ---- Building blocks inside a transaction ---------------------------------------------------
+
+  private async _write<T>(work: (tx: SqlExecutor) => Promise<T>, notify: () => void): Promise<T> {
+    const db = await this._db();
+    const result = await db.transaction(work);
+    notify();
+    return result;
+  }
+
+  /** Replaces the row and logs an "upsert" with the whole document. */
+  private async _put(tx: SqlExecutor, collection: LedgerCollection, id: string, data: DocumentData): Promise<void> {
+    const payload = encodeLedgerPayload(data);
+    await tx.run('INSERT OR REPLACE INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [
+      collection,
+      id,
+      payload,
+      Math.floor(this.clock.nowMicros() / 1000),
+    ]);
+    await this._event(tx, collection, id, 'upsert', payload);
+  }
+
+  /** Overlays `changes` on a stored document; nothing happens when there is none. */
+  private async _merge(tx: SqlExecutor, collection: LedgerCollection, id: string, changes: DocumentData): Promise<void> {
+    const current = await this._document(tx, collection, id);
+    if (current === null) return;
+    await this._put(tx, collection, id, { ...current, ...changes });
+  }
+
+  /** Logs a local change; a local change always becomes the document's head. */
+  private async _event(tx: SqlExecutor, collection: string, documentId: string, operation: ChangeOperation, payload: string | null): Promise<void> {
+    const now = this.clock.nowMicros();
+    const eventId = changeEventId(now, this._eventNumber());
+    await tx.run('INSERT INTO event_log (event_id, collection, document_id, operation, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+      eventId,
+      collection,
+      documentId,
+      operation,
+      payload,
+      now,
+    ]);
+    await tx.run('INSERT OR REPLACE INTO sync_heads (collection, document_id, updated_at, event_id, deleted) VALUES (?, ?, ?, ?, ?)', [
+      collection,
+      documentId,
+      now,
+      eventId,
+      operation === 'delete' ? 1 : 0,
+    ]);
+  }
+
+  /** A secure random integer n with 0 ≤ n < 2147483647. */
+  private _eventNumber(): number {
+    for (;;) {
+      const bytes = this.randomBytes(4);
+      const n = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) & 0x7fffffff;
+      if (n < 2147483647) return n;
+    }
+  }
+
+  private async _document(tx: SqlExecutor, collection: LedgerCollection, id: string): Promise<DocumentData | null> {
+    const row = await tx.get('SELECT payload FROM documents WHERE collection = ? AND id = ?', [collection, id]);
+    return row ? decodeLedgerPayload(String(row.payload)) : null;
+  }
+
+  private async _rows(tx: SqlExecutor, collection: LedgerCollection): Promise<{ id: string; data: DocumentData }[]> {
+    const rows = await tx.all('SELECT id, payload FROM documents WHERE collection = ?', [collection]);
+    return rows.map((row) => ({ id: String(row.id), data: decodeLedgerPayload(String(row.payload)) }));
+  }
+
+  private async _balance(tx: SqlExecutor, accountId: string): Promise<number> {
+    const row = await tx.get('SELECT balance FROM accounts WHERE id = ?', [accountId]);
+    if (!row) throw new StateError(`The ledger has no "${accountId}" account`);
+    return Number(row.balance);
+  }
+
+  private async _balances(tx: SqlExecutor): Promise<AccountBalances> {
+    return new AccountBalances(await this._balance(tx, 'cash'), await this._balance(tx, 'reserve'));
+  }
+
+  private async _writeBalance(tx: SqlExecutor, accountId: string, balance: number): Promise<void> {
+    await tx.run('UPDATE accounts SET balance = ? WHERE id = ?', [balance, accountId]);
+  }
+
+  /** After a commit: the collection, the second one if given, then the sync signal. */
+  private _notify(collection: LedgerCollection, second?: LedgerCollection): void {
+    this._changes.emit(collection);
+    if (second) this._changes.emit(second);
+    this._syncChanges.emit();
+  }
+}
+
+// ---- Helpers ------------------------------------------------------------------------------------
+
+/** A document's `amount` as a number; 0 when missing. */
+function amountOf(data: DocumentData): number {
+  const amount = data.amount;
+  if (amount === undefined || amount === null) return 0;
+  if (typeof amount !== 'number') throw new ArgumentError('amount', 'Must be a number', amount);
+  return amount;
+}
+
+function decodesAsDocument(payloadText: string): boolean {
+  try {
+    const restored = restoreLedgerValue(JSON.parse(payloadText));
+    return isJsonObject(restored) && !(restored instanceof Timestamp);
+  } catch {
+    return false;
+  }
+}
+
+function copyValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copyValue);
+  if (value instanceof Timestamp || value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) out[key] = copyValue(item);
+  return out;
+}
+
+const documentColumns: ReadonlySet<string> = new Set(['collection', 'id', 'payload', 'updated_at']);
+const accountColumns: ReadonlySet<string> = new Set(['id', 'balance']);
+
+function listMember(object: Record<string, unknown>, key: string): unknown[] {
+  const value = object[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new FormatException(`"${key}" of the backup is not a list`);
+  return value;
+}
+
+function backupRow(entry: unknown, columns: ReadonlySet<string>): Record<string, unknown> {
+  if (!isJsonObject(entry)) throw new FormatException('A backup row is not an object');
+  for (const key of Object.keys(entry)) {
+    if (!columns.has(key)) throw new FormatException('A backup row has an unexpected column');
+  }
+  return entry;
+}
+
+function textColumn(row: Record<string, unknown>, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new FormatException(`A backup row lacks the text column "${column}"`);
+  return value;
+}
+
+function numberColumn(row: Record<string, unknown>, column: string): number {
+  const value = row[column];
+  if (typeof value !== 'number') throw new FormatException(`A backup row lacks the number column "${column}"`);
+  return value;
+}
+
+function integerColumn(row: Record<string, unknown>, column: string): number {
+  const value = numberColumn(row, column);
+  if (!Number.isSafeInteger(value)) throw new FormatException(`The column "${column}" of a backup row is not an integer`);
+  return value;
 }

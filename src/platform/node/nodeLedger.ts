@@ -1,0 +1,67 @@
+// The one documented way to run a household ledger in Node (tests, the bench, scripts):
+//
+//   const ledger = createNodeLedger({ directory: '/tmp/my-ledger' });
+//   await ledger.store.activateHousehold('hh_family');
+//   await ledger.store.put('Maistas', { category: 'Maistas', monthlyLimit: 300, ... });
+//   const path = await ledger.store.exportEncrypted('a long recovery password');
+//   await ledger.close();
+//
+// The directory is the support directory: the SQLCipher files and the backups live there. The
+// database passwords live in `secureStorage` (memory by default, so a fresh process cannot open
+// an earlier process's files unless it is given the same storage).
+import { copyFile } from 'node:fs/promises';
+import { basename, dirname, resolve } from 'node:path';
+import { LocalFinanceStore } from '../../services/localFinanceStore';
+import type { LedgerClock } from '../../services/ledgerClock';
+import type { FileDownload } from '../fileDownload';
+import type { SecureStorage } from '../secureStorage';
+import { MemorySecureStorage } from './memorySecureStorage';
+import { NodeAppFiles } from './nodeAppFiles';
+import { NodeSqlDriver } from './nodeSqlDriver';
+
+export interface NodeLedgerOptions {
+  /** The support directory; created when missing. */
+  directory: string;
+  secureStorage?: SecureStorage;
+  clock?: LedgerClock;
+  randomBytes?: (length: number) => Uint8Array;
+  fileDownload?: FileDownload;
+}
+
+export interface NodeLedger {
+  readonly store: LocalFinanceStore;
+  readonly driver: NodeSqlDriver;
+  readonly files: NodeAppFiles;
+  readonly secureStorage: SecureStorage;
+  /** Imports a backup from any readable path (copied into the support directory first). */
+  importBackupFile(path: string, password: string): Promise<void>;
+  /** Closes the open database (deactivates the household). */
+  close(): Promise<void>;
+}
+
+export function createNodeLedger(options: NodeLedgerOptions): NodeLedger {
+  const directory = resolve(options.directory);
+  const driver = new NodeSqlDriver(directory);
+  const files = new NodeAppFiles(directory);
+  const secureStorage = options.secureStorage ?? new MemorySecureStorage();
+  const store = new LocalFinanceStore({
+    driver,
+    files,
+    secureStorage,
+    clock: options.clock,
+    randomBytes: options.randomBytes,
+    fileDownload: options.fileDownload,
+  });
+  return {
+    store,
+    driver,
+    files,
+    secureStorage,
+    async importBackupFile(path, password) {
+      const source = resolve(path);
+      if (dirname(source) !== files.supportDirectory) await copyFile(source, resolve(directory, basename(source)));
+      await store.importEncrypted(basename(source), password);
+    },
+    close: () => store.deactivateHousehold(),
+  };
+}
