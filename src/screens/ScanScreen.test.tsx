@@ -1,0 +1,335 @@
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { lt } from 'date-fns/locale';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CategoryOption, SystemTaxonomy } from '../models/categoryTaxonomy';
+import { StateError } from '../models/errors';
+import { Timestamp } from '../models/localFinanceContract';
+import { BroadcastStream } from '../models/stream';
+import type { AuthUser } from '../platform/auth';
+import type { ImageSource, PickedImage } from '../platform/imagePicker';
+import { setPlatform, type Platform } from '../platform/platform';
+import { FirebaseService } from '../services/firebaseService';
+import { DuplicateReceiptException } from '../services/localFinanceStore';
+import { ProductAnalytics } from '../services/productAnalytics';
+import { AmbiguousSupplierException } from '../services/supplierCanonicalizer';
+import { ScanScreen } from './ScanScreen';
+
+vi.mock('../services/firebaseService', () => ({
+  FirebaseService: { categoryOptionsStream: vi.fn(), saveReceipt: vi.fn() },
+}));
+
+const firebase = vi.mocked(FirebaseService);
+const user: AuthUser = { uid: 'u1', displayName: 'Ona', email: 'ona@example.lt' };
+const photo: PickedImage = { bytes: new Uint8Array([0xff, 0xd8, 1]), fileName: 'receipt.jpg', mimeType: 'image/jpeg' };
+
+const answer = {
+  store_name: 'Maxima LT, UAB',
+  receipt_date: '2026-03-14 18:42',
+  store_category: 'restaurant',
+  merchant_company_code: '111222333',
+  merchant_vat_number: null,
+  currency: null,
+  total: 4.69,
+  items: [
+    { name: 'Pienas 2,5% 1L', quantity: 1, unit_price: 1.19, total_price: 1.19, category: 'Pieno produktai' },
+    { name: 'Duona', quantity: 1, unit_price: 2, total_price: 2, category: 'Maistas' },
+    { name: 'Kava', quantity: 1, unit_price: 1.5, total_price: 1.5, category: 'Drinks' },
+  ],
+};
+
+let pick: ReturnType<typeof vi.fn<(source: ImageSource) => Promise<PickedImage | null>>>;
+let fetchMock: ReturnType<typeof vi.fn>;
+let categories: BroadcastStream<CategoryOption[]>;
+let logged: string[];
+
+function setup({ signedIn = true, respond = () => Response.json(answer) }: { signedIn?: boolean; respond?: () => Response } = {}) {
+  pick = vi.fn(async () => photo);
+  fetchMock = vi.fn(async () => respond());
+  setPlatform({
+    auth: {
+      currentUser: signedIn ? user : null,
+      authStateChanges: () => ({ listen: () => ({ cancel() {} }) }),
+      signIn: async () => user,
+      signOut: async () => {},
+      getIdToken: async () => (signedIn ? 'token' : null),
+    },
+    imagePicker: { pick },
+    fetch: fetchMock,
+    serviceBaseUrl: 'http://svc.test/quillmoor',
+  } as unknown as Platform);
+}
+
+function renderScreen() {
+  return render(
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={lt}>
+      <ScanScreen />
+    </LocalizationProvider>,
+  );
+}
+
+async function scanned() {
+  const ui = userEvent.setup();
+  renderScreen();
+  await ui.click(screen.getByRole('button', { name: 'GALERIJA' }));
+  await screen.findByText(/^OCR juodraštis/);
+  return ui;
+}
+
+/** Dialogs and sheets hide the page from assistive tech until their exit transition ends. */
+async function dialogsClosed() {
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
+
+function savedReceipt(call = 0): Record<string, unknown> {
+  return firebase.saveReceipt.mock.calls[call][0] as Record<string, unknown>;
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  setup();
+  categories = new BroadcastStream();
+  firebase.categoryOptionsStream.mockReturnValue(categories);
+  firebase.saveReceipt.mockResolvedValue('key1');
+  logged = [];
+  vi.spyOn(ProductAnalytics, 'instance', 'get').mockReturnValue({ log: async (name: string) => void logged.push(name) } as unknown as ProductAnalytics);
+});
+
+describe('ScanScreen recognition', () => {
+  it('shows the start card, recognises a gallery photo and shows the draft', async () => {
+    let answerNow: (r: Response) => void = () => {};
+    setup({ respond: () => new Response() });
+    fetchMock.mockImplementation(() => new Promise<Response>((resolve) => (answerNow = resolve)));
+    const ui = userEvent.setup();
+    renderScreen();
+    expect(screen.getByText('Nufotografuok čekį')).toBeInTheDocument();
+    expect(screen.getByText('Tekstas atpažįstamas naudojant OCR. Prekes ir kainas patikrinsite patys.')).toBeInTheDocument();
+
+    await ui.click(screen.getByRole('button', { name: 'GALERIJA' }));
+    expect(pick).toHaveBeenCalledWith('gallery');
+    expect(await screen.findByText('Atpažįstamas čekio tekstas…')).toBeInTheDocument();
+    expect(screen.getByText('Tai gali užtrukti iki 15 sekundžių')).toBeInTheDocument();
+    expect(screen.queryByText('Nufotografuok čekį')).toBeNull();
+    answerNow(Response.json(answer));
+
+    await screen.findByText(/^OCR juodraštis/);
+    expect(screen.queryByText('Atpažįstamas čekio tekstas…')).toBeNull();
+    expect(screen.getByLabelText('Parduotuvės pavadinimas')).toHaveValue('Maxima LT, UAB');
+    expect(screen.getByLabelText('ČEKIO DATA')).toHaveValue('2026-03-14');
+    expect(screen.getByRole('radio', { name: 'Restoranas' })).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getByText('PREKĖS (3)')).toBeInTheDocument();
+    expect(screen.getByTestId('draft-total')).toHaveTextContent('4.69 €');
+    const rows = screen.getAllByTestId('draft-item');
+    expect(within(rows[0]).getByText('Pienas 2,5% 1L')).toBeInTheDocument();
+    expect(within(rows[0]).getByText('Pieno produktai')).toBeInTheDocument();
+    expect(within(rows[0]).getByText('1.19 €')).toBeInTheDocument();
+    expect(logged).toEqual(['scan_completed']);
+    expect(((fetchMock.mock.calls[0][1] as RequestInit).body as FormData).get('file')).toHaveProperty('name', 'receipt.jpg');
+  });
+
+  it('changes nothing when the pick is cancelled', async () => {
+    pick.mockResolvedValue(null);
+    const ui = userEvent.setup();
+    renderScreen();
+    await ui.click(screen.getByRole('button', { name: 'KAMERA' }));
+    expect(pick).toHaveBeenCalledWith('camera');
+    expect(screen.getByText('Nufotografuok čekį')).toBeInTheDocument();
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(logged).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal with a detail', { respond: () => Response.json({ detail: 'bad image' }, { status: 400 }) }, 'Exception: bad image'],
+    ['a signed-out user', { signedIn: false }, 'Bad state: Prisijunkite iš naujo'],
+    ['an answer without an item list', { respond: () => Response.json({ store_name: 'X', items: 'none' }) }, /^FormatException: /],
+  ])('shows %s in the error box only', async (_label, options, text) => {
+    setup(options);
+    const ui = userEvent.setup();
+    renderScreen();
+    await ui.click(screen.getByRole('button', { name: 'GALERIJA' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    expect(screen.queryByText('Nufotografuok čekį')).toBeNull();
+    expect(screen.queryByText(/^OCR juodraštis/)).toBeNull();
+    expect(logged).toEqual(['scan_failed']);
+  });
+
+  it('shows nothing below the top for an answer without items', async () => {
+    setup({ respond: () => Response.json({ store_name: 'X', items: [] }) });
+    const ui = userEvent.setup();
+    renderScreen();
+    await ui.click(screen.getByRole('button', { name: 'GALERIJA' }));
+    await waitFor(() => expect(logged).toEqual(['scan_completed']));
+    expect(screen.queryByText('Nufotografuok čekį')).toBeNull();
+    expect(screen.queryByText(/^OCR juodraštis/)).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('uses the categories stream for the sheet, removes items, scans another, discards', async () => {
+    const ui = await scanned();
+    categories.emit([...SystemTaxonomy.options, new CategoryOption({ id: 'garden', labels: { lt: 'Sodas' }, parentId: 'home' })]);
+    await ui.click(screen.getAllByRole('button', { name: 'Redaguoti prekę' })[0]);
+    await ui.click(screen.getByRole('combobox', { name: 'KATEGORIJA' }));
+    expect(screen.getByRole('option', { name: 'Namų reikmenys > Sodas' })).toBeInTheDocument();
+    await ui.keyboard('{Escape}');
+    await ui.click(screen.getByRole('button', { name: 'ATŠAUKTI' }));
+    await dialogsClosed();
+
+    await ui.click(screen.getAllByRole('button', { name: 'Pašalinti prekę' })[1]);
+    expect(screen.getByText('PREKĖS (2)')).toBeInTheDocument();
+    expect(screen.queryByText('Duona')).toBeNull();
+
+    await ui.click(screen.getByRole('button', { name: 'Skenuoti dar vieną' }));
+    expect(pick).toHaveBeenLastCalledWith('camera');
+    expect(await screen.findByText('PREKĖS (3)')).toBeInTheDocument();
+
+    await ui.clear(screen.getByLabelText('Parduotuvės pavadinimas'));
+    await ui.type(screen.getByLabelText('Parduotuvės pavadinimas'), 'Rimi');
+    await ui.click(screen.getByRole('button', { name: 'ATMESTI' }));
+    expect(screen.getByText('Nufotografuok čekį')).toBeInTheDocument();
+    expect(screen.queryByText(/^OCR juodraštis/)).toBeNull();
+  });
+});
+
+describe('ScanScreen saving', () => {
+  it('saves the edited draft: a comma price, a chosen category path, the typed fields', async () => {
+    const ui = await scanned();
+    await ui.click(screen.getAllByRole('button', { name: 'Redaguoti prekę' })[0]);
+    const sheet = screen.getByRole('dialog', { name: 'REDAGUOTI PREKĘ' });
+    expect(within(sheet).getByLabelText('PAVADINIMAS')).toHaveValue('Pienas 2,5% 1L');
+    expect(within(sheet).getByLabelText('KAINA €')).toHaveValue('1.19');
+    expect(within(sheet).getByRole('combobox', { name: 'KATEGORIJA' })).toHaveTextContent('Kita');
+    expect(within(sheet).getByRole('combobox', { name: 'BŪTINUMAS' })).toHaveTextContent('Mišri / neaišku');
+    await ui.clear(within(sheet).getByLabelText('KAINA €'));
+    await ui.type(within(sheet).getByLabelText('KAINA €'), '12,50');
+    await ui.click(within(sheet).getByRole('combobox', { name: 'KATEGORIJA' }));
+    await ui.click(screen.getByRole('option', { name: 'Maistas > Pagrindiniai produktai' }));
+    await ui.click(within(sheet).getByRole('combobox', { name: 'BŪTINUMAS' }));
+    await ui.click(screen.getByRole('option', { name: 'Būtina' }));
+    await ui.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
+    await dialogsClosed();
+
+    const rows = screen.getAllByTestId('draft-item');
+    expect(within(rows[0]).getByText('12.50 €')).toBeInTheDocument();
+    expect(within(rows[0]).getByText('Maistas > Pagrindiniai produktai')).toBeInTheDocument();
+    expect(screen.getByTestId('draft-total')).toHaveTextContent('16.00 €');
+
+    await ui.click(screen.getByRole('radio', { name: 'Degalinė' }));
+    await ui.type(screen.getByLabelText('PASTABA'), '  savaitgalis ');
+    await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
+
+    expect(await screen.findByText('Čekis išsaugotas!')).toBeInTheDocument();
+    expect(firebase.saveReceipt).toHaveBeenCalledTimes(1);
+    const receipt = savedReceipt();
+    expect(receipt).toMatchObject({
+      storeName: 'Maxima LT, UAB',
+      supplierIdentifiers: { companyCode: '111222333' },
+      storeCategory: 'gas_station',
+      note: 'savaitgalis',
+      totalAmount: 16,
+      currency: 'EUR',
+    });
+    expect(receipt.receiptDate).toEqual(Timestamp.fromDate(new Date(2026, 2, 14, 18, 42)));
+    expect(receipt.items).toEqual([
+      { name: 'Pienas 2,5% 1L', quantity: 1, unit_price: 12.5, total_price: 12.5, categoryId: 'food-staples', category: 'Maistas > Pagrindiniai produktai', necessity: 'necessary', aiSuggestedCategory: 'Pieno produktai' },
+      { name: 'Duona', quantity: 1, unit_price: 2, total_price: 2, categoryId: 'food', category: 'Maistas', necessity: 'mixed', aiSuggestedCategory: 'Maistas' },
+      { name: 'Kava', quantity: 1, unit_price: 1.5, total_price: 1.5, categoryId: 'drinks', category: 'Drinks', necessity: 'mixed', aiSuggestedCategory: 'Drinks' },
+    ]);
+    expect(logged).toEqual(['scan_completed', 'receipt_saved']);
+
+    // Cleared after save: the start card again, and the next draft starts with empty fields.
+    expect(screen.getByText('Nufotografuok čekį')).toBeInTheDocument();
+    setup({ respond: () => Response.json({ ...answer, store_name: null, store_category: null }) });
+    await ui.click(screen.getByRole('button', { name: 'GALERIJA' }));
+    await screen.findByText(/^OCR juodraštis/);
+    expect(screen.getByLabelText('Parduotuvės pavadinimas')).toHaveValue('');
+    expect(screen.getByLabelText('PASTABA')).toHaveValue('');
+    expect(screen.getByRole('radio', { name: 'Parduotuvė' })).toHaveAttribute('aria-checked', 'true');
+  });
+
+  it('keeps the draft and shows the failure in a snack bar when saving fails', async () => {
+    firebase.saveReceipt.mockRejectedValue(new DuplicateReceiptException());
+    const ui = await scanned();
+    await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
+    expect(await screen.findByText('Klaida: Toks čekis jau yra išsaugotas.')).toBeInTheDocument();
+    expect(screen.getByText('PREKĖS (3)')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' })).toBeEnabled();
+    expect(logged).toEqual(['scan_completed']);
+  });
+
+  it('shows SAUGOMA... with the button disabled while saving', async () => {
+    let finish: (key: string) => void = () => {};
+    firebase.saveReceipt.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    const ui = await scanned();
+    await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
+    const busy = screen.getByRole('button', { name: 'SAUGOMA...' });
+    expect(busy).toBeDisabled();
+    finish('key1');
+    expect(await screen.findByText('Čekis išsaugotas!')).toBeInTheDocument();
+  });
+
+  const candidates = [
+    { supplierId: 'supplier_1', displayName: 'Maxima LT, UAB', identifiers: {} },
+    { supplierId: 'supplier_2', displayName: 'Maxima', identifiers: {} },
+  ];
+
+  it.each([
+    ['an existing supplier', 'Naudoti „Maxima“', ['supplier_2', false]],
+    ['a separate company', 'Palikti kaip atskirą įmonę', [null, true]],
+  ])('asks about an ambiguous supplier and saves with %s', async (_label, button, args) => {
+    firebase.saveReceipt.mockRejectedValueOnce(new AmbiguousSupplierException({ storeName: 'Maxima', supplierIdentifiers: {} }, candidates));
+    const ui = await scanned();
+    await ui.clear(screen.getByLabelText('Parduotuvės pavadinimas'));
+    await ui.type(screen.getByLabelText('Parduotuvės pavadinimas'), 'Maxima ');
+    await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
+
+    const dialog = await screen.findByRole('dialog', { name: 'Patvirtinkite tiekėją' });
+    expect(within(dialog).getByText('Nuskaityta: Maxima')).toBeInTheDocument();
+    expect(within(dialog).getByRole('button', { name: 'Naudoti „Maxima LT, UAB“' })).toBeInTheDocument();
+    await ui.click(within(dialog).getByRole('button', { name: button }));
+
+    expect(await screen.findByText('Čekis išsaugotas!')).toBeInTheDocument();
+    expect(firebase.saveReceipt).toHaveBeenCalledTimes(2);
+    expect(firebase.saveReceipt.mock.calls[1]).toEqual([savedReceipt(0), ...args]);
+    expect(logged).toEqual(['scan_completed', 'receipt_saved']);
+  });
+
+  it('stores nothing when the supplier dialog is cancelled, and saving works again', async () => {
+    firebase.saveReceipt.mockRejectedValueOnce(new AmbiguousSupplierException({ storeName: 'Maxima', supplierIdentifiers: {} }, candidates));
+    const ui = await scanned();
+    await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Patvirtinkite tiekėją' });
+    await ui.click(within(dialog).getByRole('button', { name: 'Atšaukti' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' })).toBeEnabled());
+    expect(firebase.saveReceipt).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('PREKĖS (3)')).toBeInTheDocument();
+    expect(logged).toEqual(['scan_completed']);
+  });
+
+  it('shows the failure of the confirmed save', async () => {
+    firebase.saveReceipt
+      .mockRejectedValueOnce(new AmbiguousSupplierException({ storeName: 'Maxima', supplierIdentifiers: {} }, candidates))
+      .mockRejectedValueOnce(new StateError('Pasirinktas tiekėjas nebegalioja'));
+    const ui = await scanned();
+    await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
+    await ui.click(await screen.findByRole('button', { name: 'Naudoti „Maxima“' }));
+    expect(await screen.findByText('Klaida: Bad state: Pasirinktas tiekėjas nebegalioja')).toBeInTheDocument();
+    await dialogsClosed();
+    expect(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' })).toBeEnabled();
+  });
+
+  it('takes the date chosen in the date picker', async () => {
+    const ui = await scanned();
+    await ui.click(screen.getByLabelText('ČEKIO DATA'));
+    const picker = await screen.findByRole('dialog');
+    expect(within(picker).getByText('PASIRINKITE ČEKIO DATĄ')).toBeInTheDocument();
+    await ui.click(within(picker).getByRole('gridcell', { name: '9' }));
+    await ui.click(within(picker).getByRole('button', { name: /ok|gerai/i }));
+    await dialogsClosed();
+    expect(screen.getByLabelText('ČEKIO DATA')).toHaveValue('2026-03-09');
+    await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
+    await screen.findByText('Čekis išsaugotas!');
+    expect(savedReceipt().receiptDate).toEqual(Timestamp.fromDate(new Date(2026, 2, 9)));
+  });
+});
