@@ -1,4 +1,200 @@
-// Placeholder until this tab is built; it shows an empty page and stores nothing.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
+import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
+import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
+import LanguageIcon from '@mui/icons-material/Language';
+import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
+import SecurityIcon from '@mui/icons-material/Security';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { errorText } from '../models/errors';
+import { persistentStorage, type PersistenceState } from '../platform/browser/persistentStorage';
+import { platform } from '../platform/platform';
+import { useLocalizedText } from '../l10n/appLocalizations';
+import { useAppState } from '../providers/appState';
+import { useMessageBar } from '../providers/messageBar';
+import { FirebaseService } from '../services/firebaseService';
+import { LocalFinanceStore } from '../services/localFinanceStore';
+import { appColors } from '../theme';
+import { AccountPanel } from './AccountPanel';
+import { SettingsSection } from './settings/SettingsSection';
+import { SyncDevicesSection } from './settings/SyncDevicesSection';
+import { englishOnly, languageChips, settingsTexts } from './settings/settingsTexts';
+import { splitImportAnswer } from './settings/splitImportAnswer';
+import { useConfirmDelete } from './settings/useConfirmDelete';
+import { usePasswordPrompt, type SecondFieldAction } from './settings/usePasswordPrompt';
+
+
+function activeHouseholdId(): string {
+  try {
+    return FirebaseService.householdId;
+  } catch {
+    return '';
+  }
+}
+
+function usePersistence(): PersistenceState {
+  const [state, setState] = useState(persistentStorage.state);
+  useEffect(() => {
+    const subscription = persistentStorage.changes.listen(setState);
+    setState(persistentStorage.state);
+    return () => subscription.cancel();
+  }, []);
+  return state;
+}
+
+/** Picks a backup file on the device and copies it into the support directory for importEncrypted. */
+function chooseBackupFile(): Promise<{ fileName: string; path: string } | null> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = '.twe,application/json,text/plain';
+    input.addEventListener('cancel', () => resolve(null));
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return resolve(null);
+      file
+        .text()
+        .then(async (content) => {
+          const fileName = `import-${Date.now()}.twe`;
+          resolve({ fileName, path: await platform().files.writeText(fileName, content) });
+        })
+        .catch(reject);
+    });
+    input.click();
+  });
+}
+
 export function SettingsScreen() {
-  return <div data-testid="SettingsScreen" />;
+  const appState = useAppState();
+  const locale = appState.locale;
+  const text = useLocalizedText();
+  const shown = useRef(true);
+  const { showMessage: show } = useMessageBar();
+  const { dialog: promptDialog, prompt } = usePasswordPrompt();
+  const { dialog: deleteDialog, confirm } = useConfirmDelete(text(settingsTexts.deleteLocalData));
+  const persistence = usePersistence();
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const exportBackup = useCallback(async () => {
+    const password = await prompt(text(settingsTexts.exportBackup));
+    if (password === null) return;
+    try {
+      const path = await LocalFinanceStore.instance.exportEncrypted(password);
+      if (!shown.current) return;
+      await platform().clipboard.writeText(path);
+      if (shown.current) show(englishOnly.exportDone + path);
+    } catch (error) {
+      if (shown.current) show(errorText(error));
+    }
+  }, [prompt, show, text]);
+
+  const importBackup = useCallback(async () => {
+    // A file chosen on the device is copied into the support directory and imported from there.
+    const chosen: string[] = [];
+    const chooseFile: SecondFieldAction = {
+      label: englishOnly.chooseFile,
+      run: async () => {
+        const copy = await chooseBackupFile();
+        if (!copy) return null;
+        chosen.push(copy.fileName);
+        return copy.path;
+      },
+    };
+    try {
+      const answer = await prompt(text(settingsTexts.importBackup), englishOnly.backupPath, chooseFile);
+      if (answer === null) return;
+      const { path, password } = splitImportAnswer(answer);
+      try {
+        await LocalFinanceStore.instance.importEncrypted(path, password);
+        if (shown.current) show(text(settingsTexts.saved));
+      } catch (error) {
+        if (shown.current) show(errorText(error));
+      }
+    } finally {
+      for (const fileName of chosen) void platform().files.delete(fileName).catch(() => undefined);
+    }
+  }, [prompt, show, text]);
+
+  const deleteLocal = useCallback(async () => {
+    if (!(await confirm())) return;
+    await LocalFinanceStore.instance.deleteAllLocalFinancialData();
+  }, [confirm]);
+
+  const ledgerNote = text(settingsTexts.ledgerNote);
+  const syncNote = text(settingsTexts.syncNote);
+  return (
+    <Box sx={{ overflowY: 'auto', height: '100%' }}>
+      <Stack spacing="14px" sx={{ maxWidth: 820, mx: 'auto', p: 2, boxSizing: 'border-box' }}>
+        <SettingsSection icon={<PeopleOutlineIcon />} title={text(settingsTexts.household)}>
+          <Typography sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }} data-testid="household-id">
+            {activeHouseholdId()}
+          </Typography>
+          <Typography variant="body2" sx={{ my: 1.5 }}>
+            {text(settingsTexts.offlineNote)}
+          </Typography>
+          <AccountPanel />
+        </SettingsSection>
+
+        <SyncDevicesSection text={text} locale={locale} />
+
+        <SettingsSection icon={<LanguageIcon />} title={text(settingsTexts.language)}>
+          <Stack direction="row" spacing={1} role="group" aria-label={text(settingsTexts.language)}>
+            {languageChips.map((chip) => {
+              const selected = chip.code === locale;
+              return (
+                <Chip
+                  key={chip.code}
+                  label={chip.label}
+                  aria-pressed={selected}
+                  color={selected ? 'secondary' : 'default'}
+                  variant={selected ? 'filled' : 'outlined'}
+                  onClick={() => void appState.setLocale(chip.code)}
+                />
+              );
+            })}
+          </Stack>
+        </SettingsSection>
+
+        <SettingsSection icon={<SecurityIcon />} title={text(settingsTexts.dataControls)}>
+          <Typography variant="body2">{ledgerNote}</Typography>
+          {persistence === 'refused' && (
+            <Typography variant="body2" sx={{ color: appColors.error, mt: 1 }} data-testid="storage-warning">
+              {text(settingsTexts.storageNotPersistent)}
+            </Typography>
+          )}
+          <Stack spacing={1} sx={{ mt: 2, alignItems: 'flex-start' }}>
+            <Button variant="outlined" startIcon={<FileUploadOutlinedIcon />} onClick={() => void exportBackup()}>
+              {text(settingsTexts.exportBackup)}
+            </Button>
+            <Button variant="outlined" startIcon={<FileDownloadOutlinedIcon />} onClick={() => void importBackup()}>
+              {text(settingsTexts.importBackup)}
+            </Button>
+            <Button startIcon={<DeleteOutlineIcon />} sx={{ color: appColors.error }} onClick={() => void deleteLocal()}>
+              {text(settingsTexts.deleteLocalData)}
+            </Button>
+          </Stack>
+        </SettingsSection>
+
+        <SettingsSection
+          icon={<DescriptionOutlinedIcon />}
+          title={`${text(settingsTexts.privacyPolicy)} · ${text(settingsTexts.termsOfUse)}`}
+        >
+          <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>{`${ledgerNote}\n\n${syncNote}`}</Typography>
+        </SettingsSection>
+      </Stack>
+      {promptDialog}
+      {deleteDialog}
+    </Box>
+  );
 }

@@ -11,10 +11,10 @@ import Typography from '@mui/material/Typography';
 import { DeviceSyncService } from '../../services/deviceSyncService';
 import { deviceSubtitle } from './deviceSubtitle';
 import { SettingsSection } from './SettingsSection';
-import type { Localized } from './settingsTexts';
+import type { LocalizedText } from '../../l10n/appLocalizations';
+import { appColors } from '../../theme';
 import { settingsTexts } from './settingsTexts';
 
-const errorRed = '#B42318';
 const onlineGreen = '#2E9E44';
 
 /** What the section reads of the sync client. */
@@ -49,7 +49,7 @@ function Dot({ online }: { online: boolean }) {
         boxSizing: 'border-box',
         bgcolor: online ? onlineGreen : 'transparent',
         border: online ? 'none' : '1.5px solid',
-        borderColor: 'text.secondary',
+        borderColor: appColors.muted,
       }}
     />
   );
@@ -58,9 +58,9 @@ function Dot({ online }: { online: boolean }) {
 export function SyncDevicesSection({
   text,
   locale,
-  source = DeviceSyncService.instance as unknown as SyncDevicesSource,
+  source = DeviceSyncService.instance,
 }: {
-  text(localized: Localized): string;
+  text(localized: LocalizedText): string;
   locale: string;
   source?: SyncDevicesSource;
 }) {
@@ -75,7 +75,7 @@ export function SyncDevicesSection({
         {source.isConnected ? text(settingsTexts.online) : text(settingsTexts.waitingForDevice)}
       </Typography>
       {source.lastError && (
-        <Typography variant="body2" sx={{ color: errorRed, mt: 0.5 }} data-testid="sync-error">
+        <Typography variant="body2" sx={{ color: appColors.error, mt: 0.5 }} data-testid="sync-error">
           {source.lastError}
         </Typography>
       )}

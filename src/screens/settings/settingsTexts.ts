@@ -1,11 +1,6 @@
 // The settings screen's own texts, each in the four interface languages.
 
-export interface Localized {
-  en: string;
-  it: string;
-  lt: string;
-  pl: string;
-}
+import type { LocalizedText } from '../../l10n/appLocalizations';
 
 export const settingsTexts = {
   household: { en: 'Household', it: 'Nucleo familiare', lt: 'Namų ūkis', pl: 'Gospodarstwo domowe' },
@@ -67,7 +62,7 @@ export const settingsTexts = {
     lt: 'Ši naršyklė gali ištrinti knygą, kai pritrūksta vietos. Retkarčiais eksportuokite užšifruotą kopiją.',
     pl: 'Ta przeglądarka może usunąć księgę, gdy zabraknie miejsca. Od czasu do czasu eksportuj zaszyfrowaną kopię.',
   },
-} satisfies Record<string, Localized>;
+} satisfies Record<string, LocalizedText>;
 
 /** Texts that read the same in every language. */
 export const englishOnly = {

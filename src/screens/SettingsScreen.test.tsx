@@ -1,0 +1,269 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ArgumentError, StateError } from '../models/errors';
+import { PersistentStorage } from '../platform/browser/persistentStorage';
+import { MemoryClipboard, nodePlatform } from '../platform/node/nodePlatform';
+import { setPlatform } from '../platform/platform';
+import type { AppFiles } from '../platform/appFiles';
+import { AppLocalizationsProvider } from '../l10n/appLocalizations';
+import { MessageBarProvider } from '../providers/messageBar';
+import { SettingsScreen } from './SettingsScreen';
+
+const fakes = vi.hoisted(() => {
+  const listeners = new Set<() => void>();
+  return {
+    app: { locale: 'en', setLocale: vi.fn(async (_code: string) => undefined) },
+    store: {
+      exportEncrypted: vi.fn(async (_password: string) => 'opfs:/tallywick-hh_test-1.twe'),
+      importEncrypted: vi.fn(async (_path: string, _password: string) => undefined),
+      deleteAllLocalFinancialData: vi.fn(async () => undefined),
+    },
+    sync: {
+      devices: [] as { id: string; label: string; lastSyncedAt: Date | null }[],
+      onlinePeerIds: new Set<string>(),
+      isConnected: false,
+      lastError: null as string | null,
+      addListener: (listener: () => void) => void listeners.add(listener),
+      removeListener: (listener: () => void) => void listeners.delete(listener),
+      notify: () => listeners.forEach((listener) => listener()),
+    },
+    persistence: { answer: true },
+  };
+});
+
+vi.mock('../providers/appState', () => ({ useAppState: () => fakes.app }));
+vi.mock('../services/localFinanceStore', () => ({ LocalFinanceStore: { instance: fakes.store } }));
+vi.mock('../services/deviceSyncService', () => ({ DeviceSyncService: { instance: fakes.sync } }));
+vi.mock('../services/firebaseService', () => ({ FirebaseService: { householdId: 'hh_test' } }));
+vi.mock('./AccountPanel', () => ({ AccountPanel: () => <div data-testid="account-panel" /> }));
+vi.mock('../platform/browser/persistentStorage', async (original) => {
+  const actual = await original<typeof import('../platform/browser/persistentStorage')>();
+  const persistence = new actual.PersistentStorage(() => ({
+    persisted: async () => false,
+    persist: async () => fakes.persistence.answer,
+  }));
+  return { ...actual, persistentStorage: persistence };
+});
+
+let clipboard: MemoryClipboard;
+let files: { writeText: ReturnType<typeof vi.fn>; delete: ReturnType<typeof vi.fn> };
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  fakes.app.locale = 'en';
+  Object.assign(fakes.sync, { devices: [], onlinePeerIds: new Set(), isConnected: false, lastError: null });
+  clipboard = new MemoryClipboard();
+  files = {
+    writeText: vi.fn(async (name: string) => `opfs:/${name}`),
+    delete: vi.fn(async () => undefined),
+  };
+  setPlatform(nodePlatform({ clipboard, files: files as unknown as AppFiles }));
+});
+
+function renderScreen() {
+  return render(
+    <AppLocalizationsProvider locale={fakes.app.locale}>
+      <MessageBarProvider>
+        <SettingsScreen />
+      </MessageBarProvider>
+    </AppLocalizationsProvider>,
+  );
+}
+
+function sectionTitles(): string[] {
+  return screen.getAllByRole('heading', { level: 2 }).map((heading) => heading.textContent ?? '');
+}
+
+describe('SettingsScreen layout and language', () => {
+  it.each([
+    ['en', ['Household', 'Sharing devices', 'Language', 'Data controls', 'Privacy policy · Terms of use']],
+    ['it', ['Nucleo familiare', 'Dispositivi condivisi', 'Lingua', 'Controlli dei dati', 'Informativa sulla privacy · Termini di utilizzo']],
+    ['lt', ['Namų ūkis', 'Bendrinantys įrenginiai', 'Kalba', 'Duomenų valdymas', 'Privatumo politika · Naudojimo sąlygos']],
+    ['pl', ['Gospodarstwo domowe', 'Udostępnione urządzenia', 'Język', 'Zarządzanie danymi', 'Polityka prywatności · Warunki użytkowania']],
+  ])('%s: the five sections in order', (locale, titles) => {
+    fakes.app.locale = locale;
+    renderScreen();
+    expect(sectionTitles()).toEqual(titles);
+    expect(screen.getByTestId('household-id')).toHaveTextContent('hh_test');
+    expect(screen.getByTestId('account-panel')).toBeInTheDocument();
+  });
+
+  it('marks the current language and switches through AppState, the current one included', async () => {
+    fakes.app.locale = 'it';
+    renderScreen();
+    const chips = within(screen.getByRole('group', { name: 'Lingua' })).getAllByRole('button');
+    expect(chips.map((chip) => chip.textContent)).toEqual(['LT', 'EN', 'IT', 'PL']);
+    expect(chips.map((chip) => chip.getAttribute('aria-pressed'))).toEqual(['false', 'false', 'true', 'false']);
+    await userEvent.click(chips[3]);
+    await userEvent.click(chips[2]);
+    expect(fakes.app.setLocale.mock.calls).toEqual([['pl'], ['it']]);
+  });
+});
+
+describe('SettingsScreen sharing devices', () => {
+  const devices = [
+    { id: 'dev_b', label: 'Android · dev_b', lastSyncedAt: new Date(2026, 11, 29, 18, 30) },
+    { id: 'dev_a', label: 'Android · dev_a', lastSyncedAt: null },
+  ];
+
+  it('says "Waiting for another device" while the relay is not connected, even with devices listed', () => {
+    Object.assign(fakes.sync, { devices, onlinePeerIds: new Set(['dev_b']) });
+    renderScreen();
+    expect(screen.getByTestId('sync-status')).toHaveTextContent('Waiting for another device');
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'Android · dev_bLast sync: Dec 29, 2026 18:30',
+      'Android · dev_aLast sync: Not synced yet',
+    ]);
+    expect(screen.getAllByTestId('device-dot').map((dot) => dot.dataset.online)).toEqual(['true', 'false']);
+  });
+
+  it('follows the sync client on each notification: status, error, empty list', () => {
+    renderScreen();
+    expect(screen.getAllByText('Waiting for another device')).toHaveLength(2);
+    expect(screen.queryByTestId('sync-error')).toBeNull();
+
+    act(() => {
+      Object.assign(fakes.sync, { isConnected: true, devices });
+      fakes.sync.notify();
+    });
+    expect(screen.getByTestId('sync-status')).toHaveTextContent('Online');
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+
+    act(() => {
+      Object.assign(fakes.sync, { isConnected: false, lastError: 'Firebase token unavailable' });
+      fakes.sync.notify();
+    });
+    expect(screen.getByTestId('sync-status')).toHaveTextContent('Waiting for another device');
+    expect(screen.getByTestId('sync-error')).toHaveTextContent('Firebase token unavailable');
+  });
+});
+
+async function openPrompt(button: string) {
+  renderScreen();
+  await userEvent.click(screen.getByRole('button', { name: button }));
+  return screen.findByRole('dialog');
+}
+
+describe('SettingsScreen export', () => {
+  it('exports with the typed password, copies the path and says so', async () => {
+    const dialog = await openPrompt('Export encrypted backup');
+    expect(within(dialog).queryByLabelText('Encrypted backup path')).toBeNull();
+    const password = within(dialog).getByLabelText('Recovery password (12+ characters)');
+    expect(password).toHaveAttribute('type', 'password');
+    await userEvent.type(password, 'twelve chars');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
+
+    const message = 'Encrypted backup saved; path copied: opfs:/tallywick-hh_test-1.twe';
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(fakes.store.exportEncrypted).toHaveBeenCalledWith('twelve chars');
+    expect(clipboard.text).toBe('opfs:/tallywick-hh_test-1.twe');
+  });
+
+  it('shows the failure text and copies nothing', async () => {
+    fakes.store.exportEncrypted.mockRejectedValueOnce(
+      new ArgumentError('password', 'Atkūrimo slaptažodį turi sudaryti bent 12 simbolių.'),
+    );
+    const dialog = await openPrompt('Export encrypted backup');
+    await userEvent.type(within(dialog).getByLabelText('Recovery password (12+ characters)'), 'eleven char');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
+    expect(await screen.findByText(/Atkūrimo slaptažodį turi sudaryti bent 12 simbolių\./)).toBeInTheDocument();
+    expect(clipboard.text).toBe('');
+  });
+});
+
+describe('SettingsScreen import', () => {
+  it('imports the typed path with the password and says "Saved" in the interface language', async () => {
+    fakes.app.locale = 'lt';
+    renderScreen();
+    await userEvent.click(screen.getByRole('button', { name: 'Importuoti užšifruotą kopiją' }));
+    const dialog = await screen.findByRole('dialog');
+    await userEvent.type(within(dialog).getByLabelText('Encrypted backup path'), 'opfs:/backup.twe');
+    await userEvent.type(within(dialog).getByLabelText('Recovery password (12+ characters)'), 'a password 12');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
+    expect(await screen.findByText('Išsaugota')).toBeInTheDocument();
+    expect(fakes.store.importEncrypted).toHaveBeenCalledWith('opfs:/backup.twe', 'a password 12');
+  });
+
+  it('passes an empty path on and shows the failure text', async () => {
+    fakes.store.importEncrypted.mockRejectedValueOnce(new StateError('Kopija priklauso kitam namų ūkiui'));
+    const dialog = await openPrompt('Import encrypted backup');
+    await userEvent.type(within(dialog).getByLabelText('Recovery password (12+ characters)'), 'a password 12');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
+    expect(await screen.findByText('Bad state: Kopija priklauso kitam namų ūkiui')).toBeInTheDocument();
+    expect(fakes.store.importEncrypted).toHaveBeenCalledWith('', 'a password 12');
+  });
+
+  it('imports a file chosen on the device through a copy in the support directory', async () => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      Object.defineProperty(this, 'files', { value: [new File(['{"format":"x"}'], 'backup.twe')] });
+      this.dispatchEvent(new Event('change'));
+    });
+    try {
+      const dialog = await openPrompt('Import encrypted backup');
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Choose file' }));
+      const path = within(dialog).getByLabelText<HTMLInputElement>('Encrypted backup path');
+      await waitFor(() => expect(path.value).toMatch(/^opfs:\/import-\d+\.twe$/));
+      const [fileName, content] = files.writeText.mock.calls[0];
+      expect(content).toBe('{"format":"x"}');
+      await userEvent.type(within(dialog).getByLabelText('Recovery password (12+ characters)'), 'a password 12');
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
+      await waitFor(() => expect(files.delete).toHaveBeenCalledWith(fileName));
+      expect(fakes.store.importEncrypted).toHaveBeenCalledWith(`opfs:/${fileName}`, 'a password 12');
+    } finally {
+      click.mockRestore();
+    }
+  });
+});
+
+describe('SettingsScreen cancelled prompts call nothing', () => {
+  it.each([
+    ['Export encrypted backup', 'Cancel button'],
+    ['Import encrypted backup', 'Cancel button'],
+    ['Export encrypted backup', 'Escape key'],
+    ['Import encrypted backup', 'Escape key'],
+  ])('%s, closed with the %s', async (button, how) => {
+    const dialog = await openPrompt(button);
+    await userEvent.type(within(dialog).getByLabelText('Recovery password (12+ characters)'), 'a password 12');
+    if (how === 'Escape key') await userEvent.keyboard('{Escape}');
+    else await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(fakes.store.exportEncrypted).not.toHaveBeenCalled();
+    expect(fakes.store.importEncrypted).not.toHaveBeenCalled();
+  });
+
+  it('opens the prompt again with empty fields', async () => {
+    const dialog = await openPrompt('Export encrypted backup');
+    await userEvent.type(within(dialog).getByLabelText('Recovery password (12+ characters)'), 'a password 12');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await userEvent.click(screen.getByRole('button', { name: 'Export encrypted backup' }));
+    expect(within(await screen.findByRole('dialog')).getByLabelText('Recovery password (12+ characters)')).toHaveValue('');
+  });
+});
+
+describe('SettingsScreen delete local data', () => {
+  it.each([
+    ['Cancel', 0],
+    ['Delete', 1],
+  ])('"%s" in the confirmation', async (choice, calls) => {
+    const dialog = await openPrompt('Delete local data');
+    expect(dialog).toHaveTextContent('This permanently removes the encrypted local financial ledger from this device.');
+    await userEvent.click(within(dialog).getByRole('button', { name: choice }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(fakes.store.deleteAllLocalFinancialData).toHaveBeenCalledTimes(calls);
+  });
+});
+
+describe('SettingsScreen storage persistence', () => {
+  it('warns only when the browser refused persistent storage', async () => {
+    const { persistentStorage } = await import('../platform/browser/persistentStorage');
+    renderScreen();
+    expect(screen.queryByTestId('storage-warning')).toBeNull();
+    fakes.persistence.answer = false;
+    await act(() => persistentStorage.request());
+    expect(screen.getByTestId('storage-warning')).toHaveTextContent('This browser may clear the ledger');
+    expect(persistentStorage).toBeInstanceOf(PersistentStorage);
+  });
+});
