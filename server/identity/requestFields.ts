@@ -55,3 +55,14 @@ export function readEmail(raw: string, field = 'email'): string {
   if (email === null) throw new HttpError(400, `"${field}" must be a valid e-mail address of at most ${maxEmailLength} characters`);
   return email;
 }
+
+/**
+ * Route hook: the JSON endpoints take JSON only. Fastify would otherwise hand a text/plain
+ * body through as a string.
+ */
+export async function requireJsonContentType(request: { headers: Record<string, string | string[] | undefined> }): Promise<void> {
+  const type = request.headers['content-type'];
+  if (typeof type !== 'string' || !/^application\/json\s*(;|$)/i.test(type)) {
+    throw new HttpError(415, 'This content type is not accepted here: send application/json');
+  }
+}

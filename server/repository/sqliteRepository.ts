@@ -306,7 +306,7 @@ class SqliteTransaction implements RepositoryTransaction {
   async membershipsOf(uid: string): Promise<MembershipRecord[]> {
     const rows = this.stmt(
       `SELECT h.*, m.role AS role, m.joined_at AS joined_at FROM members m JOIN households h ON h.id = m.household_id
-       WHERE m.uid = ? ORDER BY m.joined_at, h.created_at, h.id`,
+       WHERE m.uid = ? ORDER BY m.joined_at, m.rowid`,
     ).all(uid) as (HouseholdRow & { role: MemberRole; joined_at: number })[];
     return rows.map((r) => ({ household: toHousehold(r), role: r.role, joinedAt: r.joined_at }));
   }

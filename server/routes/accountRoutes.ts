@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { requireJsonContentType } from '../identity/requestFields';
 import type { DeviceRegistry } from '../households/deviceRegistry';
 import type { HouseholdService } from '../households/householdService';
 import type { ServerContext } from '../serverContext';
@@ -13,7 +14,7 @@ export function registerAccountRoutes(
   households: HouseholdService,
   devices: DeviceRegistry,
 ): void {
-  const options = { bodyLimit: accountBodyLimit };
+  const options = { bodyLimit: accountBodyLimit, preValidation: requireJsonContentType };
   app.post('/quillmoor/api/account/session', options, async (request) => households.session(await ctx.authenticate(request)));
   app.post('/quillmoor/api/account/change', options, async (request) =>
     households.change(await ctx.authenticate(request), request.body),

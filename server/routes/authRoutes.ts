@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { requireJsonContentType } from '../identity/requestFields';
 import { localAuthPaths } from '../../src/models/localAuthContract';
 import type { LocalIdentity } from '../identity/localIdentity';
 import { HttpError } from '../serverContext';
@@ -7,7 +8,7 @@ const authBodyLimit = 16 * 1024;
 
 /** Local sign-in, refresh and sign-out; answered 404 when another identity provider is in use. */
 export function registerAuthRoutes(app: FastifyInstance, identity: LocalIdentity | null): void {
-  const options = { bodyLimit: authBodyLimit };
+  const options = { bodyLimit: authBodyLimit, preValidation: requireJsonContentType };
   const local = (): LocalIdentity => {
     if (!identity) throw new HttpError(404, 'Local sign-in is not enabled on this server');
     return identity;

@@ -1,0 +1,116 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from './households/testServer';
+
+// A route that fails the way a bug would, to see what the caller and the log get.
+vi.mock('./routes/receiptRoutes', () => ({
+  registerReceiptRoutes: async (app: import('fastify').FastifyInstance) => {
+    app.post('/quillmoor/api/receipts/boom', async () => {
+      throw new Error('SQLITE_CORRUPT at /srv/secret/path');
+    });
+    app.post('/quillmoor/api/receipts/parts', async (request) => {
+      let files = 0;
+      for await (const part of request.parts()) if (part.type === 'file') files += part.file.resume() ? 1 : 0;
+      return { files };
+    });
+  },
+}));
+
+describe('service edges', () => {
+  let server: TestServer;
+  let staticDir: string;
+  let token: string;
+
+  beforeAll(async () => {
+    staticDir = mkdtempSync(join(tmpdir(), 'tallywick-static-'));
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tallywick</title>');
+    writeFileSync(join(staticDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(staticDir, 'manifest.webmanifest'), '{"name":"Tallywick"}');
+    mkdirSync(join(staticDir, 'assets'));
+    writeFileSync(join(staticDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    server = await startTestServer({ staticDir });
+    token = (await server.signIn('edges@example.com')).idToken;
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  const raw = (payload: string, contentType = 'application/json') =>
+    server.app.inject({
+      method: 'POST',
+      url: '/quillmoor/api/account/change',
+      headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
+      payload,
+    });
+
+  it.each([
+    ['malformed JSON', () => raw('{"action":'), 400, 'The request body is not valid JSON'],
+    ['an empty JSON body', () => raw(''), 400, 'The request body is empty: send a JSON object'],
+    ['a text body', () => raw('action=family', 'text/plain'), 415, 'This content type is not accepted here: send application/json'],
+    ['a body over 64 KiB', () => raw(JSON.stringify({ action: 'family', value: 'x'.repeat(70_000) })), 413, 'The request body is too large'],
+    ['a prototype-poisoning body', () => raw('{"__proto__":{"x":1},"action":"personal","value":""}'), 400, expect.any(String)],
+  ])('answers %s with a 4xx detail', async (_name, send, status, detail) => {
+    const response = await send();
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ detail });
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+
+  it('answers an unexpected failure with 500 "Internal error" and nothing of its cause', async () => {
+    const response = await server.app.inject({ method: 'POST', url: '/quillmoor/api/receipts/boom' });
+    expect(response.statusCode).toBe(500);
+    expect(response.body).toBe('{"detail":"Internal error"}');
+  });
+
+  it('limits uploads to two files of at most 12 MB', async () => {
+    const form = (count: number, size: number) => {
+      const boundary = 'b0undary';
+      const parts = Array.from({ length: count }, (_, i) =>
+        [`--${boundary}`, `Content-Disposition: form-data; name="f${i}"; filename="r${i}.jpg"`, 'Content-Type: image/jpeg', '', 'x'.repeat(size)].join('\r\n'),
+      );
+      return {
+        method: 'POST' as const,
+        url: '/quillmoor/api/receipts/parts',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: `${parts.join('\r\n')}\r\n--${boundary}--\r\n`,
+      };
+    };
+    expect((await server.app.inject(form(2, 10))).json()).toEqual({ files: 2 });
+    expect((await server.app.inject(form(3, 10))).statusCode).toBe(413);
+    expect((await server.app.inject(form(1, 12 * 1024 * 1024 + 1))).statusCode).toBe(413);
+  });
+
+  it.each([
+    ['/', 'text/html', 'no-cache', 'Tallywick'],
+    ['/sw.js', 'javascript', 'no-cache', 'addEventListener'],
+    ['/manifest.webmanifest', 'manifest', undefined, '"name"'],
+    ['/assets/index-abc123.js', 'javascript', 'immutable', 'console.log'],
+    ['/settings/household', 'text/html', 'no-cache', 'Tallywick'],
+  ])('serves %s from the built app', async (url, type, cache, body) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain(type);
+    if (cache) expect(response.headers['cache-control']).toContain(cache);
+    expect(response.body).toContain(body);
+  });
+
+  it.each(['/quillmoor/api/unknown', '/quillmoor/settings', '/missing.js'])('answers %s with a 404 detail, not the app', async (url) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ detail: 'Not found' });
+  });
+
+  it('marks API answers not to be stored', async () => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/quillmoor/api/account/session',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      payload: '{}',
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+});
