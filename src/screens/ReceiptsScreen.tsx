@@ -1,4 +1,236 @@
-// Placeholder until this tab is built; it shows an empty page and stores nothing.
+// The second tab: the household's saved receipts with search, period chips, totals, and per
+// receipt its items, a date change and deletion.
+import ClearIcon from '@mui/icons-material/Clear';
+import DateRangeIcon from '@mui/icons-material/DateRange';
+import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import {
+  Alert,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  InputAdornment,
+  Paper,
+  Snackbar,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useMemo, useState } from 'react';
+import { errorText } from '../models/errors';
+import { DateWindow, FinanceAnalytics, filterReceipts } from '../models/financeAnalytics';
+import { formatMoney } from '../models/money';
+import { useStream } from '../providers/useStream';
+import { FirebaseService } from '../services/firebaseService';
+import { errorBoxStyle } from '../theme';
+import { DatePickerDialog } from './common/DatePickerDialog';
+import { DateRangeDialog } from './common/DateRangeDialog';
+import { PeriodChips, type PeriodChipOption } from './common/PeriodChips';
+import { formatDay, formatMonthDay, pickerFirstDate, pickerLastDate } from './common/pickerBounds';
+import { ReceiptCard } from './receipts/ReceiptCard';
+import { receiptRowFrom, receiptWindowFor, type ReceiptPeriod, type ReceiptRow } from './receipts/receiptRecords';
+
+interface SnackMessage {
+  text: string;
+  severity: 'success' | 'error';
+}
+
+function SummaryBox({ value, label }: { value: string; label: string }) {
+  return (
+    <Paper variant="outlined" sx={{ flex: 1, p: 1.5, textAlign: 'center', borderRadius: 3, borderColor: 'text.primary', bgcolor: '#FFFFFF' }}>
+      <Typography sx={{ fontWeight: 800, fontSize: 18, whiteSpace: 'nowrap' }}>{value}</Typography>
+      <Typography variant="labelSmall">{label}</Typography>
+    </Paper>
+  );
+}
+
 export function ReceiptsScreen() {
-  return <div data-testid="ReceiptsScreen" />;
+  const receipts = useStream(() => FirebaseService.receiptsStream(), []);
+  const [search, setSearch] = useState('');
+  const [period, setPeriod] = useState<ReceiptPeriod>('all');
+  const [dateWindow, setDateWindow] = useState<DateWindow | null>(null);
+  const [pickingRange, setPickingRange] = useState(false);
+  const [redating, setRedating] = useState<ReceiptRow | null>(null);
+  const [deleting, setDeleting] = useState<ReceiptRow | null>(null);
+  const [snack, setSnack] = useState<SnackMessage | null>(null);
+
+  const records = useMemo(() => (receipts.data?.docs ?? []).map((doc) => receiptRowFrom(doc.id, doc.data())), [receipts.data]);
+  const shown = useMemo(() => filterReceipts(records, search, dateWindow), [records, search, dateWindow]);
+
+  function setPeriodKey(key: string): void {
+    if (key === 'custom') {
+      setPickingRange(true);
+      return;
+    }
+    const chosen = key as 'all' | '30d' | 'month';
+    setPeriod(chosen);
+    setDateWindow(receiptWindowFor(chosen, FinanceAnalytics.clock.now()));
+  }
+
+  const now = FinanceAnalytics.clock.now();
+  const chips: PeriodChipOption[] = [
+    { key: 'all', label: 'VISI' },
+    { key: '30d', label: '30 DIENŲ' },
+    { key: 'month', label: 'ŠIS MĖNUO' },
+    {
+      key: 'custom',
+      label: period === 'custom' && dateWindow ? `${formatMonthDay(dateWindow.start)} – ${formatMonthDay(dateWindow.end)}` : 'INTERVALAS',
+      icon: <DateRangeIcon />,
+    },
+  ];
+
+  async function changeDate(receipt: ReceiptRow, date: Date): Promise<void> {
+    try {
+      await FirebaseService.updateReceiptDate(receipt.id, date);
+      setSnack({ text: 'Čekio ir susietų išlaidų data atnaujinta.', severity: 'success' });
+    } catch (failure) {
+      setSnack({ text: 'Klaida: ' + errorText(failure), severity: 'error' });
+    }
+  }
+
+  async function deleteReceipt(receipt: ReceiptRow): Promise<void> {
+    try {
+      await FirebaseService.deleteReceipt(receipt.id);
+    } catch (failure) {
+      setSnack({ text: 'Klaida: ' + errorText(failure), severity: 'error' });
+    }
+  }
+
+  let body;
+  if (receipts.error !== undefined) {
+    body = (
+      <Alert severity="error" sx={{ ...errorBoxStyle, color: 'text.primary' }}>
+        {'Nepavyko įkelti čekių: ' + errorText(receipts.error)}
+      </Alert>
+    );
+  } else if (!receipts.hasData) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+        <CircularProgress aria-label="Įkeliami čekiai" />
+      </Box>
+    );
+  } else if (shown.length === 0) {
+    body = (
+      <Stack spacing={1} sx={{ alignItems: 'center', py: 6, color: 'text.secondary' }}>
+        <ReceiptLongOutlinedIcon sx={{ fontSize: 48 }} />
+        <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+          {records.length === 0 ? 'Nėra čekių. Nuskenuokite pirmą čekį!' : 'Pagal šiuos filtrus čekių nerasta.'}
+        </Typography>
+      </Stack>
+    );
+  } else {
+    body = (
+      <Stack spacing={1}>
+        {shown.map((receipt) => (
+          <ReceiptCard key={receipt.id} receipt={receipt} onChangeDate={setRedating} onDelete={setDeleting} />
+        ))}
+      </Stack>
+    );
+  }
+
+  return (
+    <Box sx={{ p: 2, pb: 4, overflowY: 'auto', height: '100%' }} data-testid="ReceiptsScreen">
+      <Stack spacing={1.5}>
+        <TextField
+          label="IEŠKOTI ČEKIO AR PREKĖS"
+          placeholder="Parduotuvė, prekė, kategorija ar pastaba…"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          fullWidth
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+              endAdornment:
+                search === '' ? undefined : (
+                  <InputAdornment position="end">
+                    <IconButton aria-label="Išvalyti paiešką" edge="end" onClick={() => setSearch('')}>
+                      <ClearIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+            },
+          }}
+        />
+        <PeriodChips options={chips} selected={period} onSelect={setPeriodKey} />
+        <Stack direction="row" spacing={1}>
+          <SummaryBox value={String(shown.length)} label="ČEKIAI" />
+          <SummaryBox value={String(shown.reduce((n, r) => n + r.items.length, 0))} label="PREKĖS" />
+          <SummaryBox value={formatMoney(shown.reduce((sum, r) => sum + r.totalAmount, 0))} label="SUMA" />
+        </Stack>
+        {body}
+      </Stack>
+
+      <DateRangeDialog
+        open={pickingRange}
+        helpText="PASIRINKITE ČEKIŲ LAIKOTARPĮ"
+        confirmText="TAIKYTI"
+        initialStart={dateWindow?.start ?? new Date(now.getFullYear(), now.getMonth(), 1)}
+        initialEnd={dateWindow?.end ?? now}
+        firstDate={pickerFirstDate}
+        lastDate={pickerLastDate(now)}
+        onCancel={() => setPickingRange(false)}
+        onApply={(start, end) => {
+          setPickingRange(false);
+          setPeriod('custom');
+          setDateWindow(new DateWindow(start, end));
+        }}
+      />
+
+      <DatePickerDialog
+        open={redating !== null}
+        helpText="PAKEISTI ČEKIO DATĄ"
+        initialDate={redating?.receiptDate ?? now}
+        firstDate={pickerFirstDate}
+        lastDate={pickerLastDate(now)}
+        onCancel={() => setRedating(null)}
+        onPick={(date) => {
+          const receipt = redating;
+          setRedating(null);
+          if (receipt) void changeDate(receipt, date);
+        }}
+      />
+
+      <Dialog open={deleting !== null} onClose={() => setDeleting(null)} aria-labelledby="delete-receipt-title">
+        <DialogTitle id="delete-receipt-title">Ištrinti čekį?</DialogTitle>
+        <DialogContent>
+          <Typography>{deleting ? `${deleting.storeName} · ${formatDay(deleting.receiptDate)} · ${formatMoney(deleting.totalAmount)}` : ''}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDeleting(null)}>Ne</Button>
+          <Button
+            color="error"
+            onClick={() => {
+              const receipt = deleting;
+              setDeleting(null);
+              if (receipt) void deleteReceipt(receipt);
+            }}
+          >
+            Taip
+          </Button>
+        </DialogActions>
+      </Dialog>
+
+      <Snackbar
+        open={snack !== null}
+        autoHideDuration={4000}
+        onClose={(_, reason) => reason !== 'clickaway' && setSnack(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      >
+        {snack ? (
+          <Alert severity={snack.severity} variant="filled" onClose={() => setSnack(null)} sx={{ width: '100%' }}>
+            {snack.text}
+          </Alert>
+        ) : undefined}
+      </Snackbar>
+    </Box>
+  );
 }

@@ -4,6 +4,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { lt } from 'date-fns/locale';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { pickerLocaleLt } from '../l10n/pickerLocaleLt';
 import { CategoryOption, SystemTaxonomy } from '../models/categoryTaxonomy';
 import { StateError } from '../models/errors';
 import { Timestamp } from '../models/localFinanceContract';
@@ -64,7 +65,7 @@ function setup({ signedIn = true, respond = () => Response.json(answer) }: { sig
 
 function renderScreen() {
   return render(
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={lt}>
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={lt} localeText={pickerLocaleLt}>
       <ScanScreen />
     </LocalizationProvider>,
   );
@@ -325,7 +326,7 @@ describe('ScanScreen saving', () => {
     const picker = await screen.findByRole('dialog');
     expect(within(picker).getByText('PASIRINKITE ČEKIO DATĄ')).toBeInTheDocument();
     await ui.click(within(picker).getByRole('gridcell', { name: '9' }));
-    await ui.click(within(picker).getByRole('button', { name: /ok|gerai/i }));
+    await ui.click(within(picker).getByRole('button', { name: 'Gerai' }));
     await dialogsClosed();
     expect(screen.getByLabelText('ČEKIO DATA')).toHaveValue('2026-03-09');
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
