@@ -1,4 +1,257 @@
-// Placeholder until this tab is built; it shows an empty page and stores nothing.
+// The "Finances" tab: the period's figures, charts, rankings and runway scenario, then the
+// searchable ledger of the period and the entry of income and transfers to the reserve.
+import { useCallback, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import DateRangeIcon from '@mui/icons-material/DateRange';
+import { StateError, errorText } from '../models/errors';
+import {
+  DateWindow,
+  FinanceAnalytics,
+  FinanceRecord,
+  FinanceRecordKind,
+  filterFinanceRecords,
+} from '../models/financeAnalytics';
+import { formatFixed } from '../models/money';
+import { useMessageBar } from '../providers/messageBar';
+import { useStream } from '../providers/useStream';
+import { useWindowWidth } from '../providers/useWindowWidth';
+import { FirebaseService } from '../services/firebaseService';
+import { DatePickerDialog } from './common/DatePickerDialog';
+import { DateRangeDialog } from './common/DateRangeDialog';
+import { financeColors } from './common/financeColors';
+import { PeriodChips, type PeriodChipOption } from './common/PeriodChips';
+import { formatDay } from './common/pickerBounds';
+import { CashFlowChart } from './stats/CashFlowChart';
+import { CompactRanking } from './stats/CompactRanking';
+import { ExpenseDonut } from './stats/ExpenseDonut';
+import { IncomeSheet } from './stats/IncomeSheet';
+import { incomeEntryFrom, type IncomeSheetAnswer } from './stats/incomeEntry';
+import { sourceName } from './stats/incomeSources';
+import { InsightTiles } from './stats/InsightTiles';
+import { KpiTile } from './stats/KpiTile';
+import { LedgerSection } from './stats/LedgerSection';
+import { OverviewChart } from './stats/OverviewChart';
+import { RunwayPanel } from './stats/RunwayPanel';
+import { SectionCard } from './stats/SectionCard';
+import { windowFor, type StatsPeriod } from './stats/statsPeriods';
+
+const periodOptions: PeriodChipOption[] = [
+  { key: 'month', label: 'ŠIS MĖNUO' },
+  { key: '90d', label: '90 DIENŲ' },
+  { key: 'year', label: 'ŠIE METAI' },
+  { key: 'custom', label: 'INTERVALAS', icon: <DateRangeIcon fontSize="small" /> },
+];
+
+/** The text a failed ledger write shows: a rule's own words, or the failure as it prints. */
+export function failureText(error: unknown): string {
+  return error instanceof StateError ? error.message : errorText(error);
+}
+
+function deleteQuestion(record: FinanceRecord): string {
+  const what = record.isSavings ? 'Santaupų' : 'Pajamų';
+  const name = record.description !== '' ? record.description : sourceName(record.source);
+  return `${what} įrašas „${name}“ (${formatFixed(record.amount, 2)} €) bus pašalintas visiems šeimos nariams.`;
+}
+
 export function StatsScreen() {
-  return <div data-testid="StatsScreen" />;
+  const transactions = useStream(() => FirebaseService.transactionsStream(), []);
+  const messages = useMessageBar();
+  const screenWidth = useWindowWidth();
+
+  const [search, setSearch] = useState('');
+  const [kind, setKind] = useState<FinanceRecordKind>(FinanceRecordKind.all);
+  const [period, setPeriod] = useState<StatsPeriod>('month');
+  const [dateWindow, setDateWindow] = useState<DateWindow>(() => windowFor('month', FinanceAnalytics.clock.now()));
+  const [pickingRange, setPickingRange] = useState(false);
+  const [incomeOpenedAt, setIncomeOpenedAt] = useState<Date | null>(null);
+  const [redating, setRedating] = useState<FinanceRecord | null>(null);
+  // The record stays while the dialog fades out, so its text does not vanish mid-way.
+  const [deleting, setDeleting] = useState<{ record: FinanceRecord; open: boolean } | null>(null);
+
+  const snapshot = transactions.data;
+  const records = useMemo(() => (snapshot ? snapshot.docs.map((doc) => FinanceRecord.fromDocument(doc.id, doc.data())) : []), [snapshot]);
+  // The analysis depends only on the rows and the period, so typing in the search field reuses it
+  // and the charts below keep their props.
+  const result = useMemo(() => FinanceAnalytics.calculate(records, dateWindow), [records, dateWindow]);
+  const rows = useMemo(() => filterFinanceRecords(records, kind, search, dateWindow), [records, kind, search, dateWindow]);
+
+  const selectPeriod = (key: string) => {
+    if (key === 'custom') {
+      setPickingRange(true);
+      return;
+    }
+    const next = key as StatsPeriod;
+    setPeriod(next);
+    setDateWindow(windowFor(next, FinanceAnalytics.clock.now()));
+  };
+
+  const saveIncome = async (answer: IncomeSheetAnswer | null) => {
+    setIncomeOpenedAt(null);
+    const entry = answer && incomeEntryFrom(answer);
+    if (!entry) return;
+    try {
+      if (entry.source === 'reserve_transfer') await FirebaseService.transferToReserve(entry.date, entry.description, entry.amount);
+      else await FirebaseService.addIncome(entry.date, entry.description, entry.source, entry.amount);
+    } catch (error) {
+      messages.showMessage(failureText(error));
+    }
+  };
+
+  const changeDate = async (record: FinanceRecord, date: Date) => {
+    try {
+      await FirebaseService.updateTransactionDate(record.id, date);
+    } catch (error) {
+      messages.showMessage(failureText(error));
+    }
+  };
+
+  const deleteRecord = async (record: FinanceRecord) => {
+    try {
+      await FirebaseService.deleteManualIncome(record.id);
+    } catch (error) {
+      messages.showMessage(`Nepavyko ištrinti įrašo: ${errorText(error)}`);
+    }
+  };
+
+  const askDelete = useCallback((record: FinanceRecord) => {
+    if (record.canDeleteFromLedger) setDeleting({ record, open: true });
+  }, []);
+  const closeDelete = () => setDeleting((d) => (d ? { ...d, open: false } : d));
+  const askDate = useCallback((record: FinanceRecord) => setRedating(record), []);
+
+  if (transactions.error !== undefined) {
+    return (
+      <Box sx={{ p: 3, textAlign: 'center' }}>
+        <Typography>Nepavyko įkelti finansų: {errorText(transactions.error)}</Typography>
+      </Box>
+    );
+  }
+  if (!transactions.hasData) {
+    return (
+      <Box sx={{ p: 6, display: 'flex', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Įkeliama" />
+      </Box>
+    );
+  }
+
+  const balance = result.income - result.expenses;
+  return (
+    <Box data-testid="StatsScreen" sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 720, mx: 'auto' }}>
+      <Card sx={{ p: 1.5 }} aria-label="ANALIZĖS LAIKOTARPIS">
+        <Typography variant="labelSmall" component="div" sx={{ mb: 0.75 }}>
+          ANALIZĖS LAIKOTARPIS
+        </Typography>
+        <PeriodChips options={periodOptions} selected={period} onSelect={selectPeriod} />
+        <Typography data-testid="period-window" sx={{ mt: 1, fontWeight: 700, fontSize: 14 }}>
+          {formatDay(dateWindow.start)} – {formatDay(dateWindow.end)}
+        </Typography>
+      </Card>
+
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <KpiTile title="PAJAMOS" value={result.income} changePct={result.incomeChangePct} accent={financeColors.income} />
+        <KpiTile title="IŠLAIDOS" value={result.expenses} changePct={result.expenseChangePct} accent={financeColors.expense} reverseGood />
+        <KpiTile
+          title="BALANSAS"
+          value={balance}
+          changePct={result.balanceChangePct}
+          accent={balance >= 0 ? financeColors.reserve : financeColors.expense}
+        />
+      </Box>
+
+      <Button variant="contained" fullWidth size="large" startIcon={<AddIcon />} onClick={() => setIncomeOpenedAt(FinanceAnalytics.clock.now())}>
+        PRIDĖTI PAJAMAS / PERVESTI Į REZERVĄ
+      </Button>
+
+      <Typography variant="labelSmall" component="h2" sx={{ mb: -1 }}>
+        AIŠKI ANALIZĖ
+      </Typography>
+      <InsightTiles result={result} />
+
+      <SectionCard title="PAJAMOS · IŠLAIDOS · REZERVAS" subtitle="Reguliarios pajamos be santaupų, išlaidos ir įvestas likvidus rezervas">
+        <OverviewChart income={result.income} expenses={result.expenses} reserve={result.liquidReserve} />
+      </SectionCard>
+
+      <SectionCard title="IŠGYVENIMO BE PAJAMŲ SCENARIJUS" subtitle="Scenarijus pagal pasirinktą laikotarpį — tai nėra garantija">
+        <RunwayPanel result={result} />
+      </SectionCard>
+
+      <SectionCard title="PINIGŲ SRAUTO DINAMIKA" subtitle="Reguliarios pajamos ir išlaidos pasirinktu laikotarpiu">
+        <CashFlowChart daily={result.daily} hasOperations={result.income !== 0 || result.expenses !== 0} screenWidth={screenWidth} />
+      </SectionCard>
+
+      <SectionCard title="IŠLAIDOS PAGAL KATEGORIJĄ" subtitle={`${result.categories.length} kategorijos · ${formatFixed(result.expenses, 2)} €`}>
+        <ExpenseDonut categories={result.categories} expenses={result.expenses} />
+      </SectionCard>
+
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <CompactRanking title="DAUGIAUSIA IŠLEISTA" subtitle="PARDUOTUVĖSE" entries={result.stores} />
+        <CompactRanking title="BRANGIAUSIOS" subtitle="PREKĖS" entries={result.products} />
+      </Box>
+
+      <LedgerSection search={search} onSearch={setSearch} kind={kind} onKind={setKind} rows={rows} onEditDate={askDate} onDelete={askDelete} />
+
+      <DateRangeDialog
+        open={pickingRange}
+        initialStart={dateWindow.start}
+        initialEnd={dateWindow.end}
+        helpText="ANALIZĖS LAIKOTARPIS"
+        confirmText="TAIKYTI"
+        onCancel={() => setPickingRange(false)}
+        onApply={(start, end) => {
+          setPickingRange(false);
+          setPeriod('custom');
+          setDateWindow(new DateWindow(start, end));
+        }}
+      />
+
+      <IncomeSheet open={incomeOpenedAt !== null} openedAt={incomeOpenedAt ?? new Date(0)} onClose={(answer) => void saveIncome(answer)} />
+
+      <DatePickerDialog
+        open={redating !== null}
+        initialDate={redating?.date ?? new Date(0)}
+        helpText={redating?.type === 'income' ? 'PAKEISTI PAJAMŲ DATĄ' : 'PAKEISTI IŠLAIDŲ DATĄ'}
+        onCancel={() => setRedating(null)}
+        onPick={(date) => {
+          const record = redating;
+          setRedating(null);
+          if (record) void changeDate(record, date);
+        }}
+      />
+
+      <Dialog
+        open={deleting?.open ?? false}
+        onClose={closeDelete}
+        slotProps={{ transition: { onExited: () => setDeleting(null) } }}
+        aria-labelledby="delete-record-title"
+      >
+        <DialogTitle id="delete-record-title">IŠTRINTI ĮRAŠĄ?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{deleting ? deleteQuestion(deleting.record) : ''}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={closeDelete}>ATŠAUKTI</Button>
+          <Button
+            color="error"
+            onClick={() => {
+              const record = deleting?.record;
+              closeDelete();
+              if (record) void deleteRecord(record);
+            }}
+          >
+            IŠTRINTI
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
 }

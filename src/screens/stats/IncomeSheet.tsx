@@ -1,0 +1,125 @@
+// The bottom sheet where income and transfers to the reserve are entered.
+import { useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import WorkOutlineOutlinedIcon from '@mui/icons-material/WorkOutlineOutlined';
+import SavingsOutlinedIcon from '@mui/icons-material/SavingsOutlined';
+import AddIcon from '@mui/icons-material/Add';
+import CalendarTodayOutlinedIcon from '@mui/icons-material/CalendarTodayOutlined';
+import { financeColors } from '../common/financeColors';
+import { DatePickerDialog } from '../common/DatePickerDialog';
+import { formatDay } from '../common/pickerBounds';
+import type { IncomeSheetAnswer } from './incomeEntry';
+import type { IncomeSource } from './incomeSources';
+
+export interface IncomeSheetProps {
+  open: boolean;
+  /** When the sheet was opened: the entry's date unless the user picks another day. */
+  openedAt: Date;
+  /** The answer when closed by "IŠSAUGOTI", null when dismissed. */
+  onClose: (answer: IncomeSheetAnswer | null) => void;
+}
+
+const sources: [IncomeSource, string, ReactElement][] = [
+  ['salary', 'Atlyginimas', <WorkOutlineOutlinedIcon key="salary" fontSize="small" />],
+  ['reserve_transfer', 'Į rezervą', <SavingsOutlinedIcon key="reserve" fontSize="small" />],
+  ['other', 'Kita', <AddIcon key="other" fontSize="small" />],
+];
+
+export function IncomeSheet({ open, openedAt, onClose }: IncomeSheetProps) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => onClose(null)}
+      slotProps={{ paper: { sx: { bgcolor: financeColors.sheet, borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '92dvh' } } }}
+    >
+      {open && <IncomeForm openedAt={openedAt} onClose={onClose} />}
+    </Drawer>
+  );
+}
+
+function IncomeForm({ openedAt, onClose }: { openedAt: Date; onClose: IncomeSheetProps['onClose'] }) {
+  const [source, setSource] = useState<IncomeSource>('salary');
+  const [date, setDate] = useState(openedAt);
+  const [amountText, setAmountText] = useState('');
+  const [noteText, setNoteText] = useState('');
+  const [picking, setPicking] = useState(false);
+
+  return (
+    <Box
+      component="form"
+      role="dialog"
+      aria-label="PRIDĖTI PAJAMAS"
+      onSubmit={(e) => {
+        e.preventDefault();
+        onClose({ amountText, noteText, source, date });
+      }}
+      sx={{ p: 2.5, pb: 3, display: 'flex', flexDirection: 'column', gap: 2, overflowY: 'auto' }}
+    >
+      <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
+        PRIDĖTI PAJAMAS
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        size="small"
+        value={source}
+        onChange={(_, value: IncomeSource | null) => value !== null && setSource(value)}
+        aria-label="Pajamų rūšis"
+      >
+        {sources.map(([value, label, icon]) => (
+          <ToggleButton key={value} value={value} sx={{ gap: 0.5, fontWeight: 700, textTransform: 'none' }}>
+            {icon}
+            {label}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <TextField
+        label="DATA"
+        value={formatDay(date)}
+        onClick={() => setPicking(true)}
+        slotProps={{
+          htmlInput: { readOnly: true, style: { cursor: 'pointer' } },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <CalendarTodayOutlinedIcon fontSize="small" />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <TextField
+        label="SUMA"
+        value={amountText}
+        onChange={(e) => setAmountText(e.target.value)}
+        autoComplete="off"
+        slotProps={{
+          htmlInput: { inputMode: 'decimal' },
+          input: { endAdornment: <InputAdornment position="end">€</InputAdornment> },
+        }}
+      />
+      <TextField label="PASTABA" value={noteText} onChange={(e) => setNoteText(e.target.value)} autoComplete="off" />
+      <Button type="submit" variant="contained" size="large" fullWidth sx={{ fontWeight: 800 }}>
+        IŠSAUGOTI
+      </Button>
+      <DatePickerDialog
+        open={picking}
+        initialDate={date}
+        helpText="PAJAMŲ DATA"
+        onCancel={() => setPicking(false)}
+        onPick={(picked) => {
+          setPicking(false);
+          setDate(picked);
+        }}
+      />
+    </Box>
+  );
+}

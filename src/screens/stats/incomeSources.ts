@@ -1,0 +1,8 @@
+// Display names of income sources.
+export type IncomeSource = 'salary' | 'reserve_transfer' | 'other';
+
+export function sourceName(source: string): string {
+  if (source === 'salary') return 'Atlyginimas';
+  if (source === 'reserve_transfer') return 'Pervedimas į rezervą';
+  return 'Kitos pajamos';
+}
