@@ -1,0 +1,102 @@
+// A test-only page that runs the app's SQLite worker and ledger store in the browser, so the
+// format test and the bench can drive them from playwright.
+import { LocalFinanceStore } from '../../src/services/localFinanceStore';
+import { OpfsSqlDriver, SqliteWorkerChannel } from '../../src/platform/browser/opfsSqlDriver';
+import { OpfsAppFiles } from '../../src/platform/browser/opfsAppFiles';
+import { MemorySecureStorage } from '../../src/platform/node/memorySecureStorage';
+import { base64UrlEncode } from '../../src/services/backupFile';
+
+const encryptedDriver = new OpfsSqlDriver();
+let plainDriver: OpfsSqlDriver | null = null;
+const secureStorage = new MemorySecureStorage();
+
+function driverFor(encrypted: boolean): OpfsSqlDriver {
+  if (encrypted) return encryptedDriver;
+  plainDriver ??= new OpfsSqlDriver(
+    new SqliteWorkerChannel(() => new Worker(new URL('./plainSqliteWorker.ts', import.meta.url), { type: 'module' })),
+  );
+  return plainDriver;
+}
+
+function storeFor(encrypted: boolean): LocalFinanceStore {
+  return new LocalFinanceStore({ driver: driverFor(encrypted), files: new OpfsAppFiles(), secureStorage });
+}
+
+const harness = {
+  /** Writes a small ledger, closes it, and returns the stored (encrypted) file bytes with its passphrase. */
+  async writeLedger(householdId: string) {
+    const store = storeFor(true);
+    await store.activateHousehold(householdId);
+    await store.put('Maistas', { category: 'Maistas', monthlyLimit: 300, alertThresholdPct: 80, updatedAt: new Date() });
+    await store.recordIncome('income_1', { accountId: 'cash', type: 'income', source: 'salary', amount: 1200.5, date: new Date() });
+    await store.transferToReserve('user-1', new Date(), 'Atidėta', 200);
+    await store.deactivateHousehold();
+    const fileName = `quillmoor_v1_${householdId}.db`;
+    const bytes = await encryptedDriver.readStoredFile(fileName);
+    return {
+      fileName,
+      passphrase: await secureStorage.read(`quillmoor_local_db_key_v1_${householdId}`),
+      bytes: base64UrlEncode(bytes),
+    };
+  },
+
+  /** Reopens a ledger written before and reads it back. */
+  async readLedger(householdId: string) {
+    const store = storeFor(true);
+    await store.activateHousehold(householdId);
+    const budgets = (await store.query('budgets')).docs.map((d) => d.id);
+    const transactions = (await store.query('transactions', 'date', true)).docs.length;
+    const balances = await store.balances();
+    await store.deactivateHousehold();
+    return { budgets, transactions, cash: balances.cash, reserve: balances.reserve };
+  },
+
+  /** Bench: fills a ledger with `count` transaction rows (one transaction), closed afterwards. */
+  async fill(householdId: string, count: number, encrypted: boolean) {
+    const store = storeFor(encrypted);
+    await store.activateHousehold(householdId);
+    await store.deleteAllLocalFinancialData();
+    const rows = Array.from({ length: count }, (_, i) => ({
+      accountId: 'cash',
+      type: 'expense',
+      source: 'receipt',
+      receiptId: `r${Math.floor(i / 10)}`,
+      amount: (i % 50) + 0.99,
+      category: 'Maistas',
+      description: `Parduotuvė · prekė ${i}`,
+      date: new Date(Date.UTC(2026, 0, 1) + i * 60_000),
+      createdAt: new Date(),
+    }));
+    await store.saveReceipt('bench', { storeName: 'Parduotuvė', items: [] }, { supplierId: 'supplier_1', displayName: 'Parduotuvė', identifiers: {} }, rows);
+    await store.deactivateHousehold();
+  },
+
+  /** Bench: median milliseconds of opening (key derivation included) and of a `transactions` query. */
+  async measure(householdId: string, encrypted: boolean, runs: number) {
+    const store = storeFor(encrypted);
+    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const opens: number[] = [];
+    const queries: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      await store.activateHousehold(householdId);
+      let start = performance.now();
+      await store.balances();
+      opens.push(performance.now() - start);
+      start = performance.now();
+      const snapshot = await store.query('transactions', 'date', true);
+      queries.push(performance.now() - start);
+      if (snapshot.docs.length === 0) throw new Error('the bench ledger is empty');
+      await store.deactivateHousehold();
+    }
+    return { openMs: median(opens), queryMs: median(queries) };
+  },
+};
+
+declare global {
+  interface Window {
+    ledgerHarness: typeof harness;
+  }
+}
+
+window.ledgerHarness = harness;
+document.getElementById('state')!.textContent = 'ready';

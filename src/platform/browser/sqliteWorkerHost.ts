@@ -1,0 +1,165 @@
+// The request loop of the SQLite worker: SQLite Wasm (SQLite3 Multiple Ciphers) on the
+// "opfs-sahpool" VFS, which needs no cross-origin isolation. Requests run one at a time, in order.
+import sqlite3InitModule from '@evolu/sqlite-wasm';
+import type { CipherOpenTarget } from '../sqlCipherOpen';
+import type { SqlRow, SqlValue } from '../sqlDriver';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Database = InstanceType<Sqlite3['oo1']['DB']>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+
+export const poolVfsName = 'opfs-sahpool';
+/** The app opens ledgers through this VFS: SQLite3 Multiple Ciphers layered over the pool. */
+export const cipherVfsName = `multipleciphers-${poolVfsName}`;
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; fileName: string; passphrase: string }
+  | { id: number; op: 'run' | 'get' | 'all'; handle: number; sql: string; params: SqlValue[] }
+  | { id: number; op: 'close'; handle: number }
+  | { id: number; op: 'deleteFile'; fileName: string }
+  | { id: number; op: 'readStoredFile'; fileName: string }
+  | { id: number; op: 'writeSupportFile'; directory: string; fileName: string; content: string };
+
+export type WorkerResponse =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: { name: string; message: string } };
+
+export interface SqliteWorkerOptions {
+  /** The pool's VFS name (and so its OPFS directory); the app's is "opfs-sahpool". */
+  poolName?: string;
+  /** Registers the cipher VFS over the pool (the app always does; only the bench's baseline doesn't). */
+  encrypted: boolean;
+  /** Everything an open does after the file is opened: keying, the key proof, the schema. */
+  prepare(db: CipherOpenTarget, passphrase: string): Promise<void>;
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerResponse, transfer?: Transferable[]): void;
+}
+
+export function serveSqlite(scope: WorkerScope, options: SqliteWorkerOptions): void {
+  let engine: Promise<{ sqlite3: Sqlite3; pool: Pool; vfs: string }> | null = null;
+  const start = () => {
+    engine ??= (async () => {
+      const sqlite3 = await sqlite3InitModule();
+      const poolName = options.poolName ?? poolVfsName;
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ name: poolName });
+      // A database and its journal take two pool entries; leave room for a few households.
+      await pool.reserveMinimumCapacity(12);
+      if (!options.encrypted) return { sqlite3, pool, vfs: poolName };
+      const capi = sqlite3.capi as unknown as { sqlite3mc_vfs_create(vfs: string, makeDefault: number): number };
+      const rc = capi.sqlite3mc_vfs_create(poolName, 0);
+      if (rc !== 0) throw new Error(`The cipher VFS could not be registered (${rc})`);
+      return { sqlite3, pool, vfs: `multipleciphers-${poolName}` };
+    })();
+    return engine;
+  };
+
+  const handles = new Map<number, Database>();
+  let nextHandle = 1;
+  let queue: Promise<void> = Promise.resolve();
+
+  const handle = async (request: WorkerRequest): Promise<{ result: unknown; transfer?: Transferable[] }> => {
+    const { sqlite3, pool, vfs } = await start();
+    switch (request.op) {
+      case 'open': {
+        const db = new sqlite3.oo1.DB({ filename: `/${request.fileName}`, flags: 'c', vfs });
+        try {
+          await options.prepare(statementTarget(db), request.passphrase);
+        } catch (error) {
+          db.close();
+          throw error;
+        }
+        const id = nextHandle++;
+        handles.set(id, db);
+        return { result: id };
+      }
+      case 'run': {
+        const db = database(handles, request.handle);
+        db.exec({ sql: request.sql, bind: bindable(request.params) });
+        return { result: { changes: db.changes() } };
+      }
+      case 'get':
+        return { result: database(handles, request.handle).selectObject(request.sql, bindable(request.params)) };
+      case 'all':
+        return { result: database(handles, request.handle).selectObjects(request.sql, bindable(request.params)) };
+      case 'close': {
+        handles.get(request.handle)?.close();
+        handles.delete(request.handle);
+        return { result: null };
+      }
+      case 'deleteFile': {
+        pool.unlink(`/${request.fileName}`);
+        pool.unlink(`/${request.fileName}-journal`);
+        return { result: null };
+      }
+      case 'readStoredFile': {
+        // The bytes exactly as the pool stores them, i.e. as the cipher VFS wrote them.
+        const bytes = await pool.exportFile(`/${request.fileName}`);
+        return { result: bytes, transfer: [bytes.buffer as ArrayBuffer] };
+      }
+      case 'writeSupportFile': {
+        await writeWithAccessHandle(request.directory, request.fileName, request.content);
+        return { result: null };
+      }
+    }
+  };
+
+  scope.onmessage = (event) => {
+    const request = event.data;
+    queue = queue.then(async () => {
+      try {
+        const { result, transfer } = await handle(request);
+        scope.postMessage({ id: request.id, ok: true, result }, transfer ?? []);
+      } catch (error) {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        scope.postMessage({ id: request.id, ok: false, error: { name: failure.name, message: failure.message } });
+      }
+    });
+  };
+}
+
+function database(handles: Map<number, Database>, id: number): Database {
+  const db = handles.get(id);
+  if (!db) throw new Error('The ledger database is closed');
+  return db;
+}
+
+function bindable(params: SqlValue[]): SqlValue[] | undefined {
+  return params.length === 0 ? undefined : params;
+}
+
+function statementTarget(db: Database): CipherOpenTarget {
+  return {
+    async exec(sql) {
+      db.exec(sql);
+    },
+    async get(sql, params) {
+      return db.selectObject(sql, bindable([...(params ?? [])])) as SqlRow | undefined;
+    },
+  };
+}
+
+/** Where the page cannot write OPFS files itself (no createWritable), the worker's sync handle can. */
+async function writeWithAccessHandle(directoryName: string, fileName: string, content: string): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const directory = await root.getDirectoryHandle(directoryName, { create: true });
+  const file = await directory.getFileHandle(fileName, { create: true });
+  const access = await (file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle();
+  try {
+    const bytes = new TextEncoder().encode(content);
+    access.truncate(0);
+    access.write(bytes, { at: 0 });
+    access.flush();
+  } finally {
+    access.close();
+  }
+}
+
+interface SyncAccessHandle {
+  truncate(size: number): void;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
