@@ -93,14 +93,13 @@ describe('household actions', () => {
     let familyId: string;
     let acceptedInvitation: string;
     let strangerHousehold: string;
-    let memberUid: string;
     let ownerUid: string;
 
     beforeAll(async () => {
       const o = await server.signIn('r-owner@example.com');
       const m = await server.signIn('r-member@example.com');
       const s = await server.signIn('r-stranger@example.com');
-      [owner, member, stranger, memberUid, ownerUid] = [o.idToken, m.idToken, s.idToken, m.user.uid, o.user.uid];
+      [owner, member, stranger, ownerUid] = [o.idToken, m.idToken, s.idToken, o.user.uid];
       familyId = (await change(owner, 'family', 'Refusals')).activeHousehold!;
       acceptedInvitation = (await change(owner, 'invite', 'r-member@example.com')).invitations[0].id;
       await change(member, 'join', familyId);
