@@ -1,0 +1,56 @@
+// Single-use, short-lived tickets that let a browser open the relay socket: a browser cannot
+// send the bearer token as an opening header, so it trades it for a ticket first.
+import { randomBytes } from 'node:crypto';
+
+export interface TicketBinding {
+  uid: string;
+  householdId: string;
+  deviceId: string;
+  publicKey: string;
+}
+
+export interface TicketStoreOptions {
+  lifetimeMs: number;
+  /** Outstanding tickets kept at most; the oldest go first. */
+  capacity: number;
+  now: () => number;
+}
+
+export class TicketStore {
+  private readonly tickets = new Map<string, { binding: TicketBinding; expiresAt: number }>();
+  private readonly options: TicketStoreOptions;
+
+  constructor(options: Partial<TicketStoreOptions> = {}) {
+    this.options = { lifetimeMs: 30_000, capacity: 10_000, now: Date.now, ...options };
+  }
+
+  issue(binding: TicketBinding): string {
+    this.sweep();
+    while (this.tickets.size >= this.options.capacity) {
+      const oldest = this.tickets.keys().next().value;
+      if (oldest === undefined) break;
+      this.tickets.delete(oldest);
+    }
+    // 256 random bits: guessing is hopeless, so a plain map lookup leaks nothing useful.
+    const ticket = randomBytes(32).toString('base64url');
+    this.tickets.set(ticket, { binding: { ...binding }, expiresAt: this.options.now() + this.options.lifetimeMs });
+    return ticket;
+  }
+
+  /** The binding of a valid ticket, which is used up by this call; null when unknown, used or expired. */
+  consume(ticket: string): TicketBinding | null {
+    const entry = this.tickets.get(ticket);
+    if (!entry) return null;
+    this.tickets.delete(ticket);
+    return entry.expiresAt > this.options.now() ? entry.binding : null;
+  }
+
+  get size(): number {
+    return this.tickets.size;
+  }
+
+  private sweep(): void {
+    const now = this.options.now();
+    for (const [ticket, entry] of this.tickets) if (entry.expiresAt <= now) this.tickets.delete(ticket);
+  }
+}
