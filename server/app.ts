@@ -117,7 +117,8 @@ export async function buildServer(
     if (isApiPath(request.url.split('?')[0])) reply.header('cache-control', 'no-store');
   });
 
-  await app.register(fastifyWebsocket);
+  // The relay's frame limit (256 KiB), enforced while reading so a bigger frame is never buffered.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
   await app.register(fastifyMultipart, { limits: { fileSize: 12 * 1024 * 1024, files: 2 } });
 
   const staticDir = config.staticDir && existsSync(join(config.staticDir, 'index.html')) ? config.staticDir : null;
