@@ -13,7 +13,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DateRangeIcon from '@mui/icons-material/DateRange';
-import { StateError, errorText } from '../models/errors';
+import { errorText } from '../models/errors';
 import {
   DateWindow,
   FinanceAnalytics,
@@ -28,6 +28,7 @@ import { useWindowWidth } from '../providers/useWindowWidth';
 import { FirebaseService } from '../services/firebaseService';
 import { DatePickerDialog } from './common/DatePickerDialog';
 import { DateRangeDialog } from './common/DateRangeDialog';
+import { failureText } from './common/failureText';
 import { financeColors } from './common/financeColors';
 import { PeriodChips, type PeriodChipOption } from './common/PeriodChips';
 import { formatDay } from './common/pickerBounds';
@@ -51,11 +52,6 @@ const periodOptions: PeriodChipOption[] = [
   { key: 'year', label: 'ŠIE METAI' },
   { key: 'custom', label: 'INTERVALAS', icon: <DateRangeIcon fontSize="small" /> },
 ];
-
-/** The text a failed ledger write shows: a rule's own words, or the failure as it prints. */
-export function failureText(error: unknown): string {
-  return error instanceof StateError ? error.message : errorText(error);
-}
 
 function deleteQuestion(record: FinanceRecord): string {
   const what = record.isSavings ? 'Santaupų' : 'Pajamų';

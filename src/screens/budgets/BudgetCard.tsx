@@ -1,0 +1,68 @@
+// One monthly budget: spending against the limit and a bar that colours as it fills.
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import { formatFixed } from '../../models/money';
+import { financeColors } from '../common/financeColors';
+
+export interface BudgetView {
+  id: string;
+  category: string;
+  monthlyLimit: number;
+  alertThresholdPct: number;
+}
+
+/** A budget document as the cards read it; missing fields take their defaults. */
+export function budgetFrom(id: string, data: Readonly<Record<string, unknown>>): BudgetView {
+  const number = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+  const category = data['category'];
+  return {
+    id,
+    category: category === undefined || category === null ? id : String(category),
+    monthlyLimit: number(data['monthlyLimit'], 0),
+    alertThresholdPct: number(data['alertThresholdPct'], 80),
+  };
+}
+
+export function budgetRatio(spent: number, limit: number): number {
+  return limit > 0 ? spent / limit : 0;
+}
+
+/** Red from the limit on, pale yellow from the alert threshold, lime below it. */
+export function budgetColor(ratio: number, thresholdPct: number): string {
+  if (ratio >= 1) return financeColors.expense;
+  if (ratio >= thresholdPct / 100) return financeColors.caution;
+  return financeColors.reserve;
+}
+
+export function BudgetCard({ budget, spent, onDelete }: { budget: BudgetView; spent: number; onDelete: (id: string) => void }) {
+  const ratio = budgetRatio(spent, budget.monthlyLimit);
+  const color = budgetColor(ratio, budget.alertThresholdPct);
+  const fill = Math.min(Math.max(ratio, 0), 1);
+  return (
+    <Card component="li" aria-label={budget.category} sx={{ p: 1.5, listStyle: 'none' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography noWrap sx={{ fontWeight: 800, flex: 1, minWidth: 0 }}>
+          {budget.category}
+        </Typography>
+        <Typography sx={{ fontSize: 14, whiteSpace: 'nowrap' }}>
+          {formatFixed(spent, 2)} / {formatFixed(budget.monthlyLimit, 2)} €
+        </Typography>
+        <IconButton size="small" aria-label="Ištrinti biudžetą" onClick={() => onDelete(budget.id)}>
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      </Box>
+      <Box
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(fill * 100)}
+        sx={{ mt: 1, height: 10, borderRadius: 5, bgcolor: financeColors.plain, overflow: 'hidden' }}
+      >
+        <Box data-testid="budget-fill" data-color={color} sx={{ height: '100%', width: `${fill * 100}%`, bgcolor: color, borderRadius: 5 }} />
+      </Box>
+    </Card>
+  );
+}

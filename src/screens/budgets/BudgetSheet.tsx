@@ -1,0 +1,101 @@
+// The bottom sheet that adds a budget or replaces the one of the same category.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import FormControl from '@mui/material/FormControl';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import { parseAmount, parseWholeNumber } from '../../models/money';
+import { financeColors } from '../common/financeColors';
+
+export interface BudgetOption {
+  id: string;
+  path: string;
+}
+
+export interface BudgetSheetAnswer {
+  optionId: string;
+  limitText: string;
+  thresholdText: string;
+}
+
+/** The budget to save, or null for input the sheet refuses silently. */
+export function budgetEntryFrom(
+  answer: BudgetSheetAnswer,
+  options: readonly BudgetOption[],
+): { category: string; alertThresholdPct: number; monthlyLimit: number } | null {
+  const limit = parseAmount(answer.limitText);
+  const threshold = parseWholeNumber(answer.thresholdText);
+  const option = options.find((o) => o.id === answer.optionId);
+  if (limit === null || !(limit > 0) || threshold === null || threshold < 1 || threshold > 100 || !option) return null;
+  return { category: option.path, alertThresholdPct: threshold, monthlyLimit: limit };
+}
+
+export interface BudgetSheetProps {
+  /** Null while closed; the first option is preset. */
+  options: readonly BudgetOption[] | null;
+  onClose: (answer: BudgetSheetAnswer | null) => void;
+}
+
+export function BudgetSheet({ options, onClose }: BudgetSheetProps) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={options !== null}
+      onClose={() => onClose(null)}
+      slotProps={{ paper: { sx: { bgcolor: financeColors.sheet, borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '92dvh' } } }}
+    >
+      {options !== null && options.length > 0 && <BudgetForm options={options} onClose={onClose} />}
+    </Drawer>
+  );
+}
+
+function BudgetForm({ options, onClose }: { options: readonly BudgetOption[]; onClose: BudgetSheetProps['onClose'] }) {
+  const [optionId, setOptionId] = useState(options[0].id);
+  const [limitText, setLimitText] = useState('300');
+  const [thresholdText, setThresholdText] = useState('80');
+  return (
+    <Box
+      component="form"
+      role="dialog"
+      aria-label="Biudžeto limitas"
+      onSubmit={(e) => {
+        e.preventDefault();
+        onClose({ optionId, limitText, thresholdText });
+      }}
+      sx={{ p: 2.5, pb: 3, display: 'flex', flexDirection: 'column', gap: 2, overflowY: 'auto' }}
+    >
+      <FormControl fullWidth>
+        <InputLabel id="budget-category-label">KATEGORIJA</InputLabel>
+        <Select labelId="budget-category-label" label="KATEGORIJA" value={optionId} onChange={(e) => setOptionId(e.target.value)}>
+          {options.map((option) => (
+            <MenuItem key={option.id} value={option.id}>
+              {option.path}
+            </MenuItem>
+          ))}
+        </Select>
+      </FormControl>
+      <TextField
+        label="MĖNESIO LIMITAS"
+        value={limitText}
+        onChange={(e) => setLimitText(e.target.value)}
+        autoComplete="off"
+        slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">€</InputAdornment> } }}
+      />
+      <TextField
+        label="PERSPĖJIMO RIBA"
+        value={thresholdText}
+        onChange={(e) => setThresholdText(e.target.value)}
+        autoComplete="off"
+        slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">%</InputAdornment> } }}
+      />
+      <Button type="submit" variant="contained" size="large" fullWidth sx={{ fontWeight: 800 }}>
+        IŠSAUGOTI
+      </Button>
+    </Box>
+  );
+}
