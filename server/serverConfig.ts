@@ -30,6 +30,9 @@ export interface ServerConfig {
   publicUrl?: string | null;
   /** Service log level ("info" unless set); "silent" turns logging off. */
   logLevel?: string;
+  /** Receipt recognition engine ("tesseract") and its number of long-lived workers. */
+  recognizer?: string;
+  ocrWorkers?: number;
 }
 
 const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -65,5 +68,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     extraOrigins: (env.TALLYWICK_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     publicUrl: env.TALLYWICK_PUBLIC_URL || null,
     logLevel: env.TALLYWICK_LOG_LEVEL || 'info',
+    recognizer: env.TALLYWICK_RECOGNIZER || 'tesseract',
+    ocrWorkers: Number(env.TALLYWICK_OCR_WORKERS || '2'),
   };
 }
