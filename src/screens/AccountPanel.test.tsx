@@ -1,0 +1,130 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { StateError } from '../models/errors';
+import type { SessionDocument } from '../services/accountClient';
+import { createTestAppState, renderWithAppState, testUser } from '../providers/testAppState';
+import type { AppLocaleCode } from '../providers/appState';
+import { AccountPanel } from './AccountPanel';
+
+const richSession: SessionDocument = {
+  activeHousehold: 'hh_family',
+  canNameFamily: true,
+  canInvite: true,
+  matches: [{ id: 'hh_other', name: 'Petraičiai' }],
+  spaces: [
+    { id: 'hh_family', name: 'Namai' },
+    { id: 'hh_personal', name: 'Personal ledger' },
+  ],
+  invitations: [
+    { id: 'inv_1', email: 'jonas@example.com', state: 'open', delivery: 'No e-mail was sent' },
+    { id: 'inv_2', email: 'ieva@example.com', state: 'accepted', delivery: 'sent' },
+  ],
+  members: [{ uid: testUser.uid }, { uid: 'u_jonas' }],
+};
+
+async function show(session: SessionDocument, locale: AppLocaleCode = 'en') {
+  const posts: { action: string; body: Record<string, unknown> }[] = [];
+  let answer: (action: string, body: Record<string, unknown>) => Promise<unknown> = async () => session;
+  const { state } = await createTestAppState({
+    locale,
+    session: (action, body) => {
+      posts.push({ action, body });
+      return answer(action, body);
+    },
+  });
+  posts.length = 0;
+  renderWithAppState(<AccountPanel />, state);
+  return { state, posts, answerWith: (f: typeof answer) => (answer = f) };
+}
+
+const buttons = () => screen.queryAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label'));
+
+describe('AccountPanel', () => {
+  it('before the first session document shows only the two texts and "Refresh account"', async () => {
+    await show({});
+    expect(buttons()).toEqual(['Refresh account']);
+    expect(screen.getByText(/Switching keeps ledgers separate/)).toBeInTheDocument();
+    expect(screen.getByText(/isolated OCR on the Tallywick server/)).toBeInTheDocument();
+    expect(screen.queryByRole('textbox')).toBeNull();
+  });
+
+  it('spaces without an active household: the personal ledger and one switch per space', async () => {
+    await show({ activeHousehold: null, spaces: [{ id: 'hh_a', name: 'A' }, { id: 'hh_b', name: 'B' }] });
+    expect(buttons()).toEqual(['Open my personal ledger', 'Switch ledger: A', 'Switch ledger: B', 'Refresh account']);
+  });
+
+  it('offers joins and switches but never the active household or the signed-in member', async () => {
+    await show(richSession);
+    expect(buttons()).toEqual([
+      'Open named family household',
+      'Join: Petraičiai',
+      'Switch ledger: Personal ledger',
+      'Email invitation',
+      'Revoke',
+      'Remove member: u_jonas',
+      'Refresh account',
+    ]);
+    expect(screen.getByText('jonas@example.com')).toBeInTheDocument();
+    expect(screen.getByText('open · No e-mail was sent')).toBeInTheDocument();
+    expect(screen.getByText('accepted · sent')).toBeInTheDocument();
+    expect(screen.getByLabelText('Family household name')).toHaveAttribute('maxlength', '64');
+    expect(screen.getByLabelText('Recipient’s Google email')).toHaveAttribute('maxlength', '254');
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['false', false],
+    ['a truthy non-boolean', 'yes'],
+  ])('with canInvite %s hides the e-mail field, invitations and members', async (_name, canInvite) => {
+    await show({ ...richSession, canInvite, canNameFamily: 1 });
+    expect(screen.queryByLabelText('Recipient’s Google email')).toBeNull();
+    expect(screen.queryByText('jonas@example.com')).toBeNull();
+    expect(screen.queryByText(/Remove member/)).toBeNull();
+    expect(screen.queryByLabelText('Family household name')).toBeNull();
+  });
+
+  it.each([
+    ['lt', 'Atnaujinti paskyrą', 'Prisijungti: Petraičiai'],
+    ['it', 'Refresh account', 'Join: Petraičiai'],
+    ['pl', 'Refresh account', 'Join: Petraičiai'],
+  ] as const)('in %s shows "%s"', async (locale, refresh, join) => {
+    await show(richSession, locale);
+    expect(screen.getByText(refresh)).toBeInTheDocument();
+    expect(screen.getByText(join)).toBeInTheDocument();
+  });
+
+  it('sends the typed texts unchanged, and each control its action and value', async () => {
+    const { posts } = await show(richSession);
+    fireEvent.change(screen.getByLabelText('Family household name'), { target: { value: '  Namai ' } });
+    await act(async () => fireEvent.click(screen.getByText('Open named family household')));
+    fireEvent.change(screen.getByLabelText('Recipient’s Google email'), { target: { value: '' } });
+    await act(async () => fireEvent.click(screen.getByText('Email invitation')));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Revoke' })));
+    await act(async () => fireEvent.click(screen.getByText('Remove member: u_jonas')));
+    await act(async () => fireEvent.click(screen.getByText('Join: Petraičiai')));
+    await act(async () => fireEvent.click(screen.getByText('Refresh account')));
+    expect(posts).toEqual([
+      { action: 'change', body: { action: 'family', value: '  Namai ' } },
+      { action: 'change', body: { action: 'invite', value: '' } },
+      { action: 'change', body: { action: 'revoke', value: 'inv_1' } },
+      { action: 'change', body: { action: 'remove', value: 'u_jonas' } },
+      { action: 'change', body: { action: 'join', value: 'hh_other' } },
+      { action: 'session', body: {} },
+    ]);
+  });
+
+  it('while an action runs disables every button, then shows a failure in a message bar', async () => {
+    const { answerWith } = await show(richSession);
+    let fail!: (e: unknown) => void;
+    answerWith(() => new Promise((_resolve, reject) => (fail = reject)));
+    fireEvent.click(screen.getByText('Join: Petraičiai'));
+    await vi.waitFor(() => expect(fail).toBeTypeOf('function'));
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    for (const button of screen.getAllByRole('button')) expect(button).toBeDisabled();
+    expect(screen.getByLabelText('Family household name')).toBeEnabled();
+    await act(async () => fail(new StateError('The invitation was withdrawn')));
+    expect(await screen.findByText('Bad state: The invitation was withdrawn')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('Refresh account')).toBeEnabled();
+  });
+});

@@ -1,0 +1,143 @@
+// Household management drawn from the session document; every action goes through AppState.
+import BlockIcon from '@mui/icons-material/Block';
+import { Box, Button, IconButton, LinearProgress, List, ListItem, ListItemText, TextField, Tooltip, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../models/errors';
+import { useAppState } from '../providers/appState';
+import { useMessageBar } from '../providers/messageBar';
+import { accountPanelTexts, type PanelText } from '../l10n/shellTexts';
+import { appColors } from '../theme';
+
+type Entry = Record<string, unknown>;
+
+function entries(value: unknown): Entry[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((e): e is Entry => e !== null && typeof e === 'object' && !Array.isArray(e));
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? String(value) : typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+export function AccountPanel() {
+  const appState = useAppState();
+  const messageBar = useMessageBar();
+  const [familyName, setFamilyName] = useState('');
+  const [inviteEmail, setInviteEmail] = useState('');
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const t = (x: PanelText) => (appState.locale === 'lt' ? x.lt : x.en);
+  const session = appState.session;
+  const active = session.activeHousehold ?? null;
+  const myUid = appState.user?.uid;
+
+  const run = async (action: string, value: string) => {
+    setBusy(true);
+    try {
+      await appState.accountAction(action, value);
+    } catch (failure) {
+      if (shown.current) messageBar.showMessage(errorText(failure));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const actionButton = (key: string, label: string, action: string, value: string) => (
+    <Button key={key} variant="outlined" fullWidth disabled={busy} onClick={() => void run(action, value)} sx={{ justifyContent: 'flex-start', textAlign: 'left' }}>
+      {label}
+    </Button>
+  );
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', width: '100%' }} data-testid="AccountPanel">
+      {(active === null || active === undefined) && Object.keys(session).length > 0 && (
+        <Button variant="contained" fullWidth disabled={busy} onClick={() => void run('personal', '')}>
+          {t(accountPanelTexts.openPersonal)}
+        </Button>
+      )}
+      {session.canNameFamily === true && (
+        <>
+          <TextField
+            label={t(accountPanelTexts.familyName)}
+            value={familyName}
+            onChange={(e) => setFamilyName(e.target.value)}
+            slotProps={{ htmlInput: { maxLength: 64 } }}
+            fullWidth
+          />
+          <Button variant="contained" fullWidth disabled={busy} onClick={() => void run('family', familyName)}>
+            {t(accountPanelTexts.openFamily)}
+          </Button>
+        </>
+      )}
+      {entries(session.matches).map((m, i) =>
+        actionButton(`join-${i}`, `${t(accountPanelTexts.join)}: ${text(m.name)}`, 'join', text(m.id)),
+      )}
+      {entries(session.spaces)
+        .filter((s) => s.id !== active)
+        .map((s, i) => actionButton(`switch-${i}`, `${t(accountPanelTexts.switchLedger)}: ${text(s.name)}`, 'switch', text(s.id)))}
+      {session.canInvite === true && (
+        <>
+          <TextField
+            label={t(accountPanelTexts.inviteEmail)}
+            type="email"
+            value={inviteEmail}
+            onChange={(e) => setInviteEmail(e.target.value)}
+            slotProps={{ htmlInput: { maxLength: 254, inputMode: 'email', autoCapitalize: 'none' } }}
+            fullWidth
+          />
+          <Button variant="contained" fullWidth disabled={busy} onClick={() => void run('invite', inviteEmail)}>
+            {t(accountPanelTexts.sendInvite)}
+          </Button>
+          {entries(session.invitations).length > 0 && (
+            <List disablePadding>
+              {entries(session.invitations).map((inv, i) => (
+                <ListItem
+                  key={`inv-${i}`}
+                  disableGutters
+                  secondaryAction={
+                    inv.state === 'open' ? (
+                      <Tooltip title={t(accountPanelTexts.revoke)}>
+                        <span>
+                          <IconButton
+                            aria-label={t(accountPanelTexts.revoke)}
+                            disabled={busy}
+                            onClick={() => void run('revoke', text(inv.id))}
+                            sx={{ color: appColors.error }}
+                          >
+                            <BlockIcon />
+                          </IconButton>
+                        </span>
+                      </Tooltip>
+                    ) : undefined
+                  }
+                >
+                  <ListItemText primary={text(inv.email)} secondary={`${text(inv.state)} · ${text(inv.delivery)}`} />
+                </ListItem>
+              ))}
+            </List>
+          )}
+          {entries(session.members)
+            .filter((m) => m.uid !== myUid)
+            .map((m, i) => actionButton(`remove-${i}`, `${t(accountPanelTexts.removeMember)}: ${text(m.uid)}`, 'remove', text(m.uid)))}
+        </>
+      )}
+      <Typography variant="body2" sx={{ color: appColors.muted }}>
+        {t(accountPanelTexts.separation)}
+      </Typography>
+      <Typography variant="body2" sx={{ color: appColors.muted }}>
+        {t(accountPanelTexts.ocr)}
+      </Typography>
+      <Button variant="outlined" fullWidth disabled={busy} onClick={() => void run('refresh', '')}>
+        {t(accountPanelTexts.refresh)}
+      </Button>
+      {busy && <LinearProgress />}
+    </Box>
+  );
+}

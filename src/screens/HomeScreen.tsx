@@ -1,0 +1,200 @@
+// The five working tabs, with a bottom bar on phones and a rail on wider windows.
+import BarChartIcon from '@mui/icons-material/BarChart';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import SavingsIcon from '@mui/icons-material/Savings';
+import SettingsIcon from '@mui/icons-material/Settings';
+import {
+  AppBar,
+  Avatar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  ButtonBase,
+  Divider,
+  IconButton,
+  Menu,
+  MenuItem,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useState, type ComponentType, type ReactNode } from 'react';
+import { useLocalizedText } from '../l10n/appLocalizations';
+import { homeTexts } from '../l10n/shellTexts';
+import { useAppState } from '../providers/appState';
+import { useWindowWidth } from '../providers/useWindowWidth';
+import { appColors } from '../theme';
+import { BudgetsScreen } from './BudgetsScreen';
+import { ReceiptsScreen } from './ReceiptsScreen';
+import { ScanScreen } from './ScanScreen';
+import { SettingsScreen } from './SettingsScreen';
+import { StatsScreen } from './StatsScreen';
+
+const tabs: { icon: ReactNode; screen: ComponentType }[] = [
+  { icon: <CameraAltIcon />, screen: ScanScreen },
+  { icon: <ReceiptLongIcon />, screen: ReceiptsScreen },
+  { icon: <BarChartIcon />, screen: StatsScreen },
+  { icon: <SavingsIcon />, screen: BudgetsScreen },
+  { icon: <SettingsIcon />, screen: SettingsScreen },
+];
+
+export type HomeNavigation = 'bar' | 'rail' | 'extendedRail';
+
+export function navigationForWidth(width: number): HomeNavigation {
+  if (width < 720) return 'bar';
+  return width < 1050 ? 'rail' : 'extendedRail';
+}
+
+function TitleBadge() {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+      <Box
+        aria-hidden
+        sx={{
+          width: 32,
+          height: 32,
+          flex: 'none',
+          borderRadius: '50%',
+          bgcolor: appColors.accent,
+          border: `1.5px solid ${appColors.ink}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <ReceiptLongIcon sx={{ fontSize: 16, color: appColors.ink }} />
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', lineHeight: 1.1 }}>
+        <Typography variant="labelSmall">TALLYWICK</Typography>
+        <Typography component="h1" sx={{ fontSize: 16, fontWeight: 700, lineHeight: 1.2 }}>
+          {useLocalizedText()(homeTexts.title)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function Rail(props: { index: number; extended: boolean; labels: string[]; onSelect: (i: number) => void }) {
+  return (
+    <Box
+      component="nav"
+      aria-label="navigation rail"
+      data-testid={props.extended ? 'navigation-rail-extended' : 'navigation-rail'}
+      sx={{ width: props.extended ? 220 : 88, flex: 'none', display: 'flex', flexDirection: 'column', gap: '4px', py: '12px', px: props.extended ? '12px' : '4px', bgcolor: appColors.surface }}
+    >
+      {props.labels.map((label, i) => {
+        const selected = i === props.index;
+        return (
+          <ButtonBase
+            key={label + i}
+            role="tab"
+            aria-selected={selected}
+            onClick={() => props.onSelect(i)}
+            sx={{
+              display: 'flex',
+              flexDirection: props.extended ? 'row' : 'column',
+              justifyContent: props.extended ? 'flex-start' : 'center',
+              gap: props.extended ? '12px' : '4px',
+              py: props.extended ? '12px' : '8px',
+              px: props.extended ? '16px' : '4px',
+              borderRadius: props.extended ? '28px' : '16px',
+              color: appColors.ink,
+            }}
+          >
+            <Box
+              sx={{
+                display: 'flex',
+                px: props.extended ? 0 : '16px',
+                py: props.extended ? 0 : '4px',
+                borderRadius: '16px',
+                bgcolor: selected && !props.extended ? appColors.accent : 'transparent',
+              }}
+            >
+              {tabs[i].icon}
+            </Box>
+            <Typography sx={{ fontSize: props.extended ? 14 : 12, fontWeight: selected ? 800 : 500 }}>{label}</Typography>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+export function HomeScreen() {
+  const appState = useAppState();
+  const tr = useLocalizedText();
+  const width = useWindowWidth();
+  const [index, setIndex] = useState(0);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const navigation = navigationForWidth(width);
+  const labels = homeTexts.tabs.map(tr);
+  const Screen = tabs[index].screen;
+  const userName = appState.userName;
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar>
+        <Toolbar sx={{ gap: '8px' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <TitleBadge />
+          </Box>
+          {userName !== '' && (
+            <Avatar data-testid="user-avatar" sx={{ width: 32, height: 32, bgcolor: appColors.ink, color: '#FFFFFF', fontSize: 12, fontWeight: 900 }}>
+              {userName.charAt(0).toUpperCase()}
+            </Avatar>
+          )}
+          <IconButton aria-label="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ color: appColors.ink }}>
+            <MoreVertIcon />
+          </IconButton>
+          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+            <MenuItem disabled sx={{ fontWeight: 700, '&.Mui-disabled': { opacity: 1 }, minHeight: 36 }}>
+              {userName}
+            </MenuItem>
+            <MenuItem disabled sx={{ fontSize: 12, color: appColors.muted, '&.Mui-disabled': { opacity: 1 } }}>
+              {appState.userEmail}
+            </MenuItem>
+            <Divider />
+            <MenuItem
+              onClick={() => {
+                setMenuAnchor(null);
+                void appState.logout();
+              }}
+            >
+              {tr(homeTexts.signOut)}
+            </MenuItem>
+          </Menu>
+        </Toolbar>
+      </AppBar>
+      {appState.message !== null && (
+        <Box role="status" sx={{ px: '16px', py: '12px', bgcolor: appColors.surface, borderBottom: `1px solid ${appColors.line}`, fontSize: 14 }}>
+          {appState.message}
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        {navigation !== 'bar' && (
+          <>
+            <Rail index={index} extended={navigation === 'extendedRail'} labels={labels} onSelect={setIndex} />
+            <Divider orientation="vertical" flexItem sx={{ borderColor: appColors.line }} />
+          </>
+        )}
+        <Box component="main" sx={{ flex: 1, minWidth: 0, overflowY: 'auto' }}>
+          <Screen key={index} />
+        </Box>
+      </Box>
+      {navigation === 'bar' && (
+        <BottomNavigation
+          data-testid="bottom-navigation"
+          showLabels
+          value={index}
+          onChange={(_e, value: number) => setIndex(value)}
+          sx={{ borderTop: `1px solid ${appColors.line}`, bgcolor: appColors.surface, flex: 'none' }}
+        >
+          {labels.map((label, i) => (
+            <BottomNavigationAction key={i} label={label} icon={tabs[i].icon} />
+          ))}
+        </BottomNavigation>
+      )}
+    </Box>
+  );
+}

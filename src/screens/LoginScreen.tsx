@@ -1,0 +1,57 @@
+// The signed-out screen (Lithuanian only).
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import { Box, Button, Typography } from '@mui/material';
+import { useAppState } from '../providers/appState';
+import { appColors, errorBoxStyle } from '../theme';
+
+export function LoginScreen() {
+  const appState = useAppState();
+  return (
+    <Box
+      component="main"
+      sx={{ minHeight: '100dvh', bgcolor: appColors.background, display: 'flex', overflowY: 'auto' }}
+    >
+      <Box sx={{ m: 'auto', p: '32px', width: '100%', maxWidth: 520, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: 80,
+            height: 80,
+            borderRadius: '50%',
+            bgcolor: appColors.accent,
+            border: `2px solid ${appColors.ink}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <ReceiptLongIcon sx={{ fontSize: 40, color: appColors.ink }} />
+        </Box>
+        <Typography variant="labelSmall" sx={{ mt: '20px' }}>
+          QUILLMOOR
+        </Typography>
+        <Typography variant="h4" component="h1" sx={{ mt: '6px', fontWeight: 800 }}>
+          Bendri šeimos finansai
+        </Typography>
+        <Typography sx={{ mt: '8px', color: appColors.muted }}>
+          Čekiai, pajamos, biudžetai ir balansas sinchronizuojami tarp šeimos įrenginių.
+        </Typography>
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<AccountCircleIcon />}
+          onClick={() => void appState.loginWithGoogle()}
+          sx={{ mt: '32px', height: 52, fontWeight: 800, letterSpacing: '0.6px' }}
+        >
+          PRISIJUNGTI SU GOOGLE
+        </Button>
+        {appState.message !== null && (
+          <Box role="alert" sx={{ ...errorBoxStyle, mt: '16px', p: '12px', width: '100%', textAlign: 'center' }}>
+            {appState.message}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
