@@ -1,0 +1,51 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { createTestAppState } from '../providers/testAppState';
+import { QuillmoorApp, rootScreenFor } from './QuillmoorApp';
+
+vi.mock('./ScanScreen', () => ({ ScanScreen: () => <p>scan tab</p> }));
+vi.mock('./SettingsScreen', () => ({ SettingsScreen: () => <p>settings tab</p> }));
+
+const user = { uid: 'u1', displayName: 'Ona', email: 'ona@example.com' };
+
+describe('rootScreenFor', () => {
+  it.each([
+    [{ busy: true, user: null, hasHousehold: false, onboardingCompleted: false }, 'progress'],
+    [{ busy: true, user, hasHousehold: true, onboardingCompleted: true }, 'progress'],
+    [{ busy: false, user, hasHousehold: false, onboardingCompleted: true }, 'householdSetup'],
+    [{ busy: false, user: null, hasHousehold: false, onboardingCompleted: true }, 'login'],
+    [{ busy: false, user, hasHousehold: true, onboardingCompleted: true }, 'home'],
+    [{ busy: false, user, hasHousehold: true, onboardingCompleted: false }, 'onboarding'],
+  ] as const)('%o → %s', (state, expected) => {
+    expect(rootScreenFor(state)).toBe(expected);
+  });
+});
+
+describe('QuillmoorApp', () => {
+  it('a signed-in user without a household sees household setup even after onboarding', async () => {
+    const { state } = await createTestAppState({ session: {}, onboardingCompleted: true });
+    render(<QuillmoorApp appState={state} />);
+    expect(screen.getByText('Namų ūkis')).toBeInTheDocument();
+    expect(screen.getByText('Atnaujinti paskyrą')).toBeInTheDocument();
+  });
+
+  it('a language change re-renders the whole app at once and sets the page language', async () => {
+    const { state } = await createTestAppState({ onboardingCompleted: true });
+    render(<QuillmoorApp appState={state} />);
+    expect(screen.getByText('Šeimos finansai')).toBeInTheDocument();
+    expect(document.documentElement.lang).toBe('lt');
+    expect(document.title).toBe('Tallywick');
+    await act(() => state.setLocale('pl'));
+    expect(screen.getByText('Finanse rodzinne')).toBeInTheDocument();
+    expect(screen.getByText('Ustawienia')).toBeInTheDocument();
+    expect(document.documentElement.lang).toBe('pl');
+  });
+
+  it('goes from login to onboarding on sign-in', async () => {
+    const { state } = await createTestAppState({ user: null });
+    render(<QuillmoorApp appState={state} />);
+    expect(screen.getByText('PRISIJUNGTI SU GOOGLE')).toBeInTheDocument();
+    act(() => screen.getByText('PRISIJUNGTI SU GOOGLE').click());
+    expect(await screen.findByText('Jūsų finansai lieka įrenginyje')).toBeInTheDocument();
+  });
+});
