@@ -1,0 +1,212 @@
+// The app shell against the running service: two accounts in two browser profiles, a family
+// household with an invitation and a join, switching ledgers, signing out, onboarding once,
+// language changes, the offline start and a refused session.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { phone, screenshot } from './browser';
+import { launchBrowser } from './browser';
+
+const baseUrl = inject('baseUrl');
+const run = Math.random().toString(36).slice(2, 8);
+const ona = { email: `ona.${run}@example.com`, password: 'ona-foundation-pass', name: 'Ona' };
+const jonas = { email: `jonas.${run}@example.com`, password: 'jonas-foundation-pass', name: 'Jonas' };
+const familyName = `Ramunių šeima ${run}`;
+
+let browser: Browser;
+let onaContext: BrowserContext;
+let jonasContext: BrowserContext;
+let onaPage: Page;
+let jonasPage: Page;
+
+async function newContext(): Promise<BrowserContext> {
+  // Service workers would hide the app's own requests from request routing (the offline checks).
+  return browser.newContext({ baseURL: baseUrl, viewport: phone, deviceScaleFactor: 1, locale: 'it-IT', timezoneId: 'Europe/Vilnius', serviceWorkers: 'block' });
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  onaContext = await newContext();
+  jonasContext = await newContext();
+  onaPage = await onaContext.newPage();
+  jonasPage = await jonasContext.newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function signIn(page: Page, who: typeof ona): Promise<void> {
+  await page.getByRole('button', { name: 'PRISIJUNGTI SU GOOGLE' }).click();
+  const chooser = page.getByRole('dialog');
+  await chooser.getByLabel('E-mail').fill(who.email);
+  await chooser.getByLabel('Password', { exact: true }).fill(who.password);
+  await chooser.getByLabel('Display name (optional)').fill(who.name);
+  await chooser.getByRole('button', { name: 'Sign in' }).click();
+  await chooser.waitFor({ state: 'detached' });
+}
+
+function panel(page: Page) {
+  return page.getByTestId('AccountPanel');
+}
+
+async function visible(page: Page, testId: string): Promise<boolean> {
+  return page.getByTestId(testId).isVisible();
+}
+
+describe('the app shell', () => {
+  it('signs in, opens a named family household, goes through onboarding and reaches home at every width', async () => {
+    const page = onaPage;
+    await page.goto('/');
+    // The phone's own language (Italian here) is not consulted: Lithuanian until chosen.
+    await page.getByRole('button', { name: 'PRISIJUNGTI SU GOOGLE' }).waitFor();
+    expect(await page.evaluate(() => [document.title, document.documentElement.lang])).toEqual(['Tallywick', 'lt']);
+    await screenshot(page, 'foundation-01-login');
+
+    // Closing the chooser is a cancelled sign-in.
+    await page.getByRole('button', { name: 'PRISIJUNGTI SU GOOGLE' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Prisijungti nepavyko: Exception: Sign-in cancelled').waitFor();
+    await screenshot(page, 'foundation-02-login-cancelled');
+
+    await signIn(page, ona);
+    await page.getByRole('heading', { name: 'Namų ūkis' }).waitFor();
+    await panel(page).getByRole('button', { name: 'Atnaujinti paskyrą' }).waitFor();
+    await screenshot(page, 'foundation-03-household-setup');
+
+    await panel(page).getByLabel('Šeimos ūkio pavadinimas').fill(familyName);
+    await panel(page).getByRole('button', { name: 'Atidaryti pavadintą šeimos ūkį' }).click();
+    await page.getByText('Jūsų finansai lieka įrenginyje').waitFor();
+    await screenshot(page, 'foundation-04-onboarding');
+
+    // The language drop-down changes every text of the screen at once and keeps the page.
+    await page.getByRole('combobox', { name: 'language' }).click();
+    await page.getByRole('option', { name: 'EN' }).click();
+    await page.getByText('Your finances stay on your device').waitFor();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Get started' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await screenshot(page, 'foundation-05-onboarding-page-2');
+    await page.getByRole('button', { name: 'Get started' }).click();
+
+    await page.getByText('Family finances').waitFor();
+    expect(await visible(page, 'bottom-navigation')).toBe(true);
+    expect(await visible(page, 'navigation-rail')).toBe(false);
+    await screenshot(page, 'foundation-06-home-390');
+
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await page.getByTestId('navigation-rail').waitFor();
+    expect(await visible(page, 'bottom-navigation')).toBe(false);
+    const railTab = page.getByTestId('navigation-rail').getByRole('tab', { name: 'Receipts' });
+    expect(await railTab.evaluate((e) => getComputedStyle(e).flexDirection)).toBe('column');
+    await screenshot(page, 'foundation-07-home-1000');
+
+    await page.setViewportSize({ width: 1100, height: 800 });
+    await page.getByTestId('navigation-rail-extended').waitFor();
+    expect(await visible(page, 'bottom-navigation')).toBe(false);
+    expect(await visible(page, 'navigation-rail')).toBe(false);
+    await screenshot(page, 'foundation-08-home-1100');
+    await page.setViewportSize(phone);
+  });
+
+  it('invites a second account, which joins from its own browser profile and switches ledgers', async () => {
+    await onaPage.getByRole('button', { name: 'Settings' }).click();
+    const onaPanel = panel(onaPage);
+    await onaPanel.getByLabel('Recipient’s Google email').fill(jonas.email);
+    await onaPanel.getByRole('button', { name: 'Email invitation' }).click();
+    await onaPanel.getByText(jonas.email, { exact: true }).waitFor();
+    await onaPanel.getByRole('button', { name: 'Revoke' }).waitFor();
+    await screenshot(onaPage, 'foundation-09-invited');
+
+    const page = jonasPage;
+    await page.goto('/');
+    await signIn(page, jonas);
+    await panel(page).getByRole('button', { name: 'Atidaryti asmeninę apskaitą' }).click();
+    await page.getByRole('button', { name: 'Tęsti' }).click();
+    await page.getByRole('button', { name: 'Pradėti' }).click();
+    await page.getByText('Šeimos finansai').waitFor();
+
+    await page.getByRole('button', { name: 'Nustatymai' }).click();
+    const jonasPanel = panel(page);
+    await jonasPanel.getByRole('button', { name: `Prisijungti: ${familyName}` }).click();
+    await jonasPanel.getByRole('button', { name: 'Pakeisti apskaitą: Personal ledger' }).waitFor();
+    expect(await jonasPanel.getByRole('button', { name: `Prisijungti: ${familyName}` }).count()).toBe(0);
+    await screenshot(page, 'foundation-10-joined');
+
+    await jonasPanel.getByRole('button', { name: 'Pakeisti apskaitą: Personal ledger' }).click();
+    await jonasPanel.getByRole('button', { name: `Pakeisti apskaitą: ${familyName}` }).waitFor();
+    await jonasPanel.getByRole('button', { name: `Pakeisti apskaitą: ${familyName}` }).click();
+    await jonasPanel.getByRole('button', { name: 'Pakeisti apskaitą: Personal ledger' }).waitFor();
+    // Switching households never brings onboarding back.
+    expect(await page.getByText('Šeimos finansai').isVisible()).toBe(true);
+
+    // The owner sees the new member and the invitation no longer open.
+    await onaPanel.getByRole('button', { name: 'Refresh account' }).click();
+    await onaPanel.getByRole('button', { name: /^Remove member: / }).waitFor();
+    expect(await onaPanel.getByRole('button', { name: 'Revoke' }).count()).toBe(0);
+    await screenshot(onaPage, 'foundation-11-owner-sees-member');
+  });
+
+  it('signs out and back in without onboarding again; a language change re-renders at once', async () => {
+    const page = onaPage;
+    await page.getByRole('button', { name: 'menu' }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'PRISIJUNGTI SU GOOGLE' }).waitFor();
+    await screenshot(page, 'foundation-12-signed-out');
+
+    await signIn(page, ona);
+    await page.getByText('Family finances').waitFor();
+    expect(await page.getByRole('button', { name: 'Get started' }).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'IT', exact: true }).click();
+    await page.getByText('Finanze familiari').waitFor();
+    const labels = await page.getByTestId('bottom-navigation').getByRole('button').allInnerTexts();
+    expect(labels).toEqual(['Scansiona', 'Scontrini', 'Finanze', 'Budget', 'Impostazioni']);
+    await screenshot(page, 'foundation-13-italian');
+    await page.getByRole('button', { name: 'LT', exact: true }).click();
+    await page.getByText('Šeimos finansai').waitFor();
+  });
+
+  it('starts on the remembered household with the offline banner when the account endpoints are unreachable', async () => {
+    const page = onaPage;
+    await page.route('**/quillmoor/api/account/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.getByText('Offline · local ledger only').waitFor();
+    expect(await page.getByText('Šeimos finansai').isVisible()).toBe(true);
+    await screenshot(page, 'foundation-14-offline');
+
+    // What the device remembers is sealed: no stored value shows the household id or a token in clear.
+    const sealed = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const open = indexedDB.open('tallywick-secure-storage');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction('values').objectStore('values').getAll();
+            all.onsuccess = () =>
+              resolve((all.result as { data: ArrayBuffer }[]).map((v) => new TextDecoder('latin1').decode(v.data)));
+          };
+        }),
+    );
+    expect(sealed.length).toBeGreaterThan(0);
+    for (const value of sealed) expect(value).not.toMatch(/hh_|refresh|uid/);
+
+    await page.unroute('**/quillmoor/api/account/**');
+    await page.getByRole('button', { name: 'Nustatymai' }).click();
+    await panel(page).getByRole('button', { name: 'Atnaujinti paskyrą' }).click();
+    await page.getByText('Offline · local ledger only').waitFor({ state: 'detached' });
+  });
+
+  it('a refusal with a detail never falls back to the remembered household', async () => {
+    const page = onaPage;
+    await page.route('**/quillmoor/api/account/session', (route) =>
+      route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ detail: 'Paskyra laikinai užblokuota' }) }),
+    );
+    await page.reload();
+    await page.getByText('Bad state: Paskyra laikinai užblokuota').waitFor();
+    expect(await page.getByRole('heading', { name: 'Namų ūkis' }).isVisible()).toBe(true);
+    expect(await page.getByText('Offline · local ledger only').count()).toBe(0);
+    await screenshot(page, 'foundation-15-refused');
+    await page.unroute('**/quillmoor/api/account/session');
+  });
+});
