@@ -224,6 +224,8 @@ export function ReceiptsScreen() {
         autoHideDuration={4000}
         onClose={(_, reason) => reason !== 'clickaway' && setSnack(null)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Above the phone layout's bottom navigation bar.
+        sx={{ bottom: { xs: 80, sm: 80 } }}
       >
         {snack ? (
           <Alert severity={snack.severity} variant="filled" onClose={() => setSnack(null)} sx={{ width: '100%' }}>
