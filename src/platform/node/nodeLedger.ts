@@ -9,8 +9,10 @@
 // The directory is the support directory: the SQLCipher files and the backups live there. The
 // database passwords live in `secureStorage` (memory by default, so a fresh process cannot open
 // an earlier process's files unless it is given the same storage).
-import { copyFile } from 'node:fs/promises';
-import { basename, dirname, resolve } from 'node:path';
+import { mkdtempSync } from 'node:fs';
+import { copyFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
 import { LocalFinanceStore } from '../../services/localFinanceStore';
 import type { LedgerClock } from '../../services/ledgerClock';
 import type { FileDownload } from '../fileDownload';
@@ -63,5 +65,19 @@ export function createNodeLedger(options: NodeLedgerOptions): NodeLedger {
       await store.importEncrypted(basename(source), password);
     },
     close: () => store.deactivateHousehold(),
+  };
+}
+
+/** A ledger in a fresh temporary directory (tests, the bench); `dispose` closes it and removes the directory. */
+export function createTemporaryNodeLedger(options: Omit<NodeLedgerOptions, 'directory'> = {}): NodeLedger & { readonly directory: string; dispose(): Promise<void> } {
+  const directory = mkdtempSync(join(tmpdir(), 'tallywick-ledger-'));
+  const ledger = createNodeLedger({ ...options, directory });
+  return {
+    ...ledger,
+    directory,
+    async dispose() {
+      await ledger.close();
+      await rm(directory, { recursive: true, force: true });
+    },
   };
 }

@@ -1,0 +1,149 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import sqlcipher from '@journeyapps/sqlcipher';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ArgumentError } from '../../models/errors';
+import { NodeSqlDriver } from './nodeSqlDriver';
+
+let dir: string;
+let driver: NodeSqlDriver;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tallywick-driver-'));
+  driver = new NodeSqlDriver(dir);
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function sqlcipherRows(path: string, passphrase: string, sql: string): Promise<Record<string, unknown>[]> {
+  return new Promise((resolve, reject) => {
+    const db = new sqlcipher.Database(path);
+    db.serialize(() => {
+      db.run(`PRAGMA key = '${passphrase.replaceAll("'", "''")}'`);
+      db.all(sql, (error: Error | null, rows: Record<string, unknown>[]) => {
+        db.close();
+        if (error) reject(error);
+        else resolve(rows);
+      });
+    });
+  });
+}
+
+describe('NodeSqlDriver files', () => {
+  it('are SQLCipher 4 files that SQLCipher opens with the passphrase, also one holding a quote', async () => {
+    const passphrase = "it's-a-base64url-like-passphrase=";
+    const db = await driver.open('a.db', passphrase);
+    await db.run("INSERT INTO documents VALUES ('budgets', 'Maistas', '{}', 1)");
+    await db.close();
+
+    const bytes = readFileSync(join(dir, 'a.db'));
+    expect(bytes.subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\u0000');
+    expect(bytes.includes('Maistas')).toBe(false);
+    expect((await sqlcipherRows(join(dir, 'a.db'), passphrase, 'PRAGMA cipher_version'))[0].cipher_version).toMatch(/^4\./);
+    expect(await sqlcipherRows(join(dir, 'a.db'), passphrase, 'SELECT collection, id FROM documents')).toEqual([
+      { collection: 'budgets', id: 'Maistas' },
+    ]);
+  });
+
+  it('open files that SQLCipher 4 wrote', async () => {
+    const path = join(dir, 'b.db');
+    await new Promise<void>((resolve, reject) => {
+      const db = new sqlcipher.Database(path);
+      db.serialize(() => {
+        db.run("PRAGMA key = 'from-sqlcipher'");
+        db.run('CREATE TABLE t (x)');
+        db.run('INSERT INTO t VALUES (42)', (error: Error | null) => (error ? reject(error) : db.close(() => resolve())));
+      });
+    });
+    const db = await driver.open('b.db', 'from-sqlcipher');
+    expect(await db.get('SELECT x FROM t')).toEqual({ x: 42 });
+    await db.close();
+  });
+
+  it('create version 2 with the four tables and two zero balances', async () => {
+    const db = await driver.open('c.db', 'pw');
+    const tables = await db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    expect(tables.map((t) => t.name)).toEqual(['accounts', 'documents', 'event_log', 'sync_heads']);
+    expect(await db.all('SELECT id, balance FROM accounts ORDER BY id')).toEqual([
+      { id: 'cash', balance: 0 },
+      { id: 'reserve', balance: 0 },
+    ]);
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 2 });
+    expect(await db.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
+    await db.close();
+  });
+
+  it('upgrade a version-1 file by adding the sync heads', async () => {
+    const native = new Database(join(dir, 'v1.db'));
+    native.exec("PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4; PRAGMA key = 'pw'");
+    native.exec('CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, payload TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY(collection, id))');
+    native.exec('CREATE TABLE accounts (id TEXT PRIMARY KEY, balance REAL NOT NULL)');
+    native.exec("INSERT INTO accounts VALUES ('cash', 12.5), ('reserve', 0)");
+    native.exec('PRAGMA user_version = 1');
+    native.close();
+
+    const db = await driver.open('v1.db', 'pw');
+    expect(await db.get("SELECT count(*) AS n FROM sqlite_master WHERE name = 'sync_heads'")).toEqual({ n: 1 });
+    expect(await db.get("SELECT balance FROM accounts WHERE id = 'cash'")).toEqual({ balance: 12.5 });
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 2 });
+    await db.close();
+  });
+
+  it('refuse a wrong passphrase and leave the file as it was', async () => {
+    await (await driver.open('d.db', 'right')).close();
+    const before = readFileSync(join(dir, 'd.db'));
+    await expect(driver.open('d.db', 'wrong')).rejects.toThrow(/not a database/);
+    expect(readFileSync(join(dir, 'd.db')).equals(before)).toBe(true);
+  });
+
+  it.each([
+    ['an empty passphrase', 'e.db', ''],
+    ['a path instead of a file name', '../e.db', 'pw'],
+  ])('refuse %s', async (_name, fileName, passphrase) => {
+    await expect(driver.open(fileName, passphrase)).rejects.toBeInstanceOf(ArgumentError);
+  });
+});
+
+describe('NodeSqlDriver connections', () => {
+  it('roll a failed transaction back whole', async () => {
+    const db = await driver.open('t.db', 'pw');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run("UPDATE accounts SET balance = 5 WHERE id = 'cash'");
+        await tx.run("INSERT INTO accounts VALUES ('cash', 1)");
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.get("SELECT balance FROM accounts WHERE id = 'cash'")).toEqual({ balance: 0 });
+    await db.close();
+  });
+
+  it('keep other work out of a running transaction', async () => {
+    const db = await driver.open('s.db', 'pw');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = db.transaction(async (tx) => {
+      await tx.run("UPDATE accounts SET balance = 7 WHERE id = 'cash'");
+      await gate;
+      throw new Error('abandon');
+    });
+    const read = db.get("SELECT balance FROM accounts WHERE id = 'cash'");
+    const second = db.transaction((tx) => tx.run("UPDATE accounts SET balance = balance + 1 WHERE id = 'reserve'"));
+    release();
+    await expect(slow).rejects.toThrow('abandon');
+    // The read queued behind the transaction sees no uncommitted value.
+    expect(await read).toEqual({ balance: 0 });
+    await second;
+    expect(await db.get("SELECT balance FROM accounts WHERE id = 'reserve'")).toEqual({ balance: 1 });
+    await db.close();
+    await expect(db.get('SELECT 1')).rejects.toThrow(/closed/);
+  });
+
+  it('delete a file with its journal', async () => {
+    await (await driver.open('x.db', 'pw')).close();
+    await driver.deleteFile('x.db');
+    const reopened = await driver.open('x.db', 'other');
+    expect(await reopened.get("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual({ n: 4 });
+    await reopened.close();
+  });
+});
