@@ -13,6 +13,12 @@ export class WebSocketRefused extends Error {
 
 class NodeWebSocketConnection implements WebSocketConnection {
   private pingTimer: ReturnType<typeof setInterval> | null = null;
+  // Frames can arrive in the same read as the upgrade answer, before the caller has listened:
+  // keep them (and an early close) until it does.
+  private pending: string[] = [];
+  private messageListener: ((text: string) => void) | null = null;
+  private closedWith: { code: number; reason: string } | null = null;
+  private readonly closeListeners: ((code: number, reason: string) => void)[] = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -24,7 +30,18 @@ class NodeWebSocketConnection implements WebSocketConnection {
       }, pingIntervalMs);
       this.pingTimer.unref?.();
     }
-    socket.on('close', () => this.stopPings());
+    // Only text frames carry the protocol; binary frames are not part of it.
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const text = data.toString();
+      if (this.messageListener) this.messageListener(text);
+      else this.pending.push(text);
+    });
+    socket.on('close', (code, reason) => {
+      this.stopPings();
+      this.closedWith = { code, reason: reason.toString() };
+      for (const listener of this.closeListeners) listener(code, this.closedWith.reason);
+    });
   }
 
   send(text: string): void {
@@ -37,14 +54,15 @@ class NodeWebSocketConnection implements WebSocketConnection {
   }
 
   onMessage(listener: (text: string) => void): void {
-    // Only text frames carry the protocol; binary frames are not part of it.
-    this.socket.on('message', (data, isBinary) => {
-      if (!isBinary) listener(data.toString());
-    });
+    this.messageListener = listener;
+    const pending = this.pending;
+    this.pending = [];
+    for (const text of pending) listener(text);
   }
 
   onClose(listener: (code: number, reason: string) => void): void {
-    this.socket.on('close', (code, reason) => listener(code, reason.toString()));
+    this.closeListeners.push(listener);
+    if (this.closedWith) listener(this.closedWith.code, this.closedWith.reason);
   }
 
   onError(listener: (error: unknown) => void): void {
