@@ -42,6 +42,7 @@ import { systemLedgerClock, type LedgerClock } from './ledgerClock';
 import { SupplierCanonicalizer, type SupplierRecord } from './supplierCanonicalizer';
 
 export { BackupAuthenticationError };
+export type { ChangeEventRecord, DocumentData, LedgerCollection } from '../models/localFinanceContract';
 
 const noActiveHousehold = 'Aktyvus namų ūkis nepasirinktas';
 
