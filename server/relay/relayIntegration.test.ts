@@ -8,18 +8,17 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../src/models/errors';
+import { ledgerCollections } from '../../src/models/localFinanceContract';
 import { LocalAuthProvider } from '../../src/platform/localAuthProvider';
 import { MemorySecureStorage } from '../../src/platform/node/memorySecureStorage';
 import { createNodeLedger, type NodeLedger } from '../../src/platform/node/nodeLedger';
 import { NodeWebSocketFactory } from '../../src/platform/node/nodeWebSocketFactory';
 import { DeviceIdentityService } from '../../src/services/deviceIdentityService';
 import { DeviceSyncService } from '../../src/services/deviceSyncService';
-import type { LedgerCollection } from '../../src/services/localFinanceStore';
 import { PeerSyncCipher } from '../../src/services/peerSyncCipher';
 import { buildServer } from '../app';
 import { readServerConfig } from '../serverConfig';
 
-const collections: LedgerCollection[] = ['receipts', 'transactions', 'budgets', 'categories', 'suppliers'];
 // Texts that exist only inside ledger documents: none may reach the service's log.
 const secretMarkers = ['Slaptas-biudzetas-7f3a', 'Premija-uz-projekta-91c2', 'Atsarga-kelionei-55d0', 'Atostogos-be-rysio-0b1e', 'Po-perkrovimo-c4d8'];
 
@@ -90,7 +89,7 @@ async function phone(name: string, email: string, directory: string): Promise<Ph
 async function ledgerState(p: Phone) {
   const store = p.ledger.store;
   const documents: Record<string, unknown> = {};
-  for (const collection of collections) {
+  for (const collection of ledgerCollections) {
     documents[collection] = (await store.query(collection)).docs.map((doc) => [doc.id, doc.data()]).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
   }
   const balances = await store.balances();
