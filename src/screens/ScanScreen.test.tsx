@@ -333,4 +333,13 @@ describe('ScanScreen saving', () => {
     await screen.findByText('Čekis išsaugotas!');
     expect(savedReceipt().receiptDate).toEqual(Timestamp.fromDate(new Date(2026, 2, 9)));
   });
+
+  it('keeps a receipt date from before 2020 when the picker is confirmed unchanged', async () => {
+    setup({ respond: () => Response.json({ ...answer, receipt_date: '2016-05-03' }) });
+    const ui = await scanned();
+    await ui.click(screen.getByLabelText('ČEKIO DATA'));
+    await ui.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Gerai' }));
+    await dialogsClosed();
+    expect(screen.getByLabelText('ČEKIO DATA')).toHaveValue('2016-05-03');
+  });
 });
