@@ -1,0 +1,222 @@
+// Receipt saving and the ledger operations of FirebaseService, on a real Node ledger.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SystemTaxonomy } from '../models/categoryTaxonomy';
+import { StateError } from '../models/errors';
+import { Timestamp } from '../models/localFinanceContract';
+import { BroadcastStream } from '../models/stream';
+import type { AuthProvider, AuthUser } from '../platform/auth';
+import { createTemporaryNodeLedger } from '../platform/node/nodeLedger';
+import { nodePlatform } from '../platform/node/nodePlatform';
+import { setPlatform } from '../platform/platform';
+import { FirebaseService, DuplicateReceiptException } from './firebaseService';
+import { LocalFinanceStore } from './localFinanceStore';
+import { AmbiguousSupplierException } from './supplierCanonicalizer';
+
+let ledger: ReturnType<typeof createTemporaryNodeLedger>;
+let user: AuthUser | null;
+
+beforeEach(async () => {
+  ledger = createTemporaryNodeLedger();
+  user = { uid: 'user-1', displayName: 'Ona', email: 'ona@example.lt' };
+  const auth: AuthProvider = {
+    get currentUser() {
+      return user;
+    },
+    authStateChanges: () => new BroadcastStream<AuthUser | null>(),
+    signIn: async () => user!,
+    signOut: async () => undefined,
+    getIdToken: async () => null,
+  };
+  setPlatform(nodePlatform({ auth, files: ledger.files, sqlDriver: ledger.driver, secureStorage: ledger.secureStorage }));
+  LocalFinanceStore.setInstance(ledger.store);
+  await FirebaseService.activateKnownHousehold('hh_family');
+});
+
+afterEach(async () => {
+  LocalFinanceStore.setInstance(null);
+  await ledger.dispose();
+});
+
+const receiptDate = Timestamp.fromDate(new Date(2026, 11, 24, 10, 30));
+
+function receipt(storeName: string, overrides: Record<string, unknown> = {}) {
+  return {
+    storeName,
+    supplierIdentifiers: {},
+    storeCategory: 'shop',
+    receiptDate,
+    note: '',
+    totalAmount: 20,
+    currency: 'EUR',
+    items: [
+      { name: 'Pienas', quantity: 1, unit_price: 12.5, total_price: 12.5, categoryId: 'food-staples', category: 'Maistas > Pagrindiniai produktai', necessity: 'necessary', aiSuggestedCategory: 'Maistas' },
+      { name: null, quantity: 1, unit_price: null, total_price: 7.5 },
+    ],
+    ...overrides,
+  };
+}
+
+async function docs(collection: 'receipts' | 'transactions' | 'suppliers') {
+  return (await ledger.store.query(collection)).docs.map((d) => ({ id: d.id, ...d.data() }));
+}
+
+describe('FirebaseService.saveReceipt', () => {
+  it('stores the receipt under its key with one expense row per item and debits cash', async () => {
+    const key = await FirebaseService.saveReceipt(receipt('UAB Maxima LT'));
+    expect(key).toMatch(/^[0-9a-f]{16}$/);
+    const [stored] = await docs('receipts');
+    const [supplier] = await docs('suppliers');
+    expect(stored).toMatchObject({
+      id: key,
+      storeName: 'UAB Maxima LT',
+      supplierId: supplier.id,
+      supplierIdentifiers: {},
+      dedupeKey: key,
+      uploaderUid: 'user-1',
+      uploaderName: 'Ona',
+      items: receipt('x').items,
+      receiptDate,
+    });
+    expect(stored.createdAt).toEqual(stored.updatedAt);
+    const rows = (await docs('transactions')).sort((a, b) => a.id.localeCompare(b.id));
+    expect(rows.map((r) => r.id)).toEqual([`${key}_expense_0`, `${key}_expense_1`]);
+    expect(rows[0]).toMatchObject({
+      accountId: 'cash',
+      type: 'expense',
+      source: 'receipt',
+      receiptId: key,
+      amount: 12.5,
+      categoryId: 'food-staples',
+      necessity: 'necessary',
+      description: 'UAB Maxima LT · Pienas',
+      date: receiptDate,
+      createdBy: 'user-1',
+      createdByName: 'Ona',
+    });
+    expect(rows[1]).toMatchObject({ categoryId: 'other', category: 'Kita', necessity: 'mixed', subcategoryId: null, aiSuggestedCategory: null, description: 'UAB Maxima LT · ' });
+    expect((await ledger.store.balances()).cash).toBe(-20);
+  });
+
+  it('refuses the same receipt again, also spelled differently, and saves it again after deletion', async () => {
+    const key = await FirebaseService.saveReceipt(receipt('Maxima LT, UAB'));
+    // Resolves to the same supplier, whose better-scored name stays, so the key is the same.
+    const again = FirebaseService.saveReceipt(receipt('  MAXIMA   lt '));
+    await expect(again).rejects.toBeInstanceOf(DuplicateReceiptException);
+    await expect(again).rejects.toThrow('Toks čekis jau yra išsaugotas.');
+    expect(await docs('receipts')).toHaveLength(1);
+    await FirebaseService.deleteReceipt(key);
+    expect(await FirebaseService.saveReceipt(receipt('Maxima LT, UAB'))).toBe(key);
+  });
+
+  it('asks about a similar supplier, then merges on confirmation or keeps it apart', async () => {
+    await FirebaseService.saveReceipt(receipt('Lidl'));
+    const [lidl] = await docs('suppliers');
+    const ambiguous = await FirebaseService.saveReceipt(receipt('Lidi', { totalAmount: 3 })).catch((e: unknown) => e);
+    expect(ambiguous).toBeInstanceOf(AmbiguousSupplierException);
+    expect((ambiguous as AmbiguousSupplierException).candidates.map((c) => c.supplierId)).toEqual([lidl.id]);
+
+    const merged = await FirebaseService.saveReceipt(receipt('Lidi', { totalAmount: 3 }), lidl.id);
+    expect((await docs('receipts')).find((r) => r.id === merged)).toMatchObject({ supplierId: lidl.id, storeName: 'Lidl' });
+
+    const separate = await FirebaseService.saveReceipt(receipt('Lidi', { totalAmount: 4 }), undefined, true);
+    const record = (await docs('receipts')).find((r) => r.id === separate)!;
+    expect(record.supplierId).not.toBe(lidl.id);
+    expect(await docs('suppliers')).toHaveLength(2);
+  });
+
+  it.each([
+    ['an unknown supplier id', 'supplier_0'],
+    ['a supplier that is not a candidate', 'other'],
+  ])('refuses %s as no longer valid', async (_name, which) => {
+    await FirebaseService.saveReceipt(receipt('Rimi'));
+    await FirebaseService.saveReceipt(receipt('Iki', { totalAmount: 1 }));
+    const suppliers = await docs('suppliers');
+    const id = which === 'other' ? suppliers.find((s) => s.displayName === 'Iki')!.id : which;
+    await expect(FirebaseService.saveReceipt(receipt('Rimi', { totalAmount: 2 }), id)).rejects.toEqual(new StateError('Pasirinktas tiekėjas nebegalioja'));
+  });
+
+  it('names the uploader by e-mail, else as a family member; rows carry no such fallback', async () => {
+    user = { uid: 'u2', displayName: null, email: 'tomas@example.lt' };
+    await FirebaseService.saveReceipt(receipt('A1', { items: [{ total_price: 1 }] }));
+    user = { uid: 'u3', displayName: null, email: null };
+    await FirebaseService.saveReceipt(receipt('B2', { items: [{ total_price: 1 }] }));
+    const names = Object.fromEntries((await docs('receipts')).map((r) => [r.storeName, r.uploaderName]));
+    expect(names).toEqual({ A1: 'tomas@example.lt', B2: 'Šeimos narys' });
+    const rowNames = (await docs('transactions')).map((r) => r.createdByName).sort();
+    expect(rowNames).toEqual([null, 'tomas@example.lt']);
+  });
+});
+
+describe('FirebaseService ledger operations', () => {
+  it('keeps one budget per category holding the last limit, streamed in code-unit order', async () => {
+    await FirebaseService.saveBudget('Maistas', 80, 300);
+    await FirebaseService.saveBudget('Kita', 50, 40);
+    await FirebaseService.saveBudget('Maistas', 90, 350);
+    const snapshot = await new Promise<{ id: string; limit: unknown }[]>((resolve) => {
+      const sub = FirebaseService.budgetsStream().listen((s) => {
+        sub.cancel();
+        resolve(s.docs.map((d) => ({ id: d.id, limit: d.get('monthlyLimit') })));
+      });
+    });
+    expect(snapshot).toEqual([
+      { id: 'Kita', limit: 40 },
+      { id: 'Maistas', limit: 350 },
+    ]);
+    const maistas = (await ledger.store.query('budgets')).docs.find((d) => d.id === 'Maistas')!.data();
+    expect(maistas).toMatchObject({ category: 'Maistas', monthlyLimit: 350, alertThresholdPct: 90, updatedBy: 'user-1' });
+    expect(maistas.updatedAt).toBeInstanceOf(Timestamp);
+  });
+
+  it('records income and transfers for the signed-in user', async () => {
+    await FirebaseService.addIncome(new Date(2026, 11, 1), 'Kitos pajamos', 'other', 500);
+    const transferId = await FirebaseService.transferToReserve(new Date(2026, 11, 2), 'Taupymas', 120);
+    const rows = await docs('transactions');
+    const income = rows.find((r) => r.id.startsWith('income_'))!;
+    expect(income).toMatchObject({ accountId: 'cash', type: 'income', source: 'other', amount: 500, description: 'Kitos pajamos', createdBy: 'user-1', createdByName: 'Ona' });
+    expect(income.id).toMatch(/^income_\d{16}$/);
+    expect(rows.find((r) => r.id === `${transferId}_debit`)).toMatchObject({ createdBy: 'user-1', amount: -120 });
+    expect(await ledger.store.balances()).toMatchObject({ cash: 380, reserve: 120 });
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['saveBudget', () => FirebaseService.saveBudget('Kita', 50, 10)],
+    ['addIncome', () => FirebaseService.addIncome(new Date(), 'x', 'salary', 10)],
+    ['transferToReserve', () => FirebaseService.transferToReserve(new Date(), 'x', 1)],
+    ['saveReceipt', () => FirebaseService.saveReceipt(receipt('Rimi'))],
+  ])('%s needs a signed-in user and writes nothing without one', async (_name, operation) => {
+    user = null;
+    await expect(operation()).rejects.toBeInstanceOf(StateError);
+    expect(await ledger.store.eventsForSync()).toEqual([]);
+  });
+
+  it('streams transactions newest first and the categories after the built-ins', async () => {
+    await FirebaseService.addIncome(new Date(2026, 0, 1), 'a', 'salary', 1);
+    await FirebaseService.addIncome(new Date(2026, 5, 1), 'b', 'salary', 1);
+    const descriptions = await new Promise<unknown[]>((resolve) => {
+      const sub = FirebaseService.transactionsStream().listen((s) => (sub.cancel(), resolve(s.docs.map((d) => d.get('description')))));
+    });
+    expect(descriptions).toEqual(['b', 'a']);
+
+    for (const [id, labels] of [
+      ['custom-pets', { lt: 'Žuvytės', en: 'Fish' }],
+      ['custom-2', { en: 'Gifts' }],
+    ] as const) {
+      await ledger.store.applyRemoteEvent({ eventId: `evt_1_${id}`, collection: 'categories', documentId: id, operation: 'upsert', payload: { labels, parentId: 'pets' }, createdAt: 1 });
+    }
+    const options = await new Promise<readonly { id: string; label: string }[]>((resolve) => {
+      const sub = FirebaseService.categoryOptionsStream().listen((list) => (sub.cancel(), resolve(list)));
+    });
+    expect(options.slice(0, 17).map((o) => o.id)).toEqual(SystemTaxonomy.options.map((o) => o.id));
+    expect(options.slice(17).map((o) => [o.id, o.label]).sort()).toEqual([
+      ['custom-2', 'Gifts'],
+      ['custom-pets', 'Žuvytės'],
+    ]);
+  });
+
+  it('re-dates a single transaction through update', async () => {
+    await FirebaseService.addIncome(new Date(2026, 0, 1), 'a', 'salary', 1);
+    const [row] = await docs('transactions');
+    await FirebaseService.updateTransactionDate(row.id, new Date(2026, 2, 3));
+    expect((await docs('transactions'))[0].date).toEqual(Timestamp.fromDate(new Date(2026, 2, 3)));
+  });
+});
