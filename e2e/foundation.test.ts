@@ -76,7 +76,11 @@ describe('the app shell', () => {
     await panel(page).getByLabel('Šeimos ūkio pavadinimas').fill(familyName);
     await panel(page).getByRole('button', { name: 'Atidaryti pavadintą šeimos ūkį' }).click();
     await page.getByText('Jūsų finansai lieka įrenginyje').waitFor();
+    await page.waitForTimeout(900); // let the entrance animation finish for the picture
     await screenshot(page, 'foundation-04-onboarding');
+    await page.setViewportSize({ width: 1100, height: 800 });
+    await screenshot(page, 'foundation-04-onboarding-wide');
+    await page.setViewportSize(phone);
 
     // The language drop-down changes every text of the screen at once and keeps the page.
     await page.getByRole('combobox', { name: 'language' }).click();
@@ -85,6 +89,7 @@ describe('the app shell', () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('button', { name: 'Get started' }).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await page.waitForTimeout(900);
     await screenshot(page, 'foundation-05-onboarding-page-2');
     await page.getByRole('button', { name: 'Get started' }).click();
 

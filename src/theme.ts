@@ -37,7 +37,7 @@ export const captionStyle: CSSProperties = {
 export const errorBoxStyle: CSSProperties = {
   backgroundColor: alpha(appColors.error, 0.1),
   border: `1px solid ${appColors.error}`,
-  borderRadius: appRadii.button,
+  borderRadius: `${appRadii.button}px`,
 };
 
 declare module '@mui/material/styles' {
@@ -132,8 +132,12 @@ export const appTheme = createTheme({
     },
     MuiChip: {
       styleOverrides: {
-        root: { borderRadius: appRadii.chip, border: outline, backgroundColor: appColors.background },
-        colorPrimary: { backgroundColor: appColors.accent, color: appColors.ink },
+        root: {
+          borderRadius: appRadii.chip,
+          border: outline,
+          // Idle chips sit on the page background; a selected chip is filled with the accent (secondary).
+          variants: [{ props: { color: 'default' }, style: { backgroundColor: appColors.background } }],
+        },
       },
     },
     MuiOutlinedInput: {

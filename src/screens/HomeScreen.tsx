@@ -100,6 +100,7 @@ function Rail(props: { index: number; extended: boolean; labels: string[]; onSel
               px: props.extended ? '16px' : '4px',
               borderRadius: props.extended ? '28px' : '16px',
               color: appColors.ink,
+              bgcolor: selected && props.extended ? appColors.accent : 'transparent',
             }}
           >
             <Box
@@ -191,7 +192,18 @@ export function HomeScreen() {
           sx={{ borderTop: `1px solid ${appColors.line}`, bgcolor: appColors.surface, flex: 'none' }}
         >
           {labels.map((label, i) => (
-            <BottomNavigationAction key={i} label={label} icon={tabs[i].icon} />
+            <BottomNavigationAction
+              key={i}
+              label={label}
+              icon={tabs[i].icon}
+              // Five tabs share a phone's width; the longest labels ("Impostazioni") must still fit.
+              sx={{
+                minWidth: 0,
+                px: '2px',
+                '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 11, whiteSpace: 'nowrap' },
+                '&.Mui-selected': { color: appColors.ink, fontWeight: 800 },
+              }}
+            />
           ))}
         </BottomNavigation>
       )}

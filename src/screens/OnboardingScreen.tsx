@@ -25,14 +25,14 @@ interface PageSpec {
 }
 
 function ReceiptLine(props: { width: number }) {
-  return <Box sx={{ height: 6, width: `${props.width}%`, borderRadius: 3, bgcolor: '#C9C9BF' }} />;
+  return <Box sx={{ height: 6, width: `${props.width}%`, borderRadius: '3px', bgcolor: '#C9C9BF' }} />;
 }
 
-function MetricTile(props: { label: string; value: string }) {
+function MetricTile(props: { label: string; value: string; wide: boolean }) {
   return (
-    <Box sx={{ border: '1px solid #3A3A36', borderRadius: '10px', p: '10px 12px', minWidth: 0 }}>
+    <Box sx={{ border: '1px solid #3A3A36', borderRadius: '10px', p: '10px 12px', minWidth: 0, overflow: 'hidden' }}>
       <Typography sx={{ fontSize: 9, fontWeight: 800, letterSpacing: '1.2px', color: '#A5A59B' }}>{props.label}</Typography>
-      <Typography sx={{ fontSize: 26, fontWeight: 900, color: '#FFFFFF', lineHeight: 1.1 }}>{props.value}</Typography>
+      <Typography sx={{ fontSize: props.wide ? 30 : 20, fontWeight: 900, color: '#FFFFFF', lineHeight: 1.1 }}>{props.value}</Typography>
     </Box>
   );
 }
@@ -76,8 +76,8 @@ function SignalVisual(props: { page: PageSpec; localOnly: boolean; wide: boolean
             </Box>
           </Box>
           <Box sx={{ flex: 2, display: 'flex', flexDirection: 'column', gap: '10px', minWidth: 0 }}>
-            {props.localOnly ? <MetricTile label="SERVER ROWS" value="0" /> : <MetricTile label="LINES" value="12" />}
-            <MetricTile label="REVIEW" value="READY" />
+            {props.localOnly ? <MetricTile label="SERVER ROWS" value="0" wide={props.wide} /> : <MetricTile label="LINES" value="12" wide={props.wide} />}
+            <MetricTile label="REVIEW" value="READY" wide={props.wide} />
           </Box>
         </Box>
       </Box>
@@ -102,6 +102,8 @@ function IndustrialOnboardingPage(props: { page: PageSpec; index: number; wide: 
     </Box>
   );
   const visual = <SignalVisual page={props.page} localOnly={props.localOnly} wide={wide} animate={animate} />;
+  // One element order in both layouts (row-reverse when wide), so a width change does not rebuild
+  // the illustration and restart its entrance.
   return (
     <Box
       role="group"
@@ -112,22 +114,13 @@ function IndustrialOnboardingPage(props: { page: PageSpec; index: number; wide: 
         mx: 'auto',
         px: '24px',
         display: 'flex',
-        flexDirection: wide ? 'row' : 'column',
+        flexDirection: wide ? 'row-reverse' : 'column',
         alignItems: 'center',
         gap: wide ? '48px' : '24px',
       }}
     >
-      {wide ? (
-        <>
-          {copy}
-          <Box sx={{ flex: 11, minWidth: 0 }}>{visual}</Box>
-        </>
-      ) : (
-        <>
-          {visual}
-          {copy}
-        </>
-      )}
+      <Box sx={{ flex: wide ? 11 : 'none', width: wide ? 'auto' : '100%', minWidth: 0 }}>{visual}</Box>
+      {copy}
     </Box>
   );
 }
@@ -212,7 +205,7 @@ export function OnboardingScreen() {
             <Box
               key={i}
               data-testid={i === index ? 'indicator-current' : 'indicator'}
-              sx={{ height: 8, width: i === index ? 28 : 8, borderRadius: 4, bgcolor: i === index ? appColors.accent : '#55554F', transition: 'width 200ms' }}
+              sx={{ height: 8, width: i === index ? 28 : 8, borderRadius: '4px', bgcolor: i === index ? appColors.accent : '#55554F', transition: 'width 200ms' }}
             />
           ))}
         </Box>
