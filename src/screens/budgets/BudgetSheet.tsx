@@ -31,7 +31,8 @@ export function budgetEntryFrom(
   const limit = parseAmount(answer.limitText);
   const threshold = parseWholeNumber(answer.thresholdText);
   const option = options.find((o) => o.id === answer.optionId);
-  if (limit === null || !(limit > 0) || threshold === null || threshold < 1 || threshold > 100 || !option) return null;
+  if (limit === null || !(limit > 0) || threshold === null || threshold < 1 || threshold > 100 || !option)
+    return null;
   return { category: option.path, alertThresholdPct: threshold, monthlyLimit: limit };
 }
 
@@ -47,22 +48,37 @@ export function BudgetSheet({ options, onClose }: BudgetSheetProps) {
       anchor="bottom"
       open={options !== null}
       onClose={() => onClose(null)}
-      slotProps={{ paper: { sx: { bgcolor: financeColors.sheet, borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '92dvh' } } }}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': 'Biudžeto limitas',
+          sx: {
+            bgcolor: financeColors.sheet,
+            borderTopLeftRadius: 20,
+            borderTopRightRadius: 20,
+            maxHeight: '92dvh',
+          },
+        },
+      }}
     >
       {options !== null && options.length > 0 && <BudgetForm options={options} onClose={onClose} />}
     </Drawer>
   );
 }
 
-function BudgetForm({ options, onClose }: { options: readonly BudgetOption[]; onClose: BudgetSheetProps['onClose'] }) {
+function BudgetForm({
+  options,
+  onClose,
+}: {
+  options: readonly BudgetOption[];
+  onClose: BudgetSheetProps['onClose'];
+}) {
   const [optionId, setOptionId] = useState(options[0].id);
   const [limitText, setLimitText] = useState('300');
   const [thresholdText, setThresholdText] = useState('80');
   return (
     <Box
       component="form"
-      role="dialog"
-      aria-label="Biudžeto limitas"
       onSubmit={(e) => {
         e.preventDefault();
         onClose({ optionId, limitText, thresholdText });
@@ -71,7 +87,12 @@ function BudgetForm({ options, onClose }: { options: readonly BudgetOption[]; on
     >
       <FormControl fullWidth>
         <InputLabel id="budget-category-label">KATEGORIJA</InputLabel>
-        <Select labelId="budget-category-label" label="KATEGORIJA" value={optionId} onChange={(e) => setOptionId(e.target.value)}>
+        <Select
+          labelId="budget-category-label"
+          label="KATEGORIJA"
+          value={optionId}
+          onChange={(e) => setOptionId(e.target.value)}
+        >
           {options.map((option) => (
             <MenuItem key={option.id} value={option.id}>
               {option.path}
@@ -84,14 +105,20 @@ function BudgetForm({ options, onClose }: { options: readonly BudgetOption[]; on
         value={limitText}
         onChange={(e) => setLimitText(e.target.value)}
         autoComplete="off"
-        slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">€</InputAdornment> } }}
+        slotProps={{
+          htmlInput: { inputMode: 'decimal' },
+          input: { endAdornment: <InputAdornment position="end">€</InputAdornment> },
+        }}
       />
       <TextField
         label="PERSPĖJIMO RIBA"
         value={thresholdText}
         onChange={(e) => setThresholdText(e.target.value)}
         autoComplete="off"
-        slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">%</InputAdornment> } }}
+        slotProps={{
+          htmlInput: { inputMode: 'numeric' },
+          input: { endAdornment: <InputAdornment position="end">%</InputAdornment> },
+        }}
       />
       <Button type="submit" variant="contained" size="large" fullWidth sx={{ fontWeight: 800 }}>
         IŠSAUGOTI

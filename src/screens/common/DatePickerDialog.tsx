@@ -19,7 +19,7 @@ export interface DatePickerDialogProps {
 
 export function DatePickerDialog(props: DatePickerDialogProps) {
   return (
-    <Dialog open={props.open} onClose={props.onCancel} aria-label={props.helpText}>
+    <Dialog open={props.open} onClose={props.onCancel} slotProps={{ paper: { 'aria-label': props.helpText } }}>
       {props.open && <Picker {...props} />}
     </Dialog>
   );
@@ -29,7 +29,7 @@ function Picker({ initialDate, helpText, firstDate = pickerFirstDate, lastDate, 
   const last = lastDate ?? pickerLastDate();
   return (
     <StaticDatePicker
-      defaultValue={calendarDate(clampToPicker(initialDate, last))}
+      defaultValue={calendarDate(clampToPicker(initialDate, last, firstDate))}
       minDate={firstDate}
       maxDate={last}
       localeText={{ toolbarTitle: helpText }}

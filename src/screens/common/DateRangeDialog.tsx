@@ -29,7 +29,7 @@ export interface DateRangeDialogProps {
 
 export function DateRangeDialog(props: DateRangeDialogProps) {
   return (
-    <Dialog open={props.open} onClose={props.onCancel} fullWidth maxWidth="xs" aria-label={props.helpText}>
+    <Dialog open={props.open} onClose={props.onCancel} fullWidth maxWidth="xs" slotProps={{ paper: { 'aria-label': props.helpText } }}>
       {/* Mounted only while open, so every opening starts from the initial range. */}
       {props.open && <RangePicker {...props} />}
     </Dialog>
@@ -60,12 +60,15 @@ function RangePicker({ initialStart, initialEnd, helpText, confirmText = 'TAIKYT
           sx={{
             display: 'flex',
             justifyContent: 'center',
-            '--rdp-accent-color': '#2F7D32',
-            '--rdp-accent-background-color': '#C8F277',
-            '--rdp-day-width': '40px',
-            '--rdp-day-height': '40px',
-            '--rdp-day_button-width': '38px',
-            '--rdp-day_button-height': '38px',
+            // The library sets its variables on its own root, so they are overridden there.
+            '& .rdp-root': {
+              '--rdp-accent-color': '#121212',
+              '--rdp-accent-background-color': '#C8F277',
+              '--rdp-day-width': '40px',
+              '--rdp-day-height': '40px',
+              '--rdp-day_button-width': '38px',
+              '--rdp-day_button-height': '38px',
+            },
           }}
         >
           <DayPicker

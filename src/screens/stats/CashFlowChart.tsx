@@ -61,7 +61,8 @@ export const CashFlowChart = memo(function CashFlowChart({ daily, hasOperations,
           height={190}
           skipAnimation
           hideLegend
-          margin={{ top: 8, right: 0, bottom: 0, left: 0 }}
+          // Room at both ends for the first and last day labels.
+          margin={{ top: 8, right: 14, bottom: 0, left: 14 }}
           series={[
             { id: 'income', data: days.map((d) => d.income), color: financeColors.reserve, valueFormatter: (v) => formatMoney(v ?? 0) },
             { id: 'expenses', data: days.map((d) => d.expenses), color: financeColors.expense, valueFormatter: (v) => formatMoney(v ?? 0) },

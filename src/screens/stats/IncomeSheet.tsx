@@ -38,7 +38,18 @@ export function IncomeSheet({ open, openedAt, onClose }: IncomeSheetProps) {
       anchor="bottom"
       open={open}
       onClose={() => onClose(null)}
-      slotProps={{ paper: { sx: { bgcolor: financeColors.sheet, borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '92dvh' } } }}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': 'PRIDĖTI PAJAMAS',
+          sx: {
+            bgcolor: financeColors.sheet,
+            borderTopLeftRadius: 20,
+            borderTopRightRadius: 20,
+            maxHeight: '92dvh',
+          },
+        },
+      }}
     >
       {open && <IncomeForm openedAt={openedAt} onClose={onClose} />}
     </Drawer>
@@ -55,8 +66,6 @@ function IncomeForm({ openedAt, onClose }: { openedAt: Date; onClose: IncomeShee
   return (
     <Box
       component="form"
-      role="dialog"
-      aria-label="PRIDĖTI PAJAMAS"
       onSubmit={(e) => {
         e.preventDefault();
         onClose({ amountText, noteText, source, date });
@@ -106,7 +115,12 @@ function IncomeForm({ openedAt, onClose }: { openedAt: Date; onClose: IncomeShee
           input: { endAdornment: <InputAdornment position="end">€</InputAdornment> },
         }}
       />
-      <TextField label="PASTABA" value={noteText} onChange={(e) => setNoteText(e.target.value)} autoComplete="off" />
+      <TextField
+        label="PASTABA"
+        value={noteText}
+        onChange={(e) => setNoteText(e.target.value)}
+        autoComplete="off"
+      />
       <Button type="submit" variant="contained" size="large" fullWidth sx={{ fontWeight: 800 }}>
         IŠSAUGOTI
       </Button>

@@ -1,7 +1,6 @@
 // Four tiles that say the period in one glance: savings rate, daily spending, forecast, top category.
 import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import SavingsOutlinedIcon from '@mui/icons-material/SavingsOutlined';
 import TodayOutlinedIcon from '@mui/icons-material/TodayOutlined';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
@@ -38,9 +37,7 @@ function InsightTile({ icon, value, label, background }: Tile) {
     >
       <Box sx={{ display: 'flex', '& svg': { fontSize: 20 } }}>{icon}</Box>
       <FitText text={value} style={{ fontSize: 22, fontWeight: 800 }} />
-      <Typography noWrap sx={{ fontSize: 11.5, fontWeight: 600 }}>
-        {label}
-      </Typography>
+      <FitText text={label} style={{ fontSize: 11.5, fontWeight: 600 }} />
     </Box>
   );
 }
