@@ -327,6 +327,19 @@ export class LocalFinanceStore {
     return snapshot.docs.map((doc) => SupplierCanonicalizer.fromDocument(doc.id, doc.data()));
   }
 
+  /** The version of the last winning change of every document ever changed or received here. */
+  async syncHeads(): Promise<{ collection: string; documentId: string; updatedAt: number; eventId: string; deleted: boolean }[]> {
+    const db = await this._db();
+    const rows = await db.all('SELECT collection, document_id, updated_at, event_id, deleted FROM sync_heads ORDER BY collection, document_id');
+    return rows.map((row) => ({
+      collection: String(row.collection),
+      documentId: String(row.document_id),
+      updatedAt: Number(row.updated_at),
+      eventId: String(row.event_id),
+      deleted: Number(row.deleted) === 1,
+    }));
+  }
+
   /** The stored balances (the guards and the backup read them; screens derive their own). */
   async balances(): Promise<AccountBalances> {
     const db = await this._db();
