@@ -57,7 +57,7 @@ function receipt(storeName: string, overrides: Record<string, unknown> = {}) {
 }
 
 async function docs(collection: 'receipts' | 'transactions' | 'suppliers') {
-  return (await ledger.store.query(collection)).docs.map((d) => ({ id: d.id, ...d.data() }));
+  return (await ledger.store.query(collection)).docs.map((d): Record<string, unknown> & { id: string } => ({ ...d.data(), id: d.id }));
 }
 
 describe('FirebaseService.saveReceipt', () => {
