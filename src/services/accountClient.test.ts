@@ -88,10 +88,21 @@ describe('AccountClient.post', () => {
   it.each([
     ['nobody is signed in', fakeAuth(null)],
     ['there is no ID token', fakeAuth(user, null)],
-    ['the ID token cannot be obtained', fakeAuth(user, new TypeError('offline'))],
+    ['the ID token cannot be obtained', fakeAuth(user, new Error('token refused'))],
   ])('refuses with "Sign in with Google" when %s, without a request', async (_name, auth) => {
     use(auth);
     await expect(AccountClient.post('session', {})).rejects.toEqual(new StateError('Sign in with Google'));
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['fetch', new TypeError('Failed to fetch')],
+    ['Firebase', Object.assign(new Error('Firebase: Error (auth/network-request-failed).'), { code: 'auth/network-request-failed' })],
+  ])('passes a %s network failure of the token refresh on as a network failure', async (_name, failure) => {
+    use(fakeAuth(user, failure));
+    const seen = await AccountClient.post('session', {}).catch((error: unknown) => error);
+    expect(seen).toBe(failure);
+    expect(isNetworkFailure(seen)).toBe(true);
     expect(fetchMock).not.toHaveBeenCalled();
   });
 

@@ -15,7 +15,10 @@ export type AccountAction = 'session' | 'change' | 'device';
  */
 export function isNetworkFailure(error: unknown): boolean {
   if (error instanceof TimeoutException || error instanceof TypeError) return true;
-  return error instanceof Error && (error.name === 'NetworkError' || error.name === 'HttpClientError');
+  if (!(error instanceof Error)) return false;
+  // Firebase Authentication reports a lost connection by this code.
+  if ((error as { code?: unknown }).code === 'auth/network-request-failed') return true;
+  return error.name === 'NetworkError' || error.name === 'HttpClientError';
 }
 
 function decodeJson(bytes: ArrayBuffer): unknown {
@@ -40,7 +43,9 @@ export class AccountClient {
     let token: string | null;
     try {
       token = await auth.getIdToken(false);
-    } catch {
+    } catch (error) {
+      // Offline the token can't be refreshed: that stays a network failure, so the remembered household opens.
+      if (isNetworkFailure(error)) throw error;
       throw new StateError('Sign in with Google');
     }
     if (!token) throw new StateError('Sign in with Google');
