@@ -134,7 +134,7 @@ export function SettingsScreen() {
   const ledgerNote = text(settingsTexts.ledgerNote);
   const syncNote = text(settingsTexts.syncNote);
   return (
-    <Box sx={{ overflowY: 'auto', height: '100%' }}>
+    <Box>
       <Stack spacing="14px" sx={{ maxWidth: 820, mx: 'auto', p: 2, boxSizing: 'border-box' }}>
         <SettingsSection icon={<PeopleOutlineIcon />} title={text(settingsTexts.household)}>
           <Typography sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }} data-testid="household-id">

@@ -10,6 +10,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   registerType: 'autoUpdate',
   // main.tsx registers through serviceWorkerRegistration.ts.
   injectRegister: false,
+  // The icons are in the precache through globPatterns already; the plugin adds the manifest itself.
+  includeManifestIcons: false,
   manifest: {
     id: '/',
     name: 'Tallywick',
@@ -29,7 +31,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   },
   workbox: {
     // Everything the app needs to start with no network, the SQLite wasm and its worker included.
-    globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,webmanifest}'],
+    globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico}'],
     globIgnores: ['**/*.map'],
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     navigateFallback: 'index.html',

@@ -1,0 +1,274 @@
+// Settings on the built app: encrypted backup between two browser profiles of one household,
+// refused imports, local data deletion, then an offline start from the service worker.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { Timestamp } from '../src/models/localFinanceContract';
+import { BroadcastStream } from '../src/models/stream';
+import type { AuthProvider, AuthUser } from '../src/platform/auth';
+import { createNodeLedger } from '../src/platform/node/nodeLedger';
+import { nodePlatform } from '../src/platform/node/nodePlatform';
+import { setPlatform } from '../src/platform/platform';
+import { FirebaseService } from '../src/services/firebaseService';
+import { LocalFinanceStore } from '../src/services/localFinanceStore';
+import { launchBrowser, newPhoneContext, screenshot } from './browser';
+
+const baseUrl = inject('baseUrl');
+const account = { email: 'settings.e2e@example.com', password: 'settings-e2e-pass', name: 'Rasa' };
+const backupPassword = 'twelve-chars'; // exactly 12
+const tabs = { receipts: 'Čekiai', finances: 'Finansai', budget: 'Biudžetas', settings: 'Nustatymai' } as const;
+const seededTexts = ['Maxima', 'Alga', '1500', 'Maistas'];
+
+let browser: Browser;
+let work: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  work = mkdtempSync(join(tmpdir(), 'tallywick-settings-e2e-'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+async function newContext(): Promise<BrowserContext> {
+  const context = await newPhoneContext(browser, baseUrl);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
+  return context;
+}
+
+/** Signs in with the local account chooser and goes through household setup and onboarding to home. */
+async function signInToHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: /prisijungti su google/i }).click();
+  const chooser = page.getByRole('dialog');
+  await chooser.getByLabel('E-mail').fill(account.email);
+  await chooser.getByLabel('Password', { exact: true }).fill(account.password);
+  await chooser.getByLabel('Display name (optional)').fill(account.name);
+  await chooser.getByRole('button', { name: 'Sign in' }).click();
+  const personal = page.getByRole('button', { name: 'Atidaryti asmeninę apskaitą' });
+  const onboarding = page.getByRole('button', { name: /^(Tęsti|Pradėti)$/ });
+  const home = page.getByRole('button', { name: tabs.settings });
+  await expect.poll(async () => (await personal.count()) + (await onboarding.count()) + (await home.count()), { timeout: 30_000 }).toBeGreaterThan(0);
+  if (await personal.count()) await personal.click();
+  for (let step = 0; step < 6 && !(await home.count()); step++) {
+    await onboarding.or(home).first().waitFor();
+    if (await home.count()) break;
+    await onboarding.first().click();
+  }
+  await home.waitFor();
+}
+
+async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: label }).last().click();
+}
+
+/** The visible text of a tab once it has settled (the ledger streams answer asynchronously). */
+async function tabText(page: Page, label: string): Promise<string> {
+  await openTab(page, label);
+  let current = '';
+  let sameReads = 0;
+  for (let i = 0; i < 60 && sameReads < 4; i++) {
+    await page.waitForTimeout(250);
+    const next = await mainText(page);
+    sameReads = next !== '' && next === current ? sameReads + 1 : 0;
+    current = next;
+  }
+  return current;
+}
+
+async function mainText(page: Page): Promise<string> {
+  return page.locator('main').first().innerText();
+}
+
+async function ledgerTexts(page: Page): Promise<Record<string, string>> {
+  return {
+    receipts: await tabText(page, tabs.receipts),
+    finances: await tabText(page, tabs.finances),
+    budget: await tabText(page, tabs.budget),
+  };
+}
+
+async function householdId(page: Page): Promise<string> {
+  await openTab(page, tabs.settings);
+  const id = (await page.getByTestId('household-id').innerText()).trim();
+  expect(id).toMatch(/^hh_[A-Za-z0-9_-]+$/);
+  return id;
+}
+
+/** A backup of a small ledger written by the Node store: a receipt, an income, a transfer, a budget. */
+async function seedBackup(household: string): Promise<string> {
+  const ledger = createNodeLedger({ directory: join(work, 'seed') });
+  const user: AuthUser = { uid: 'seed-user', displayName: account.name, email: account.email };
+  const auth: AuthProvider = {
+    currentUser: user,
+    authStateChanges: () => new BroadcastStream<AuthUser | null>(),
+    signIn: async () => user,
+    signOut: async () => undefined,
+    getIdToken: async () => null,
+  };
+  setPlatform(nodePlatform({ auth, files: ledger.files }));
+  LocalFinanceStore.setInstance(ledger.store);
+  try {
+    await FirebaseService.activateKnownHousehold(household);
+    const day = Timestamp.fromDate(new Date());
+    await FirebaseService.saveReceipt({
+      storeName: 'Maxima',
+      supplierIdentifiers: {},
+      storeCategory: 'grocery',
+      receiptDate: day,
+      note: '',
+      totalAmount: 7.5,
+      currency: 'EUR',
+      items: [
+        { name: 'Pienas', total_price: 2.5, categoryId: 'food', category: 'Maistas' },
+        { name: 'Duona', total_price: 5, categoryId: 'food', category: 'Maistas' },
+      ],
+    });
+    await FirebaseService.addIncome(day, 'Alga', 'salary', 1500);
+    await FirebaseService.transferToReserve(day, 'Taupymas', 200);
+    await FirebaseService.saveBudget('Maistas', 80, 300);
+    return await ledger.store.exportEncrypted('seed backup password');
+  } finally {
+    LocalFinanceStore.setInstance(null);
+    await ledger.close();
+  }
+}
+
+async function openPrompt(page: Page, button: string) {
+  await openTab(page, tabs.settings);
+  await page.getByRole('button', { name: button }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.waitFor();
+  return dialog;
+}
+
+async function importFile(page: Page, file: string, password: string): Promise<void> {
+  const dialog = await openPrompt(page, 'Importuoti užšifruotą kopiją');
+  const chooser = page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: 'Choose file' }).click();
+  await (await chooser).setFiles(file);
+  await expect.poll(() => dialog.getByLabel('Encrypted backup path').inputValue()).toMatch(/import-\d+\.twe$/);
+  await dialog.getByLabel('Recovery password (12+ characters)').fill(password);
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+async function messageBar(page: Page): Promise<string> {
+  const bar = page.locator('.MuiSnackbar-root').last();
+  await bar.waitFor();
+  return (await bar.innerText()).trim();
+}
+
+async function dismissMessageBars(page: Page): Promise<void> {
+  await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+describe('settings on the built app', () => {
+  it('moves the ledger by encrypted backup, refuses bad files, deletes local data and starts offline', async () => {
+    // Profile A: the household's first phone.
+    const contextA = await newContext();
+    const pageA = await contextA.newPage();
+    await signInToHome(pageA);
+    const household = await householdId(pageA);
+    await importFile(pageA, await seedBackup(household), 'seed backup password');
+    expect(await messageBar(pageA)).toBe('Išsaugota');
+    const textsA = await ledgerTexts(pageA);
+    for (const text of seededTexts) expect(Object.values(textsA).join('\n')).toContain(text);
+
+    // Export: 11 characters refused, 12 accepted; the path goes to the clipboard and the file is downloaded.
+    await dismissMessageBars(pageA);
+    let dialog = await openPrompt(pageA, 'Eksportuoti užšifruotą kopiją');
+    await dialog.getByLabel('Recovery password (12+ characters)').fill('eleven-char');
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    expect(await messageBar(pageA)).toContain('Atkūrimo slaptažodį turi sudaryti bent 12 simbolių.');
+    await dismissMessageBars(pageA);
+
+    dialog = await openPrompt(pageA, 'Eksportuoti užšifruotą kopiją');
+    await dialog.getByLabel('Recovery password (12+ characters)').fill(backupPassword);
+    const download = pageA.waitForEvent('download');
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    const saved = await messageBar(pageA);
+    expect(saved).toMatch(new RegExp(`^Encrypted backup saved; path copied: .*tallywick-${household}-\\d+\\.twe$`));
+    const copied = await pageA.evaluate(() => navigator.clipboard.readText());
+    expect(saved).toBe(`Encrypted backup saved; path copied: ${copied}`);
+    const backupFile = join(work, 'exported.twe');
+    await (await download).saveAs(backupFile);
+    expect(JSON.parse(readFileSync(backupFile, 'utf8')).format).toBe('tallywick-encrypted-export-v1');
+    // Closed before the second profile signs in, so nothing reaches it by device sync.
+    await contextA.close();
+
+    // Profile B: the same household on another browser profile, still empty.
+    const contextB = await newContext();
+    const pageB = await contextB.newPage();
+    await signInToHome(pageB);
+    expect(await householdId(pageB)).toBe(household);
+    const emptyB = await ledgerTexts(pageB);
+    for (const text of ['Maxima', 'Alga']) expect(Object.values(emptyB).join('\n')).not.toContain(text);
+
+    await importFile(pageB, backupFile, backupPassword);
+    expect(await messageBar(pageB)).toBe('Išsaugota');
+    expect(await ledgerTexts(pageB)).toEqual(textsA);
+    await dismissMessageBars(pageB);
+
+    // A wrong password and a tampered file are refused; the ledger stays as it was.
+    await importFile(pageB, backupFile, 'wrong password!');
+    expect(await messageBar(pageB)).not.toBe('Išsaugota');
+    await dismissMessageBars(pageB);
+    const tampered = JSON.parse(readFileSync(backupFile, 'utf8')) as Record<string, string>;
+    const flipped = tampered.ciphertext[10] === 'A' ? 'B' : 'A';
+    tampered.ciphertext = tampered.ciphertext.slice(0, 10) + flipped + tampered.ciphertext.slice(11);
+    const tamperedFile = join(work, 'tampered.twe');
+    writeFileSync(tamperedFile, JSON.stringify(tampered));
+    await importFile(pageB, tamperedFile, backupPassword);
+    expect(await messageBar(pageB)).not.toBe('Išsaugota');
+    expect(await ledgerTexts(pageB)).toEqual(textsA);
+    await dismissMessageBars(pageB);
+
+    // Screenshots of the settings screen in each language, ending back in Lithuanian.
+    await openTab(pageB, tabs.settings);
+    for (const [chip, tab] of [['EN', 'Settings'], ['IT', 'Impostazioni'], ['PL', 'Ustawienia'], ['LT', 'Nustatymai']] as const) {
+      await pageB.getByRole('button', { name: chip, exact: true }).click();
+      await pageB.getByRole('button', { name: tab }).last().waitFor();
+      await expect.poll(() => pageB.getByRole('button', { name: chip, exact: true }).getAttribute('aria-pressed')).toBe('true');
+      // Let the chip colours finish their transition and move the pointer off the chips.
+      await pageB.mouse.move(0, 0);
+      await pageB.waitForTimeout(600);
+      const main = pageB.locator('main').first();
+      await main.evaluate((element) => element.scrollTo(0, 0));
+      await screenshot(pageB, `settings-${chip.toLowerCase()}`);
+      await main.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      await screenshot(pageB, `settings-${chip.toLowerCase()}-end`);
+    }
+
+    // Delete local data empties every list.
+    dialog = await openPrompt(pageB, 'Ištrinti vietinius duomenis');
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await ledgerTexts(pageB)).toEqual(emptyB);
+
+    // The app is installable and runs from its service worker.
+    expect(await pageB.evaluate(() => navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null))).toBe(true);
+    const manifestHref = await pageB.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await pageB.evaluate((href) => fetch(href!).then((r) => r.json()), manifestHref)) as Record<string, unknown>;
+    expect(manifest).toMatchObject({ name: 'Tallywick', display: 'standalone', start_url: '/' });
+    expect((manifest.icons as { sizes: string }[]).map((icon) => icon.sizes)).toEqual(['192x192', '512x512']);
+    const cdp = await contextB.newCDPSession(pageB);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+    // Test contexts are incognito profiles, which Chromium never installs from; every other criterion holds.
+    expect(installabilityErrors).toEqual([{ errorId: 'in-incognito', errorArguments: [] }]);
+
+    // With the network cut, a reload starts the app from the worker on the local ledger.
+    await contextB.setOffline(true);
+    await pageB.reload();
+    await expect.poll(() => pageB.getByText('Offline · local ledger only').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await screenshot(pageB, 'settings-offline');
+    expect(await pageB.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await householdId(pageB)).toBe(household);
+    await contextB.setOffline(false);
+    await contextB.close();
+  });
+});
