@@ -1,0 +1,289 @@
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { lt } from 'date-fns/locale';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pickerLocaleLt } from '../l10n/pickerLocaleLt';
+import { StateError } from '../models/errors';
+import { FinanceAnalytics } from '../models/financeAnalytics';
+import { Timestamp } from '../models/localFinanceContract';
+import { BroadcastStream } from '../models/stream';
+import { MessageBarProvider } from '../providers/messageBar';
+import { FirebaseService } from '../services/firebaseService';
+import type { LocalQuerySnapshot } from '../services/localFinanceStore';
+import { StatsScreen } from './StatsScreen';
+
+vi.mock('../services/firebaseService', () => ({
+  FirebaseService: {
+    transactionsStream: vi.fn(),
+    addIncome: vi.fn(),
+    transferToReserve: vi.fn(),
+    deleteManualIncome: vi.fn(),
+    updateTransactionDate: vi.fn(),
+  },
+}));
+
+const firebase = vi.mocked(FirebaseService);
+const today = new Date(2025, 2, 15, 10, 30);
+const realClock = FinanceAnalytics.clock.now;
+let stream: BroadcastStream<LocalQuerySnapshot>;
+
+type Doc = { id: string; data: () => Record<string, unknown> };
+function doc(id: string, date: Date, fields: Record<string, unknown>): Doc {
+  return { id, data: () => ({ date: Timestamp.fromDate(date), accountId: 'cash', ...fields }) };
+}
+const transferLegs = (id: string, date: Date, amount: number) => [
+  doc(`${id}_debit`, date, { type: 'transfer', source: 'account_transfer', amount: -amount, description: 'Pervedimas į rezervą' }),
+  doc(`${id}_credit`, date, { type: 'transfer', source: 'account_transfer', accountId: 'reserve', amount, description: 'Pervedimas į rezervą' }),
+];
+const income = (id: string, date: Date, amount: number, fields: Record<string, unknown> = {}) =>
+  doc(id, date, { type: 'income', source: 'salary', amount, description: 'Atlyginimas', ...fields });
+const expense = (id: string, date: Date, amount: number, category: string, description: string) =>
+  doc(id, date, { type: 'expense', source: 'receipt', amount, category, description });
+
+function renderScreen() {
+  render(
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={lt} localeText={pickerLocaleLt}>
+      <MessageBarProvider>
+        <StatsScreen />
+      </MessageBarProvider>
+    </LocalizationProvider>,
+  );
+}
+
+function emit(docs: Doc[]) {
+  act(() => stream.emit({ docs } as unknown as LocalQuerySnapshot));
+}
+
+const tile = (name: string) => screen.getByRole('group', { name });
+const ledgerRows = () => within(screen.getByRole('list', { name: 'Operacijos' })).getAllByRole('listitem');
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  stream = new BroadcastStream();
+  firebase.transactionsStream.mockReturnValue(stream);
+  firebase.addIncome.mockResolvedValue(undefined);
+  firebase.transferToReserve.mockResolvedValue('tr_1');
+  firebase.deleteManualIncome.mockResolvedValue(undefined);
+  firebase.updateTransactionDate.mockResolvedValue(undefined);
+  FinanceAnalytics.clock.now = () => new Date(today);
+});
+
+afterEach(() => {
+  FinanceAnalytics.clock.now = realClock;
+});
+
+async function openSheetAndSave(user: ReturnType<typeof userEvent.setup>, amount: string, options: { source?: string; note?: string } = {}) {
+  await user.click(screen.getByRole('button', { name: 'PRIDĖTI PAJAMAS / PERVESTI Į REZERVĄ' }));
+  const sheet = await screen.findByRole('dialog', { name: 'PRIDĖTI PAJAMAS' });
+  if (options.source) await user.click(within(sheet).getByRole('button', { name: options.source }));
+  if (amount !== '') await user.type(within(sheet).getByLabelText('SUMA'), amount);
+  if (options.note) await user.type(within(sheet).getByLabelText('PASTABA'), options.note);
+  await user.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'PRIDĖTI PAJAMAS' })).toBeNull());
+}
+
+const snackbar = () => document.querySelector('.MuiSnackbar-root');
+
+describe('StatsScreen analysis', () => {
+  it('shows progress, then the month figures of the ledger', () => {
+    renderScreen();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    emit([
+      expense('e1', new Date(2025, 2, 10, 12), 40, 'Maistas', 'Maxima · Pienas'),
+      income('i1', new Date(2025, 2, 5, 9), 1000),
+      expense('e0', new Date(2025, 1, 10, 12), 50, 'Maistas', 'Maxima · Duona'),
+      ...transferLegs('tr_1', new Date(2024, 5, 1), 300),
+    ]);
+    expect(screen.getByTestId('period-window')).toHaveTextContent('2025-03-01 – 2025-03-31');
+    const kpi = (name: string) => screen.getByLabelText(name, { selector: '[aria-label]' });
+    expect(kpi('PAJAMOS')).toHaveTextContent('1000.00 €+100% vs ankstesnis');
+    expect(kpi('IŠLAIDOS')).toHaveTextContent('40.00 €-20% vs ankstesnis');
+    expect(kpi('BALANSAS')).toHaveTextContent('960.00 €');
+    // Expenses down is good, so green; an unchanged figure is grey.
+    expect(within(kpi('IŠLAIDOS')).getByText('-20% vs ankstesnis')).toHaveAttribute('data-tone', 'good');
+    expect(tile('Santaupų rodiklis')).toHaveTextContent('96.0%');
+    expect(tile('Vidutinės dienos išlaidos')).toHaveTextContent('2.67 €');
+    expect(tile('LIKVIDUS REZERVAS')).toHaveTextContent('300.00 €');
+    expect(tile('DIDŽIAUSIA KATEGORIJA')).toHaveTextContent('Maistas · 40.00 €');
+    expect(screen.getByRole('region', { name: 'PAJAMOS · IŠLAIDOS · REZERVAS' })).toHaveTextContent('Rezervas 300.00 €');
+    expect(screen.getByLabelText('DAUGIAUSIA IŠLEISTA PARDUOTUVĖSE')).toHaveTextContent('1Maxima40 €');
+  });
+
+  it('replaces the page with the load failure and recovers on the next emission', () => {
+    renderScreen();
+    emit([]);
+    act(() => stream.emitError(new StateError('Aktyvus namų ūkis nepasirinktas')));
+    expect(screen.getByText('Nepavyko įkelti finansų: Bad state: Aktyvus namų ūkis nepasirinktas')).toBeInTheDocument();
+    emit([income('i1', new Date(2025, 2, 5), 10)]);
+    expect(screen.queryByText(/Nepavyko įkelti finansų/)).toBeNull();
+    expect(screen.getByLabelText('PAJAMOS', { selector: '[aria-label]' })).toHaveTextContent('10.00 €');
+  });
+
+  it('counts nine categories, shows seven and "Kitos (2)" with only shares from 6 % on the ring', () => {
+    renderScreen();
+    const totals = [30, 20, 10, 10, 10, 6, 5.9, 4.1, 4];
+    emit(totals.map((t, i) => expense(`e${i}`, new Date(2025, 2, 2 + i), t, `K${i + 1}`, `Parduotuvė · P${i}`)));
+    const donut = screen.getByRole('region', { name: 'IŠLAIDOS PAGAL KATEGORIJĄ' });
+    expect(donut).toHaveTextContent('9 kategorijos · 100.00 €');
+    const legend = within(within(donut).getByRole('list')).getAllByRole('listitem');
+    expect(legend.map((li) => li.textContent)).toEqual([
+      'K130.00 € · 30.0%',
+      'K220.00 € · 20.0%',
+      'K310.00 € · 10.0%',
+      'K410.00 € · 10.0%',
+      'K510.00 € · 10.0%',
+      'K66.00 € · 6.0%',
+      'K75.90 € · 5.9%',
+      'Kitos (2)8.10 € · 8.1%',
+    ]);
+    const ringTitles = [...donut.querySelectorAll('svg text')].map((t) => t.textContent).filter((t) => t?.endsWith('%'));
+    expect(ringTitles).toEqual(['30%', '20%', '10%', '10%', '10%', '6%', '8%']);
+  });
+
+  it.each([
+    ['90 DIENŲ', '2024-12-16 – 2025-03-15'],
+    ['ŠIE METAI', '2025-01-01 – 2025-03-15'],
+  ])('the chip %s gives %s', async (chip, text) => {
+    const user = userEvent.setup();
+    renderScreen();
+    emit([]);
+    await user.click(screen.getByRole('radio', { name: chip }));
+    expect(screen.getByTestId('period-window')).toHaveTextContent(text);
+    expect(screen.getByRole('radio', { name: chip })).toHaveAttribute('aria-checked', 'true');
+  });
+});
+
+describe('StatsScreen ledger', () => {
+  it('filters by kind and search, and clears the search', async () => {
+    const user = userEvent.setup();
+    renderScreen();
+    emit([
+      income('i2', new Date(2025, 2, 12), 50, { source: 'other', description: 'Premija' }),
+      ...transferLegs('tr_1', new Date(2025, 2, 11), 100),
+      expense('e1', new Date(2025, 2, 10), 4, 'Maistas', 'Maxima · Pienas'),
+      income('i1', new Date(2025, 2, 5), 1000, { description: '' }),
+    ]);
+    const titles = () => ledgerRows().map((row) => row.querySelector('p')?.textContent);
+    expect(titles()).toEqual(['Premija', 'Pervedimas į rezervą', 'Pervedimas į rezervą', 'Maxima · Pienas', 'Atlyginimas']);
+    await user.click(screen.getByRole('button', { name: 'Pajamos' }));
+    expect(titles()).toEqual(['Premija', 'Atlyginimas']);
+    await user.click(screen.getByRole('button', { name: 'Išlaidos' }));
+    expect(titles()).toEqual(['Maxima · Pienas']);
+    await user.click(screen.getByRole('button', { name: 'Visos' }));
+    await user.type(screen.getByLabelText('IEŠKOTI OPERACIJOS'), ' PIENAS ');
+    expect(titles()).toEqual(['Maxima · Pienas']);
+    await user.click(screen.getByRole('button', { name: 'Išvalyti paiešką' }));
+    expect(titles()).toHaveLength(5);
+    // Transfer legs and expenses carry the lock, income the delete button.
+    expect(within(ledgerRows()[1]).getByLabelText('Čekio išlaidos šalinamos ištrinant susietą čekį')).toBeInTheDocument();
+    expect(within(ledgerRows()[0]).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' })).toBeInTheDocument();
+  });
+
+  it('lists only the newest 100 of 150 rows', () => {
+    renderScreen();
+    emit(Array.from({ length: 150 }, (_, i) => income(`i${i}`, new Date(2025, 2, 1, 0, 150 - i), 1, { description: `R${i}` })));
+    const rows = ledgerRows();
+    expect(rows).toHaveLength(100);
+    expect(rows[0]).toHaveTextContent('R0');
+    expect(rows[99]).toHaveTextContent('R99');
+  });
+
+  it('re-dates a row to the picked day at local midnight', async () => {
+    const user = userEvent.setup();
+    renderScreen();
+    emit([expense('e1', new Date(2025, 2, 10, 15), 4, 'Maistas', 'Maxima · Pienas')]);
+    await user.click(within(ledgerRows()[0]).getByRole('button', { name: 'Keisti datą' }));
+    const picker = await screen.findByRole('dialog', { name: 'PAKEISTI IŠLAIDŲ DATĄ' });
+    await user.click(within(picker).getByRole('gridcell', { name: '12' }));
+    await user.click(within(picker).getByRole('button', { name: 'Gerai' }));
+    await waitFor(() => expect(firebase.updateTransactionDate).toHaveBeenCalledWith('e1', new Date(2025, 2, 12)));
+  });
+
+  it('shows a failed date change in the message bar', async () => {
+    const user = userEvent.setup();
+    firebase.updateTransactionDate.mockRejectedValue(new StateError('Aktyvus namų ūkis nepasirinktas'));
+    renderScreen();
+    emit([income('i1', new Date(2025, 2, 10, 15), 4)]);
+    await user.click(within(ledgerRows()[0]).getByRole('button', { name: 'Keisti datą' }));
+    const picker = await screen.findByRole('dialog', { name: 'PAKEISTI PAJAMŲ DATĄ' });
+    await user.click(within(picker).getByRole('button', { name: 'Gerai' }));
+    await waitFor(() => expect(snackbar()).toHaveTextContent('Aktyvus namų ūkis nepasirinktas'));
+  });
+
+  it('asks before deleting income, names it, and reports a failure', async () => {
+    const user = userEvent.setup();
+    renderScreen();
+    emit([income('i1', new Date(2025, 2, 10), 12.5, { source: 'savings', description: '' })]);
+    const remove = () => user.click(within(ledgerRows()[0]).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }));
+
+    await remove();
+    let dialog = await screen.findByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' });
+    expect(dialog).toHaveTextContent('Santaupų įrašas „Kitos pajamos“ (12.50 €) bus pašalintas visiems šeimos nariams.');
+    await user.click(within(dialog).getByRole('button', { name: 'ATŠAUKTI' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(firebase.deleteManualIncome).not.toHaveBeenCalled();
+
+    firebase.deleteManualIncome.mockRejectedValueOnce(new StateError('Čekio išlaidos šalinamos tik ištrinant susietą čekį.'));
+    await remove();
+    dialog = await screen.findByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' });
+    await user.click(within(dialog).getByRole('button', { name: 'IŠTRINTI' }));
+    expect(firebase.deleteManualIncome).toHaveBeenCalledWith('i1');
+    await waitFor(() =>
+      expect(snackbar()).toHaveTextContent('Nepavyko ištrinti įrašo: Bad state: Čekio išlaidos šalinamos tik ištrinant susietą čekį.'),
+    );
+  });
+});
+
+describe('StatsScreen income entry', () => {
+  it.each(['0', '-5', 'abc', ''])('saves nothing and says nothing for the amount "%s"', async (amount) => {
+    const user = userEvent.setup();
+    renderScreen();
+    emit([]);
+    await openSheetAndSave(user, amount);
+    expect(firebase.addIncome).not.toHaveBeenCalled();
+    expect(firebase.transferToReserve).not.toHaveBeenCalled();
+    expect(snackbar()).toBeNull();
+  });
+
+  it('saves salary on the opening date and time, and other income with the trimmed note', async () => {
+    const user = userEvent.setup();
+    renderScreen();
+    emit([]);
+    await openSheetAndSave(user, '12,50');
+    expect(firebase.addIncome).toHaveBeenLastCalledWith(today, 'Atlyginimas', 'salary', 12.5);
+    await openSheetAndSave(user, '200', { source: 'Kita', note: '  Premija ' });
+    expect(firebase.addIncome).toHaveBeenLastCalledWith(today, 'Premija', 'other', 200);
+  });
+
+  it('transfers to the reserve and shows the refusal of a transfer larger than the cash', async () => {
+    const user = userEvent.setup();
+    renderScreen();
+    emit([]);
+    await openSheetAndSave(user, '100', { source: 'Į rezervą' });
+    expect(firebase.transferToReserve).toHaveBeenLastCalledWith(today, 'Pervedimas į rezervą', 100);
+    expect(snackbar()).toBeNull();
+
+    firebase.transferToReserve.mockRejectedValueOnce(new StateError('Nepakanka išleidžiamų lėšų šiam pervedimui.'));
+    await openSheetAndSave(user, '5000', { source: 'Į rezervą' });
+    await waitFor(() => expect(snackbar()).toHaveTextContent(/^Nepakanka išleidžiamų lėšų šiam pervedimui\.$/));
+  });
+
+  it('uses local midnight of a picked day', async () => {
+    const user = userEvent.setup();
+    renderScreen();
+    emit([]);
+    await user.click(screen.getByRole('button', { name: 'PRIDĖTI PAJAMAS / PERVESTI Į REZERVĄ' }));
+    const sheet = await screen.findByRole('dialog', { name: 'PRIDĖTI PAJAMAS' });
+    await user.click(within(sheet).getByLabelText('DATA'));
+    const picker = await screen.findByRole('dialog', { name: 'PAJAMŲ DATA' });
+    await user.click(within(picker).getByRole('gridcell', { name: '3' }));
+    await user.click(within(picker).getByRole('button', { name: 'Gerai' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'PAJAMŲ DATA' })).toBeNull());
+    expect(within(sheet).getByLabelText('DATA')).toHaveValue('2025-03-03');
+    await user.type(within(sheet).getByLabelText('SUMA'), '7');
+    await user.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
+    await waitFor(() => expect(firebase.addIncome).toHaveBeenCalledWith(new Date(2025, 2, 3), 'Atlyginimas', 'salary', 7));
+  });
+});
