@@ -1,0 +1,202 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CategoryOption } from '../models/categoryTaxonomy';
+import { StateError } from '../models/errors';
+import { FinanceAnalytics } from '../models/financeAnalytics';
+import { Timestamp } from '../models/localFinanceContract';
+import { BroadcastStream, type Stream } from '../models/stream';
+import { MessageBarProvider } from '../providers/messageBar';
+import { FirebaseService } from '../services/firebaseService';
+import type { LocalQuerySnapshot } from '../services/localFinanceStore';
+import { BudgetsScreen } from './BudgetsScreen';
+import { financeColors } from './common/financeColors';
+
+vi.mock('../services/firebaseService', () => ({
+  FirebaseService: {
+    transactionsStream: vi.fn(),
+    budgetsStream: vi.fn(),
+    categoryOptionsStream: vi.fn(),
+    saveBudget: vi.fn(),
+    deleteBudget: vi.fn(),
+  },
+}));
+
+const firebase = vi.mocked(FirebaseService);
+const realClock = FinanceAnalytics.clock.now;
+let transactions: BroadcastStream<LocalQuerySnapshot>;
+let budgets: BroadcastStream<LocalQuerySnapshot>;
+
+const food = new CategoryOption({ id: 'food', labels: { lt: 'Maistas' } });
+const dairy = new CategoryOption({ id: 'dairy', labels: { lt: 'Pieno produktai' }, parentId: 'food' });
+let options: readonly CategoryOption[] = [food, dairy];
+
+/** Answers at once on listen, as the ledger's query streams do. */
+function immediate<T>(value: T): Stream<T> {
+  return { listen: (onData) => (onData(value), { cancel: () => {} }) };
+}
+
+type Doc = { id: string; data: () => Record<string, unknown> };
+const doc = (id: string, data: Record<string, unknown>): Doc => ({ id, data: () => data });
+const spend = (id: string, amount: number, category = 'Maistas', date = new Date(2025, 2, 5)) =>
+  doc(id, { type: 'expense', amount, category, date: Timestamp.fromDate(date) });
+const budget = (category: string, monthlyLimit?: number, alertThresholdPct?: number) => doc(category, { category, monthlyLimit, alertThresholdPct });
+
+function renderScreen() {
+  render(
+    <MessageBarProvider>
+      <BudgetsScreen />
+    </MessageBarProvider>,
+  );
+}
+
+function emit(stream: BroadcastStream<LocalQuerySnapshot>, docs: Doc[]) {
+  act(() => stream.emit({ docs } as unknown as LocalQuerySnapshot));
+}
+
+const snackbar = () => document.querySelector('.MuiSnackbar-root');
+const card = (name: string) => screen.getByRole('listitem', { name });
+
+async function openSheet(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(screen.getByRole('button', { name: 'Pridėti biudžetą' }));
+  return screen.findByRole('dialog', { name: 'Biudžeto limitas' });
+}
+
+async function fillAndSave(user: ReturnType<typeof userEvent.setup>, sheet: HTMLElement, limit?: string, threshold?: string) {
+  if (limit !== undefined) {
+    await user.clear(within(sheet).getByLabelText('MĖNESIO LIMITAS'));
+    if (limit) await user.type(within(sheet).getByLabelText('MĖNESIO LIMITAS'), limit);
+  }
+  if (threshold !== undefined) {
+    await user.clear(within(sheet).getByLabelText('PERSPĖJIMO RIBA'));
+    if (threshold) await user.type(within(sheet).getByLabelText('PERSPĖJIMO RIBA'), threshold);
+  }
+  await user.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  transactions = new BroadcastStream();
+  budgets = new BroadcastStream();
+  options = [food, dairy];
+  firebase.transactionsStream.mockReturnValue(transactions);
+  firebase.budgetsStream.mockReturnValue(budgets);
+  firebase.categoryOptionsStream.mockImplementation(() => immediate(options));
+  firebase.saveBudget.mockResolvedValue(undefined);
+  firebase.deleteBudget.mockResolvedValue(undefined);
+  FinanceAnalytics.clock.now = () => new Date(2025, 2, 15, 12);
+});
+
+afterEach(() => {
+  FinanceAnalytics.clock.now = realClock;
+});
+
+describe('BudgetsScreen cards', () => {
+  it.each([
+    [79.99, financeColors.reserve, 80],
+    [80, financeColors.caution, 80],
+    [100, financeColors.expense, 100],
+    [150, financeColors.expense, 100],
+  ])('%d spent of 100 is %s, bar at %d %%', (spent, color, fill) => {
+    renderScreen();
+    emit(transactions, [spend('e1', spent)]);
+    emit(budgets, [budget('Maistas', 100, 80)]);
+    expect(card('Maistas')).toHaveTextContent(`${spent.toFixed(2)} / 100.00 €`);
+    expect(within(card('Maistas')).getByTestId('budget-fill')).toHaveAttribute('data-color', color);
+    expect(within(card('Maistas')).getByRole('progressbar')).toHaveAttribute('aria-valuenow', String(fill));
+  });
+
+  it('counts a subcategory under its own text and a budget without a limit as 0', () => {
+    renderScreen();
+    emit(transactions, [spend('e1', 5), spend('e2', 7, 'Maistas > Pieno produktai')]);
+    emit(budgets, [budget('Maistas'), budget('Maistas > Pieno produktai', 10, 50)]);
+    expect(card('Maistas')).toHaveTextContent('5.00 / 0.00 €');
+    expect(within(card('Maistas')).getByTestId('budget-fill')).toHaveAttribute('data-color', financeColors.reserve);
+    expect(card('Maistas > Pieno produktai')).toHaveTextContent('7.00 / 10.00 €');
+    expect(within(card('Maistas > Pieno produktai')).getByTestId('budget-fill')).toHaveAttribute('data-color', financeColors.caution);
+  });
+
+  it('waits for transactions, shows a budgets failure, then the empty text', () => {
+    renderScreen();
+    emit(budgets, []);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    emit(transactions, []);
+    act(() => budgets.emitError(new StateError('Aktyvus namų ūkis nepasirinktas')));
+    expect(screen.getByText('Nepavyko įkelti biudžetų: Bad state: Aktyvus namų ūkis nepasirinktas')).toBeInTheDocument();
+    emit(budgets, []);
+    expect(screen.getByText('Biudžeto limitų dar nėra.')).toBeInTheDocument();
+  });
+
+  it('deletes at once, and shows a failed deletion', async () => {
+    const user = userEvent.setup();
+    renderScreen();
+    emit(transactions, []);
+    emit(budgets, [budget('Maistas', 100, 80)]);
+    await user.click(within(card('Maistas')).getByRole('button', { name: 'Ištrinti biudžetą' }));
+    expect(firebase.deleteBudget).toHaveBeenCalledWith('Maistas');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    firebase.deleteBudget.mockRejectedValueOnce(new Error('disk full'));
+    await user.click(within(card('Maistas')).getByRole('button', { name: 'Ištrinti biudžetą' }));
+    await waitFor(() => expect(snackbar()).toHaveTextContent('Error: disk full'));
+  });
+});
+
+describe('BudgetsScreen sheet', () => {
+  it('starts from the first option and the presets, and saves the chosen path', async () => {
+    const user = userEvent.setup();
+    renderScreen();
+    emit(transactions, []);
+    emit(budgets, []);
+    let sheet = await openSheet(user);
+    expect(within(sheet).getByRole('combobox', { name: 'KATEGORIJA' })).toHaveTextContent('Maistas');
+    expect(within(sheet).getByLabelText('MĖNESIO LIMITAS')).toHaveValue('300');
+    expect(within(sheet).getByLabelText('PERSPĖJIMO RIBA')).toHaveValue('80');
+    await fillAndSave(user, sheet);
+    expect(firebase.saveBudget).toHaveBeenLastCalledWith('Maistas', 80, 300);
+
+    sheet = await openSheet(user);
+    await user.click(within(sheet).getByRole('combobox', { name: 'KATEGORIJA' }));
+    await user.click(await screen.findByRole('option', { name: 'Maistas > Pieno produktai' }));
+    await fillAndSave(user, sheet, '250,5', '90');
+    expect(firebase.saveBudget).toHaveBeenLastCalledWith('Maistas > Pieno produktai', 90, 250.5);
+  });
+
+  it.each([
+    ['300', '0'],
+    ['300', '101'],
+    ['300', '80.5'],
+    ['300', ''],
+    ['0', '80'],
+    ['', '80'],
+  ])('limit "%s" with threshold "%s" saves nothing and says nothing', async (limit, threshold) => {
+    const user = userEvent.setup();
+    renderScreen();
+    emit(transactions, []);
+    emit(budgets, []);
+    await fillAndSave(user, await openSheet(user), limit, threshold);
+    expect(firebase.saveBudget).not.toHaveBeenCalled();
+    expect(snackbar()).toBeNull();
+  });
+
+  it('opens no sheet without category options', async () => {
+    const user = userEvent.setup();
+    options = [];
+    renderScreen();
+    emit(transactions, []);
+    emit(budgets, []);
+    await user.click(screen.getByRole('button', { name: 'Pridėti biudžetą' }));
+    expect(firebase.categoryOptionsStream).toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('shows a failed save', async () => {
+    const user = userEvent.setup();
+    firebase.saveBudget.mockRejectedValueOnce(new StateError('Prisijunkite iš naujo'));
+    renderScreen();
+    emit(transactions, []);
+    emit(budgets, []);
+    await fillAndSave(user, await openSheet(user));
+    await waitFor(() => expect(snackbar()).toHaveTextContent('Prisijunkite iš naujo'));
+  });
+});
