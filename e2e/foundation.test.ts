@@ -172,9 +172,10 @@ describe('the app shell', () => {
     await page.getByText('Šeimos finansai').waitFor();
   });
 
-  it('starts on the remembered household with the offline banner when the account endpoints are unreachable', async () => {
+  it('starts on the remembered household with the offline banner when the service is unreachable', async () => {
     const page = onaPage;
-    await page.route('**/quillmoor/api/account/**', (route) => route.abort('internetdisconnected'));
+    // Every service call fails, the sign-in's token refresh included; the stored session still names the user.
+    await page.route('**/quillmoor/api/**', (route) => route.abort('internetdisconnected'));
     await page.reload();
     await page.getByText('Offline · local ledger only').waitFor();
     expect(await page.getByText('Šeimos finansai').isVisible()).toBe(true);
@@ -196,7 +197,7 @@ describe('the app shell', () => {
     expect(sealed.length).toBeGreaterThan(0);
     for (const value of sealed) expect(value).not.toMatch(/hh_|refresh|uid/);
 
-    await page.unroute('**/quillmoor/api/account/**');
+    await page.unroute('**/quillmoor/api/**');
     await page.getByRole('button', { name: 'Nustatymai' }).click();
     await panel(page).getByRole('button', { name: 'Atnaujinti paskyrą' }).click();
     await page.getByText('Offline · local ledger only').waitFor({ state: 'detached' });
