@@ -168,7 +168,7 @@ async function dismissMessageBars(page: Page): Promise<void> {
 }
 
 describe('settings on the built app', () => {
-  it('moves the ledger by encrypted backup, refuses bad files, deletes local data and starts offline', async () => {
+  it('moves the ledger by encrypted backup, refuses bad files, deletes local data and starts offline', { timeout: 300_000 }, async () => {
     // Profile A: the household's first phone.
     const contextA = await newContext();
     const pageA = await contextA.newPage();
@@ -215,8 +215,9 @@ describe('settings on the built app', () => {
     await dismissMessageBars(pageB);
 
     // A wrong password and a tampered file are refused; the ledger stays as it was.
+    const refusedCipher = 'BackupAuthenticationError: The backup could not be decrypted: wrong password or altered file';
     await importFile(pageB, backupFile, 'wrong password!');
-    expect(await messageBar(pageB)).not.toBe('Išsaugota');
+    expect(await messageBar(pageB)).toBe(refusedCipher);
     await dismissMessageBars(pageB);
     const tampered = JSON.parse(readFileSync(backupFile, 'utf8')) as Record<string, string>;
     const flipped = tampered.ciphertext[10] === 'A' ? 'B' : 'A';
@@ -224,7 +225,12 @@ describe('settings on the built app', () => {
     const tamperedFile = join(work, 'tampered.twe');
     writeFileSync(tamperedFile, JSON.stringify(tampered));
     await importFile(pageB, tamperedFile, backupPassword);
-    expect(await messageBar(pageB)).not.toBe('Išsaugota');
+    expect(await messageBar(pageB)).toBe(refusedCipher);
+    await dismissMessageBars(pageB);
+    const otherFormat = join(work, 'other-format.twe');
+    writeFileSync(otherFormat, JSON.stringify({ ...tampered, format: 'tallywick-encrypted-export-v2' }));
+    await importFile(pageB, otherFormat, backupPassword);
+    expect(await messageBar(pageB)).toBe('FormatException: Neatpažintas eksporto formatas');
     expect(await ledgerTexts(pageB)).toEqual(textsA);
     await dismissMessageBars(pageB);
 
@@ -262,11 +268,14 @@ describe('settings on the built app', () => {
     expect(installabilityErrors).toEqual([{ errorId: 'in-incognito', errorArguments: [] }]);
 
     // With the network cut, a reload starts the app from the worker on the local ledger.
+    await importFile(pageB, backupFile, backupPassword);
+    expect(await messageBar(pageB)).toBe('Išsaugota');
     await contextB.setOffline(true);
     await pageB.reload();
     await expect.poll(() => pageB.getByText('Offline · local ledger only').count(), { timeout: 30_000 }).toBeGreaterThan(0);
     await screenshot(pageB, 'settings-offline');
     expect(await pageB.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await ledgerTexts(pageB)).toEqual(textsA);
     expect(await householdId(pageB)).toBe(household);
     await contextB.setOffline(false);
     await contextB.close();
