@@ -343,3 +343,29 @@ describe('sync relay', () => {
     j.socket.close();
   });
 });
+
+describe('TicketStore', () => {
+  const binding = (uid: string) => ({ uid, householdId: 'hh_family', deviceId: `${uid}-device`, publicKey: 'k' });
+
+  it('hands out a binding once, and only within the lifetime', () => {
+    let clock = 0;
+    const store = new TicketStore({ now: () => clock });
+    const ticket = store.issue(binding('anna'));
+    expect(store.consume(ticket)).toEqual(binding('anna'));
+    expect(store.consume(ticket)).toBeNull();
+    const late = store.issue(binding('anna'));
+    clock += 30_000;
+    expect(store.consume(late)).toBeNull();
+  });
+
+  it('keeps at most a few tickets per user and a bounded number overall', () => {
+    const store = new TicketStore({ perUser: 3, capacity: 5 });
+    const anna = [1, 2, 3, 4].map(() => store.issue(binding('anna')));
+    expect(store.consume(anna[0])).toBeNull();
+    expect(store.size).toBe(3);
+    const others = ['b', 'c', 'd'].map((uid) => store.issue(binding(uid)));
+    expect(store.size).toBe(5);
+    expect(store.consume(anna[1])).toBeNull();
+    expect(store.consume(others[2])).toEqual(binding('d'));
+  });
+});

@@ -13,6 +13,8 @@ export interface TicketStoreOptions {
   lifetimeMs: number;
   /** Outstanding tickets kept at most; the oldest go first. */
   capacity: number;
+  /** Outstanding tickets of one user kept at most, so one account cannot crowd out the others. */
+  perUser: number;
   now: () => number;
 }
 
@@ -21,11 +23,13 @@ export class TicketStore {
   private readonly options: TicketStoreOptions;
 
   constructor(options: Partial<TicketStoreOptions> = {}) {
-    this.options = { lifetimeMs: 30_000, capacity: 10_000, now: Date.now, ...options };
+    this.options = { lifetimeMs: 30_000, capacity: 10_000, perUser: 16, now: Date.now, ...options };
   }
 
   issue(binding: TicketBinding): string {
     this.sweep();
+    const own = [...this.tickets].filter(([, entry]) => entry.binding.uid === binding.uid);
+    for (const [ticket] of own.slice(0, Math.max(0, own.length - this.options.perUser + 1))) this.tickets.delete(ticket);
     while (this.tickets.size >= this.options.capacity) {
       const oldest = this.tickets.keys().next().value;
       if (oldest === undefined) break;
