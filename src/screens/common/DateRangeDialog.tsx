@@ -7,7 +7,8 @@ import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import { DayPicker, type DateRange } from 'react-day-picker';
-import { lt } from 'react-day-picker/locale';
+import { enUS, it, lt, pl } from 'react-day-picker/locale';
+import { usePickerAdapter } from '@mui/x-date-pickers/hooks';
 import 'react-day-picker/style.css';
 import { calendarDate } from '../../models/financeAnalytics';
 import { clampToPicker, formatDay, pickerFirstDate, pickerLastDate } from './pickerBounds';
@@ -36,8 +37,13 @@ export function DateRangeDialog(props: DateRangeDialogProps) {
   );
 }
 
+// The calendar speaks the app's language, like the other built-in pickers under the root's LocalizationProvider.
+const dayPickerLocales = { 'en-US': enUS, it, lt, pl } as const;
+
 function RangePicker({ initialStart, initialEnd, helpText, confirmText = 'TAIKYTI', firstDate = pickerFirstDate, lastDate, onCancel, onApply }: DateRangeDialogProps) {
   const last = lastDate ?? pickerLastDate();
+  const adapterLocale = (usePickerAdapter().locale as { code?: string } | undefined)?.code;
+  const dayPickerLocale = dayPickerLocales[adapterLocale as keyof typeof dayPickerLocales] ?? lt;
   const [range, setRange] = useState<DateRange | undefined>(() => ({
     from: calendarDate(clampToPicker(initialStart, last)),
     to: calendarDate(clampToPicker(initialEnd, last)),
@@ -73,7 +79,7 @@ function RangePicker({ initialStart, initialEnd, helpText, confirmText = 'TAIKYT
         >
           <DayPicker
             mode="range"
-            locale={lt}
+            locale={dayPickerLocale}
             selected={range}
             onSelect={setRange}
             resetOnSelect
