@@ -219,8 +219,16 @@ function sortNewestFirst<T>(entries: T[], timeOf: (entry: T) => number): T[] {
     .map((x) => x.entry);
 }
 
+// Records are immutable, so a record's search text is built once and reused on every keystroke.
+const searchTexts = new WeakMap<FinanceRecord, string>();
+
 function recordSearchText(record: FinanceRecord): string {
-  return [record.description, record.category, record.source, '', record.store, record.product].map(_normalize).join(' ');
+  let text = searchTexts.get(record);
+  if (text === undefined) {
+    text = [record.description, record.category, record.source, '', record.store, record.product].map(_normalize).join(' ');
+    searchTexts.set(record, text);
+  }
+  return text;
 }
 
 export function filterFinanceRecords(
@@ -371,6 +379,20 @@ export const FinanceAnalytics = {
     }
 
     const days = window.days;
+    // Local midnights of every day of the window and the day after it: a record's day is found
+    // by a binary search, which stays right across daylight-saving changes.
+    const midnights = new Float64Array(days + 1);
+    for (let i = 0; i <= days; i++) midnights[i] = addCalendarDays(window.start, i).getTime();
+    const dayOf = (ms: number) => {
+      let lo = 0;
+      let hi = days - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (midnights[mid] <= ms) lo = mid;
+        else hi = mid - 1;
+      }
+      return lo;
+    };
     const dayIncome = new Float64Array(days);
     const dayExpenses = new Float64Array(days);
     const categoryTable = new Map<string, number>();
@@ -379,7 +401,7 @@ export const FinanceAnalytics = {
     for (const record of current) {
       const type = record.type;
       if (type !== 'transfer' && type !== 'balance_adjustment') {
-        const day = calendarDaysBetween(window.start, record.date);
+        const day = dayOf(record.date.getTime());
         if (type === 'income') dayIncome[day] += record.amount;
         else dayExpenses[day] += record.amount;
       }
@@ -427,9 +449,7 @@ export const FinanceAnalytics = {
     const products = _rank(productTable);
 
     const daily: DailyCashFlow[] = [];
-    for (let i = 0; i < days; i++) {
-      daily.push({ date: addCalendarDays(window.start, i), income: dayIncome[i], expenses: dayExpenses[i] });
-    }
+    for (let i = 0; i < days; i++) daily.push({ date: new Date(midnights[i]), income: dayIncome[i], expenses: dayExpenses[i] });
 
     const largestCategory = categories.length > 0 ? categories[0] : null;
     const savingsRatePct = income > 0 ? ((income - expenses) / income) * 100 : 0;
