@@ -71,12 +71,13 @@ const harness = {
     await store.deactivateHousehold();
   },
 
-  /** Bench: median milliseconds of opening (key derivation included) and of a `transactions` query. */
+  /** Bench: median milliseconds of opening (key derivation included), the first `transactions` query after it, and a repeated one. */
   async measure(householdId: string, encrypted: boolean, runs: number) {
     const store = storeFor(encrypted);
     const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const opens: number[] = [];
     const queries: number[] = [];
+    const warmQueries: number[] = [];
     for (let i = 0; i < runs; i++) {
       await store.activateHousehold(householdId);
       let start = performance.now();
@@ -86,9 +87,12 @@ const harness = {
       const snapshot = await store.query('transactions', 'date', true);
       queries.push(performance.now() - start);
       if (snapshot.docs.length === 0) throw new Error('the bench ledger is empty');
+      start = performance.now();
+      await store.query('transactions', 'date', true);
+      warmQueries.push(performance.now() - start);
       await store.deactivateHousehold();
     }
-    return { openMs: median(opens), queryMs: median(queries) };
+    return { openMs: median(opens), queryMs: median(queries), warmQueryMs: median(warmQueries) };
   },
 };
 

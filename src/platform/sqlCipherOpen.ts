@@ -48,6 +48,9 @@ export async function applyCipherKey(db: CipherOpenTarget, passphrase: string): 
 /** Foreign keys on, then the tables of version 2 (a new file) or the upgrade from version 1. */
 export async function prepareLedgerSchema(db: CipherOpenTarget): Promise<void> {
   await db.exec('PRAGMA foreign_keys = ON');
+  // Queries read whole collections; a cache that holds a large household's ledger (16 MB at most,
+  // taken only as used) spares re-reading and re-decrypting every page for each live query.
+  await db.exec('PRAGMA cache_size = -16000');
   const row = await db.get('PRAGMA user_version');
   const version = Number(row?.user_version ?? 0);
   if (version >= ledgerSchemaVersion) return;

@@ -86,7 +86,14 @@ export class OpfsSqlDriver implements SqlDriver {
     return new SerialSqlConnection({
       run: (sql: string, params?: readonly SqlValue[]) => channel.call<{ changes: number }>({ op: 'run', handle, sql, params: [...(params ?? [])] }),
       get: (sql: string, params?: readonly SqlValue[]) => channel.call<SqlRow | undefined>({ op: 'get', handle, sql, params: [...(params ?? [])] }),
-      all: (sql: string, params?: readonly SqlValue[]) => channel.call<SqlRow[]>({ op: 'all', handle, sql, params: [...(params ?? [])] }),
+      all: async (sql: string, params?: readonly SqlValue[]) => {
+        const { columns, rows } = await channel.call<{ columns: string[]; rows: SqlValue[][] }>({ op: 'all', handle, sql, params: [...(params ?? [])] });
+        return rows.map((values) => {
+          const row: SqlRow = {};
+          for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+          return row;
+        });
+      },
       close: () => channel.call<void>({ op: 'close', handle }),
     });
   }

@@ -82,8 +82,13 @@ export function serveSqlite(scope: WorkerScope, options: SqliteWorkerOptions): v
       }
       case 'get':
         return { result: database(handles, request.handle).selectObject(request.sql, bindable(request.params)) };
-      case 'all':
-        return { result: database(handles, request.handle).selectObjects(request.sql, bindable(request.params)) };
+      case 'all': {
+        // Rows as arrays plus one list of names: far less to build and to copy than an object per row.
+        const columns: string[] = [];
+        const rows: SqlValue[][] = [];
+        database(handles, request.handle).exec({ sql: request.sql, bind: bindable(request.params), rowMode: 'array', resultRows: rows, columnNames: columns });
+        return { result: { columns, rows } };
+      }
       case 'close': {
         handles.get(request.handle)?.close();
         handles.delete(request.handle);
