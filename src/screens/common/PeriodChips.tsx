@@ -29,7 +29,7 @@ export function PeriodChips({ options, selected, onSelect }: PeriodChipsProps) {
             label={option.label}
             icon={option.icon}
             onClick={() => onSelect(option.key)}
-            color={isSelected ? 'primary' : 'default'}
+            color={isSelected ? 'secondary' : 'default'}
             variant={isSelected ? 'filled' : 'outlined'}
             sx={{ flexShrink: 0, fontWeight: 700 }}
           />

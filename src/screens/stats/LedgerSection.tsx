@@ -1,9 +1,9 @@
 // Search, kind filter and the newest 100 ledger rows of the period.
 import { memo } from 'react';
 import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -161,15 +161,18 @@ export function LedgerSection({ search, onSearch, kind, onKind, rows, onEditDate
         ))}
       </ToggleButtonGroup>
       {rows.length === 0 ? (
-        <Paper variant="outlined" sx={{ p: 3, borderRadius: 3, textAlign: 'center' }}>
+        <Card sx={{ p: 3, textAlign: 'center' }}>
           <Typography color="text.secondary">Pagal pasirinktą laikotarpį ir paiešką operacijų nerasta.</Typography>
-        </Paper>
+        </Card>
       ) : (
-        <Box component="ul" aria-label="Operacijos" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {rows.slice(0, ledgerRowLimit).map((record) => (
-            <LedgerRow key={record.id} record={record} onEditDate={onEditDate} onDelete={onDelete} />
-          ))}
-        </Box>
+        // On a white card, so the grey badges stand out from the page.
+        <Card sx={{ px: 1.5 }}>
+          <Box component="ul" aria-label="Operacijos" sx={{ listStyle: 'none', m: 0, p: 0, '& > li:last-of-type': { borderBottom: 'none' } }}>
+            {rows.slice(0, ledgerRowLimit).map((record) => (
+              <LedgerRow key={record.id} record={record} onEditDate={onEditDate} onDelete={onDelete} />
+            ))}
+          </Box>
+        </Card>
       )}
     </Box>
   );
