@@ -111,6 +111,18 @@ describe('StatsScreen analysis', () => {
     expect(screen.getByLabelText('DAUGIAUSIA IŠLEISTA PARDUOTUVĖSE')).toHaveTextContent('1Maxima40 €');
   });
 
+  it('draws a negative reserve from 0 while its legend shows the amount', () => {
+    renderScreen();
+    emit([
+      income('i1', new Date(2025, 2, 5), 100),
+      doc('adj', new Date(2024, 0, 1), { type: 'balance_adjustment', accountId: 'reserve', amount: -50 }),
+    ]);
+    const overview = screen.getByRole('region', { name: 'PAJAMOS · IŠLAIDOS · REZERVAS' });
+    expect(overview).toHaveTextContent('Rezervas -50.00 €');
+    const bars = [...overview.querySelectorAll('path[data-series="overview"]')];
+    expect(bars.map((b) => b.getAttribute('d') !== '')).toEqual([true, false, false]);
+  });
+
   it('replaces the page with the load failure and recovers on the next emission', () => {
     renderScreen();
     emit([]);
