@@ -45,8 +45,8 @@ function RangePicker({ initialStart, initialEnd, helpText, confirmText = 'TAIKYT
   const adapterLocale = (usePickerAdapter().locale as { code?: string } | undefined)?.code;
   const dayPickerLocale = dayPickerLocales[adapterLocale as keyof typeof dayPickerLocales] ?? lt;
   const [range, setRange] = useState<DateRange | undefined>(() => ({
-    from: calendarDate(clampToPicker(initialStart, last)),
-    to: calendarDate(clampToPicker(initialEnd, last)),
+    from: calendarDate(clampToPicker(initialStart, last, firstDate)),
+    to: calendarDate(clampToPicker(initialEnd, last, firstDate)),
   }));
   const from = range?.from;
   const to = range?.to ?? range?.from;
