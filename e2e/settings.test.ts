@@ -3,6 +3,8 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { format } from 'date-fns';
+import { enUS, it as itLocale, lt, pl } from 'date-fns/locale';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { Timestamp } from '../src/models/localFinanceContract';
@@ -41,13 +43,13 @@ async function newContext(): Promise<BrowserContext> {
 }
 
 /** Signs in with the local account chooser and goes through household setup and onboarding to home. */
-async function signInToHome(page: Page): Promise<void> {
+async function signInToHome(page: Page, who = account): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: /prisijungti su google/i }).click();
   const chooser = page.getByRole('dialog');
-  await chooser.getByLabel('E-mail').fill(account.email);
-  await chooser.getByLabel('Password', { exact: true }).fill(account.password);
-  await chooser.getByLabel('Display name (optional)').fill(account.name);
+  await chooser.getByLabel('E-mail').fill(who.email);
+  await chooser.getByLabel('Password', { exact: true }).fill(who.password);
+  await chooser.getByLabel('Display name (optional)').fill(who.name);
   await chooser.getByRole('button', { name: 'Sign in' }).click();
   const personal = page.getByRole('button', { name: 'Atidaryti asmeninę apskaitą' });
   const onboarding = page.getByRole('button', { name: /^(Tęsti|Pradėti)$/ });
@@ -279,5 +281,55 @@ describe('settings on the built app', () => {
     expect(await householdId(pageB)).toBe(household);
     await contextB.setOffline(false);
     await contextB.close();
+  });
+
+  it.each([
+    { chip: 'EN', code: 'en', dateLocale: enUS, tabs: ['Scan', 'Receipts', 'Finances', 'Budget', 'Settings'], title: 'Family finances', panel: 'Refresh account' },
+    { chip: 'IT', code: 'it', dateLocale: itLocale, tabs: ['Scansiona', 'Scontrini', 'Finanze', 'Budget', 'Impostazioni'], title: 'Finanze familiari', panel: 'Refresh account' },
+    { chip: 'PL', code: 'pl', dateLocale: pl, tabs: ['Skanuj', 'Paragony', 'Finanse', 'Budżet', 'Ustawienia'], title: 'Finanse rodzinne', panel: 'Refresh account' },
+    { chip: 'LT', code: 'lt', dateLocale: lt, tabs: ['Skenuoti', 'Čekiai', 'Finansai', 'Biudžetas', 'Nustatymai'], title: 'Šeimos finansai', panel: 'Atnaujinti paskyrą' },
+  ])('$code: localized screens switch, Lithuanian-only screens stay, pickers follow the language', { timeout: 120_000 }, async (language) => {
+    const context = await newContext();
+    const page = await context.newPage();
+    await signInToHome(page, { email: `l10n.${language.code}@example.com`, password: 'l10n-e2e-pass', name: 'Jonas' });
+    await openTab(page, tabs.settings);
+    await page.getByRole('button', { name: language.chip, exact: true }).click();
+    const [, receiptsTab, financesTab, budgetTab, settingsTab] = language.tabs;
+
+    for (const tab of language.tabs) await page.getByRole('button', { name: tab, exact: true }).waitFor();
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).first().innerText()).toBe(language.title);
+    await openTab(page, settingsTab);
+    await page.getByRole('button', { name: language.panel }).waitFor();
+
+    // Lithuanian-only screens keep their texts.
+    await openTab(page, receiptsTab);
+    await page.getByText('IEŠKOTI ČEKIO AR PREKĖS').first().waitFor();
+    await openTab(page, budgetTab);
+    await page.getByText('Biudžeto limitų dar nėra.').waitFor();
+
+    // The range calendar (receipts) and the date picker (income entry) speak the chosen language.
+    const now = new Date();
+    const monthNames = [format(now, 'LLLL', { locale: language.dateLocale }), format(now, 'MMMM', { locale: language.dateLocale })].map((name) => name.toLowerCase());
+    await openTab(page, receiptsTab);
+    await page.getByRole('radio', { name: 'INTERVALAS' }).click();
+    const range = page.getByRole('dialog', { name: 'PASIRINKITE ČEKIŲ LAIKOTARPĮ' });
+    await range.waitFor();
+    const rangeText = (await range.innerText()).toLowerCase();
+    expect(monthNames.some((name) => rangeText.includes(name))).toBe(true);
+    await page.waitForTimeout(500); // the dialog's fade-in
+    await screenshot(page, `l10n-${language.code}-range`);
+    await range.getByRole('button', { name: 'ATŠAUKTI' }).click();
+    await range.waitFor({ state: 'hidden' });
+
+    await openTab(page, financesTab);
+    await page.getByRole('button', { name: 'PRIDĖTI PAJAMAS / PERVESTI Į REZERVĄ' }).click();
+    await page.getByLabel('DATA', { exact: true }).click();
+    const picker = page.getByRole('dialog', { name: 'PAJAMŲ DATA' });
+    await picker.waitFor();
+    const pickerText = (await picker.innerText()).toLowerCase();
+    expect(monthNames.some((name) => pickerText.includes(name))).toBe(true);
+    await page.waitForTimeout(500);
+    await screenshot(page, `l10n-${language.code}-date`);
+    await context.close();
   });
 });
