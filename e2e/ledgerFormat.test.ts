@@ -77,4 +77,10 @@ describe('a ledger written by the browser worker', () => {
     const read = await page.evaluate(() => window.ledgerHarness.readLedger('hh_browser_format'));
     expect(read).toEqual({ budgets: ['Maistas'], transactions: 3, cash: 1000.5, reserve: 200 });
   });
+
+  it('writes and reads back a backup file in the OPFS support directory', async () => {
+    const result = await page.evaluate(() => window.ledgerHarness.backupRoundTrip('hh_browser_format'));
+    expect(result.path).toMatch(/^opfs:\/tallywick-support\/tallywick-hh_browser_format-\d{13}\.twe$/);
+    expect(result).toMatchObject({ emptied: 0, budgets: ['Maistas'], format: 'tallywick-encrypted-export-v1' });
+  });
 });

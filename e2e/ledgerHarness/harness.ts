@@ -51,6 +51,20 @@ const harness = {
     return { budgets, transactions, cash: balances.cash, reserve: balances.reserve };
   },
 
+  /** Exports into the OPFS support directory and imports the file back. */
+  async backupRoundTrip(householdId: string) {
+    const store = storeFor(true);
+    await store.activateHousehold(householdId);
+    const path = await store.exportEncrypted('browser backup password');
+    await store.deleteAllLocalFinancialData();
+    const emptied = (await store.query('budgets')).docs.length;
+    await store.importEncrypted(path, 'browser backup password');
+    const budgets = (await store.query('budgets')).docs.map((d) => d.id);
+    const fileText = await new OpfsAppFiles().readText(path.split('/').at(-1)!);
+    await store.deactivateHousehold();
+    return { path, emptied, budgets, format: fileText === null ? null : (JSON.parse(fileText) as { format: string }).format };
+  },
+
   /** Bench: fills a ledger with `count` transaction rows (one transaction), closed afterwards. */
   async fill(householdId: string, count: number, encrypted: boolean) {
     const store = storeFor(encrypted);
