@@ -159,6 +159,14 @@ async function importFile(page: Page, file: string, password: string): Promise<v
   await dialog.waitFor({ state: 'hidden' });
 }
 
+async function importPath(page: Page, path: string, password: string): Promise<void> {
+  const dialog = await openPrompt(page, 'Importuoti užšifruotą kopiją');
+  await dialog.getByLabel('Encrypted backup path').fill(path);
+  await dialog.getByLabel('Recovery password (12+ characters)').fill(password);
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
 async function messageBar(page: Page): Promise<string> {
   const bar = page.locator('.MuiSnackbar-root').last();
   await bar.waitFor();
@@ -233,6 +241,20 @@ describe('settings on the built app', () => {
     writeFileSync(otherFormat, JSON.stringify({ ...tampered, format: 'tallywick-encrypted-export-v2' }));
     await importFile(pageB, otherFormat, backupPassword);
     expect(await messageBar(pageB)).toBe('FormatException: Neatpažintas eksporto formatas');
+    await dismissMessageBars(pageB);
+    await importPath(pageB, 'missing.twe', backupPassword);
+    expect(await messageBar(pageB)).toBe("Exception: Cannot open file, path = 'missing.twe' (No such file or directory)");
+    expect(await ledgerTexts(pageB)).toEqual(textsA);
+    await dismissMessageBars(pageB);
+
+    // The phone's own flow: export, then import by the path that export copied.
+    dialog = await openPrompt(pageB, 'Eksportuoti užšifruotą kopiją');
+    await dialog.getByLabel('Recovery password (12+ characters)').fill(backupPassword);
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    const ownPath = (await messageBar(pageB)).replace('Encrypted backup saved; path copied: ', '');
+    await dismissMessageBars(pageB);
+    await importPath(pageB, ownPath, backupPassword);
+    expect(await messageBar(pageB)).toBe('Išsaugota');
     expect(await ledgerTexts(pageB)).toEqual(textsA);
     await dismissMessageBars(pageB);
 
