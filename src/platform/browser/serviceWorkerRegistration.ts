@@ -17,7 +17,8 @@ export interface ServiceWorkerEnvironment {
 
 function browserEnvironment(): ServiceWorkerEnvironment {
   return {
-    supported: typeof navigator !== 'undefined' && 'serviceWorker' in navigator,
+    // The dev server builds no worker; only a production build registers one.
+    supported: import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator,
     createWorkbox: (scriptUrl, scope) => new Workbox(scriptUrl, { scope }),
     reload: () => window.location.reload(),
     onResume: (check) =>
