@@ -1,0 +1,376 @@
+import { describe, expect, it } from 'vitest';
+import { CategorySuggestion } from '../../src/models/categoryTaxonomy';
+import { parseReceiptText } from './receiptTextParser';
+
+const parse = (...lines: string[]) => parseReceiptText(lines.join('\n'));
+const itemsOf = (...lines: string[]) =>
+  parse(...lines).items.map((i) => [i.name, i.quantity, i.unit_price, i.total_price]);
+
+describe('a whole receipt', () => {
+  it('reads a Lithuanian shop receipt into every member', () => {
+    const answer = parse(
+      'UAB "Ąžuolo turgus"',
+      'Savanorių pr. 247, Kaunas',
+      'Įmonės kodas 302345678',
+      'PVM mokėtojo kodas LT100001234567',
+      'Kasa Nr. 2   Kvito Nr. 10.06.2023682',
+      '----------------------------------------',
+      'Pienas 2,5% 1L                  1,29 A',
+      'Bananai                         1,78 A',
+      '2 x 0,89',
+      'Šokoladas pieninis              1,59 A',
+      'Nuolaida                       -0,30',
+      'Kačių ėdalas 3 x 0,89           2,67 *',
+      '----------------------------------------',
+      'Tarpinė suma                    7,03',
+      'MOKĖTI                          7,03 €',
+      'PVM 21%                         1,22',
+      'Suma be PVM                     5,81',
+      'Grynaisiais                    10,00',
+      'Grąža                           2,97',
+      '2026-03-14 18:05:12',
+      'Kasininkė: Rūta',
+    );
+    expect(answer).toEqual({
+      store_name: 'UAB "Ąžuolo turgus"',
+      receipt_date: '2026-03-14T18:05:12',
+      store_category: 'shop',
+      items: [
+        {
+          name: 'Pienas 2,5% 1L',
+          quantity: 1,
+          unit_price: 1.29,
+          total_price: 1.29,
+          category: 'Pagrindiniai produktai',
+        },
+        {
+          name: 'Bananai',
+          quantity: 2,
+          unit_price: 0.89,
+          total_price: 1.78,
+          category: 'Pagrindiniai produktai',
+        },
+        {
+          name: 'Šokoladas pieninis',
+          quantity: 1,
+          unit_price: 1.59,
+          total_price: 1.29,
+          category: 'Skanėstai / desertai',
+        },
+        { name: 'Kačių ėdalas', quantity: 3, unit_price: 0.89, total_price: 2.67, category: 'Augintiniai' },
+      ],
+      merchant_company_code: '302345678',
+      merchant_vat_number: 'LT100001234567',
+      currency: 'EUR',
+      total: 7.03,
+    });
+  });
+
+  it('keeps the printed total beside the items when they disagree', () => {
+    const answer = parse('Duona 1,49', 'Pienas 1,29', 'VISO 3,00');
+    expect(answer.items.map((i) => i.total_price)).toEqual([1.49, 1.29]);
+    expect(answer.total).toBe(3);
+  });
+
+  it('answers no items, no total and no date for text that is no receipt', () => {
+    expect(parse('Sveiki!', 'Labas rytas')).toMatchObject({
+      items: [],
+      total: null,
+      receipt_date: null,
+      currency: null,
+    });
+    expect(parseReceiptText('')).toMatchObject({ items: [], store_name: null });
+  });
+});
+
+describe('item lines', () => {
+  it.each([
+    [
+      'the last amount is the price, a % in the name stays',
+      ['Pienas 2,5% 1L 1,29 A'],
+      [['Pienas 2,5% 1L', 1, 1.29, 1.29]],
+    ],
+    ['a volume with a comma in the name', ['Vanduo 1,5 L 0,69'], [['Vanduo 1,5 L', 1, 0.69, 0.69]]],
+    ['a VAT letter glued to the price', ['Duona 1,49A'], [['Duona', 1, 1.49, 1.49]]],
+    ['a star after the price', ['Duona 1,49 *'], [['Duona', 1, 1.49, 1.49]]],
+    ['a decimal point (English)', ['Whole Milk 2L 1.65'], [['Whole Milk 2L', 1, 1.65, 1.65]]],
+    ['thousands separators', ['Televizorius 1.299,00 A'], [['Televizorius', 1, 1299, 1299]]],
+    [
+      'a quantity on the item line',
+      ['Sok pomarańczowy 3 x 6,24 18,72 A'],
+      [['Sok pomarańczowy', 3, 6.24, 18.72]],
+    ],
+    ['a quantity on the next line', ['Bananai 1,78 A', '2 x 0,89'], [['Bananai', 2, 0.89, 1.78]]],
+    ['a weight on the next line', ['Obuoliai 1,47 *', '1,353 kg x 1,09'], [['Obuoliai', 1.353, 1.09, 1.47]]],
+    [
+      'fuel litres on the next line',
+      ['Benzinas 95 48,25', '30,17 l x 1,599'],
+      [['Benzinas 95', 30.17, 1.599, 48.25]],
+    ],
+    [
+      'a name, then quantity and price (Polish)',
+      ['Karma dla kota', '2 x 3,74 7,48 C'],
+      [['Karma dla kota', 2, 3.74, 7.48]],
+    ],
+    [
+      'a quantity line repeating the price above',
+      ['Kawa 6,98 A', '2 x 3,49 6,98 A'],
+      [['Kawa', 2, 3.49, 6.98]],
+    ],
+    [
+      '"X" and "*" as times signs',
+      ['Bułka 2 X 0,50 1,00', 'Jogurt 3*1,20 3,60'],
+      [
+        ['Bułka', 2, 0.5, 1],
+        ['Jogurt', 3, 1.2, 3.6],
+      ],
+    ],
+    [
+      'specks read after the price or as the decimal comma',
+      ['Duona juoda 1,59:', 'Baterijos AA 3:16:', 'Dantų pasta 2,09-*'],
+      [
+        ['Duona juoda', 1, 1.59, 1.59],
+        ['Baterijos AA', 1, 3.16, 3.16],
+        ['Dantų pasta', 1, 2.09, 2.09],
+      ],
+    ],
+    ['a time of day is no price', ['Laikas 10:32', 'Kava 2,50'], [['Kava', 1, 2.5, 2.5]]],
+    ['a price read onto its own line', ['Obuoliai', '1,47 A'], [['Obuoliai', 1, 1.47, 1.47]]],
+  ])('%s', (_label, lines, expected) => {
+    expect(itemsOf(...lines)).toEqual(expected);
+  });
+
+  it.each([
+    ['Nuolaida -0,30'],
+    ['NUOLAIDA 0,30'],
+    ['Rabat -0,30'],
+    ['SCONTO -0,30'],
+    ['Discount -0.30'],
+    ['Akcija - 0,30'],
+    ['Kortelės nuolaida 0,30-'],
+    ['Lojalumo kaina -0,30'],
+  ])('the discount line %j reduces the item above', (discount) => {
+    expect(itemsOf('Kava malta 4,49 A', discount, 'Duona 1,49 A')).toEqual([
+      ['Kava malta', 1, 4.49, 4.19],
+      ['Duona', 1, 1.49, 1.49],
+    ]);
+  });
+
+  it('takes no item lines from the header or below the totals', () => {
+    expect(
+      itemsOf(
+        'UAB Rytų prekyba',
+        'Kasa Nr. 3',
+        'Duona 1,49',
+        'SUMA EUR 1,49',
+        'Mokėjimo kortelė 1,49',
+        'Lojalumo taškai 12,00',
+        'Grąža 0,00',
+      ),
+    ).toEqual([['Duona', 1, 1.49, 1.49]]);
+  });
+});
+
+describe('printed total', () => {
+  it.each([
+    ['MOKĖTI above a subtotal', ['Tarpinė suma 13,57', 'MOKĖTI 12,57 €'], 12.57],
+    ['Suma su PVM, not Suma be PVM or VAT', ['Suma be PVM 10,00', 'PVM 21% 2,10', 'Suma su PVM 12,10'], 12.1],
+    ['SUMA EUR, not cash given or change', ['SUMA EUR 5,27', 'Grynaisiais 10,00', 'Grąža 4,73'], 5.27],
+    ['VISO, not "Iš jų PVM"', ['VISO 7,20', 'Iš jų PVM 21% 1,25'], 7.2],
+    ['OCR without diacritics', ['MOKETI 7,20', 'Mokejimo kortele 7,20'], 7.2],
+    ['a total whose amount went to the next line', ['Suma be PVM 1,00', 'MOKĖTI', '12,34'], 12.34],
+    [
+      'TOTAL, not SUBTOTAL, CASH or CHANGE',
+      ['SUBTOTAL 9.00', 'TOTAL 8.50', 'VAT 23% 1.59', 'CASH 10.00', 'CHANGE 1.50'],
+      8.5,
+    ],
+    ['TOTAL DUE', ['TOTAL DUE 43.85', 'CARD 43.85'], 43.85],
+    [
+      'SUMA PLN, not the taxed sales or SUMA PTU',
+      [
+        'SPRZEDAŻ OPODATKOWANA A 78,66',
+        'PTU A 23% 18,09',
+        'SUMA PTU 18,09',
+        'SUMA PLN 96,75',
+        'Gotówka 100,00',
+        'Reszta 3,25',
+      ],
+      96.75,
+    ],
+    [
+      'TOTALE COMPLESSIVO above SUBTOTALE',
+      ['SUBTOTALE 13,59', 'TOTALE COMPLESSIVO 13,00', 'di cui IVA 2,45', 'Resto 7,00'],
+      13,
+    ],
+    ['SUMA above TOTAL and VISO', ['VISO 21,00', 'SUMA 20,00', 'TOTAL 22,00'], 20],
+    [
+      'the later of two equal labels (rounded)',
+      ['TOTAL 9.02', 'Rounding Adjustment -0.02', 'TOTAL ROUNDED 9.00'],
+      9,
+    ],
+    [
+      'an including-tax total',
+      ['Total Sales (Excluding GST) 10.75', 'Total GST 0.65', 'Total Sales (Inclusive GST) RM 11.40'],
+      11.4,
+    ],
+    [
+      'the label of its own column when two columns were read as one line',
+      [
+        'ITEM: 2     Total with GST @ 6%     12.00',
+        'TOTAL SAVING: 0.00      TOTAL      12,00',
+        'Cash      50.00',
+      ],
+      12,
+    ],
+    [
+      'not the tax that a total "includes"',
+      ['TOTAL INCL. GST RM 68.10', 'GST 6% included in total RM 3.85', 'TOTAL INCLUDES 6% GST 1.61'],
+      68.1,
+    ],
+    [
+      'not a VAT summary row with two amounts',
+      ['Total Sales Incl GST      75.00', 'GST Summary   Amount   Tax', 'Total        70.75       4.25'],
+      75,
+    ],
+    [
+      'a currency beside the amount in its column',
+      ['TOTAL :                 RM 24.40', 'Change RM: 6.00-'],
+      24.4,
+    ],
+    ['zeros read as the letter O', ['Total                  RM7.OO', 'Paid                   RM7.OO'], 7],
+    ['nothing but refused sums', ['Suma be PVM 10,00', 'PVM 21% 2,10', 'Tarpinė suma 12,10'], null],
+  ])('%s', (_label, lines, total) => {
+    expect(parse('Duona 1,49', ...lines).total).toBe(total);
+  });
+
+  it.each([
+    [['SUMA PLN 96,75'], 'PLN'],
+    [['MOKĖTI 12,34 €'], 'EUR'],
+    [['SUMA EUR 5,27'], 'EUR'],
+    [['TOTAL 8.50', 'Thank you', 'Prices in €'], 'EUR'],
+    [['Total Sales (Inclusive GST) RM 11.40'], 'MYR'],
+    [['TOTALE COMPLESSIVO 13,00'], null],
+  ])('currency of %j is %s', (lines, currency) => {
+    expect(parse(...lines).currency).toBe(currency);
+  });
+});
+
+describe('date', () => {
+  it.each([
+    ['2026-03-14', '2026-03-14'],
+    ['2026-03-14 18:05:12', '2026-03-14T18:05:12'],
+    ['14.03.2026 18:05', '2026-03-14T18:05:00'],
+    ['14/03/2026', '2026-03-14'],
+    ['Data: 14-03-2026 ore 18:05', '2026-03-14T18:05:00'],
+    ['Date: 14/03/2026  Time: 18:05', '2026-03-14T18:05:00'],
+    ['25/12/2018 8:13:39 PM', '2018-12-25T20:13:39'],
+    ['19-03-18', '2018-03-19'],
+    ['05-AUG-2017', '2017-08-05'],
+    ['11 JUN 2018', '2018-06-11'],
+    ['Kvito Nr. 10.06.2023682', null],
+    ['Nr. 0014.03.2026', null],
+    ['Dok. 14.03.2026.17', null],
+    ['31.02.2026', null],
+    ['14.13.2026', null],
+  ])('%j gives %j', (line, iso) => {
+    expect(parse('Duona 1,49', line).receipt_date).toBe(iso);
+  });
+
+  it('prefers the date with a time over an earlier one without', () => {
+    expect(parse('Galioja iki 2026-06-30', 'Duona 1,49', '2026-03-14 18:05').receipt_date).toBe(
+      '2026-03-14T18:05:00',
+    );
+  });
+
+  it('skips a register number that looks like a date for the real date', () => {
+    expect(parse('Kvito Nr. 10.06.2023682', 'Duona 1,49', '14.03.2026').receipt_date).toBe('2026-03-14');
+  });
+});
+
+describe('merchant identifiers', () => {
+  it.each([
+    ['Įmonės kodas 123456789', '123456789', null],
+    ['Imones kodas: 123456789', '123456789', null],
+    ['PVM mokėtojo kodas LT123456789', null, 'LT123456789'],
+    ['PVM kodas LT 1234 5678 9', null, 'LT123456789'],
+    ['NIP 123-456-78-90', null, '1234567890'],
+    ['P.IVA 01234567890', null, '01234567890'],
+    ['C.F. e P.IVA 01234567890', null, '01234567890'],
+    ['VAT No. IE1234567T', null, 'IE1234567T'],
+    ['Company No. 231536', '231536', null],
+    ['GST REG NO : 000306020352', null, '000306020352'],
+    ['VAT 23% 8.20', null, null],
+    ['PVM 21% 2,10', null, null],
+  ])('%j', (line, companyCode, vatNumber) => {
+    const answer = parse('Parduotuvė', line, 'Duona 1,49');
+    expect([answer.merchant_company_code, answer.merchant_vat_number]).toEqual([companyCode, vatNumber]);
+  });
+});
+
+describe('store', () => {
+  it.each([
+    [['Žalioji parduotuvė, UAB', 'Gedimino pr. 12, Vilnius'], 'Žalioji parduotuvė, UAB'],
+    [['KAIMO GĖRYBĖS', 'MB "Kaimo gėrybės"', 'Taikos g. 61, Klaipėda'], 'MB "Kaimo gėrybės"'],
+    [['PARAGON FISKALNY', 'Sklep Pod Lipą Sp. z o.o.'], 'Sklep Pod Lipą Sp. z o.o.'],
+    [
+      ['Supermercato Sole S.p.A.', 'Via Roma 15, Milano', 'DOCUMENTO COMMERCIALE'],
+      'Supermercato Sole S.p.A.',
+    ],
+    [['| 99 SPEED MART S/B (519537-X) |', 'LOT P.T. 2811, JALAN ANGSA,'], '99 SPEED MART S/B'],
+    [
+      ['tan woon yann', 'BOOK TA .K (TAMAN DAYA) SDN BHD', 'NO.53 55,57 & 59, JALAN SAGU 18,'],
+      'BOOK TA .K (TAMAN DAYA) SDN BHD',
+    ],
+    [['w', 'AEON CO. (M) BHD. (126926-H)  :', '3 FLOOR, AEON TAMAN MALURI SC'], 'AEON CO. (M) BHD.'],
+    [['UNIHAKKA INTERNATIONAL SDN BHD i'], 'UNIHAKKA INTERNATIONAL SDN BHD'],
+    [['GARDENIA BAKERIES (KL) SDN BHD (139386 X)'], 'GARDENIA BAKERIES (KL) SDN BHD'],
+    [['Corner Market', '12 Main Street, Cork', 'Tel. 021 123 4567'], 'Corner Market'],
+    [['12 Main Street, Cork', '*** 0042 ***'], null],
+  ])('header %j gives %j', (header, name) => {
+    expect(parse(...header, 'Duona 1,49', 'VISO 1,49').store_name).toBe(name);
+  });
+
+  it.each([
+    [['Stalas Nr. 5', 'Padavėjas: Jonas'], 'restaurant'],
+    [['Tavolo 3', 'Coperto 2,00'], 'restaurant'],
+    [['Stolik 4'], 'restaurant'],
+    [['Kolonėlė Nr. 3'], 'gas_station'],
+    [['Pump 4'], 'gas_station'],
+    [['Dystrybutor 2'], 'gas_station'],
+    [['Kasa Nr. 3'], 'shop'],
+  ])('cues %j give the store kind %s', (cues, kind) => {
+    expect(parse('Įmonė', ...cues, 'Kava 2,50', 'VISO 2,50').store_category).toBe(kind);
+  });
+});
+
+describe('item categories', () => {
+  it.each([
+    ['Pienas 2,5% 1L', 'food-staples'],
+    ['Kava su pienu', 'drinks'],
+    ['Milk Chocolate', 'food-treats'],
+    ['Pasta do zębów', 'hygiene'],
+    ['Pasta spaghetti', 'food-staples'],
+    ['Indų ploviklis', 'cleaning'],
+    ['Alus šviesusis', 'alcohol'],
+    ['PIWO JASNE', 'alcohol'],
+    ['Cibo per gatti', 'pets'],
+    ['Baterijos AA', 'home'],
+    ['Dyzelinas', 'fuel'],
+    ['Olej napędowy ON', 'fuel'],
+    ['Cigaretės', 'tobacco'],
+    ['Ibuprofenas 200mg', 'medicine'],
+    ['Kojinės', 'clothing'],
+    ['Kino bilietas', 'entertainment'],
+    ['Sapone liquido', 'hygiene'],
+    ['Skalbimo milteliai', 'cleaning'],
+    ['Vinilinė plokštelė', 'other'],
+  ])('%j is matched to %s', (name, id) => {
+    const [item] = parse(`${name} 1,00`).items;
+    expect(CategorySuggestion.fromAi(item.category).categoryId ?? 'other').toBe(id);
+  });
+
+  it('files every item of a restaurant bill under the restaurant', () => {
+    const answer = parse('Stalas Nr. 5', 'Cepelinai 7,50', 'Alus 3,00', 'MOKĖTI 10,50');
+    expect(answer.items.map((i) => i.category)).toEqual(['Restoranas', 'Restoranas']);
+  });
+});

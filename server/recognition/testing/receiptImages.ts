@@ -1,0 +1,685 @@
+// The project's own receipt images: receipt text in four languages rendered as SVG and
+// turned into PNG/JPEG with sharp, clean or photo-like (rotation, blur, uneven light, noise).
+// The printed fields are known, so tests and the bench can assert what recognition reads.
+import sharp from 'sharp';
+
+export type ReceiptLanguage = 'lt' | 'en' | 'pl' | 'it';
+export type GeneratedStoreKind = 'shop' | 'restaurant' | 'gas_station';
+
+export interface GeneratedItem {
+  name: string;
+  quantity: number;
+  unitPrice: number;
+  /** The line price after any discount printed under it. */
+  totalPrice: number;
+  categoryId: string;
+}
+
+export interface ReceiptLine {
+  left: string;
+  right?: string;
+  align?: 'left' | 'center';
+  bold?: boolean;
+}
+
+export interface GeneratedReceipt {
+  id: string;
+  language: ReceiptLanguage;
+  storeKind: GeneratedStoreKind;
+  storeName: string;
+  /** Local calendar date, "yyyy-MM-dd". */
+  date: string;
+  /** "HH:mm". */
+  time: string;
+  total: number;
+  currency: 'EUR' | 'PLN';
+  /** As the canonicalizer normalises them (A–Z, 0–9). */
+  companyCode: string | null;
+  vatNumber: string | null;
+  items: GeneratedItem[];
+  lines: ReceiptLine[];
+}
+
+export type ReceiptImageStyle = 'clean' | 'photo';
+
+export interface RenderOptions {
+  style: ReceiptImageStyle;
+  format?: 'png' | 'jpeg' | 'webp';
+  /** EXIF orientation to store (the pixels are turned so that a correct reader shows the receipt upright). */
+  exifOrientation?: 6 | 8 | 3;
+  seed?: number;
+}
+
+/** A small deterministic generator (mulberry32), so every run renders the same receipts. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Rng = () => number;
+const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * list.length)];
+const chance = (rng: Rng, p: number) => rng() < p;
+const round2 = (n: number) => Math.round(n * 100) / 100;
+const int = (rng: Rng, lo: number, hi: number) => lo + Math.floor(rng() * (hi - lo + 1));
+const digits = (rng: Rng, n: number) => Array.from({ length: n }, () => String(int(rng, 0, 9))).join('');
+
+// name, category id, typical price
+type CatalogueEntry = readonly [string, string, number];
+
+const shopItems: Record<ReceiptLanguage, readonly CatalogueEntry[]> = {
+  lt: [
+    ['Pienas 2,5% 1L', 'food-staples', 1.29],
+    ['Duona juoda', 'food-staples', 1.49],
+    ['Kiaušiniai M 10vnt', 'food-staples', 2.39],
+    ['Sviestas 82%', 'food-staples', 2.79],
+    ['Sūris Džiugas', 'food-staples', 3.99],
+    ['Bananai', 'food-staples', 1.19],
+    ['Obuoliai', 'food-staples', 0.99],
+    ['Vištienos filė', 'food-staples', 5.49],
+    ['Ryžiai 1kg', 'food-staples', 1.89],
+    ['Šokoladas pieninis', 'food-treats', 1.59],
+    ['Ledai vaniliniai', 'food-treats', 2.49],
+    ['Sausainiai', 'food-treats', 1.35],
+    ['Mineralinis vanduo 1,5L', 'drinks', 0.69],
+    ['Apelsinų sultys', 'drinks', 1.99],
+    ['Kava malta', 'drinks', 4.49],
+    ['Alus šviesusis', 'alcohol', 1.39],
+    ['Vynas raudonas', 'alcohol', 6.99],
+    ['Šampūnas', 'hygiene', 3.29],
+    ['Dantų pasta', 'hygiene', 1.99],
+    ['Tualetinis popierius', 'hygiene', 2.99],
+    ['Indų ploviklis', 'cleaning', 1.79],
+    ['Skalbimo milteliai', 'cleaning', 6.49],
+    ['Kačių ėdalas', 'pets', 0.89],
+    ['Baterijos AA', 'home', 3.49],
+    ['Servetėlės', 'home', 0.99],
+  ],
+  en: [
+    ['Whole Milk 2L', 'food-staples', 1.65],
+    ['White Bread', 'food-staples', 1.2],
+    ['Free Range Eggs 6', 'food-staples', 2.1],
+    ['Butter 250g', 'food-staples', 2.35],
+    ['Cheddar Cheese', 'food-staples', 3.5],
+    ['Bananas', 'food-staples', 0.99],
+    ['Chicken Breast', 'food-staples', 4.75],
+    ['Milk Chocolate', 'food-treats', 1.25],
+    ['Ice Cream Vanilla', 'food-treats', 3.2],
+    ['Orange Juice 1L', 'drinks', 1.85],
+    ['Still Water 6x500ml', 'drinks', 2.4],
+    ['Lager Beer 4pk', 'alcohol', 5.99],
+    ['Red Wine', 'alcohol', 8.5],
+    ['Shampoo', 'hygiene', 3.1],
+    ['Toothpaste', 'hygiene', 1.8],
+    ['Washing Up Liquid', 'cleaning', 1.45],
+    ['Dog Food 400g', 'pets', 1.1],
+    ['AA Batteries', 'home', 4.2],
+  ],
+  pl: [
+    ['Mleko 2% 1L', 'food-staples', 3.49],
+    ['Chleb żytni', 'food-staples', 4.99],
+    ['Jajka L 10szt', 'food-staples', 9.99],
+    ['Masło 82%', 'food-staples', 7.49],
+    ['Ser żółty', 'food-staples', 6.29],
+    ['Banany', 'food-staples', 5.99],
+    ['Czekolada mleczna', 'food-treats', 4.59],
+    ['Lody śmietankowe', 'food-treats', 8.99],
+    ['Woda mineralna 1,5L', 'drinks', 2.19],
+    ['Sok pomarańczowy', 'drinks', 5.49],
+    ['Kawa mielona', 'drinks', 18.99],
+    ['Piwo jasne', 'alcohol', 3.99],
+    ['Szampon', 'hygiene', 12.99],
+    ['Pasta do zębów', 'hygiene', 7.99],
+    ['Płyn do naczyń', 'cleaning', 6.49],
+    ['Karma dla kota', 'pets', 3.29],
+  ],
+  it: [
+    ['Latte intero 1L', 'food-staples', 1.39],
+    ['Pane casereccio', 'food-staples', 2.2],
+    ['Uova fresche x6', 'food-staples', 2.49],
+    ['Burro 250g', 'food-staples', 2.89],
+    ['Parmigiano', 'food-staples', 5.9],
+    ['Pasta spaghetti', 'food-staples', 0.99],
+    ['Cioccolato fondente', 'food-treats', 1.79],
+    ['Biscotti', 'food-treats', 2.15],
+    ['Acqua naturale 1,5L', 'drinks', 0.45],
+    ['Succo di arancia', 'drinks', 1.69],
+    ['Caffè macinato', 'drinks', 3.99],
+    ['Birra chiara', 'alcohol', 1.29],
+    ['Vino rosso', 'alcohol', 5.5],
+    ['Shampoo', 'hygiene', 2.99],
+    ['Dentifricio', 'hygiene', 1.89],
+    ['Detersivo piatti', 'cleaning', 1.59],
+    ['Cibo per gatti', 'pets', 0.79],
+  ],
+};
+
+const restaurantItems: Record<ReceiptLanguage, readonly CatalogueEntry[]> = {
+  lt: [
+    ['Cepelinai', 'restaurant', 7.5],
+    ['Šaltibarščiai', 'restaurant', 4.2],
+    ['Kepta duona', 'restaurant', 3.9],
+    ['Kava su pienu', 'restaurant', 2.6],
+    ['Pica Margarita', 'restaurant', 8.9],
+  ],
+  en: [
+    ['Fish and Chips', 'restaurant', 12.5],
+    ['Caesar Salad', 'restaurant', 8.75],
+    ['Cheeseburger', 'restaurant', 10.95],
+    ['Flat White', 'restaurant', 3.2],
+  ],
+  pl: [
+    ['Pierogi ruskie', 'restaurant', 24.0],
+    ['Żurek', 'restaurant', 16.0],
+    ['Schabowy z ziemniakami', 'restaurant', 32.0],
+    ['Kawa latte', 'restaurant', 12.0],
+  ],
+  it: [
+    ['Pizza margherita', 'restaurant', 7.5],
+    ['Spaghetti carbonara', 'restaurant', 11.0],
+    ['Tiramisù', 'restaurant', 5.5],
+    ['Coperto', 'restaurant', 2.0],
+    ['Caffè espresso', 'restaurant', 1.2],
+  ],
+};
+
+const fuelItems: Record<ReceiptLanguage, readonly CatalogueEntry[]> = {
+  lt: [
+    ['Benzinas 95', 'fuel', 1.599],
+    ['Dyzelinas', 'fuel', 1.519],
+  ],
+  en: [
+    ['Unleaded 95', 'fuel', 1.749],
+    ['Diesel', 'fuel', 1.689],
+  ],
+  pl: [
+    ['Benzyna Pb95', 'fuel', 6.19],
+    ['Olej napędowy ON', 'fuel', 6.29],
+  ],
+  it: [
+    ['Benzina senza piombo', 'fuel', 1.829],
+    ['Gasolio', 'fuel', 1.749],
+  ],
+};
+
+const fuelShopExtras: Record<ReceiptLanguage, readonly CatalogueEntry[]> = {
+  lt: [
+    ['Kava su pienu', 'drinks', 1.99],
+    ['Langų skystis', 'home', 3.99],
+  ],
+  en: [
+    ['Coffee Large', 'drinks', 2.5],
+    ['Screenwash 5L', 'home', 4.99],
+  ],
+  pl: [
+    ['Hot dog', 'food-staples', 7.99],
+    ['Płyn do spryskiwaczy', 'home', 14.99],
+  ],
+  it: [
+    ['Caffè', 'drinks', 1.2],
+    ['Acqua frizzante', 'drinks', 0.9],
+  ],
+};
+
+const storeNames: Record<ReceiptLanguage, Record<GeneratedStoreKind, readonly string[]>> = {
+  lt: {
+    shop: [
+      'UAB "Gintarinė krautuvė"',
+      'Žalioji parduotuvė, UAB',
+      'UAB Rytų prekyba',
+      'MB "Kaimo gėrybės"',
+      'UAB "Ąžuolo turgus"',
+    ],
+    restaurant: ['UAB "Senoji užeiga"', 'Kavinė "Liepa", MB'],
+    gas_station: ['UAB "Kelio kuras"', 'AB "Baltijos degalai"'],
+  },
+  en: {
+    shop: ['Greenfield Stores Ltd', 'Corner Market Ltd', 'Harbour Foods Limited'],
+    restaurant: ['The Old Mill Kitchen Ltd', 'Riverside Bistro Ltd'],
+    gas_station: ['Northway Fuels Ltd'],
+  },
+  pl: {
+    shop: ['Sklep Pod Lipą Sp. z o.o.', 'Delikatesy Mazur Sp. z o.o.', 'Hurtownia Wisła Sp. z o.o.'],
+    restaurant: ['Restauracja Pod Dębem Sp. z o.o.'],
+    gas_station: ['Stacja Paliw Orzeł Sp. z o.o.'],
+  },
+  it: {
+    shop: ['Alimentari Rossi S.r.l.', 'Supermercato Sole S.p.A.', 'Bottega Verde S.r.l.'],
+    restaurant: ['Trattoria da Gino S.r.l.', 'Pizzeria Bella Napoli S.r.l.'],
+    gas_station: ['Carburanti Alpini S.r.l.'],
+  },
+};
+
+const addresses: Record<ReceiptLanguage, readonly string[]> = {
+  lt: [
+    'Gedimino pr. 12, Vilnius',
+    'Savanorių pr. 247, Kaunas',
+    'Taikos g. 61, Klaipėda',
+    'Vilniaus g. 5, Šiauliai',
+  ],
+  en: ['12 Main Street, Cork', '4 Harbour Road, Galway', 'Unit 7, Retail Park, Dublin 15'],
+  pl: ['ul. Marszałkowska 10, Warszawa', 'ul. Długa 4, Kraków', 'al. Wolności 22, Łódź'],
+  it: ['Via Roma 15, Milano', 'Corso Italia 8, Torino', 'Piazza Garibaldi 3, Bologna'],
+};
+
+const people = ['Rūta', 'Jonas', 'Emma', 'Anna', 'Marco', 'Giulia', 'Tomas', 'Ewa'];
+
+function money(n: number, language: ReceiptLanguage): string {
+  const text = Math.abs(n).toFixed(2);
+  const local = language === 'en' ? text : text.replace('.', ',');
+  return n < 0 ? '-' + local : local;
+}
+
+function quantityText(q: number, language: ReceiptLanguage): string {
+  if (Number.isInteger(q)) return String(q);
+  const text = q.toFixed(3);
+  return language === 'en' ? text : text.replace('.', ',');
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function dateLine(
+  rng: Rng,
+  language: ReceiptLanguage,
+  y: number,
+  m: number,
+  d: number,
+  time: string,
+): string {
+  const iso = `${y}-${pad2(m)}-${pad2(d)}`;
+  switch (language) {
+    case 'lt':
+      return pick(rng, [
+        `${iso} ${time}:${pad2(int(rng, 0, 59))}`,
+        `${pad2(d)}.${pad2(m)}.${y} ${time}`,
+        iso + ' ' + time,
+      ]);
+    case 'en':
+      return pick(rng, [
+        `${pad2(d)}/${pad2(m)}/${y} ${time}`,
+        `Date: ${pad2(d)}/${pad2(m)}/${y}  Time: ${time}`,
+      ]);
+    case 'pl':
+      return pick(rng, [`${iso} ${time}`, `${pad2(d)}.${pad2(m)}.${y} ${time}`]);
+    case 'it':
+      return pick(rng, [`${pad2(d)}-${pad2(m)}-${y} ${time}`, `${pad2(d)}/${pad2(m)}/${y} ore ${time}`]);
+  }
+}
+
+function identifierLines(
+  rng: Rng,
+  language: ReceiptLanguage,
+): { lines: string[]; companyCode: string | null; vatNumber: string | null } {
+  switch (language) {
+    case 'lt': {
+      const code = '30' + digits(rng, 7);
+      const vat = 'LT' + '100' + digits(rng, 9);
+      return {
+        lines: [`Įmonės kodas ${code}`, `PVM mokėtojo kodas ${vat}`],
+        companyCode: code,
+        vatNumber: vat,
+      };
+    }
+    case 'en': {
+      const vat = 'IE' + digits(rng, 7) + 'T';
+      const company = digits(rng, 6);
+      return { lines: [`VAT No. ${vat}`, `Company No. ${company}`], companyCode: company, vatNumber: vat };
+    }
+    case 'pl': {
+      const nip = digits(rng, 10);
+      const printed = `${nip.slice(0, 3)}-${nip.slice(3, 6)}-${nip.slice(6, 8)}-${nip.slice(8)}`;
+      return { lines: [`NIP ${printed}`], companyCode: null, vatNumber: nip };
+    }
+    case 'it': {
+      const piva = digits(rng, 11);
+      return { lines: [`P.IVA ${piva}`], companyCode: null, vatNumber: piva };
+    }
+  }
+}
+
+const vatLetter = (rng: Rng, language: ReceiptLanguage) =>
+  language === 'it'
+    ? ''
+    : language === 'pl'
+      ? pick(rng, [' A', ' B', ' C'])
+      : pick(rng, [' A', ' A', '', ' *']);
+
+const discountLabel: Record<ReceiptLanguage, readonly string[]> = {
+  lt: ['Nuolaida', 'NUOLAIDA'],
+  en: ['Discount', 'Multibuy saving'],
+  pl: ['Rabat', 'RABAT'],
+  it: ['SCONTO', 'Sconto'],
+};
+
+function buildItems(
+  rng: Rng,
+  language: ReceiptLanguage,
+  kind: GeneratedStoreKind,
+): { items: GeneratedItem[]; lines: ReceiptLine[] } {
+  const items: GeneratedItem[] = [];
+  const lines: ReceiptLine[] = [];
+  const used = new Set<string>();
+  const count =
+    kind === 'gas_station' ? int(rng, 1, 3) : kind === 'restaurant' ? int(rng, 2, 5) : int(rng, 3, 9);
+  for (let i = 0; i < count; i++) {
+    const catalogue =
+      kind === 'gas_station'
+        ? i === 0
+          ? fuelItems[language]
+          : fuelShopExtras[language]
+        : kind === 'restaurant'
+          ? restaurantItems[language]
+          : shopItems[language];
+    let entry = pick(rng, catalogue);
+    for (let tries = 0; used.has(entry[0]) && tries < 10; tries++) entry = pick(rng, catalogue);
+    if (used.has(entry[0])) continue;
+    used.add(entry[0]);
+    const [name, categoryId, base] = entry;
+    const letter = vatLetter(rng, language);
+
+    if (categoryId === 'fuel') {
+      const litres = round2(int(rng, 1500, 5500) / 100);
+      const unit = base;
+      const total = round2(litres * unit);
+      lines.push({ left: name, right: money(total, language) + letter });
+      const unitText = language === 'en' ? unit.toFixed(3) : unit.toFixed(3).replace('.', ',');
+      lines.push({ left: `${money(litres, language)} l x ${unitText}` });
+      items.push({ name, quantity: litres, unitPrice: unit, totalPrice: total, categoryId });
+      continue;
+    }
+
+    const unitPrice = round2(base * (0.85 + rng() * 0.3));
+    const weighed =
+      categoryId === 'food-staples' && /^(Bananai|Obuoliai|Bananas|Banany)$/.test(name) && chance(rng, 0.5);
+    const quantity = weighed ? int(rng, 250, 1800) / 1000 : chance(rng, 0.25) ? int(rng, 2, 4) : 1;
+    let total = round2(quantity * unitPrice);
+    const qtyText = weighed
+      ? `${quantityText(quantity, language)} kg x ${money(unitPrice, language)}`
+      : `${quantity} x ${money(unitPrice, language)}`;
+    if (quantity === 1) {
+      lines.push({ left: name, right: money(total, language) + letter });
+    } else {
+      const style =
+        language === 'pl'
+          ? pick(rng, ['same', 'next', 'split'] as const)
+          : pick(rng, ['same', 'next'] as const);
+      if (style === 'same' && !weighed)
+        lines.push({ left: `${name} ${qtyText}`, right: money(total, language) + letter });
+      else if (style === 'split') {
+        lines.push({ left: name });
+        lines.push({ left: qtyText, right: money(total, language) + letter });
+      } else {
+        lines.push({ left: name, right: money(total, language) + letter });
+        lines.push({ left: qtyText });
+      }
+    }
+    if (kind === 'shop' && chance(rng, 0.2) && total > 1) {
+      const discount = round2(Math.min(total - 0.1, 0.1 * int(rng, 1, 9)));
+      lines.push({ left: pick(rng, discountLabel[language]), right: money(-discount, language) });
+      total = round2(total - discount);
+    }
+    items.push({ name, quantity, unitPrice, totalPrice: total, categoryId });
+  }
+  return { items, lines };
+}
+
+function totalsBlock(
+  rng: Rng,
+  language: ReceiptLanguage,
+  total: number,
+  hadDiscount: boolean,
+): ReceiptLine[] {
+  const m = (n: number) => money(n, language);
+  const vatRate = language === 'pl' ? 0.23 : language === 'it' ? 0.22 : language === 'en' ? 0.23 : 0.21;
+  const net = round2(total / (1 + vatRate));
+  const vat = round2(total - net);
+  const cash = chance(rng, 0.5);
+  const given = Math.ceil(total / 10) * 10 + (chance(rng, 0.5) ? 10 : 0);
+  const change = round2(given - total);
+  const out: ReceiptLine[] = [];
+  switch (language) {
+    case 'lt': {
+      if (hadDiscount || chance(rng, 0.3)) out.push({ left: 'Tarpinė suma', right: m(total) });
+      const style = int(rng, 0, 3);
+      if (style === 0) {
+        out.push({ left: 'MOKĖTI', right: m(total) + ' €', bold: true });
+        out.push({ left: 'PVM 21%', right: m(vat) });
+        out.push({ left: 'Suma be PVM', right: m(net) });
+      } else if (style === 1) {
+        out.push({ left: 'Suma be PVM', right: m(net) });
+        out.push({ left: 'PVM 21%', right: m(vat) });
+        out.push({ left: 'Suma su PVM', right: m(total), bold: true });
+      } else if (style === 2) {
+        out.push({ left: 'SUMA EUR', right: m(total), bold: true });
+        out.push({ left: 'PVM A 21,00%', right: m(vat) });
+      } else {
+        out.push({ left: 'VISO', right: m(total), bold: true });
+        out.push({ left: 'Iš jų PVM 21%', right: m(vat) });
+      }
+      if (cash) {
+        out.push({ left: 'Grynaisiais', right: m(given) });
+        out.push({ left: 'Grąža', right: m(change) });
+      } else out.push({ left: 'Mokėjimo kortelė', right: m(total) });
+      return out;
+    }
+    case 'en': {
+      if (hadDiscount || chance(rng, 0.5)) out.push({ left: 'SUBTOTAL', right: m(total) });
+      out.push({ left: pick(rng, ['TOTAL', 'TOTAL EUR', 'TOTAL DUE']), right: m(total), bold: true });
+      out.push({ left: 'VAT 23%', right: m(vat) });
+      if (cash) {
+        out.push({ left: 'CASH', right: m(given) });
+        out.push({ left: 'CHANGE', right: m(change) });
+      } else out.push({ left: 'CARD', right: m(total) });
+      return out;
+    }
+    case 'pl': {
+      out.push({ left: 'SPRZEDAŻ OPODATKOWANA A', right: m(net) });
+      out.push({ left: 'PTU A 23%', right: m(vat) });
+      out.push({ left: 'SUMA PTU', right: m(vat) });
+      out.push({ left: 'SUMA PLN', right: m(total), bold: true });
+      if (cash) {
+        out.push({ left: 'Gotówka', right: m(given) });
+        out.push({ left: 'Reszta', right: m(change) });
+      } else out.push({ left: 'Karta płatnicza', right: m(total) });
+      return out;
+    }
+    case 'it': {
+      if (hadDiscount || chance(rng, 0.5)) out.push({ left: 'SUBTOTALE', right: m(total) });
+      out.push({ left: 'TOTALE COMPLESSIVO', right: m(total), bold: true });
+      out.push({ left: 'di cui IVA', right: m(vat) });
+      if (cash) {
+        out.push({ left: 'Pagamento contante', right: m(given) });
+        out.push({ left: 'Resto', right: m(change) });
+      } else out.push({ left: 'Pagamento elettronico', right: m(total) });
+      return out;
+    }
+  }
+}
+
+const languageCycle: readonly ReceiptLanguage[] = ['lt', 'en', 'lt', 'pl', 'lt', 'it'];
+
+/** `count` receipts, half of them Lithuanian, the same ones for the same seed. */
+export function generateReceipts(count: number, seed = 20261230): GeneratedReceipt[] {
+  const receipts: GeneratedReceipt[] = [];
+  for (let n = 0; n < count; n++) {
+    const rng = seededRandom(seed + n * 7919);
+    const language = languageCycle[n % languageCycle.length];
+    const roll = rng();
+    const storeKind: GeneratedStoreKind = roll < 0.7 ? 'shop' : roll < 0.85 ? 'restaurant' : 'gas_station';
+    const storeName = pick(rng, storeNames[language][storeKind]);
+    const y = int(rng, 2024, 2026);
+    const mo = int(rng, 1, 12);
+    const d = int(rng, 1, 28);
+    const time = `${pad2(int(rng, 7, 22))}:${pad2(int(rng, 0, 59))}`;
+    const ids = identifierLines(rng, language);
+    const { items, lines: itemLines } = buildItems(rng, language, storeKind);
+    const total = round2(items.reduce((s, i) => s + i.totalPrice, 0));
+    const hadDiscount = itemLines.some((l) => l.right?.startsWith('-'));
+
+    const lines: ReceiptLine[] = [{ left: storeName, align: 'center', bold: true }];
+    lines.push({ left: pick(rng, addresses[language]), align: 'center' });
+    for (const l of ids.lines) lines.push({ left: l, align: 'center' });
+    const register = digits(rng, 4);
+    const glued = `${pad2(int(rng, 1, 28))}.${pad2(int(rng, 1, 12))}.${int(rng, 2019, 2023)}${digits(rng, 3)}`;
+    const header: Record<ReceiptLanguage, string[]> = {
+      lt: [`Kasa Nr. ${int(rng, 1, 9)}   Kvito Nr. ${chance(rng, 0.4) ? glued : register}`],
+      en: [`Till ${int(rng, 1, 9)}   Receipt ${register}`],
+      pl: ['PARAGON FISKALNY', `Nr wydr. ${chance(rng, 0.4) ? glued : register}`],
+      it: ['DOCUMENTO COMMERCIALE', 'di vendita o prestazione'],
+    };
+    for (const l of header[language])
+      lines.push({ left: l, align: language === 'lt' || language === 'en' ? 'left' : 'center' });
+    const dateText = dateLine(rng, language, y, mo, d, time);
+    const dateOnTop = chance(rng, 0.5);
+    if (dateOnTop) lines.push({ left: dateText });
+    if (storeKind === 'restaurant') {
+      const cues: Record<ReceiptLanguage, string[]> = {
+        lt: [`Stalas Nr. ${int(rng, 1, 20)}`, `Padavėjas: ${pick(rng, people)}`],
+        en: [`Table ${int(rng, 1, 20)}`, `Server: ${pick(rng, people)}`],
+        pl: [`Stolik ${int(rng, 1, 20)}`, `Kelner: ${pick(rng, people)}`],
+        it: [`Tavolo ${int(rng, 1, 20)}`, `Cameriere: ${pick(rng, people)}`],
+      };
+      for (const l of cues[language]) lines.push({ left: l });
+    }
+    if (storeKind === 'gas_station') {
+      const pump: Record<ReceiptLanguage, string> = {
+        lt: `Kolonėlė Nr. ${int(rng, 1, 8)}`,
+        en: `Pump ${int(rng, 1, 8)}`,
+        pl: `Dystrybutor ${int(rng, 1, 8)}`,
+        it: `Erogatore ${int(rng, 1, 8)}`,
+      };
+      lines.push({ left: pump[language] });
+    }
+    lines.push({ left: '-'.repeat(40) });
+    lines.push(...itemLines);
+    lines.push({ left: '-'.repeat(40) });
+    lines.push(...totalsBlock(rng, language, total, hadDiscount));
+    if (!dateOnTop) lines.push({ left: dateText });
+    const thanks: Record<ReceiptLanguage, string> = {
+      lt: 'AČIŪ, KAD PIRKOTE!',
+      en: 'THANK YOU FOR SHOPPING',
+      pl: 'DZIĘKUJEMY ZA ZAKUPY',
+      it: 'GRAZIE E ARRIVEDERCI',
+    };
+    lines.push({
+      left: `${language === 'lt' ? 'Kasininkė' : language === 'pl' ? 'Kasjer' : language === 'it' ? 'Cassa' : 'Cashier'}: ${pick(rng, people)}`,
+    });
+    lines.push({ left: thanks[language], align: 'center' });
+
+    receipts.push({
+      id: `gen-${String(n).padStart(3, '0')}-${language}`,
+      language,
+      storeKind,
+      storeName,
+      date: `${y}-${pad2(mo)}-${pad2(d)}`,
+      time,
+      total,
+      currency: language === 'pl' ? 'PLN' : 'EUR',
+      companyCode: ids.companyCode,
+      vatNumber: ids.vatNumber,
+      items,
+      lines,
+    });
+  }
+  return receipts;
+}
+
+/** The receipt as plain text, one printed line per line (price columns separated by spaces). */
+export function receiptText(receipt: GeneratedReceipt): string {
+  return receipt.lines.map((l) => (l.right === undefined ? l.left : `${l.left}  ${l.right}`)).join('\n');
+}
+
+const escapeXml = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+const fontSize = 26;
+const lineHeight = 38;
+const margin = 36;
+const columns = 40;
+// DejaVu Sans Mono advances 0.602 em per character.
+const pageWidth = Math.round(columns * fontSize * 0.602) + 2 * margin;
+
+function receiptSvg(receipt: GeneratedReceipt): string {
+  const height = receipt.lines.length * lineHeight + 2 * margin;
+  const texts = receipt.lines.map((line, i) => {
+    const y = margin + (i + 1) * lineHeight - 10;
+    const weight = line.bold ? ' font-weight="bold"' : '';
+    const parts: string[] = [];
+    if (line.align === 'center') {
+      parts.push(
+        `<text x="${pageWidth / 2}" y="${y}" text-anchor="middle"${weight}>${escapeXml(line.left)}</text>`,
+      );
+    } else {
+      parts.push(`<text x="${margin}" y="${y}"${weight}>${escapeXml(line.left)}</text>`);
+    }
+    if (line.right !== undefined) {
+      parts.push(
+        `<text x="${pageWidth - margin}" y="${y}" text-anchor="end"${weight}>${escapeXml(line.right)}</text>`,
+      );
+    }
+    return parts.join('');
+  });
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${pageWidth}" height="${height}">` +
+    `<rect width="100%" height="100%" fill="#fdfdfb"/>` +
+    `<g font-family="DejaVu Sans Mono, monospace" font-size="${fontSize}" fill="#1a1a1a" xml:space="preserve">` +
+    texts.join('') +
+    `</g></svg>`
+  );
+}
+
+/** Renders a receipt. A photo-like image is larger, turned by a few degrees, blurred, unevenly lit and noisy. */
+export async function renderReceiptImage(receipt: GeneratedReceipt, options: RenderOptions): Promise<Buffer> {
+  const format = options.format ?? (options.style === 'photo' ? 'jpeg' : 'png');
+  let image = sharp(Buffer.from(receiptSvg(receipt)));
+  if (options.style === 'photo') {
+    const rng = seededRandom(
+      options.seed ?? receipt.id.split('').reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7),
+    );
+    const angle = (chance(rng, 0.5) ? 1 : -1) * (1 + rng() * 2);
+    const clean = await image.png().toBuffer();
+    const meta = await sharp(clean).metadata();
+    const scale = 1.5;
+    const turned = await sharp(clean)
+      .resize(Math.round(meta.width * scale))
+      .extend({ top: 60, bottom: 60, left: 50, right: 50, background: '#fdfdfb' })
+      .extend({ top: 40, bottom: 40, left: 40, right: 40, background: '#6b6660' })
+      .rotate(angle, { background: '#6b6660' })
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const { width, height, channels } = turned.info;
+    const pixels = turned.data;
+    // Light falls off towards one corner; sensor noise on top.
+    const cx = rng() * width;
+    const cy = rng() * height * 0.3;
+    const diagonal = Math.hypot(width, height);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const shade = 1 - 0.35 * (Math.hypot(x - cx, y - cy) / diagonal);
+        const noise = (rng() - 0.5) * 40;
+        const o = (y * width + x) * channels;
+        for (let c = 0; c < channels; c++) {
+          const tint = c === 2 ? 0.94 : 1; // warm paper
+          pixels[o + c] = Math.max(0, Math.min(255, pixels[o + c] * shade * tint + noise));
+        }
+      }
+    }
+    image = sharp(pixels, { raw: { width, height, channels } }).blur(1.1);
+  }
+  if (options.exifOrientation !== undefined) {
+    // Store the pixels turned the other way, so only an EXIF-aware reader sees the receipt upright.
+    const undo = { 6: -90, 8: 90, 3: 180 }[options.exifOrientation];
+    image = sharp(await image.png().toBuffer())
+      .rotate(undo)
+      .withMetadata({ orientation: options.exifOrientation });
+  }
+  if (format === 'jpeg') return image.jpeg({ quality: options.style === 'photo' ? 82 : 92 }).toBuffer();
+  if (format === 'webp') return image.webp({ quality: 90 }).toBuffer();
+  return image.png().toBuffer();
+}
