@@ -1,8 +1,10 @@
 // Settings on the built app: encrypted backup between two browser profiles of one household,
 // refused imports, local data deletion, then an offline start from the service worker.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { format } from 'date-fns';
 import { enUS, it as itLocale, lt, pl } from 'date-fns/locale';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -353,5 +355,74 @@ describe('settings on the built app', () => {
     await page.waitForTimeout(500);
     await screenshot(page, `l10n-${language.code}-date`);
     await context.close();
+  });
+});
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json',
+};
+
+/** A bare static server whose directory can be swapped, standing in for a deployment of a new build. */
+function staticServer(initial: string): { server: Server; serve(directory: string): void; url(): string } {
+  let directory = initial;
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
+    if (path.startsWith('quillmoor')) {
+      response.writeHead(503).end();
+      return;
+    }
+    const file = join(directory, path === '' ? 'index.html' : path);
+    const found = file.startsWith(directory) && existsSync(file) && !file.endsWith('/') ? file : join(directory, 'index.html');
+    response.writeHead(200, { 'Content-Type': contentTypes[extname(found)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+    response.end(readFileSync(found));
+  });
+  return {
+    server,
+    serve: (next) => void (directory = next),
+    url: () => `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+  };
+}
+
+describe('a new build', () => {
+  it('takes over from the old service worker and reloads the open app onto its own files', { timeout: 120_000 }, async () => {
+    const built = process.env.TALLYWICK_STATIC_DIR ?? 'dist';
+    const first = join(work, 'build-1');
+    const second = join(work, 'build-2');
+    cpSync(built, first, { recursive: true });
+    cpSync(built, second, { recursive: true });
+    // The second build differs in its page, so its worker precaches a new revision of it.
+    writeFileSync(join(second, 'index.html'), readFileSync(join(first, 'index.html'), 'utf8').replace('</body>', '<!-- build 2 --></body>'));
+    const worker = readFileSync(join(first, 'sw.js'), 'utf8');
+    expect(worker).toMatch(/url:"index\.html",revision:"[0-9a-f]+"/);
+    writeFileSync(join(second, 'sw.js'), worker.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1second-build"'));
+
+    const site = staticServer(first);
+    await new Promise<void>((resolve) => site.server.listen(0, '127.0.0.1', resolve));
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${site.url()}/`);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+      const pageHtml = () => page.evaluate(() => fetch('/index.html').then((response) => response.text()));
+      expect(await pageHtml()).not.toContain('build 2');
+
+      site.serve(second);
+      const reloaded = page.waitForEvent('load', { timeout: 30_000 });
+      // An update check as the browser makes it; the page itself is not reloaded by the test.
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.update()));
+      await reloaded;
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      expect(await pageHtml()).toContain('build 2');
+      expect(await page.content()).toContain('build 2');
+    } finally {
+      await context.close();
+      await new Promise((resolve) => site.server.close(resolve));
+    }
   });
 });

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { registerServiceWorker, type ServiceWorkerEnvironment, type WorkboxLike } from './serviceWorkerRegistration';
 
-function fakeEnvironment(supported = true) {
-  let controlling: ((event: { isUpdate?: boolean }) => void) | undefined;
+function fakeEnvironment(supported = true, controlledAtStart = false) {
+  let controlling: (() => void) | undefined;
   let resume: (() => void) | undefined;
   const workbox: WorkboxLike = {
     addEventListener: (_type, listener) => void (controlling = listener),
@@ -11,11 +11,12 @@ function fakeEnvironment(supported = true) {
   };
   const env: ServiceWorkerEnvironment = {
     supported,
+    hasController: () => controlledAtStart,
     createWorkbox: vi.fn(() => workbox),
     reload: vi.fn(),
     onResume: (check) => void (resume = check),
   };
-  return { env, workbox, fireControlling: (isUpdate: boolean) => controlling?.({ isUpdate }), resume: () => resume?.() };
+  return { env, workbox, fireControlling: () => controlling?.(), resume: () => resume?.() };
 }
 
 describe('registerServiceWorker', () => {
@@ -26,18 +27,22 @@ describe('registerServiceWorker', () => {
     expect(workbox.register).toHaveBeenCalledOnce();
   });
 
-  it('does not reload when the first worker takes control', async () => {
+  it('does not reload when the first worker takes control of the page', async () => {
     const { env, fireControlling } = fakeEnvironment();
     await registerServiceWorker('/', env);
-    fireControlling(false);
+    fireControlling();
     expect(env.reload).not.toHaveBeenCalled();
   });
 
-  it('reloads once when a new build takes over', async () => {
-    const { env, fireControlling } = fakeEnvironment();
+  it.each([
+    ['a new build replaces the worker that installed in this session', false, 2],
+    ['a new build replaces the worker that served this page', true, 1],
+  ])('reloads once when %s', async (_name, controlledAtStart, changes) => {
+    const { env, fireControlling } = fakeEnvironment(true, controlledAtStart);
     await registerServiceWorker('/', env);
-    fireControlling(true);
-    fireControlling(true);
+    for (let i = 0; i < changes; i++) fireControlling();
+    expect(env.reload).toHaveBeenCalledOnce();
+    fireControlling();
     expect(env.reload).toHaveBeenCalledOnce();
   });
 

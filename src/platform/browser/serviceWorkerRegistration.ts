@@ -2,13 +2,15 @@ import { Workbox } from 'workbox-window';
 
 /** The part of workbox-window's Workbox that registration uses. */
 export interface WorkboxLike {
-  addEventListener(type: 'controlling', listener: (event: { isUpdate?: boolean }) => void): void;
+  addEventListener(type: 'controlling', listener: () => void): void;
   register(): Promise<ServiceWorkerRegistration | undefined>;
   update(): Promise<void>;
 }
 
 export interface ServiceWorkerEnvironment {
   supported: boolean;
+  /** Whether a worker controls the page right now. */
+  hasController(): boolean;
   createWorkbox(scriptUrl: string, scope: string): WorkboxLike;
   reload(): void;
   /** Calls back when the app comes back to the foreground, when an update check is worth it. */
@@ -19,6 +21,7 @@ function browserEnvironment(): ServiceWorkerEnvironment {
   return {
     // The dev server builds no worker; only a production build registers one.
     supported: import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator,
+    hasController: () => navigator.serviceWorker.controller !== null,
     createWorkbox: (scriptUrl, scope) => new Workbox(scriptUrl, { scope }),
     reload: () => window.location.reload(),
     onResume: (check) =>
@@ -38,10 +41,16 @@ export async function registerServiceWorker(
 ): Promise<ServiceWorkerRegistration | undefined> {
   if (!env.supported) return undefined;
   const workbox = env.createWorkbox(`${base}sw.js`, base);
+  // The first worker to take control of an uncontrolled page serves the build the page already runs;
+  // any later change of controller is a new build, whether found by this page or by another tab.
+  let controlled = env.hasController();
   let reloading = false;
-  workbox.addEventListener('controlling', (event) => {
-    // The first install also takes control, but the page already runs that build.
-    if (!event.isUpdate || reloading) return;
+  workbox.addEventListener('controlling', () => {
+    if (!controlled) {
+      controlled = true;
+      return;
+    }
+    if (reloading) return;
     reloading = true;
     env.reload();
   });
