@@ -129,9 +129,15 @@ async function realRows(recognizer: TesseractReceiptRecognizer, workDir: string)
   // Plain tesseract: English, default page segmentation, the photo as it came.
   const langPath = prepareLanguageDirectory(join(workDir, 'plain'), ['eng']);
   const plainWorkers = await Promise.all(
-    Array.from({ length: workers }, () =>
-      createWorker('eng', OEM.LSTM_ONLY, { langPath, cachePath: langPath, cacheMethod: 'none' }),
-    ),
+    Array.from({ length: workers }, async () => {
+      const worker = await createWorker('eng', OEM.LSTM_ONLY, {
+        langPath,
+        cachePath: langPath,
+        cacheMethod: 'none',
+      });
+      await worker.setParameters({ debug_file: '/dev/null' }); // quiet, reads the same
+      return worker;
+    }),
   );
   const free = [...plainWorkers];
   const plain = await timed(samples, async (s) => {

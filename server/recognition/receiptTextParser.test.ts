@@ -326,6 +326,8 @@ describe('store', () => {
     [['UNIHAKKA INTERNATIONAL SDN BHD i'], 'UNIHAKKA INTERNATIONAL SDN BHD'],
     [["KING'S CONFECTIONERY S/B 273500-U"], "KING'S CONFECTIONERY S/B"],
     [['Dino Sp. z o.o. Polska'], 'Dino Sp. z o.o. Polska'],
+    [['Sklep Pod Lipą Sp. Z 0.0.'], 'Sklep Pod Lipą Sp. z o.o.'],
+    [['Carburanti Alpini S.r.1l.'], 'Carburanti Alpini S.r.l.'],
     [['GARDENIA BAKERIES (KL) SDN BHD (139386 X)'], 'GARDENIA BAKERIES (KL) SDN BHD'],
     [['Corner Market', '12 Main Street, Cork', 'Tel. 021 123 4567'], 'Corner Market'],
     [['12 Main Street, Cork', '*** 0042 ***'], null],

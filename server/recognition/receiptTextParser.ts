@@ -192,12 +192,17 @@ const notStorePattern =
 const edgeJunk = /^[^\p{L}\p{N}"„“«(]+|[^\p{L}\p{N}"“”»).]+$/gu;
 
 function cleanStoreName(text: string): string {
-  return text
-    .replace(edgeJunk, '')
-    .replace(/\s*[({]\s*\d[\w\s-]*[)}]\s*$/, '') // a registration number in brackets after the name
-    .replace(edgeJunk, '')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return (
+    text
+      // The small letters of legal forms are where OCR slips: "Sp. Z 0.0.", "S.r.1l.".
+      .replace(/\bSp\.?\s*[zZ2]\s*[oO0]\.?\s*[oO0]\b\.?/g, 'Sp. z o.o.')
+      .replace(/\bS\.\s?r\.\s?[l1I|]{1,2}\./g, 'S.r.l.')
+      .replace(edgeJunk, '')
+      .replace(/\s*[({]\s*\d[\w\s-]*[)}]\s*$/, '') // a registration number in brackets after the name
+      .replace(edgeJunk, '')
+      .replace(/\s+/g, ' ')
+      .trim()
+  );
 }
 
 /** Drops what OCR or a register number left after a closing legal form: "… SDN BHD i", "… S/B 273500-U". */

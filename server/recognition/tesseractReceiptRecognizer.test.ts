@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareLanguageDirectory } from './languageData';
+import { UnreadableImageError } from './receiptRecognizer';
 import { TesseractReceiptRecognizer } from './tesseractReceiptRecognizer';
 import { generateReceipts, renderReceiptImage, type RenderOptions } from './testing/receiptImages';
 import { comparableName, scoreGenerated } from './testing/receiptScoring';
@@ -56,6 +57,16 @@ describe('TesseractReceiptRecognizer', () => {
     );
     expect(score).toMatchObject({ total: true, date: true });
     expect(score.itemsFound).toBeGreaterThanOrEqual(Math.ceil(score.itemsExpected * 0.75));
+  });
+
+  it('refuses an undecodable photo without giving up its worker', async () => {
+    const broken = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      Buffer.alloc(64),
+    ]);
+    const started = recognizer.stats.started;
+    await expect(recognizer.recognize(broken)).rejects.toBeInstanceOf(UnreadableImageError);
+    expect(recognizer.stats).toMatchObject({ started, idle: started });
   });
 
   it('makes missing language data a clear start-up failure', () => {

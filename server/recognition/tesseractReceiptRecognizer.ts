@@ -4,7 +4,7 @@
 import { createWorker, OEM, PSM, type InitOptions, type Worker } from 'tesseract.js';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
-import type { ReceiptRecognizer } from './receiptRecognizer';
+import { UnreadableImageError, type ReceiptRecognizer } from './receiptRecognizer';
 import type { ScanAnswer } from './scanAnswer';
 import { prepareLanguageDirectory } from './languageData';
 import { defaultPreprocessing, preprocessImage, type PreprocessOptions } from './preprocessImage';
@@ -80,19 +80,31 @@ export class TesseractReceiptRecognizer implements ReceiptRecognizer {
 
   /** The engine's plain text of a photo, after our preprocessing. */
   async recognizeText(image: Uint8Array): Promise<string> {
-    const prepared = await preprocessImage(image, this.preprocessing);
-    return this.pool.run(async (worker) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('recognition took too long')), this.jobTimeoutMs);
-      });
-      try {
-        const result = await Promise.race([worker.recognize(prepared), timeout]);
-        return result.data.text;
-      } finally {
-        clearTimeout(timer);
-      }
-    });
+    // The photo is decoded only once a worker is free, so a burst of uploads that the pool
+    // refuses never decodes at all; a bad image is no fault of the worker, which stays.
+    const outcome = await this.pool.run(
+      async (worker): Promise<{ text: string } | { refused: UnreadableImageError }> => {
+        let prepared: Buffer;
+        try {
+          prepared = await preprocessImage(image, this.preprocessing);
+        } catch (error) {
+          if (error instanceof UnreadableImageError) return { refused: error };
+          throw error;
+        }
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const timeout = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('recognition took too long')), this.jobTimeoutMs);
+        });
+        try {
+          const result = await Promise.race([worker.recognize(prepared), timeout]);
+          return { text: result.data.text };
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+    );
+    if ('refused' in outcome) throw outcome.refused;
+    return outcome.text;
   }
 
   async recognize(image: Uint8Array): Promise<ScanAnswer> {
