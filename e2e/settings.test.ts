@@ -22,7 +22,12 @@ import { launchBrowser, newPhoneContext, screenshot } from './browser';
 const baseUrl = inject('baseUrl');
 const account = { email: 'settings.e2e@example.com', password: 'settings-e2e-pass', name: 'Rasa' };
 const backupPassword = 'twelve-chars'; // exactly 12
-const tabs = { receipts: 'Čekiai', finances: 'Finansai', budget: 'Biudžetas', settings: 'Nustatymai' } as const;
+const tabs = {
+  receipts: 'Čekiai',
+  finances: 'Finansai',
+  budget: 'Biudžetas',
+  settings: 'Nustatymai',
+} as const;
 const seededTexts = ['Maxima', 'Alga', '1500', 'Maistas'];
 
 let browser: Browser;
@@ -56,7 +61,11 @@ async function signInToHome(page: Page, who = account): Promise<void> {
   const personal = page.getByRole('button', { name: 'Atidaryti asmeninę apskaitą' });
   const onboarding = page.getByRole('button', { name: /^(Tęsti|Pradėti)$/ });
   const home = page.getByRole('button', { name: tabs.settings });
-  await expect.poll(async () => (await personal.count()) + (await onboarding.count()) + (await home.count()), { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await personal.count()) + (await onboarding.count()) + (await home.count()), {
+      timeout: 30_000,
+    })
+    .toBeGreaterThan(0);
   if (await personal.count()) await personal.click();
   for (let step = 0; step < 6 && !(await home.count()); step++) {
     await onboarding.or(home).first().waitFor();
@@ -155,7 +164,9 @@ async function importFile(page: Page, file: string, password: string): Promise<v
   const chooser = page.waitForEvent('filechooser');
   await dialog.getByRole('button', { name: 'Choose file' }).click();
   await (await chooser).setFiles(file);
-  await expect.poll(() => dialog.getByLabel('Encrypted backup path').inputValue()).toMatch(/import-\d+\.twe$/);
+  await expect
+    .poll(() => dialog.getByLabel('Encrypted backup path').inputValue())
+    .toMatch(/import-\d+\.twe$/);
   await dialog.getByLabel('Recovery password (12+ characters)').fill(password);
   await dialog.getByRole('button', { name: 'Continue' }).click();
   await dialog.waitFor({ state: 'hidden' });
@@ -180,182 +191,253 @@ async function dismissMessageBars(page: Page): Promise<void> {
 }
 
 describe('settings on the built app', () => {
-  it('moves the ledger by encrypted backup, refuses bad files, deletes local data and starts offline', { timeout: 300_000 }, async () => {
-    // Profile A: the household's first phone.
-    const contextA = await newContext();
-    const pageA = await contextA.newPage();
-    await signInToHome(pageA);
-    const household = await householdId(pageA);
-    await importFile(pageA, await seedBackup(household), 'seed backup password');
-    expect(await messageBar(pageA)).toBe('Išsaugota');
-    const textsA = await ledgerTexts(pageA);
-    for (const text of seededTexts) expect(Object.values(textsA).join('\n')).toContain(text);
+  it(
+    'moves the ledger by encrypted backup, refuses bad files, deletes local data and starts offline',
+    { timeout: 300_000 },
+    async () => {
+      // Profile A: the household's first phone.
+      const contextA = await newContext();
+      const pageA = await contextA.newPage();
+      await signInToHome(pageA);
+      const household = await householdId(pageA);
+      await importFile(pageA, await seedBackup(household), 'seed backup password');
+      expect(await messageBar(pageA)).toBe('Išsaugota');
+      const textsA = await ledgerTexts(pageA);
+      for (const text of seededTexts) expect(Object.values(textsA).join('\n')).toContain(text);
 
-    // Export: 11 characters refused, 12 accepted; the path goes to the clipboard and the file is downloaded.
-    await dismissMessageBars(pageA);
-    let dialog = await openPrompt(pageA, 'Eksportuoti užšifruotą kopiją');
-    await dialog.getByLabel('Recovery password (12+ characters)').fill('eleven-char');
-    await dialog.getByRole('button', { name: 'Continue' }).click();
-    expect(await messageBar(pageA)).toContain('Atkūrimo slaptažodį turi sudaryti bent 12 simbolių.');
-    await dismissMessageBars(pageA);
+      // Export: 11 characters refused, 12 accepted; the path goes to the clipboard and the file is downloaded.
+      await dismissMessageBars(pageA);
+      let dialog = await openPrompt(pageA, 'Eksportuoti užšifruotą kopiją');
+      await dialog.getByLabel('Recovery password (12+ characters)').fill('eleven-char');
+      await dialog.getByRole('button', { name: 'Continue' }).click();
+      expect(await messageBar(pageA)).toContain('Atkūrimo slaptažodį turi sudaryti bent 12 simbolių.');
+      await dismissMessageBars(pageA);
 
-    dialog = await openPrompt(pageA, 'Eksportuoti užšifruotą kopiją');
-    await dialog.getByLabel('Recovery password (12+ characters)').fill(backupPassword);
-    const download = pageA.waitForEvent('download');
-    await dialog.getByRole('button', { name: 'Continue' }).click();
-    const saved = await messageBar(pageA);
-    expect(saved).toMatch(new RegExp(`^Encrypted backup saved; path copied: .*tallywick-${household}-\\d+\\.twe$`));
-    const copied = await pageA.evaluate(() => navigator.clipboard.readText());
-    expect(saved).toBe(`Encrypted backup saved; path copied: ${copied}`);
-    const backupFile = join(work, 'exported.twe');
-    await (await download).saveAs(backupFile);
-    expect(JSON.parse(readFileSync(backupFile, 'utf8')).format).toBe('tallywick-encrypted-export-v1');
-    // Closed before the second profile signs in, so nothing reaches it by device sync.
-    await contextA.close();
+      dialog = await openPrompt(pageA, 'Eksportuoti užšifruotą kopiją');
+      await dialog.getByLabel('Recovery password (12+ characters)').fill(backupPassword);
+      const download = pageA.waitForEvent('download');
+      await dialog.getByRole('button', { name: 'Continue' }).click();
+      const saved = await messageBar(pageA);
+      expect(saved).toMatch(
+        new RegExp(`^Encrypted backup saved; path copied: .*tallywick-${household}-\\d+\\.twe$`),
+      );
+      const copied = await pageA.evaluate(() => navigator.clipboard.readText());
+      expect(saved).toBe(`Encrypted backup saved; path copied: ${copied}`);
+      const backupFile = join(work, 'exported.twe');
+      await (await download).saveAs(backupFile);
+      expect(JSON.parse(readFileSync(backupFile, 'utf8')).format).toBe('tallywick-encrypted-export-v1');
+      // Closed before the second profile signs in, so nothing reaches it by device sync.
+      await contextA.close();
 
-    // Profile B: the same household on another browser profile, still empty.
-    const contextB = await newContext();
-    const pageB = await contextB.newPage();
-    await signInToHome(pageB);
-    expect(await householdId(pageB)).toBe(household);
-    const emptyB = await ledgerTexts(pageB);
-    for (const text of ['Maxima', 'Alga']) expect(Object.values(emptyB).join('\n')).not.toContain(text);
+      // Profile B: the same household on another browser profile, still empty.
+      const contextB = await newContext();
+      const pageB = await contextB.newPage();
+      await signInToHome(pageB);
+      expect(await householdId(pageB)).toBe(household);
+      const emptyB = await ledgerTexts(pageB);
+      for (const text of ['Maxima', 'Alga']) expect(Object.values(emptyB).join('\n')).not.toContain(text);
 
-    await importFile(pageB, backupFile, backupPassword);
-    expect(await messageBar(pageB)).toBe('Išsaugota');
-    expect(await ledgerTexts(pageB)).toEqual(textsA);
-    await dismissMessageBars(pageB);
+      await importFile(pageB, backupFile, backupPassword);
+      expect(await messageBar(pageB)).toBe('Išsaugota');
+      expect(await ledgerTexts(pageB)).toEqual(textsA);
+      await dismissMessageBars(pageB);
 
-    // A wrong password and a tampered file are refused; the ledger stays as it was.
-    const refusedCipher = 'BackupAuthenticationError: The backup could not be decrypted: wrong password or altered file';
-    await importFile(pageB, backupFile, 'wrong password!');
-    expect(await messageBar(pageB)).toBe(refusedCipher);
-    await dismissMessageBars(pageB);
-    const tampered = JSON.parse(readFileSync(backupFile, 'utf8')) as Record<string, string>;
-    const flipped = tampered.ciphertext[10] === 'A' ? 'B' : 'A';
-    tampered.ciphertext = tampered.ciphertext.slice(0, 10) + flipped + tampered.ciphertext.slice(11);
-    const tamperedFile = join(work, 'tampered.twe');
-    writeFileSync(tamperedFile, JSON.stringify(tampered));
-    await importFile(pageB, tamperedFile, backupPassword);
-    expect(await messageBar(pageB)).toBe(refusedCipher);
-    await dismissMessageBars(pageB);
-    const otherFormat = join(work, 'other-format.twe');
-    writeFileSync(otherFormat, JSON.stringify({ ...tampered, format: 'tallywick-encrypted-export-v2' }));
-    await importFile(pageB, otherFormat, backupPassword);
-    expect(await messageBar(pageB)).toBe('FormatException: Neatpažintas eksporto formatas');
-    await dismissMessageBars(pageB);
-    await importPath(pageB, 'missing.twe', backupPassword);
-    expect(await messageBar(pageB)).toBe("Exception: Cannot open file, path = 'missing.twe' (No such file or directory)");
-    expect(await ledgerTexts(pageB)).toEqual(textsA);
-    await dismissMessageBars(pageB);
+      // A wrong password and a tampered file are refused; the ledger stays as it was.
+      const refusedCipher =
+        'BackupAuthenticationError: The backup could not be decrypted: wrong password or altered file';
+      await importFile(pageB, backupFile, 'wrong password!');
+      expect(await messageBar(pageB)).toBe(refusedCipher);
+      await dismissMessageBars(pageB);
+      const tampered = JSON.parse(readFileSync(backupFile, 'utf8')) as Record<string, string>;
+      const flipped = tampered.ciphertext[10] === 'A' ? 'B' : 'A';
+      tampered.ciphertext = tampered.ciphertext.slice(0, 10) + flipped + tampered.ciphertext.slice(11);
+      const tamperedFile = join(work, 'tampered.twe');
+      writeFileSync(tamperedFile, JSON.stringify(tampered));
+      await importFile(pageB, tamperedFile, backupPassword);
+      expect(await messageBar(pageB)).toBe(refusedCipher);
+      await dismissMessageBars(pageB);
+      const otherFormat = join(work, 'other-format.twe');
+      writeFileSync(otherFormat, JSON.stringify({ ...tampered, format: 'tallywick-encrypted-export-v2' }));
+      await importFile(pageB, otherFormat, backupPassword);
+      expect(await messageBar(pageB)).toBe('FormatException: Neatpažintas eksporto formatas');
+      await dismissMessageBars(pageB);
+      await importPath(pageB, 'missing.twe', backupPassword);
+      expect(await messageBar(pageB)).toBe(
+        "Exception: Cannot open file, path = 'missing.twe' (No such file or directory)",
+      );
+      expect(await ledgerTexts(pageB)).toEqual(textsA);
+      await dismissMessageBars(pageB);
 
-    // The phone's own flow: export, then import by the path that export copied.
-    dialog = await openPrompt(pageB, 'Eksportuoti užšifruotą kopiją');
-    await dialog.getByLabel('Recovery password (12+ characters)').fill(backupPassword);
-    await dialog.getByRole('button', { name: 'Continue' }).click();
-    const ownPath = (await messageBar(pageB)).replace('Encrypted backup saved; path copied: ', '');
-    await dismissMessageBars(pageB);
-    await importPath(pageB, ownPath, backupPassword);
-    expect(await messageBar(pageB)).toBe('Išsaugota');
-    expect(await ledgerTexts(pageB)).toEqual(textsA);
-    await dismissMessageBars(pageB);
+      // The phone's own flow: export, then import by the path that export copied.
+      dialog = await openPrompt(pageB, 'Eksportuoti užšifruotą kopiją');
+      await dialog.getByLabel('Recovery password (12+ characters)').fill(backupPassword);
+      await dialog.getByRole('button', { name: 'Continue' }).click();
+      const ownPath = (await messageBar(pageB)).replace('Encrypted backup saved; path copied: ', '');
+      await dismissMessageBars(pageB);
+      await importPath(pageB, ownPath, backupPassword);
+      expect(await messageBar(pageB)).toBe('Išsaugota');
+      expect(await ledgerTexts(pageB)).toEqual(textsA);
+      await dismissMessageBars(pageB);
 
-    // Screenshots of the settings screen in each language, ending back in Lithuanian.
-    await openTab(pageB, tabs.settings);
-    for (const [chip, tab] of [['EN', 'Settings'], ['IT', 'Impostazioni'], ['PL', 'Ustawienia'], ['LT', 'Nustatymai']] as const) {
-      await pageB.getByRole('button', { name: chip, exact: true }).click();
-      await pageB.getByRole('button', { name: tab }).last().waitFor();
-      await expect.poll(() => pageB.getByRole('button', { name: chip, exact: true }).getAttribute('aria-pressed')).toBe('true');
-      // Let the chip colours finish their transition and move the pointer off the chips.
-      await pageB.mouse.move(0, 0);
-      await pageB.waitForTimeout(600);
-      const main = pageB.locator('main').first();
-      await main.evaluate((element) => element.scrollTo(0, 0));
-      await screenshot(pageB, `settings-${chip.toLowerCase()}`);
-      await main.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-      await screenshot(pageB, `settings-${chip.toLowerCase()}-end`);
-    }
+      // Screenshots of the settings screen in each language, ending back in Lithuanian.
+      await openTab(pageB, tabs.settings);
+      for (const [chip, tab] of [
+        ['EN', 'Settings'],
+        ['IT', 'Impostazioni'],
+        ['PL', 'Ustawienia'],
+        ['LT', 'Nustatymai'],
+      ] as const) {
+        await pageB.getByRole('button', { name: chip, exact: true }).click();
+        await pageB.getByRole('button', { name: tab }).last().waitFor();
+        await expect
+          .poll(() => pageB.getByRole('button', { name: chip, exact: true }).getAttribute('aria-pressed'))
+          .toBe('true');
+        // Let the chip colours finish their transition and move the pointer off the chips.
+        await pageB.mouse.move(0, 0);
+        await pageB.waitForTimeout(600);
+        const main = pageB.locator('main').first();
+        await main.evaluate((element) => element.scrollTo(0, 0));
+        await screenshot(pageB, `settings-${chip.toLowerCase()}`);
+        await main.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+        await screenshot(pageB, `settings-${chip.toLowerCase()}-end`);
+      }
 
-    // Delete local data empties every list.
-    dialog = await openPrompt(pageB, 'Ištrinti vietinius duomenis');
-    await dialog.getByRole('button', { name: 'Delete' }).click();
-    await dialog.waitFor({ state: 'hidden' });
-    expect(await ledgerTexts(pageB)).toEqual(emptyB);
+      // Delete local data empties every list.
+      dialog = await openPrompt(pageB, 'Ištrinti vietinius duomenis');
+      await dialog.getByRole('button', { name: 'Delete' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      expect(await ledgerTexts(pageB)).toEqual(emptyB);
 
-    // The app is installable and runs from its service worker.
-    expect(await pageB.evaluate(() => navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null))).toBe(true);
-    const manifestHref = await pageB.locator('link[rel="manifest"]').getAttribute('href');
-    const manifest = (await pageB.evaluate((href) => fetch(href!).then((r) => r.json()), manifestHref)) as Record<string, unknown>;
-    expect(manifest).toMatchObject({ name: 'Tallywick', display: 'standalone', start_url: '/' });
-    expect((manifest.icons as { sizes: string }[]).map((icon) => icon.sizes)).toEqual(['192x192', '512x512']);
-    const cdp = await contextB.newCDPSession(pageB);
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
-    // Test contexts are incognito profiles, which Chromium never installs from; every other criterion holds.
-    expect(installabilityErrors).toEqual([{ errorId: 'in-incognito', errorArguments: [] }]);
+      // The app is installable and runs from its service worker.
+      expect(
+        await pageB.evaluate(() =>
+          navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null),
+        ),
+      ).toBe(true);
+      const manifestHref = await pageB.locator('link[rel="manifest"]').getAttribute('href');
+      const manifest = (await pageB.evaluate(
+        (href) => fetch(href!).then((r) => r.json()),
+        manifestHref,
+      )) as Record<string, unknown>;
+      expect(manifest).toMatchObject({ name: 'Tallywick', display: 'standalone', start_url: '/' });
+      expect((manifest.icons as { sizes: string }[]).map((icon) => icon.sizes)).toEqual([
+        '192x192',
+        '512x512',
+      ]);
+      const cdp = await contextB.newCDPSession(pageB);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: unknown[];
+      };
+      // Test contexts are incognito profiles, which Chromium never installs from; every other criterion holds.
+      expect(installabilityErrors).toEqual([{ errorId: 'in-incognito', errorArguments: [] }]);
 
-    // With the network cut, a reload starts the app from the worker on the local ledger.
-    await importFile(pageB, backupFile, backupPassword);
-    expect(await messageBar(pageB)).toBe('Išsaugota');
-    await contextB.setOffline(true);
-    await pageB.reload();
-    await expect.poll(() => pageB.getByText('Offline · local ledger only').count(), { timeout: 30_000 }).toBeGreaterThan(0);
-    await screenshot(pageB, 'settings-offline');
-    expect(await pageB.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    expect(await ledgerTexts(pageB)).toEqual(textsA);
-    expect(await householdId(pageB)).toBe(household);
-    await contextB.setOffline(false);
-    await contextB.close();
-  });
+      // With the network cut, a reload starts the app from the worker on the local ledger.
+      await importFile(pageB, backupFile, backupPassword);
+      expect(await messageBar(pageB)).toBe('Išsaugota');
+      await contextB.setOffline(true);
+      await pageB.reload();
+      await expect
+        .poll(() => pageB.getByText('Offline · local ledger only').count(), { timeout: 30_000 })
+        .toBeGreaterThan(0);
+      await screenshot(pageB, 'settings-offline');
+      expect(await pageB.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      expect(await ledgerTexts(pageB)).toEqual(textsA);
+      expect(await householdId(pageB)).toBe(household);
+      await contextB.setOffline(false);
+      await contextB.close();
+    },
+  );
 
   it.each([
-    { chip: 'EN', code: 'en', dateLocale: enUS, tabs: ['Scan', 'Receipts', 'Finances', 'Budget', 'Settings'], title: 'Family finances', panel: 'Refresh account' },
-    { chip: 'IT', code: 'it', dateLocale: itLocale, tabs: ['Scansiona', 'Scontrini', 'Finanze', 'Budget', 'Impostazioni'], title: 'Finanze familiari', panel: 'Refresh account' },
-    { chip: 'PL', code: 'pl', dateLocale: pl, tabs: ['Skanuj', 'Paragony', 'Finanse', 'Budżet', 'Ustawienia'], title: 'Finanse rodzinne', panel: 'Refresh account' },
-    { chip: 'LT', code: 'lt', dateLocale: lt, tabs: ['Skenuoti', 'Čekiai', 'Finansai', 'Biudžetas', 'Nustatymai'], title: 'Šeimos finansai', panel: 'Atnaujinti paskyrą' },
-  ])('$code: localized screens switch, Lithuanian-only screens stay, pickers follow the language', { timeout: 120_000 }, async (language) => {
-    const context = await newContext();
-    const page = await context.newPage();
-    await signInToHome(page, { email: `l10n.${language.code}@example.com`, password: 'l10n-e2e-pass', name: 'Jonas' });
-    await openTab(page, tabs.settings);
-    await page.getByRole('button', { name: language.chip, exact: true }).click();
-    const [, receiptsTab, financesTab, budgetTab, settingsTab] = language.tabs;
+    {
+      chip: 'EN',
+      code: 'en',
+      dateLocale: enUS,
+      tabs: ['Scan', 'Receipts', 'Finances', 'Budget', 'Settings'],
+      title: 'Family finances',
+      panel: 'Refresh account',
+    },
+    {
+      chip: 'IT',
+      code: 'it',
+      dateLocale: itLocale,
+      tabs: ['Scansiona', 'Scontrini', 'Finanze', 'Budget', 'Impostazioni'],
+      title: 'Finanze familiari',
+      panel: 'Refresh account',
+    },
+    {
+      chip: 'PL',
+      code: 'pl',
+      dateLocale: pl,
+      tabs: ['Skanuj', 'Paragony', 'Finanse', 'Budżet', 'Ustawienia'],
+      title: 'Finanse rodzinne',
+      panel: 'Refresh account',
+    },
+    {
+      chip: 'LT',
+      code: 'lt',
+      dateLocale: lt,
+      tabs: ['Skenuoti', 'Čekiai', 'Finansai', 'Biudžetas', 'Nustatymai'],
+      title: 'Šeimos finansai',
+      panel: 'Atnaujinti paskyrą',
+    },
+  ])(
+    '$code: localized screens switch, Lithuanian-only screens stay, pickers follow the language',
+    { timeout: 120_000 },
+    async (language) => {
+      const context = await newContext();
+      const page = await context.newPage();
+      await signInToHome(page, {
+        email: `l10n.${language.code}@example.com`,
+        password: 'l10n-e2e-pass',
+        name: 'Jonas',
+      });
+      await openTab(page, tabs.settings);
+      await page.getByRole('button', { name: language.chip, exact: true }).click();
+      const [, receiptsTab, financesTab, budgetTab, settingsTab] = language.tabs;
 
-    for (const tab of language.tabs) await page.getByRole('button', { name: tab, exact: true }).waitFor();
-    await expect.poll(() => page.getByRole('heading', { level: 1 }).first().innerText()).toBe(language.title);
-    await openTab(page, settingsTab);
-    await page.getByRole('button', { name: language.panel }).waitFor();
+      for (const tab of language.tabs) await page.getByRole('button', { name: tab, exact: true }).waitFor();
+      await expect
+        .poll(() => page.getByRole('heading', { level: 1 }).first().innerText())
+        .toBe(language.title);
+      await openTab(page, settingsTab);
+      await page.getByRole('button', { name: language.panel }).waitFor();
 
-    // Lithuanian-only screens keep their texts.
-    await openTab(page, receiptsTab);
-    await page.getByText('IEŠKOTI ČEKIO AR PREKĖS').first().waitFor();
-    await openTab(page, budgetTab);
-    await page.getByText('Biudžeto limitų dar nėra.').waitFor();
+      // Lithuanian-only screens keep their texts.
+      await openTab(page, receiptsTab);
+      await page.getByText('IEŠKOTI ČEKIO AR PREKĖS').first().waitFor();
+      await openTab(page, budgetTab);
+      await page.getByText('Biudžeto limitų dar nėra.').waitFor();
 
-    // The range calendar (receipts) and the date picker (income entry) speak the chosen language.
-    const now = new Date();
-    const monthNames = [format(now, 'LLLL', { locale: language.dateLocale }), format(now, 'MMMM', { locale: language.dateLocale })].map((name) => name.toLowerCase());
-    await openTab(page, receiptsTab);
-    await page.getByRole('radio', { name: 'INTERVALAS' }).click();
-    const range = page.getByRole('dialog', { name: 'PASIRINKITE ČEKIŲ LAIKOTARPĮ' });
-    await range.waitFor();
-    const rangeText = (await range.innerText()).toLowerCase();
-    expect(monthNames.some((name) => rangeText.includes(name))).toBe(true);
-    await page.waitForTimeout(500); // the dialog's fade-in
-    await screenshot(page, `l10n-${language.code}-range`);
-    await range.getByRole('button', { name: 'ATŠAUKTI' }).click();
-    await range.waitFor({ state: 'hidden' });
+      // The range calendar (receipts) and the date picker (income entry) speak the chosen language.
+      const now = new Date();
+      const monthNames = [
+        format(now, 'LLLL', { locale: language.dateLocale }),
+        format(now, 'MMMM', { locale: language.dateLocale }),
+      ].map((name) => name.toLowerCase());
+      await openTab(page, receiptsTab);
+      await page.getByRole('radio', { name: 'INTERVALAS' }).click();
+      const range = page.getByRole('dialog', { name: 'PASIRINKITE ČEKIŲ LAIKOTARPĮ' });
+      await range.waitFor();
+      const rangeText = (await range.innerText()).toLowerCase();
+      expect(monthNames.some((name) => rangeText.includes(name))).toBe(true);
+      await page.waitForTimeout(500); // the dialog's fade-in
+      await screenshot(page, `l10n-${language.code}-range`);
+      await range.getByRole('button', { name: 'ATŠAUKTI' }).click();
+      await range.waitFor({ state: 'hidden' });
 
-    await openTab(page, financesTab);
-    await page.getByRole('button', { name: 'PRIDĖTI PAJAMAS / PERVESTI Į REZERVĄ' }).click();
-    await page.getByLabel('DATA', { exact: true }).click();
-    const picker = page.getByRole('dialog', { name: 'PAJAMŲ DATA' });
-    await picker.waitFor();
-    const pickerText = (await picker.innerText()).toLowerCase();
-    expect(monthNames.some((name) => pickerText.includes(name))).toBe(true);
-    await page.waitForTimeout(500);
-    await screenshot(page, `l10n-${language.code}-date`);
-    await context.close();
-  });
+      await openTab(page, financesTab);
+      await page.getByRole('button', { name: 'PRIDĖTI PAJAMAS / PERVESTI Į REZERVĄ' }).click();
+      await page.getByLabel('DATA', { exact: true }).click();
+      const picker = page.getByRole('dialog', { name: 'PAJAMŲ DATA' });
+      await picker.waitFor();
+      const pickerText = (await picker.innerText()).toLowerCase();
+      expect(monthNames.some((name) => pickerText.includes(name))).toBe(true);
+      await page.waitForTimeout(500);
+      await screenshot(page, `l10n-${language.code}-date`);
+      await context.close();
+    },
+  );
 });
 
 const contentTypes: Record<string, string> = {
@@ -372,14 +454,23 @@ const contentTypes: Record<string, string> = {
 function staticServer(initial: string): { server: Server; serve(directory: string): void; url(): string } {
   let directory = initial;
   const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(
+      /^([/\\])+/,
+      '',
+    );
     if (path.startsWith('quillmoor')) {
       response.writeHead(503).end();
       return;
     }
     const file = join(directory, path === '' ? 'index.html' : path);
-    const found = file.startsWith(directory) && existsSync(file) && !file.endsWith('/') ? file : join(directory, 'index.html');
-    response.writeHead(200, { 'Content-Type': contentTypes[extname(found)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+    const found =
+      file.startsWith(directory) && existsSync(file) && !file.endsWith('/')
+        ? file
+        : join(directory, 'index.html');
+    response.writeHead(200, {
+      'Content-Type': contentTypes[extname(found)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-cache',
+    });
     response.end(readFileSync(found));
   });
   return {
@@ -390,39 +481,53 @@ function staticServer(initial: string): { server: Server; serve(directory: strin
 }
 
 describe('a new build', () => {
-  it('takes over from the old service worker and reloads the open app onto its own files', { timeout: 120_000 }, async () => {
-    const built = process.env.TALLYWICK_STATIC_DIR ?? 'dist';
-    const first = join(work, 'build-1');
-    const second = join(work, 'build-2');
-    cpSync(built, first, { recursive: true });
-    cpSync(built, second, { recursive: true });
-    // The second build differs in its page, so its worker precaches a new revision of it.
-    writeFileSync(join(second, 'index.html'), readFileSync(join(first, 'index.html'), 'utf8').replace('</body>', '<!-- build 2 --></body>'));
-    const worker = readFileSync(join(first, 'sw.js'), 'utf8');
-    expect(worker).toMatch(/url:"index\.html",revision:"[0-9a-f]+"/);
-    writeFileSync(join(second, 'sw.js'), worker.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1second-build"'));
+  it(
+    'takes over from the old service worker and reloads the open app onto its own files',
+    { timeout: 120_000 },
+    async () => {
+      const built = process.env.TALLYWICK_STATIC_DIR ?? 'dist';
+      const first = join(work, 'build-1');
+      const second = join(work, 'build-2');
+      cpSync(built, first, { recursive: true });
+      cpSync(built, second, { recursive: true });
+      // The second build differs in its page, so its worker precaches a new revision of it.
+      writeFileSync(
+        join(second, 'index.html'),
+        readFileSync(join(first, 'index.html'), 'utf8').replace('</body>', '<!-- build 2 --></body>'),
+      );
+      const worker = readFileSync(join(first, 'sw.js'), 'utf8');
+      expect(worker).toMatch(/url:"index\.html",revision:"[0-9a-f]+"/);
+      writeFileSync(
+        join(second, 'sw.js'),
+        worker.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1second-build"'),
+      );
 
-    const site = staticServer(first);
-    await new Promise<void>((resolve) => site.server.listen(0, '127.0.0.1', resolve));
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    try {
-      const page = await context.newPage();
-      await page.goto(`${site.url()}/`);
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
-      const pageHtml = () => page.evaluate(() => fetch('/index.html').then((response) => response.text()));
-      expect(await pageHtml()).not.toContain('build 2');
+      const site = staticServer(first);
+      await new Promise<void>((resolve) => site.server.listen(0, '127.0.0.1', resolve));
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      try {
+        const page = await context.newPage();
+        await page.goto(`${site.url()}/`);
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+          timeout: 30_000,
+        });
+        const pageHtml = () => page.evaluate(() => fetch('/index.html').then((response) => response.text()));
+        expect(await pageHtml()).not.toContain('build 2');
 
-      site.serve(second);
-      const reloaded = page.waitForEvent('load', { timeout: 30_000 });
-      // An update check as the browser makes it; the page itself is not reloaded by the test.
-      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.update()));
-      await reloaded;
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      expect(await pageHtml()).toContain('build 2');
-      expect(await page.content()).toContain('build 2');
-    } finally {
-      await context.close();
-      await new Promise((resolve) => site.server.close(resolve));
-    }
-  });
+        site.serve(second);
+        const reloaded = page.waitForEvent('load', { timeout: 30_000 });
+        // An update check as the browser makes it; the page itself is not reloaded by the test.
+        await page.evaluate(() =>
+          navigator.serviceWorker.getRegistration().then((registration) => registration?.update()),
+        );
+        await reloaded;
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+        expect(await pageHtml()).toContain('build 2');
+        expect(await page.content()).toContain('build 2');
+      } finally {
+        await context.close();
+        await new Promise((resolve) => site.server.close(resolve));
+      }
+    },
+  );
 });

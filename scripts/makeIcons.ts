@@ -33,7 +33,9 @@ async function main(): Promise<void> {
   mkdirSync(dir, { recursive: true });
   for (const size of [192, 512]) {
     const file = join(dir, `icon-${size}.png`);
-    await sharp(Buffer.from(badgeSvg(size))).png().toFile(file);
+    await sharp(Buffer.from(badgeSvg(size)))
+      .png()
+      .toFile(file);
     console.log(`wrote ${file}`);
   }
 }

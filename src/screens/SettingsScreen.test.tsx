@@ -78,9 +78,36 @@ function sectionTitles(): string[] {
 describe('SettingsScreen layout and language', () => {
   it.each([
     ['en', ['Household', 'Sharing devices', 'Language', 'Data controls', 'Privacy policy · Terms of use']],
-    ['it', ['Nucleo familiare', 'Dispositivi condivisi', 'Lingua', 'Controlli dei dati', 'Informativa sulla privacy · Termini di utilizzo']],
-    ['lt', ['Namų ūkis', 'Bendrinantys įrenginiai', 'Kalba', 'Duomenų valdymas', 'Privatumo politika · Naudojimo sąlygos']],
-    ['pl', ['Gospodarstwo domowe', 'Udostępnione urządzenia', 'Język', 'Zarządzanie danymi', 'Polityka prywatności · Warunki użytkowania']],
+    [
+      'it',
+      [
+        'Nucleo familiare',
+        'Dispositivi condivisi',
+        'Lingua',
+        'Controlli dei dati',
+        'Informativa sulla privacy · Termini di utilizzo',
+      ],
+    ],
+    [
+      'lt',
+      [
+        'Namų ūkis',
+        'Bendrinantys įrenginiai',
+        'Kalba',
+        'Duomenų valdymas',
+        'Privatumo politika · Naudojimo sąlygos',
+      ],
+    ],
+    [
+      'pl',
+      [
+        'Gospodarstwo domowe',
+        'Udostępnione urządzenia',
+        'Język',
+        'Zarządzanie danymi',
+        'Polityka prywatności · Warunki użytkowania',
+      ],
+    ],
   ])('%s: the five sections in order', (locale, titles) => {
     fakes.app.locale = locale;
     renderScreen();
@@ -94,7 +121,12 @@ describe('SettingsScreen layout and language', () => {
     renderScreen();
     const chips = within(screen.getByRole('group', { name: 'Lingua' })).getAllByRole('button');
     expect(chips.map((chip) => chip.textContent)).toEqual(['LT', 'EN', 'IT', 'PL']);
-    expect(chips.map((chip) => chip.getAttribute('aria-pressed'))).toEqual(['false', 'false', 'true', 'false']);
+    expect(chips.map((chip) => chip.getAttribute('aria-pressed'))).toEqual([
+      'false',
+      'false',
+      'true',
+      'false',
+    ]);
     await userEvent.click(chips[3]);
     await userEvent.click(chips[2]);
     expect(fakes.app.setLocale.mock.calls).toEqual([['pl'], ['it']]);
@@ -168,7 +200,9 @@ describe('SettingsScreen export', () => {
     const dialog = await openPrompt('Export encrypted backup');
     await userEvent.type(within(dialog).getByLabelText('Recovery password (12+ characters)'), 'eleven char');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
-    expect(await screen.findByText(/Atkūrimo slaptažodį turi sudaryti bent 12 simbolių\./)).toBeInTheDocument();
+    expect(
+      await screen.findByText(/Atkūrimo slaptažodį turi sudaryti bent 12 simbolių\./),
+    ).toBeInTheDocument();
     expect(clipboard.text).toBe('');
   });
 });
@@ -180,7 +214,10 @@ describe('SettingsScreen import', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Importuoti užšifruotą kopiją' }));
     const dialog = await screen.findByRole('dialog');
     await userEvent.type(within(dialog).getByLabelText('Encrypted backup path'), 'opfs:/backup.twe');
-    await userEvent.type(within(dialog).getByLabelText('Recovery password (12+ characters)'), 'a password 12');
+    await userEvent.type(
+      within(dialog).getByLabelText('Recovery password (12+ characters)'),
+      'a password 12',
+    );
     await userEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
     expect(await screen.findByText('Išsaugota')).toBeInTheDocument();
     expect(fakes.store.importEncrypted).toHaveBeenCalledWith('opfs:/backup.twe', 'a password 12');
@@ -189,14 +226,19 @@ describe('SettingsScreen import', () => {
   it('passes an empty path on and shows the failure text', async () => {
     fakes.store.importEncrypted.mockRejectedValueOnce(new StateError('Kopija priklauso kitam namų ūkiui'));
     const dialog = await openPrompt('Import encrypted backup');
-    await userEvent.type(within(dialog).getByLabelText('Recovery password (12+ characters)'), 'a password 12');
+    await userEvent.type(
+      within(dialog).getByLabelText('Recovery password (12+ characters)'),
+      'a password 12',
+    );
     await userEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
     expect(await screen.findByText('Bad state: Kopija priklauso kitam namų ūkiui')).toBeInTheDocument();
     expect(fakes.store.importEncrypted).toHaveBeenCalledWith('', 'a password 12');
   });
 
   it('imports a file chosen on the device through a copy in the support directory', async () => {
-    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (
+      this: HTMLInputElement,
+    ) {
       Object.defineProperty(this, 'files', { value: [new File(['{"format":"x"}'], 'backup.twe')] });
       this.dispatchEvent(new Event('change'));
     });
@@ -207,7 +249,10 @@ describe('SettingsScreen import', () => {
       await waitFor(() => expect(path.value).toMatch(/^opfs:\/import-\d+\.twe$/));
       const [fileName, content] = files.writeText.mock.calls[0];
       expect(content).toBe('{"format":"x"}');
-      await userEvent.type(within(dialog).getByLabelText('Recovery password (12+ characters)'), 'a password 12');
+      await userEvent.type(
+        within(dialog).getByLabelText('Recovery password (12+ characters)'),
+        'a password 12',
+      );
       await userEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
       await waitFor(() => expect(files.delete).toHaveBeenCalledWith(fileName));
       expect(fakes.store.importEncrypted).toHaveBeenCalledWith(`opfs:/${fileName}`, 'a password 12');
@@ -225,7 +270,10 @@ describe('SettingsScreen cancelled prompts call nothing', () => {
     ['Import encrypted backup', 'Escape key'],
   ])('%s, closed with the %s', async (button, how) => {
     const dialog = await openPrompt(button);
-    await userEvent.type(within(dialog).getByLabelText('Recovery password (12+ characters)'), 'a password 12');
+    await userEvent.type(
+      within(dialog).getByLabelText('Recovery password (12+ characters)'),
+      'a password 12',
+    );
     if (how === 'Escape key') await userEvent.keyboard('{Escape}');
     else await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -235,11 +283,16 @@ describe('SettingsScreen cancelled prompts call nothing', () => {
 
   it('opens the prompt again with empty fields', async () => {
     const dialog = await openPrompt('Export encrypted backup');
-    await userEvent.type(within(dialog).getByLabelText('Recovery password (12+ characters)'), 'a password 12');
+    await userEvent.type(
+      within(dialog).getByLabelText('Recovery password (12+ characters)'),
+      'a password 12',
+    );
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await userEvent.click(screen.getByRole('button', { name: 'Export encrypted backup' }));
-    expect(within(await screen.findByRole('dialog')).getByLabelText('Recovery password (12+ characters)')).toHaveValue('');
+    expect(
+      within(await screen.findByRole('dialog')).getByLabelText('Recovery password (12+ characters)'),
+    ).toHaveValue('');
   });
 });
 
@@ -249,7 +302,9 @@ describe('SettingsScreen delete local data', () => {
     ['Delete', 1],
   ])('"%s" in the confirmation', async (choice, calls) => {
     const dialog = await openPrompt('Delete local data');
-    expect(dialog).toHaveTextContent('This permanently removes the encrypted local financial ledger from this device.');
+    expect(dialog).toHaveTextContent(
+      'This permanently removes the encrypted local financial ledger from this device.',
+    );
     await userEvent.click(within(dialog).getByRole('button', { name: choice }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(fakes.store.deleteAllLocalFinancialData).toHaveBeenCalledTimes(calls);

@@ -28,7 +28,6 @@ import { splitImportAnswer } from './settings/splitImportAnswer';
 import { useConfirmDelete } from './settings/useConfirmDelete';
 import { usePasswordPrompt, type SecondFieldAction } from './settings/usePasswordPrompt';
 
-
 function activeHouseholdId(): string {
   try {
     return FirebaseService.householdId;
@@ -105,10 +104,15 @@ export function SettingsScreen() {
     const chooseFile: SecondFieldAction = {
       label: englishOnly.chooseFile,
       run: async () => {
-        const copy = await chooseBackupFile();
-        if (!copy) return null;
-        chosen.push(copy.fileName);
-        return copy.path;
+        try {
+          const copy = await chooseBackupFile();
+          if (!copy) return null;
+          chosen.push(copy.fileName);
+          return copy.path;
+        } catch (error) {
+          if (shown.current) show(errorText(error));
+          return null;
+        }
       },
     };
     try {
@@ -122,7 +126,10 @@ export function SettingsScreen() {
         if (shown.current) show(errorText(error));
       }
     } finally {
-      for (const fileName of chosen) void platform().files.delete(fileName).catch(() => undefined);
+      for (const fileName of chosen)
+        void platform()
+          .files.delete(fileName)
+          .catch(() => undefined);
     }
   }, [prompt, show, text]);
 
@@ -174,13 +181,25 @@ export function SettingsScreen() {
             </Typography>
           )}
           <Stack spacing={1} sx={{ mt: 2, alignItems: 'flex-start' }}>
-            <Button variant="outlined" startIcon={<FileUploadOutlinedIcon />} onClick={() => void exportBackup()}>
+            <Button
+              variant="outlined"
+              startIcon={<FileUploadOutlinedIcon />}
+              onClick={() => void exportBackup()}
+            >
               {text(settingsTexts.exportBackup)}
             </Button>
-            <Button variant="outlined" startIcon={<FileDownloadOutlinedIcon />} onClick={() => void importBackup()}>
+            <Button
+              variant="outlined"
+              startIcon={<FileDownloadOutlinedIcon />}
+              onClick={() => void importBackup()}
+            >
               {text(settingsTexts.importBackup)}
             </Button>
-            <Button startIcon={<DeleteOutlineIcon />} sx={{ color: appColors.error }} onClick={() => void deleteLocal()}>
+            <Button
+              startIcon={<DeleteOutlineIcon />}
+              sx={{ color: appColors.error }}
+              onClick={() => void deleteLocal()}
+            >
               {text(settingsTexts.deleteLocalData)}
             </Button>
           </Stack>
@@ -190,7 +209,10 @@ export function SettingsScreen() {
           icon={<DescriptionOutlinedIcon />}
           title={`${text(settingsTexts.privacyPolicy)} · ${text(settingsTexts.termsOfUse)}`}
         >
-          <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>{`${ledgerNote}\n\n${syncNote}`}</Typography>
+          <Typography
+            variant="body2"
+            sx={{ whiteSpace: 'pre-line' }}
+          >{`${ledgerNote}\n\n${syncNote}`}</Typography>
         </SettingsSection>
       </Stack>
       {promptDialog}

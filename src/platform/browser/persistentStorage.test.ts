@@ -6,7 +6,11 @@ describe('PersistentStorage', () => {
     ['already persisted', { persisted: async () => true, persist: async () => false }, 'granted'],
     ['granted on request', { persisted: async () => false, persist: async () => true }, 'granted'],
     ['refused on request', { persisted: async () => false, persist: async () => false }, 'refused'],
-    ['request fails', { persisted: async () => false, persist: async () => Promise.reject(new Error('no')) }, 'refused'],
+    [
+      'request fails',
+      { persisted: async () => false, persist: async () => Promise.reject(new Error('no')) },
+      'refused',
+    ],
     ['no storage manager', undefined, 'unsupported'],
     ['no persist()', {}, 'unsupported'],
   ])('%s → %s', async (_name, storage, expected) => {

@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { registerServiceWorker, type ServiceWorkerEnvironment, type WorkboxLike } from './serviceWorkerRegistration';
+import {
+  registerServiceWorker,
+  type ServiceWorkerEnvironment,
+  type WorkboxLike,
+} from './serviceWorkerRegistration';
 
 function fakeEnvironment(supported = true, controlledAtStart = false) {
   let controlling: (() => void) | undefined;

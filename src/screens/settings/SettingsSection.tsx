@@ -5,7 +5,15 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 
 /** One card of the settings column: an icon and a title on one line, 16 px, then the content. */
-export function SettingsSection({ icon, title, children }: { icon: ReactNode; title: string; children: ReactNode }) {
+export function SettingsSection({
+  icon,
+  title,
+  children,
+}: {
+  icon: ReactNode;
+  title: string;
+  children: ReactNode;
+}) {
   return (
     <Card variant="outlined" component="section" aria-label={title}>
       <CardContent>

@@ -67,7 +67,10 @@ export function SyncDevicesSection({
   useNotifications(source);
   const devices = source.devices;
   const online = source.onlinePeerIds;
-  const subtitleTexts = { lastSync: text(settingsTexts.lastSync), notSyncedYet: text(settingsTexts.notSyncedYet) };
+  const subtitleTexts = {
+    lastSync: text(settingsTexts.lastSync),
+    notSyncedYet: text(settingsTexts.notSyncedYet),
+  };
   return (
     <SettingsSection icon={<SyncIcon />} title={text(settingsTexts.sharingDevices)}>
       <Typography variant="body2">{text(settingsTexts.syncNote)}</Typography>
@@ -89,7 +92,10 @@ export function SyncDevicesSection({
               <ListItemIcon sx={{ minWidth: 40 }}>
                 <AndroidIcon />
               </ListItemIcon>
-              <ListItemText primary={device.label} secondary={deviceSubtitle(device.lastSyncedAt, locale, subtitleTexts)} />
+              <ListItemText
+                primary={device.label}
+                secondary={deviceSubtitle(device.lastSyncedAt, locale, subtitleTexts)}
+              />
             </ListItem>
           ))}
         </List>

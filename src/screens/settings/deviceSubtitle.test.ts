@@ -12,7 +12,10 @@ describe('deviceSubtitle', () => {
     ['lt', 'Paskutinis sinchronizavimas: 2026-12-30 09:05'],
     ['pl', 'Ostatnia synchronizacja: 30 gru 2026 09:05'],
   ] as const)('%s: date and 24-hour time', (locale, expected) => {
-    const texts = { lastSync: settingsTexts.lastSync[locale], notSyncedYet: settingsTexts.notSyncedYet[locale] };
+    const texts = {
+      lastSync: settingsTexts.lastSync[locale],
+      notSyncedYet: settingsTexts.notSyncedYet[locale],
+    };
     expect(deviceSubtitle(at, locale, texts)).toBe(expected);
   });
 

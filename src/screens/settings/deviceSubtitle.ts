@@ -7,13 +7,22 @@ export interface DeviceSubtitleTexts {
 
 /** The date as the "yMMMd" skeleton and the 24-hour "Hm" time, in local time and the app's locale. */
 export function formatSyncTime(at: Date, locale: string): string {
-  const date = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short', day: 'numeric' }).format(at);
-  const time = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(at);
+  const date = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short', day: 'numeric' }).format(
+    at,
+  );
+  const time = new Intl.DateTimeFormat(locale, {
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(at);
   return `${date} ${time}`;
 }
 
-export function deviceSubtitle(lastSyncedAt: Date | null | undefined, locale: string, texts: DeviceSubtitleTexts): string {
+export function deviceSubtitle(
+  lastSyncedAt: Date | null | undefined,
+  locale: string,
+  texts: DeviceSubtitleTexts,
+): string {
   const when = lastSyncedAt ? formatSyncTime(lastSyncedAt, locale) : texts.notSyncedYet;
   return `${texts.lastSync}: ${when}`;
 }
-

@@ -10,7 +10,12 @@ export const settingsTexts = {
     lt: 'Neprisijungus finansų įrašai veikia, bet bendrinimas laukia prisijungusio namų ūkio įrenginio.',
     pl: 'Dane finansowe działają offline, ale udostępnianie czeka na urządzenie gospodarstwa online.',
   },
-  sharingDevices: { en: 'Sharing devices', it: 'Dispositivi condivisi', lt: 'Bendrinantys įrenginiai', pl: 'Udostępnione urządzenia' },
+  sharingDevices: {
+    en: 'Sharing devices',
+    it: 'Dispositivi condivisi',
+    lt: 'Bendrinantys įrenginiai',
+    pl: 'Udostępnione urządzenia',
+  },
   syncNote: {
     en: 'Household devices automatically exchange E2EE events while both are online. The server stores no financial event backlog.',
     it: 'I dispositivi della famiglia scambiano automaticamente eventi E2EE quando sono entrambi online. Il server non conserva eventi finanziari.',
@@ -24,7 +29,12 @@ export const settingsTexts = {
     lt: 'Laukiama kito įrenginio',
     pl: 'Oczekiwanie na inne urządzenie',
   },
-  lastSync: { en: 'Last sync', it: 'Ultima sincronizzazione', lt: 'Paskutinis sinchronizavimas', pl: 'Ostatnia synchronizacja' },
+  lastSync: {
+    en: 'Last sync',
+    it: 'Ultima sincronizzazione',
+    lt: 'Paskutinis sinchronizavimas',
+    pl: 'Ostatnia synchronizacja',
+  },
   notSyncedYet: {
     en: 'Not synced yet',
     it: 'Non ancora sincronizzato',
@@ -32,7 +42,12 @@ export const settingsTexts = {
     pl: 'Jeszcze nie zsynchronizowano',
   },
   language: { en: 'Language', it: 'Lingua', lt: 'Kalba', pl: 'Język' },
-  dataControls: { en: 'Data controls', it: 'Controlli dei dati', lt: 'Duomenų valdymas', pl: 'Zarządzanie danymi' },
+  dataControls: {
+    en: 'Data controls',
+    it: 'Controlli dei dati',
+    lt: 'Duomenų valdymas',
+    pl: 'Zarządzanie danymi',
+  },
   ledgerNote: {
     en: 'The encrypted financial ledger is stored on this device. The server keeps no financial rows or encrypted event backlog.',
     it: 'Il registro finanziario cifrato è salvato su questo dispositivo. Il server non conserva righe finanziarie né eventi cifrati arretrati.',
@@ -51,10 +66,25 @@ export const settingsTexts = {
     lt: 'Importuoti užšifruotą kopiją',
     pl: 'Importuj zaszyfrowaną kopię',
   },
-  deleteLocalData: { en: 'Delete local data', it: 'Elimina dati locali', lt: 'Ištrinti vietinius duomenis', pl: 'Usuń dane lokalne' },
+  deleteLocalData: {
+    en: 'Delete local data',
+    it: 'Elimina dati locali',
+    lt: 'Ištrinti vietinius duomenis',
+    pl: 'Usuń dane lokalne',
+  },
   saved: { en: 'Saved', it: 'Salvato', lt: 'Išsaugota', pl: 'Zapisano' },
-  privacyPolicy: { en: 'Privacy policy', it: 'Informativa sulla privacy', lt: 'Privatumo politika', pl: 'Polityka prywatności' },
-  termsOfUse: { en: 'Terms of use', it: 'Termini di utilizzo', lt: 'Naudojimo sąlygos', pl: 'Warunki użytkowania' },
+  privacyPolicy: {
+    en: 'Privacy policy',
+    it: 'Informativa sulla privacy',
+    lt: 'Privatumo politika',
+    pl: 'Polityka prywatności',
+  },
+  termsOfUse: {
+    en: 'Terms of use',
+    it: 'Termini di utilizzo',
+    lt: 'Naudojimo sąlygos',
+    pl: 'Warunki użytkowania',
+  },
   // Shown only when the browser refused persistent storage for the app.
   storageNotPersistent: {
     en: 'This browser may clear the ledger when storage runs low. Export an encrypted backup now and then.',

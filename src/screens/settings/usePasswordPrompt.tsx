@@ -28,7 +28,6 @@ const plainInput = { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: fals
 function PromptDialog({ request, onClose }: { request: Request; onClose(answer: string | null): void }) {
   const [second, setSecond] = useState('');
   const [password, setPassword] = useState('');
-  const [choosing, setChoosing] = useState(false);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -36,14 +35,8 @@ function PromptDialog({ request, onClose }: { request: Request; onClose(answer: 
   };
 
   const runSecondAction = async () => {
-    if (!request.secondAction) return;
-    setChoosing(true);
-    try {
-      const text = await request.secondAction.run();
-      if (text !== null) setSecond(text);
-    } finally {
-      setChoosing(false);
-    }
+    const text = await request.secondAction?.run();
+    if (text != null) setSecond(text);
   };
 
   return (
@@ -62,7 +55,7 @@ function PromptDialog({ request, onClose }: { request: Request; onClose(answer: 
                   slotProps={{ htmlInput: plainInput }}
                 />
                 {request.secondAction && (
-                  <Button onClick={() => void runSecondAction()} disabled={choosing} sx={{ flexShrink: 0 }}>
+                  <Button onClick={() => void runSecondAction()} sx={{ flexShrink: 0 }}>
                     {request.secondAction.label}
                   </Button>
                 )}
@@ -115,5 +108,8 @@ export function usePasswordPrompt(): {
     open?.resolve(answer);
   }, []);
 
-  return { dialog: request ? <PromptDialog key={request.title} request={request} onClose={close} /> : null, prompt };
+  return {
+    dialog: request ? <PromptDialog key={request.title} request={request} onClose={close} /> : null,
+    prompt,
+  };
 }
