@@ -260,6 +260,25 @@ describe('SettingsScreen import', () => {
       click.mockRestore();
     }
   });
+
+  it('shows why a chosen file could not be copied and leaves the path empty', async () => {
+    files.writeText.mockRejectedValueOnce(new Error('QuotaExceededError'));
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (
+      this: HTMLInputElement,
+    ) {
+      Object.defineProperty(this, 'files', { value: [new File(['{}'], 'backup.twe')] });
+      this.dispatchEvent(new Event('change'));
+    });
+    try {
+      const dialog = await openPrompt('Import encrypted backup');
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Choose file' }));
+      expect(await screen.findByText('Error: QuotaExceededError')).toBeInTheDocument();
+      expect(within(dialog).getByLabelText('Encrypted backup path')).toHaveValue('');
+      expect(fakes.store.importEncrypted).not.toHaveBeenCalled();
+    } finally {
+      click.mockRestore();
+    }
+  });
 });
 
 describe('SettingsScreen cancelled prompts call nothing', () => {
