@@ -72,14 +72,16 @@ describe('supplier ids', () => {
       supplierIdentifiers: { vatNumber: 'lt123456', companyCode: '123456' },
     };
     expect(C.supplierId(input, false)).toBe('supplier_1c30567c38afa7a8');
+    // Without identifiers the hashed text still ends in the separator: "maxima lt|".
     expect(C.supplierId({ storeName: 'Maxima LT, UAB', supplierIdentifiers: {} }, false)).toBe(
-      'supplier_57e31e5846934cae',
+      'supplier_6a3961ffec4b88d6',
     );
   });
 
   it('uses all words when forced distinct', () => {
     const input = { storeName: 'Maxima LT UAB', supplierIdentifiers: {} };
-    expect(C.supplierId(input, true)).toBe('supplier_4499db7a7e27a5d2');
+    // "maxima lt uab|"
+    expect(C.supplierId(input, true)).toBe('supplier_39159f245d5e86aa');
     expect(C.supplierId(input, true)).not.toBe(C.supplierId(input, false));
   });
 

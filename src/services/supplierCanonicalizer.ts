@@ -158,10 +158,11 @@ export const SupplierCanonicalizer = {
     const base = forceDistinct
       ? normalizedWords(input.storeName)
       : SupplierCanonicalizer.normalizedBase(input.storeName);
-    const text = [base, ...identifiers].join('|');
+    // The separator stays also without identifiers ("base|"), so the text is never empty.
+    const text = `${base}|${identifiers.join('|')}`;
     // FNV-1a 64 masked to 63 bits after every step. Masking once at the end is the same,
-    // since the top bit never reaches the lower ones, except that an empty text takes no step.
-    const h = text === '' ? fnv1a64(text) : fnv1a64(text) & 0x7fffffffffffffffn;
+    // since the top bit never reaches the lower ones.
+    const h = fnv1a64(text) & 0x7fffffffffffffffn;
     return 'supplier_' + h.toString(16);
   },
 
