@@ -106,6 +106,7 @@ export class FirebaseService {
   }
 
   static async deleteBudget(id: string): Promise<void> {
+    FirebaseService._signedInUser();
     await LocalFinanceStore.instance.delete(id);
   }
 

@@ -180,6 +180,7 @@ describe('FirebaseService ledger operations', () => {
 
   it.each<[string, () => Promise<unknown>]>([
     ['saveBudget', () => FirebaseService.saveBudget('Kita', 50, 10)],
+    ['deleteBudget', () => FirebaseService.deleteBudget('Kita')],
     ['addIncome', () => FirebaseService.addIncome(new Date(), 'x', 'salary', 10)],
     ['transferToReserve', () => FirebaseService.transferToReserve(new Date(), 'x', 1)],
     ['saveReceipt', () => FirebaseService.saveReceipt(receipt('Rimi'))],
