@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { createTestAppState } from '../providers/testAppState';
+import { Alert } from '@mui/material';
+import { createTestAppState, renderWithAppState } from '../providers/testAppState';
 import { QuillmoorApp, rootScreenFor } from './QuillmoorApp';
 
 vi.mock('./ScanScreen', () => ({ ScanScreen: () => <p>scan tab</p> }));
@@ -47,5 +48,19 @@ describe('QuillmoorApp', () => {
     expect(screen.getByText('PRISIJUNGTI SU GOOGLE')).toBeInTheDocument();
     act(() => screen.getByText('PRISIJUNGTI SU GOOGLE').click());
     expect(await screen.findByText('Jūsų finansai lieka įrenginyje')).toBeInTheDocument();
+  });
+});
+
+describe('built-in controls', () => {
+  it.each([
+    ['lt', 'Uždaryti'],
+    ['en', 'Close'],
+    ['it', 'Chiudi'],
+    ['pl', 'Zamknij'],
+  ] as const)('in %s label a close button "%s", and follow a language change', async (locale, label) => {
+    const { state } = await createTestAppState({ locale: locale === 'lt' ? 'pl' : 'lt' });
+    renderWithAppState(<Alert onClose={() => undefined}>Išsaugota</Alert>, state);
+    await act(() => state.setLocale(locale));
+    expect(screen.getByRole('button')).toHaveAccessibleName(label);
   });
 });

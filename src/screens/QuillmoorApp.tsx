@@ -1,11 +1,11 @@
 // The root application: theme, languages, date pickers and the root screen chosen from AppState.
 import { Box, CircularProgress, CssBaseline } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { AppLocalizationsProvider } from '../l10n/appLocalizations';
-import { dateFnsLocaleFor, pickerLocaleTextFor } from '../l10n/pickerLocales';
+import { componentLocaleFor, dateFnsLocaleFor, pickerLocaleTextFor } from '../l10n/pickerLocales';
 import type { CredentialPromptChannel } from '../platform/localAuthProvider';
 import { AppState, AppStateHolder, useAppState } from '../providers/appState';
 import { MessageBarProvider } from '../providers/messageBar';
@@ -74,8 +74,11 @@ export interface QuillmoorAppProps {
 
 /** Everything a screen relies on above it: theme, localizations, date pickers, message bars. Needs an AppStateHolder. */
 export function AppProviders(props: { children?: ReactNode }) {
+  const { locale } = useAppState();
+  // The built-in controls' own texts (a close button's label) follow the interface language too.
+  const theme = useMemo(() => createTheme(appTheme, componentLocaleFor(locale)), [locale]);
   return (
-    <ThemeProvider theme={appTheme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <LocalizedFrame>{props.children}</LocalizedFrame>
     </ThemeProvider>
