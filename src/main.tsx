@@ -24,6 +24,8 @@ export async function main(config: AppConfigValues = AppConfig, root: Root = cre
   const { platform, credentialChannel } = await createBrowserPlatform(config, firebaseApp);
   setPlatform(platform);
   await ProductAnalytics.instance.initialize();
+  // No cloud document-database client is set up: nothing reads or writes through one, every ledger
+  // row lives in the device's own database.
   // The offline app and its storage: neither blocks start-up, and neither failure stops the app.
   void registerServiceWorker().catch(() => undefined);
   void persistentStorage.request();
