@@ -246,6 +246,25 @@ describe('StatsScreen ledger', () => {
       expect(snackbar()).toHaveTextContent('Nepavyko ištrinti įrašo: Bad state: Čekio išlaidos šalinamos tik ištrinant susietą čekį.'),
     );
   });
+
+  it('says nothing of a deletion that fails after the tab was left', async () => {
+    const user = userEvent.setup();
+    let fail: (error: Error) => void = () => undefined;
+    firebase.deleteManualIncome.mockReturnValueOnce(new Promise<void>((_, reject) => (fail = reject)));
+    const tree = (showTab: boolean) => (
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={lt} localeText={pickerLocaleLt}>
+        <MessageBarProvider>{showTab ? <StatsScreen /> : <p>Biudžetas</p>}</MessageBarProvider>
+      </LocalizationProvider>
+    );
+    const { rerender } = render(tree(true));
+    emit([income('i1', new Date(2025, 2, 10), 12.5)]);
+    await user.click(within(ledgerRows()[0]).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }));
+    await user.click(within(await screen.findByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' })).getByRole('button', { name: 'IŠTRINTI' }));
+    expect(firebase.deleteManualIncome).toHaveBeenCalledWith('i1');
+    rerender(tree(false));
+    await act(async () => fail(new StateError('Aktyvus namų ūkis nepasirinktas')));
+    expect(snackbar()).toBeNull();
+  });
 });
 
 describe('StatsScreen income entry', () => {

@@ -1,6 +1,6 @@
 // The "Finances" tab: the period's figures, charts, rankings and runway scenario, then the
 // searchable ledger of the period and the entry of income and transfers to the reserve.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -63,6 +63,14 @@ export function StatsScreen() {
   const transactions = useStream(() => FirebaseService.transactionsStream(), []);
   const messages = useMessageBar();
   const screenWidth = useWindowWidth();
+  // A write that fails after the tab was left says nothing: its message belongs to this screen.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   const [search, setSearch] = useState('');
   const [kind, setKind] = useState<FinanceRecordKind>(FinanceRecordKind.all);
@@ -99,7 +107,7 @@ export function StatsScreen() {
       if (entry.source === 'reserve_transfer') await FirebaseService.transferToReserve(entry.date, entry.description, entry.amount);
       else await FirebaseService.addIncome(entry.date, entry.description, entry.source, entry.amount);
     } catch (error) {
-      messages.showMessage(failureText(error));
+      if (shown.current) messages.showMessage(failureText(error));
     }
   };
 
@@ -107,7 +115,7 @@ export function StatsScreen() {
     try {
       await FirebaseService.updateTransactionDate(record.id, date);
     } catch (error) {
-      messages.showMessage(failureText(error));
+      if (shown.current) messages.showMessage(failureText(error));
     }
   };
 
@@ -115,7 +123,7 @@ export function StatsScreen() {
     try {
       await FirebaseService.deleteManualIncome(record.id);
     } catch (error) {
-      messages.showMessage(`Nepavyko ištrinti įrašo: ${errorText(error)}`);
+      if (shown.current) messages.showMessage(`Nepavyko ištrinti įrašo: ${errorText(error)}`);
     }
   };
 
