@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, newPhoneContext, screenshot } from './browser';
+import { signInToHome as signInToSessionHome } from './session';
 
 const baseUrl = inject('baseUrl');
 const account = { email: 'finances.e2e@example.com', password: 'finances-e2e-pass', name: 'Rūta' };
@@ -23,26 +24,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Signs in with the local account chooser and goes through household setup and onboarding to home. */
-async function signInToHome(): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: /prisijungti su google/i }).click();
-  const chooser = page.getByRole('dialog');
-  await chooser.getByLabel('E-mail').fill(account.email);
-  await chooser.getByLabel('Password', { exact: true }).fill(account.password);
-  await chooser.getByLabel('Display name (optional)').fill(account.name);
-  await chooser.getByRole('button', { name: 'Sign in' }).click();
-  const personal = page.getByRole('button', { name: 'Atidaryti asmeninę apskaitą' });
-  const onboarding = page.getByRole('button', { name: /^(Tęsti|Pradėti)$/ });
-  const home = page.getByRole('button', { name: 'Finansai' });
-  await expect.poll(async () => (await personal.count()) + (await onboarding.count()) + (await home.count()), { timeout: 30_000 }).toBeGreaterThan(0);
-  if (await personal.count()) await personal.click();
-  for (let step = 0; step < 6 && !(await home.count()); step++) {
-    await onboarding.or(home).first().waitFor();
-    if (await home.count()) break;
-    await onboarding.first().click();
-  }
-  await home.waitFor();
+function signInToHome(): Promise<void> {
+  return signInToSessionHome(page, account, 'Finansai');
 }
 
 async function openTab(label: 'Finansai' | 'Biudžetas'): Promise<void> {

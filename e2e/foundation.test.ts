@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { phone, screenshot } from './browser';
 import { launchBrowser } from './browser';
+import { signIn } from './session';
 
 const baseUrl = inject('baseUrl');
 const run = Math.random().toString(36).slice(2, 8);
@@ -34,16 +35,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function signIn(page: Page, who: typeof ona): Promise<void> {
-  await page.getByRole('button', { name: 'PRISIJUNGTI SU GOOGLE' }).click();
-  const chooser = page.getByRole('dialog');
-  await chooser.getByLabel('E-mail').fill(who.email);
-  await chooser.getByLabel('Password', { exact: true }).fill(who.password);
-  await chooser.getByLabel('Display name (optional)').fill(who.name);
-  await chooser.getByRole('button', { name: 'Sign in' }).click();
-  await chooser.waitFor({ state: 'detached' });
-}
 
 function panel(page: Page) {
   return page.getByTestId('AccountPanel');

@@ -18,6 +18,7 @@ import { setPlatform } from '../src/platform/platform';
 import { FirebaseService } from '../src/services/firebaseService';
 import { LocalFinanceStore } from '../src/services/localFinanceStore';
 import { launchBrowser, newPhoneContext, screenshot } from './browser';
+import { signInToHome as signInToSessionHome } from './session';
 
 const baseUrl = inject('baseUrl');
 const account = { email: 'settings.e2e@example.com', password: 'settings-e2e-pass', name: 'Rasa' };
@@ -49,30 +50,8 @@ async function newContext(): Promise<BrowserContext> {
   return context;
 }
 
-/** Signs in with the local account chooser and goes through household setup and onboarding to home. */
-async function signInToHome(page: Page, who = account): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: /prisijungti su google/i }).click();
-  const chooser = page.getByRole('dialog');
-  await chooser.getByLabel('E-mail').fill(who.email);
-  await chooser.getByLabel('Password', { exact: true }).fill(who.password);
-  await chooser.getByLabel('Display name (optional)').fill(who.name);
-  await chooser.getByRole('button', { name: 'Sign in' }).click();
-  const personal = page.getByRole('button', { name: 'Atidaryti asmeninę apskaitą' });
-  const onboarding = page.getByRole('button', { name: /^(Tęsti|Pradėti)$/ });
-  const home = page.getByRole('button', { name: tabs.settings });
-  await expect
-    .poll(async () => (await personal.count()) + (await onboarding.count()) + (await home.count()), {
-      timeout: 30_000,
-    })
-    .toBeGreaterThan(0);
-  if (await personal.count()) await personal.click();
-  for (let step = 0; step < 6 && !(await home.count()); step++) {
-    await onboarding.or(home).first().waitFor();
-    if (await home.count()) break;
-    await onboarding.first().click();
-  }
-  await home.waitFor();
+function signInToHome(page: Page, who = account): Promise<void> {
+  return signInToSessionHome(page, who, tabs.settings);
 }
 
 async function openTab(page: Page, label: string): Promise<void> {

@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, newPhoneContext, screenshot } from './browser';
+import { signIn } from './session';
 
 const baseUrl = inject('baseUrl');
 const run = Math.random().toString(36).slice(2, 8);
@@ -28,17 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function signIn(page: Page, who: typeof ona): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: /prisijungti su google/i }).click();
-  const chooser = page.getByRole('dialog');
-  await chooser.getByLabel('E-mail').fill(who.email);
-  await chooser.getByLabel('Password', { exact: true }).fill(who.password);
-  await chooser.getByLabel('Display name (optional)').fill(who.name);
-  await chooser.getByRole('button', { name: 'Sign in' }).click();
-  await chooser.waitFor({ state: 'detached' });
-}
 
 async function throughOnboarding(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Tęsti' }).click();

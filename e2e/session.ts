@@ -1,0 +1,42 @@
+// Signing in through the local account chooser, shared by the browser tests.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export interface TestAccount {
+  email: string;
+  password: string;
+  name: string;
+}
+
+/** Opens the local account chooser from the login screen and signs in. */
+export async function signIn(page: Page, who: TestAccount): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: /prisijungti su google/i }).click();
+  const chooser = page.getByRole('dialog');
+  await chooser.getByLabel('E-mail').fill(who.email);
+  await chooser.getByLabel('Password', { exact: true }).fill(who.password);
+  await chooser.getByLabel('Display name (optional)').fill(who.name);
+  await chooser.getByRole('button', { name: 'Sign in' }).click();
+  await chooser.waitFor({ state: 'detached' });
+}
+
+/**
+ * Signs in and goes on to the home screen: opens the personal ledger when the account has no
+ * household yet and steps through onboarding when it is shown. `homeTab` is any tab's label.
+ */
+export async function signInToHome(page: Page, who: TestAccount, homeTab = 'Nustatymai'): Promise<void> {
+  await signIn(page, who);
+  const personal = page.getByRole('button', { name: 'Atidaryti asmeninę apskaitą' });
+  const onboarding = page.getByRole('button', { name: /^(Tęsti|Pradėti)$/ });
+  const home = page.getByRole('button', { name: homeTab });
+  await expect
+    .poll(async () => (await personal.count()) + (await onboarding.count()) + (await home.count()), { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  if (await personal.count()) await personal.click();
+  for (let step = 0; step < 6 && !(await home.count()); step++) {
+    await onboarding.or(home).first().waitFor();
+    if (await home.count()) break;
+    await onboarding.first().click();
+  }
+  await home.waitFor();
+}
