@@ -40,10 +40,18 @@ interface WorkerScope {
 
 export function serveSqlite(scope: WorkerScope, options: SqliteWorkerOptions): void {
   let engine: Promise<{ sqlite3: Sqlite3; pool: Pool; vfs: string }> | null = null;
+  let poolLock: Promise<void> | null = null;
+  const poolName = options.poolName ?? poolVfsName;
   const start = () => {
     engine ??= (async () => {
+      // The pool keeps every file's access handle open, so only one tab can hold it at a time.
+      // A refused lock is retried by the next request, e.g. once the other tab has been closed.
+      poolLock ??= holdPoolLock(`tallywick-${poolName}`).catch((error: unknown) => {
+        poolLock = null;
+        throw error;
+      });
+      await poolLock;
       const sqlite3 = await sqlite3InitModule();
-      const poolName = options.poolName ?? poolVfsName;
       const pool = await sqlite3.installOpfsSAHPoolVfs({ name: poolName });
       // A database and its journal take two pool entries; leave room for a few households.
       await pool.reserveMinimumCapacity(12);
@@ -52,7 +60,10 @@ export function serveSqlite(scope: WorkerScope, options: SqliteWorkerOptions): v
       const rc = capi.sqlite3mc_vfs_create(poolName, 0);
       if (rc !== 0) throw new Error(`The cipher VFS could not be registered (${rc})`);
       return { sqlite3, pool, vfs: `multipleciphers-${poolName}` };
-    })();
+    })().catch((error: unknown) => {
+      engine = null;
+      throw error;
+    });
     return engine;
   };
 
@@ -123,6 +134,30 @@ export function serveSqlite(scope: WorkerScope, options: SqliteWorkerOptions): v
       }
     });
   };
+}
+
+/** Shown where the ledger is already open in another tab or window of the app. */
+export const ledgerOpenElsewhereText = 'Programėlė jau atidaryta kitame skirtuke ar lange. Uždarykite jį ir atnaujinkite šį puslapį.';
+
+/** Takes the pool's exclusive lock for the worker's lifetime, or fails at once when another tab has it. */
+async function holdPoolLock(name: string): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return;
+  await new Promise<void>((resolve, reject) => {
+    locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          const busy = new Error(ledgerOpenElsewhereText);
+          busy.name = 'StateError';
+          reject(busy);
+          return undefined;
+        }
+        resolve();
+        // Held until the worker goes away.
+        return new Promise<never>(() => {});
+      })
+      .catch(reject);
+  });
 }
 
 function database(handles: Map<number, Database>, id: number): Database {
