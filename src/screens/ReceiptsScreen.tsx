@@ -16,7 +16,6 @@ import {
   IconButton,
   InputAdornment,
   Paper,
-  Snackbar,
   Stack,
   TextField,
   Typography,
@@ -34,11 +33,7 @@ import { PeriodChips, type PeriodChipOption } from './common/PeriodChips';
 import { formatDay, formatMonthDay, pickerFirstDate, pickerLastDate } from './common/pickerBounds';
 import { ReceiptCard } from './receipts/ReceiptCard';
 import { receiptRowFrom, receiptWindowFor, type ReceiptPeriod, type ReceiptRow } from './receipts/receiptRecords';
-
-interface SnackMessage {
-  text: string;
-  severity: 'success' | 'error';
-}
+import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 
 function SummaryBox({ value, label }: { value: string; label: string }) {
   return (
@@ -219,20 +214,7 @@ export function ReceiptsScreen() {
         </DialogActions>
       </Dialog>
 
-      <Snackbar
-        open={snack !== null}
-        autoHideDuration={4000}
-        onClose={(_, reason) => reason !== 'clickaway' && setSnack(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        // Above the phone layout's bottom navigation bar.
-        sx={{ bottom: { xs: 80, sm: 80 } }}
-      >
-        {snack ? (
-          <Alert severity={snack.severity} variant="filled" onClose={() => setSnack(null)} sx={{ width: '100%' }}>
-            {snack.text}
-          </Alert>
-        ) : undefined}
-      </Snackbar>
+      <ScreenSnackbar snack={snack} onClose={() => setSnack(null)} />
     </Box>
   );
 }

@@ -15,7 +15,6 @@ import {
   CircularProgress,
   IconButton,
   InputAdornment,
-  Snackbar,
   Stack,
   TextField,
   Typography,
@@ -47,14 +46,10 @@ import {
 } from './scan/scanDraft';
 import { StoreKindChips } from './scan/StoreKindChips';
 import { SupplierDialog, type _SupplierChoice } from './scan/SupplierDialog';
+import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 
 const firstReceiptDate = new Date(2000, 0, 1);
 const dayMs = 24 * 60 * 60 * 1000;
-
-interface SnackMessage {
-  text: string;
-  severity: 'success' | 'error';
-}
 
 interface PendingSupplierChoice {
   exception: AmbiguousSupplierException;
@@ -344,20 +339,7 @@ export function ScanScreen() {
         }}
       />
 
-      <Snackbar
-        open={snack !== null}
-        autoHideDuration={4000}
-        onClose={(_, reason) => reason !== 'clickaway' && setSnack(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        // Above the phone layout's bottom navigation bar.
-        sx={{ bottom: { xs: 80, sm: 80 } }}
-      >
-        {snack ? (
-          <Alert severity={snack.severity} variant="filled" onClose={() => setSnack(null)} sx={{ width: '100%' }}>
-            {snack.text}
-          </Alert>
-        ) : undefined}
-      </Snackbar>
+      <ScreenSnackbar snack={snack} onClose={() => setSnack(null)} />
     </Box>
   );
 }
