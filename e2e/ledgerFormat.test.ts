@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sqlcipher from '@journeyapps/sqlcipher';
+import { sqlcipherRows } from '../src/testing/sqlcipherRows';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
@@ -29,20 +29,6 @@ afterAll(async () => {
   await harness?.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-function sqlcipherRows(path: string, passphrase: string, sql: string): Promise<Record<string, unknown>[]> {
-  return new Promise((resolve, reject) => {
-    const db = new sqlcipher.Database(path);
-    db.serialize(() => {
-      db.run(`PRAGMA key = '${passphrase.replaceAll("'", "''")}'`);
-      db.all(sql, (error: Error | null, rows: Record<string, unknown>[]) => {
-        db.close();
-        if (error) reject(error);
-        else resolve(rows);
-      });
-    });
-  });
-}
 
 describe('a ledger written by the browser worker', () => {
   it('is stored encrypted and opens in SQLCipher 4 with the stored passphrase', async () => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import sqlcipher from '@journeyapps/sqlcipher';
+import { sqlcipherRows } from '../../testing/sqlcipherRows';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../models/errors';
 import { NodeSqlDriver } from './nodeSqlDriver';
@@ -15,20 +16,6 @@ beforeEach(() => {
   driver = new NodeSqlDriver(dir);
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-function sqlcipherRows(path: string, passphrase: string, sql: string): Promise<Record<string, unknown>[]> {
-  return new Promise((resolve, reject) => {
-    const db = new sqlcipher.Database(path);
-    db.serialize(() => {
-      db.run(`PRAGMA key = '${passphrase.replaceAll("'", "''")}'`);
-      db.all(sql, (error: Error | null, rows: Record<string, unknown>[]) => {
-        db.close();
-        if (error) reject(error);
-        else resolve(rows);
-      });
-    });
-  });
-}
 
 describe('NodeSqlDriver files', () => {
   it('are SQLCipher 4 files that SQLCipher opens with the passphrase, also one holding a quote', async () => {
