@@ -1,9 +1,7 @@
 // The second tab: the household's saved receipts with search, period chips, totals, and per
 // receipt its items, a date change and deletion.
-import ClearIcon from '@mui/icons-material/Clear';
 import DateRangeIcon from '@mui/icons-material/DateRange';
 import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
-import SearchIcon from '@mui/icons-material/Search';
 import {
   Alert,
   Box,
@@ -13,11 +11,8 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  IconButton,
-  InputAdornment,
   Paper,
   Stack,
-  TextField,
   Typography,
 } from '@mui/material';
 import { useMemo, useState } from 'react';
@@ -34,6 +29,7 @@ import { formatDay, formatMonthDay, pickerFirstDate, pickerLastDate } from './co
 import { ReceiptCard } from './receipts/ReceiptCard';
 import { receiptRowFrom, receiptWindowFor, type ReceiptPeriod, type ReceiptRow } from './receipts/receiptRecords';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
+import { SearchField } from './common/SearchField';
 
 function SummaryBox({ value, label }: { value: string; label: string }) {
   return (
@@ -131,29 +127,11 @@ export function ReceiptsScreen() {
   return (
     <Box sx={{ p: 2, pb: 4, overflowY: 'auto', height: '100%' }} data-testid="ReceiptsScreen">
       <Stack spacing={1.5}>
-        <TextField
+        <SearchField
           label="IEŠKOTI ČEKIO AR PREKĖS"
           placeholder="Parduotuvė, prekė, kategorija ar pastaba…"
           value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          fullWidth
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-              endAdornment:
-                search === '' ? undefined : (
-                  <InputAdornment position="end">
-                    <IconButton aria-label="Išvalyti paiešką" edge="end" onClick={() => setSearch('')}>
-                      <ClearIcon />
-                    </IconButton>
-                  </InputAdornment>
-                ),
-            },
-          }}
+          onChange={setSearch}
         />
         <PeriodChips options={chips} selected={period} onSelect={setPeriodKey} />
         <Stack direction="row" spacing={1}>

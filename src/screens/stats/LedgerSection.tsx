@@ -3,14 +3,10 @@ import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import SearchIcon from '@mui/icons-material/Search';
-import ClearIcon from '@mui/icons-material/Clear';
 import SouthWestIcon from '@mui/icons-material/SouthWest';
 import NorthEastIcon from '@mui/icons-material/NorthEast';
 import EditCalendarOutlinedIcon from '@mui/icons-material/EditCalendarOutlined';
@@ -20,6 +16,7 @@ import { FinanceRecordKind, type FinanceRecord } from '../../models/financeAnaly
 import { formatFixed } from '../../models/money';
 import { financeColors } from '../common/financeColors';
 import { formatDay } from '../common/pickerBounds';
+import { SearchField } from '../common/SearchField';
 import { sourceName } from './incomeSources';
 
 /** Rows beyond this many are not listed; there is no paging. */
@@ -121,30 +118,12 @@ export function LedgerSection({ search, onSearch, kind, onKind, rows, onEditDate
       <Typography component="h2" sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 0.6 }}>
         OPERACIJŲ PAIEŠKA
       </Typography>
-      <TextField
+      <SearchField
         label="IEŠKOTI OPERACIJOS"
         placeholder="Prekė, parduotuvė, kategorija, pastaba…"
         value={search}
-        onChange={(e) => onSearch(e.target.value)}
-        fullWidth
+        onChange={onSearch}
         size="small"
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-            endAdornment:
-              search !== '' ? (
-                <InputAdornment position="end">
-                  <IconButton size="small" aria-label="Išvalyti paiešką" onClick={() => onSearch('')}>
-                    <ClearIcon fontSize="small" />
-                  </IconButton>
-                </InputAdornment>
-              ) : undefined,
-          },
-        }}
       />
       <ToggleButtonGroup
         exclusive
