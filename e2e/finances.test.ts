@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, newPhoneContext, screenshot } from './browser';
-import { signInToHome as signInToSessionHome } from './session';
+import { openTab as openSessionTab, signInToHome as signInToSessionHome } from './session';
 
 const baseUrl = inject('baseUrl');
 const account = { email: 'finances.e2e@example.com', password: 'finances-e2e-pass', name: 'Rūta' };
@@ -28,8 +28,8 @@ function signInToHome(): Promise<void> {
   return signInToSessionHome(page, account, 'Finansai');
 }
 
-async function openTab(label: 'Finansai' | 'Biudžetas'): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).last().click();
+function openTab(label: 'Finansai' | 'Biudžetas'): Promise<void> {
+  return openSessionTab(page, label);
 }
 
 /** Opens the income sheet, fills it and saves. */

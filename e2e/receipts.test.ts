@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { renderReceiptImage, type GeneratedReceipt } from '../server/recognition/testing/receiptImages';
 import { launchBrowser, newPhoneContext, screenshot } from './browser';
-import { signInToHome as signInToSessionHome } from './session';
+import { openTab as openSessionTab, signInToHome as signInToSessionHome } from './session';
 
 const baseUrl = inject('baseUrl');
 const account = { email: 'receipts.e2e@example.com', password: 'receipts-e2e-pass', name: 'Ona' };
@@ -66,8 +66,8 @@ function signInToHome(): Promise<void> {
   return signInToSessionHome(page, account, 'Čekiai');
 }
 
-async function openTab(label: 'Skenuoti' | 'Čekiai'): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).last().click();
+function openTab(label: 'Skenuoti' | 'Čekiai'): Promise<void> {
+  return openSessionTab(page, label);
 }
 
 /** Picks the receipt photo through the gallery input and waits for the draft. */

@@ -40,3 +40,8 @@ export async function signInToHome(page: Page, who: TestAccount, homeTab = 'Nust
   }
   await home.waitFor();
 }
+
+/** Chooses a tab in the bottom bar or the rail by its label. */
+export async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: label, exact: true }).last().click();
+}

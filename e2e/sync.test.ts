@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, newPhoneContext, screenshot } from './browser';
-import { signIn } from './session';
+import { openTab, signIn } from './session';
 
 const baseUrl = inject('baseUrl');
 const run = Math.random().toString(36).slice(2, 8);
@@ -34,10 +34,6 @@ async function throughOnboarding(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Tęsti' }).click();
   await page.getByRole('button', { name: 'Pradėti' }).click();
   await page.getByRole('button', { name: tabs.settings }).waitFor();
-}
-
-async function openTab(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).last().click();
 }
 
 const panel = (page: Page) => page.getByTestId('AccountPanel');

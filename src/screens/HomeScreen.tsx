@@ -30,6 +30,7 @@ import { ReceiptsScreen } from './ReceiptsScreen';
 import { ScanScreen } from './ScanScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { StatsScreen } from './StatsScreen';
+import { LogoBadge } from './common/LogoBadge';
 
 const tabs: { icon: ReactNode; screen: ComponentType }[] = [
   { icon: <CameraAltIcon />, screen: ScanScreen },
@@ -49,22 +50,7 @@ export function navigationForWidth(width: number): HomeNavigation {
 function TitleBadge() {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-      <Box
-        aria-hidden
-        sx={{
-          width: 32,
-          height: 32,
-          flex: 'none',
-          borderRadius: '50%',
-          bgcolor: appColors.accent,
-          border: `1.5px solid ${appColors.ink}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <ReceiptLongIcon sx={{ fontSize: 16, color: appColors.ink }} />
-      </Box>
+      <LogoBadge size={32} borderWidth={1.5} iconSize={16} />
       <Box sx={{ display: 'flex', flexDirection: 'column', lineHeight: 1.1 }}>
         <Typography variant="labelSmall">TALLYWICK</Typography>
         <Typography component="h1" sx={{ fontSize: 16, fontWeight: 700, lineHeight: 1.2 }}>

@@ -1,9 +1,9 @@
 // The signed-out screen (Lithuanian only).
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
-import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { Box, Button, Typography } from '@mui/material';
 import { useAppState } from '../providers/appState';
 import { appColors, errorBoxStyle } from '../theme';
+import { LogoBadge } from './common/LogoBadge';
 
 export function LoginScreen() {
   const appState = useAppState();
@@ -13,21 +13,7 @@ export function LoginScreen() {
       sx={{ minHeight: '100dvh', bgcolor: appColors.background, display: 'flex', overflowY: 'auto' }}
     >
       <Box sx={{ m: 'auto', p: '32px', width: '100%', maxWidth: 520, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
-        <Box
-          aria-hidden
-          sx={{
-            width: 80,
-            height: 80,
-            borderRadius: '50%',
-            bgcolor: appColors.accent,
-            border: `2px solid ${appColors.ink}`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <ReceiptLongIcon sx={{ fontSize: 40, color: appColors.ink }} />
-        </Box>
+        <LogoBadge size={80} borderWidth={2} iconSize={40} />
         <Typography variant="labelSmall" sx={{ mt: '20px' }}>
           QUILLMOOR
         </Typography>
