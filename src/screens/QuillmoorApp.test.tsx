@@ -26,14 +26,14 @@ describe('QuillmoorApp', () => {
   it('a signed-in user without a household sees household setup even after onboarding', async () => {
     const { state } = await createTestAppState({ session: {}, onboardingCompleted: true });
     render(<QuillmoorApp appState={state} />);
-    expect(screen.getByText('Namų ūkis')).toBeInTheDocument();
+    expect(await screen.findByText('Namų ūkis')).toBeInTheDocument();
     expect(screen.getByText('Atnaujinti paskyrą')).toBeInTheDocument();
   });
 
   it('a language change re-renders the whole app at once and sets the page language', async () => {
     const { state } = await createTestAppState({ onboardingCompleted: true });
     render(<QuillmoorApp appState={state} />);
-    expect(screen.getByText('Šeimos finansai')).toBeInTheDocument();
+    expect(await screen.findByText('Šeimos finansai')).toBeInTheDocument();
     expect(document.documentElement.lang).toBe('lt');
     expect(document.title).toBe('Tallywick');
     await act(() => state.setLocale('pl'));

@@ -15,7 +15,7 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { useMemo, useState } from 'react';
+import { useDeferredValue, useMemo, useState } from 'react';
 import { errorText } from '../models/errors';
 import { DateWindow, FinanceAnalytics, filterReceipts } from '../models/financeAnalytics';
 import { formatMoney } from '../models/money';
@@ -26,7 +26,7 @@ import { DatePickerDialog } from './common/DatePickerDialog';
 import { DateRangeDialog } from './common/DateRangeDialog';
 import { PeriodChips, type PeriodChipOption } from './common/PeriodChips';
 import { formatDay, formatMonthDay, pickerFirstDate, pickerLastDate } from './common/pickerBounds';
-import { ReceiptCard } from './receipts/ReceiptCard';
+import { ReceiptList } from './receipts/ReceiptList';
 import { receiptRowFrom, receiptWindowFor, type ReceiptPeriod, type ReceiptRow } from './receipts/receiptRecords';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 import { SearchField } from './common/SearchField';
@@ -51,7 +51,19 @@ export function ReceiptsScreen() {
   const [snack, setSnack] = useState<SnackMessage | null>(null);
 
   const records = useMemo(() => (receipts.data?.docs ?? []).map((doc) => receiptRowFrom(doc.id, doc.data())), [receipts.data]);
-  const shown = useMemo(() => filterReceipts(records, search, dateWindow), [records, search, dateWindow]);
+  // The field shows each key at once; the list and totals follow when the browser has time.
+  const deferredSearch = useDeferredValue(search);
+  const shown = useMemo(() => filterReceipts(records, deferredSearch, dateWindow), [records, deferredSearch, dateWindow]);
+
+  const totals = useMemo(() => {
+    let items = 0;
+    let amount = 0;
+    for (const r of shown) {
+      items += r.items.length;
+      amount += r.totalAmount;
+    }
+    return { items, amount };
+  }, [shown]);
 
   function setPeriodKey(key: string): void {
     if (key === 'custom') {
@@ -115,13 +127,7 @@ export function ReceiptsScreen() {
       </Stack>
     );
   } else {
-    body = (
-      <Stack spacing={1}>
-        {shown.map((receipt) => (
-          <ReceiptCard key={receipt.id} receipt={receipt} onChangeDate={setRedating} onDelete={setDeleting} />
-        ))}
-      </Stack>
-    );
+    body = <ReceiptList receipts={shown} onChangeDate={setRedating} onDelete={setDeleting} />;
   }
 
   return (
@@ -136,8 +142,8 @@ export function ReceiptsScreen() {
         <PeriodChips options={chips} selected={period} onSelect={setPeriodKey} />
         <Stack direction="row" spacing={1}>
           <SummaryBox value={String(shown.length)} label="ČEKIAI" />
-          <SummaryBox value={String(shown.reduce((n, r) => n + r.items.length, 0))} label="PREKĖS" />
-          <SummaryBox value={formatMoney(shown.reduce((sum, r) => sum + r.totalAmount, 0))} label="SUMA" />
+          <SummaryBox value={String(totals.items)} label="PREKĖS" />
+          <SummaryBox value={formatMoney(totals.amount)} label="SUMA" />
         </Stack>
         {body}
       </Stack>

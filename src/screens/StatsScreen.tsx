@@ -14,13 +14,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DateRangeIcon from '@mui/icons-material/DateRange';
 import { errorText } from '../models/errors';
-import {
-  DateWindow,
-  FinanceAnalytics,
-  FinanceRecord,
-  FinanceRecordKind,
-  filterFinanceRecords,
-} from '../models/financeAnalytics';
+import { DateWindow, FinanceAnalytics, FinanceRecord } from '../models/financeAnalytics';
 import { formatFixed } from '../models/money';
 import { useMessageBar } from '../providers/messageBar';
 import { useStream } from '../providers/useStream';
@@ -72,8 +66,6 @@ export function StatsScreen() {
     };
   }, []);
 
-  const [search, setSearch] = useState('');
-  const [kind, setKind] = useState<FinanceRecordKind>(FinanceRecordKind.all);
   const [period, setPeriod] = useState<StatsPeriod>('month');
   const [dateWindow, setDateWindow] = useState<DateWindow>(() => windowFor('month', FinanceAnalytics.clock.now()));
   const [pickingRange, setPickingRange] = useState(false);
@@ -84,10 +76,9 @@ export function StatsScreen() {
 
   const snapshot = transactions.data;
   const records = useMemo(() => (snapshot ? snapshot.docs.map((doc) => FinanceRecord.fromDocument(doc.id, doc.data())) : []), [snapshot]);
-  // The analysis depends only on the rows and the period, so typing in the search field reuses it
-  // and the charts below keep their props.
+  // The analysis depends only on the rows and the period; the search lives in the ledger section,
+  // so a key there re-renders neither the figures nor the charts.
   const result = useMemo(() => FinanceAnalytics.calculate(records, dateWindow), [records, dateWindow]);
-  const rows = useMemo(() => filterFinanceRecords(records, kind, search, dateWindow), [records, kind, search, dateWindow]);
 
   const selectPeriod = (key: string) => {
     if (key === 'custom') {
@@ -202,7 +193,7 @@ export function StatsScreen() {
         <CompactRanking title="BRANGIAUSIOS" subtitle="PREKĖS" entries={result.products} />
       </Box>
 
-      <LedgerSection search={search} onSearch={setSearch} kind={kind} onKind={setKind} rows={rows} onEditDate={askDate} onDelete={askDelete} />
+      <LedgerSection records={records} dateWindow={dateWindow} onEditDate={askDate} onDelete={askDelete} />
 
       <DateRangeDialog
         open={pickingRange}

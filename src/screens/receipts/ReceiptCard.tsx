@@ -5,6 +5,7 @@ import RestaurantIcon from '@mui/icons-material/Restaurant';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import StickyNote2Icon from '@mui/icons-material/StickyNote2';
 import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Stack, Typography } from '@mui/material';
+import { memo } from 'react';
 import { formatMoney } from '../../models/money';
 import { formatDay } from '../common/pickerBounds';
 import type { ReceiptRow } from './receiptRecords';
@@ -25,14 +26,24 @@ function StoreKindIcon({ kind }: { kind: string }) {
 
 export interface ReceiptCardProps {
   receipt: ReceiptRow;
+  expanded: boolean;
+  onToggle: (id: string) => void;
   onChangeDate: (receipt: ReceiptRow) => void;
   onDelete: (receipt: ReceiptRow) => void;
 }
 
-/** One saved receipt: a summary line, and when expanded its note, items and actions. */
-export function ReceiptCard({ receipt, onChangeDate, onDelete }: ReceiptCardProps) {
+/** One saved receipt: a summary line, and when expanded its note, items and actions (mounted only then). */
+export const ReceiptCard = memo(function ReceiptCard({ receipt, expanded, onToggle, onChangeDate, onDelete }: ReceiptCardProps) {
   return (
-    <Accordion disableGutters variant="outlined" sx={{ borderRadius: 2, '&::before': { display: 'none' } }} data-testid="receipt-card">
+    <Accordion
+      disableGutters
+      variant="outlined"
+      expanded={expanded}
+      onChange={() => onToggle(receipt.id)}
+      slotProps={{ transition: { unmountOnExit: true } }}
+      sx={{ borderRadius: 2, '&::before': { display: 'none' } }}
+      data-testid="receipt-card"
+    >
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', width: '100%', minWidth: 0 }}>
           <StoreKindIcon kind={receipt.storeCategory} />
@@ -78,4 +89,4 @@ export function ReceiptCard({ receipt, onChangeDate, onDelete }: ReceiptCardProp
       </AccordionDetails>
     </Accordion>
   );
-}
+});

@@ -1,5 +1,6 @@
-// Search, kind filter and the newest 100 ledger rows of the period.
-import { memo } from 'react';
+// Search, kind filter and the ledger rows of the period, newest first. The search lives here, so
+// a key re-renders this section and not the figures and charts above it.
+import { memo, useDeferredValue, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
@@ -12,15 +13,13 @@ import NorthEastIcon from '@mui/icons-material/NorthEast';
 import EditCalendarOutlinedIcon from '@mui/icons-material/EditCalendarOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import { FinanceRecordKind, type FinanceRecord } from '../../models/financeAnalytics';
+import { filterFinanceRecords, FinanceRecordKind, type DateWindow, type FinanceRecord } from '../../models/financeAnalytics';
 import { formatFixed } from '../../models/money';
 import { financeColors } from '../common/financeColors';
 import { formatDay } from '../common/pickerBounds';
 import { SearchField } from '../common/SearchField';
+import { useVirtualRows } from '../common/useVirtualRows';
 import { sourceName } from './incomeSources';
-
-/** Rows beyond this many are not listed; there is no paging. */
-export const ledgerRowLimit = 100;
 
 const kindLabels: [FinanceRecordKind, string][] = [
   [FinanceRecordKind.all, 'Visos'],
@@ -52,7 +51,7 @@ interface RowProps {
 const LedgerRow = memo(function LedgerRow({ record, onEditDate, onDelete }: RowProps) {
   const isIncome = record.type === 'income';
   return (
-    <Box component="li" data-record-id={record.id} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1, borderBottom: '1px solid #ECECE4' }}>
+    <Box data-record-id={record.id} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1, borderBottom: '1px solid #ECECE4' }}>
       <Box
         aria-hidden
         sx={{
@@ -103,16 +102,19 @@ const LedgerRow = memo(function LedgerRow({ record, onEditDate, onDelete }: RowP
 });
 
 export interface LedgerSectionProps {
-  search: string;
-  onSearch: (text: string) => void;
-  kind: FinanceRecordKind;
-  onKind: (kind: FinanceRecordKind) => void;
-  rows: readonly FinanceRecord[];
+  /** The whole ledger, as the transactions query gives it. */
+  records: readonly FinanceRecord[];
+  dateWindow: DateWindow;
   onEditDate: (record: FinanceRecord) => void;
   onDelete: (record: FinanceRecord) => void;
 }
 
-export function LedgerSection({ search, onSearch, kind, onKind, rows, onEditDate, onDelete }: LedgerSectionProps) {
+export function LedgerSection({ records, dateWindow, onEditDate, onDelete }: LedgerSectionProps) {
+  const [search, setSearch] = useState('');
+  const [kind, setKind] = useState<FinanceRecordKind>(FinanceRecordKind.all);
+  // The field shows each key at once; the list follows when the browser has time.
+  const deferredSearch = useDeferredValue(search);
+  const rows = useMemo(() => filterFinanceRecords(records, kind, deferredSearch, dateWindow), [records, kind, deferredSearch, dateWindow]);
   return (
     <Box component="section" aria-label="OPERACIJŲ PAIEŠKA" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
       <Typography component="h2" sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 0.6 }}>
@@ -122,7 +124,7 @@ export function LedgerSection({ search, onSearch, kind, onKind, rows, onEditDate
         label="IEŠKOTI OPERACIJOS"
         placeholder="Prekė, parduotuvė, kategorija, pastaba…"
         value={search}
-        onChange={onSearch}
+        onChange={setSearch}
         size="small"
       />
       <ToggleButtonGroup
@@ -130,7 +132,7 @@ export function LedgerSection({ search, onSearch, kind, onKind, rows, onEditDate
         fullWidth
         size="small"
         value={kind}
-        onChange={(_, value: FinanceRecordKind | null) => value !== null && onKind(value)}
+        onChange={(_, value: FinanceRecordKind | null) => value !== null && setKind(value)}
         aria-label="Operacijų rūšis"
       >
         {kindLabels.map(([value, label]) => (
@@ -146,13 +148,38 @@ export function LedgerSection({ search, onSearch, kind, onKind, rows, onEditDate
       ) : (
         // On a white card, so the grey badges stand out from the page.
         <Card sx={{ px: 1.5 }}>
-          <Box component="ul" aria-label="Operacijos" sx={{ listStyle: 'none', m: 0, p: 0, '& > li:last-of-type': { borderBottom: 'none' } }}>
-            {rows.slice(0, ledgerRowLimit).map((record) => (
-              <LedgerRow key={record.id} record={record} onEditDate={onEditDate} onDelete={onDelete} />
-            ))}
-          </Box>
+          <LedgerList rows={rows} onEditDate={onEditDate} onDelete={onDelete} />
         </Card>
       )}
+    </Box>
+  );
+}
+
+/** Every row of the period, mounted only near the visible part of the page. */
+function LedgerList({ rows, onEditDate, onDelete }: { rows: readonly FinanceRecord[]; onEditDate: RowProps['onEditDate']; onDelete: RowProps['onDelete'] }) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const virtual = useVirtualRows({ count: rows.length, estimateSize: 53, keyOf: (i) => rows[i].id, listRef });
+  const margin = virtual.options.scrollMargin;
+  return (
+    <Box
+      component="ul"
+      ref={listRef}
+      aria-label="Operacijos"
+      sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative', '& > li:last-of-type > div': { borderBottom: 'none' } }}
+      style={{ height: virtual.getTotalSize() }}
+    >
+      {virtual.getVirtualItems().map((item) => (
+        <Box
+          component="li"
+          key={item.key}
+          data-index={item.index}
+          ref={virtual.measureElement}
+          sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+          style={{ transform: `translateY(${item.start - margin}px)` }}
+        >
+          <LedgerRow record={rows[item.index]} onEditDate={onEditDate} onDelete={onDelete} />
+        </Box>
+      ))}
     </Box>
   );
 }
