@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../households/testServer';
+import { startTestServer, type TestServer } from '../testing/testServer';
 import { startThrowawayRedis, type ThrowawayRedis } from '../testing/throwawayRedis';
 
 describe('GET /quillmoor/health', () => {
