@@ -1,15 +1,9 @@
 import type { Repository } from '../repository/repository';
 import { HttpError, type AuthenticatedUser, type RegisteredDevice } from '../serverContext';
 import { requireObject, requireString } from '../identity/requestFields';
+import type { DeviceListEntry } from '../../src/models/serviceContract';
 import { readHouseholdId } from './householdService';
 
-/** One entry of the household's device list as the app reads it. */
-export interface DeviceListEntry {
-  id: string;
-  pub: string;
-  seen: number;
-  synced: number | null;
-}
 
 const deviceIdPattern = /^[A-Za-z0-9_-]{22}$/;
 const publicKeyPattern = /^[A-Za-z0-9_-]{43}=?$/;

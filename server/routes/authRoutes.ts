@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireJsonContentType } from '../identity/requestFields';
-import { localAuthPaths } from '../../src/models/localAuthContract';
+import { servicePaths, servicePrefix } from '../../src/models/serviceContract';
 import type { LocalIdentity } from '../identity/localIdentity';
 import { HttpError } from '../serverContext';
 
@@ -13,9 +13,9 @@ export function registerAuthRoutes(app: FastifyInstance, identity: LocalIdentity
     if (!identity) throw new HttpError(404, 'Local sign-in is not enabled on this server');
     return identity;
   };
-  app.post(`/quillmoor${localAuthPaths.signIn}`, options, async (request) => local().signIn(request.body));
-  app.post(`/quillmoor${localAuthPaths.refresh}`, options, async (request) => local().refresh(request.body));
-  app.post(`/quillmoor${localAuthPaths.signOut}`, options, async (request) => {
+  app.post(servicePrefix + servicePaths.localSignIn, options, async (request) => local().signIn(request.body));
+  app.post(servicePrefix + servicePaths.localRefresh, options, async (request) => local().refresh(request.body));
+  app.post(servicePrefix + servicePaths.localSignOut, options, async (request) => {
     await local().signOut(request.body);
     return {};
   });
