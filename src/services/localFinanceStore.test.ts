@@ -484,6 +484,7 @@ describe('applyRemoteEvent', () => {
     ['the operation "merge"', { ...upsert('a', 5, {}), operation: 'merge' }],
     ['a time stamp that is not an integer', upsert('a', 5, { when: { __timestamp: 1.5 } })],
     ['a time stamp that is text', upsert('a', 5, { nested: [{ __timestamp: 'soon' }] })],
+    ['a transaction amount that is text', upsert('t1', 5, { type: 'expense', amount: '12' }, 'evt_5_1', 'transactions')],
   ])('refuses %s as "Invalid peer sync event" and writes nothing', async (_name, record) => {
     const { store } = await ledger();
     await expect(store.applyRemoteEvent(record)).rejects.toEqual(new FormatException('Invalid peer sync event'));

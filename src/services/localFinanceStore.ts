@@ -9,11 +9,11 @@ import {
   asTimestamp,
   changeEventId,
   comparableKey,
+  decodeIncomingDocument,
   decodeLedgerPayload,
   encodeLedgerPayload,
   isJsonObject,
   isLedgerCollection,
-  restoreLedgerValue,
   type ChangeEventRecord,
   type ChangeOperation,
   type DocumentData,
@@ -377,6 +377,7 @@ export class LocalFinanceStore {
         await tx.run('DELETE FROM event_log');
         await tx.run('DELETE FROM sync_heads');
         await tx.run('UPDATE accounts SET balance = 0.0');
+        await this._ensureAccounts(tx);
       },
       () => {
         this._notify('receipts', 'transactions');
@@ -564,7 +565,7 @@ export class LocalFinanceStore {
     const payloadText = isJsonObject(rawPayload) ? JSON.stringify(rawPayload) : null;
     // A payload that this store could not read back would make every later query of its
     // collection fail; refuse it before anything is written.
-    if (operation === 'upsert' && payloadText !== null && !decodesAsDocument(payloadText)) {
+    if (operation === 'upsert' && payloadText !== null && !decodesAsIncomingDocument(collection, payloadText)) {
       throw new FormatException('Invalid peer sync event');
     }
 
@@ -656,8 +657,9 @@ export class LocalFinanceStore {
     const inner: unknown = JSON.parse(innerText);
     if (!isJsonObject(inner)) throw new FormatException('The backup content is not a JSON object');
     if (inner.householdId !== scope.householdId) throw new StateError('Kopija priklauso kitam namų ūkiui');
-    const documents = listMember(inner, 'documents');
-    const accounts = listMember(inner, 'accounts');
+    // Every row is read before anything changes: one bad row refuses the whole file.
+    const documents = listMember(inner, 'documents').map(backupDocument);
+    const accounts = listMember(inner, 'accounts').map(backupAccount);
 
     const db = await this._db();
     if (this._scope !== scope) throw new StateError(noActiveHousehold);
@@ -666,20 +668,13 @@ export class LocalFinanceStore {
       await tx.run('DELETE FROM sync_heads');
       await tx.run('DELETE FROM event_log');
       // Only the known columns, always as bound parameters: file content never becomes SQL.
-      for (const entry of documents) {
-        const row = backupRow(entry, documentColumns);
-        const collection = textColumn(row, 'collection');
-        const id = textColumn(row, 'id');
-        const payload = textColumn(row, 'payload');
-        const updatedAt = integerColumn(row, 'updated_at');
+      for (const { collection, id, payload, updatedAt, data } of documents) {
         await tx.run('INSERT INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [collection, id, payload, updatedAt]);
-        await this._event(tx, collection, id, 'upsert', encodeLedgerPayload(decodeLedgerPayload(payload)));
+        await this._event(tx, collection, id, 'upsert', encodeLedgerPayload(data));
       }
       await tx.run('DELETE FROM accounts');
-      for (const entry of accounts) {
-        const row = backupRow(entry, accountColumns);
-        await tx.run('INSERT INTO accounts (id, balance) VALUES (?, ?)', [textColumn(row, 'id'), numberColumn(row, 'balance')]);
-      }
+      for (const { id, balance } of accounts) await tx.run('INSERT INTO accounts (id, balance) VALUES (?, ?)', [id, balance]);
+      await this._ensureAccounts(tx);
     });
     for (const name of ['receipts', 'transactions', 'budgets', 'categories']) this._changes.emit(name);
     this._syncChanges.emit();
@@ -786,6 +781,11 @@ export class LocalFinanceStore {
     await tx.run('UPDATE accounts SET balance = ? WHERE id = ?', [balance, accountId]);
   }
 
+  /** Both money accounts exist whatever a backup held; a missing one starts at 0. */
+  private async _ensureAccounts(tx: SqlExecutor): Promise<void> {
+    await tx.run("INSERT OR IGNORE INTO accounts (id, balance) VALUES ('cash', 0.0), ('reserve', 0.0)");
+  }
+
   private async _writeBalances(tx: SqlExecutor, balances: AccountBalances): Promise<void> {
     await this._writeBalance(tx, 'cash', balances.cash);
     await this._writeBalance(tx, 'reserve', balances.reserve);
@@ -809,12 +809,13 @@ function amountOf(data: DocumentData): number {
   return amount;
 }
 
-function decodesAsDocument(payloadText: string): boolean {
+function decodesAsIncomingDocument(collection: LedgerCollection, payloadText: string): boolean {
   try {
-    const restored = restoreLedgerValue(JSON.parse(payloadText));
-    return isJsonObject(restored) && !(restored instanceof Timestamp);
-  } catch {
-    return false;
+    decodeIncomingDocument(collection, payloadText);
+    return true;
+  } catch (error) {
+    if (error instanceof FormatException) return false;
+    throw error;
   }
 }
 
@@ -842,6 +843,31 @@ function backupRow(entry: unknown, columns: ReadonlySet<string>): Record<string,
     if (!columns.has(key)) throw new FormatException('A backup row has an unexpected column');
   }
   return entry;
+}
+
+function backupDocument(entry: unknown) {
+  const row = backupRow(entry, documentColumns);
+  const collection = textColumn(row, 'collection');
+  const id = textColumn(row, 'id');
+  const payload = textColumn(row, 'payload');
+  const updatedAt = integerColumn(row, 'updated_at');
+  // The same rules as a received change event: peers must be able to take every imported document.
+  if (!isLedgerCollection(collection) || id === '') throw new FormatException('A backup row is not a ledger document');
+  let data: DocumentData;
+  try {
+    data = decodeIncomingDocument(collection, payload);
+  } catch (error) {
+    if (error instanceof FormatException) throw new FormatException(`A backup row is not a ledger document: ${error.message}`);
+    throw error;
+  }
+  return { collection, id, payload, updatedAt, data };
+}
+
+function backupAccount(entry: unknown): { id: string; balance: number } {
+  const row = backupRow(entry, accountColumns);
+  const balance = numberColumn(row, 'balance');
+  if (!Number.isFinite(balance)) throw new FormatException('A backup account balance is not a number');
+  return { id: textColumn(row, 'id'), balance };
 }
 
 function textColumn(row: Record<string, unknown>, column: string): string {
