@@ -3,7 +3,7 @@
 // tiles and ledger rows that follow from them; a date change re-sorts; deleting income asks first.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, newPhoneContext, screenshot } from './browser';
+import { checkAccessibility, launchBrowser, newPhoneContext, screenshot } from './browser';
 import { openTab as openSessionTab, signInToHome as signInToSessionHome } from './session';
 
 const baseUrl = inject('baseUrl');
@@ -12,6 +12,7 @@ const account = { email: 'finances.e2e@example.com', password: 'finances-e2e-pas
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let sheetChecked = false;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -37,6 +38,8 @@ async function enterIncome(source: 'Atlyginimas' | 'Į rezervą' | 'Kita', amoun
   await page.getByRole('button', { name: 'PRIDĖTI PAJAMAS / PERVESTI Į REZERVĄ' }).click();
   const sheet = page.getByRole('dialog', { name: 'PRIDĖTI PAJAMAS' });
   await sheet.getByRole('button', { name: source }).click();
+  if (!sheetChecked) await checkAccessibility(page, 'finances-income-sheet');
+  sheetChecked = true;
   await sheet.getByLabel('SUMA').fill(amount);
   if (note) await sheet.getByLabel('PASTABA').fill(note);
   await sheet.getByRole('button', { name: 'IŠSAUGOTI' }).click();
@@ -164,6 +167,7 @@ describe('finances and budgets', () => {
     // Deleting income asks first; cancelling keeps it.
     await ledgerRows().filter({ hasText: 'Premija' }).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }).click();
     const confirm = page.getByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' });
+    await checkAccessibility(page, 'finances-delete-income');
     expect(await confirm.innerText()).toContain('Pajamų įrašas „Premija“ (200.00 €) bus pašalintas visiems šeimos nariams.');
     await confirm.getByRole('button', { name: 'ATŠAUKTI' }).click();
     await confirm.waitFor({ state: 'detached' });
@@ -185,6 +189,7 @@ describe('finances and budgets', () => {
     const category = (await option.innerText()).trim();
     await option.click();
     await sheet.getByLabel('MĖNESIO LIMITAS').fill('250,5');
+    await checkAccessibility(page, 'budgets-sheet');
     await sheet.getByRole('button', { name: 'IŠSAUGOTI' }).click();
     const card = page.getByRole('listitem', { name: category });
     await card.waitFor();

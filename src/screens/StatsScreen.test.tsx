@@ -108,6 +108,9 @@ describe('StatsScreen analysis', () => {
     expect(tile('LIKVIDUS REZERVAS')).toHaveTextContent('300.00 €');
     expect(tile('DIDŽIAUSIA KATEGORIJA')).toHaveTextContent('Maistas · 40.00 €');
     expect(screen.getByRole('region', { name: 'PAJAMOS · IŠLAIDOS · REZERVAS' })).toHaveTextContent('Rezervas 300.00 €');
+    // Only the light lime bar needs an outline to stand out from the white card.
+    const overviewBars = [...screen.getByRole('region', { name: 'PAJAMOS · IŠLAIDOS · REZERVAS' }).querySelectorAll('path[data-series="overview"]')];
+    expect(overviewBars.map((bar) => bar.getAttribute('stroke'))).toEqual([null, null, '#121212']);
     expect(screen.getByLabelText('DAUGIAUSIA IŠLEISTA PARDUOTUVĖSE')).toHaveTextContent('1Maxima40 €');
   });
 

@@ -18,7 +18,7 @@ export function ItemSheet({ item, categories, onClose }: ItemSheetProps) {
       anchor="bottom"
       open={item !== null}
       onClose={() => onClose(null)}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      slotProps={{ paper: { role: 'dialog', 'aria-label': 'REDAGUOTI PREKĘ', sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
       {item && <ItemForm item={item} categories={categories} onClose={onClose} />}
     </Drawer>
@@ -32,7 +32,7 @@ function ItemForm({ item, categories, onClose }: { item: DraftItem; categories: 
   const [necessity, setNecessity] = useState(() => (typeof item.necessity === 'string' && item.necessity in necessityLabels ? item.necessity : 'mixed'));
 
   return (
-    <Box component="form" role="dialog" aria-label="REDAGUOTI PREKĘ" sx={{ p: 2, pb: 3 }} onSubmit={(e) => e.preventDefault()}>
+    <Box component="form" sx={{ p: 2, pb: 3 }} onSubmit={(e) => e.preventDefault()}>
       <Typography variant="subtitle1" sx={{ fontWeight: 700, mb: 2 }}>
         REDAGUOTI PREKĘ
       </Typography>

@@ -93,7 +93,7 @@ const LedgerRow = memo(function LedgerRow({ record, onEditDate, onDelete }: RowP
         </Tooltip>
       ) : (
         <Tooltip title="Čekio išlaidos šalinamos ištrinant susietą čekį">
-          <Box component="span" aria-label="Čekio išlaidos šalinamos ištrinant susietą čekį" sx={{ display: 'flex', p: '5px', color: financeColors.neutral }}>
+          <Box component="span" role="img" aria-label="Čekio išlaidos šalinamos ištrinant susietą čekį" sx={{ display: 'flex', p: '5px', color: financeColors.neutral }}>
             <LockOutlinedIcon fontSize="small" />
           </Box>
         </Tooltip>
