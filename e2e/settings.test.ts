@@ -71,7 +71,7 @@ async function tabText(page: Page, label: string): Promise<string> {
     sameReads = next !== '' && next === current ? sameReads + 1 : 0;
     current = next;
   }
-  if (!checkedTabs.has(label) && current.includes('Maxima')) {
+  if (!checkedTabs.has(label) && seededTexts.some((text) => current.includes(text))) {
     checkedTabs.add(label);
     await checkAccessibility(page, `settings-seeded-${label}`);
   }

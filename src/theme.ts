@@ -96,6 +96,8 @@ export const appTheme = createTheme({
     },
     MuiTypography: { defaultProps: { variantMapping: { labelSmall: 'span' } } },
     MuiPaper: { defaultProps: { elevation: 0 } },
+    // MUI's own idle grey falls just short of readable contrast on the page background.
+    MuiToggleButton: { styleOverrides: { root: { color: appColors.muted } } },
     MuiCard: {
       defaultProps: { elevation: 0 },
       styleOverrides: { root: { borderRadius: appRadii.card, border: outline, backgroundColor: '#FFFFFF' } },

@@ -44,7 +44,8 @@ function RangePicker({ initialStart, initialEnd, helpText, confirmText = 'TAIKYT
   const last = lastDate ?? pickerLastDate();
   const adapterLocale = (usePickerAdapter().locale as { code?: string } | undefined)?.code;
   const dayPickerLocale = dayPickerLocales[adapterLocale as keyof typeof dayPickerLocales] ?? lt;
-  const localeDayLabel = dayPickerLocale.labels?.labelDayButton ?? labelDayButton;
+  const localeLabel = dayPickerLocale.labels?.labelDayButton;
+  const localeDayLabel = typeof localeLabel === 'function' ? localeLabel : labelDayButton;
   const [range, setRange] = useState<DateRange | undefined>(() => ({
     from: calendarDate(clampToPicker(initialStart, last, firstDate)),
     to: calendarDate(clampToPicker(initialEnd, last, firstDate)),
