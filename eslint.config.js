@@ -41,4 +41,20 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...domGlobals],
     },
   },
+  {
+    // The service's rules know nothing of HTTP: the routes read requests and map refusals to statuses.
+    files: ['server/households/**/*.ts', 'server/identity/**/*.ts', 'server/relay/**/*.ts', 'server/repository/**/*.ts', 'server/mail/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['fastify', '@fastify/*'], message: 'The service rules do not use the HTTP framework; take typed arguments and throw ServiceRefusal.' },
+            { group: ['**/routes/*', '**/app', '**/testing/*'], message: 'The service rules do not reach into the routes, the composition root or test support.' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -3,7 +3,7 @@
 // deleted on the Receipts tab; a second save is refused and a similar store asks which one it is.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { renderReceiptImage, type GeneratedReceipt } from '../server/recognition/testing/receiptImages';
+import { renderReceiptImage, type GeneratedReceipt } from '../server/testing/receiptImages';
 import { launchBrowser, newPhoneContext, screenshot } from './browser';
 import { openTab as openSessionTab, signInToHome as signInToSessionHome } from './session';
 

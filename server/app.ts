@@ -9,7 +9,7 @@ import { HouseholdService } from './households/householdService';
 import { FirebaseTokenVerifier } from './identity/firebaseTokenVerifier';
 import { LocalIdentity } from './identity/localIdentity';
 import { loadOrCreateSigningKey } from './identity/signingKey';
-import { bearerToken, type TokenVerifier } from './identity/tokenVerifier';
+import type { TokenVerifier } from './identity/tokenVerifier';
 import { NoMailServer, SmtpMailer, type InvitationMailer } from './mail/invitationMailer';
 import { SqliteRepository } from './repository/sqliteRepository';
 import { registerAccountRoutes } from './routes/accountRoutes';
@@ -17,7 +17,9 @@ import { registerAuthRoutes } from './routes/authRoutes';
 import { registerReceiptRoutes } from './routes/receiptRoutes';
 import { registerSyncRoutes } from './routes/syncRoutes';
 import type { ServerConfig } from './serverConfig';
-import { HttpError, type ServerContext } from './serverContext';
+import type { ServerContext } from './serverContext';
+import { httpErrorOf, sendRefusal } from './routes/httpError';
+import { bearerToken } from './routes/requestFields';
 
 /** Internal knobs for tests; production uses the defaults. */
 export interface BuildOptions {
@@ -96,7 +98,14 @@ export async function buildServer(
   const ctx: ServerContext = {
     config,
     logger: app.log,
-    authenticate: (request) => verifier.verifyIdToken(bearerToken(request.headers.authorization)),
+    // Refusals leave here in their HTTP form, so routes that answer failures themselves need no mapping.
+    authenticate: async (request) => {
+      try {
+        return await verifier.verifyIdToken(bearerToken(request.headers.authorization));
+      } catch (error) {
+        throw httpErrorOf(error) ?? error;
+      }
+    },
     verifyIdToken: (token) => verifier.verifyIdToken(token),
     isMember: (householdId, uid) => households.isMember(householdId, uid),
     findDevice: (householdId, deviceId) => devices.find(householdId, deviceId),
@@ -104,7 +113,7 @@ export async function buildServer(
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.status(error.statusCode).send({ detail: error.detail });
+    if (sendRefusal(reply, error)) return reply;
     const status = error.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.status(status).send({ detail: clientErrorDetails[error.code] ?? error.message });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalAuthSession } from '../../src/models/localAuthContract';
-import { startTestServer, type TestServer } from '../households/testServer';
+import { startTestServer, type TestServer } from '../testing/testServer';
 
 describe('local sign-in', () => {
   let server: TestServer;

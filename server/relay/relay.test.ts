@@ -4,7 +4,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerSyncRoutes } from '../routes/syncRoutes';
-import { HttpError, type RegisteredDevice, type ServerContext } from '../serverContext';
+import { HttpError, sendRefusal } from '../routes/httpError';
+import type { RegisteredDevice, ServerContext } from '../serverContext';
 import { readServerConfig } from '../serverConfig';
 import type { RelayLimits } from './relayConnection';
 import { LocalRelayHub } from './relayHub';
@@ -64,9 +65,7 @@ async function startRelay(limits: Partial<RelayLimits> = {}) {
   };
   app = Fastify();
   // As the service core answers refusals.
-  app.setErrorHandler((error, _request, reply) =>
-    error instanceof HttpError ? reply.status(error.statusCode).send({ detail: error.detail }) : reply.status(500).send({ detail: 'Internal error' }),
-  );
+  app.setErrorHandler((error, _request, reply) => (sendRefusal(reply, error) ? reply : reply.status(500).send({ detail: 'Internal error' })));
   await app.register(fastifyWebsocket);
   await registerSyncRoutes(app, ctx, { hub, tickets: new TicketStore({ now: () => now }), limits });
   await app.listen({ host: '127.0.0.1', port: 0 });

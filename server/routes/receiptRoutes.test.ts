@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../households/testServer';
+import { startTestServer, type TestServer } from '../testing/testServer';
 import {
   RecognizerBusyError,
   UnreadableImageError,

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireObject } from '../identity/requestFields';
-import { authorizeRelayUpgrade, checkDevice, readDeviceFields } from '../relay/relayAuthorization';
+import { checkDevice } from '../relay/relayMembership';
+import { authorizeRelayUpgrade, readDeviceFields } from './relayUpgrade';
+import { requireObject } from './requestFields';
 import { defaultRelayLimits, serveRelaySocket, type RelayIdentity, type RelayLimits } from '../relay/relayConnection';
 import { LocalRelayHub, type RelayHub } from '../relay/relayHub';
 import { TicketStore } from '../relay/ticketStore';
