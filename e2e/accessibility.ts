@@ -27,6 +27,10 @@ export async function checkAccessibility(page: Page, screen: string): Promise<Fi
   const resized = size !== null && (size.width !== phone.width || size.height !== phone.height);
   if (resized) await page.setViewportSize(phone);
   try {
+    // A colour still fading (a button coming back from busy) is not what the screen shows.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
     // Evaluated rather than added as a script tag, so a page's script policy cannot refuse it.
     if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
     const results = await page.evaluate(() => {

@@ -199,12 +199,14 @@ describe('settings on the built app', () => {
       let dialog = await openPrompt(pageA, 'Eksportuoti užšifruotą kopiją');
       await checkAccessibility(pageA, 'settings-export-prompt');
       await dialog.getByLabel('Recovery password (12+ characters)').fill('eleven-char');
+      await dialog.getByLabel('Repeat the recovery password').fill('eleven-char');
       await dialog.getByRole('button', { name: 'Continue' }).click();
       expect(await messageBar(pageA)).toContain('Atkūrimo slaptažodį turi sudaryti bent 12 simbolių.');
       await dismissMessageBars(pageA);
 
       dialog = await openPrompt(pageA, 'Eksportuoti užšifruotą kopiją');
       await dialog.getByLabel('Recovery password (12+ characters)').fill(backupPassword);
+      await dialog.getByLabel('Repeat the recovery password').fill(backupPassword);
       const download = pageA.waitForEvent('download');
       await dialog.getByRole('button', { name: 'Continue' }).click();
       const saved = await messageBar(pageA);
@@ -261,6 +263,7 @@ describe('settings on the built app', () => {
       // The phone's own flow: export, then import by the path that export copied.
       dialog = await openPrompt(pageB, 'Eksportuoti užšifruotą kopiją');
       await dialog.getByLabel('Recovery password (12+ characters)').fill(backupPassword);
+      await dialog.getByLabel('Repeat the recovery password').fill(backupPassword);
       await dialog.getByRole('button', { name: 'Continue' }).click();
       const ownPath = (await messageBar(pageB)).replace('Encrypted backup saved; path copied: ', '');
       await dismissMessageBars(pageB);

@@ -31,7 +31,7 @@ import { DateRangeDialog } from './common/DateRangeDialog';
 import { failureText } from './common/failureText';
 import { financeColors } from './common/financeColors';
 import { PeriodChips, type PeriodChipOption } from './common/PeriodChips';
-import { formatDay } from './common/pickerBounds';
+import { formatDay, pickerFirstDateFor } from './common/pickerBounds';
 import { CashFlowChart } from './stats/CashFlowChart';
 import { CompactRanking } from './stats/CompactRanking';
 import { ExpenseDonut } from './stats/ExpenseDonut';
@@ -224,6 +224,7 @@ export function StatsScreen() {
       <DatePickerDialog
         open={redating !== null}
         initialDate={redating?.[0].date ?? new Date(0)}
+        firstDate={redating ? pickerFirstDateFor(redating[0].date) : undefined}
         helpText={redating?.[0].type === 'income' ? 'PAKEISTI PAJAMŲ DATĄ' : 'PAKEISTI IŠLAIDŲ DATĄ'}
         onCancel={() => setRedating(null)}
         onPick={(date) => {
