@@ -4,16 +4,8 @@ import type { HouseholdRecord, Repository, RepositoryTransaction, UserRecord } f
 import type { AuthenticatedUser } from '../serverContext';
 import { ServiceRefusal } from '../serviceRefusal';
 import type { InvitationMailer } from '../mail/invitationMailer';
+import type { SessionDocument } from '../../src/models/serviceContract';
 
-export interface SessionDocument {
-  activeHousehold: string | null;
-  spaces: { id: string; name: string; kind: string; role: string }[];
-  matches: { id: string; name: string }[];
-  canNameFamily: boolean;
-  canInvite: boolean;
-  invitations: { id: string; email: string; state: string; delivery: string }[];
-  members: { uid: string; name: string; email: string; role: string }[];
-}
 
 export interface HouseholdServiceOptions {
   /** Milliseconds since the epoch. */
