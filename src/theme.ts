@@ -73,6 +73,8 @@ export const appTheme = createTheme({
     primary: { main: appColors.ink, contrastText: '#FFFFFF' },
     secondary: { main: appColors.accent, contrastText: appColors.ink },
     error: { main: appColors.error },
+    // MUI's orange with ink text: white on it is hard to read.
+    warning: { main: '#ED6C02', contrastText: appColors.ink },
     background: { default: appColors.background, paper: appColors.surface },
     text: { primary: appColors.ink, secondary: appColors.muted },
     divider: appColors.line,
