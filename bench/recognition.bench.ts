@@ -14,7 +14,7 @@ import {
   generateReceipts,
   renderReceiptImage,
   type ReceiptImageStyle,
-} from '../server/recognition/testing/receiptImages';
+} from '../server/testing/receiptImages';
 import {
   comparableName,
   labelDate,
@@ -22,7 +22,7 @@ import {
   sameAmount,
   scoreGenerated,
   type GeneratedScore,
-} from '../server/recognition/testing/receiptScoring';
+} from '../server/testing/receiptScoring';
 
 const suite = 'recognition';
 const generatedCount = Number(process.env.TALLYWICK_BENCH_RECEIPTS ?? 24);

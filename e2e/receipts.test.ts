@@ -3,7 +3,7 @@
 // deleted on the Receipts tab; a second save is refused and a similar store asks which one it is.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { renderReceiptImage, type GeneratedReceipt } from '../server/recognition/testing/receiptImages';
+import { renderReceiptImage, type GeneratedReceipt } from '../server/testing/receiptImages';
 import { launchBrowser, newPhoneContext, screenshot } from './browser';
 import { openTab as openSessionTab, signInToHome as signInToSessionHome } from './session';
 
@@ -200,6 +200,13 @@ describe('receipt intake', () => {
     await search.fill('duona');
     await expect.poll(() => cards().count()).toBe(1);
     expect(await cards().first().innerText()).toContain('17.98 €');
+    // Amounts and dates as the cards show them, and words without their diacritics.
+    await search.fill('17.98');
+    await expect.poll(() => cards().count()).toBe(1);
+    await search.fill('2026-12');
+    await expect.poll(() => cards().count()).toBe(2);
+    await search.fill('suris dziugas');
+    await expect.poll(() => cards().count()).toBe(2);
     await search.fill('kava');
     await page.getByText('Pagal šiuos filtrus čekių nerasta.').waitFor();
     await shot('receipts-08-search');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { precompress } from '../scripts/precompressPlugin';
-import { startTestServer, type TestServer } from './households/testServer';
+import { startTestServer, type TestServer } from './testing/testServer';
 
 // A route that fails the way a bug would, to see what the caller and the log get.
 vi.mock('./routes/receiptRoutes', () => ({

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareLanguageDirectory } from './languageData';
 import { UnreadableImageError } from './receiptRecognizer';
 import { TesseractReceiptRecognizer } from './tesseractReceiptRecognizer';
-import { generateReceipts, renderReceiptImage, type RenderOptions } from './testing/receiptImages';
-import { comparableName, scoreGenerated } from './testing/receiptScoring';
+import { generateReceipts, renderReceiptImage, type RenderOptions } from '../testing/receiptImages';
+import { comparableName, scoreGenerated } from '../testing/receiptScoring';
 
 const receipts = generateReceipts(4);
 const lithuanian = receipts[0];

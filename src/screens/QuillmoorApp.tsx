@@ -4,7 +4,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppLocalizationsProvider } from '../l10n/appLocalizations';
 import { componentLocaleFor } from '../l10n/componentLocales';
-import type { CredentialPromptChannel } from '../platform/localAuthProvider';
+import type { CredentialPromptChannel } from '../services/account/localAuthProvider';
 import { AppState, AppStateHolder, useAppState } from '../providers/appState';
 import { MessageBarProvider } from '../providers/messageBar';
 import { appTheme } from '../theme';

@@ -42,16 +42,63 @@ export function ledgerAmount(record: FinanceRecord): string {
   return `${record.type === 'income' ? '+' : '\u2212'}${formatFixed(Math.abs(record.amount), 2)} €`;
 }
 
+/** A row of the list: one record, or both legs of a transfer shown as the one movement they are. */
+export type LedgerEntry =
+  | { kind: 'record'; key: string; record: FinanceRecord }
+  | { kind: 'transfer'; key: string; legs: readonly [FinanceRecord, FinanceRecord] };
+
+const transferLeg = /^(tr_.+)_(debit|credit)$/;
+
+/** Pairs the two legs of each transfer where both are listed; the pair stands where its first leg does. */
+export function ledgerEntries(records: readonly FinanceRecord[]): LedgerEntry[] {
+  const legsOf = new Map<string, FinanceRecord[]>();
+  for (const record of records) {
+    const match = record.type === 'transfer' ? transferLeg.exec(record.id) : null;
+    if (match) legsOf.set(match[1], [...(legsOf.get(match[1]) ?? []), record]);
+  }
+  const entries: LedgerEntry[] = [];
+  const placed = new Set<string>();
+  for (const record of records) {
+    const match = record.type === 'transfer' ? transferLeg.exec(record.id) : null;
+    const legs = match ? legsOf.get(match[1]) : undefined;
+    if (!match || !legs || legs.length !== 2) {
+      entries.push({ kind: 'record', key: record.id, record });
+    } else if (!placed.has(match[1])) {
+      placed.add(match[1]);
+      // The cash leg (debit) first: its amount and date are the ones shown.
+      const [debit, credit] = legs[0].id.endsWith('_debit') ? [legs[0], legs[1]] : [legs[1], legs[0]];
+      entries.push({ kind: 'transfer', key: match[1], legs: [debit, credit] });
+    }
+  }
+  return entries;
+}
+
+/** What a pair of transfer legs reads as, under its title. */
+export function transferSubtitle(debit: FinanceRecord): string {
+  return `${formatDay(debit.date)} · Iš grynųjų į rezervą`;
+}
+
 interface RowProps {
-  record: FinanceRecord;
-  onEditDate: (record: FinanceRecord) => void;
+  entry: LedgerEntry;
+  /** The records whose date the row's calendar button changes: the record, or both legs of a transfer. */
+  onEditDate: (records: readonly FinanceRecord[]) => void;
   onDelete: (record: FinanceRecord) => void;
 }
 
-const LedgerRow = memo(function LedgerRow({ record, onEditDate, onDelete }: RowProps) {
+// Every button of a row is a full 48 × 48 touch target.
+const target = { width: 48, height: 48, flexShrink: 0 } as const;
+
+/** One self-contained row of the ledger list. */
+export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete }: RowProps) {
+  const record = entry.kind === 'record' ? entry.record : entry.legs[0];
   const isIncome = record.type === 'income';
+  const subtitle = entry.kind === 'record' ? ledgerSubtitle(record) : transferSubtitle(record);
   return (
-    <Box data-record-id={record.id} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1, borderBottom: '1px solid #ECECE4' }}>
+    <Box
+      data-record-id={entry.kind === 'record' ? record.id : undefined}
+      data-transfer-id={entry.kind === 'transfer' ? entry.key : undefined}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5, borderBottom: '1px solid #ECECE4' }}
+    >
       <Box
         aria-hidden
         sx={{
@@ -69,30 +116,47 @@ const LedgerRow = memo(function LedgerRow({ record, onEditDate, onDelete }: RowP
         {isIncome ? <SouthWestIcon data-badge="in" /> : <NorthEastIcon data-badge="out" />}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }}>
+        {/* Two lines, so that rows of one receipt show their own item names. */}
+        <Typography
+          sx={{
+            fontWeight: 700,
+            fontSize: 14,
+            lineHeight: 1.3,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
           {ledgerTitle(record)}
         </Typography>
         <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
-          {ledgerSubtitle(record)}
+          {subtitle}
         </Typography>
       </Box>
       <Typography sx={{ fontWeight: 800, fontSize: 14, whiteSpace: 'nowrap', color: isIncome ? financeColors.income : financeColors.expense }}>
         {ledgerAmount(record)}
       </Typography>
       <Tooltip title="Keisti datą">
-        <IconButton size="small" aria-label="Keisti datą" onClick={() => onEditDate(record)}>
+        <IconButton aria-label="Keisti datą" onClick={() => onEditDate(entry.kind === 'record' ? [record] : entry.legs)} sx={target}>
           <EditCalendarOutlinedIcon fontSize="small" />
         </IconButton>
       </Tooltip>
-      {record.canDeleteFromLedger ? (
+      {entry.kind === 'record' && record.canDeleteFromLedger ? (
         <Tooltip title="Ištrinti pajamų / santaupų įrašą">
-          <IconButton size="small" aria-label="Ištrinti pajamų / santaupų įrašą" onClick={() => onDelete(record)} sx={{ color: financeColors.expense }}>
+          <IconButton aria-label="Ištrinti pajamų / santaupų įrašą" onClick={() => onDelete(record)} sx={{ ...target, color: financeColors.expense }}>
             <DeleteOutlineIcon fontSize="small" />
           </IconButton>
         </Tooltip>
       ) : (
         <Tooltip title="Čekio išlaidos šalinamos ištrinant susietą čekį">
-          <Box component="span" aria-label="Čekio išlaidos šalinamos ištrinant susietą čekį" sx={{ display: 'flex', p: '5px', color: financeColors.neutral }}>
+          <Box
+            component="span"
+            role="img"
+            aria-label="Čekio išlaidos šalinamos ištrinant susietą čekį"
+            sx={{ ...target, display: 'flex', alignItems: 'center', justifyContent: 'center', color: financeColors.neutral }}
+          >
             <LockOutlinedIcon fontSize="small" />
           </Box>
         </Tooltip>
@@ -105,7 +169,7 @@ export interface LedgerSectionProps {
   /** The whole ledger, as the transactions query gives it. */
   records: readonly FinanceRecord[];
   dateWindow: DateWindow;
-  onEditDate: (record: FinanceRecord) => void;
+  onEditDate: (records: readonly FinanceRecord[]) => void;
   onDelete: (record: FinanceRecord) => void;
 }
 
@@ -114,7 +178,10 @@ export function LedgerSection({ records, dateWindow, onEditDate, onDelete }: Led
   const [kind, setKind] = useState<FinanceRecordKind>(FinanceRecordKind.all);
   // The field shows each key at once; the list follows when the browser has time.
   const deferredSearch = useDeferredValue(search);
-  const rows = useMemo(() => filterFinanceRecords(records, kind, deferredSearch, dateWindow), [records, kind, deferredSearch, dateWindow]);
+  const entries = useMemo(
+    () => ledgerEntries(filterFinanceRecords(records, kind, deferredSearch, dateWindow)),
+    [records, kind, deferredSearch, dateWindow],
+  );
   return (
     <Box component="section" aria-label="OPERACIJŲ PAIEŠKA" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
       <Typography component="h2" sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 0.6 }}>
@@ -141,14 +208,14 @@ export function LedgerSection({ records, dateWindow, onEditDate, onDelete }: Led
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
-      {rows.length === 0 ? (
+      {entries.length === 0 ? (
         <Card sx={{ p: 3, textAlign: 'center' }}>
           <Typography color="text.secondary">Pagal pasirinktą laikotarpį ir paiešką operacijų nerasta.</Typography>
         </Card>
       ) : (
         // On a white card, so the grey badges stand out from the page.
         <Card sx={{ px: 1.5 }}>
-          <LedgerList rows={rows} onEditDate={onEditDate} onDelete={onDelete} />
+          <LedgerList entries={entries} onEditDate={onEditDate} onDelete={onDelete} />
         </Card>
       )}
     </Box>
@@ -156,9 +223,9 @@ export function LedgerSection({ records, dateWindow, onEditDate, onDelete }: Led
 }
 
 /** Every row of the period, mounted only near the visible part of the page. */
-function LedgerList({ rows, onEditDate, onDelete }: { rows: readonly FinanceRecord[]; onEditDate: RowProps['onEditDate']; onDelete: RowProps['onDelete'] }) {
+function LedgerList({ entries, onEditDate, onDelete }: { entries: readonly LedgerEntry[] } & Omit<RowProps, 'entry'>) {
   const listRef = useRef<HTMLUListElement>(null);
-  const virtual = useVirtualRows({ count: rows.length, estimateSize: 53, keyOf: (i) => rows[i].id, listRef });
+  const virtual = useVirtualRows({ count: entries.length, estimateSize: 57, keyOf: (i) => entries[i].key, listRef });
   const margin = virtual.options.scrollMargin;
   return (
     <Box
@@ -177,7 +244,7 @@ function LedgerList({ rows, onEditDate, onDelete }: { rows: readonly FinanceReco
           sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
           style={{ transform: `translateY(${item.start - margin}px)` }}
         >
-          <LedgerRow record={rows[item.index]} onEditDate={onEditDate} onDelete={onDelete} />
+          <LedgerRow entry={entries[item.index]} onEditDate={onEditDate} onDelete={onDelete} />
         </Box>
       ))}
     </Box>
