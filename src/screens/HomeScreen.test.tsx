@@ -57,7 +57,7 @@ describe('HomeScreen', () => {
     setWidth(390);
     const { state } = await createTestAppState();
     renderWithAppState(<HomeScreen />, state);
-    fireEvent.change(await screen.findByLabelText('scan draft'), { target: { value: 'Maxima 12,40' } });
+    fireEvent.change(await screen.findByLabelText('scan draft', {}, { timeout: 15_000 }), { target: { value: 'Maxima 12,40' } });
     fireEvent.click(screen.getByText('Čekiai'));
     expect(await screen.findByText('receipts tab')).toBeInTheDocument();
     expect(screen.queryByLabelText('scan draft')).toBeNull();

@@ -27,7 +27,7 @@ import { DateRangeDialog } from './common/DateRangeDialog';
 import { PeriodChips, type PeriodChipOption } from './common/PeriodChips';
 import { formatDay, formatMonthDay, pickerFirstDate, pickerFirstDateFor, pickerLastDate } from './common/pickerBounds';
 import { ReceiptList } from './receipts/ReceiptList';
-import { receiptRowFrom, receiptWindowFor, type ReceiptPeriod, type ReceiptRow } from './receipts/receiptRecords';
+import { receiptRowsOf, receiptWindowFor, type ReceiptPeriod, type ReceiptRow } from './receipts/receiptRecords';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 import { SearchField } from './common/SearchField';
 
@@ -50,7 +50,7 @@ export function ReceiptsScreen() {
   const [deleting, setDeleting] = useState<ReceiptRow | null>(null);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
 
-  const records = useMemo(() => (receipts.data?.docs ?? []).map((doc) => receiptRowFrom(doc.id, doc.data())), [receipts.data]);
+  const records = useMemo(() => receiptRowsOf(receipts.data?.docs ?? []), [receipts.data]);
   // The field shows each key at once; the list and totals follow when the browser has time.
   const deferredSearch = useDeferredValue(search);
   const shown = useMemo(() => filterReceipts(records, deferredSearch, dateWindow), [records, deferredSearch, dateWindow]);

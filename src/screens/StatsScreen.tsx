@@ -13,7 +13,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DateRangeIcon from '@mui/icons-material/DateRange';
-import { DateWindow, FinanceAnalytics, FinanceRecord } from '../models/financeAnalytics';
+import { DateWindow, FinanceAnalytics, FinanceRecord, financeRecordsOf } from '../models/financeAnalytics';
 import { formatFixed } from '../models/money';
 import { useMessageBar } from '../providers/messageBar';
 import { useStream } from '../providers/useStream';
@@ -74,7 +74,7 @@ export function StatsScreen() {
   const [deleting, setDeleting] = useState<{ record: FinanceRecord; open: boolean } | null>(null);
 
   const snapshot = transactions.data;
-  const records = useMemo(() => (snapshot ? snapshot.docs.map((doc) => FinanceRecord.fromDocument(doc.id, doc.data())) : []), [snapshot]);
+  const records = useMemo(() => (snapshot ? financeRecordsOf(snapshot.docs) : []), [snapshot]);
   // The analysis depends only on the rows and the period; the search lives in the ledger section,
   // so a key there re-renders neither the figures nor the charts.
   const result = useMemo(() => FinanceAnalytics.calculate(records, dateWindow), [records, dateWindow]);

@@ -38,6 +38,22 @@ export function receiptRowFrom(id: string, data: Readonly<Record<string, unknown
   };
 }
 
+// A document object that a later emission hands over again keeps its row, and with it the row's
+// search text.
+const rowsOfDocuments = new WeakMap<object, ReceiptRow>();
+
+/** One row per "receipts" document, in order; a document seen before gives the same row. */
+export function receiptRowsOf(documents: readonly { id: string; data(): Readonly<Record<string, unknown>> }[]): ReceiptRow[] {
+  return documents.map((document) => {
+    let row = rowsOfDocuments.get(document);
+    if (row === undefined) {
+      row = receiptRowFrom(document.id, document.data());
+      rowsOfDocuments.set(document, row);
+    }
+    return row;
+  });
+}
+
 export type ReceiptPeriod = 'all' | '30d' | 'month' | 'custom';
 
 /**
