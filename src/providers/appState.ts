@@ -10,7 +10,7 @@ import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secureStorage';
 import { AccountClient, isNetworkFailure } from '../services/accountClient';
-import { DeviceSyncService } from '../services/deviceSyncService';
+import { deviceSyncOnDemand } from '../services/deviceSyncOnDemand';
 import { FirebaseService } from '../services/firebaseService';
 import { LocalFinanceStore } from '../services/localFinanceStore';
 import { ProductAnalytics } from '../services/productAnalytics';
@@ -52,7 +52,7 @@ function defaultDeps(): AppStateDeps {
     accountClient: AccountClient,
     firebase: FirebaseService,
     store: LocalFinanceStore.instance,
-    sync: DeviceSyncService.instance,
+    sync: deviceSyncOnDemand,
     analytics: { log: (name) => ProductAnalytics.instance.log(name) },
   };
 }

@@ -3,7 +3,7 @@ import { AppConfig } from '../appConfig';
 import { StateError } from '../models/errors';
 import type { AuthUser } from '../platform/auth';
 import { platform } from '../platform/platform';
-import { DeviceSyncService } from './deviceSyncService';
+import { deviceSyncOnDemand } from './deviceSyncOnDemand';
 import { LocalFinanceStore, type LocalQuerySnapshot } from './localFinanceStore';
 import { CategoryOption, SystemTaxonomy } from '../models/categoryTaxonomy';
 import { asTimestamp, type LedgerTime } from '../models/localFinanceContract';
@@ -43,7 +43,7 @@ export class FirebaseService {
 
   static async signOut(): Promise<void> {
     FirebaseService._householdId = null;
-    await DeviceSyncService.instance.stop();
+    await deviceSyncOnDemand.stop();
     await LocalFinanceStore.instance.deactivateHousehold();
     // The auth layer also drops the provider's account choice, so the next sign-in asks again.
     await platform().auth.signOut();

@@ -4,7 +4,7 @@ import { StateError } from '../models/errors';
 import type { AuthProvider, AuthUser } from '../platform/auth';
 import { nodePlatform } from '../platform/node/nodePlatform';
 import { overridePlatform, setPlatform } from '../platform/platform';
-import { DeviceSyncService } from './deviceSyncService';
+import { deviceSyncOnDemand } from './deviceSyncOnDemand';
 import { FirebaseService } from './firebaseService';
 import { LocalFinanceStore } from './localFinanceStore';
 
@@ -28,7 +28,7 @@ beforeEach(() => {
   setPlatform(nodePlatform({ auth: auth(user) }));
   vi.spyOn(LocalFinanceStore.instance, 'activateHousehold').mockImplementation(async (id) => void order.push(`activate ${id}`));
   vi.spyOn(LocalFinanceStore.instance, 'deactivateHousehold').mockImplementation(async () => void order.push('deactivate'));
-  vi.spyOn(DeviceSyncService.instance, 'stop').mockImplementation(async () => void order.push('sync stop'));
+  vi.spyOn(deviceSyncOnDemand, 'stop').mockImplementation(async () => void order.push('sync stop'));
 });
 
 describe('FirebaseService sign-in members', () => {
