@@ -19,7 +19,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, startTransition, Suspense, useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocalizedText } from '../l10n/appLocalizations';
 import { homeTexts } from '../l10n/shellTexts';
 import { useAppState } from '../providers/appState';
@@ -133,7 +133,9 @@ export function HomeScreen() {
   const appState = useAppState();
   const tr = useLocalizedText();
   const width = useWindowWidth();
-  const [index, setIndex] = useState(0);
+  const [index, setShownIndex] = useState(0);
+  // The tab shown stays until the next one's code is there, instead of a spinner in between.
+  const setIndex = useCallback((next: number) => startTransition(() => setShownIndex(next)), []);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   usePreloadedTabs();
   const navigation = navigationForWidth(width);
