@@ -107,7 +107,6 @@ describe('household actions', () => {
     let owner: string;
     let member: string;
     let stranger: string;
-    let familyId: string;
     let acceptedInvitation: string;
     let strangerHousehold: string;
     let ownerUid: string;
@@ -117,7 +116,7 @@ describe('household actions', () => {
       const m = await server.signIn('r-member@example.com');
       const s = await server.signIn('r-stranger@example.com');
       [owner, member, stranger, ownerUid] = [o.idToken, m.idToken, s.idToken, o.user.uid];
-      familyId = (await change(owner, 'family', 'Refusals')).activeHousehold!;
+      await change(owner, 'family', 'Refusals');
       await server.inviteAndAccept(owner, 'r-member@example.com', member);
       acceptedInvitation = (await server.account<SessionDocument>(owner, 'session')).invitations[0].id;
       strangerHousehold = (await change(stranger, 'family', 'Elsewhere')).activeHousehold!;
