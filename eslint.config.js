@@ -6,9 +6,14 @@ import globals from 'globals';
 // The domain core (models and the non-UI services) must stay free of React, the DOM and Node,
 // so that it runs the same in the browser, in a worker and in Node tests.
 const coreForbiddenImports = {
+  // Bare module names, matched exactly (a pattern "http" would also catch a folder of ours named so).
+  paths: ['fs', 'path', 'os', 'crypto', 'http', 'https', 'net', 'child_process', 'better-sqlite3-multiple-ciphers', 'ws'].map((name) => ({
+    name,
+    message: 'The domain core does not use Node; go through a platform interface.',
+  })),
   patterns: [
     { group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'The domain core does not use React or UI libraries.' },
-    { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'http', 'https', 'net', 'child_process', 'better-sqlite3-multiple-ciphers', 'ws'], message: 'The domain core does not use Node; go through a platform interface.' },
+    { group: ['node:*'], message: 'The domain core does not use Node; go through a platform interface.' },
     { group: ['**/platform/browser/*', '**/platform/node/*', '**/screens/*', '**/providers/*'], message: 'The domain core depends only on platform interfaces.' },
   ],
 };

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DeviceListEntry } from './deviceRegistry';
-import type { SessionDocument } from './householdService';
+import type { DeviceListEntry, SessionDocument } from '../../src/models/serviceContract';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
 const newDeviceId = (): string => randomBytes(16).toString('base64url');

@@ -1,14 +1,8 @@
 import type { Repository } from '../repository/repository';
 import type { AuthenticatedUser, RegisteredDevice } from '../serverContext';
 import { ServiceRefusal } from '../serviceRefusal';
+import type { DeviceListEntry } from '../../src/models/serviceContract';
 
-/** One entry of the household's device list as the app reads it. */
-export interface DeviceListEntry {
-  id: string;
-  pub: string;
-  seen: number;
-  synced: number | null;
-}
 
 /** A device's registration or heartbeat, read at the edge. */
 export interface DeviceReport {

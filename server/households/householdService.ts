@@ -6,20 +6,8 @@ import type { AuthenticatedUser } from '../serverContext';
 import { ServiceRefusal } from '../serviceRefusal';
 import type { InvitationMailer } from '../mail/invitationMailer';
 import { defaultInvitationLifetimeDays, invitationStatus, invitationTokenHash, newInvitationToken } from './invitationTokens';
+import type { SessionDocument } from '../../src/models/serviceContract';
 
-export interface SessionDocument {
-  activeHousehold: string | null;
-  spaces: { id: string; name: string; kind: string; role: string }[];
-  matches: { id: string; name: string }[];
-  canNameFamily: boolean;
-  canInvite: boolean;
-  /**
-   * `token` is the invitation link's secret, present only in the answer to the "invite" that made
-   * it and only when no mail carried it: the owner passes the link on, and it is never shown again.
-   */
-  invitations: { id: string; email: string; state: string; delivery: string; token?: string }[];
-  members: { uid: string; name: string; email: string; role: string }[];
-}
 
 export interface HouseholdServiceOptions {
   /** Milliseconds since the epoch. */

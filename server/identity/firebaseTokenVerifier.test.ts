@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SessionDocument } from '../households/householdService';
+import type { SessionDocument } from '../../src/models/serviceContract';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
 const projectId = 'tallywick-test';

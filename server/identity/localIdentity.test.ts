@@ -3,7 +3,7 @@ import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { LocalAuthSession } from '../../src/models/localAuthContract';
+import type { LocalAuthSession } from '../../src/models/serviceContract';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { scryptPasswords, type PasswordHasher } from './localIdentity';
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
-import type { LocalAuthSession } from '../../src/models/localAuthContract';
+import type { LocalAuthSession } from '../../src/models/serviceContract';
 import { invitationStatus, invitationTokenHash } from '../households/invitationTokens';
 import type { InvitationRecord, Repository, RepositoryTransaction, UserRecord } from '../repository/repository';
 import type { AuthenticatedUser } from '../serverContext';

@@ -1,7 +1,7 @@
 // Proposes a category for a receipt line from keywords in the four receipt languages.
 // The answer is a label of the app's taxonomy, so its label matching maps it to a category.
 import { SystemTaxonomy } from '../../src/models/categoryTaxonomy';
-import type { StoreCategory } from './scanAnswer';
+import type { StoreCategory } from '../../src/models/serviceContract';
 import { foldText } from './foldText';
 
 // Keywords are folded (lower case, no diacritics). One word: a stem, matching words that start

@@ -1,6 +1,6 @@
 // The recognition engine behind the scan endpoint. Only the tesseract one exists; a
 // deployment could point the endpoint at another by the "TALLYWICK_RECOGNIZER" setting.
-import type { ScanAnswer } from './scanAnswer';
+import type { ScanAnswer } from '../../src/models/serviceContract';
 
 export interface ReceiptRecognizer {
   /** Reads one receipt photo (JPEG, PNG or WebP bytes). The bytes are not kept. */

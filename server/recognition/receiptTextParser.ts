@@ -1,6 +1,6 @@
 // Turns recognised receipt text (Lithuanian, English, Polish, Italian) into the scan answer:
 // store, date, identifiers, items with quantities and discounts, the printed total and currency.
-import type { ScanAnswer, ScanItem, StoreCategory } from './scanAnswer';
+import type { ScanAnswer, ScanItem, StoreCategory } from '../../src/models/serviceContract';
 import { foldText } from './foldText';
 import { itemCategoryLabel } from './itemCategories';
 

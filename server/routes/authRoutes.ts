@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { invitationTokenPattern } from '../../src/models/invitationLink';
-import { localAuthPaths } from '../../src/models/localAuthContract';
+import { servicePaths, servicePrefix } from '../../src/models/serviceContract';
 import { maxPasswordLength, type LocalIdentity, type SignInRequest } from '../identity/localIdentity';
 import { HttpError } from './httpError';
 import { optionalString, readEmail, readName, requireJsonContentType, requireObject, requireString } from './requestFields';
@@ -29,9 +29,9 @@ export function registerAuthRoutes(app: FastifyInstance, identity: LocalIdentity
     if (!identity) throw new HttpError(404, 'Local sign-in is not enabled on this server');
     return identity;
   };
-  app.post(`/quillmoor${localAuthPaths.signIn}`, options, async (request) => local().signIn(readSignIn(request.body), request.ip));
-  app.post(`/quillmoor${localAuthPaths.refresh}`, options, async (request) => local().refresh(readRefreshToken(request.body)));
-  app.post(`/quillmoor${localAuthPaths.signOut}`, options, async (request) => {
+  app.post(servicePrefix + servicePaths.localSignIn, options, async (request) => local().signIn(readSignIn(request.body), request.ip));
+  app.post(servicePrefix + servicePaths.localRefresh, options, async (request) => local().refresh(readRefreshToken(request.body)));
+  app.post(servicePrefix + servicePaths.localSignOut, options, async (request) => {
     await local().signOut(readRefreshToken(request.body));
     return {};
   });

@@ -5,7 +5,7 @@ import {
   UnreadableImageError,
   type ReceiptRecognizer,
 } from '../recognition/receiptRecognizer';
-import type { ScanAnswer } from '../recognition/scanAnswer';
+import type { ScanAnswer } from '../../src/models/serviceContract';
 import { WorkerPool } from '../recognition/workerPool';
 import { maxPhotoBytes, scanDetails, scanPath } from './receiptRoutes';
 

@@ -1,6 +1,7 @@
 // The shared vocabulary of the ledger: collections, time stamps, versions, change events
 // and the value encoding of document payloads.
 import { ArgumentError, FormatException } from './errors';
+import { isJsonObject } from './json';
 
 export { AccountBalances } from './accountBalances';
 
@@ -163,10 +164,6 @@ export function restoreLedgerValue(value: unknown): unknown {
     return out;
   }
   return value;
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** JSON-decodes and restores a stored payload; it must be an object. */

@@ -16,7 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useMemo, useState } from 'react';
-import { errorText } from '../models/errors';
+import { failureTextsLt } from '../l10n/failureTexts';
 import { DateWindow, FinanceAnalytics, filterReceipts } from '../models/financeAnalytics';
 import { formatMoney } from '../models/money';
 import { useStream } from '../providers/useStream';
@@ -80,7 +80,7 @@ export function ReceiptsScreen() {
       await FirebaseService.updateReceiptDate(receipt.id, date);
       setSnack({ text: 'Čekio ir susietų išlaidų data atnaujinta.', severity: 'success' });
     } catch (failure) {
-      setSnack({ text: 'Klaida: ' + errorText(failure), severity: 'error' });
+      setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
     }
   }
 
@@ -88,7 +88,7 @@ export function ReceiptsScreen() {
     try {
       await FirebaseService.deleteReceipt(receipt.id);
     } catch (failure) {
-      setSnack({ text: 'Klaida: ' + errorText(failure), severity: 'error' });
+      setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
     }
   }
 
@@ -96,7 +96,7 @@ export function ReceiptsScreen() {
   if (receipts.error !== undefined) {
     body = (
       <Alert severity="error" sx={{ ...errorBoxStyle, color: 'text.primary' }}>
-        {'Nepavyko įkelti čekių: ' + errorText(receipts.error)}
+        {failureTextsLt.loadReceipts(receipts.error)}
       </Alert>
     );
   } else if (!receipts.hasData) {

@@ -22,11 +22,13 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { SystemTaxonomy, otherCategoryText, type CategoryOption } from '../models/categoryTaxonomy';
 import { errorText } from '../models/errors';
+import { failureTextsLt } from '../l10n/failureTexts';
 import { Timestamp } from '../models/localFinanceContract';
 import { formatMoney } from '../models/money';
 import type { ImageSource, PickedImage } from '../platform/imagePicker';
 import { platform } from '../platform/platform';
-import { ApiService, type ScanAnswer } from '../services/apiService';
+import type { JsonObject } from '../models/json';
+import { ApiService } from '../services/apiService';
 import { FirebaseService } from '../services/firebaseService';
 import { ProductAnalytics } from '../services/productAnalytics';
 import { AmbiguousSupplierException } from '../services/supplierCanonicalizer';
@@ -66,7 +68,7 @@ function toLedgerReceipt(draft: ReceiptDraft): Record<string, unknown> {
 
 export function ScanScreen() {
   const [image, setImage] = useState<PickedImage | null>(null);
-  const [scan, setScan] = useState<ScanAnswer | null>(null);
+  const [scan, setScan] = useState<JsonObject | null>(null);
   const [items, setItems] = useState<DraftItem[]>([]);
   const [scanning, setScanning] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -159,11 +161,11 @@ export function ScanScreen() {
             logEvent('receipt_saved');
             clearAfterSave();
           } catch (second) {
-            setSnack({ text: 'Klaida: ' + errorText(second), severity: 'error' });
+            setSnack({ text: failureTextsLt.error(second), severity: 'error' });
           }
         }
       } else {
-        setSnack({ text: 'Klaida: ' + errorText(failure), severity: 'error' });
+        setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
       }
     } finally {
       setSaving(false);

@@ -126,6 +126,7 @@ export function SettingsScreen() {
         if (shown.current) show(errorText(error));
       }
     } finally {
+      // The copies are staging files only; one left behind is replaced by the next copy of that name.
       for (const fileName of chosen)
         void platform()
           .files.delete(fileName)

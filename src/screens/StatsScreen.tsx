@@ -13,7 +13,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DateRangeIcon from '@mui/icons-material/DateRange';
-import { errorText } from '../models/errors';
 import {
   DateWindow,
   FinanceAnalytics,
@@ -28,7 +27,7 @@ import { useWindowWidth } from '../providers/useWindowWidth';
 import { FirebaseService } from '../services/firebaseService';
 import { DatePickerDialog } from './common/DatePickerDialog';
 import { DateRangeDialog } from './common/DateRangeDialog';
-import { failureText } from './common/failureText';
+import { failureText, failureTextsLt } from '../l10n/failureTexts';
 import { financeColors } from './common/financeColors';
 import { PeriodChips, type PeriodChipOption } from './common/PeriodChips';
 import { formatDay } from './common/pickerBounds';
@@ -123,7 +122,7 @@ export function StatsScreen() {
     try {
       await FirebaseService.deleteManualIncome(record.id);
     } catch (error) {
-      if (shown.current) messages.showMessage(`Nepavyko ištrinti įrašo: ${errorText(error)}`);
+      if (shown.current) messages.showMessage(failureTextsLt.deleteEntry(error));
     }
   };
 
@@ -136,7 +135,7 @@ export function StatsScreen() {
   if (transactions.error !== undefined) {
     return (
       <Box sx={{ p: 3, textAlign: 'center' }}>
-        <Typography>Nepavyko įkelti finansų: {errorText(transactions.error)}</Typography>
+        <Typography>{failureTextsLt.loadFinances(transactions.error)}</Typography>
       </Box>
     );
   }

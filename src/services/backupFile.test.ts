@@ -6,7 +6,8 @@ import { AppException, ArgumentError, FormatException, StateError } from '../mod
 import { Timestamp } from '../models/localFinanceContract';
 import { createTemporaryNodeLedger } from '../platform/node/nodeLedger';
 import type { FileDownload } from '../platform/fileDownload';
-import { BackupAuthenticationError, base64UrlDecode, base64UrlEncode, exportedAtText, sealBackup } from './backupFile';
+import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
+import { BackupAuthenticationError, exportedAtText, sealBackup } from './backupFile';
 import type { LocalFinanceStore } from './localFinanceStore';
 
 const household = 'hh_family';

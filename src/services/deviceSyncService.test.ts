@@ -2,13 +2,15 @@ import { createHmac, createPublicKey, diffieHellman, generateKeyPairSync } from 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { gcm } from '@noble/ciphers/aes.js';
-import { base64UrlDecode, base64UrlEncode, HouseholdDevice } from '../models/peerSyncContract';
+import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
+import { HouseholdDevice } from '../models/peerSyncContract';
 import { BroadcastStream } from '../models/stream';
 import { MemorySecureStorage } from '../platform/node/memorySecureStorage';
 import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory } from '../platform/webSocketClient';
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
-import { DeviceSyncService, messageFailureText, relayUrl, type SyncLedger } from './deviceSyncService';
-import { PeerSyncCipher, type JsonObject } from './peerSyncCipher';
+import { DeviceSyncService, relayUrl, SyncMessageFailure, type SyncLedger } from './deviceSyncService';
+import type { JsonObject } from '../models/json';
+import { PeerSyncCipher } from './peerSyncCipher';
 
 // ---- a scripted relay: the test plays the relay's part frame by frame
 
@@ -387,7 +389,7 @@ describe('DeviceSyncService', () => {
     t.relay.socket.receive({ ...good, mac: base64UrlEncode(new Uint8Array(16)) });
     t.relay.socket.receive(good);
     await flush();
-    expect(t.service.lastError).toBe(messageFailureText);
+    expect(t.service.lastError).toBe(SyncMessageFailure.text);
     expect(t.service.isConnected).toBe(true);
     expect(t.ledger.applied).toEqual([record]);
   });
@@ -437,7 +439,7 @@ describe('DeviceSyncService', () => {
     t.relay.socket.end();
     expect(t.service.isConnected).toBe(false);
     expect(t.service.onlinePeerIds.size).toBe(0);
-    expect(t.service.lastError).toBe(messageFailureText);
+    expect(t.service.lastError).toBe(SyncMessageFailure.text);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(t.relay.sockets).toHaveLength(2);
     expect(t.service.isConnected).toBe(true);

@@ -2,6 +2,7 @@
 // log and sync heads, the two account balances, receipt saving and the backup file. Every write is
 // one SQL transaction; observers hear of it only after the commit.
 import { AccountBalances } from '../models/accountBalances';
+import { base64UrlEncode } from '../models/base64Url';
 import { AppException, ArgumentError, FormatException, StateError } from '../models/errors';
 import {
   Timestamp,
@@ -11,7 +12,6 @@ import {
   comparableKey,
   decodeLedgerPayload,
   encodeLedgerPayload,
-  isJsonObject,
   isLedgerCollection,
   restoreLedgerValue,
   type ChangeEventRecord,
@@ -20,6 +20,7 @@ import {
   type LedgerCollection,
   type LedgerTime,
 } from '../models/localFinanceContract';
+import { isJsonObject } from '../models/json';
 import { BroadcastStream, type Stream, type Subscription } from '../models/stream';
 import type { AppFiles } from '../platform/appFiles';
 import type { FileDownload } from '../platform/fileDownload';
@@ -33,7 +34,6 @@ import {
   exportedAtText,
   openBackup,
   sealBackup,
-  base64UrlEncode,
   type BackupAccountRow,
   type BackupDocumentRow,
   type BackupInner,

@@ -8,10 +8,10 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, randomBytes } from '@noble/hashes/utils.js';
 import { FormatException } from '../models/errors';
-import { base64UrlDecode, base64UrlEncode, memberText, type SyncEnvelope } from '../models/peerSyncContract';
+import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
+import type { JsonObject } from '../models/json';
+import { memberText, type SyncEnvelope } from '../models/peerSyncContract';
 import type { X25519KeyPair } from './deviceIdentityService';
-
-export type JsonObject = Record<string, unknown>;
 
 const nonceBytes = 12;
 const tagBytes = 16;
