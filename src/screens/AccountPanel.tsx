@@ -148,7 +148,11 @@ function InvitationLink(props: { link: string; t: (x: PanelText) => string }) {
     }
   };
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', pb: '12px' }} data-testid="invitation-link">
+    <ListItem
+      disableGutters
+      sx={{ flexDirection: 'column', alignItems: 'stretch', gap: '8px', pt: 0, pb: '12px' }}
+      data-testid="invitation-link"
+    >
       <Typography variant="body2">{t(accountPanelTexts.linkOnce)}</Typography>
       <TextField
         label={t(accountPanelTexts.invitationLink)}
@@ -160,6 +164,6 @@ function InvitationLink(props: { link: string; t: (x: PanelText) => string }) {
       <Button variant="outlined" startIcon={<ContentCopyIcon />} onClick={() => void copy()}>
         {t(accountPanelTexts.copyLink)}
       </Button>
-    </Box>
+    </ListItem>
   );
 }
