@@ -201,6 +201,13 @@ describe('receipt intake', () => {
     await search.fill('duona');
     await expect.poll(() => cards().count()).toBe(1);
     expect(await cards().first().innerText()).toContain('17.98 €');
+    // Amounts and dates as the cards show them, and words without their diacritics.
+    await search.fill('17.98');
+    await expect.poll(() => cards().count()).toBe(1);
+    await search.fill('2026-12');
+    await expect.poll(() => cards().count()).toBe(2);
+    await search.fill('suris dziugas');
+    await expect.poll(() => cards().count()).toBe(2);
     await search.fill('kava');
     await page.getByText('Pagal šiuos filtrus čekių nerasta.').waitFor();
     await shot('receipts-08-search');
