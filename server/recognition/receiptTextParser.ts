@@ -1,5 +1,6 @@
 // Turns recognised receipt text (Lithuanian, English, Polish, Italian) into the scan answer:
 // store, date, identifiers, items with quantities and discounts, the printed total and currency.
+import type { RecognizedLine } from './receiptRecognizer';
 import type { ScanAnswer, ScanItem, StoreCategory } from './scanAnswer';
 import { foldText } from './foldText';
 import { itemCategoryLabel } from './itemCategories';
@@ -473,4 +474,9 @@ export function parseReceiptText(text: string): ScanAnswer {
     currency,
     total: best === null ? null : round2(best.value),
   };
+}
+
+/** The answer from the engine's lines, top to bottom. */
+export function parseReceiptLines(lines: readonly RecognizedLine[]): ScanAnswer {
+  return parseReceiptText(lines.map((l) => l.text).join('\n'));
 }

@@ -4,7 +4,7 @@
 import { createWorker, OEM, PSM, type InitOptions, type Worker } from 'tesseract.js';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
-import { UnreadableImageError, type ReceiptRecognizer } from './receiptRecognizer';
+import { UnreadableImageError, type ReceiptRecognizer, type RecognizedLine } from './receiptRecognizer';
 import type { ScanAnswer } from './scanAnswer';
 import { prepareLanguageDirectory } from './languageData';
 import { defaultPreprocessing, preprocessImage, type PreprocessOptions } from './preprocessImage';
@@ -105,6 +105,14 @@ export class TesseractReceiptRecognizer implements ReceiptRecognizer {
     );
     if ('refused' in outcome) throw outcome.refused;
     return outcome.text;
+  }
+
+  async readLines(image: Uint8Array): Promise<RecognizedLine[]> {
+    const text = await this.recognizeText(image);
+    return text
+      .split(/\r?\n/)
+      .filter((line) => line.trim() !== '')
+      .map((line) => ({ text: line }));
   }
 
   async recognize(image: Uint8Array): Promise<ScanAnswer> {
