@@ -31,7 +31,9 @@ import {
 
 const suite = 'recognition';
 const generatedCount = Number(process.env.TALLYWICK_BENCH_RECEIPTS ?? 48);
-const realDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'shared', 'receipts', 'sroie-dev');
+const realDir =
+  process.env.TALLYWICK_BENCH_SCANS ??
+  join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'shared', 'receipts', 'sroie-dev');
 const languages: readonly ReceiptLanguage[] = ['lt', 'en', 'pl', 'it'];
 
 const percent = (hits: number, of: number) => (of === 0 ? 0 : (100 * hits) / of);

@@ -25,12 +25,21 @@ export interface TesseractRecognizerOptions {
   /** Jobs that may wait for a worker before uploads are refused as busy; default 4 per worker. */
   maxWaiting?: number;
   maxWaitMs?: number;
+  /** A worker is replaced after this many receipts (its memory only grows); default 25. */
+  maxJobsPerWorker?: number;
+  /** A worker idle this long is stopped; default two minutes. */
+  idleStopMs?: number;
   /** A recognition running longer is stopped with its worker. */
   jobTimeoutMs?: number;
   preprocessing?: PreprocessOptions;
   /** Page segmentation; 6 (one uniform block) unless measuring another. */
   pageSegmentation?: PSM;
 }
+
+// An engine's heap grows to the largest image it has read and is never handed back: workers are
+// replaced now and then, and stopped when the service is idle.
+const recycleAfterJobs = 25;
+const idleStopMs = 120_000;
 
 export class TesseractReceiptRecognizer implements ReceiptRecognizer {
   private readonly pool: WorkerPool<Worker>;
@@ -74,6 +83,8 @@ export class TesseractReceiptRecognizer implements ReceiptRecognizer {
         size: options.workers,
         maxWaiting: options.maxWaiting ?? options.workers * 4,
         maxWaitMs: options.maxWaitMs ?? 30_000,
+        maxJobs: options.maxJobsPerWorker ?? recycleAfterJobs,
+        idleMs: options.idleStopMs ?? idleStopMs,
       },
     );
   }

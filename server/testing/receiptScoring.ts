@@ -14,9 +14,13 @@ export const sameAmount = (a: number | null | undefined, b: number | null | unde
 
 const months = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
 
-/** A labelled date ("25/12/2018", "19-03-18", "05-AUG-2017", "11 JUN 2018") as "yyyy-MM-dd". */
+/** A labelled date ("25/12/2018", "19-03-18", "05-AUG-2017", "11 JUN 2018", "2016/05/01") as "yyyy-MM-dd". */
 export function labelDate(label: string): string | null {
-  const m = /^(\d{1,2})[\s/.-]+(\d{1,2}|[A-Za-z]{3})[\s/.-]+(\d{2}|\d{4})$/.exec(label.trim());
+  const bare = label.trim().replace(/^\((.*)\)$/, '$1');
+  const yearFirst = /^(\d{4})[/.-](\d{1,2})[/.-](\d{1,2})$/.exec(bare);
+  if (yearFirst !== null)
+    return `${yearFirst[1]}-${yearFirst[2].padStart(2, '0')}-${yearFirst[3].padStart(2, '0')}`;
+  const m = /^(\d{1,2})[\s/.-]+(\d{1,2}|[A-Za-z]{3})[\s/.-]+(\d{2}|\d{4})$/.exec(bare);
   if (m === null) return null;
   const month = /^\d+$/.test(m[2]) ? Number(m[2]) : months.indexOf(m[2].toUpperCase()) + 1;
   const year = m[3].length === 2 ? 2000 + Number(m[3]) : Number(m[3]);
