@@ -14,26 +14,24 @@ import { mergeLetters } from './letterFusion';
 import { languageLetters, letterLanguage, readStrips, stackStrips } from './letterReading';
 import { packagedPaddleModels, readAlphabet } from './paddleModels';
 import { prepareGreyImage, rotateGrey } from './preprocessImage';
-import { UnreadableImageError, type ReceiptRecognizer, type RecognizedLine } from './receiptRecognizer';
+import type { ReceiptRecognizer, RecognizedLine } from './receiptRecognizer';
 import { parseReceiptLines } from './receiptTextParser';
 import type { ScanAnswer } from './scanAnswer';
 import { defaultDetection, detectText, type DetectionOptions } from './textDetection';
 import { readBoxes } from './textLineReading';
 import { rowsOf } from './textRows';
-import { WorkerPool } from './workerPool';
+import {
+  readImageOnWorker,
+  recognitionPool,
+  type RecognitionPoolOptions,
+  type WorkerPool,
+} from './workerPool';
 
-export interface PaddleRecognizerOptions {
+export interface PaddleRecognizerOptions extends RecognitionPoolOptions {
   /** Writable directory for the tesseract language files. */
   workDir: string;
-  workers: number;
   /** Threads each worker's networks use; default: the machine's cores shared out, at most 4. */
   threads?: number;
-  maxWaiting?: number;
-  maxWaitMs?: number;
-  /** A worker is replaced after this many receipts (its memory only grows); default 25. */
-  maxJobsPerWorker?: number;
-  /** A worker idle this long is stopped; default two minutes. */
-  idleStopMs?: number;
   jobTimeoutMs?: number;
   detection?: DetectionOptions;
 }
@@ -53,11 +51,6 @@ const levelEnoughDegrees = 0.8;
 
 const tensorOf = (data: Float32Array, dims: number[]) => new ort.Tensor('float32', data, dims);
 
-// An engine's heap grows to the largest image it has read and is never handed back: workers are
-// replaced now and then, and stopped when the service is idle.
-const recycleAfterJobs = 25;
-const idleStopMs = 120_000;
-
 export class PaddleReceiptRecognizer implements ReceiptRecognizer {
   private readonly pool: WorkerPool<Engines>;
   private readonly alphabet: string[];
@@ -68,9 +61,6 @@ export class PaddleReceiptRecognizer implements ReceiptRecognizer {
 
   /** Checks the model files now (a missing one fails start-up); workers start on first use. */
   constructor(options: PaddleRecognizerOptions) {
-    if (!Number.isInteger(options.workers) || options.workers < 1) {
-      throw new Error(`TALLYWICK_OCR_WORKERS must be a whole number of at least 1, got ${options.workers}`);
-    }
     const files = packagedPaddleModels();
     this.alphabet = readAlphabet(files.alphabet);
     this.langPath = prepareLanguageDirectory(join(options.workDir, 'lang'), letterLanguages);
@@ -89,7 +79,7 @@ export class PaddleReceiptRecognizer implements ReceiptRecognizer {
       enableCpuMemArena: false,
       enableMemPattern: false,
     };
-    this.pool = new WorkerPool<Engines>(
+    this.pool = recognitionPool<Engines>(
       {
         create: async () => ({
           detector: await ort.InferenceSession.create(files.detection, sessionOptions),
@@ -103,40 +93,17 @@ export class PaddleReceiptRecognizer implements ReceiptRecognizer {
           for (const w of workers) if (w.status === 'fulfilled') await w.value.terminate();
         },
       },
-      {
-        size: options.workers,
-        maxWaiting: options.maxWaiting ?? options.workers * 4,
-        maxWaitMs: options.maxWaitMs ?? 30_000,
-        maxJobs: options.maxJobsPerWorker ?? recycleAfterJobs,
-        idleMs: options.idleStopMs ?? idleStopMs,
-      },
+      options,
     );
   }
 
   async readLines(image: Uint8Array): Promise<RecognizedLine[]> {
-    // The photo is decoded only once a worker is free; a bad image is no fault of the worker.
-    const outcome = await this.pool.run(
-      async (engines): Promise<{ lines: RecognizedLine[] } | { refused: UnreadableImageError }> => {
-        let grey: GreyImage;
-        try {
-          grey = await prepareGreyImage(image);
-        } catch (error) {
-          if (error instanceof UnreadableImageError) return { refused: error };
-          throw error;
-        }
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const timeout = new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error('recognition took too long')), this.jobTimeoutMs);
-        });
-        try {
-          return { lines: await Promise.race([this.read(engines, grey), timeout]) };
-        } finally {
-          clearTimeout(timer);
-        }
-      },
+    return readImageOnWorker(
+      this.pool,
+      () => prepareGreyImage(image),
+      (engines, grey) => this.read(engines, grey),
+      this.jobTimeoutMs,
     );
-    if ('refused' in outcome) throw outcome.refused;
-    return outcome.lines;
   }
 
   private async read(engines: Engines, image: GreyImage): Promise<RecognizedLine[]> {

@@ -3,7 +3,7 @@
 // burst of uploads cannot start more engines than memory allows. An engine's memory only grows
 // with the images it has read (its heap is never handed back), so a worker is replaced after a
 // number of jobs, and one left idle is stopped: after a burst the service shrinks back.
-import { RecognizerBusyError } from './receiptRecognizer';
+import { RecognizerBusyError, UnreadableImageError } from './receiptRecognizer';
 
 export interface WorkerFactory<W> {
   create(): Promise<W>;
@@ -164,4 +164,69 @@ export class WorkerPool<W> {
       next.reject(error instanceof Error ? error : new Error(String(error)));
     });
   }
+}
+
+export interface RecognitionPoolOptions {
+  workers: number;
+  maxWaiting?: number;
+  maxWaitMs?: number;
+  maxJobsPerWorker?: number;
+  idleStopMs?: number;
+}
+
+// An engine's heap grows to the largest image it has read and is never handed back: workers are
+// replaced now and then, and stopped when the service is idle.
+const recycleAfterJobs = 25;
+const idleStopMs = 120_000;
+
+/** A pool of recognition workers with the service's defaults (4 waiting per worker, 30 s at most). */
+export function recognitionPool<W>(
+  factory: WorkerFactory<W>,
+  options: RecognitionPoolOptions,
+): WorkerPool<W> {
+  if (!Number.isInteger(options.workers) || options.workers < 1) {
+    throw new Error(`TALLYWICK_OCR_WORKERS must be a whole number of at least 1, got ${options.workers}`);
+  }
+  return new WorkerPool<W>(factory, {
+    size: options.workers,
+    maxWaiting: options.maxWaiting ?? options.workers * 4,
+    maxWaitMs: options.maxWaitMs ?? 30_000,
+    maxJobs: options.maxJobsPerWorker ?? recycleAfterJobs,
+    idleMs: options.idleStopMs ?? idleStopMs,
+  });
+}
+
+/**
+ * Runs one image through a worker: `prepare` decodes it only once a worker is free (so a burst
+ * that the pool refuses never decodes at all), and a bad image fails with `UnreadableImageError`
+ * as no fault of the worker, which stays; `read` running past `timeoutMs` stops it with its worker.
+ */
+export async function readImageOnWorker<W, P, R>(
+  pool: WorkerPool<W>,
+  prepare: () => Promise<P>,
+  read: (worker: W, prepared: P) => Promise<R>,
+  timeoutMs: number,
+): Promise<R> {
+  const outcome = await pool.run(
+    async (worker): Promise<{ result: R } | { refused: UnreadableImageError }> => {
+      let prepared: P;
+      try {
+        prepared = await prepare();
+      } catch (error) {
+        if (error instanceof UnreadableImageError) return { refused: error };
+        throw error;
+      }
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('recognition took too long')), timeoutMs);
+      });
+      try {
+        return { result: await Promise.race([read(worker, prepared), timeout]) };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  );
+  if ('refused' in outcome) throw outcome.refused;
+  return outcome.result;
 }
