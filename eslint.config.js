@@ -6,9 +6,14 @@ import globals from 'globals';
 // The domain core (models and the non-UI services) must stay free of React, the DOM and Node,
 // so that it runs the same in the browser, in a worker and in Node tests.
 const coreForbiddenImports = {
+  // Bare module names, matched exactly (a pattern "http" would also catch a folder of ours named so).
+  paths: ['fs', 'path', 'os', 'crypto', 'http', 'https', 'net', 'child_process', 'better-sqlite3-multiple-ciphers', 'ws'].map((name) => ({
+    name,
+    message: 'The domain core does not use Node; go through a platform interface.',
+  })),
   patterns: [
     { group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'The domain core does not use React or UI libraries.' },
-    { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'http', 'https', 'net', 'child_process', 'better-sqlite3-multiple-ciphers', 'ws'], message: 'The domain core does not use Node; go through a platform interface.' },
+    { group: ['node:*'], message: 'The domain core does not use Node; go through a platform interface.' },
     { group: ['**/platform/browser/*', '**/platform/node/*', '**/screens/*', '**/providers/*'], message: 'The domain core depends only on platform interfaces.' },
   ],
 };
@@ -39,6 +44,22 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', coreForbiddenImports],
       'no-restricted-globals': ['error', ...domGlobals],
+    },
+  },
+  {
+    // The service's rules know nothing of HTTP: the routes read requests and map refusals to statuses.
+    files: ['server/households/**/*.ts', 'server/identity/**/*.ts', 'server/relay/**/*.ts', 'server/repository/**/*.ts', 'server/mail/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['fastify', '@fastify/*'], message: 'The service rules do not use the HTTP framework; take typed arguments and throw ServiceRefusal.' },
+            { group: ['**/routes/*', '**/app', '**/testing/*'], message: 'The service rules do not reach into the routes, the composition root or test support.' },
+          ],
+        },
+      ],
     },
   },
 );

@@ -10,7 +10,7 @@ import { readServerConfig } from '../server/serverConfig';
 import { createReceiptRecognizer } from '../server/recognition/createReceiptRecognizer';
 import type { ReceiptRecognizer, RecognizedLine } from '../server/recognition/receiptRecognizer';
 import { parseReceiptLines } from '../server/recognition/receiptTextParser';
-import type { ScanAnswer } from '../server/recognition/scanAnswer';
+import type { ScanAnswer } from '../src/models/serviceContract';
 import {
   generateReceipts,
   renderReceiptImage,

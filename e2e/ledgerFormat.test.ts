@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
 import { serveHarness, type ServedHarness } from './ledgerHarness/serveHarness';
-import { base64UrlDecode } from '../src/services/backupFile';
+import { base64UrlDecode } from '../src/models/base64Url';
 
 let harness: ServedHarness;
 let browser: Browser;

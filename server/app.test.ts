@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from './households/testServer';
+import { startTestServer, type TestServer } from './testing/testServer';
 
 // A route that fails the way a bug would, to see what the caller and the log get.
 vi.mock('./routes/receiptRoutes', () => ({

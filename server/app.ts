@@ -8,16 +8,23 @@ import { DeviceRegistry } from './households/deviceRegistry';
 import { HouseholdService } from './households/householdService';
 import { FirebaseTokenVerifier } from './identity/firebaseTokenVerifier';
 import { LocalIdentity } from './identity/localIdentity';
-import { loadOrCreateSigningKey } from './identity/signingKey';
-import { bearerToken, type TokenVerifier } from './identity/tokenVerifier';
+import { SigningKeyRing } from './identity/signingKeyRing';
+import type { TokenVerifier } from './identity/tokenVerifier';
 import { NoMailServer, SmtpMailer, type InvitationMailer } from './mail/invitationMailer';
-import { SqliteRepository } from './repository/sqliteRepository';
+import { Redis } from 'ioredis';
+import { closeRedis, RedisRelayHub } from './relay/redisRelayHub';
+import { LocalRelayHub, restartCloseCode, type RelayHub } from './relay/relayHub';
+import { MemoryTicketStore, RedisTicketStore, type TicketStore } from './relay/ticketStore';
+import { KyselyRepository } from './repository/kyselyRepository';
+import { registerHealthRoutes, type HealthCheck } from './routes/healthRoutes';
 import { registerAccountRoutes } from './routes/accountRoutes';
 import { registerAuthRoutes } from './routes/authRoutes';
 import { registerReceiptRoutes } from './routes/receiptRoutes';
 import { registerSyncRoutes } from './routes/syncRoutes';
 import type { ServerConfig } from './serverConfig';
-import { HttpError, type ServerContext } from './serverContext';
+import type { ServerContext } from './serverContext';
+import { httpErrorOf, sendRefusal } from './routes/httpError';
+import { bearerToken } from './routes/requestFields';
 
 /** Internal knobs for tests; production uses the defaults. */
 export interface BuildOptions {
@@ -58,7 +65,9 @@ export async function buildServer(
     logController: new LogController({ disableRequestLogging: true }),
   });
 
-  const repository = new SqliteRepository(join(config.dataDir, 'tallywick.sqlite'));
+  const repository = config.databaseUrl
+    ? await KyselyRepository.openPostgres(config.databaseUrl)
+    : await KyselyRepository.openSqlite(join(config.dataDir, 'tallywick.sqlite'));
   app.addHook('onClose', async () => repository.close());
 
   let verifier: TokenVerifier;
@@ -67,8 +76,14 @@ export async function buildServer(
     if (!config.firebaseProjectId) throw new Error('FIREBASE_PROJECT_ID is required when TALLYWICK_AUTH_MODE is "firebase"');
     verifier = new FirebaseTokenVerifier(config.firebaseProjectId, config.firebaseJwksUrl, now);
   } else {
-    const key = await loadOrCreateSigningKey(config.dataDir);
-    identity = new LocalIdentity(repository, key, {
+    // The keys live in the database, so every process signs and verifies alike; an installation
+    // that kept its key in the data directory carries it over.
+    const keys = await SigningKeyRing.open(
+      repository,
+      { now, idTokenLifetimeSeconds: options.idTokenLifetimeSeconds },
+      join(config.dataDir, 'id-token-key.pem'),
+    );
+    identity = new LocalIdentity(repository, keys, {
       signUpOpen: config.signUpOpen,
       now,
       idTokenLifetimeSeconds: options.idTokenLifetimeSeconds,
@@ -96,7 +111,14 @@ export async function buildServer(
   const ctx: ServerContext = {
     config,
     logger: app.log,
-    authenticate: (request) => verifier.verifyIdToken(bearerToken(request.headers.authorization)),
+    // Refusals leave here in their HTTP form, so routes that answer failures themselves need no mapping.
+    authenticate: async (request) => {
+      try {
+        return await verifier.verifyIdToken(bearerToken(request.headers.authorization));
+      } catch (error) {
+        throw httpErrorOf(error) ?? error;
+      }
+    },
     verifyIdToken: (token) => verifier.verifyIdToken(token),
     isMember: (householdId, uid) => households.isMember(householdId, uid),
     findDevice: (householdId, deviceId) => devices.find(householdId, deviceId),
@@ -104,7 +126,7 @@ export async function buildServer(
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.status(error.statusCode).send({ detail: error.detail });
+    if (sendRefusal(reply, error)) return reply;
     const status = error.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.status(status).send({ detail: clientErrorDetails[error.code] ?? error.message });
@@ -147,11 +169,47 @@ export async function buildServer(
     return reply.status(404).send({ detail: 'Not found' });
   });
 
+  const checks: HealthCheck[] = [{ name: 'database', check: () => repository.transaction(async (tx) => void (await tx.findUserById(''))) }];
+  let hub: RelayHub;
+  let tickets: TicketStore;
+  if (config.redisUrl) {
+    const redisHub = await RedisRelayHub.connect(config.redisUrl, { logger: app.log });
+    const redis = new Redis(config.redisUrl);
+    redis.on('error', (err: unknown) => app.log.error({ err }, 'Redis connection failed'));
+    app.addHook('onClose', async () => {
+      await redisHub.close();
+      await closeRedis(redis);
+    });
+    hub = redisHub;
+    tickets = new RedisTicketStore(redis);
+    checks.push({ name: 'redis', check: () => redisHub.ping() });
+  } else {
+    hub = new LocalRelayHub();
+    tickets = new MemoryTicketStore();
+  }
+
+  // Once stopping, new requests and sockets are refused so that the balancer sends them elsewhere.
+  let stopping = false;
+  app.addHook('onRequest', async (request, reply) => {
+    if (stopping && request.url !== `${apiPrefix}/health`) return reply.status(503).header('connection', 'close').send({ detail: 'The service is restarting: try again' });
+  });
+
+  registerHealthRoutes(app, checks, () => stopping);
   registerAuthRoutes(app, identity);
   registerAccountRoutes(app, ctx, households, devices);
-  await registerSyncRoutes(app, ctx);
+  await registerSyncRoutes(app, ctx, { hub, tickets });
   await registerReceiptRoutes(app, ctx);
   await app.ready();
 
-  return { app, ctx, close: () => app.close() };
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      stopping = true;
+      // Devices reconnect at once and, behind a balancer, reach a process that is still running.
+      await hub.shutdown(restartCloseCode, 'service restarting');
+      await app.close();
+    })();
+    return closing;
+  };
+  return { app, ctx, close };
 }

@@ -9,16 +9,6 @@ export interface AuthenticatedUser {
   emailVerified?: boolean;
 }
 
-/** A refusal that becomes a non-200 answer with {"detail": text}. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    readonly detail: string,
-  ) {
-    super(detail);
-  }
-}
-
 export interface RegisteredDevice {
   householdId: string;
   deviceId: string;
@@ -30,7 +20,7 @@ export interface RegisteredDevice {
 export interface ServerContext {
   config: ServerConfig;
   logger: FastifyBaseLogger;
-  /** Verifies "Authorization: Bearer <ID token>"; throws HttpError(401) otherwise. */
+  /** Verifies "Authorization: Bearer <ID token>"; refuses otherwise (401, or 503 when it cannot be checked now). */
   authenticate(request: FastifyRequest): Promise<AuthenticatedUser>;
   /** Same check for a raw token (the relay's upgrade request). */
   verifyIdToken(token: string): Promise<AuthenticatedUser>;

@@ -4,7 +4,7 @@ import { LocalFinanceStore } from '../../src/services/localFinanceStore';
 import { OpfsSqlDriver, SqliteWorkerChannel } from '../../src/platform/browser/opfsSqlDriver';
 import { OpfsAppFiles } from '../../src/platform/browser/opfsAppFiles';
 import { MemorySecureStorage } from '../../src/platform/node/memorySecureStorage';
-import { base64UrlEncode } from '../../src/services/backupFile';
+import { base64UrlEncode } from '../../src/models/base64Url';
 
 const encryptedDriver = new OpfsSqlDriver();
 let plainDriver: OpfsSqlDriver | null = null;

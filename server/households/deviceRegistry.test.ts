@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DeviceListEntry } from './deviceRegistry';
-import type { SessionDocument } from './householdService';
-import { startTestServer, type TestServer } from './testServer';
+import type { DeviceListEntry, SessionDocument } from '../../src/models/serviceContract';
+import { startTestServer, type TestServer } from '../testing/testServer';
 
 const newDeviceId = (): string => randomBytes(16).toString('base64url');
 // The app sends its X25519 public key base64url with "=" fill (44 characters).

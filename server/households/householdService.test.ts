@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
-import type { SessionDocument } from './householdService';
-import { startTestServer, type TestServer } from './testServer';
+import type { SessionDocument } from '../../src/models/serviceContract';
+import { startTestServer, type TestServer } from '../testing/testServer';
 
 type Change = { action: string; value: string };
 

@@ -1,19 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
+import type { ServiceLogger } from '../serviceLogger';
 import type { HouseholdRecord, Repository, RepositoryTransaction, UserRecord } from '../repository/repository';
-import { HttpError, type AuthenticatedUser } from '../serverContext';
-import { readEmail, readName, requireObject, requireString } from '../identity/requestFields';
+import type { AuthenticatedUser } from '../serverContext';
+import { ServiceRefusal } from '../serviceRefusal';
 import type { InvitationMailer } from '../mail/invitationMailer';
+import type { SessionDocument } from '../../src/models/serviceContract';
 
-export interface SessionDocument {
-  activeHousehold: string | null;
-  spaces: { id: string; name: string; kind: string; role: string }[];
-  matches: { id: string; name: string }[];
-  canNameFamily: boolean;
-  canInvite: boolean;
-  invitations: { id: string; email: string; state: string; delivery: string }[];
-  members: { uid: string; name: string; email: string; role: string }[];
-}
 
 export interface HouseholdServiceOptions {
   /** Milliseconds since the epoch. */
@@ -23,12 +15,22 @@ export interface HouseholdServiceOptions {
   /** Where the app is served, for links in invitation mails. */
   appUrl?: string | null;
   maxOwnedFamilies?: number;
-  logger?: FastifyBaseLogger;
+  logger?: ServiceLogger;
 }
 
+/** One change action, read and checked at the edge: names trimmed, e-mails normalised, ids of their form. */
+export type AccountChange =
+  | { action: 'personal' }
+  | { action: 'family'; name: string }
+  | { action: 'join'; householdId: string }
+  | { action: 'switch'; householdId: string }
+  | { action: 'invite'; email: string }
+  | { action: 'revoke'; invitationId: string }
+  | { action: 'remove'; uid: string };
+
 export const householdIdPattern = /^hh_[A-Za-z0-9_-]{1,64}$/;
-const invitationIdPattern = /^inv_[A-Za-z0-9_-]{22}$/;
-const uidPattern = /^[A-Za-z0-9_-]{1,128}$/;
+export const invitationIdPattern = /^inv_[A-Za-z0-9_-]{22}$/;
+export const uidPattern = /^[A-Za-z0-9_-]{1,128}$/;
 export const maxFamilyNameLength = 64;
 export const personalHouseholdName = 'Personal ledger';
 export const sendingDelivery = 'Sending…';
@@ -70,52 +72,40 @@ export class HouseholdService {
   }
 
   /** Runs one change action and answers the new session document; a refusal changes nothing. */
-  async change(user: AuthenticatedUser, body: unknown): Promise<SessionDocument> {
-    const fields = requireObject(body);
-    const action = requireString(fields, 'action', 32);
-    const value = requireString(fields, 'value', 1024);
-    switch (action) {
+  async change(user: AuthenticatedUser, change: AccountChange): Promise<SessionDocument> {
+    switch (change.action) {
       case 'personal':
         return this.write(user, (tx, me) => this.openPersonal(tx, me));
-      case 'family': {
-        const name = readName(value, 'value', maxFamilyNameLength);
-        return this.write(user, (tx, me) => this.openFamily(tx, me, name));
-      }
-      case 'join': {
-        const householdId = readHouseholdId(value);
-        return this.write(user, (tx, me) => this.join(tx, me, user, householdId));
-      }
-      case 'switch': {
-        const householdId = readHouseholdId(value);
-        return this.write(user, (tx, me) => this.switchTo(tx, me, householdId));
-      }
+      case 'family':
+        return this.write(user, (tx, me) => this.openFamily(tx, me, change.name));
+      case 'join':
+        return this.write(user, (tx, me) => this.join(tx, me, user, change.householdId));
+      case 'switch':
+        return this.write(user, (tx, me) => this.switchTo(tx, me, change.householdId));
       case 'invite':
-        return this.invite(user, readEmail(value, 'value'));
-      case 'revoke': {
-        const invitationId = readInvitationId(value);
-        return this.write(user, (tx, me) => this.revoke(tx, me, invitationId));
-      }
+        return this.invite(user, change.email);
+      case 'revoke':
+        return this.write(user, (tx, me) => this.revoke(tx, me, change.invitationId));
       case 'remove': {
-        if (!uidPattern.test(value)) throw new HttpError(400, '"value" must be a member\'s user id');
         let removedFrom = null as string | null;
         const doc = await this.write(user, async (tx, me) => {
-          removedFrom = await this.remove(tx, me, value);
+          removedFrom = await this.remove(tx, me, change.uid);
         });
         // Listeners hear of it only after the commit.
-        if (removedFrom) {
-          for (const listener of [...this.removedListeners]) {
-            try {
-              listener(removedFrom, value);
-            } catch (error) {
-              // The removal stands; a failing listener must not turn it into an error answer.
-              this.options.logger?.error({ err: error, householdId: removedFrom }, 'member-removed listener failed');
-            }
-          }
-        }
+        if (removedFrom) this.tellRemoved(removedFrom, change.uid);
         return doc;
       }
-      default:
-        throw new HttpError(400, 'Unknown account action');
+    }
+  }
+
+  private tellRemoved(householdId: string, uid: string): void {
+    for (const listener of [...this.removedListeners]) {
+      try {
+        listener(householdId, uid);
+      } catch (error) {
+        // The removal stands; a failing listener must not turn it into an error answer.
+        this.options.logger?.error({ err: error, householdId }, 'member-removed listener failed');
+      }
     }
   }
 
@@ -196,7 +186,7 @@ export class HouseholdService {
 
   private async openFamily(tx: RepositoryTransaction, me: UserRecord, name: string): Promise<void> {
     if ((await tx.countOwnedHouseholds(me.uid, 'family')) >= this.maxOwnedFamilies) {
-      throw new HttpError(403, `You already own ${this.maxOwnedFamilies} family households, the most one account may own`);
+      throw new ServiceRefusal('forbidden', `You already own ${this.maxOwnedFamilies} family households, the most one account may own`);
     }
     const household: HouseholdRecord = { id: randomId('hh_'), name, kind: 'family', ownerUid: me.uid, createdAt: this.seconds() };
     await tx.insertHousehold(household);
@@ -208,22 +198,22 @@ export class HouseholdService {
     const open = this.canJoinByEmail(me, user)
       ? (await tx.openInvitationsFor(me.email)).filter((i) => i.householdId === householdId)
       : [];
-    if (open.length === 0) throw new HttpError(404, 'There is no open invitation to this household for your e-mail address');
+    if (open.length === 0) throw new ServiceRefusal('not-found', 'There is no open invitation to this household for your e-mail address');
     for (const invitation of open) await tx.updateInvitation(invitation.id, { state: 'accepted', acceptedBy: me.uid });
     if (!(await tx.findMember(householdId, me.uid))) await tx.insertMember(householdId, me.uid, 'member', this.seconds());
     await tx.setActiveHousehold(me.uid, householdId);
   }
 
   private async switchTo(tx: RepositoryTransaction, me: UserRecord, householdId: string): Promise<void> {
-    if (!(await tx.findMember(householdId, me.uid))) throw new HttpError(404, 'You are not a member of this household');
+    if (!(await tx.findMember(householdId, me.uid))) throw new ServiceRefusal('not-found', 'You are not a member of this household');
     await tx.setActiveHousehold(me.uid, householdId);
   }
 
   /** The active household, when the user owns it and it is a family household; refuses otherwise. */
   private async ownedActiveFamily(tx: RepositoryTransaction, me: UserRecord): Promise<HouseholdRecord> {
     const active = me.activeHousehold ? await tx.findHousehold(me.activeHousehold) : null;
-    if (!active || !(await tx.findMember(active.id, me.uid))) throw new HttpError(409, 'Open a family household first');
-    if (!isFamilyOwner(active, me.uid)) throw new HttpError(403, 'Only the owner of a family household can manage its members');
+    if (!active || !(await tx.findMember(active.id, me.uid))) throw new ServiceRefusal('conflict', 'Open a family household first');
+    if (!isFamilyOwner(active, me.uid)) throw new ServiceRefusal('forbidden', 'Only the owner of a family household can manage its members');
     return active;
   }
 
@@ -232,7 +222,7 @@ export class HouseholdService {
       const me = await this.ensureUser(tx, user);
       const household = await this.ownedActiveFamily(tx, me);
       const members = await tx.membersOf(household.id);
-      if (members.some((m) => m.email === email)) throw new HttpError(409, 'That person is already a member of this household');
+      if (members.some((m) => m.email === email)) throw new ServiceRefusal('conflict', 'That person is already a member of this household');
       // Inviting the same address again re-sends the open invitation instead of adding a second one.
       const existing = (await tx.openInvitationsFor(email)).find((i) => i.householdId === household.id);
       const id = existing?.id ?? randomId('inv_');
@@ -268,16 +258,16 @@ export class HouseholdService {
   private async revoke(tx: RepositoryTransaction, me: UserRecord, invitationId: string): Promise<void> {
     const household = await this.ownedActiveFamily(tx, me);
     const invitation = await tx.findInvitation(invitationId);
-    if (!invitation || invitation.householdId !== household.id) throw new HttpError(404, 'No such invitation in this household');
-    if (invitation.state !== 'open') throw new HttpError(409, 'This invitation is no longer open');
+    if (!invitation || invitation.householdId !== household.id) throw new ServiceRefusal('not-found', 'No such invitation in this household');
+    if (invitation.state !== 'open') throw new ServiceRefusal('conflict', 'This invitation is no longer open');
     await tx.updateInvitation(invitation.id, { state: 'revoked' });
   }
 
   /** Returns the household the member left. */
   private async remove(tx: RepositoryTransaction, me: UserRecord, uid: string): Promise<string> {
     const household = await this.ownedActiveFamily(tx, me);
-    if (uid === household.ownerUid) throw new HttpError(403, "The household's owner can't be removed");
-    if (!(await tx.findMember(household.id, uid))) throw new HttpError(404, 'No such member in this household');
+    if (uid === household.ownerUid) throw new ServiceRefusal('forbidden', "The household's owner can't be removed");
+    if (!(await tx.findMember(household.id, uid))) throw new ServiceRefusal('not-found', 'No such member in this household');
     await tx.deleteMember(household.id, uid);
     await tx.deleteDevicesOf(household.id, uid);
     const removed = await tx.findUserById(uid);
@@ -288,14 +278,4 @@ export class HouseholdService {
 
 function isFamilyOwner(household: HouseholdRecord, uid: string): boolean {
   return household.kind === 'family' && household.ownerUid === uid;
-}
-
-export function readHouseholdId(value: string, field = 'value'): string {
-  if (!householdIdPattern.test(value)) throw new HttpError(400, `"${field}" must be a household id ("hh_" followed by letters, digits, "_" or "-")`);
-  return value;
-}
-
-function readInvitationId(value: string): string {
-  if (!invitationIdPattern.test(value)) throw new HttpError(400, '"value" must be an invitation id');
-  return value;
 }

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SessionDocument } from '../households/householdService';
-import { startTestServer, type TestServer } from '../households/testServer';
+import type { SessionDocument } from '../../src/models/serviceContract';
+import { startTestServer, type TestServer } from '../testing/testServer';
 
 const projectId = 'tallywick-test';
 const issuer = `https://securetoken.google.com/${projectId}`;

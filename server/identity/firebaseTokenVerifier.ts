@@ -1,6 +1,6 @@
 import { createRemoteJWKSet, jwtVerify } from 'jose';
 import type { AuthenticatedUser } from '../serverContext';
-import { HttpError } from '../serverContext';
+import { ServiceRefusal } from '../serviceRefusal';
 import { tokenFailure, invalidTokenDetail, type TokenVerifier } from './tokenVerifier';
 
 /** Verifies Firebase Authentication ID tokens against the published key set (signature, issuer, audience, expiry). */
@@ -27,9 +27,9 @@ export class FirebaseTokenVerifier implements TokenVerifier {
         currentDate: new Date(this.now()),
       });
       const uid = payload.sub;
-      if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) throw new HttpError(401, invalidTokenDetail);
+      if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) throw new ServiceRefusal('unauthenticated', invalidTokenDetail);
       const authTime = payload.auth_time;
-      if (typeof authTime === 'number' && authTime > this.now() / 1000 + 60) throw new HttpError(401, invalidTokenDetail);
+      if (typeof authTime === 'number' && authTime > this.now() / 1000 + 60) throw new ServiceRefusal('unauthenticated', invalidTokenDetail);
       return {
         uid,
         email: typeof payload.email === 'string' ? payload.email.toLowerCase() : '',

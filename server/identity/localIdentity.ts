@@ -1,18 +1,26 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
-import type { LocalAuthSession } from '../../src/models/localAuthContract';
+import type { LocalAuthSession } from '../../src/models/serviceContract';
 import type { Repository, RepositoryTransaction, UserRecord } from '../repository/repository';
-import { HttpError, type AuthenticatedUser } from '../serverContext';
+import type { AuthenticatedUser } from '../serverContext';
+import { ServiceRefusal } from '../serviceRefusal';
 import { hashPassword, verifyPassword } from './passwordHash';
-import { optionalString, readEmail, readName, requireObject, requireString } from './requestFields';
-import { signingKeyAlgorithm, type SigningKey } from './signingKey';
+import { signingKeyAlgorithm } from './signingKey';
+import type { SigningKeyRing } from './signingKeyRing';
 import { SignInRateLimiter } from './signInRateLimiter';
 import { tokenFailure, invalidTokenDetail, type TokenVerifier } from './tokenVerifier';
 
 export const localTokenIssuer = 'tallywick-local';
 export const localTokenAudience = 'tallywick';
 export const minPasswordLength = 8;
-const maxPasswordLength = 1024;
+export const maxPasswordLength = 1024;
+
+/** A sign-in as the edge read it: the e-mail normalised, the display name checked (absent: from the e-mail). */
+export interface SignInRequest {
+  email: string;
+  password: string;
+  displayName?: string;
+}
 
 export interface LocalIdentityOptions {
   /** Open sign-up: unknown e-mails get an account on first sign-in. */
@@ -39,7 +47,7 @@ export class LocalIdentity implements TokenVerifier {
 
   constructor(
     private readonly repository: Repository,
-    private readonly key: SigningKey,
+    private readonly keys: SigningKeyRing,
     private readonly options: LocalIdentityOptions,
   ) {
     this.now = options.now ?? Date.now;
@@ -52,17 +60,14 @@ export class LocalIdentity implements TokenVerifier {
     return Math.floor(this.now() / 1000);
   }
 
-  async signIn(body: unknown): Promise<LocalAuthSession> {
-    const fields = requireObject(body);
-    const email = readEmail(requireString(fields, 'email', 1024));
-    const password = requireString(fields, 'password', maxPasswordLength);
-    const rawName = optionalString(fields, 'displayName', 1024);
-    const displayName = rawName === undefined || rawName.trim() === '' ? email.slice(0, email.indexOf('@')).slice(0, 64) : readName(rawName, 'displayName', 64);
-    if (password.length < minPasswordLength) throw new HttpError(400, `The password must be at least ${minPasswordLength} characters`);
+  async signIn(request: SignInRequest): Promise<LocalAuthSession> {
+    const { email, password } = request;
+    const displayName = request.displayName ?? email.slice(0, email.indexOf('@')).slice(0, 64);
+    if (password.length < minPasswordLength) throw new ServiceRefusal('invalid', `The password must be at least ${minPasswordLength} characters`);
 
     const wait = this.limiter.retryAfterMs(email, this.now());
     if (wait > 0) {
-      throw new HttpError(429, `Too many failed sign-ins for this e-mail: try again in ${Math.ceil(wait / 60_000)} min`);
+      throw new ServiceRefusal('too-many', `Too many failed sign-ins for this e-mail: try again in ${Math.ceil(wait / 60_000)} min`, wait / 1000);
     }
 
     const existing = await this.repository.transaction(async (tx) => {
@@ -75,7 +80,7 @@ export class LocalIdentity implements TokenVerifier {
       this.options.signUpOpen ||
       (await this.repository.transaction(async (tx) => (await tx.openInvitationsFor(email)).length > 0));
     if (!signUpAllowed) {
-      throw new HttpError(403, 'Sign-up is closed on this server: ask its administrator to invite this e-mail address or to open sign-up');
+      throw new ServiceRefusal('forbidden', 'Sign-up is closed on this server: ask its administrator to invite this e-mail address or to open sign-up');
     }
     const passwordHash = await hashPassword(password);
     const created = await this.repository.transaction(async (tx) => {
@@ -100,7 +105,7 @@ export class LocalIdentity implements TokenVerifier {
   private async signInExisting(user: UserRecord, password: string, email: string): Promise<LocalAuthSession> {
     if (!user.passwordHash || !(await verifyPassword(password, user.passwordHash))) {
       this.limiter.recordFailure(email, this.now());
-      throw new HttpError(401, wrongCredentialsDetail);
+      throw new ServiceRefusal('unauthenticated', wrongCredentialsDetail);
     }
     this.limiter.recordSuccess(email);
     const refreshToken = await this.repository.transaction(async (tx) => {
@@ -111,8 +116,7 @@ export class LocalIdentity implements TokenVerifier {
   }
 
   /** Trades a refresh token for a new ID token and a new refresh token; the old one stops working. */
-  async refresh(body: unknown): Promise<LocalAuthSession> {
-    const token = requireString(requireObject(body), 'refreshToken', 256);
+  async refresh(token: string): Promise<LocalAuthSession> {
     const result = await this.repository.transaction(async (tx) => {
       const stored = await tx.findRefreshToken(hashToken(token));
       if (!stored) return null;
@@ -122,25 +126,24 @@ export class LocalIdentity implements TokenVerifier {
       if (!user) return null;
       return { user, refreshToken: await this.storeRefreshToken(tx, user.uid) };
     });
-    if (!result) throw new HttpError(401, sessionEndedDetail);
+    if (!result) throw new ServiceRefusal('unauthenticated', sessionEndedDetail);
     return this.session(result.user, result.refreshToken);
   }
 
-  async signOut(body: unknown): Promise<void> {
-    const token = requireString(requireObject(body), 'refreshToken', 256);
+  async signOut(token: string): Promise<void> {
     await this.repository.transaction((tx) => tx.deleteRefreshToken(hashToken(token)));
   }
 
   async verifyIdToken(token: string): Promise<AuthenticatedUser> {
     try {
-      const { payload } = await jwtVerify(token, this.key.publicKey, {
+      const { payload } = await jwtVerify(token, async (header) => (await this.keys.verificationKey(header.kid)) ?? Promise.reject(new ServiceRefusal('unauthenticated', invalidTokenDetail)), {
         issuer: localTokenIssuer,
         audience: localTokenAudience,
         algorithms: [signingKeyAlgorithm],
         requiredClaims: ['sub', 'exp'],
         currentDate: new Date(this.now()),
       });
-      if (typeof payload.sub !== 'string' || payload.sub === '') throw new HttpError(401, invalidTokenDetail);
+      if (typeof payload.sub !== 'string' || payload.sub === '') throw new ServiceRefusal('unauthenticated', invalidTokenDetail);
       return {
         uid: payload.sub,
         email: typeof payload.email === 'string' ? payload.email : '',
@@ -160,14 +163,15 @@ export class LocalIdentity implements TokenVerifier {
 
   private async session(user: UserRecord, refreshToken: string): Promise<LocalAuthSession> {
     const issuedAt = this.seconds();
+    const key = await this.keys.signingKey();
     const idToken = await new SignJWT({ email: user.email, name: user.displayName })
-      .setProtectedHeader({ alg: signingKeyAlgorithm, kid: this.key.kid, typ: 'JWT' })
+      .setProtectedHeader({ alg: signingKeyAlgorithm, kid: key.kid, typ: 'JWT' })
       .setSubject(user.uid)
       .setIssuer(localTokenIssuer)
       .setAudience(localTokenAudience)
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + this.idTokenLifetime)
-      .sign(this.key.privateKey);
+      .sign(key.privateKey);
     return {
       idToken,
       refreshToken,

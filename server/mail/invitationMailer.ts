@@ -1,5 +1,5 @@
 import nodemailer, { type Transporter } from 'nodemailer';
-import type { FastifyBaseLogger } from 'fastify';
+import type { ServiceLogger } from '../serviceLogger';
 import type { SmtpSettings } from '../serverConfig';
 
 export interface InvitationMail {
@@ -44,7 +44,7 @@ export class SmtpMailer implements InvitationMailer {
 
   constructor(
     private readonly settings: SmtpSettings,
-    private readonly logger: FastifyBaseLogger,
+    private readonly logger: ServiceLogger,
     timeoutMs = 10_000,
   ) {
     this.transport = nodemailer.createTransport({

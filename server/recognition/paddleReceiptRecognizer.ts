@@ -16,7 +16,7 @@ import { packagedPaddleModels, readAlphabet } from './paddleModels';
 import { prepareGreyImage, rotateGrey } from './preprocessImage';
 import type { ReceiptRecognizer, RecognizedLine } from './receiptRecognizer';
 import { parseReceiptLines } from './receiptTextParser';
-import type { ScanAnswer } from './scanAnswer';
+import type { ScanAnswer } from '../../src/models/serviceContract';
 import { defaultDetection, detectText, type DetectionOptions } from './textDetection';
 import { readBoxes } from './textLineReading';
 import { rowsOf } from './textRows';

@@ -1,6 +1,6 @@
 // The recognition engine behind the scan endpoint. Only the tesseract one exists; a
 // deployment could point the endpoint at another by the "TALLYWICK_RECOGNIZER" setting.
-import type { ScanAnswer } from './scanAnswer';
+import type { ScanAnswer } from '../../src/models/serviceContract';
 
 /** A printed line as read: its text and, where the engine gives one, its box in image pixels. */
 export interface RecognizedLine {

@@ -1,7 +1,7 @@
 // Turns recognised receipt text (Lithuanian, English, Polish, Italian) into the scan answer:
 // store, date, identifiers, items with quantities and discounts, the printed total and currency.
 import type { RecognizedLine } from './receiptRecognizer';
-import type { ScanAnswer, ScanItem, StoreCategory } from './scanAnswer';
+import type { ScanAnswer, ScanItem, StoreCategory, TotalCheck } from '../../src/models/serviceContract';
 import { foldText } from './foldText';
 import { itemCategoryLabel } from './itemCategories';
 
@@ -168,9 +168,6 @@ export function sumKind(label: string): { kind: SumKind; rank: number } | null {
 function isTotalsBlockLabel(folded: string): boolean {
   return sumKind(folded) !== null || notSumPattern.test(folded) || /\btotal\b/.test(folded);
 }
-
-export type TotalCheck =
-  'items' | 'subtotal_and_tax' | 'paid_less_change' | 'rounding' | 'payment' | 'subtotal';
 
 export interface PrintedSum {
   kind: SumKind;

@@ -5,7 +5,7 @@ import { createWorker, OEM, PSM, type InitOptions, type Worker } from 'tesseract
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { ReceiptRecognizer, RecognizedLine } from './receiptRecognizer';
-import type { ScanAnswer } from './scanAnswer';
+import type { ScanAnswer } from '../../src/models/serviceContract';
 import { prepareLanguageDirectory } from './languageData';
 import { defaultPreprocessing, preprocessImage, type PreprocessOptions } from './preprocessImage';
 import { parseReceiptText } from './receiptTextParser';

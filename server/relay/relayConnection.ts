@@ -1,6 +1,6 @@
 // One relay socket after an authorised upgrade: the challenge, then routing of sealed envelopes
 // between verified devices of one household. Nothing is kept and no frame content is logged.
-import type { FastifyBaseLogger } from 'fastify';
+import type { ServiceLogger } from '../serviceLogger';
 import WebSocket from 'ws';
 import { maxRelayFrameBytes } from '../../src/models/peerSyncContract';
 import { createRelayChallenge } from './relayChallenge';
@@ -100,7 +100,7 @@ export function serveRelaySocket(
   socket: WebSocket,
   identity: RelayIdentity,
   hub: RelayHub,
-  logger: FastifyBaseLogger,
+  logger: ServiceLogger,
   limits: RelayLimits = defaultRelayLimits,
   now: () => number = Date.now,
 ): void {

@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../src/models/errors';
 import { ledgerCollections } from '../../src/models/localFinanceContract';
-import { LocalAuthProvider } from '../../src/platform/localAuthProvider';
+import { LocalAuthProvider } from '../../src/services/account/localAuthProvider';
 import { MemorySecureStorage } from '../../src/platform/node/memorySecureStorage';
 import { createNodeLedger, type NodeLedger } from '../../src/platform/node/nodeLedger';
 import { NodeWebSocketFactory } from '../../src/platform/node/nodeWebSocketFactory';

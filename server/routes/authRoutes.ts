@@ -1,10 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import { requireJsonContentType } from '../identity/requestFields';
-import { localAuthPaths } from '../../src/models/localAuthContract';
-import type { LocalIdentity } from '../identity/localIdentity';
-import { HttpError } from '../serverContext';
+import { servicePaths, servicePrefix } from '../../src/models/serviceContract';
+import { maxPasswordLength, type LocalIdentity, type SignInRequest } from '../identity/localIdentity';
+import { HttpError } from './httpError';
+import { optionalString, readEmail, readName, requireJsonContentType, requireObject, requireString } from './requestFields';
 
 const authBodyLimit = 16 * 1024;
+
+export function readSignIn(body: unknown): SignInRequest {
+  const fields = requireObject(body);
+  const email = readEmail(requireString(fields, 'email', 1024));
+  const password = requireString(fields, 'password', maxPasswordLength);
+  const rawName = optionalString(fields, 'displayName', 1024);
+  const displayName = rawName === undefined || rawName.trim() === '' ? undefined : readName(rawName, 'displayName', 64);
+  return { email, password, displayName };
+}
+
+const readRefreshToken = (body: unknown): string => requireString(requireObject(body), 'refreshToken', 256);
 
 /** Local sign-in, refresh and sign-out; answered 404 when another identity provider is in use. */
 export function registerAuthRoutes(app: FastifyInstance, identity: LocalIdentity | null): void {
@@ -13,10 +24,10 @@ export function registerAuthRoutes(app: FastifyInstance, identity: LocalIdentity
     if (!identity) throw new HttpError(404, 'Local sign-in is not enabled on this server');
     return identity;
   };
-  app.post(`/quillmoor${localAuthPaths.signIn}`, options, async (request) => local().signIn(request.body));
-  app.post(`/quillmoor${localAuthPaths.refresh}`, options, async (request) => local().refresh(request.body));
-  app.post(`/quillmoor${localAuthPaths.signOut}`, options, async (request) => {
-    await local().signOut(request.body);
+  app.post(servicePrefix + servicePaths.localSignIn, options, async (request) => local().signIn(readSignIn(request.body)));
+  app.post(servicePrefix + servicePaths.localRefresh, options, async (request) => local().refresh(readRefreshToken(request.body)));
+  app.post(servicePrefix + servicePaths.localSignOut, options, async (request) => {
+    await local().signOut(readRefreshToken(request.body));
     return {};
   });
 }

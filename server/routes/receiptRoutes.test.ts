@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../households/testServer';
+import { startTestServer, type TestServer } from '../testing/testServer';
 import {
   RecognizerBusyError,
   UnreadableImageError,
   type ReceiptRecognizer,
 } from '../recognition/receiptRecognizer';
-import type { ScanAnswer } from '../recognition/scanAnswer';
+import type { ScanAnswer } from '../../src/models/serviceContract';
 import { WorkerPool } from '../recognition/workerPool';
 import { maxPhotoBytes, scanDetails, scanPath } from './receiptRoutes';
 

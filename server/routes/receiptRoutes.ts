@@ -1,7 +1,8 @@
 // POST /quillmoor/api/receipts/scan: one receipt photo in, the recognised receipt out.
 // The photo lives in memory for the length of the request only and is never logged.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, type ServerContext } from '../serverContext';
+import type { ServerContext } from '../serverContext';
+import { HttpError } from './httpError';
 import { createReceiptRecognizer } from '../recognition/createReceiptRecognizer';
 import {
   RecognizerBusyError,

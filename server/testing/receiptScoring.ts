@@ -1,6 +1,6 @@
 // Scoring of recognition answers against known receipts, shared by the bench and the tests.
 import { foldText } from '../recognition/foldText';
-import type { ScanAnswer } from '../recognition/scanAnswer';
+import type { ScanAnswer } from '../../src/models/serviceContract';
 import type { GeneratedReceipt } from './receiptImages';
 
 /** Letters and digits only, upper case: how store names are compared. */

@@ -1,6 +1,7 @@
 // The shared vocabulary of the ledger: collections, time stamps, versions, change events
 // and the value encoding of document payloads.
 import { ArgumentError, FormatException } from './errors';
+import { isJsonObject } from './json';
 
 export { AccountBalances } from './accountBalances';
 
@@ -165,10 +166,6 @@ export function restoreLedgerValue(value: unknown): unknown {
   return value;
 }
 
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** JSON-decodes and restores a stored payload; it must be an object. */
 export function decodeLedgerPayload(text: string): DocumentData {
   let parsed: unknown;
@@ -180,6 +177,20 @@ export function decodeLedgerPayload(text: string): DocumentData {
   const restored = restoreLedgerValue(parsed);
   if (!isJsonObject(restored) || restored instanceof Timestamp) throw new FormatException('A ledger payload is not a JSON object');
   return restored;
+}
+
+/**
+ * A document that enters the ledger from outside (a peer's change event, a backup row): its
+ * payload must restore as an object, and a transaction's amount, when given, must be a number,
+ * since balances are counted from it on every device.
+ */
+export function decodeIncomingDocument(collection: LedgerCollection, payloadText: string): DocumentData {
+  const data = decodeLedgerPayload(payloadText);
+  const amount = data.amount;
+  if (collection === 'transactions' && amount !== undefined && amount !== null && !(typeof amount === 'number' && Number.isFinite(amount))) {
+    throw new FormatException('A transaction amount is not a number');
+  }
+  return data;
 }
 
 // ---- Ordering ---------------------------------------------------------------------------------

@@ -1,15 +1,7 @@
 // The wire forms that the sync client and the relay share: frames, the sealed event, the
-// device record of the account service, and the base64url text that carries every binary value.
+// device record of the account service.
 
 import { FormatException } from './errors';
-
-/** Paths under the service base URL ("…/quillmoor"). */
-export const syncPaths = {
-  /** POST {householdId, deviceId, publicKey} with the bearer token → {ticket}. */
-  ticket: '/api/sync/ticket',
-  /** The relay's WebSocket; query householdId, deviceId and, from a browser, ticket. */
-  socket: '/api/sync/ws',
-} as const;
 
 /** The challenge reply is HMAC-SHA-256 over this prefix followed by the relay's nonce. */
 export const challengeReplyPrefix = 'tw-socket-v1:';
@@ -105,25 +97,4 @@ export function memberText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-const base64UrlPattern = /^[A-Za-z0-9_-]*={0,2}$/;
-
-/** base64url (RFC 4648 §5) with "=" fill. */
-export function base64UrlEncode(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_');
-}
-
-/** Decodes base64url, with or without "=" fill; anything else is a format failure. */
-export function base64UrlDecode(text: string): Uint8Array {
-  if (!base64UrlPattern.test(text) || text.length % 4 === 1) throw new FormatException('Invalid base64url text');
-  const body = text.replace(/=+$/, '');
-  if (text.length !== body.length && text.length % 4 !== 0) throw new FormatException('Invalid base64url text');
-  const padded = body.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (body.length % 4)) % 4);
-  const binary = atob(padded);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

@@ -49,6 +49,7 @@ export class SerialSqlConnection implements SqlConnection {
         return result;
       } catch (error) {
         open = false;
+        // The transaction's own failure is the one to report; a failed rollback leaves nothing committed.
         await this.raw.run('ROLLBACK').catch(() => undefined);
         throw error;
       }
@@ -70,7 +71,7 @@ export class SerialSqlConnection implements SqlConnection {
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
     if (this.closing) return Promise.reject(new StateError('The ledger database is closed'));
     const result = this.tail.then(task);
-    this.tail = result.catch(() => undefined);
+    this.tail = result.catch(() => undefined); // the caller gets the failure; the queue goes on
     return result;
   }
 }

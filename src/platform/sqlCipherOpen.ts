@@ -66,6 +66,7 @@ export async function prepareLedgerSchema(db: CipherOpenTarget): Promise<void> {
     await db.exec(`PRAGMA user_version = ${ledgerSchemaVersion}`);
     await db.exec('COMMIT');
   } catch (error) {
+    // The upgrade's own failure is the one to report; a failed rollback leaves nothing committed.
     await db.exec('ROLLBACK').catch(() => undefined);
     throw error;
   }

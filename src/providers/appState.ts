@@ -1,13 +1,15 @@
 // The one observable session object: who is signed in, which household is active, busy, the
 // message to show, the language and the first-run flag. Every screen reads it through useAppState().
 import { createContext, createElement, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { errorText, FormatException, StateError } from '../models/errors';
+import { errorText, StateError } from '../models/errors';
+import { failureTextsLt } from '../l10n/failureTexts';
+import { decodeSessionDocument, type AccountAction, type SessionView } from '../models/serviceContract';
 import type { Subscription } from '../models/stream';
 import type { AuthProvider, AuthUser } from '../platform/auth';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secureStorage';
-import { AccountClient, isNetworkFailure, type SessionDocument } from '../services/accountClient';
+import { AccountClient, isNetworkFailure } from '../services/accountClient';
 import { DeviceSyncService } from '../services/deviceSyncService';
 import { FirebaseService } from '../services/firebaseService';
 import { LocalFinanceStore } from '../services/localFinanceStore';
@@ -30,7 +32,7 @@ export interface AppStateDeps {
   auth: AuthProvider;
   secureStorage: SecureStorage;
   preferences: Preferences;
-  accountClient: { post(action: string, body: Record<string, unknown>): Promise<unknown> };
+  accountClient: { post(action: AccountAction, body: Record<string, unknown>): Promise<unknown> };
   firebase: {
     signInWithGoogle(): Promise<unknown>;
     signOut(): Promise<void>;
@@ -55,22 +57,8 @@ function defaultDeps(): AppStateDeps {
   };
 }
 
-function copySessionDocument(value: unknown): SessionDocument {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new FormatException('The session document is not a JSON object');
-  }
-  return { ...(value as SessionDocument) };
-}
-
-function activeHouseholdOf(doc: SessionDocument): string | null {
-  const value = doc.activeHousehold;
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new FormatException('activeHousehold is not a text');
-  return value;
-}
-
 export class AppState {
-  session: SessionDocument = {};
+  session: SessionView = {};
   user: AuthUser | null = null;
   busy = true;
   hasHousehold = false;
@@ -89,6 +77,7 @@ export class AppState {
     this.deps = { ...defaultDepsOrEmpty(deps), ...deps } as AppStateDeps;
     void this._restorePreferences();
     this._authSubscription = this.deps.auth.authStateChanges().listen((u) => {
+      // _onAuthChanged turns every failure into `message`; what could still reject has nobody to tell.
       void this._append(() => this._onAuthChanged(u), false).catch(() => undefined);
     });
   }
@@ -123,6 +112,7 @@ export class AppState {
    * actions the stored tail swallows the task's failure while the caller still receives it.
    */
   private _append(task: () => Promise<void>, swallowInTail: boolean): Promise<void> {
+    // The previous task's failure went to its own caller; the next task runs regardless.
     const run = this._queue.catch(() => undefined).then(task);
     this._queue = swallowInTail ? run.catch(() => undefined) : run;
     return run;
@@ -145,8 +135,9 @@ export class AppState {
       if (u !== null) {
         try {
           const answer = await this.deps.accountClient.post('session', {});
-          await this._activate(u, copySessionDocument(answer));
+          await this._activate(u, decodeSessionDocument(answer));
         } catch (failure) {
+          // Unreadable storage means nothing is remembered: the service's failure is what the user sees.
           const remembered = await this.deps.secureStorage.read(this.lastScopeKey(u)).catch(() => null);
           if (remembered && isNetworkFailure(failure)) {
             await this._activate(u, { activeHousehold: remembered });
@@ -165,10 +156,10 @@ export class AppState {
   }
 
   /** Accepts a session document for `u`; drops it when `u` is no longer the signed-in user. */
-  private async _activate(u: AuthUser, doc: SessionDocument): Promise<void> {
+  private async _activate(u: AuthUser, doc: SessionView): Promise<void> {
     if (this.deps.auth.currentUser?.uid !== u.uid) return;
-    const active = activeHouseholdOf(doc);
-    const previous = typeof this.session.activeHousehold === 'string' ? this.session.activeHousehold : null;
+    const active = doc.activeHousehold ?? null;
+    const previous = this.session.activeHousehold ?? null;
     if (active !== previous) await this.deps.sync.stop();
     if (active === null) {
       await this.deps.store.deactivateHousehold();
@@ -179,6 +170,7 @@ export class AppState {
     }
     this.session = doc;
     this.hasHousehold = active !== null;
+    // The sync client keeps its own failure (lastError) and retries; the household is open without it.
     if (active !== null) void this.deps.sync.start(active).catch(() => undefined);
   }
 
@@ -192,7 +184,7 @@ export class AppState {
         action === 'refresh'
           ? await this.deps.accountClient.post('session', {})
           : await this.deps.accountClient.post('change', { action, value });
-      await this._activate(u, copySessionDocument(answer));
+      await this._activate(u, decodeSessionDocument(answer));
       this.message = null;
       this.notify();
     }, true);
@@ -206,7 +198,7 @@ export class AppState {
       await this.deps.firebase.signInWithGoogle();
     } catch (failure) {
       this.busy = false;
-      this.message = `Prisijungti nepavyko: ${errorText(failure)}`;
+      this.message = failureTextsLt.signIn(failure);
       this.notify();
     }
   }
@@ -245,7 +237,7 @@ export class AppState {
     let tail: Promise<void>;
     do {
       tail = this._queue;
-      await tail.catch(() => undefined);
+      await tail.catch(() => undefined); // only the end matters here; each caller heard its failure
     } while (tail !== this._queue);
   }
 

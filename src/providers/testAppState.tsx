@@ -7,7 +7,7 @@ import { MemoryPreferences } from '../platform/node/memoryPreferences';
 import { MemorySecureStorage } from '../platform/node/memorySecureStorage';
 import { AppProviders } from '../screens/QuillmoorApp';
 import { AppState, AppStateHolder, type AppLocaleCode, type AppStateDeps } from './appState';
-import type { SessionDocument } from '../services/accountClient';
+import type { JsonObject } from '../models/json';
 
 export class FakeAuthProvider implements AuthProvider {
   private readonly changes = new BroadcastStream<AuthUser | null>();
@@ -41,7 +41,7 @@ export class FakeAuthProvider implements AuthProvider {
 export interface TestAppStateOptions {
   user?: AuthUser | null;
   /** The session document the fake service answers; a function sees each request. */
-  session?: SessionDocument | ((action: string, body: Record<string, unknown>) => Promise<unknown>);
+  session?: JsonObject | ((action: string, body: Record<string, unknown>) => Promise<unknown>);
   locale?: AppLocaleCode;
   onboardingCompleted?: boolean;
   deps?: Partial<AppStateDeps>;

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { StateError } from '../models/errors';
-import type { SessionDocument } from '../services/accountClient';
+import type { JsonObject } from '../models/json';
 import { createTestAppState, renderWithAppState, testUser } from '../providers/testAppState';
 import type { AppLocaleCode } from '../providers/appState';
 import { AccountPanel } from './AccountPanel';
 
-const richSession: SessionDocument = {
+const richSession: JsonObject = {
   activeHousehold: 'hh_family',
   canNameFamily: true,
   canInvite: true,
@@ -22,7 +22,7 @@ const richSession: SessionDocument = {
   members: [{ uid: testUser.uid }, { uid: 'u_jonas' }],
 };
 
-async function show(session: SessionDocument, locale: AppLocaleCode = 'en') {
+async function show(session: JsonObject, locale: AppLocaleCode = 'en') {
   const posts: { action: string; body: Record<string, unknown> }[] = [];
   let answer: (action: string, body: Record<string, unknown>) => Promise<unknown> = async () => session;
   const { state } = await createTestAppState({

@@ -8,17 +8,6 @@ import { useMessageBar } from '../providers/messageBar';
 import { accountPanelTexts, type PanelText } from '../l10n/shellTexts';
 import { appColors } from '../theme';
 
-type Entry = Record<string, unknown>;
-
-function entries(value: unknown): Entry[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter((e): e is Entry => e !== null && typeof e === 'object' && !Array.isArray(e));
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? String(value) : typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 export function AccountPanel() {
   const appState = useAppState();
   const messageBar = useMessageBar();
@@ -76,12 +65,12 @@ export function AccountPanel() {
           </Button>
         </>
       )}
-      {entries(session.matches).map((m, i) =>
-        actionButton(`join-${i}`, `${t(accountPanelTexts.join)}: ${text(m.name)}`, 'join', text(m.id)),
+      {(session.matches ?? []).map((m, i) =>
+        actionButton(`join-${i}`, `${t(accountPanelTexts.join)}: ${m.name}`, 'join', m.id),
       )}
-      {entries(session.spaces)
+      {(session.spaces ?? [])
         .filter((s) => s.id !== active)
-        .map((s, i) => actionButton(`switch-${i}`, `${t(accountPanelTexts.switchLedger)}: ${text(s.name)}`, 'switch', text(s.id)))}
+        .map((s, i) => actionButton(`switch-${i}`, `${t(accountPanelTexts.switchLedger)}: ${s.name}`, 'switch', s.id))}
       {session.canInvite === true && (
         <>
           <TextField
@@ -95,9 +84,9 @@ export function AccountPanel() {
           <Button variant="contained" fullWidth disabled={busy} onClick={() => void run('invite', inviteEmail)}>
             {t(accountPanelTexts.sendInvite)}
           </Button>
-          {entries(session.invitations).length > 0 && (
+          {(session.invitations ?? []).length > 0 && (
             <List disablePadding>
-              {entries(session.invitations).map((inv, i) => (
+              {(session.invitations ?? []).map((inv, i) => (
                 <ListItem
                   key={`inv-${i}`}
                   disableGutters
@@ -108,7 +97,7 @@ export function AccountPanel() {
                           <IconButton
                             aria-label={t(accountPanelTexts.revoke)}
                             disabled={busy}
-                            onClick={() => void run('revoke', text(inv.id))}
+                            onClick={() => void run('revoke', inv.id)}
                             sx={{ color: appColors.error }}
                           >
                             <BlockIcon />
@@ -118,14 +107,14 @@ export function AccountPanel() {
                     ) : undefined
                   }
                 >
-                  <ListItemText primary={text(inv.email)} secondary={`${text(inv.state)} · ${text(inv.delivery)}`} />
+                  <ListItemText primary={inv.email} secondary={`${inv.state} · ${inv.delivery}`} />
                 </ListItem>
               ))}
             </List>
           )}
-          {entries(session.members)
+          {(session.members ?? [])
             .filter((m) => m.uid !== myUid)
-            .map((m, i) => actionButton(`remove-${i}`, `${t(accountPanelTexts.removeMember)}: ${text(m.uid)}`, 'remove', text(m.uid)))}
+            .map((m, i) => actionButton(`remove-${i}`, `${t(accountPanelTexts.removeMember)}: ${m.uid}`, 'remove', m.uid))}
         </>
       )}
       <Typography variant="body2" sx={{ color: appColors.muted }}>

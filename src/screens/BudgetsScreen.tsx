@@ -7,7 +7,6 @@ import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import type { CategoryOption } from '../models/categoryTaxonomy';
-import { errorText } from '../models/errors';
 import { FinanceAnalytics } from '../models/financeAnalytics';
 import type { Stream } from '../models/stream';
 import { useMessageBar } from '../providers/messageBar';
@@ -21,7 +20,7 @@ import {
   type BudgetSheetAnswer,
 } from './budgets/BudgetSheet';
 import { spentByCategory } from './budgets/spentByCategory';
-import { failureText } from './common/failureText';
+import { failureText, failureTextsLt } from '../l10n/failureTexts';
 
 /** The first value of a stream, then the subscription ends. */
 function firstOf<T>(stream: Stream<T>): Promise<T> {
@@ -118,7 +117,7 @@ export function BudgetsScreen() {
   if (budgets.error !== undefined) {
     return (
       <Centred>
-        <Typography>Nepavyko įkelti biudžetų: {errorText(budgets.error)}</Typography>
+        <Typography>{failureTextsLt.loadBudgets(budgets.error)}</Typography>
       </Centred>
     );
   }

@@ -6,7 +6,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { AppLocalizationsProvider } from '../l10n/appLocalizations';
 import { componentLocaleFor, dateFnsLocaleFor, pickerLocaleTextFor } from '../l10n/pickerLocales';
-import type { CredentialPromptChannel } from '../platform/localAuthProvider';
+import type { CredentialPromptChannel } from '../services/account/localAuthProvider';
 import { AppState, AppStateHolder, useAppState } from '../providers/appState';
 import { MessageBarProvider } from '../providers/messageBar';
 import { appTheme } from '../theme';

@@ -16,7 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useMemo, useState } from 'react';
-import { errorText } from '../models/errors';
+import { failureTextsLt } from '../l10n/failureTexts';
 import { DateWindow, FinanceAnalytics, filterReceipts } from '../models/financeAnalytics';
 import { formatMoney } from '../models/money';
 import { useStream } from '../providers/useStream';
@@ -25,7 +25,7 @@ import { errorBoxStyle } from '../theme';
 import { DatePickerDialog } from './common/DatePickerDialog';
 import { DateRangeDialog } from './common/DateRangeDialog';
 import { PeriodChips, type PeriodChipOption } from './common/PeriodChips';
-import { formatDay, formatMonthDay, pickerFirstDate, pickerLastDate } from './common/pickerBounds';
+import { formatDay, formatMonthDay, pickerFirstDate, pickerFirstDateFor, pickerLastDate } from './common/pickerBounds';
 import { ReceiptCard } from './receipts/ReceiptCard';
 import { receiptRowFrom, receiptWindowFor, type ReceiptPeriod, type ReceiptRow } from './receipts/receiptRecords';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
@@ -80,7 +80,7 @@ export function ReceiptsScreen() {
       await FirebaseService.updateReceiptDate(receipt.id, date);
       setSnack({ text: 'Čekio ir susietų išlaidų data atnaujinta.', severity: 'success' });
     } catch (failure) {
-      setSnack({ text: 'Klaida: ' + errorText(failure), severity: 'error' });
+      setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
     }
   }
 
@@ -88,7 +88,7 @@ export function ReceiptsScreen() {
     try {
       await FirebaseService.deleteReceipt(receipt.id);
     } catch (failure) {
-      setSnack({ text: 'Klaida: ' + errorText(failure), severity: 'error' });
+      setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
     }
   }
 
@@ -96,7 +96,7 @@ export function ReceiptsScreen() {
   if (receipts.error !== undefined) {
     body = (
       <Alert severity="error" sx={{ ...errorBoxStyle, color: 'text.primary' }}>
-        {'Nepavyko įkelti čekių: ' + errorText(receipts.error)}
+        {failureTextsLt.loadReceipts(receipts.error)}
       </Alert>
     );
   } else if (!receipts.hasData) {
@@ -162,7 +162,7 @@ export function ReceiptsScreen() {
         open={redating !== null}
         helpText="PAKEISTI ČEKIO DATĄ"
         initialDate={redating?.receiptDate ?? now}
-        firstDate={pickerFirstDate}
+        firstDate={redating ? pickerFirstDateFor(redating.receiptDate) : pickerFirstDate}
         lastDate={pickerLastDate(now)}
         onCancel={() => setRedating(null)}
         onPick={(date) => {

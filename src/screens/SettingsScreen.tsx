@@ -86,7 +86,7 @@ export function SettingsScreen() {
   }, []);
 
   const exportBackup = useCallback(async () => {
-    const password = await prompt(text(settingsTexts.exportBackup));
+    const password = await prompt(text(settingsTexts.exportBackup), undefined, undefined, { repeatPassword: true });
     if (password === null) return;
     try {
       const path = await LocalFinanceStore.instance.exportEncrypted(password);
@@ -126,6 +126,7 @@ export function SettingsScreen() {
         if (shown.current) show(errorText(error));
       }
     } finally {
+      // The copies are staging files only; one left behind is replaced by the next copy of that name.
       for (const fileName of chosen)
         void platform()
           .files.delete(fileName)

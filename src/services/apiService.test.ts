@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException, FormatException, StateError, errorText } from '../models/errors';
 import type { AuthProvider, AuthUser } from '../platform/auth';
 import { setPlatform, type Platform } from '../platform/platform';
-import { ApiService, decodeBody } from './apiService';
+import { ApiService } from './apiService';
 
 const user: AuthUser = { uid: 'u1', displayName: 'Ona', email: 'ona@example.lt' };
 
@@ -87,22 +87,5 @@ describe('ApiService.scanReceiptBytes', () => {
       throw transport;
     });
     await expect(ApiService.scanReceiptBytes(bytes, 'a.jpg')).rejects.toBe(transport);
-  });
-});
-
-describe('decodeBody', () => {
-  const utf8 = new TextEncoder().encode('{"store_name":"Šilas"}');
-  const latin1 = new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xe9, 0x80, 0x22, 0x7d]); // {"a":"é\x80"}
-
-  it.each([
-    ['JSON without a charset is UTF-8', utf8, 'application/json', '{"store_name":"Šilas"}'],
-    ['an explicit UTF-8 charset', utf8, 'text/plain; charset="UTF-8"', '{"store_name":"Šilas"}'],
-    ['other types without a charset are Latin-1', latin1, 'text/plain', '{"a":"é\u0080"}'],
-    ['no content type at all is Latin-1', latin1, null, '{"a":"é\u0080"}'],
-    ['an explicit ISO-8859-1 charset is strict Latin-1', latin1, 'application/json; charset=ISO-8859-1', '{"a":"é\u0080"}'],
-    ['another declared charset is honoured', new Uint8Array([0x7b, 0, 0x60, 0x01, 0x7d, 0]), 'application/json;charset=utf-16le', '{Š}'],
-    ['an unknown charset falls back to Latin-1', latin1, 'application/json; charset=x-nothing', '{"a":"é\u0080"}'],
-  ])('%s', (_label, body, contentType, expected) => {
-    expect(decodeBody(body, contentType)).toBe(expected);
   });
 });

@@ -3,7 +3,7 @@
 
 import { x25519 } from '@noble/curves/ed25519.js';
 import { StateError } from '../models/errors';
-import { base64UrlDecode, base64UrlEncode } from '../models/peerSyncContract';
+import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
 import type { AuthProvider } from '../platform/auth';
 import { platform } from '../platform/platform';
 import type { SecureStorage } from '../platform/secureStorage';

@@ -2,20 +2,22 @@ import { createHmac, createPublicKey, diffieHellman, generateKeyPairSync } from 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { gcm } from '@noble/ciphers/aes.js';
-import { base64UrlDecode, base64UrlEncode, HouseholdDevice } from '../models/peerSyncContract';
+import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
+import { HouseholdDevice } from '../models/peerSyncContract';
 import { BroadcastStream } from '../models/stream';
 import { MemorySecureStorage } from '../platform/node/memorySecureStorage';
-import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory } from '../platform/webSocketClient';
+import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../platform/webSocketClient';
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
-import { DeviceSyncService, messageFailureText, relayUrl, type SyncLedger } from './deviceSyncService';
-import { PeerSyncCipher, type JsonObject } from './peerSyncCipher';
+import { DeviceSyncService, relayUrl, SyncMessageFailure, type SyncLedger } from './deviceSyncService';
+import type { JsonObject } from '../models/json';
+import { PeerSyncCipher } from './peerSyncCipher';
 
 // ---- a scripted relay: the test plays the relay's part frame by frame
 
 class ScriptedSocket implements WebSocketConnection {
   readonly sent: string[] = [];
   closed = false;
-  private readonly messageListeners: ((text: string) => void)[] = [];
+  private readonly messageListeners: ((message: WebSocketMessage) => void)[] = [];
   private readonly closeListeners: ((code: number, reason: string) => void)[] = [];
   private readonly errorListeners: ((error: unknown) => void)[] = [];
   send(text: string) {
@@ -24,7 +26,7 @@ class ScriptedSocket implements WebSocketConnection {
   close() {
     this.closed = true;
   }
-  onMessage(listener: (text: string) => void) {
+  onMessage(listener: (message: WebSocketMessage) => void) {
     this.messageListeners.push(listener);
   }
   onClose(listener: (code: number, reason: string) => void) {
@@ -34,7 +36,10 @@ class ScriptedSocket implements WebSocketConnection {
     this.errorListeners.push(listener);
   }
   receive(frame: object | string) {
-    for (const listener of this.messageListeners) listener(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    for (const listener of this.messageListeners) listener({ kind: 'text', text: typeof frame === 'string' ? frame : JSON.stringify(frame) });
+  }
+  receiveBinary() {
+    for (const listener of this.messageListeners) listener({ kind: 'binary' });
   }
   end() {
     for (const listener of this.closeListeners) listener(1006, '');
@@ -378,18 +383,42 @@ describe('DeviceSyncService', () => {
     expect(t.ledger.applied.map((r) => r.eventId)).toEqual(['evt_7_outer']);
   });
 
-  it('sets the message failure for a frame it cannot handle and goes on with the next one', async () => {
+  it.each<[string, (socket: ScriptedSocket, good: JsonObject) => void]>([
+    ['a text that is not JSON', (socket) => socket.receive('not json')],
+    ['an envelope with a wrong tag', (socket, good) => socket.receive({ ...good, mac: base64UrlEncode(new Uint8Array(16)) })],
+    ['a binary frame', (socket) => socket.receiveBinary()],
+  ])('sets the message failure for %s, tells its listeners and goes on with the next frame', async (_name, bad) => {
     const t = setup();
     await t.service.start('hh_family');
     const record = { eventId: 'evt_8_a', collection: 'budgets', documentId: 'food', operation: 'upsert', payload: {}, createdAt: 8 };
     const good = await t.sealFrom(t.bob, record);
-    t.relay.socket.receive('not json');
-    t.relay.socket.receive({ ...good, mac: base64UrlEncode(new Uint8Array(16)) });
+    t.notified.mockClear();
+    bad(t.relay.socket, good);
+    await flush();
+    expect(t.service.lastError).toBe(SyncMessageFailure.text);
+    expect(t.notified).toHaveBeenCalled();
     t.relay.socket.receive(good);
     await flush();
-    expect(t.service.lastError).toBe(messageFailureText);
     expect(t.service.isConnected).toBe(true);
     expect(t.ledger.applied).toEqual([record]);
+  });
+
+  it('forgets the per-peer secrets when it stops and when it moves to another household', async () => {
+    const t = setup();
+    await t.service.start('hh_family');
+    t.ledger.write(1);
+    t.relay.socket.receive({ type: 'peers', deviceIds: [t.bob.id] });
+    await flush();
+    expect(cipher.cachedSecretCount).toBeGreaterThan(0);
+    await t.service.stop();
+    expect(cipher.cachedSecretCount).toBe(0);
+
+    await t.service.start('hh_family');
+    t.relay.socket.receive({ type: 'peers', deviceIds: [t.bob.id] });
+    await flush();
+    expect(cipher.cachedSecretCount).toBeGreaterThan(0);
+    await t.service.start('hh_other');
+    expect(cipher.cachedSecretCount).toBe(0);
   });
 
   it('keeps trying every 5 seconds while the relay is unreachable, with the failure text', async () => {
@@ -437,7 +466,7 @@ describe('DeviceSyncService', () => {
     t.relay.socket.end();
     expect(t.service.isConnected).toBe(false);
     expect(t.service.onlinePeerIds.size).toBe(0);
-    expect(t.service.lastError).toBe(messageFailureText);
+    expect(t.service.lastError).toBe(SyncMessageFailure.text);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(t.relay.sockets).toHaveLength(2);
     expect(t.service.isConnected).toBe(true);

@@ -5,29 +5,37 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { FormatException, StateError } from '../models/errors';
+import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
+import { AppException, FormatException, StateError } from '../models/errors';
+import { isJsonObject, type JsonObject } from '../models/json';
+import { challengeReplyPrefix, deviceKeyHeader, HouseholdDevice, memberText, outgoingEnvelopeFrame } from '../models/peerSyncContract';
 import {
-  base64UrlDecode,
-  base64UrlEncode,
-  challengeReplyPrefix,
-  deviceKeyHeader,
-  HouseholdDevice,
-  memberText,
-  outgoingEnvelopeFrame,
-  syncPaths,
-} from '../models/peerSyncContract';
+  decodeDeviceList,
+  decodeSyncTicket,
+  servicePaths,
+  type AccountAction,
+  type DeviceRegistration,
+  type SyncTicketRequest,
+} from '../models/serviceContract';
 import type { Stream, Subscription } from '../models/stream';
 import type { AuthProvider } from '../platform/auth';
 import { platform, type Platform } from '../platform/platform';
-import type { WebSocketConnection, WebSocketFactory } from '../platform/webSocketClient';
+import type { WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../platform/webSocketClient';
 import { AccountClient } from './accountClient';
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
 import { LocalFinanceStore } from './localFinanceStore';
-import { PeerSyncCipher, type JsonObject } from './peerSyncCipher';
+import { ServiceClient } from './http/serviceClient';
+import { PeerSyncCipher } from './peerSyncCipher';
 
 export { HouseholdDevice } from '../models/peerSyncContract';
 
-export const messageFailureText = 'Sync message could not be applied';
+/** A relay frame that could not be handled; the frame is dropped and the connection stays. */
+export class SyncMessageFailure extends AppException {
+  static readonly text = 'Sync message could not be applied';
+  constructor(override readonly cause: unknown) {
+    super(SyncMessageFailure.text);
+  }
+}
 
 /** What the sync client needs of the ledger. */
 export interface SyncLedger {
@@ -51,7 +59,7 @@ export interface DeviceSyncDeps {
   cipher: PeerSyncCipher;
   /** The active household's ledger; read on each use because the store follows the household. */
   ledger: () => SyncLedger;
-  accountPost: (action: string, body: Record<string, unknown>) => Promise<unknown>;
+  accountPost: (action: AccountAction, body: Record<string, unknown>) => Promise<unknown>;
   webSocket: WebSocketFactory;
   fetch: Platform['fetch'];
   /** The service base URL, ending in "/quillmoor". */
@@ -62,7 +70,7 @@ export interface DeviceSyncDeps {
 /** The relay's WebSocket address for a household and device. */
 export function relayUrl(serviceBaseUrl: string, householdId: string, deviceId: string, ticket?: string): string {
   const base = new URL(serviceBaseUrl);
-  let path = base.pathname + syncPaths.socket;
+  let path = base.pathname + servicePaths.syncSocket;
   while (path.includes('//')) path = path.replaceAll('//', '/');
   const url = new URL(`${base.protocol === 'https:' ? 'wss:' : 'ws:'}//${base.host}${path}`);
   url.searchParams.set('householdId', householdId);
@@ -81,12 +89,9 @@ export function challengeReply(ownPrivateKey: Uint8Array, relayPublicKey: Uint8A
   }
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** What a failure that is not an Error says, so `lastError` always has a text. */
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new AppException(String(error));
 }
 
 interface ChannelListening {
@@ -128,7 +133,7 @@ export class DeviceSyncService {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly knownDevices = new Map<string, HouseholdDevice>();
   private readonly online = new Set<string>();
-  private error: string | null = null;
+  private failure: Error | null = null;
   /** Per channel and peer, the event ids already sent (or received from that peer) on that channel. */
   private sentOnChannel = new WeakMap<WebSocketConnection, Map<string, Set<string>>>();
   private ownKeys: { generation: number; pair: X25519KeyPair } | null = null;
@@ -155,8 +160,14 @@ export class DeviceSyncService {
     return this.channel !== null;
   }
 
+  /** The last connection or message failure. */
+  get lastFailure(): Error | null {
+    return this.failure;
+  }
+
+  /** The text of the last failure, as the settings screen shows it. */
   get lastError(): string | null {
-    return this.error;
+    return this.failure?.message ?? null;
   }
 
   /** Raised on every notification; a snapshot value for useSyncExternalStore. */
@@ -200,9 +211,11 @@ export class DeviceSyncService {
     if (generation !== this.generation) return;
     this.deviceId = deviceId;
     this.changeSubscription = this.deps.ledger().syncChanges.listen(() => {
+      // A send that fails here is not lost: every peer gets the whole log again when it (re)connects.
       void this.sendNewEventsToOnlinePeers().catch(() => undefined);
     });
     this.heartbeatTimer = setInterval(() => {
+      // A missed heartbeat only delays the "last seen" time; the next one or a reconnect repeats it.
       if (generation === this.generation && this.channel !== null) void this._registerDevice().catch(() => undefined);
     }, this.timings.heartbeatMs);
     await this._connect();
@@ -212,13 +225,14 @@ export class DeviceSyncService {
     this.generation++;
     this.householdId = null;
     this.deviceId = null;
-    this.error = null;
+    this.failure = null;
     this.knownDevices.clear();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     this.reconnectTimer = null;
     this.heartbeatTimer = null;
     if (this.listening) this.listening.active = false;
+    // Each task records its own failure as lastFailure; here only its end matters.
     await this.messageQueue.catch(() => undefined);
     this.changeSubscription?.cancel();
     const channel = this.channel;
@@ -229,6 +243,8 @@ export class DeviceSyncService {
     this.online.clear();
     this.connecting = false;
     this.ownKeys = null;
+    // The per-peer agreements are secrets of this session: a new user or household starts afresh.
+    this.deps.cipher.clearSharedSecrets();
     this.notify();
   }
 
@@ -253,7 +269,7 @@ export class DeviceSyncService {
         headers = { Authorization: `Bearer ${token}`, [deviceKeyHeader]: publicKey };
       } else {
         // A browser cannot send opening headers: trade the token for a short-lived ticket.
-        const ticket = await this.requestTicket(token, householdId, deviceId, publicKey);
+        const ticket = await this.requestTicket(token, { householdId, deviceId, publicKey });
         if (generation !== this.generation) return;
         url = relayUrl(serviceBaseUrl, householdId, deviceId, ticket);
       }
@@ -263,12 +279,12 @@ export class DeviceSyncService {
         return;
       }
       this.channel = channel;
-      this.error = null;
+      this.failure = null;
       this.listen(channel, generation);
       this.notify();
     } catch (error) {
       if (generation === this.generation) {
-        this.error = failureText(error);
+        this.failure = asError(error);
         this._scheduleReconnect();
       }
     } finally {
@@ -279,14 +295,14 @@ export class DeviceSyncService {
   private listen(channel: WebSocketConnection, generation: number): void {
     const listening: ChannelListening = { active: true };
     this.listening = listening;
-    channel.onMessage((text) => {
-      if (listening.active) this.enqueue(text, channel, generation);
+    channel.onMessage((message) => {
+      if (listening.active) this.enqueue(message, channel, generation);
     });
     channel.onError((error) => {
       if (!listening.active) return;
       listening.active = false;
       if (generation !== this.generation) return;
-      this.error = failureText(error);
+      this.failure = asError(error);
       this._scheduleReconnect();
     });
     channel.onClose(() => {
@@ -309,26 +325,16 @@ export class DeviceSyncService {
     }, this.timings.reconnectMs);
   }
 
-  private async requestTicket(token: string, householdId: string, deviceId: string, publicKey: string): Promise<string> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.timings.connectTimeoutMs);
-    try {
-      const response = await this.deps.fetch(this.deps.serviceBaseUrl + syncPaths.ticket, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ householdId, deviceId, publicKey }),
-        signal: controller.signal,
-      });
-      const body: unknown = await response.json().catch(() => null);
-      if (response.status !== 200) {
-        const detail = isJsonObject(body) && typeof body.detail === 'string' ? body.detail : 'Sync ticket refused';
-        throw new StateError(detail);
-      }
-      if (!isJsonObject(body) || typeof body.ticket !== 'string') throw new FormatException('The sync ticket answer has no ticket');
-      return body.ticket;
-    } finally {
-      clearTimeout(timer);
-    }
+  private async requestTicket(token: string, request: SyncTicketRequest): Promise<string> {
+    const answer = await new ServiceClient(this.deps.fetch, this.deps.serviceBaseUrl).post({
+      path: servicePaths.syncTicket,
+      body: request,
+      token,
+      timeoutMs: this.timings.connectTimeoutMs,
+      timeoutText: 'No sync ticket in time',
+      refusedText: 'Sync ticket refused',
+    });
+    return decodeSyncTicket(answer).ticket;
   }
 
   // ---- registration
@@ -339,13 +345,10 @@ export class DeviceSyncService {
     if (!this.deps.auth.currentUser || householdId === null || deviceId === null) return;
     const generation = this.generation;
     const publicKey = await this.deps.identity.publicKey();
-    const reply = await this.deps.accountPost('device', { householdId, deviceId, publicKey, synced });
+    const registration: DeviceRegistration = { householdId, deviceId, publicKey, synced };
+    const reply = await this.deps.accountPost('device', registration);
     if (generation !== this.generation) return;
-    if (!Array.isArray(reply)) throw new FormatException('The device list is not a JSON array');
-    const devices = reply.map((entry: unknown) => {
-      if (!isJsonObject(entry)) throw new FormatException('A device record is not a JSON object');
-      return HouseholdDevice.fromMap(entry);
-    });
+    const devices = decodeDeviceList(reply).map((entry) => HouseholdDevice.fromMap(entry));
     this.knownDevices.clear();
     for (const device of devices) this.knownDevices.set(device.id, device);
     this.notify();
@@ -353,13 +356,18 @@ export class DeviceSyncService {
 
   // ---- incoming frames
 
-  private enqueue(text: string, channel: WebSocketConnection, generation: number): void {
+  private enqueue(message: WebSocketMessage, channel: WebSocketConnection, generation: number): void {
     this.messageQueue = this.messageQueue.then(async () => {
       if (generation !== this.generation || channel !== this.channel) return;
       try {
-        await this._handleMessage(text, channel);
-      } catch {
-        if (generation === this.generation) this.error = messageFailureText;
+        // The relay speaks only text: a binary frame is a message that could not be applied.
+        if (message.kind === 'binary') throw new FormatException('A relay frame is not text');
+        await this._handleMessage(message.text, channel);
+      } catch (error) {
+        if (generation === this.generation) {
+          this.failure = new SyncMessageFailure(error);
+          this.notify();
+        }
       }
     });
   }

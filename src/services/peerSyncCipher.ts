@@ -8,10 +8,10 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, randomBytes } from '@noble/hashes/utils.js';
 import { FormatException } from '../models/errors';
-import { base64UrlDecode, base64UrlEncode, memberText, type SyncEnvelope } from '../models/peerSyncContract';
+import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
+import type { JsonObject } from '../models/json';
+import { memberText, type SyncEnvelope } from '../models/peerSyncContract';
 import type { X25519KeyPair } from './deviceIdentityService';
-
-export type JsonObject = Record<string, unknown>;
 
 const nonceBytes = 12;
 const tagBytes = 16;
@@ -25,6 +25,17 @@ export class PeerSyncCipher {
   // A full log resend seals thousands of events for the same peer; one X25519 agreement per
   // (own key, peer key) instead of one per event. Keyed by a hash so no key bytes become map keys.
   private readonly sharedSecrets = new Map<string, Uint8Array>();
+
+  /** How many agreements are kept (they are secrets: none may outlive the session). */
+  get cachedSecretCount(): number {
+    return this.sharedSecrets.size;
+  }
+
+  /** Forgets (and wipes) every kept agreement; the sync client calls it whenever it stops. */
+  clearSharedSecrets(): void {
+    for (const secret of this.sharedSecrets.values()) secret.fill(0);
+    this.sharedSecrets.clear();
+  }
 
   async encrypt(event: JsonObject, peerPublicKey: Uint8Array, ownKeyPair: X25519KeyPair): Promise<SyncEnvelope> {
     const eventId = memberText(event.eventId);

@@ -1,7 +1,7 @@
 // The whole browser Platform, wired once by main.tsx.
 import type { FirebaseApp } from 'firebase/app';
 import type { AppConfigValues } from '../../appConfig';
-import { CredentialPromptChannel, LocalAuthProvider } from '../localAuthProvider';
+import { CredentialPromptChannel, LocalAuthProvider } from '../../services/account/localAuthProvider';
 import type { Platform } from '../platform';
 import { BrowserClipboard } from './browserClipboard';
 import { BrowserFileDownload } from './browserFileDownload';

@@ -55,6 +55,7 @@ export async function registerServiceWorker(
     env.reload();
   });
   const registration = await workbox.register();
+  // An update check that fails offline is repeated on the next resume.
   env.onResume(() => void workbox.update().catch(() => undefined));
   return registration;
 }

@@ -1,6 +1,6 @@
 // A Platform for Node tests and scripts: memory storage, the global fetch, local sign-in with
 // fixed credentials. Capabilities that need a real device are given by the caller or fail when used.
-import { LocalAuthProvider, SignInCancelled, type LocalCredentials } from '../localAuthProvider';
+import { LocalAuthProvider, SignInCancelled, type LocalCredentials } from '../../services/account/localAuthProvider';
 import type { Platform } from '../platform';
 import { MemoryPreferences } from './memoryPreferences';
 import { MemorySecureStorage } from './memorySecureStorage';

@@ -1,6 +1,7 @@
 // Strict reading of JSON request bodies: every refusal is an HttpError(400) with a detail
 // that names the field, and never echoes the value back.
-import { HttpError } from '../serverContext';
+import { invalidTokenDetail } from '../identity/tokenVerifier';
+import { HttpError } from './httpError';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -65,4 +66,12 @@ export async function requireJsonContentType(request: { headers: Record<string, 
   if (typeof type !== 'string' || !/^application\/json\s*(;|$)/i.test(type)) {
     throw new HttpError(415, 'This content type is not accepted here: send application/json');
   }
+}
+
+/** The ID token of "Authorization: Bearer <token>". */
+export function bearerToken(header: string | undefined): string {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  if (!match) throw new HttpError(401, 'Sign in first: the request carries no bearer ID token');
+  if (match[1].length > 8192) throw new HttpError(401, invalidTokenDetail);
+  return match[1];
 }

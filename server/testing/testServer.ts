@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { LocalAuthSession } from '../../src/models/localAuthContract';
+import type { LocalAuthSession } from '../../src/models/serviceContract';
 import { buildServer, type BuildOptions } from '../app';
 import { readServerConfig, type ServerConfig } from '../serverConfig';
 import type { ServerContext } from '../serverContext';

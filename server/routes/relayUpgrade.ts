@@ -2,15 +2,15 @@
 // device is registered to them there with the key they present. Browsers present a ticket
 // (they cannot send opening headers); other clients the bearer token and "X-Device-Key".
 import type { FastifyRequest } from 'fastify';
-import { bearerToken } from '../identity/tokenVerifier';
-import { HttpError, type ServerContext } from '../serverContext';
-import type { RelayIdentity } from './relayConnection';
-import type { TicketStore } from './ticketStore';
+import { checkDevice } from '../relay/relayMembership';
+import type { RelayIdentity } from '../relay/relayConnection';
+import type { TicketStore } from '../relay/ticketStore';
+import type { ServerContext } from '../serverContext';
+import { HttpError } from './httpError';
+import { bearerToken } from './requestFields';
 
 const idPattern = /^[A-Za-z0-9_-]{1,128}$/;
 const keyPattern = /^[A-Za-z0-9_-]{43}=?$/;
-
-const sameKey = (a: string, b: string) => a.replace(/=+$/, '') === b.replace(/=+$/, '');
 
 function queryText(query: unknown, name: string): string | undefined {
   if (typeof query !== 'object' || query === null) return undefined;
@@ -27,15 +27,6 @@ export function originAllowed(request: FastifyRequest, extraOrigins: readonly st
     return new URL(origin).host === request.headers.host;
   } catch {
     return false;
-  }
-}
-
-/** The key a device must present: the one registered for it in that household, to that user. */
-export async function checkDevice(ctx: ServerContext, uid: string, householdId: string, deviceId: string, publicKey: string): Promise<void> {
-  if (!(await ctx.isMember(householdId, uid))) throw new HttpError(403, 'You are not a member of this household');
-  const device = await ctx.findDevice(householdId, deviceId);
-  if (!device || device.uid !== uid || !sameKey(device.publicKey, publicKey)) {
-    throw new HttpError(403, 'This device is not registered in this household with this key');
   }
 }
 
@@ -57,7 +48,7 @@ export async function authorizeRelayUpgrade(request: FastifyRequest, ctx: Server
   let uid: string;
   let publicKey: string;
   if (ticket !== undefined) {
-    const binding = tickets.consume(ticket);
+    const binding = await tickets.consume(ticket);
     if (!binding) throw new HttpError(401, 'The sync ticket is not valid: ask for a new one');
     if (binding.householdId !== householdId || binding.deviceId !== deviceId) throw new HttpError(403, 'The sync ticket was issued for another device');
     uid = binding.uid;

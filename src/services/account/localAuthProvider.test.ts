@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../models/errors';
-import type { AuthUser } from './auth';
+import { StateError } from '../../models/errors';
+import type { AuthUser } from '../../platform/auth';
 import { CredentialPromptChannel, LocalAuthProvider, SignInCancelled, localAuthStorageKey, type LocalCredentials } from './localAuthProvider';
-import { MemorySecureStorage } from './node/memorySecureStorage';
+import { MemorySecureStorage } from '../../platform/node/memorySecureStorage';
 
 /** A stand-in for the service's local sign-in: rotating refresh tokens, one-hour ID tokens. */
 class FakeSignInService {

@@ -1,18 +1,14 @@
 // Sign-in against the bundled service's local accounts (the embedded identity provider).
 // Platform-neutral: fetch and SecureStorage only, so Node tests and scripts use it too.
-import { AppException, FormatException, StateError, TimeoutException } from '../models/errors';
-import { localAuthPaths, type LocalAuthSession, type LocalAuthUser } from '../models/localAuthContract';
-import { BroadcastStream, type Stream, type Subscription } from '../models/stream';
-import type { AuthProvider, AuthUser } from './auth';
-import type { HttpFetch } from './http';
-import type { SecureStorage } from './secureStorage';
+import { AppException, StateError } from '../../models/errors';
+import { decodeLocalAuthSession, servicePaths, type LocalAuthSession, type LocalAuthUser, type LocalSignInRequest } from '../../models/serviceContract';
+import { BroadcastStream, type Stream, type Subscription } from '../../models/stream';
+import type { AuthProvider, AuthUser } from '../../platform/auth';
+import type { HttpFetch } from '../../platform/http';
+import type { SecureStorage } from '../../platform/secureStorage';
+import { ServiceClient } from '../http/serviceClient';
 
-export interface LocalCredentials {
-  email: string;
-  password: string;
-  /** Used when the account is created by this sign-in. */
-  displayName?: string;
-}
+export type LocalCredentials = LocalSignInRequest;
 
 /** Asks the person for credentials; rejects when they cancel. */
 export type CredentialPrompt = () => Promise<LocalCredentials>;
@@ -82,23 +78,6 @@ function toAuthUser(user: LocalAuthUser): AuthUser {
   return { uid: user.uid, email: user.email || null, displayName: user.displayName || null };
 }
 
-function parseSession(value: unknown): LocalAuthSession {
-  const v = value as Partial<LocalAuthSession> | null;
-  if (
-    v === null ||
-    typeof v !== 'object' ||
-    typeof v.idToken !== 'string' ||
-    typeof v.refreshToken !== 'string' ||
-    typeof v.expiresIn !== 'number' ||
-    v.user === null ||
-    typeof v.user !== 'object' ||
-    typeof v.user.uid !== 'string'
-  ) {
-    throw new FormatException('The sign-in answer has not the expected form');
-  }
-  return v as LocalAuthSession;
-}
-
 function parseStored(text: string | null): StoredSession | null {
   if (text === null) return null;
   try {
@@ -131,8 +110,11 @@ export class LocalAuthProvider implements AuthProvider {
   /** Resolves once the stored session (if any) has been read. */
   readonly ready: Promise<void>;
 
+  private readonly service: ServiceClient;
+
   constructor(private readonly options: LocalAuthProviderOptions) {
     this.now = options.now ?? Date.now;
+    this.service = new ServiceClient(options.fetch, options.serviceBaseUrl);
     this.ready = this.restore();
   }
 
@@ -163,9 +145,9 @@ export class LocalAuthProvider implements AuthProvider {
   async signIn(): Promise<AuthUser> {
     await this.ready;
     const credentials = await this.options.credentialPrompt();
-    const body: Record<string, string> = { email: credentials.email, password: credentials.password };
+    const body: LocalSignInRequest = { email: credentials.email, password: credentials.password };
     if (credentials.displayName && credentials.displayName.trim() !== '') body.displayName = credentials.displayName.trim();
-    const session = parseSession(await this.post(localAuthPaths.signIn, body, requestTimeoutMs));
+    const session = decodeLocalAuthSession(await this.post(servicePaths.localSignIn, body, requestTimeoutMs));
     const user = toAuthUser(session.user);
     await this.accept(session, user);
     this.user = user;
@@ -181,7 +163,7 @@ export class LocalAuthProvider implements AuthProvider {
     if (wasSignedIn) this.changes.emit(null);
     if (token !== null) {
       // Revoking is a courtesy to the service; being signed out here does not depend on it.
-      await this.post(localAuthPaths.signOut, { refreshToken: token }, signOutTimeoutMs).catch(() => undefined);
+      await this.post(servicePaths.localSignOut, { refreshToken: token }, signOutTimeoutMs).catch(() => undefined);
     }
   }
 
@@ -200,7 +182,7 @@ export class LocalAuthProvider implements AuthProvider {
     if (token === null) return null;
     let answer: unknown;
     try {
-      answer = await this.post(localAuthPaths.refresh, { refreshToken: token }, requestTimeoutMs);
+      answer = await this.post(servicePaths.localRefresh, { refreshToken: token }, requestTimeoutMs);
     } catch (error) {
       // A refused refresh token (revoked, expired, account gone) ends the session, as Firebase does.
       if (error instanceof StateError && this.refreshToken === token) {
@@ -210,7 +192,7 @@ export class LocalAuthProvider implements AuthProvider {
       throw error;
     }
     if (this.refreshToken !== token) return null; // signed out or switched meanwhile
-    const session = parseSession(answer);
+    const session = decodeLocalAuthSession(answer);
     await this.accept(session, this.user ?? toAuthUser(session.user));
     return session.idToken;
   }
@@ -228,10 +210,12 @@ export class LocalAuthProvider implements AuthProvider {
     this.refreshToken = null;
     this.idToken = null;
     this.idTokenExpiresAt = 0;
+    // Signed out in memory either way; a stale entry is refused by the service on its next refresh.
     await this.options.secureStorage.delete(localAuthStorageKey).catch(() => undefined);
   }
 
   private async restore(): Promise<void> {
+    // An unreadable entry counts as signed out, like a malformed one.
     const stored = parseStored(await this.options.secureStorage.read(localAuthStorageKey).catch(() => null));
     if (stored) {
       this.user = stored.user;
@@ -239,38 +223,13 @@ export class LocalAuthProvider implements AuthProvider {
     }
   }
 
-  private async post(path: string, body: Record<string, unknown>, timeoutMs: number): Promise<unknown> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
-    let status: number;
-    let text: string;
-    try {
-      const response = await this.options.fetch(`${this.options.serviceBaseUrl}${path}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-        signal: controller.signal,
-      });
-      status = response.status;
-      text = await response.text();
-    } catch (error) {
-      if (timedOut) throw new TimeoutException('No answer from the sign-in service in time');
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(text) as unknown;
-    } catch {
-      throw new FormatException('The sign-in answer is not JSON');
-    }
-    if (status === 200) return value;
-    const detail = value !== null && typeof value === 'object' ? (value as Record<string, unknown>).detail : undefined;
-    throw new StateError(typeof detail === 'string' ? detail : 'Sign-in failed');
+  private post(path: string, body: object, timeoutMs: number): Promise<unknown> {
+    return this.service.post({
+      path,
+      body,
+      timeoutMs,
+      timeoutText: 'No answer from the sign-in service in time',
+      refusedText: 'Sign-in failed',
+    });
   }
 }
