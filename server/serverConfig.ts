@@ -34,7 +34,7 @@ export interface ServerConfig {
   trustProxy?: string | boolean;
   /** Service log level ("info" unless set); "silent" turns logging off. */
   logLevel?: string;
-  /** Receipt recognition engine ("tesseract") and its number of long-lived workers. */
+  /** Receipt recognition engine ("paddle" or "tesseract") and its number of long-lived workers. */
   recognizer?: string;
   ocrWorkers?: number;
   /** "postgres://…": accounts and households in PostgreSQL instead of SQLite in the data directory. */
@@ -90,7 +90,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     invitationDays: readInvitationDays(env.TALLYWICK_INVITATION_DAYS),
     trustProxy: readTrustProxy(env.TALLYWICK_TRUST_PROXY),
     logLevel: env.TALLYWICK_LOG_LEVEL || 'info',
-    recognizer: env.TALLYWICK_RECOGNIZER || 'tesseract',
+    recognizer: env.TALLYWICK_RECOGNIZER || 'paddle',
     ocrWorkers: Number(env.TALLYWICK_OCR_WORKERS || '2'),
     databaseUrl: readUrl(env.TALLYWICK_DATABASE_URL, 'TALLYWICK_DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: readUrl(env.TALLYWICK_REDIS_URL, 'TALLYWICK_REDIS_URL', ['redis:', 'rediss:']),
