@@ -7,6 +7,7 @@ import { BrowserClipboard } from './browserClipboard';
 import { BrowserFileDownload } from './browserFileDownload';
 import { BrowserImagePicker } from './browserImagePicker';
 import { BrowserWebSocketFactory } from './browserWebSocketFactory';
+import { CanvasPhotoEncoder } from './canvasPhotoEncoder';
 import { LocalAnalyticsSink } from './localAnalyticsSink';
 import { LocalStoragePreferences } from './localStoragePreferences';
 import { OpfsAppFiles } from './opfsAppFiles';
@@ -54,6 +55,7 @@ export async function createBrowserPlatform(config: AppConfigValues, firebaseApp
       files: new OpfsAppFiles(),
       clipboard: new BrowserClipboard(),
       imagePicker: new BrowserImagePicker(),
+      photoEncoder: new CanvasPhotoEncoder(),
       fileDownload: new BrowserFileDownload(),
       analyticsSink,
       webSocket: new BrowserWebSocketFactory(),

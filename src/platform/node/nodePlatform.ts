@@ -4,6 +4,7 @@ import { LocalAuthProvider, SignInCancelled, type LocalCredentials } from '../..
 import type { Platform } from '../platform';
 import { MemoryPreferences } from './memoryPreferences';
 import { MemorySecureStorage } from './memorySecureStorage';
+import { SharpPhotoEncoder } from './sharpPhotoEncoder';
 
 function unavailable<T extends object>(capability: string): T {
   return new Proxy({} as T, {
@@ -59,6 +60,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     files: given.files ?? unavailable('App files'),
     clipboard: given.clipboard ?? new MemoryClipboard(),
     imagePicker: given.imagePicker ?? { pick: async () => null },
+    photoEncoder: given.photoEncoder ?? new SharpPhotoEncoder(),
     fileDownload: given.fileDownload ?? { offer: async () => undefined },
     analyticsSink: given.analyticsSink ?? new RecordingAnalyticsSink(),
     webSocket: given.webSocket ?? unavailable('The WebSocket factory'),
