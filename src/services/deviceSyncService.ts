@@ -20,7 +20,7 @@ import {
 import type { Stream, Subscription } from '../models/stream';
 import type { AuthProvider } from '../platform/auth';
 import { platform, type Platform } from '../platform/platform';
-import type { WebSocketConnection, WebSocketFactory } from '../platform/webSocketClient';
+import type { WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../platform/webSocketClient';
 import { AccountClient } from './accountClient';
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
 import { LocalFinanceStore } from './localFinanceStore';
@@ -243,6 +243,8 @@ export class DeviceSyncService {
     this.online.clear();
     this.connecting = false;
     this.ownKeys = null;
+    // The per-peer agreements are secrets of this session: a new user or household starts afresh.
+    this.deps.cipher.clearSharedSecrets();
     this.notify();
   }
 
@@ -293,8 +295,8 @@ export class DeviceSyncService {
   private listen(channel: WebSocketConnection, generation: number): void {
     const listening: ChannelListening = { active: true };
     this.listening = listening;
-    channel.onMessage((text) => {
-      if (listening.active) this.enqueue(text, channel, generation);
+    channel.onMessage((message) => {
+      if (listening.active) this.enqueue(message, channel, generation);
     });
     channel.onError((error) => {
       if (!listening.active) return;
@@ -354,13 +356,18 @@ export class DeviceSyncService {
 
   // ---- incoming frames
 
-  private enqueue(text: string, channel: WebSocketConnection, generation: number): void {
+  private enqueue(message: WebSocketMessage, channel: WebSocketConnection, generation: number): void {
     this.messageQueue = this.messageQueue.then(async () => {
       if (generation !== this.generation || channel !== this.channel) return;
       try {
-        await this._handleMessage(text, channel);
+        // The relay speaks only text: a binary frame is a message that could not be applied.
+        if (message.kind === 'binary') throw new FormatException('A relay frame is not text');
+        await this._handleMessage(message.text, channel);
       } catch (error) {
-        if (generation === this.generation) this.failure = new SyncMessageFailure(error);
+        if (generation === this.generation) {
+          this.failure = new SyncMessageFailure(error);
+          this.notify();
+        }
       }
     });
   }
