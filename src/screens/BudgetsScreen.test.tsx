@@ -11,6 +11,7 @@ import { FirebaseService } from '../services/firebaseService';
 import type { LocalQuerySnapshot } from '../services/localFinanceStore';
 import { BudgetsScreen } from './BudgetsScreen';
 import { financeColors } from './common/financeColors';
+import { undoToken } from '../testing/undoTokens';
 
 vi.mock('../services/firebaseService', () => ({
   FirebaseService: {
@@ -83,8 +84,8 @@ beforeEach(() => {
   firebase.transactionsStream.mockReturnValue(transactions);
   firebase.budgetsStream.mockReturnValue(budgets);
   firebase.categoryOptionsStream.mockImplementation(() => immediate(options));
-  firebase.saveBudget.mockResolvedValue(undefined);
-  firebase.deleteBudget.mockResolvedValue(undefined);
+  firebase.saveBudget.mockResolvedValue(undoToken('saveBudget'));
+  firebase.deleteBudget.mockResolvedValue(undoToken('deleteBudget'));
   FinanceAnalytics.clock.now = () => new Date(2025, 2, 15, 12);
 });
 

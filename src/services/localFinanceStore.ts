@@ -689,6 +689,12 @@ export class LocalFinanceStore {
     );
   }
 
+  /** One stored receipt document, or null. */
+  async receipt(receiptId: string): Promise<DocumentData | null> {
+    const db = await this._db();
+    return this._document(db, 'receipts', receiptId);
+  }
+
   // ---- Receipt photos (this device only) ------------------------------------------------------
 
   async receiptPhoto(receiptId: string): Promise<KeptPhoto | null> {
