@@ -45,7 +45,7 @@ describe('a ledger written by the browser worker', () => {
     const version = await sqlcipherRows(path, written.passphrase!, 'PRAGMA cipher_version');
     expect(String(version[0].cipher_version)).toMatch(/^4\./);
     const tables = await sqlcipherRows(path, written.passphrase!, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.map((t) => t.name)).toEqual(['accounts', 'documents', 'event_log', 'sync_heads']);
+    expect(tables.map((t) => t.name)).toEqual(['accounts', 'documents', 'event_log', 'receipt_photos', 'sync_heads']);
     const accounts = await sqlcipherRows(path, written.passphrase!, 'SELECT id, balance FROM accounts ORDER BY id');
     expect(accounts).toEqual([
       { id: 'cash', balance: 1000.5 },

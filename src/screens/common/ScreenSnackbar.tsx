@@ -1,4 +1,5 @@
-import { Alert, Button, Snackbar } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import { Alert, Button, IconButton, Snackbar } from '@mui/material';
 
 export interface SnackMessage {
   text: string;
@@ -42,17 +43,22 @@ export function ScreenSnackbar({ snack, onClose }: { snack: SnackMessage | null;
           sx={{ width: '100%', alignItems: 'center' }}
           action={
             undo ? (
-              <Button
-                color="inherit"
-                size="small"
-                sx={{ fontWeight: 700 }}
-                onClick={() => {
-                  onClose();
-                  undo();
-                }}
-              >
-                Atšaukti
-              </Button>
+              <>
+                <Button
+                  color="inherit"
+                  size="small"
+                  sx={{ fontWeight: 700 }}
+                  onClick={() => {
+                    onClose();
+                    undo();
+                  }}
+                >
+                  Atšaukti
+                </Button>
+                <IconButton color="inherit" size="small" aria-label="Uždaryti" onClick={onClose}>
+                  <CloseIcon fontSize="small" />
+                </IconButton>
+              </>
             ) : undefined
           }
         >
