@@ -6,6 +6,7 @@ import type { FileDownload } from './fileDownload';
 import type { HttpFetch } from './http';
 import type { ImagePicker } from './imagePicker';
 import type { PhotoEncoder } from './photoEncoder';
+import type { NetworkStatus } from './networkStatus';
 import type { Preferences } from './preferences';
 import type { SecureStorage } from './secureStorage';
 import type { SqlDriver } from './sqlDriver';
@@ -24,6 +25,7 @@ export interface Platform {
   fileDownload: FileDownload;
   analyticsSink: AnalyticsSink;
   webSocket: WebSocketFactory;
+  network: NetworkStatus;
   fetch: HttpFetch;
   /** The service base URL, ending in "/quillmoor". */
   serviceBaseUrl: string;

@@ -16,9 +16,10 @@ import { FirebaseService } from '../services/firebaseService';
 import { DuplicateReceiptException } from '../services/localFinanceStore';
 import { ProductAnalytics } from '../services/productAnalytics';
 import { AmbiguousSupplierException } from '../services/supplierCanonicalizer';
-import { ScanScreen } from './ScanScreen';
 import type { LedgerUndo } from '../models/ledgerUndo';
 import { undoToken } from '../testing/undoTokens';
+import { createTestAppState, renderWithAppState } from '../providers/testAppState';
+import { ScanScreen, scanNeedsNetworkText } from './ScanScreen';
 
 vi.mock('../services/firebaseService', () => ({
   FirebaseService: { categoryOptionsStream: vi.fn(), saveReceiptWithPhoto: vi.fn(), undo: vi.fn() },
@@ -47,6 +48,10 @@ let pick: ReturnType<typeof vi.fn<(source: ImageSource) => Promise<PickedImage |
 let fetchMock: ReturnType<typeof vi.fn>;
 let categories: BroadcastStream<CategoryOption[]>;
 let logged: string[];
+
+function failedFetch(): Response {
+  throw new TypeError('Failed to fetch');
+}
 
 function setup({ signedIn = true, respond = () => Response.json(answer) }: { signedIn?: boolean; respond?: () => Response } = {}) {
   pick = vi.fn(async () => photo);
@@ -148,6 +153,8 @@ describe('ScanScreen recognition', () => {
     ['a refusal with a detail', { respond: () => Response.json({ detail: 'bad image' }, { status: 400 }) }, 'Exception: bad image'],
     ['a signed-out user', { signedIn: false }, 'Bad state: Prisijunkite iš naujo'],
     ['an answer without an item list', { respond: () => Response.json({ store_name: 'X', items: 'none' }) }, /^FormatException: /],
+    ['a lost connection', { respond: () => failedFetch() }, scanNeedsNetworkText],
+    ['a gateway answering for the service', { respond: () => new Response('<html>Bad Gateway</html>', { status: 502 }) }, scanNeedsNetworkText],
   ])('shows %s in the error box only', async (_label, options, text) => {
     setup(options);
     const ui = userEvent.setup();
@@ -194,6 +201,20 @@ describe('ScanScreen recognition', () => {
     await ui.click(screen.getByRole('button', { name: 'ATMESTI' }));
     expect(screen.getByText('Nufotografuok čekį')).toBeInTheDocument();
     expect(screen.queryByText(/^OCR juodraštis/)).toBeNull();
+  });
+});
+
+describe('ScanScreen offline', () => {
+  it('says that scanning needs the network while offline, and still takes a receipt typed in', async () => {
+    const network = { online: false, subscribe: () => () => undefined };
+    const { state } = await createTestAppState({ deps: { network } });
+    renderWithAppState(<ScanScreen />, state);
+    expect(screen.getByRole('button', { name: 'KAMERA' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'GALERIJA' })).toBeDisabled();
+    expect(screen.getByRole('status')).toHaveTextContent(scanNeedsNetworkText);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'ĮVESTI RANKA' }));
+    expect(screen.getByRole('button', { name: 'Skenuoti dar vieną' })).toBeDisabled();
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 });
 
