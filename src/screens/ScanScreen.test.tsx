@@ -178,6 +178,20 @@ describe('ScanScreen recognition', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('keeps the draft with its store, date and note when the last item is removed', async () => {
+    setup({ respond: () => Response.json({ ...answer, items: [answer.items[0]] }) });
+    const ui = userEvent.setup();
+    renderScreen();
+    await ui.click(screen.getByRole('button', { name: 'GALERIJA' }));
+    await screen.findByText(/^OCR juodraštis/);
+    await ui.type(screen.getByLabelText('PASTABA'), 'Vakarienė');
+    await ui.click(screen.getByRole('button', { name: 'Pašalinti prekę' }));
+    expect(screen.getByText('PREKĖS (0)')).toBeInTheDocument();
+    expect(screen.getByLabelText('Parduotuvės pavadinimas')).toHaveValue('Maxima LT, UAB');
+    expect(screen.getByLabelText('ČEKIO DATA')).toHaveValue('2026-03-14');
+    expect(screen.getByLabelText('PASTABA')).toHaveValue('Vakarienė');
+  });
+
   it('uses the categories stream for the sheet, removes items, scans another, discards', async () => {
     const ui = await scanned();
     categories.emit([...SystemTaxonomy.options, new CategoryOption({ id: 'garden', labels: { lt: 'Sodas' }, parentId: 'home' })]);
