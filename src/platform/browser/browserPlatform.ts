@@ -9,6 +9,7 @@ import { BrowserFileDownload } from './browserFileDownload';
 import { BrowserImagePicker } from './browserImagePicker';
 import { BrowserNetworkStatus } from './browserNetworkStatus';
 import { BrowserWebSocketFactory } from './browserWebSocketFactory';
+import { CanvasPhotoEncoder } from './canvasPhotoEncoder';
 import { LocalAnalyticsSink } from './localAnalyticsSink';
 import { LocalStoragePreferences } from './localStoragePreferences';
 import { OpfsAppFiles } from './opfsAppFiles';
@@ -60,6 +61,7 @@ export async function createBrowserPlatform(
       files: new OpfsAppFiles(),
       clipboard: new BrowserClipboard(),
       imagePicker: new BrowserImagePicker(),
+      photoEncoder: new CanvasPhotoEncoder(),
       fileDownload: new BrowserFileDownload(),
       analyticsSink,
       webSocket: new BrowserWebSocketFactory(),
