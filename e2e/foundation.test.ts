@@ -53,10 +53,20 @@ describe('the app shell', () => {
     expect(await page.evaluate(() => [document.title, document.documentElement.lang])).toEqual(['Tallywick', 'lt']);
     await screenshot(page, 'foundation-01-login');
 
-    // Closing the chooser is a cancelled sign-in.
+    // The password rule is told beside the field and checked before anything is sent.
     await page.getByRole('button', { name: 'PRISIJUNGTI SU GOOGLE' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
-    await page.getByText('Prisijungti nepavyko: Exception: Sign-in cancelled').waitFor();
+    const chooser = page.getByRole('dialog', { name: 'Tallywick paskyra' });
+    await chooser.getByText('Bent 8 simboliai').waitFor();
+    await chooser.getByLabel('El. paštas').fill(ona.email);
+    await chooser.getByLabel('Slaptažodis', { exact: true }).fill('short');
+    await chooser.getByRole('button', { name: 'Prisijungti', exact: true }).click();
+    await chooser.getByText('Slaptažodį turi sudaryti bent 8 simboliai.').waitFor();
+    expect(await chooser.getByLabel('El. paštas').inputValue()).toBe(ona.email);
+    await screenshot(page, 'foundation-01b-chooser-rule');
+
+    // Closing the chooser is a cancelled sign-in.
+    await chooser.getByRole('button', { name: 'Atšaukti' }).click();
+    await page.getByText('Prisijungti nepavyko: Exception: Prisijungimas atšauktas').waitFor();
     await screenshot(page, 'foundation-02-login-cancelled');
 
     await signIn(page, ona);
@@ -111,6 +121,8 @@ describe('the app shell', () => {
     await onaPanel.getByRole('button', { name: 'Email invitation' }).click();
     await onaPanel.getByText(jonas.email, { exact: true }).waitFor();
     await onaPanel.getByRole('button', { name: 'Revoke' }).waitFor();
+    // No mail server here: the panel shows the link to pass on.
+    const link = await onaPanel.getByLabel('Invitation link').inputValue();
     await screenshot(onaPage, 'foundation-09-invited');
 
     const page = jonasPage;
@@ -121,9 +133,11 @@ describe('the app shell', () => {
     await page.getByRole('button', { name: 'Pradėti' }).click();
     await page.getByText('Šeimos finansai').waitFor();
 
+    // Already signed in, Jonas opens the link he was sent: the app joins the household with it.
+    await page.goto('about:blank');
+    await page.goto(link);
     await page.getByRole('button', { name: 'Nustatymai' }).click();
     const jonasPanel = panel(page);
-    await jonasPanel.getByRole('button', { name: `Prisijungti: ${familyName}` }).click();
     await jonasPanel.getByRole('button', { name: 'Pakeisti apskaitą: Personal ledger' }).waitFor();
     expect(await jonasPanel.getByRole('button', { name: `Prisijungti: ${familyName}` }).count()).toBe(0);
     await screenshot(page, 'foundation-10-joined');
@@ -149,7 +163,18 @@ describe('the app shell', () => {
     await page.getByRole('button', { name: 'PRISIJUNGTI SU GOOGLE' }).waitFor();
     await screenshot(page, 'foundation-12-signed-out');
 
-    await signIn(page, ona);
+    // A wrong password is refused inside the chooser, which keeps what was typed.
+    await page.getByRole('button', { name: 'PRISIJUNGTI SU GOOGLE' }).click();
+    const chooser = page.getByRole('dialog', { name: 'Tallywick paskyra' });
+    await chooser.getByLabel('El. paštas').fill(ona.email);
+    await chooser.getByLabel('Slaptažodis', { exact: true }).fill('not-onas-password');
+    await chooser.getByRole('button', { name: 'Prisijungti', exact: true }).click();
+    await chooser.getByText('Neteisingas el. paštas arba slaptažodis.').waitFor();
+    expect(await chooser.getByLabel('El. paštas').inputValue()).toBe(ona.email);
+    await screenshot(page, 'foundation-12b-sign-in-refused');
+    await chooser.getByLabel('Slaptažodis', { exact: true }).fill(ona.password);
+    await chooser.getByRole('button', { name: 'Prisijungti', exact: true }).click();
+    await chooser.waitFor({ state: 'detached' });
     await page.getByText('Family finances').waitFor();
     expect(await page.getByRole('button', { name: 'Get started' }).count()).toBe(0);
 
@@ -188,6 +213,26 @@ describe('the app shell', () => {
     expect(sealed.length).toBeGreaterThan(0);
     for (const value of sealed) expect(value).not.toMatch(/hh_|refresh|uid/);
 
+    // Scanning needs the service: the Scan tab says so instead of failing.
+    await page.getByRole('button', { name: 'Skenuoti', exact: true }).last().click();
+    await page.getByText('Skenuoti galima tik prisijungus prie interneto.', { exact: false }).waitFor();
+    expect(await page.getByRole('button', { name: 'GALERIJA' }).isDisabled()).toBe(true);
+    await screenshot(page, 'foundation-14-offline-scan');
+
+    // The network comes back: the session is asked again and the banner goes by itself.
+    await page.context().setOffline(true);
+    await page.unroute('**/quillmoor/api/**');
+    await page.context().setOffline(false);
+    await page.getByText('Offline · local ledger only').waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'GALERIJA' }).isDisabled()).toBe(false);
+  });
+
+  it('a gateway answering for a service that is down also opens the remembered household offline', async () => {
+    const page = onaPage;
+    await page.route('**/quillmoor/api/**', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><h1>502 Bad Gateway</h1></html>' }));
+    await page.reload();
+    await page.getByText('Offline · local ledger only').waitFor();
+    expect(await page.getByText('Šeimos finansai').isVisible()).toBe(true);
     await page.unroute('**/quillmoor/api/**');
     await page.getByRole('button', { name: 'Nustatymai' }).click();
     await panel(page).getByRole('button', { name: 'Atnaujinti paskyrą' }).click();

@@ -8,15 +8,15 @@ export interface TestAccount {
   name: string;
 }
 
-/** Opens the local account chooser from the login screen and signs in. */
-export async function signIn(page: Page, who: TestAccount): Promise<void> {
-  await page.goto('/');
+/** Opens the local account chooser from the login screen and signs in; `start` is where the page opens (an invitation link). */
+export async function signIn(page: Page, who: TestAccount, start = '/'): Promise<void> {
+  await page.goto(start);
   await page.getByRole('button', { name: /prisijungti su google/i }).click();
   const chooser = page.getByRole('dialog');
-  await chooser.getByLabel('E-mail').fill(who.email);
-  await chooser.getByLabel('Password', { exact: true }).fill(who.password);
-  await chooser.getByLabel('Display name (optional)').fill(who.name);
-  await chooser.getByRole('button', { name: 'Sign in' }).click();
+  await chooser.getByLabel('El. paštas').fill(who.email);
+  await chooser.getByLabel('Slaptažodis', { exact: true }).fill(who.password);
+  await chooser.getByLabel('Rodomas vardas (nebūtina)').fill(who.name);
+  await chooser.getByRole('button', { name: 'Prisijungti', exact: true }).click();
   await chooser.waitFor({ state: 'detached' });
 }
 
@@ -44,4 +44,12 @@ export async function signInToHome(page: Page, who: TestAccount, homeTab = 'Nust
 /** Chooses a tab in the bottom bar or the rail by its label. */
 export async function openTab(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: label, exact: true }).last().click();
+}
+
+/** The owner invites `email` from the account panel and reads the link shown to pass on. */
+export async function inviteByLink(page: Page, email: string): Promise<string> {
+  const panel = page.getByTestId('AccountPanel');
+  await panel.getByLabel('Gavėjo „Google“ el. paštas').fill(email);
+  await panel.getByRole('button', { name: 'Siųsti kvietimą' }).click();
+  return panel.getByLabel('Kvietimo nuoroda').inputValue();
 }

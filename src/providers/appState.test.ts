@@ -4,6 +4,7 @@ import { BroadcastStream, type Stream } from '../models/stream';
 import type { AuthProvider, AuthUser } from '../platform/auth';
 import { MemoryPreferences } from '../platform/node/memoryPreferences';
 import { MemorySecureStorage } from '../platform/node/memorySecureStorage';
+import { PendingInvitation } from '../services/account/pendingInvitation';
 import { AppState, offlineMessage, type AppStateDeps } from './appState';
 
 const alice: AuthUser = { uid: 'u_alice', displayName: 'Alice', email: 'alice@example.com' };
@@ -42,7 +43,9 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup(options: { user?: AuthUser | null; post?: AppStateDeps['accountClient']['post']; remembered?: string } = {}) {
+function setup(
+  options: { user?: AuthUser | null; post?: AppStateDeps['accountClient']['post']; remembered?: string; invitation?: PendingInvitation } = {},
+) {
   const log: string[] = [];
   const auth = new FakeAuth(options.user === undefined ? alice : options.user);
   const secureStorage = new MemorySecureStorage();
@@ -68,10 +71,48 @@ function setup(options: { user?: AuthUser | null; post?: AppStateDeps['accountCl
     sync: {
       start: async (id) => void log.push(`sync start ${id}`),
       stop: async () => void log.push('sync stop'),
+      subscribe: (listener) => changes(syncListeners, listener),
+      get isConnected() {
+        return relay.connected;
+      },
     },
     analytics: { log: async (name) => void log.push(`analytics ${name}`) },
+    invitation: options.invitation,
+    network: {
+      get online() {
+        return device.online;
+      },
+      subscribe: (listener) => changes(networkListeners, listener),
+    },
   };
-  return { state: new AppState(deps), auth, secureStorage, preferences, post, deps, log };
+  const syncListeners = new Set<() => void>();
+  const networkListeners = new Set<() => void>();
+  const relay = { connected: false };
+  const device = { online: true };
+  return {
+    state: new AppState(deps),
+    auth,
+    secureStorage,
+    preferences,
+    post,
+    deps,
+    log,
+    /** The browser reports a change of its connection. */
+    setOnline(online: boolean) {
+      device.online = online;
+      networkListeners.forEach((listener) => listener());
+    },
+    /** The relay client notifies, connected or not. */
+    setRelayConnected(connected: boolean) {
+      relay.connected = connected;
+      syncListeners.forEach((listener) => listener());
+    },
+  };
+}
+
+function changes(listeners: Set<() => void>, listener: () => void): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
 }
 
 describe('AppState session', () => {
@@ -143,6 +184,37 @@ describe('AppState session', () => {
   });
 });
 
+describe('AppState opened from an invitation link', () => {
+  it.each([
+    ['joins with the token after the session and activates the household it answers', null],
+    ['shows a refused link and keeps the session as it was', 'This invitation link has expired: ask for a new one'],
+  ])('%s', async (_name, refusal) => {
+    const token = 'T'.repeat(43);
+    const invitation = new PendingInvitation(token);
+    const { state, log, post } = setup({
+      invitation,
+      post: async (action) => {
+        if (action === 'session') return { activeHousehold: null };
+        if (refusal !== null) throw new StateError(refusal);
+        return { activeHousehold: 'hh_invited' };
+      },
+    });
+    expect(state.hasPendingInvitation).toBe(true);
+    await state.settled();
+    expect(post.mock.calls.map(([action, body]) => [action, body])).toEqual([
+      ['session', {}],
+      ['change', { action: 'accept', value: token }],
+    ]);
+    expect(invitation.peek()).toBeNull();
+    if (refusal === null) {
+      expect(log.slice(-2)).toEqual(['activate hh_invited', 'sync start hh_invited']);
+      expect(state).toMatchObject({ hasHousehold: true, message: null });
+    } else {
+      expect(state).toMatchObject({ hasHousehold: false, message: `Bad state: ${refusal}`, session: { activeHousehold: null } });
+    }
+  });
+});
+
 describe('AppState account actions', () => {
   it('runs actions one after the other; a failed first action does not stop the second', async () => {
     const first = deferred<unknown>();
@@ -183,6 +255,28 @@ describe('AppState account actions', () => {
     post.mockResolvedValue({ activeHousehold: 'hh_home' });
     await state.accountAction('refresh', '');
     expect(state.message).toBeNull();
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ['the browser reports it is online again', (t) => t.setOnline(true)],
+    ['the relay reconnects', (t) => t.setRelayConnected(true)],
+  ])('asks for the session again and clears the offline banner when %s', async (_name, reconnect) => {
+    const t = setup({ post: async () => Promise.reject(new TypeError('Failed to fetch')), remembered: 'hh_home' });
+    await t.state.settled();
+    t.setOnline(false);
+    expect([t.state.message, t.state.offline, t.state.canScan]).toEqual([offlineMessage, true, false]);
+    // Still unreachable: the banner stays.
+    t.setRelayConnected(false);
+    t.setOnline(true);
+    await t.state.settled();
+    expect([t.state.message, t.state.canScan]).toEqual([offlineMessage, false]);
+
+    t.post.mockResolvedValue({ activeHousehold: 'hh_home' });
+    reconnect(t);
+    await t.state.settled();
+    expect([t.state.message, t.state.offline, t.state.canScan]).toEqual([null, false, true]);
+    expect(t.post.mock.calls.filter(([action]) => action === 'session')).toHaveLength(3);
+    expect(t.state.session).toEqual({ activeHousehold: 'hh_home' });
   });
 
   it('keeps the previous session and message when an action fails', async () => {

@@ -90,6 +90,8 @@ export interface QuillmoorAppProps {
   appState?: AppState;
   /** The local account chooser's channel, in local sign-in mode. */
   credentialChannel?: CredentialPromptChannel;
+  /** How the holder makes its session object (the composition root's wiring); by default on the platform. */
+  createAppState?: () => AppState;
 }
 
 /** Everything a screen relies on above it: theme, localizations, date pickers, message bars. Needs an AppStateHolder. */
@@ -107,7 +109,7 @@ export function AppProviders(props: { children?: ReactNode }) {
 
 export function QuillmoorApp(props: QuillmoorAppProps) {
   return (
-    <AppStateHolder value={props.appState}>
+    <AppStateHolder value={props.appState} create={props.createAppState}>
       <AppProviders>
         <Root />
         {props.credentialChannel && <AccountChooserWhenAsked channel={props.credentialChannel} />}

@@ -10,6 +10,7 @@ import { nodePlatform } from '../platform/node/nodePlatform';
 import { setPlatform } from '../platform/platform';
 import { FirebaseService, DuplicateReceiptException } from './firebaseService';
 import { LocalFinanceStore } from './localFinanceStore';
+import { saveReviewedReceipt } from './receiptSaving';
 import { AmbiguousSupplierException } from './supplierCanonicalizer';
 
 let ledger: ReturnType<typeof createTemporaryNodeLedger>;
@@ -124,6 +125,35 @@ describe('FirebaseService.saveReceipt', () => {
     expect(await docs('suppliers')).toHaveLength(2);
   });
 
+  it('keeps a new supplier apart without replacing an existing one whose id it would take', async () => {
+    await FirebaseService.saveReceipt(receipt('UAB Maxima', { supplierIdentifiers: { companyCode: '111' } }));
+    await FirebaseService.saveReceipt(receipt('Maxima', { totalAmount: 2 }), undefined, true);
+    const before = await docs('suppliers');
+    expect(before).toHaveLength(2);
+    // Two receipts kept apart from both: the second one must not take the first one's id either.
+    const first = await FirebaseService.saveReceipt(receipt('Maxima', { totalAmount: 3 }), undefined, true);
+    const second = await FirebaseService.saveReceipt(receipt('Maxima', { totalAmount: 4 }), undefined, true);
+    const suppliers = await docs('suppliers');
+    expect(suppliers).toHaveLength(4);
+    expect(suppliers).toEqual(expect.arrayContaining(before));
+    const receipts = await docs('receipts');
+    const ids = [first, second].map((key) => receipts.find((r) => r.id === key)!.supplierId);
+    expect(new Set([...ids, ...before.map((s) => s.id)]).size).toBe(4);
+
+    // Another device holding the same suppliers derives the same id for the same receipt.
+    const other = createTemporaryNodeLedger();
+    try {
+      await other.store.activateHousehold('hh_family');
+      for (const event of await ledger.store.eventsForSync()) {
+        if (event.collection === 'suppliers' && event.documentId !== ids[0] && event.documentId !== ids[1]) await other.store.applyRemoteEvent(event);
+      }
+      const key = await saveReviewedReceipt(other.store, user!, receipt('Maxima', { totalAmount: 3 }), { keepSupplierSeparate: true });
+      expect((await other.store.query('receipts')).docs.find((d) => d.id === key)!.get('supplierId')).toBe(ids[0]);
+    } finally {
+      await other.dispose();
+    }
+  });
+
   it.each([
     ['an unknown supplier id', 'supplier_0'],
     ['a supplier that is not a candidate', 'other'],
@@ -219,5 +249,40 @@ describe('FirebaseService ledger operations', () => {
     const [row] = await docs('transactions');
     await FirebaseService.updateTransactionDate(row.id, new Date(2026, 2, 3));
     expect((await docs('transactions'))[0].date).toEqual(Timestamp.fromDate(new Date(2026, 2, 3)));
+  });
+});
+
+describe('receipts with photos and corrections', () => {
+  it('keeps the photo re-encoded as WebP, and a photo that cannot be read leaves the receipt saved without it', async () => {
+    const sharp = (await import('sharp')).default;
+    const png = new Uint8Array(await sharp({ create: { width: 900, height: 2400, channels: 3, background: '#ffffff' } }).png().toBuffer());
+    const saved = await FirebaseService.saveReceiptWithPhoto(receipt('Rimi'), { photo: { bytes: png, mimeType: 'image/png' } });
+    expect(saved.photoKept).toBe(true);
+    const kept = await FirebaseService.receiptPhoto(saved.key);
+    expect(kept?.mimeType).toBe('image/webp');
+    expect(await sharp(kept!.bytes).metadata()).toMatchObject({ format: 'webp', width: 600, height: 1600 });
+
+    const broken = await FirebaseService.saveReceiptWithPhoto(receipt('Iki'), { photo: { bytes: new Uint8Array([1, 2, 3]), mimeType: 'image/jpeg' } });
+    expect(broken.photoKept).toBe(false);
+    expect(await FirebaseService.receiptPhoto(broken.key)).toBeNull();
+    expect((await docs('receipts')).map((d) => d.id).sort()).toEqual([saved.key, broken.key].sort());
+  });
+
+  it('replaces an edited receipt under its new key, keeping who saved it and when', async () => {
+    const first = await FirebaseService.saveReceiptWithPhoto(receipt('Rimi'), {});
+    const [original] = await docs('receipts');
+    user = { uid: 'user-2', displayName: 'Jonas', email: null };
+    const edited = receipt('Rimi', { totalAmount: 12.5, items: [receipt('Rimi').items[0]], note: 'be maišelio' });
+    const { key } = await FirebaseService.replaceReceipt(first.key, edited);
+    expect(key).not.toBe(first.key);
+    const [stored] = await docs('receipts');
+    expect(stored).toMatchObject({ id: key, dedupeKey: key, note: 'be maišelio', totalAmount: 12.5, uploaderUid: 'user-1', uploaderName: 'Ona', createdAt: original.createdAt });
+    expect((await docs('transactions')).map((row) => [row.id, row.amount, row.createdBy])).toEqual([[`${key}_expense_0`, 12.5, 'user-2']]);
+    expect((await ledger.store.balances()).cash).toBeCloseTo(-12.5);
+
+    // Edited into the same store, date and total as another saved receipt: refused, nothing changes.
+    const other = await FirebaseService.saveReceiptWithPhoto(receipt('Iki'), {});
+    await expect(FirebaseService.replaceReceipt(other.key, edited)).rejects.toEqual(new DuplicateReceiptException());
+    expect((await docs('receipts')).map((d) => d.id).sort()).toEqual([key, other.key].sort());
   });
 });
