@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalAuthSession } from '../src/models/serviceContract';
 import { startRoundRobinProxy, type RoundRobinProxy } from './testing/roundRobinProxy';
 import { startServiceProcess, type ServiceProcess } from './testing/serviceProcess';
-import { ledgerState, openRawRelayDevice, rawDeviceKeys, startSyncedPhone, type SyncedPhone } from './testing/syncedPhone';
+import { expectConverged, openRawRelayDevice, rawDeviceKeys, startSyncedPhone, type SyncedPhone } from './testing/syncedPhone';
 import { startThrowawayPostgres, type ThrowawayPostgres } from './testing/throwawayPostgres';
 import { startThrowawayRedis, type ThrowawayRedis } from './testing/throwawayRedis';
 
@@ -32,18 +32,6 @@ async function post(process: ServiceProcess, path: string, body: unknown, token?
     body: JSON.stringify(body),
   });
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
-}
-
-async function expectConverged(devices: SyncedPhone[]): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const states = await Promise.all(devices.map(ledgerState));
-        return states.every((s) => JSON.stringify(s) === JSON.stringify(states[0]));
-      },
-      { timeout: 20_000, interval: 100 },
-    )
-    .toBe(true);
 }
 
 const allOnline = (devices: SyncedPhone[]) =>
