@@ -138,6 +138,18 @@ describe('several service processes behind one address', () => {
     await expect(openRawRelayDevice(wsUrl(a, query), deviceId, keys)).rejects.toThrow(/401/);
   });
 
+  it('holds the sign-in limit across processes when guesses arrive at both at once', async () => {
+    const [a, b] = processes;
+    expect((await post(a, 'auth/local/sign-in', { email: 'guessed@example.com', password: 'the right password' })).status).toBe(200);
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => post(i % 2 ? a : b, 'auth/local/sign-in', { email: 'guessed@example.com', password: `wrong guess ${i}` })),
+    );
+    const checked = guesses.filter((g) => g.status === 401).length;
+    // The sign-up took one slot and gave it back; ten guesses are checked, the rest refused unchecked.
+    expect(checked).toBe(10);
+    expect(guesses.filter((g) => g.status === 429)).toHaveLength(20);
+  });
+
   it('cuts off on B a member removed through A', async () => {
     const [annaPhone, jonasPhone, annaTablet] = phones;
     await allOnline(phones);
