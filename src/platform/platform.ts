@@ -5,6 +5,7 @@ import type { Clipboard } from './clipboard';
 import type { FileDownload } from './fileDownload';
 import type { HttpFetch } from './http';
 import type { ImagePicker } from './imagePicker';
+import type { NetworkStatus } from './networkStatus';
 import type { Preferences } from './preferences';
 import type { SecureStorage } from './secureStorage';
 import type { SqlDriver } from './sqlDriver';
@@ -22,6 +23,7 @@ export interface Platform {
   fileDownload: FileDownload;
   analyticsSink: AnalyticsSink;
   webSocket: WebSocketFactory;
+  network: NetworkStatus;
   fetch: HttpFetch;
   /** The service base URL, ending in "/quillmoor". */
   serviceBaseUrl: string;

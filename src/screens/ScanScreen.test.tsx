@@ -16,7 +16,8 @@ import { FirebaseService } from '../services/firebaseService';
 import { DuplicateReceiptException } from '../services/localFinanceStore';
 import { ProductAnalytics } from '../services/productAnalytics';
 import { AmbiguousSupplierException } from '../services/supplierCanonicalizer';
-import { ScanScreen } from './ScanScreen';
+import { createTestAppState, renderWithAppState } from '../providers/testAppState';
+import { ScanScreen, scanNeedsNetworkText } from './ScanScreen';
 
 vi.mock('../services/firebaseService', () => ({
   FirebaseService: { categoryOptionsStream: vi.fn(), saveReceipt: vi.fn() },
@@ -45,6 +46,10 @@ let pick: ReturnType<typeof vi.fn<(source: ImageSource) => Promise<PickedImage |
 let fetchMock: ReturnType<typeof vi.fn>;
 let categories: BroadcastStream<CategoryOption[]>;
 let logged: string[];
+
+function failedFetch(): Response {
+  throw new TypeError('Failed to fetch');
+}
 
 function setup({ signedIn = true, respond = () => Response.json(answer) }: { signedIn?: boolean; respond?: () => Response } = {}) {
   pick = vi.fn(async () => photo);
@@ -145,6 +150,8 @@ describe('ScanScreen recognition', () => {
     ['a refusal with a detail', { respond: () => Response.json({ detail: 'bad image' }, { status: 400 }) }, 'Exception: bad image'],
     ['a signed-out user', { signedIn: false }, 'Bad state: Prisijunkite iš naujo'],
     ['an answer without an item list', { respond: () => Response.json({ store_name: 'X', items: 'none' }) }, /^FormatException: /],
+    ['a lost connection', { respond: () => failedFetch() }, scanNeedsNetworkText],
+    ['a gateway answering for the service', { respond: () => new Response('<html>Bad Gateway</html>', { status: 502 }) }, scanNeedsNetworkText],
   ])('shows %s in the error box only', async (_label, options, text) => {
     setup(options);
     const ui = userEvent.setup();
@@ -166,6 +173,20 @@ describe('ScanScreen recognition', () => {
     expect(screen.getByText('Prekių dar nėra. Pridėkite jas ranka.')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' })).toBeDisabled();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps the draft with its store, date and note when the last item is removed', async () => {
+    setup({ respond: () => Response.json({ ...answer, items: [answer.items[0]] }) });
+    const ui = userEvent.setup();
+    renderScreen();
+    await ui.click(screen.getByRole('button', { name: 'GALERIJA' }));
+    await screen.findByText(/^OCR juodraštis/);
+    await ui.type(screen.getByLabelText('PASTABA'), 'Vakarienė');
+    await ui.click(screen.getByRole('button', { name: 'Pašalinti prekę' }));
+    expect(screen.getByText('PREKĖS (0)')).toBeInTheDocument();
+    expect(screen.getByLabelText('Parduotuvės pavadinimas')).toHaveValue('Maxima LT, UAB');
+    expect(screen.getByLabelText('ČEKIO DATA')).toHaveValue('2026-03-14');
+    expect(screen.getByLabelText('PASTABA')).toHaveValue('Vakarienė');
   });
 
   it('uses the categories stream for the sheet, removes items, scans another, discards', async () => {
@@ -191,6 +212,20 @@ describe('ScanScreen recognition', () => {
     await ui.click(screen.getByRole('button', { name: 'ATMESTI' }));
     expect(screen.getByText('Nufotografuok čekį')).toBeInTheDocument();
     expect(screen.queryByText(/^OCR juodraštis/)).toBeNull();
+  });
+});
+
+describe('ScanScreen offline', () => {
+  it('says that scanning needs the network while offline, and still takes a receipt typed in', async () => {
+    const network = { online: false, subscribe: () => () => undefined };
+    const { state } = await createTestAppState({ deps: { network } });
+    renderWithAppState(<ScanScreen />, state);
+    expect(screen.getByRole('button', { name: 'KAMERA' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'GALERIJA' })).toBeDisabled();
+    expect(screen.getByRole('status')).toHaveTextContent(scanNeedsNetworkText);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'ĮVESTI RANKA' }));
+    expect(screen.getByRole('button', { name: 'Skenuoti dar vieną' })).toBeDisabled();
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 });
 

@@ -14,7 +14,9 @@ import { Timestamp } from '../models/localFinanceContract';
 import { currencyCode } from '../models/money';
 import type { ImageSource, PickedImage } from '../platform/imagePicker';
 import { platform } from '../platform/platform';
+import { useCanScan } from '../providers/appState';
 import type { JsonObject } from '../models/json';
+import { isNetworkFailure } from '../services/accountClient';
 import { ApiService } from '../services/apiService';
 import { FirebaseService } from '../services/firebaseService';
 import { ProductAnalytics } from '../services/productAnalytics';
@@ -39,7 +41,11 @@ function toLedgerReceipt(draft: ReceiptDraft): Record<string, unknown> {
   return { ...draft, receiptDate: Timestamp.fromDate(draft.receiptDate) };
 }
 
+/** Recognition runs on the service: offline, a receipt can only be typed in. */
+export const scanNeedsNetworkText = 'Skenuoti galima tik prisijungus prie interneto. Čekį galite įvesti ranka.';
+
 export function ScanScreen() {
+  const canScan = useCanScan();
   const [image, setImage] = useState<PickedImage | null>(null);
   const [scan, setScan] = useState<JsonObject | null>(null);
   /** A receipt typed in by hand: the review form without a photo or a scan. */
@@ -91,7 +97,7 @@ export function ScanScreen() {
       logEvent('scan_completed');
     } catch (failure) {
       logEvent('scan_failed');
-      setError(errorText(failure));
+      setError(isNetworkFailure(failure) ? scanNeedsNetworkText : errorText(failure));
     } finally {
       setScanning(false);
     }
@@ -170,13 +176,18 @@ export function ScanScreen() {
                 Tekstas atpažįstamas naudojant OCR. Prekes ir kainas patikrinsite patys.
               </Typography>
               <Stack direction="row" spacing={1.5} sx={{ justifyContent: 'center' }}>
-                <Button variant="contained" startIcon={<CameraAltIcon />} onClick={() => void pickAndScan('camera')}>
+                <Button variant="contained" startIcon={<CameraAltIcon />} disabled={!canScan} onClick={() => void pickAndScan('camera')}>
                   KAMERA
                 </Button>
-                <Button variant="outlined" startIcon={<PhotoLibraryIcon />} onClick={() => void pickAndScan('gallery')}>
+                <Button variant="outlined" startIcon={<PhotoLibraryIcon />} disabled={!canScan} onClick={() => void pickAndScan('gallery')}>
                   GALERIJA
                 </Button>
               </Stack>
+              {!canScan && (
+                <Typography role="status" variant="body2" sx={{ mt: 2 }}>
+                  {scanNeedsNetworkText}
+                </Typography>
+              )}
               <Button variant="text" startIcon={<EditNoteIcon />} onClick={enterByHand} sx={{ mt: 2 }}>
                 ĮVESTI RANKA
               </Button>
@@ -226,9 +237,14 @@ export function ScanScreen() {
                 {saving ? 'SAUGOMA...' : 'IŠSAUGOTI ČEKĮ'}
               </Button>
             </Stack>
-            <Button variant="text" startIcon={<CameraAltIcon />} onClick={() => void pickAndScan('camera')}>
+            <Button variant="text" startIcon={<CameraAltIcon />} disabled={!canScan} onClick={() => void pickAndScan('camera')}>
               Skenuoti dar vieną
             </Button>
+            {!canScan && (
+              <Typography role="status" variant="body2" color="text.secondary">
+                {scanNeedsNetworkText}
+              </Typography>
+            )}
           </>
         )}
       </Stack>

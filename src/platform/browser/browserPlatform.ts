@@ -6,6 +6,7 @@ import type { Platform } from '../platform';
 import { BrowserClipboard } from './browserClipboard';
 import { BrowserFileDownload } from './browserFileDownload';
 import { BrowserImagePicker } from './browserImagePicker';
+import { BrowserNetworkStatus } from './browserNetworkStatus';
 import { BrowserWebSocketFactory } from './browserWebSocketFactory';
 import { LocalAnalyticsSink } from './localAnalyticsSink';
 import { LocalStoragePreferences } from './localStoragePreferences';
@@ -57,6 +58,7 @@ export async function createBrowserPlatform(config: AppConfigValues, firebaseApp
       fileDownload: new BrowserFileDownload(),
       analyticsSink,
       webSocket: new BrowserWebSocketFactory(),
+      network: new BrowserNetworkStatus(),
       fetch,
       serviceBaseUrl,
     },

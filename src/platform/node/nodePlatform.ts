@@ -1,6 +1,7 @@
 // A Platform for Node tests and scripts: memory storage, the global fetch, local sign-in with
 // fixed credentials. Capabilities that need a real device are given by the caller or fail when used.
 import { LocalAuthProvider, SignInCancelled, type LocalCredentials } from '../../services/account/localAuthProvider';
+import { alwaysOnline } from '../networkStatus';
 import type { Platform } from '../platform';
 import { MemoryPreferences } from './memoryPreferences';
 import { MemorySecureStorage } from './memorySecureStorage';
@@ -62,6 +63,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     fileDownload: given.fileDownload ?? { offer: async () => undefined },
     analyticsSink: given.analyticsSink ?? new RecordingAnalyticsSink(),
     webSocket: given.webSocket ?? unavailable('The WebSocket factory'),
+    network: given.network ?? alwaysOnline,
     fetch,
     serviceBaseUrl,
   };
