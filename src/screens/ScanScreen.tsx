@@ -16,6 +16,7 @@ import type { ImageSource, PickedImage } from '../platform/imagePicker';
 import { platform } from '../platform/platform';
 import { useCanScan } from '../providers/appState';
 import type { JsonObject } from '../models/json';
+import type { LedgerUndo } from '../models/ledgerUndo';
 import { isNetworkFailure } from '../services/accountClient';
 import { ApiService } from '../services/apiService';
 import { FirebaseService } from '../services/firebaseService';
@@ -41,6 +42,12 @@ function toLedgerReceipt(draft: ReceiptDraft): Record<string, unknown> {
   return { ...draft, receiptDate: Timestamp.fromDate(draft.receiptDate) };
 }
 
+interface SavedDraft {
+  image: PickedImage | null;
+  scan: JsonObject | null;
+  manual: boolean;
+  form: ReceiptFormValue;
+}
 /** Recognition runs on the service: offline, a receipt can only be typed in. */
 export const scanNeedsNetworkText = 'Skenuoti galima tik prisijungus prie interneto. Čekį galite įvesti ranka.';
 
@@ -118,12 +125,33 @@ export function ScanScreen() {
     setForm((current) => ({ ...current, items: [] }));
   }
 
-  function clearAfterSave(): void {
-    setSnack({ text: 'Čekis išsaugotas!', severity: 'success' });
+  function clearAfterSave(saved: { undo: LedgerUndo; photoKept: boolean }, draft: SavedDraft): void {
+    setSnack({
+      text: saved.photoKept ? 'Čekis išsaugotas!' : 'Čekis išsaugotas, bet nuotraukos išsaugoti nepavyko.',
+      severity: 'success',
+      undo: () => void undoSave(saved.undo, draft),
+    });
     setImage(null);
     setScan(null);
     setManual(false);
     setForm((current) => ({ ...emptyReceiptForm(), storeCategory: current.storeCategory }));
+  }
+
+  /** Takes the save back and reopens its draft, so it can be corrected and saved again. */
+  async function undoSave(undo: LedgerUndo, draft: SavedDraft): Promise<void> {
+    try {
+      await FirebaseService.undo(undo);
+    } catch (failure) {
+      if (mounted.current) setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
+      return;
+    }
+    if (!mounted.current) return;
+    setImage(draft.image);
+    setScan(draft.scan);
+    setManual(draft.manual);
+    setForm(draft.form);
+    setError(null);
+    setSnack({ text: 'Išsaugojimas atšauktas.', severity: 'success' });
   }
 
   function askSupplier(exception: AmbiguousSupplierException): Promise<_SupplierChoice | null> {
@@ -134,18 +162,24 @@ export function ScanScreen() {
     if (form.items.length === 0 || saving) return;
     setSaving(true);
     const receipt = toLedgerReceipt(buildReceipt({ scan, ...form }));
+    const draft: SavedDraft = { image, scan, manual, form };
+    const photo = image === null ? null : { bytes: image.bytes, mimeType: image.mimeType };
     try {
-      await FirebaseService.saveReceipt(receipt);
+      const saved = await FirebaseService.saveReceiptWithPhoto(receipt, { photo });
       logEvent('receipt_saved');
-      clearAfterSave();
+      clearAfterSave(saved, draft);
     } catch (failure) {
       if (failure instanceof AmbiguousSupplierException) {
         const choice = await askSupplier(failure);
         if (choice) {
           try {
-            await FirebaseService.saveReceipt(receipt, choice.supplierId, choice.keepSeparate);
+            const saved = await FirebaseService.saveReceiptWithPhoto(receipt, {
+              confirmedSupplierId: choice.supplierId,
+              keepSupplierSeparate: choice.keepSeparate,
+              photo,
+            });
             logEvent('receipt_saved');
-            clearAfterSave();
+            clearAfterSave(saved, draft);
           } catch (second) {
             setSnack({ text: failureTextsLt.error(second), severity: 'error' });
           }

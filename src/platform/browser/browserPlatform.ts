@@ -8,6 +8,7 @@ import { BrowserFileDownload } from './browserFileDownload';
 import { BrowserImagePicker } from './browserImagePicker';
 import { BrowserNetworkStatus } from './browserNetworkStatus';
 import { BrowserWebSocketFactory } from './browserWebSocketFactory';
+import { CanvasPhotoEncoder } from './canvasPhotoEncoder';
 import { LocalAnalyticsSink } from './localAnalyticsSink';
 import { LocalStoragePreferences } from './localStoragePreferences';
 import { OpfsAppFiles } from './opfsAppFiles';
@@ -55,6 +56,7 @@ export async function createBrowserPlatform(config: AppConfigValues, firebaseApp
       files: new OpfsAppFiles(),
       clipboard: new BrowserClipboard(),
       imagePicker: new BrowserImagePicker(),
+      photoEncoder: new CanvasPhotoEncoder(),
       fileDownload: new BrowserFileDownload(),
       analyticsSink,
       webSocket: new BrowserWebSocketFactory(),

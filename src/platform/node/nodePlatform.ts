@@ -5,6 +5,7 @@ import { alwaysOnline } from '../networkStatus';
 import type { Platform } from '../platform';
 import { MemoryPreferences } from './memoryPreferences';
 import { MemorySecureStorage } from './memorySecureStorage';
+import { SharpPhotoEncoder } from './sharpPhotoEncoder';
 
 function unavailable<T extends object>(capability: string): T {
   return new Proxy({} as T, {
@@ -60,6 +61,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     files: given.files ?? unavailable('App files'),
     clipboard: given.clipboard ?? new MemoryClipboard(),
     imagePicker: given.imagePicker ?? { pick: async () => null },
+    photoEncoder: given.photoEncoder ?? new SharpPhotoEncoder(),
     fileDownload: given.fileDownload ?? { offer: async () => undefined },
     analyticsSink: given.analyticsSink ?? new RecordingAnalyticsSink(),
     webSocket: given.webSocket ?? unavailable('The WebSocket factory'),
