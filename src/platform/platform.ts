@@ -5,6 +5,8 @@ import type { Clipboard } from './clipboard';
 import type { FileDownload } from './fileDownload';
 import type { HttpFetch } from './http';
 import type { ImagePicker } from './imagePicker';
+import type { PhotoEncoder } from './photoEncoder';
+import type { NetworkStatus } from './networkStatus';
 import type { Preferences } from './preferences';
 import type { SecureStorage } from './secureStorage';
 import type { SqlDriver } from './sqlDriver';
@@ -19,9 +21,11 @@ export interface Platform {
   files: AppFiles;
   clipboard: Clipboard;
   imagePicker: ImagePicker;
+  photoEncoder: PhotoEncoder;
   fileDownload: FileDownload;
   analyticsSink: AnalyticsSink;
   webSocket: WebSocketFactory;
+  network: NetworkStatus;
   fetch: HttpFetch;
   /** The service base URL, ending in "/quillmoor". */
   serviceBaseUrl: string;

@@ -7,6 +7,7 @@ import { decodeSessionDocument, type AccountAction, type SessionView } from '../
 import type { Subscription } from '../models/stream';
 import type { AuthProvider, AuthUser } from '../platform/auth';
 import { platform } from '../platform/platform';
+import { alwaysOnline, type NetworkStatus } from '../platform/networkStatus';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secureStorage';
 import { AccountClient, isNetworkFailure } from '../services/accountClient';
@@ -39,8 +40,16 @@ export interface AppStateDeps {
     activateKnownHousehold(householdId: string): Promise<void>;
   };
   store: { deactivateHousehold(): Promise<void> };
-  sync: { start(householdId: string): Promise<void>; stop(): Promise<void> };
+  sync: {
+    start(householdId: string): Promise<void>;
+    stop(): Promise<void>;
+    /** Change notifications of the relay client; returns the removal. */
+    subscribe(listener: () => void): () => void;
+    readonly isConnected: boolean;
+  };
   analytics: { log(name: string): Promise<void> };
+  /** The device's report of its connection; always online where the platform cannot tell. */
+  network?: NetworkStatus;
 }
 
 function defaultDeps(): AppStateDeps {
@@ -54,6 +63,7 @@ function defaultDeps(): AppStateDeps {
     store: LocalFinanceStore.instance,
     sync: DeviceSyncService.instance,
     analytics: { log: (name) => ProductAnalytics.instance.log(name) },
+    network: p.network,
   };
 }
 
@@ -65,6 +75,8 @@ export class AppState {
   message: string | null = null;
   locale: AppLocaleCode = 'lt';
   onboardingCompleted = false;
+  /** The household was opened from this device's memory because the service could not be reached. */
+  offline = false;
 
   private _queue: Promise<void> = Promise.resolve();
   private readonly _authSubscription: Subscription;
@@ -72,14 +84,33 @@ export class AppState {
   private readonly deps: AppStateDeps;
   private _version = 0;
   private _disposed = false;
+  private _retrying = false;
+  private readonly _network: NetworkStatus;
+  private readonly _unsubscribes: (() => void)[] = [];
 
   constructor(deps: Partial<AppStateDeps> = {}) {
     this.deps = { ...defaultDepsOrEmpty(deps), ...deps } as AppStateDeps;
+    this._network = this.deps.network ?? alwaysOnline;
     void this._restorePreferences();
     this._authSubscription = this.deps.auth.authStateChanges().listen((u) => {
       // _onAuthChanged turns every failure into `message`; what could still reject has nobody to tell.
       void this._append(() => this._onAuthChanged(u), false).catch(() => undefined);
     });
+    // Back online, or the relay reached the service again: ask for the session once more.
+    this._unsubscribes.push(
+      this._network.subscribe(() => {
+        if (this._network.online) this._retrySession();
+        this.notify();
+      }),
+      this.deps.sync.subscribe(() => {
+        if (this.deps.sync.isConnected) this._retrySession();
+      }),
+    );
+  }
+
+  /** Scanning needs the service: false while the ledger is open offline or the device has no network. */
+  get canScan(): boolean {
+    return !this.offline && this._network.online;
   }
 
   /** Increases on every change notification; lets React see that the object changed. */
@@ -126,6 +157,7 @@ export class AppState {
     this.busy = true;
     this.hasHousehold = false;
     this.message = null;
+    this.offline = false;
     this.session = {};
     this.user = u;
     this.notify();
@@ -142,6 +174,7 @@ export class AppState {
           if (remembered && isNetworkFailure(failure)) {
             await this._activate(u, { activeHousehold: remembered });
             this.message = offlineMessage;
+            this.offline = true;
           } else {
             this.message = errorText(failure);
           }
@@ -153,6 +186,28 @@ export class AppState {
     }
     this.busy = false;
     this.notify();
+  }
+
+  /** While offline, one more session request; the banner goes when it is answered. */
+  private _retrySession(): void {
+    if (!this.offline || this._retrying || this._disposed) return;
+    this._retrying = true;
+    const task = this._append(async () => {
+      const u = this.user;
+      if (!this.offline || u === null || this.deps.auth.currentUser?.uid !== u.uid) return;
+      let answer: unknown;
+      try {
+        answer = await this.deps.accountClient.post('session', {});
+      } catch {
+        // Still unreachable: the banner stays until the next chance.
+        return;
+      }
+      await this._activate(u, decodeSessionDocument(answer));
+      this.offline = false;
+      if (this.message === offlineMessage) this.message = null;
+      this.notify();
+    }, false);
+    void task.catch(() => undefined).finally(() => (this._retrying = false));
   }
 
   /** Accepts a session document for `u`; drops it when `u` is no longer the signed-in user. */
@@ -186,6 +241,7 @@ export class AppState {
           : await this.deps.accountClient.post('change', { action, value });
       await this._activate(u, decodeSessionDocument(answer));
       this.message = null;
+      this.offline = false;
       this.notify();
     }, true);
   }
@@ -243,6 +299,7 @@ export class AppState {
 
   dispose(): void {
     this._authSubscription.cancel();
+    for (const unsubscribe of this._unsubscribes.splice(0)) unsubscribe();
     this._listeners.clear();
     this._disposed = true;
   }
@@ -264,6 +321,15 @@ export function AppStateHolder(props: { create?: () => AppState; value?: AppStat
   const owned = props.value === undefined;
   useEffect(() => (owned ? () => state.dispose() : undefined), [state, owned]);
   return createElement(AppStateContext.Provider, { value: state }, props.children);
+}
+
+const noSubscription = () => () => undefined;
+
+/** Whether scanning can reach the service now; true where no session is held (a screen on its own). */
+export function useCanScan(): boolean {
+  const state = useContext(AppStateContext);
+  useSyncExternalStore(state?.subscribe ?? noSubscription, () => state?.version ?? 0);
+  return state?.canScan ?? true;
 }
 
 /** The session object; the calling component re-renders on every change notification. */

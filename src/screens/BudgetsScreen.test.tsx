@@ -12,6 +12,7 @@ import type { LocalQuerySnapshot } from '../services/localFinanceStore';
 import { BudgetsScreen } from './BudgetsScreen';
 import { contrastRatio } from './common/contrast';
 import { financeColors } from './common/financeColors';
+import { undoToken } from '../testing/undoTokens';
 import { appColors } from '../theme';
 
 vi.mock('../services/firebaseService', () => ({
@@ -85,8 +86,8 @@ beforeEach(() => {
   firebase.transactionsStream.mockReturnValue(transactions);
   firebase.budgetsStream.mockReturnValue(budgets);
   firebase.categoryOptionsStream.mockImplementation(() => immediate(options));
-  firebase.saveBudget.mockResolvedValue(undefined);
-  firebase.deleteBudget.mockResolvedValue(undefined);
+  firebase.saveBudget.mockResolvedValue(undoToken('saveBudget'));
+  firebase.deleteBudget.mockResolvedValue(undoToken('deleteBudget'));
   FinanceAnalytics.clock.now = () => new Date(2025, 2, 15, 12);
 });
 

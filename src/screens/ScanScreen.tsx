@@ -14,7 +14,10 @@ import { Timestamp } from '../models/localFinanceContract';
 import { currencyCode } from '../models/money';
 import type { ImageSource, PickedImage } from '../platform/imagePicker';
 import { platform } from '../platform/platform';
+import { useCanScan } from '../providers/appState';
 import type { JsonObject } from '../models/json';
+import type { LedgerUndo } from '../models/ledgerUndo';
+import { isNetworkFailure } from '../services/accountClient';
 import { ApiService } from '../services/apiService';
 import { FirebaseService } from '../services/firebaseService';
 import { ProductAnalytics } from '../services/productAnalytics';
@@ -39,7 +42,17 @@ function toLedgerReceipt(draft: ReceiptDraft): Record<string, unknown> {
   return { ...draft, receiptDate: Timestamp.fromDate(draft.receiptDate) };
 }
 
+interface SavedDraft {
+  image: PickedImage | null;
+  scan: JsonObject | null;
+  manual: boolean;
+  form: ReceiptFormValue;
+}
+/** Recognition runs on the service: offline, a receipt can only be typed in. */
+export const scanNeedsNetworkText = 'Skenuoti galima tik prisijungus prie interneto. Čekį galite įvesti ranka.';
+
 export function ScanScreen() {
+  const canScan = useCanScan();
   const [image, setImage] = useState<PickedImage | null>(null);
   const [scan, setScan] = useState<JsonObject | null>(null);
   /** A receipt typed in by hand: the review form without a photo or a scan. */
@@ -91,7 +104,7 @@ export function ScanScreen() {
       logEvent('scan_completed');
     } catch (failure) {
       logEvent('scan_failed');
-      setError(errorText(failure));
+      setError(isNetworkFailure(failure) ? scanNeedsNetworkText : errorText(failure));
     } finally {
       setScanning(false);
     }
@@ -112,12 +125,33 @@ export function ScanScreen() {
     setForm((current) => ({ ...current, items: [] }));
   }
 
-  function clearAfterSave(): void {
-    setSnack({ text: 'Čekis išsaugotas!', severity: 'success' });
+  function clearAfterSave(saved: { undo: LedgerUndo; photoKept: boolean }, draft: SavedDraft): void {
+    setSnack({
+      text: saved.photoKept ? 'Čekis išsaugotas!' : 'Čekis išsaugotas, bet nuotraukos išsaugoti nepavyko.',
+      severity: 'success',
+      undo: () => void undoSave(saved.undo, draft),
+    });
     setImage(null);
     setScan(null);
     setManual(false);
     setForm((current) => ({ ...emptyReceiptForm(), storeCategory: current.storeCategory }));
+  }
+
+  /** Takes the save back and reopens its draft, so it can be corrected and saved again. */
+  async function undoSave(undo: LedgerUndo, draft: SavedDraft): Promise<void> {
+    try {
+      await FirebaseService.undo(undo);
+    } catch (failure) {
+      if (mounted.current) setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
+      return;
+    }
+    if (!mounted.current) return;
+    setImage(draft.image);
+    setScan(draft.scan);
+    setManual(draft.manual);
+    setForm(draft.form);
+    setError(null);
+    setSnack({ text: 'Išsaugojimas atšauktas.', severity: 'success' });
   }
 
   function askSupplier(exception: AmbiguousSupplierException): Promise<_SupplierChoice | null> {
@@ -128,18 +162,24 @@ export function ScanScreen() {
     if (form.items.length === 0 || saving) return;
     setSaving(true);
     const receipt = toLedgerReceipt(buildReceipt({ scan, ...form }));
+    const draft: SavedDraft = { image, scan, manual, form };
+    const photo = image === null ? null : { bytes: image.bytes, mimeType: image.mimeType };
     try {
-      await FirebaseService.saveReceipt(receipt);
+      const saved = await FirebaseService.saveReceiptWithPhoto(receipt, { photo });
       logEvent('receipt_saved');
-      clearAfterSave();
+      clearAfterSave(saved, draft);
     } catch (failure) {
       if (failure instanceof AmbiguousSupplierException) {
         const choice = await askSupplier(failure);
         if (choice) {
           try {
-            await FirebaseService.saveReceipt(receipt, choice.supplierId, choice.keepSeparate);
+            const saved = await FirebaseService.saveReceiptWithPhoto(receipt, {
+              confirmedSupplierId: choice.supplierId,
+              keepSupplierSeparate: choice.keepSeparate,
+              photo,
+            });
             logEvent('receipt_saved');
-            clearAfterSave();
+            clearAfterSave(saved, draft);
           } catch (second) {
             setSnack({ text: failureTextsLt.error(second), severity: 'error' });
           }
@@ -170,13 +210,18 @@ export function ScanScreen() {
                 Tekstas atpažįstamas naudojant OCR. Prekes ir kainas patikrinsite patys.
               </Typography>
               <Stack direction="row" spacing={1.5} sx={{ justifyContent: 'center' }}>
-                <Button variant="contained" startIcon={<CameraAltIcon />} onClick={() => void pickAndScan('camera')}>
+                <Button variant="contained" startIcon={<CameraAltIcon />} disabled={!canScan} onClick={() => void pickAndScan('camera')}>
                   KAMERA
                 </Button>
-                <Button variant="outlined" startIcon={<PhotoLibraryIcon />} onClick={() => void pickAndScan('gallery')}>
+                <Button variant="outlined" startIcon={<PhotoLibraryIcon />} disabled={!canScan} onClick={() => void pickAndScan('gallery')}>
                   GALERIJA
                 </Button>
               </Stack>
+              {!canScan && (
+                <Typography role="status" variant="body2" sx={{ mt: 2 }}>
+                  {scanNeedsNetworkText}
+                </Typography>
+              )}
               <Button variant="text" startIcon={<EditNoteIcon />} onClick={enterByHand} sx={{ mt: 2 }}>
                 ĮVESTI RANKA
               </Button>
@@ -226,9 +271,14 @@ export function ScanScreen() {
                 {saving ? 'SAUGOMA...' : 'IŠSAUGOTI ČEKĮ'}
               </Button>
             </Stack>
-            <Button variant="text" startIcon={<CameraAltIcon />} onClick={() => void pickAndScan('camera')}>
+            <Button variant="text" startIcon={<CameraAltIcon />} disabled={!canScan} onClick={() => void pickAndScan('camera')}>
               Skenuoti dar vieną
             </Button>
+            {!canScan && (
+              <Typography role="status" variant="body2" color="text.secondary">
+                {scanNeedsNetworkText}
+              </Typography>
+            )}
           </>
         )}
       </Stack>

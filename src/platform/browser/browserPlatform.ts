@@ -6,7 +6,9 @@ import type { Platform } from '../platform';
 import { BrowserClipboard } from './browserClipboard';
 import { BrowserFileDownload } from './browserFileDownload';
 import { BrowserImagePicker } from './browserImagePicker';
+import { BrowserNetworkStatus } from './browserNetworkStatus';
 import { BrowserWebSocketFactory } from './browserWebSocketFactory';
+import { CanvasPhotoEncoder } from './canvasPhotoEncoder';
 import { LocalAnalyticsSink } from './localAnalyticsSink';
 import { LocalStoragePreferences } from './localStoragePreferences';
 import { OpfsAppFiles } from './opfsAppFiles';
@@ -54,9 +56,11 @@ export async function createBrowserPlatform(config: AppConfigValues, firebaseApp
       files: new OpfsAppFiles(),
       clipboard: new BrowserClipboard(),
       imagePicker: new BrowserImagePicker(),
+      photoEncoder: new CanvasPhotoEncoder(),
       fileDownload: new BrowserFileDownload(),
       analyticsSink,
       webSocket: new BrowserWebSocketFactory(),
+      network: new BrowserNetworkStatus(),
       fetch,
       serviceBaseUrl,
     },

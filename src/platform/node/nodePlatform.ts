@@ -1,9 +1,11 @@
 // A Platform for Node tests and scripts: memory storage, the global fetch, local sign-in with
 // fixed credentials. Capabilities that need a real device are given by the caller or fail when used.
 import { LocalAuthProvider, SignInCancelled, type LocalCredentials } from '../../services/account/localAuthProvider';
+import { alwaysOnline } from '../networkStatus';
 import type { Platform } from '../platform';
 import { MemoryPreferences } from './memoryPreferences';
 import { MemorySecureStorage } from './memorySecureStorage';
+import { SharpPhotoEncoder } from './sharpPhotoEncoder';
 
 function unavailable<T extends object>(capability: string): T {
   return new Proxy({} as T, {
@@ -59,9 +61,11 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     files: given.files ?? unavailable('App files'),
     clipboard: given.clipboard ?? new MemoryClipboard(),
     imagePicker: given.imagePicker ?? { pick: async () => null },
+    photoEncoder: given.photoEncoder ?? new SharpPhotoEncoder(),
     fileDownload: given.fileDownload ?? { offer: async () => undefined },
     analyticsSink: given.analyticsSink ?? new RecordingAnalyticsSink(),
     webSocket: given.webSocket ?? unavailable('The WebSocket factory'),
+    network: given.network ?? alwaysOnline,
     fetch,
     serviceBaseUrl,
   };
