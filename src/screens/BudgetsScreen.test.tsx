@@ -8,7 +8,7 @@ import { Timestamp } from '../models/localFinanceContract';
 import { BroadcastStream, type Stream } from '../models/stream';
 import { MessageBarProvider } from '../providers/messageBar';
 import { FirebaseService } from '../services/firebaseService';
-import type { LocalQuerySnapshot } from '../services/localFinanceStore';
+import { decodeBudget, decodeLedgerRow, type Budget, type LedgerRow } from '../models/ledgerRecords';
 import { BudgetsScreen } from './BudgetsScreen';
 import { financeColors } from './common/financeColors';
 
@@ -24,8 +24,8 @@ vi.mock('../services/firebaseService', () => ({
 
 const firebase = vi.mocked(FirebaseService);
 const realClock = FinanceAnalytics.clock.now;
-let transactions: BroadcastStream<LocalQuerySnapshot>;
-let budgets: BroadcastStream<LocalQuerySnapshot>;
+let transactions: BroadcastStream<LedgerRow[]>;
+let budgets: BroadcastStream<Budget[]>;
 
 const food = new CategoryOption({ id: 'food', labels: { lt: 'Maistas' } });
 const dairy = new CategoryOption({ id: 'dairy', labels: { lt: 'Pieno produktai' }, parentId: 'food' });
@@ -50,8 +50,10 @@ function renderScreen() {
   );
 }
 
-function emit(stream: BroadcastStream<LocalQuerySnapshot>, docs: Doc[]) {
-  act(() => stream.emit({ docs } as unknown as LocalQuerySnapshot));
+// The store's documents, decoded as they leave it.
+function emit<T>(stream: BroadcastStream<T[]>, docs: Doc[]) {
+  const decode = (stream === (budgets as unknown) ? decodeBudget : decodeLedgerRow) as (id: string, data: Record<string, unknown>) => T;
+  act(() => stream.emit(docs.map((doc) => decode(doc.id, doc.data()))));
 }
 
 const snackbar = () => document.querySelector('.MuiSnackbar-root');

@@ -12,14 +12,14 @@ import type { Stream } from '../models/stream';
 import { useMessageBar } from '../providers/messageBar';
 import { useStream } from '../providers/useStream';
 import { FirebaseService } from '../services/firebaseService';
-import { BudgetCard, budgetFrom } from './budgets/BudgetCard';
+import { BudgetCard } from './budgets/BudgetCard';
 import {
   BudgetSheet,
   budgetEntryFrom,
   type BudgetOption,
   type BudgetSheetAnswer,
 } from './budgets/BudgetSheet';
-import { spentByCategory } from './budgets/spentByCategory';
+import { spentByCategory } from '../models/budgetSpending';
 import { failureText, failureTextsLt } from '../l10n/failureTexts';
 
 /** The first value of a stream, then the subscription ends. */
@@ -66,12 +66,12 @@ export function BudgetsScreen() {
   const spent = useMemo(
     () =>
       transactions.data
-        ? spentByCategory(transactions.data.docs, FinanceAnalytics.clock.now())
+        ? spentByCategory(transactions.data, FinanceAnalytics.clock.now())
         : new Map<string, number>(),
     [transactions.data],
   );
   const cards = useMemo(
-    () => (budgets.data ? budgets.data.docs.map((doc) => budgetFrom(doc.id, doc.data())) : []),
+    () => budgets.data ?? [],
     [budgets.data],
   );
 

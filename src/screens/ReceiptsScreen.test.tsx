@@ -10,7 +10,7 @@ import { FinanceAnalytics } from '../models/financeAnalytics';
 import { Timestamp } from '../models/localFinanceContract';
 import { BroadcastStream } from '../models/stream';
 import { FirebaseService } from '../services/firebaseService';
-import type { LocalQuerySnapshot } from '../services/localFinanceStore';
+import { decodeReceipt, type Receipt } from '../models/ledgerRecords';
 import { ReceiptsScreen } from './ReceiptsScreen';
 
 vi.mock('../services/firebaseService', () => ({
@@ -20,7 +20,7 @@ vi.mock('../services/firebaseService', () => ({
 const firebase = vi.mocked(FirebaseService);
 const today = new Date(2026, 11, 30, 10, 0);
 const realClock = FinanceAnalytics.clock.now;
-let stream: BroadcastStream<LocalQuerySnapshot>;
+let stream: BroadcastStream<Receipt[]>;
 
 function receipt(id: string, date: Date, fields: Record<string, unknown> = {}) {
   return { id, data: () => ({ receiptDate: Timestamp.fromDate(date), storeCategory: 'shop', uploaderName: 'Ona', ...fields }) };
@@ -49,7 +49,7 @@ function renderScreen() {
 }
 
 function emit(docs: ReturnType<typeof receipt>[]) {
-  act(() => stream.emit({ docs } as unknown as LocalQuerySnapshot));
+  act(() => stream.emit(docs.map((doc) => decodeReceipt(doc.id, doc.data()))));
 }
 
 function titles(): string[] {

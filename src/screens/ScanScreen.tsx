@@ -27,7 +27,7 @@ import { Timestamp } from '../models/localFinanceContract';
 import { formatMoney } from '../models/money';
 import type { ImageSource, PickedImage } from '../platform/imagePicker';
 import { platform } from '../platform/platform';
-import type { JsonObject } from '../models/json';
+import type { ScanAnswer } from '../models/serviceContract';
 import { ApiService } from '../services/apiService';
 import { FirebaseService } from '../services/firebaseService';
 import { ProductAnalytics } from '../services/productAnalytics';
@@ -45,7 +45,8 @@ import {
   storeKindFrom,
   type DraftItem,
   type ReceiptDraft,
-} from './scan/scanDraft';
+  type ReviewedReceipt,
+} from '../models/scanDraft';
 import { StoreKindChips } from './scan/StoreKindChips';
 import { SupplierDialog, type _SupplierChoice } from './scan/SupplierDialog';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
@@ -62,13 +63,13 @@ function logEvent(name: string): void {
   void ProductAnalytics.instance.log(name);
 }
 
-function toLedgerReceipt(draft: ReceiptDraft): Record<string, unknown> {
+function toLedgerReceipt(draft: ReceiptDraft): ReviewedReceipt {
   return { ...draft, receiptDate: Timestamp.fromDate(draft.receiptDate) };
 }
 
 export function ScanScreen() {
   const [image, setImage] = useState<PickedImage | null>(null);
-  const [scan, setScan] = useState<JsonObject | null>(null);
+  const [scan, setScan] = useState<ScanAnswer | null>(null);
   const [items, setItems] = useState<DraftItem[]>([]);
   const [scanning, setScanning] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -111,7 +112,7 @@ export function ScanScreen() {
       const answer = await ApiService.scanReceiptBytes(picked.bytes, picked.fileName.split(/[\\/]/).pop() ?? picked.fileName);
       const draftItems = draftItemsFrom(answer);
       setScan(answer);
-      setStoreName(answer.store_name === undefined || answer.store_name === null ? '' : String(answer.store_name));
+      setStoreName(answer.store_name ?? '');
       setReceiptDate(receiptDateFrom(answer.receipt_date, new Date()));
       setStoreCategory(storeKindFrom(answer.store_category));
       setItems(draftItems);

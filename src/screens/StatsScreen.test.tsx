@@ -11,7 +11,7 @@ import { Timestamp } from '../models/localFinanceContract';
 import { BroadcastStream } from '../models/stream';
 import { MessageBarProvider } from '../providers/messageBar';
 import { FirebaseService } from '../services/firebaseService';
-import type { LocalQuerySnapshot } from '../services/localFinanceStore';
+import { decodeLedgerRow, type LedgerRow } from '../models/ledgerRecords';
 import { StatsScreen } from './StatsScreen';
 
 vi.mock('../services/firebaseService', () => ({
@@ -27,7 +27,7 @@ vi.mock('../services/firebaseService', () => ({
 const firebase = vi.mocked(FirebaseService);
 const today = new Date(2025, 2, 15, 10, 30);
 const realClock = FinanceAnalytics.clock.now;
-let stream: BroadcastStream<LocalQuerySnapshot>;
+let stream: BroadcastStream<LedgerRow[]>;
 
 type Doc = { id: string; data: () => Record<string, unknown> };
 function doc(id: string, date: Date, fields: Record<string, unknown>): Doc {
@@ -53,7 +53,7 @@ function renderScreen() {
 }
 
 function emit(docs: Doc[]) {
-  act(() => stream.emit({ docs } as unknown as LocalQuerySnapshot));
+  act(() => stream.emit(docs.map((doc) => decodeLedgerRow(doc.id, doc.data()))));
 }
 
 const tile = (name: string) => screen.getByRole('group', { name });

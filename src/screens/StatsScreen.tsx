@@ -35,15 +35,15 @@ import { CashFlowChart } from './stats/CashFlowChart';
 import { CompactRanking } from './stats/CompactRanking';
 import { ExpenseDonut } from './stats/ExpenseDonut';
 import { IncomeSheet } from './stats/IncomeSheet';
-import { incomeEntryFrom, type IncomeSheetAnswer } from './stats/incomeEntry';
-import { sourceName } from './stats/incomeSources';
+import { incomeEntryFrom, type IncomeSheetAnswer } from '../models/incomeEntry';
+import { sourceName } from '../models/incomeSources';
 import { InsightTiles } from './stats/InsightTiles';
 import { KpiTile } from './stats/KpiTile';
 import { LedgerSection } from './stats/LedgerSection';
 import { OverviewChart } from './stats/OverviewChart';
 import { RunwayPanel } from './stats/RunwayPanel';
 import { SectionCard } from './stats/SectionCard';
-import { windowFor, type StatsPeriod } from './stats/statsPeriods';
+import { windowFor, type StatsPeriod } from '../models/financePeriods';
 
 const periodOptions: PeriodChipOption[] = [
   { key: 'month', label: 'ŠIS MĖNUO' },
@@ -82,7 +82,7 @@ export function StatsScreen() {
   const [deleting, setDeleting] = useState<{ record: FinanceRecord; open: boolean } | null>(null);
 
   const snapshot = transactions.data;
-  const records = useMemo(() => (snapshot ? snapshot.docs.map((doc) => FinanceRecord.fromDocument(doc.id, doc.data())) : []), [snapshot]);
+  const records = useMemo(() => (snapshot ? snapshot.map(FinanceRecord.fromRow) : []), [snapshot]);
   // The analysis depends only on the rows and the period, so typing in the search field reuses it
   // and the charts below keep their props.
   const result = useMemo(() => FinanceAnalytics.calculate(records, dateWindow), [records, dateWindow]);

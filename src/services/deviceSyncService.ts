@@ -6,9 +6,17 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
-import { AppException, FormatException, StateError } from '../models/errors';
-import { isJsonObject, type JsonObject } from '../models/json';
-import { challengeReplyPrefix, deviceKeyHeader, HouseholdDevice, memberText, outgoingEnvelopeFrame } from '../models/peerSyncContract';
+import { AppException, StateError } from '../models/errors';
+import type { JsonObject } from '../models/json';
+import {
+  challengeReplyPrefix,
+  decodeRelayFrame,
+  deviceKeyHeader,
+  HouseholdDevice,
+  memberText,
+  outgoingEnvelopeFrame,
+  type IncomingEnvelopeFrame,
+} from '../models/peerSyncContract';
 import {
   decodeDeviceList,
   decodeSyncTicket,
@@ -366,25 +374,24 @@ export class DeviceSyncService {
   }
 
   private async _handleMessage(text: string, channel: WebSocketConnection): Promise<void> {
-    const message: unknown = JSON.parse(text);
-    if (!isJsonObject(message)) throw new FormatException('A relay frame is not a JSON object');
-    switch (message.type) {
+    const message = decodeRelayFrame(text);
+    switch (message?.type) {
       case 'challenge': {
         const pair = await this.deps.identity.keyPair();
-        const reply = challengeReply(pair.privateKey, base64UrlDecode(memberText(message.key)), memberText(message.nonce));
+        const reply = challengeReply(pair.privateKey, base64UrlDecode(message.key), message.nonce);
         if (this.channel === channel) channel.send(reply);
         return;
       }
       case 'peers': {
         await this._registerDevice();
         this.online.clear();
-        if (Array.isArray(message.deviceIds)) for (const id of message.deviceIds) this.online.add(memberText(id));
+        for (const id of message.deviceIds) this.online.add(id);
         this.notify();
         await this._sendAllEventsToOnlinePeers();
         return;
       }
       case 'peer-online': {
-        const id = memberText(message.deviceId);
+        const id = message.deviceId;
         if (id === '' || id === this.deviceId) return;
         await this._registerDevice();
         this.online.add(id);
@@ -394,7 +401,7 @@ export class DeviceSyncService {
         return;
       }
       case 'peer-offline': {
-        const id = memberText(message.deviceId);
+        const id = message.deviceId;
         this.online.delete(id);
         this.sentOnChannel.get(channel)?.delete(id);
         this.notify();
@@ -408,12 +415,12 @@ export class DeviceSyncService {
     }
   }
 
-  private async _receiveEnvelope(message: JsonObject, channel: WebSocketConnection): Promise<void> {
-    const sender = memberText(message.senderDeviceId);
+  private async _receiveEnvelope(message: IncomingEnvelopeFrame, channel: WebSocketConnection): Promise<void> {
+    const sender = message.senderDeviceId;
     const generation = this.generation;
     if (!this.knownDevices.has(sender)) await this._registerDevice();
     const device = this.knownDevices.get(sender);
-    const eventId = memberText(message.eventId);
+    const eventId = message.eventId;
     if (!device || device.publicKey === '' || eventId === '') return;
     const pair = await this.ownKeyPair();
     const record = await this.deps.cipher.decrypt(message, pair, base64UrlDecode(device.publicKey));

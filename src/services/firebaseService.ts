@@ -7,10 +7,17 @@ import { DeviceSyncService } from './deviceSyncService';
 import { LocalFinanceStore, type LocalQuerySnapshot } from './localFinanceStore';
 import { CategoryOption, SystemTaxonomy } from '../models/categoryTaxonomy';
 import { asTimestamp, type LedgerTime } from '../models/localFinanceContract';
-import type { Stream } from '../models/stream';
+import { decodeBudget, decodeCategory, decodeLedgerRow, decodeReceipt, type Budget, type LedgerRow, type Receipt } from '../models/ledgerRecords';
+import { mapStream, type Stream } from '../models/stream';
+import type { ReviewedReceipt } from '../models/scanDraft';
 import { saveReviewedReceipt } from './receiptSaving';
 
 export { DuplicateReceiptException } from './localFinanceStore';
+
+/** The store's documents leave it here, each through its record's decoder. */
+function decodeAll<T>(snapshot: LocalQuerySnapshot, decode: (id: string, data: Readonly<Record<string, unknown>>) => T): T[] {
+  return snapshot.docs.map((doc) => decode(doc.id, doc.data()));
+}
 
 export class FirebaseService {
   private static _googleInitialized = false;
@@ -64,30 +71,23 @@ export class FirebaseService {
   // ---- Ledger streams ---------------------------------------------------------------------------
 
   /** Receipts, newest first. */
-  static receiptsStream(): Stream<LocalQuerySnapshot> {
-    return LocalFinanceStore.instance.watch('receipts', 'createdAt', true);
+  static receiptsStream(): Stream<Receipt[]> {
+    return mapStream(LocalFinanceStore.instance.watch('receipts', 'createdAt', true), (s) => decodeAll(s, decodeReceipt));
   }
 
   /** Ledger rows, newest date first. */
-  static transactionsStream(): Stream<LocalQuerySnapshot> {
-    return LocalFinanceStore.instance.watch('transactions', 'date', true);
+  static transactionsStream(): Stream<LedgerRow[]> {
+    return mapStream(LocalFinanceStore.instance.watch('transactions', 'date', true), (s) => decodeAll(s, decodeLedgerRow));
   }
 
   /** Budgets by category (code-unit sum order). */
-  static budgetsStream(): Stream<LocalQuerySnapshot> {
-    return LocalFinanceStore.instance.watch('budgets', 'category', false);
+  static budgetsStream(): Stream<Budget[]> {
+    return mapStream(LocalFinanceStore.instance.watch('budgets', 'category', false), (s) => decodeAll(s, decodeBudget));
   }
 
   /** The built-in categories, then the household's custom ones. */
   static categoryOptionsStream(): Stream<readonly CategoryOption[]> {
-    const categories = LocalFinanceStore.instance.watch('categories');
-    return {
-      listen: (onData, onError) =>
-        categories.listen(
-          (snapshot) => onData([...SystemTaxonomy.options, ...snapshot.docs.map((doc) => CategoryOption.fromDocument(doc.id, doc.data()))]),
-          onError,
-        ),
-    };
+    return mapStream(LocalFinanceStore.instance.watch('categories'), (s) => [...SystemTaxonomy.options, ...decodeAll(s, decodeCategory)]);
   }
 
   // ---- Ledger operations ------------------------------------------------------------------------
@@ -154,7 +154,7 @@ export class FirebaseService {
    * user must choose the supplier, and with `DuplicateReceiptException` when it is already saved.
    */
   static async saveReceipt(
-    receipt: Record<string, unknown>,
+    receipt: ReviewedReceipt,
     confirmedSupplierId?: string | null,
     keepSupplierSeparate = false,
   ): Promise<string> {

@@ -155,7 +155,7 @@ describe('FirebaseService ledger operations', () => {
     const snapshot = await new Promise<{ id: string; limit: unknown }[]>((resolve) => {
       const sub = FirebaseService.budgetsStream().listen((s) => {
         sub.cancel();
-        resolve(s.docs.map((d) => ({ id: d.id, limit: d.get('monthlyLimit') })));
+        resolve(s.map((d) => ({ id: d.id, limit: d.monthlyLimit })));
       });
     });
     expect(snapshot).toEqual([
@@ -194,7 +194,7 @@ describe('FirebaseService ledger operations', () => {
     await FirebaseService.addIncome(new Date(2026, 0, 1), 'a', 'salary', 1);
     await FirebaseService.addIncome(new Date(2026, 5, 1), 'b', 'salary', 1);
     const descriptions = await new Promise<unknown[]>((resolve) => {
-      const sub = FirebaseService.transactionsStream().listen((s) => (sub.cancel(), resolve(s.docs.map((d) => d.get('description')))));
+      const sub = FirebaseService.transactionsStream().listen((s) => (sub.cancel(), resolve(s.map((d) => d.description))));
     });
     expect(descriptions).toEqual(['b', 'a']);
 

@@ -1,7 +1,9 @@
 // Turns a reviewed receipt into ledger documents: resolves the supplier, computes the duplicate
 // key, builds the receipt and one expense row per item, and hands them to the store.
 import { StateError } from '../models/errors';
+import type { ExpenseRow } from '../models/ledgerRecords';
 import type { DocumentData, Timestamp } from '../models/localFinanceContract';
+import type { ReviewedReceipt } from '../models/scanDraft';
 import type { AuthUser } from '../platform/auth';
 import type { LocalFinanceStore } from './localFinanceStore';
 import { ReceiptIdentity } from './receiptIdentity';
@@ -21,13 +23,10 @@ export interface ReceiptSaveOptions {
 export async function saveReviewedReceipt(
   store: LocalFinanceStore,
   user: AuthUser,
-  receipt: Readonly<DocumentData>,
+  receipt: Readonly<ReviewedReceipt>,
   options: ReceiptSaveOptions = {},
 ): Promise<string> {
-  const input: SupplierInput = {
-    storeName: receipt.storeName === undefined || receipt.storeName === null ? '' : String(receipt.storeName),
-    supplierIdentifiers: textMap(receipt.supplierIdentifiers),
-  };
+  const input: SupplierInput = { storeName: receipt.storeName, supplierIdentifiers: { ...receipt.supplierIdentifiers } };
   const suppliers = await store.suppliers();
   const resolution = SupplierCanonicalizer.resolve(input, suppliers);
   const supplier = chooseSupplier(input, suppliers, resolution.kind, resolution.candidates, options);
@@ -48,9 +47,7 @@ export async function saveReviewedReceipt(
     createdAt: now,
     updatedAt: now,
   };
-  const items = Array.isArray(receipt.items) ? receipt.items : [];
-  const rows = items.map((entry): DocumentData => {
-    const item: Record<string, unknown> = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
+  const rows = receipt.items.map((item): ExpenseRow => {
     return {
       accountId: 'cash',
       type: 'expense',
@@ -63,7 +60,7 @@ export async function saveReviewedReceipt(
       necessity: item.necessity ?? 'mixed',
       aiSuggestedCategory: item.aiSuggestedCategory ?? null,
       description: `${supplier.displayName} · ${item.name === undefined || item.name === null ? '' : String(item.name)}`,
-      date: receipt.receiptDate ?? now,
+      date: receipt.receiptDate,
       createdBy: user.uid,
       createdByName: user.displayName ?? user.email ?? null,
       createdAt: now,
@@ -92,12 +89,4 @@ function chooseSupplier(
   if (kind === 'ambiguous') throw new AmbiguousSupplierException(input, candidates);
   if (kind === 'confidentMatch') return SupplierCanonicalizer.mergeConfirmed(input, candidates[0]);
   return SupplierCanonicalizer.createRecord(input, false);
-}
-
-function textMap(value: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (value !== null && typeof value === 'object') {
-    for (const [k, v] of Object.entries(value)) if (v !== undefined && v !== null) out[k] = String(v);
-  }
-  return out;
 }
