@@ -11,7 +11,12 @@ import { LocalIdentity } from './identity/localIdentity';
 import { loadOrCreateSigningKey } from './identity/signingKey';
 import type { TokenVerifier } from './identity/tokenVerifier';
 import { NoMailServer, SmtpMailer, type InvitationMailer } from './mail/invitationMailer';
+import { Redis } from 'ioredis';
+import { closeRedis, RedisRelayHub } from './relay/redisRelayHub';
+import { LocalRelayHub, restartCloseCode, type RelayHub } from './relay/relayHub';
+import { MemoryTicketStore, RedisTicketStore, type TicketStore } from './relay/ticketStore';
 import { SqliteRepository } from './repository/sqliteRepository';
+import { registerHealthRoutes, type HealthCheck } from './routes/healthRoutes';
 import { registerAccountRoutes } from './routes/accountRoutes';
 import { registerAuthRoutes } from './routes/authRoutes';
 import { registerReceiptRoutes } from './routes/receiptRoutes';
@@ -156,11 +161,47 @@ export async function buildServer(
     return reply.status(404).send({ detail: 'Not found' });
   });
 
+  const checks: HealthCheck[] = [{ name: 'database', check: () => repository.transaction(async (tx) => void (await tx.findUserById(''))) }];
+  let hub: RelayHub;
+  let tickets: TicketStore;
+  if (config.redisUrl) {
+    const redisHub = await RedisRelayHub.connect(config.redisUrl, { logger: app.log });
+    const redis = new Redis(config.redisUrl);
+    redis.on('error', (err: unknown) => app.log.error({ err }, 'Redis connection failed'));
+    app.addHook('onClose', async () => {
+      await redisHub.close();
+      await closeRedis(redis);
+    });
+    hub = redisHub;
+    tickets = new RedisTicketStore(redis);
+    checks.push({ name: 'redis', check: () => redisHub.ping() });
+  } else {
+    hub = new LocalRelayHub();
+    tickets = new MemoryTicketStore();
+  }
+
+  // Once stopping, new requests and sockets are refused so that the balancer sends them elsewhere.
+  let stopping = false;
+  app.addHook('onRequest', async (request, reply) => {
+    if (stopping && request.url !== `${apiPrefix}/health`) return reply.status(503).header('connection', 'close').send({ detail: 'The service is restarting: try again' });
+  });
+
+  registerHealthRoutes(app, checks, () => stopping);
   registerAuthRoutes(app, identity);
   registerAccountRoutes(app, ctx, households, devices);
-  await registerSyncRoutes(app, ctx);
+  await registerSyncRoutes(app, ctx, { hub, tickets });
   await registerReceiptRoutes(app, ctx);
   await app.ready();
 
-  return { app, ctx, close: () => app.close() };
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      stopping = true;
+      // Devices reconnect at once and, behind a balancer, reach a process that is still running.
+      await hub.shutdown(restartCloseCode, 'service restarting');
+      await app.close();
+    })();
+    return closing;
+  };
+  return { app, ctx, close };
 }

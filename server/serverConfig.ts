@@ -33,9 +33,25 @@ export interface ServerConfig {
   /** Receipt recognition engine ("tesseract") and its number of long-lived workers. */
   recognizer?: string;
   ocrWorkers?: number;
+  /** "postgres://…": accounts and households in PostgreSQL instead of SQLite in the data directory. */
+  databaseUrl?: string | null;
+  /** "redis://…": relay presence, routing, tickets and limits shared by several service processes. */
+  redisUrl?: string | null;
 }
 
 const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost']);
+
+function readUrl(value: string | undefined, name: string, schemes: string[]): string | null {
+  if (!value) return null;
+  let scheme: string;
+  try {
+    scheme = new URL(value).protocol;
+  } catch {
+    throw new Error(`${name} must be a URL (${schemes[0]}//…)`);
+  }
+  if (!schemes.includes(scheme)) throw new Error(`${name} must start with ${schemes.map((s) => `${s}//`).join(' or ')}`);
+  return value;
+}
 
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const host = env.HOST ?? '127.0.0.1';
@@ -70,5 +86,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     logLevel: env.TALLYWICK_LOG_LEVEL || 'info',
     recognizer: env.TALLYWICK_RECOGNIZER || 'tesseract',
     ocrWorkers: Number(env.TALLYWICK_OCR_WORKERS || '2'),
+    databaseUrl: readUrl(env.TALLYWICK_DATABASE_URL, 'TALLYWICK_DATABASE_URL', ['postgres:', 'postgresql:']),
+    redisUrl: readUrl(env.TALLYWICK_REDIS_URL, 'TALLYWICK_REDIS_URL', ['redis:', 'rediss:']),
   };
 }

@@ -9,7 +9,7 @@ import type { RegisteredDevice, ServerContext } from '../serverContext';
 import { readServerConfig } from '../serverConfig';
 import type { RelayLimits } from './relayConnection';
 import { LocalRelayHub } from './relayHub';
-import { TicketStore } from './ticketStore';
+import { MemoryTicketStore } from './ticketStore';
 
 // ---- a relay on a fake service core: three users, one family, registered devices with real keys
 
@@ -67,7 +67,7 @@ async function startRelay(limits: Partial<RelayLimits> = {}) {
   // As the service core answers refusals.
   app.setErrorHandler((error, _request, reply) => (sendRefusal(reply, error) ? reply : reply.status(500).send({ detail: 'Internal error' })));
   await app.register(fastifyWebsocket);
-  await registerSyncRoutes(app, ctx, { hub, tickets: new TicketStore({ now: () => now }), limits });
+  await registerSyncRoutes(app, ctx, { hub, tickets: new MemoryTicketStore({ now: () => now }), limits });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   base = `127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -343,28 +343,30 @@ describe('sync relay', () => {
   });
 });
 
-describe('TicketStore', () => {
+describe('MemoryTicketStore', () => {
   const binding = (uid: string) => ({ uid, householdId: 'hh_family', deviceId: `${uid}-device`, publicKey: 'k' });
 
-  it('hands out a binding once, and only within the lifetime', () => {
+  it('hands out a binding once, and only within the lifetime', async () => {
     let clock = 0;
-    const store = new TicketStore({ now: () => clock });
-    const ticket = store.issue(binding('anna'));
-    expect(store.consume(ticket)).toEqual(binding('anna'));
-    expect(store.consume(ticket)).toBeNull();
-    const late = store.issue(binding('anna'));
+    const store = new MemoryTicketStore({ now: () => clock });
+    const ticket = await store.issue(binding('anna'));
+    expect(await store.consume(ticket)).toEqual(binding('anna'));
+    expect(await store.consume(ticket)).toBeNull();
+    const late = await store.issue(binding('anna'));
     clock += 30_000;
-    expect(store.consume(late)).toBeNull();
+    expect(await store.consume(late)).toBeNull();
   });
 
-  it('keeps at most a few tickets per user and a bounded number overall', () => {
-    const store = new TicketStore({ perUser: 3, capacity: 5 });
-    const anna = [1, 2, 3, 4].map(() => store.issue(binding('anna')));
-    expect(store.consume(anna[0])).toBeNull();
+  it('keeps at most a few tickets per user and a bounded number overall', async () => {
+    const store = new MemoryTicketStore({ perUser: 3, capacity: 5 });
+    const anna: string[] = [];
+    for (let i = 0; i < 4; i++) anna.push(await store.issue(binding('anna')));
+    expect(await store.consume(anna[0])).toBeNull();
     expect(store.size).toBe(3);
-    const others = ['b', 'c', 'd'].map((uid) => store.issue(binding(uid)));
+    const others: string[] = [];
+    for (const uid of ['b', 'c', 'd']) others.push(await store.issue(binding(uid)));
     expect(store.size).toBe(5);
-    expect(store.consume(anna[1])).toBeNull();
-    expect(store.consume(others[2])).toEqual(binding('d'));
+    expect(await store.consume(anna[1])).toBeNull();
+    expect(await store.consume(others[2])).toEqual(binding('d'));
   });
 });

@@ -1,5 +1,5 @@
-// Presence and routing of the relay. Behind this interface so that several relay processes can
-// later share presence and forward envelopes through a message broker; this process's hub is local.
+// Presence and routing of the relay, behind one interface: `LocalRelayHub` for one process,
+// `RedisRelayHub` when several service processes share presence and routing through Redis.
 
 /** A verified relay connection as the hub sees it. */
 export interface RelayPeer {
@@ -20,14 +20,18 @@ export interface RelayHub {
   join(peer: RelayPeer): Promise<string[]>;
   /** Takes the peer offline (when it is still the device's current connection) and tells the others. */
   leave(peer: RelayPeer): void;
-  /** Hands a frame to a device online in the household; false when it is not online (the frame is dropped). */
-  route(householdId: string, recipientDeviceId: string, frame: string): boolean;
-  /** Closes every connection of a user in a household (the member was removed). */
+  /** Hands a frame to a device online in the household; when it is not online anywhere the frame is dropped. */
+  route(householdId: string, recipientDeviceId: string, frame: string): void;
+  /** Closes every connection of a user in a household (the member was removed), on every process. */
   disconnectMember(householdId: string, uid: string): void;
+  /** Takes every connection of this process offline and closes it with `code` (the process is stopping). */
+  shutdown(code: number, reason: string): Promise<void>;
 }
 
 export const replacedCloseCode = 4000;
 export const removedCloseCode = 4003;
+/** "Service restart": the client should reconnect, and the address it reaches is served by another process. */
+export const restartCloseCode = 1012;
 
 export class LocalRelayHub implements RelayHub {
   private readonly households = new Map<string, Map<string, RelayPeer>>();
@@ -70,6 +74,15 @@ export class LocalRelayHub implements RelayHub {
       if (peer.uid !== uid) continue;
       this.leave(peer);
       peer.disconnect(removedCloseCode, 'no longer a member of this household');
+    }
+  }
+
+  async shutdown(code: number, reason: string): Promise<void> {
+    for (const devices of [...this.households.values()]) {
+      for (const peer of [...devices.values()]) {
+        this.leave(peer);
+        peer.disconnect(code, reason);
+      }
     }
   }
 

@@ -1,5 +1,5 @@
-// The service's storage behind one small interface, so that another database (PostgreSQL)
-// can take SQLite's place. Every operation runs inside `transaction`; nothing else touches SQL.
+// The service's storage behind one small interface (SQLite or PostgreSQL behind it). Every
+// operation runs inside `transaction`; nothing else touches SQL.
 
 export type HouseholdKind = 'personal' | 'family';
 export type MemberRole = 'owner' | 'member';
@@ -69,6 +69,16 @@ export interface DeviceRecord {
   synced: number | null;
 }
 
+/** A key that signs the service's own ID tokens, shared by every service process. */
+export interface SigningKeyRecord {
+  kid: string;
+  /** PKCS#8 PEM. */
+  privateKey: string;
+  createdAt: number;
+  /** When it stopped signing; null while it is the one new tokens are signed with. */
+  retiredAt: number | null;
+}
+
 /** The operations available inside one transaction. Times are Unix seconds. */
 export interface RepositoryTransaction {
   findUserById(uid: string): Promise<UserRecord | null>;
@@ -110,6 +120,16 @@ export interface RepositoryTransaction {
   /** Devices of a household in the order they first registered. */
   devicesOf(householdId: string): Promise<DeviceRecord[]>;
   deleteDevicesOf(householdId: string, uid: string): Promise<void>;
+}
+
+/** The signing keys, in the shared database. */
+export interface SigningKeyTransaction {
+  /** Every signing key, oldest first. */
+  signingKeys(): Promise<SigningKeyRecord[]>;
+  insertSigningKey(key: SigningKeyRecord): Promise<void>;
+  /** Stops a key signing; it keeps verifying what it signed. */
+  retireSigningKey(kid: string, at: number): Promise<void>;
+  deleteSigningKey(kid: string): Promise<void>;
 }
 
 export interface Repository {

@@ -48,7 +48,7 @@ export async function authorizeRelayUpgrade(request: FastifyRequest, ctx: Server
   let uid: string;
   let publicKey: string;
   if (ticket !== undefined) {
-    const binding = tickets.consume(ticket);
+    const binding = await tickets.consume(ticket);
     if (!binding) throw new HttpError(401, 'The sync ticket is not valid: ask for a new one');
     if (binding.householdId !== householdId || binding.deviceId !== deviceId) throw new HttpError(403, 'The sync ticket was issued for another device');
     uid = binding.uid;

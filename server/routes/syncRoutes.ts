@@ -4,7 +4,7 @@ import { authorizeRelayUpgrade, readDeviceFields } from './relayUpgrade';
 import { requireObject } from './requestFields';
 import { defaultRelayLimits, serveRelaySocket, type RelayIdentity, type RelayLimits } from '../relay/relayConnection';
 import { LocalRelayHub, type RelayHub } from '../relay/relayHub';
-import { TicketStore } from '../relay/ticketStore';
+import { MemoryTicketStore, type TicketStore } from '../relay/ticketStore';
 import type { ServerContext } from '../serverContext';
 
 export interface SyncRouteOptions {
@@ -18,7 +18,7 @@ const ticketBodyLimit = 4 * 1024;
 /** The sync relay: a ticket for browsers, and the WebSocket that routes sealed envelopes between a household's devices. */
 export async function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext, options: SyncRouteOptions = {}): Promise<void> {
   const hub = options.hub ?? new LocalRelayHub();
-  const tickets = options.tickets ?? new TicketStore();
+  const tickets = options.tickets ?? new MemoryTicketStore();
   const limits = { ...defaultRelayLimits, ...options.limits };
   const authorised = new WeakMap<FastifyRequest, RelayIdentity>();
 
@@ -30,7 +30,7 @@ export async function registerSyncRoutes(app: FastifyInstance, ctx: ServerContex
     const body = requireObject(request.body);
     const fields = readDeviceFields(body.householdId, body.deviceId, body.publicKey);
     await checkDevice(ctx, user.uid, fields.householdId, fields.deviceId, fields.publicKey);
-    return { ticket: tickets.issue({ uid: user.uid, ...fields }) };
+    return { ticket: await tickets.issue({ uid: user.uid, ...fields }) };
   });
 
   app.get(

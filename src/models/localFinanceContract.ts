@@ -179,6 +179,20 @@ export function decodeLedgerPayload(text: string): DocumentData {
   return restored;
 }
 
+/**
+ * A document that enters the ledger from outside (a peer's change event, a backup row): its
+ * payload must restore as an object, and a transaction's amount, when given, must be a number,
+ * since balances are counted from it on every device.
+ */
+export function decodeIncomingDocument(collection: LedgerCollection, payloadText: string): DocumentData {
+  const data = decodeLedgerPayload(payloadText);
+  const amount = data.amount;
+  if (collection === 'transactions' && amount !== undefined && amount !== null && !(typeof amount === 'number' && Number.isFinite(amount))) {
+    throw new FormatException('A transaction amount is not a number');
+  }
+  return data;
+}
+
 // ---- Ordering ---------------------------------------------------------------------------------
 
 /** The sort key of a field value: texts by the sum of their UTF-16 code units, not alphabetically. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatFixed, formatMoney, parseAmount, parseWholeNumber } from './money';
+import { formatFixed, formatMoney, formatMoneyIn, parseAmount, parseWholeNumber } from './money';
 
 describe('formatMoney', () => {
   it.each([
@@ -66,5 +66,17 @@ describe('parseWholeNumber', () => {
     ['8e1', null],
   ])('"%s" → %s', (text, value) => {
     expect(parseWholeNumber(text)).toBe(value);
+  });
+});
+
+describe('formatMoneyIn', () => {
+  it.each([
+    [12.5, 'EUR', '12.50 €'],
+    [12.5, ' eur ', '12.50 €'],
+    [12.5, '', '12.50 €'],
+    [12.5, 'PLN', '12.50 PLN'],
+    [-3.005, 'gbp', '-3.01 GBP'],
+  ])('%d in "%s" → %s', (value, currency, text) => {
+    expect(formatMoneyIn(value, currency)).toBe(text);
   });
 });

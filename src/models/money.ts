@@ -60,3 +60,15 @@ export function parseWholeNumber(text: string): number | null {
   const value = Number(normalized);
   return Number.isSafeInteger(value) ? value : null;
 }
+
+/** A currency code as stored on a receipt: trimmed, upper-case, "EUR" when there is none. */
+export function currencyCode(value: unknown): string {
+  const code = value === undefined || value === null ? '' : String(value).trim().toUpperCase();
+  return code === '' ? 'EUR' : code;
+}
+
+/** Euros as " €"; any other currency by its code, so an amount is never passed off as euros. */
+export function formatMoneyIn(value: number, currency: string): string {
+  const code = currencyCode(currency);
+  return code === 'EUR' ? formatMoney(value) : `${formatFixed(value, 2)} ${code}`;
+}

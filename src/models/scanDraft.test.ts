@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CategoryOption, SystemTaxonomy } from './categoryTaxonomy';
 import { FormatException } from './errors';
-import { applyItemEdit, buildReceipt, draftItemsFrom, formatReceiptDate, initialCategoryId, receiptDateFrom } from './scanDraft';
+import { applyItemEdit, buildReceipt, checkTotal, draftItemsFrom, formatReceiptDate, initialCategoryId, printedTotalFrom, receiptDateFrom } from './scanDraft';
 import { decodeScanAnswer } from './serviceContract';
 
 const options = SystemTaxonomy.options;
@@ -145,5 +145,23 @@ describe('buildReceipt', () => {
     const receipt = buildReceipt({ scan: decodeScanAnswer({ ...scan, items: [] }), items, storeName: 'X', note: '', storeCategory: 'shop', receiptDate: date });
     expect(receipt.supplierIdentifiers).toEqual({});
     expect(receipt.currency).toBe('EUR');
+  });
+});
+
+describe('checkTotal', () => {
+  const lines = (...prices: number[]) => prices.map((total_price) => ({ total_price }));
+  it.each([
+    ['sums that float off by a fraction', 0.3, lines(0.1, 0.2), 0, false],
+    ['exactly one cent', 1.01, lines(1), 0.01, false],
+    ['two cents', 1.02, lines(1), 0.02, true],
+    ['a line read twice', 10, lines(4, 6, 6), -6, true],
+    ['no items', 7.5, [], 7.5, true],
+  ])('%s', (_label, printed, items, difference, differs) => {
+    expect(checkTotal(printed, items)).toMatchObject({ printed, difference, differs });
+  });
+
+  it('is null without a printed total; only a finite number counts as one', () => {
+    expect(checkTotal(null, lines(1))).toBeNull();
+    expect([printedTotalFrom({ total: '4.69' }), printedTotalFrom({}), printedTotalFrom(null), printedTotalFrom({ total: 4.69 })]).toEqual([null, null, null, 4.69]);
   });
 });

@@ -66,6 +66,47 @@ export function draftTotal(items: readonly DraftItem[]): number {
   return items.reduce((sum, item) => sum + itemTotal(item), 0);
 }
 
+/** The total printed on the receipt as recognised (`total`); null when the answer has none. */
+export function printedTotalFrom(answer: { readonly total?: unknown } | null): number | null {
+  const total = answer?.total;
+  return typeof total === 'number' && Number.isFinite(total) ? total : null;
+}
+
+export interface TotalCheck {
+  printed: number;
+  sum: number;
+  /** printed − sum, in whole cents as euros: what a difference line must hold. */
+  difference: number;
+  /** The two differ by more than one cent. */
+  differs: boolean;
+}
+
+const cents = (amount: number) => Math.round(amount * 100);
+
+/** The printed total against the items' sum; null without a printed total. */
+export function checkTotal(printed: number | null, items: readonly DraftItem[]): TotalCheck | null {
+  if (printed === null) return null;
+  const sum = draftTotal(items);
+  const differenceCents = cents(printed) - cents(sum);
+  return { printed, sum, difference: differenceCents / 100, differs: Math.abs(differenceCents) > 1 };
+}
+
+export const differenceItemName = 'Skirtumas';
+
+/** The one line that makes the items add up to the printed total. */
+export function differenceItem(difference: number): DraftItem {
+  return {
+    name: differenceItemName,
+    quantity: 1.0,
+    unit_price: difference,
+    total_price: difference,
+    categoryId: otherCategoryId,
+    category: otherCategoryText,
+    necessity: 'mixed',
+    aiSuggestedCategory: null,
+  };
+}
+
 export interface ItemEdit {
   name: string;
   priceText: string;

@@ -1,8 +1,11 @@
+/** A received frame: the protocol speaks text; a binary frame is reported without its bytes. */
+export type WebSocketMessage = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'binary' };
+
 /** A WebSocket connection as the sync client needs it. */
 export interface WebSocketConnection {
   send(text: string): void;
   close(code?: number, reason?: string): void;
-  onMessage(listener: (text: string) => void): void;
+  onMessage(listener: (message: WebSocketMessage) => void): void;
   onClose(listener: (code: number, reason: string) => void): void;
   onError(listener: (error: unknown) => void): void;
 }

@@ -156,14 +156,15 @@ describe('ScanScreen recognition', () => {
     expect(logged).toEqual(['scan_failed']);
   });
 
-  it('shows nothing below the top for an answer without items', async () => {
+  it('opens an empty draft for an answer without items; its lines are added by hand', async () => {
     setup({ respond: () => Response.json({ store_name: 'X', items: [] }) });
     const ui = userEvent.setup();
     renderScreen();
     await ui.click(screen.getByRole('button', { name: 'GALERIJA' }));
-    await waitFor(() => expect(logged).toEqual(['scan_completed']));
-    expect(screen.queryByText('Nufotografuok čekį')).toBeNull();
-    expect(screen.queryByText(/^OCR juodraštis/)).toBeNull();
+    await screen.findByText(/^OCR juodraštis/);
+    expect(screen.getByText('PREKĖS (0)')).toBeInTheDocument();
+    expect(screen.getByText('Prekių dar nėra. Pridėkite jas ranka.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' })).toBeDisabled();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -341,5 +342,148 @@ describe('ScanScreen saving', () => {
     await ui.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Gerai' }));
     await dialogsClosed();
     expect(screen.getByLabelText('ČEKIO DATA')).toHaveValue('2016-05-03');
+  });
+});
+
+describe('ScanScreen draft beside the receipt', () => {
+  it('shows the scanned photo above the draft and opens it full screen to zoom', async () => {
+    const ui = await scanned();
+    const photoImg = await screen.findByRole('img', { name: 'Čekio nuotrauka' });
+    expect(photoImg.getAttribute('src')).toMatch(/^blob:/);
+    expect(photoImg.compareDocumentPosition(screen.getByText(/^OCR juodraštis/)) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+    await ui.click(screen.getByRole('button', { name: 'Padidinti čekio nuotrauką' }));
+    const viewer = await screen.findByRole('dialog', { name: 'Čekio nuotrauka' });
+    expect(within(viewer).getByRole('img', { name: 'Čekio nuotrauka' })).toHaveAttribute('src', photoImg.getAttribute('src'));
+    expect(within(viewer).getByRole('button', { name: 'Didinti' })).toBeInTheDocument();
+    await ui.click(within(viewer).getByRole('button', { name: 'Uždaryti' }));
+    await dialogsClosed();
+  });
+
+  it.each([
+    ['equal', 4.69, null],
+    ['one cent apart', 4.7, null],
+    ['items missing', 5.89, 'Prekių suma 1.20 € mažesnė už čekio sumą.'],
+    ['a line too many', 3.19, 'Prekių suma 1.50 € didesnė už čekio sumą.'],
+  ])('checks the printed total against the items: %s', async (_label, total, message) => {
+    setup({ respond: () => Response.json({ ...answer, total }) });
+    await scanned();
+    expect(screen.getByTestId('draft-total')).toHaveTextContent('4.69 €');
+    expect(screen.getByTestId('printed-total')).toHaveTextContent(`Čekio suma: ${total.toFixed(2)} €`);
+    if (message === null) expect(screen.queryByTestId('total-difference')).toBeNull();
+    else expect(screen.getByTestId('total-difference')).toHaveTextContent(message);
+  });
+
+  it('shows no printed total when none was read', async () => {
+    setup({ respond: () => Response.json({ ...answer, total: null }) });
+    await scanned();
+    expect(screen.queryByTestId('printed-total')).toBeNull();
+    expect(screen.queryByTestId('total-difference')).toBeNull();
+  });
+
+  it('adds one "Skirtumas" line for the difference; the saved total is the items\' sum', async () => {
+    setup({ respond: () => Response.json({ ...answer, total: 5.89 }) });
+    const ui = await scanned();
+    await ui.click(screen.getByRole('button', { name: 'PRIDĖTI SKIRTUMĄ' }));
+    const rows = screen.getAllByTestId('draft-item');
+    expect(rows).toHaveLength(4);
+    expect(within(rows[3]).getByText('Skirtumas')).toBeInTheDocument();
+    expect(within(rows[3]).getByText('1.20 €')).toBeInTheDocument();
+    expect(screen.getByTestId('draft-total')).toHaveTextContent('5.89 €');
+    expect(screen.queryByTestId('total-difference')).toBeNull();
+
+    await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
+    await screen.findByText('Čekis išsaugotas!');
+    const receipt = savedReceipt();
+    expect(receipt.totalAmount).toBeCloseTo(5.89, 10);
+    expect((receipt.items as unknown[])[3]).toEqual({
+      name: 'Skirtumas',
+      quantity: 1,
+      unit_price: 1.2,
+      total_price: 1.2,
+      categoryId: 'other',
+      category: 'Kita',
+      necessity: 'mixed',
+      aiSuggestedCategory: null,
+    });
+  });
+
+  it('saves with the difference unresolved, and "edit items" leads to the items', async () => {
+    setup({ respond: () => Response.json({ ...answer, total: 9 }) });
+    const ui = await scanned();
+    await ui.click(screen.getByRole('button', { name: 'TAISYTI PREKES' }));
+    expect(screen.getAllByRole('button', { name: 'Redaguoti prekę' })[0]).toHaveFocus();
+    await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
+    await screen.findByText('Čekis išsaugotas!');
+    expect(savedReceipt().totalAmount).toBeCloseTo(4.69, 10);
+  });
+
+  it('shows a currency other than EUR by its code and keeps it on the receipt', async () => {
+    setup({ respond: () => Response.json({ ...answer, currency: 'PLN', total: 4.69 }) });
+    const ui = await scanned();
+    expect(screen.getByTestId('draft-currency')).toHaveTextContent('Valiuta: PLN');
+    expect(screen.getByTestId('draft-total')).toHaveTextContent('4.69 PLN');
+    expect(screen.getByTestId('printed-total')).toHaveTextContent('Čekio suma: 4.69 PLN');
+    expect(within(screen.getAllByTestId('draft-item')[0]).getByText('1.19 PLN')).toBeInTheDocument();
+    expect(screen.queryByText(/€/)).toBeNull();
+    await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
+    await screen.findByText('Čekis išsaugotas!');
+    expect(savedReceipt().currency).toBe('PLN');
+  });
+
+  it('adds an item through the empty item sheet, which asks for a price it can read', async () => {
+    const ui = await scanned();
+    await ui.click(screen.getByRole('button', { name: 'PRIDĖTI PREKĘ' }));
+    const sheet = screen.getByRole('dialog', { name: 'PRIDĖTI PREKĘ' });
+    expect(within(sheet).getByLabelText('PAVADINIMAS')).toHaveValue('');
+    expect(within(sheet).getByLabelText('KAINA €')).toHaveValue('');
+    expect(within(sheet).getByRole('combobox', { name: 'KATEGORIJA' })).toHaveTextContent('Kita');
+    await ui.type(within(sheet).getByLabelText('PAVADINIMAS'), 'Sūris');
+    await ui.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
+    expect(within(sheet).getByText('Įveskite kainą, pvz., 2,49')).toBeInTheDocument();
+    await ui.type(within(sheet).getByLabelText('KAINA €'), '3,20');
+    await ui.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
+    await dialogsClosed();
+
+    expect(screen.getByText('PREKĖS (4)')).toBeInTheDocument();
+    expect(screen.getByTestId('draft-total')).toHaveTextContent('7.89 €');
+    await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
+    await screen.findByText('Čekis išsaugotas!');
+    expect((savedReceipt().items as unknown[])[3]).toEqual({
+      name: 'Sūris',
+      quantity: 1,
+      unit_price: 3.2,
+      total_price: 3.2,
+      categoryId: 'other',
+      category: 'Kita',
+      necessity: 'mixed',
+      aiSuggestedCategory: null,
+    });
+  });
+
+  it('types a receipt in by hand: the same form without a photo, saved the same way', async () => {
+    const ui = userEvent.setup();
+    renderScreen();
+    await ui.click(screen.getByRole('button', { name: 'ĮVESTI RANKA' }));
+    expect(screen.queryByText('Nufotografuok čekį')).toBeNull();
+    expect(screen.queryByRole('img', { name: 'Čekio nuotrauka' })).toBeNull();
+    expect(screen.queryByTestId('printed-total')).toBeNull();
+    expect(screen.getByText('PREKĖS (0)')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' })).toBeDisabled();
+
+    await ui.type(screen.getByLabelText('Parduotuvės pavadinimas'), ' Turgus ');
+    await ui.click(screen.getByRole('button', { name: 'PRIDĖTI PREKĘ' }));
+    const sheet = screen.getByRole('dialog', { name: 'PRIDĖTI PREKĘ' });
+    await ui.type(within(sheet).getByLabelText('PAVADINIMAS'), 'Braškės');
+    await ui.type(within(sheet).getByLabelText('KAINA €'), '6');
+    await ui.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
+    await dialogsClosed();
+    await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
+
+    await screen.findByText('Čekis išsaugotas!');
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(savedReceipt()).toMatchObject({ storeName: 'Turgus', supplierIdentifiers: {}, storeCategory: 'shop', totalAmount: 6, currency: 'EUR' });
+    expect(logged).toEqual(['receipt_saved']);
+    expect(screen.getByText('Nufotografuok čekį')).toBeInTheDocument();
   });
 });

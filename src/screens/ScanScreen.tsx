@@ -1,30 +1,17 @@
-// The first tab: photograph a receipt, review the recognised draft, save it. The state lives only
-// while the tab is shown; leaving it discards the draft.
+// The first tab: photograph a receipt, review the recognised draft beside its photo, save it; or
+// type a receipt in by hand in the same form. The state lives only while the tab is shown; leaving
+// it discards the draft.
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
-import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
-import EditIcon from '@mui/icons-material/Edit';
+import EditNoteIcon from '@mui/icons-material/EditNote';
 import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import StoreIcon from '@mui/icons-material/Store';
-import {
-  Alert,
-  Box,
-  Button,
-  Card,
-  CardContent,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  Stack,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Alert, Box, Button, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { SystemTaxonomy, otherCategoryText, type CategoryOption } from '../models/categoryTaxonomy';
+import { SystemTaxonomy, type CategoryOption } from '../models/categoryTaxonomy';
 import { errorText } from '../models/errors';
 import { failureTextsLt } from '../l10n/failureTexts';
 import { Timestamp } from '../models/localFinanceContract';
-import { formatMoney } from '../models/money';
+import { currencyCode } from '../models/money';
 import type { ImageSource, PickedImage } from '../platform/imagePicker';
 import { platform } from '../platform/platform';
 import type { ScanAnswer } from '../models/serviceContract';
@@ -33,26 +20,11 @@ import { FirebaseService } from '../services/firebaseService';
 import { ProductAnalytics } from '../services/productAnalytics';
 import { AmbiguousSupplierException } from '../services/supplierCanonicalizer';
 import { errorBoxStyle } from '../theme';
-import { DatePickerDialog } from './common/DatePickerDialog';
-import { ItemSheet } from './scan/ItemSheet';
-import {
-  buildReceipt,
-  draftItemsFrom,
-  draftTotal,
-  formatReceiptDate,
-  itemTotal,
-  receiptDateFrom,
-  storeKindFrom,
-  type DraftItem,
-  type ReceiptDraft,
-  type ReviewedReceipt,
-} from '../models/scanDraft';
-import { StoreKindChips } from './scan/StoreKindChips';
-import { SupplierDialog, type _SupplierChoice } from './scan/SupplierDialog';
+import { ReceiptPhoto } from './common/ReceiptPhoto';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
-
-const firstReceiptDate = new Date(2000, 0, 1);
-const dayMs = 24 * 60 * 60 * 1000;
+import { ReceiptForm, emptyReceiptForm, type ReceiptFormValue } from './scan/ReceiptForm';
+import { buildReceipt, draftItemsFrom, printedTotalFrom, receiptDateFrom, storeKindFrom, type ReceiptDraft, type ReviewedReceipt } from '../models/scanDraft';
+import { SupplierDialog, type _SupplierChoice } from './scan/SupplierDialog';
 
 interface PendingSupplierChoice {
   exception: AmbiguousSupplierException;
@@ -70,18 +42,14 @@ function toLedgerReceipt(draft: ReceiptDraft): ReviewedReceipt {
 export function ScanScreen() {
   const [image, setImage] = useState<PickedImage | null>(null);
   const [scan, setScan] = useState<ScanAnswer | null>(null);
-  const [items, setItems] = useState<DraftItem[]>([]);
+  /** A receipt typed in by hand: the review form without a photo or a scan. */
+  const [manual, setManual] = useState(false);
+  const [form, setForm] = useState<ReceiptFormValue>(() => emptyReceiptForm());
   const [scanning, setScanning] = useState(false);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [storeName, setStoreName] = useState('');
-  const [note, setNote] = useState('');
-  const [receiptDate, setReceiptDate] = useState(() => new Date());
-  const [storeCategory, setStoreCategory] = useState('shop');
   const [categories, setCategories] = useState<readonly CategoryOption[]>(() => SystemTaxonomy.options);
 
-  const [editing, setEditing] = useState<number | null>(null);
-  const [pickingDate, setPickingDate] = useState(false);
   const [supplierChoice, setSupplierChoice] = useState<PendingSupplierChoice | null>(null);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
   const mounted = useRef(true);
@@ -105,17 +73,21 @@ export function ScanScreen() {
     if (!picked || !mounted.current) return;
     setImage(picked);
     setScan(null);
-    setItems([]);
+    setManual(false);
+    setForm((current) => ({ ...current, items: [] }));
     setError(null);
     setScanning(true);
     try {
       const answer = await ApiService.scanReceiptBytes(picked.bytes, picked.fileName.split(/[\\/]/).pop() ?? picked.fileName);
-      const draftItems = draftItemsFrom(answer);
+      const items = draftItemsFrom(answer);
       setScan(answer);
-      setStoreName(answer.store_name ?? '');
-      setReceiptDate(receiptDateFrom(answer.receipt_date, new Date()));
-      setStoreCategory(storeKindFrom(answer.store_category));
-      setItems(draftItems);
+      setForm((current) => ({
+        ...current,
+        storeName: answer.store_name ?? '',
+        receiptDate: receiptDateFrom(answer.receipt_date, new Date()),
+        storeCategory: storeKindFrom(answer.store_category),
+        items,
+      }));
       logEvent('scan_completed');
     } catch (failure) {
       logEvent('scan_failed');
@@ -125,20 +97,27 @@ export function ScanScreen() {
     }
   }
 
+  function enterByHand(): void {
+    setImage(null);
+    setScan(null);
+    setError(null);
+    setForm((current) => ({ ...current, items: [] }));
+    setManual(true);
+  }
+
   function discard(): void {
     setImage(null);
     setScan(null);
-    setItems([]);
+    setManual(false);
+    setForm((current) => ({ ...current, items: [] }));
   }
 
   function clearAfterSave(): void {
     setSnack({ text: 'Čekis išsaugotas!', severity: 'success' });
     setImage(null);
     setScan(null);
-    setItems([]);
-    setStoreName('');
-    setNote('');
-    setReceiptDate(new Date());
+    setManual(false);
+    setForm((current) => ({ ...emptyReceiptForm(), storeCategory: current.storeCategory }));
   }
 
   function askSupplier(exception: AmbiguousSupplierException): Promise<_SupplierChoice | null> {
@@ -146,9 +125,9 @@ export function ScanScreen() {
   }
 
   async function save(): Promise<void> {
-    if (items.length === 0 || saving) return;
+    if (form.items.length === 0 || saving) return;
     setSaving(true);
-    const receipt = toLedgerReceipt(buildReceipt({ scan, items, storeName, note, storeCategory, receiptDate }));
+    const receipt = toLedgerReceipt(buildReceipt({ scan, ...form }));
     try {
       await FirebaseService.saveReceipt(receipt);
       logEvent('receipt_saved');
@@ -173,8 +152,9 @@ export function ScanScreen() {
     }
   }
 
-  const showStart = image === null && scan === null;
-  const showDraft = items.length > 0 && !scanning;
+  const showStart = image === null && scan === null && !manual;
+  // A scan that read no items still opens the draft: its lines can be added by hand.
+  const showDraft = (manual || scan !== null) && !scanning;
 
   return (
     <Box sx={{ p: 2, pb: 4, overflowY: 'auto', height: '100%' }} data-testid="ScanScreen">
@@ -197,6 +177,9 @@ export function ScanScreen() {
                   GALERIJA
                 </Button>
               </Stack>
+              <Button variant="text" startIcon={<EditNoteIcon />} onClick={enterByHand} sx={{ mt: 2 }}>
+                ĮVESTI RANKA
+              </Button>
             </CardContent>
           </Card>
         )}
@@ -221,72 +204,13 @@ export function ScanScreen() {
 
         {showDraft && (
           <>
+            {image !== null && <ReceiptPhoto photo={image} />}
             <Typography variant="body2" color="text.secondary">
-              OCR juodraštis. Palyginkite prekes, datą ir sumą su čekiu. Įrašas bus išsaugotas tik jums patvirtinus.
+              {manual
+                ? 'Įveskite čekio duomenis ir prekes. Įrašas bus išsaugotas tik jums patvirtinus.'
+                : 'OCR juodraštis. Palyginkite prekes, datą ir sumą su čekiu. Įrašas bus išsaugotas tik jums patvirtinus.'}
             </Typography>
-            <Card variant="outlined">
-              <CardContent>
-                <Stack spacing={2}>
-                  <Typography variant="labelSmall">PARDUOTUVĖ</Typography>
-                  <TextField
-                    value={storeName}
-                    onChange={(e) => setStoreName(e.target.value)}
-                    fullWidth
-                    slotProps={{
-                      htmlInput: { 'aria-label': 'Parduotuvės pavadinimas' },
-                      input: {
-                        startAdornment: (
-                          <InputAdornment position="start">
-                            <StoreIcon />
-                          </InputAdornment>
-                        ),
-                      },
-                    }}
-                  />
-                  <StoreKindChips value={storeCategory} onChange={setStoreCategory} />
-                  <TextField
-                    label="ČEKIO DATA"
-                    value={formatReceiptDate(receiptDate)}
-                    onClick={() => setPickingDate(true)}
-                    fullWidth
-                    slotProps={{ htmlInput: { readOnly: true, style: { cursor: 'pointer' } } }}
-                  />
-                  <TextField label="PASTABA" placeholder="Pvz., šeimos vakarienė" value={note} onChange={(e) => setNote(e.target.value)} fullWidth />
-                </Stack>
-              </CardContent>
-            </Card>
-
-            <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'baseline' }}>
-              <Typography sx={{ fontWeight: 700 }}>{`PREKĖS (${items.length})`}</Typography>
-              <Typography sx={{ fontWeight: 700 }} data-testid="draft-total">
-                {formatMoney(draftTotal(items))}
-              </Typography>
-            </Stack>
-
-            <Card variant="outlined">
-              {items.map((item, index) => (
-                <Stack
-                  key={index}
-                  direction="row"
-                  data-testid="draft-item"
-                  sx={{ alignItems: 'center', px: 2, py: 1, borderTop: index === 0 ? 'none' : '1px solid', borderColor: 'divider' }}
-                >
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{item.name === undefined || item.name === null ? '' : String(item.name)}</Typography>
-                    <Typography variant="body2" color="text.secondary">
-                      {item.category === undefined || item.category === null ? otherCategoryText : String(item.category)}
-                    </Typography>
-                  </Box>
-                  <Typography sx={{ fontWeight: 600, whiteSpace: 'nowrap', ml: 1 }}>{formatMoney(itemTotal(item))}</Typography>
-                  <IconButton aria-label="Redaguoti prekę" onClick={() => setEditing(index)}>
-                    <EditIcon fontSize="small" />
-                  </IconButton>
-                  <IconButton aria-label="Pašalinti prekę" onClick={() => setItems((current) => current.filter((_, i) => i !== index))}>
-                    <DeleteOutlinedIcon fontSize="small" />
-                  </IconButton>
-                </Stack>
-              ))}
-            </Card>
+            <ReceiptForm value={form} onChange={setForm} categories={categories} currency={currencyCode(scan?.currency)} printedTotal={printedTotalFrom(scan)} />
 
             <Stack direction="row" spacing={1.5}>
               <Button variant="outlined" fullWidth onClick={discard}>
@@ -295,7 +219,7 @@ export function ScanScreen() {
               <Button
                 variant="contained"
                 fullWidth
-                disabled={saving}
+                disabled={saving || form.items.length === 0}
                 onClick={() => void save()}
                 startIcon={saving ? <CircularProgress size={16} color="inherit" /> : undefined}
               >
@@ -309,32 +233,9 @@ export function ScanScreen() {
         )}
       </Stack>
 
-      <ItemSheet
-        item={editing === null ? null : (items[editing] ?? null)}
-        categories={categories}
-        onClose={(edited) => {
-          const index = editing;
-          setEditing(null);
-          if (edited && index !== null) setItems((current) => current.map((item, i) => (i === index ? edited : item)));
-        }}
-      />
-
-      <DatePickerDialog
-        open={pickingDate}
-        helpText="PASIRINKITE ČEKIO DATĄ"
-        initialDate={receiptDate}
-        firstDate={firstReceiptDate}
-        lastDate={new Date(Date.now() + dayMs)}
-        onCancel={() => setPickingDate(false)}
-        onPick={(date) => {
-          setPickingDate(false);
-          setReceiptDate(date);
-        }}
-      />
-
       <SupplierDialog
         open={supplierChoice !== null}
-        scannedName={storeName.trim()}
+        scannedName={form.storeName.trim()}
         candidates={supplierChoice?.exception.candidates ?? []}
         onClose={(choice) => {
           supplierChoice?.resolve(choice);

@@ -163,8 +163,37 @@ describe('import', () => {
     await store.importEncrypted(path, 'short');
     expect((await store.query('budgets')).docs.map((d) => d.id)).toEqual(['Kita']);
     expect((await store.query('transactions')).docs).toEqual([]);
-    // "accounts" was absent: no account rows at all, so money movements now fail.
+  });
+
+  it.each<[string, Record<string, unknown>, [number, number]]>([
+    ['no "accounts"', {}, [0, 0]],
+    ['only the cash row', { accounts: [{ id: 'cash', balance: 40 }] }, [40, 0]],
+    ['only the reserve row', { accounts: [{ id: 'reserve', balance: 7 }] }, [0, 7]],
+  ])('leaves both money accounts after importing %s', async (_name, content, imported) => {
+    const path = join(ledger.directory, 'accounts.twe');
+    writeFileSync(path, craftBackup({ householdId: household, documents: [], ...content }));
+    await store.importEncrypted(path, password);
+    const balances = await store.balances();
+    expect([balances.cash, balances.reserve]).toEqual(imported);
+    await store.recordIncome('income_9', { type: 'income', amount: 10 });
+    await store.transferToReserve('u', new Date(), '', 5);
+    await store.applyRemoteEvent({ eventId: 'evt_5_1', collection: 'transactions', documentId: 't', operation: 'upsert', payload: { type: 'income', amount: 1 }, createdAt: 5 });
+    const after = await store.balances();
+    // The received row makes the store count all rows: 10 + 1 income, 5 moved to the reserve.
+    expect([after.cash, after.reserve]).toEqual([6, 5]);
+  });
+
+  it('deleting local data gives back both money accounts that an earlier import lost', async () => {
+    await store.balances();
+    await store.deactivateHousehold();
+    const raw = await ledger.driver.open(`quillmoor_v1_${household}.db`, (await ledger.secureStorage.read(`quillmoor_local_db_key_v1_${household}`))!);
+    await raw.run('DELETE FROM accounts');
+    await raw.close();
+    await store.activateHousehold(household);
     await expect(store.balances()).rejects.toBeInstanceOf(StateError);
+    await store.deleteAllLocalFinancialData();
+    const balances = await store.balances();
+    expect([balances.cash, balances.reserve]).toEqual([0, 0]);
   });
 
   describe('refusals leave the ledger untouched', () => {
@@ -235,6 +264,18 @@ describe('import', () => {
     ])('a row with %s is rolled back whole', async (_name, content) => {
       writeFileSync(path, craftBackup({ schema: 1, householdId: household, ...content }));
       await expect(store.importEncrypted(path, password)).rejects.toThrow();
+      expect(await ledgerState()).toEqual(before);
+    });
+
+    // What a peer would refuse as a change event is refused here too, before anything changes.
+    it.each<[string, Record<string, unknown>]>([
+      ['a collection outside the five', { ...row, collection: 'notes' }],
+      ['the collection "accounts"', { ...row, collection: 'accounts', id: 'cash' }],
+      ['an empty id', { ...row, id: '' }],
+      ['a text amount', { collection: 'transactions', id: 't1', payload: '{"type":"expense","amount":"12"}', updated_at: 1 }],
+    ])('a document with %s refuses the whole import as a format failure', async (_name, bad) => {
+      writeFileSync(path, craftBackup({ schema: 1, householdId: household, documents: [row, bad], accounts: [{ id: 'cash', balance: 1 }] }));
+      await expect(store.importEncrypted(path, password)).rejects.toBeInstanceOf(FormatException);
       expect(await ledgerState()).toEqual(before);
     });
   });

@@ -6,7 +6,7 @@ import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
 import { HouseholdDevice } from '../models/peerSyncContract';
 import { BroadcastStream } from '../models/stream';
 import { MemorySecureStorage } from '../platform/node/memorySecureStorage';
-import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory } from '../platform/webSocketClient';
+import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../platform/webSocketClient';
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
 import { DeviceSyncService, relayUrl, SyncMessageFailure, type SyncLedger } from './deviceSyncService';
 import type { JsonObject } from '../models/json';
@@ -17,7 +17,7 @@ import { PeerSyncCipher } from './peerSyncCipher';
 class ScriptedSocket implements WebSocketConnection {
   readonly sent: string[] = [];
   closed = false;
-  private readonly messageListeners: ((text: string) => void)[] = [];
+  private readonly messageListeners: ((message: WebSocketMessage) => void)[] = [];
   private readonly closeListeners: ((code: number, reason: string) => void)[] = [];
   private readonly errorListeners: ((error: unknown) => void)[] = [];
   send(text: string) {
@@ -26,7 +26,7 @@ class ScriptedSocket implements WebSocketConnection {
   close() {
     this.closed = true;
   }
-  onMessage(listener: (text: string) => void) {
+  onMessage(listener: (message: WebSocketMessage) => void) {
     this.messageListeners.push(listener);
   }
   onClose(listener: (code: number, reason: string) => void) {
@@ -36,7 +36,10 @@ class ScriptedSocket implements WebSocketConnection {
     this.errorListeners.push(listener);
   }
   receive(frame: object | string) {
-    for (const listener of this.messageListeners) listener(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    for (const listener of this.messageListeners) listener({ kind: 'text', text: typeof frame === 'string' ? frame : JSON.stringify(frame) });
+  }
+  receiveBinary() {
+    for (const listener of this.messageListeners) listener({ kind: 'binary' });
   }
   end() {
     for (const listener of this.closeListeners) listener(1006, '');
@@ -380,18 +383,42 @@ describe('DeviceSyncService', () => {
     expect(t.ledger.applied.map((r) => r.eventId)).toEqual(['evt_7_outer']);
   });
 
-  it('sets the message failure for a frame it cannot handle and goes on with the next one', async () => {
+  it.each<[string, (socket: ScriptedSocket, good: JsonObject) => void]>([
+    ['a text that is not JSON', (socket) => socket.receive('not json')],
+    ['an envelope with a wrong tag', (socket, good) => socket.receive({ ...good, mac: base64UrlEncode(new Uint8Array(16)) })],
+    ['a binary frame', (socket) => socket.receiveBinary()],
+  ])('sets the message failure for %s, tells its listeners and goes on with the next frame', async (_name, bad) => {
     const t = setup();
     await t.service.start('hh_family');
     const record = { eventId: 'evt_8_a', collection: 'budgets', documentId: 'food', operation: 'upsert', payload: {}, createdAt: 8 };
     const good = await t.sealFrom(t.bob, record);
-    t.relay.socket.receive('not json');
-    t.relay.socket.receive({ ...good, mac: base64UrlEncode(new Uint8Array(16)) });
-    t.relay.socket.receive(good);
+    t.notified.mockClear();
+    bad(t.relay.socket, good);
     await flush();
     expect(t.service.lastError).toBe(SyncMessageFailure.text);
+    expect(t.notified).toHaveBeenCalled();
+    t.relay.socket.receive(good);
+    await flush();
     expect(t.service.isConnected).toBe(true);
     expect(t.ledger.applied).toEqual([record]);
+  });
+
+  it('forgets the per-peer secrets when it stops and when it moves to another household', async () => {
+    const t = setup();
+    await t.service.start('hh_family');
+    t.ledger.write(1);
+    t.relay.socket.receive({ type: 'peers', deviceIds: [t.bob.id] });
+    await flush();
+    expect(cipher.cachedSecretCount).toBeGreaterThan(0);
+    await t.service.stop();
+    expect(cipher.cachedSecretCount).toBe(0);
+
+    await t.service.start('hh_family');
+    t.relay.socket.receive({ type: 'peers', deviceIds: [t.bob.id] });
+    await flush();
+    expect(cipher.cachedSecretCount).toBeGreaterThan(0);
+    await t.service.start('hh_other');
+    expect(cipher.cachedSecretCount).toBe(0);
   });
 
   it('keeps trying every 5 seconds while the relay is unreachable, with the failure text', async () => {

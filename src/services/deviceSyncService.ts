@@ -6,7 +6,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
-import { AppException, StateError } from '../models/errors';
+import { AppException, FormatException, StateError } from '../models/errors';
 import type { JsonObject } from '../models/json';
 import {
   challengeReplyPrefix,
@@ -28,7 +28,7 @@ import {
 import type { Stream, Subscription } from '../models/stream';
 import type { AuthProvider } from '../platform/auth';
 import { platform, type Platform } from '../platform/platform';
-import type { WebSocketConnection, WebSocketFactory } from '../platform/webSocketClient';
+import type { WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../platform/webSocketClient';
 import { AccountClient } from './accountClient';
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
 import { LocalFinanceStore } from './localFinanceStore';
@@ -251,6 +251,8 @@ export class DeviceSyncService {
     this.online.clear();
     this.connecting = false;
     this.ownKeys = null;
+    // The per-peer agreements are secrets of this session: a new user or household starts afresh.
+    this.deps.cipher.clearSharedSecrets();
     this.notify();
   }
 
@@ -301,8 +303,8 @@ export class DeviceSyncService {
   private listen(channel: WebSocketConnection, generation: number): void {
     const listening: ChannelListening = { active: true };
     this.listening = listening;
-    channel.onMessage((text) => {
-      if (listening.active) this.enqueue(text, channel, generation);
+    channel.onMessage((message) => {
+      if (listening.active) this.enqueue(message, channel, generation);
     });
     channel.onError((error) => {
       if (!listening.active) return;
@@ -362,13 +364,18 @@ export class DeviceSyncService {
 
   // ---- incoming frames
 
-  private enqueue(text: string, channel: WebSocketConnection, generation: number): void {
+  private enqueue(message: WebSocketMessage, channel: WebSocketConnection, generation: number): void {
     this.messageQueue = this.messageQueue.then(async () => {
       if (generation !== this.generation || channel !== this.channel) return;
       try {
-        await this._handleMessage(text, channel);
+        // The relay speaks only text: a binary frame is a message that could not be applied.
+        if (message.kind === 'binary') throw new FormatException('A relay frame is not text');
+        await this._handleMessage(message.text, channel);
       } catch (error) {
-        if (generation === this.generation) this.failure = new SyncMessageFailure(error);
+        if (generation === this.generation) {
+          this.failure = new SyncMessageFailure(error);
+          this.notify();
+        }
       }
     });
   }

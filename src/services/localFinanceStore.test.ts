@@ -484,6 +484,7 @@ describe('applyRemoteEvent', () => {
     ['the operation "merge"', { ...upsert('a', 5, {}), operation: 'merge' }],
     ['a time stamp that is not an integer', upsert('a', 5, { when: { __timestamp: 1.5 } })],
     ['a time stamp that is text', upsert('a', 5, { nested: [{ __timestamp: 'soon' }] })],
+    ['a transaction amount that is text', upsert('t1', 5, { type: 'expense', amount: '12' }, 'evt_5_1', 'transactions')],
   ])('refuses %s as "Invalid peer sync event" and writes nothing', async (_name, record) => {
     const { store } = await ledger();
     await expect(store.applyRemoteEvent(record)).rejects.toEqual(new FormatException('Invalid peer sync event'));
@@ -543,6 +544,9 @@ describe('applyRemoteEvent', () => {
     expect(await store.applyRemoteEvent(upsert('Maistas', 8_000_000_000_000_000, { monthlyLimit: 3 }))).toBe(true);
     await store.put('Maistas', { monthlyLimit: 4 });
     expect(await budgetIds(store)).toEqual(expect.arrayContaining([['Kita', 1], ['Maistas', 4]]));
+    // Stamped just after the received head, which is ahead of this clock; the id carries the same time.
+    const local = (await store.eventsForSync()).at(-1)!;
+    expect([local.createdAt, local.eventId.split('_')[1]]).toEqual([8_000_000_000_000_001, '8000000000000001']);
   });
 
   it('refuses a newer upsert without payload without logging it, so a corrected copy still applies', async () => {
@@ -557,13 +561,28 @@ describe('applyRemoteEvent', () => {
     await store.recordIncome('income_1', { type: 'income', amount: 100 });
     await store.transferToReserve('u', new Date(), '', 30);
     const tx = (id: string, t: number, payload: Record<string, unknown>) => upsert(id, t, payload, `evt_${t}_9`, 'transactions');
-    // Outside transfers the rebuild counts absolute amounts; "savings" rows count toward the reserve.
+    // Amounts are signed (a negative expense gives money back); "savings" rows count toward the reserve.
     await store.applyRemoteEvent(tx('r_expense_0', 10, { type: 'expense', amount: -5 }));
     await store.applyRemoteEvent(tx('s1', 11, { type: 'income', source: 'savings', amount: -7 }));
     await store.applyRemoteEvent(tx('odd', 12, { type: 'refund', amount: 1000 }));
-    expect(await balances(store)).toEqual([100 - 30 - 5, 30 + 7]);
+    expect(await balances(store)).toEqual([100 - 30 + 5, 30 + 7]);
     await store.applyRemoteEvent({ ...remove('income_1', 8_000_000_000_000_000, 'evt_x'), collection: 'transactions' });
-    expect(await balances(store)).toEqual([-30 - 5, 37]);
+    expect(await balances(store)).toEqual([-30 + 5, 37]);
+  });
+
+  it('keeps the balances of a receipt with a discount row through a rebuild', async () => {
+    const { store } = await ledger();
+    await store.recordIncome('income_1', { type: 'income', source: 'salary', amount: 10 });
+    const supplier = { supplierId: 'supplier_1', displayName: 'X', identifiers: {} };
+    await store.saveReceipt('r1', {}, supplier, [
+      { type: 'expense', amount: 10, receiptId: 'r1' },
+      { type: 'expense', amount: -2, receiptId: 'r1' },
+    ]);
+    expect(await balances(store)).toEqual([2, 0]);
+    await store.applyRemoteEvent({ ...remove('elsewhere', 5, 'evt_5_3'), collection: 'transactions' });
+    expect(await balances(store)).toEqual([2, 0]);
+    await store.transferToReserve('u', new Date(), '', 1);
+    expect(await balances(store)).toEqual([1, 1]);
   });
 
   it('leaves the collection readable after refusing a bad peer document', async () => {

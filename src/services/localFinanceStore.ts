@@ -1,7 +1,7 @@
 // The encrypted ledger of the active household: JSON documents in collections, the change-event
 // log and sync heads, the two account balances, receipt saving and the backup file. Every write is
 // one SQL transaction; observers hear of it only after the commit.
-import { AccountBalances } from '../models/accountBalances';
+import { AccountBalances, requireAtLeastZero, requirePositive } from '../models/accountBalances';
 import { base64UrlEncode } from '../models/base64Url';
 import { AppException, ArgumentError, FormatException, StateError } from '../models/errors';
 import {
@@ -10,10 +10,10 @@ import {
   asTimestamp,
   changeEventId,
   comparableKey,
+  decodeIncomingDocument,
   decodeLedgerPayload,
   encodeLedgerPayload,
   isLedgerCollection,
-  restoreLedgerValue,
   type ChangeEventRecord,
   type ChangeOperation,
   type DocumentData,
@@ -377,6 +377,7 @@ export class LocalFinanceStore {
         await tx.run('DELETE FROM event_log');
         await tx.run('DELETE FROM sync_heads');
         await tx.run('UPDATE accounts SET balance = 0.0');
+        await this._ensureAccounts(tx);
       },
       () => {
         this._notify('receipts', 'transactions');
@@ -392,9 +393,10 @@ export class LocalFinanceStore {
     const amount = amountOf(data);
     await this._write(
       async (tx) => {
-        const balances = (await this._balances(tx)).creditIncome(amount);
+        requirePositive(amount);
+        const balances = (await this._balances(tx)).counting(data, 1);
         await this._put(tx, 'transactions', id, data);
-        await this._writeBalance(tx, 'cash', balances.cash);
+        await this._writeBalances(tx, balances);
       },
       () => this._notify('transactions'),
     );
@@ -407,8 +409,7 @@ export class LocalFinanceStore {
     await this._write(
       async (tx) => {
         const balances = (await this._balances(tx)).transferToReserve(amount);
-        await this._writeBalance(tx, 'cash', balances.cash);
-        await this._writeBalance(tx, 'reserve', balances.reserve);
+        await this._writeBalances(tx, balances);
         const common = {
           transferId,
           type: 'transfer',
@@ -442,14 +443,16 @@ export class LocalFinanceStore {
       async (tx) => {
         await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['receipts', receiptId]);
         let total = 0;
+        let balances = await this._balances(tx);
         for (const row of await this._rows(tx, 'transactions')) {
           if (row.data.receiptId !== receiptId) continue;
           total += amountOf(row.data);
+          balances = balances.counting(row.data, -1);
           await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['transactions', row.id]);
           await this._event(tx, 'transactions', row.id, 'delete', null);
         }
-        const balances = (await this._balances(tx)).reverseExpense(total);
-        await this._writeBalance(tx, 'cash', balances.cash);
+        requireAtLeastZero(total);
+        await this._writeBalances(tx, balances);
         await this._event(tx, 'receipts', receiptId, 'delete', null);
       },
       () => this._notify('receipts', 'transactions'),
@@ -465,9 +468,10 @@ export class LocalFinanceStore {
         if (data.type !== 'income' || data.source === 'receipt') {
           throw new StateError('Čekio išlaidos šalinamos tik ištrinant susietą čekį.');
         }
-        const balances = (await this._balances(tx)).reverseIncome(amountOf(data));
+        requirePositive(amountOf(data));
+        const balances = (await this._balances(tx)).counting(data, -1);
         await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['transactions', id]);
-        await this._writeBalance(tx, 'cash', balances.cash);
+        await this._writeBalances(tx, balances);
         await this._event(tx, 'transactions', id, 'delete', null);
       },
       () => this._notify('transactions'),
@@ -498,12 +502,14 @@ export class LocalFinanceStore {
         await this._put(tx, 'suppliers', supplier.supplierId, { ...SupplierCanonicalizer.toPayload(supplier) });
         await this._put(tx, 'receipts', key, receipt);
         let total = 0;
+        let balances = await this._balances(tx);
         for (let i = 0; i < rows.length; i++) {
           await this._put(tx, 'transactions', `${key}_expense_${i}`, rows[i]);
           total += amountOf(rows[i]);
+          balances = balances.counting(rows[i], 1);
         }
-        const balances = (await this._balances(tx)).recordExpense(total);
-        await this._writeBalance(tx, 'cash', balances.cash);
+        requireAtLeastZero(total);
+        await this._writeBalances(tx, balances);
       },
       () => this._notify('receipts', 'transactions'),
     );
@@ -559,7 +565,7 @@ export class LocalFinanceStore {
     const payloadText = isJsonObject(rawPayload) ? JSON.stringify(rawPayload) : null;
     // A payload that this store could not read back would make every later query of its
     // collection fail; refuse it before anything is written.
-    if (operation === 'upsert' && payloadText !== null && !decodesAsDocument(payloadText)) {
+    if (operation === 'upsert' && payloadText !== null && !decodesAsIncomingDocument(collection, payloadText)) {
       throw new FormatException('Invalid peer sync event');
     }
 
@@ -606,22 +612,8 @@ export class LocalFinanceStore {
 
   /** Balances from all transaction rows, after a received transaction change. */
   private async _rebuildBalances(tx: SqlExecutor): Promise<void> {
-    let cash = 0;
-    let reserve = 0;
-    for (const { data } of await this._rows(tx, 'transactions')) {
-      const a = amountOf(data);
-      if (data.type === 'transfer') {
-        if (data.accountId === 'reserve') reserve += a;
-        if (data.accountId === 'cash') cash += a;
-        continue;
-      }
-      const m = Math.abs(a);
-      if (data.source === 'savings') reserve += m;
-      else if (data.type === 'income') cash += m;
-      else if (data.type === 'expense') cash -= m;
-    }
-    await this._writeBalance(tx, 'cash', cash);
-    await this._writeBalance(tx, 'reserve', reserve);
+    const rows = await this._rows(tx, 'transactions');
+    await this._writeBalances(tx, AccountBalances.fromRows(rows.map((row) => row.data)));
   }
 
   // ---- Backup file ----------------------------------------------------------------------------
@@ -665,8 +657,9 @@ export class LocalFinanceStore {
     const inner: unknown = JSON.parse(innerText);
     if (!isJsonObject(inner)) throw new FormatException('The backup content is not a JSON object');
     if (inner.householdId !== scope.householdId) throw new StateError('Kopija priklauso kitam namų ūkiui');
-    const documents = listMember(inner, 'documents');
-    const accounts = listMember(inner, 'accounts');
+    // Every row is read before anything changes: one bad row refuses the whole file.
+    const documents = listMember(inner, 'documents').map(backupDocument);
+    const accounts = listMember(inner, 'accounts').map(backupAccount);
 
     const db = await this._db();
     if (this._scope !== scope) throw new StateError(noActiveHousehold);
@@ -675,20 +668,13 @@ export class LocalFinanceStore {
       await tx.run('DELETE FROM sync_heads');
       await tx.run('DELETE FROM event_log');
       // Only the known columns, always as bound parameters: file content never becomes SQL.
-      for (const entry of documents) {
-        const row = backupRow(entry, documentColumns);
-        const collection = textColumn(row, 'collection');
-        const id = textColumn(row, 'id');
-        const payload = textColumn(row, 'payload');
-        const updatedAt = integerColumn(row, 'updated_at');
+      for (const { collection, id, payload, updatedAt, data } of documents) {
         await tx.run('INSERT INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [collection, id, payload, updatedAt]);
-        await this._event(tx, collection, id, 'upsert', encodeLedgerPayload(decodeLedgerPayload(payload)));
+        await this._event(tx, collection, id, 'upsert', encodeLedgerPayload(data));
       }
       await tx.run('DELETE FROM accounts');
-      for (const entry of accounts) {
-        const row = backupRow(entry, accountColumns);
-        await tx.run('INSERT INTO accounts (id, balance) VALUES (?, ?)', [textColumn(row, 'id'), numberColumn(row, 'balance')]);
-      }
+      for (const { id, balance } of accounts) await tx.run('INSERT INTO accounts (id, balance) VALUES (?, ?)', [id, balance]);
+      await this._ensureAccounts(tx);
     });
     for (const name of ['receipts', 'transactions', 'budgets', 'categories']) this._changes.emit(name);
     this._syncChanges.emit();
@@ -718,13 +704,13 @@ export class LocalFinanceStore {
   /** Replaces the row and logs an "upsert" with the whole document. */
   private async _put(tx: SqlExecutor, collection: LedgerCollection, id: string, data: DocumentData): Promise<void> {
     const payload = encodeLedgerPayload(data);
+    const at = await this._event(tx, collection, id, 'upsert', payload);
     await tx.run('INSERT OR REPLACE INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [
       collection,
       id,
       payload,
-      Math.floor(this.clock.nowMicros() / 1000),
+      Math.floor(at / 1000),
     ]);
-    await this._event(tx, collection, id, 'upsert', payload);
   }
 
   /** Overlays `changes` on a stored document; nothing happens when there is none. */
@@ -734,9 +720,15 @@ export class LocalFinanceStore {
     await this._put(tx, collection, id, { ...current, ...changes });
   }
 
-  /** Logs a local change; a local change always becomes the document's head. */
-  private async _event(tx: SqlExecutor, collection: string, documentId: string, operation: ChangeOperation, payload: string | null): Promise<void> {
-    const now = this.clock.nowMicros();
+  /**
+   * Logs a local change and makes it the document's head; returns its time. The change is stamped
+   * just after the head it replaces when this clock is behind the device that wrote that head, so
+   * an edit made here after receiving a change also wins on every other device.
+   */
+  private async _event(tx: SqlExecutor, collection: string, documentId: string, operation: ChangeOperation, payload: string | null): Promise<number> {
+    const head = await tx.get('SELECT updated_at FROM sync_heads WHERE collection = ? AND document_id = ?', [collection, documentId]);
+    const clockNow = this.clock.nowMicros();
+    const now = head ? Math.max(clockNow, Number(head.updated_at) + 1) : clockNow;
     const eventId = changeEventId(now, this._eventNumber());
     await tx.run('INSERT INTO event_log (event_id, collection, document_id, operation, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
       eventId,
@@ -753,6 +745,7 @@ export class LocalFinanceStore {
       eventId,
       operation === 'delete' ? 1 : 0,
     ]);
+    return now;
   }
 
   /** A secure random integer n with 0 ≤ n < 2147483647. */
@@ -788,6 +781,16 @@ export class LocalFinanceStore {
     await tx.run('UPDATE accounts SET balance = ? WHERE id = ?', [balance, accountId]);
   }
 
+  /** Both money accounts exist whatever a backup held; a missing one starts at 0. */
+  private async _ensureAccounts(tx: SqlExecutor): Promise<void> {
+    await tx.run("INSERT OR IGNORE INTO accounts (id, balance) VALUES ('cash', 0.0), ('reserve', 0.0)");
+  }
+
+  private async _writeBalances(tx: SqlExecutor, balances: AccountBalances): Promise<void> {
+    await this._writeBalance(tx, 'cash', balances.cash);
+    await this._writeBalance(tx, 'reserve', balances.reserve);
+  }
+
   /** After a commit: the collection, the second one if given, then the sync signal. */
   private _notify(collection: LedgerCollection, second?: LedgerCollection): void {
     this._changes.emit(collection);
@@ -806,12 +809,13 @@ function amountOf(data: DocumentData): number {
   return amount;
 }
 
-function decodesAsDocument(payloadText: string): boolean {
+function decodesAsIncomingDocument(collection: LedgerCollection, payloadText: string): boolean {
   try {
-    const restored = restoreLedgerValue(JSON.parse(payloadText));
-    return isJsonObject(restored) && !(restored instanceof Timestamp);
-  } catch {
-    return false;
+    decodeIncomingDocument(collection, payloadText);
+    return true;
+  } catch (error) {
+    if (error instanceof FormatException) return false;
+    throw error;
   }
 }
 
@@ -839,6 +843,31 @@ function backupRow(entry: unknown, columns: ReadonlySet<string>): Record<string,
     if (!columns.has(key)) throw new FormatException('A backup row has an unexpected column');
   }
   return entry;
+}
+
+function backupDocument(entry: unknown) {
+  const row = backupRow(entry, documentColumns);
+  const collection = textColumn(row, 'collection');
+  const id = textColumn(row, 'id');
+  const payload = textColumn(row, 'payload');
+  const updatedAt = integerColumn(row, 'updated_at');
+  // The same rules as a received change event: peers must be able to take every imported document.
+  if (!isLedgerCollection(collection) || id === '') throw new FormatException('A backup row is not a ledger document');
+  let data: DocumentData;
+  try {
+    data = decodeIncomingDocument(collection, payload);
+  } catch (error) {
+    if (error instanceof FormatException) throw new FormatException(`A backup row is not a ledger document: ${error.message}`);
+    throw error;
+  }
+  return { collection, id, payload, updatedAt, data };
+}
+
+function backupAccount(entry: unknown): { id: string; balance: number } {
+  const row = backupRow(entry, accountColumns);
+  const balance = numberColumn(row, 'balance');
+  if (!Number.isFinite(balance)) throw new FormatException('A backup account balance is not a number');
+  return { id: textColumn(row, 'id'), balance };
 }
 
 function textColumn(row: Record<string, unknown>, column: string): string {

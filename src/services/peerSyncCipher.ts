@@ -26,6 +26,17 @@ export class PeerSyncCipher {
   // (own key, peer key) instead of one per event. Keyed by a hash so no key bytes become map keys.
   private readonly sharedSecrets = new Map<string, Uint8Array>();
 
+  /** How many agreements are kept (they are secrets: none may outlive the session). */
+  get cachedSecretCount(): number {
+    return this.sharedSecrets.size;
+  }
+
+  /** Forgets (and wipes) every kept agreement; the sync client calls it whenever it stops. */
+  clearSharedSecrets(): void {
+    for (const secret of this.sharedSecrets.values()) secret.fill(0);
+    this.sharedSecrets.clear();
+  }
+
   async encrypt(event: JsonObject, peerPublicKey: Uint8Array, ownKeyPair: X25519KeyPair): Promise<SyncEnvelope> {
     const eventId = memberText(event.eventId);
     if (eventId === '') throw new FormatException('Missing sync event id');

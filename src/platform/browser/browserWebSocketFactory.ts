@@ -1,7 +1,7 @@
 // WebSocket client of the browser. It cannot set opening headers (the sync client uses a ticket
 // instead) and cannot send pings; the relay pings and the browser answers them.
 import { AppException, TimeoutException } from '../../models/errors';
-import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory } from '../webSocketClient';
+import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../webSocketClient';
 
 class BrowserWebSocketConnection implements WebSocketConnection {
   constructor(private readonly socket: WebSocket) {}
@@ -14,9 +14,9 @@ class BrowserWebSocketConnection implements WebSocketConnection {
     this.socket.close(code ?? 1000, reason);
   }
 
-  onMessage(listener: (text: string) => void): void {
+  onMessage(listener: (message: WebSocketMessage) => void): void {
     this.socket.addEventListener('message', (event: MessageEvent) => {
-      if (typeof event.data === 'string') listener(event.data);
+      listener(typeof event.data === 'string' ? { kind: 'text', text: event.data } : { kind: 'binary' });
     });
   }
 

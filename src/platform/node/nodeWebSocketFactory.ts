@@ -1,7 +1,7 @@
 // WebSocket client for Node (tests, bench, scripts): can send opening headers and pings.
 import WebSocket from 'ws';
 import { TimeoutException } from '../../models/errors';
-import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory } from '../webSocketClient';
+import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../webSocketClient';
 
 /** Thrown when the relay answers the opening request with an HTTP status instead of upgrading. */
 export class WebSocketRefused extends Error {
@@ -15,8 +15,8 @@ class NodeWebSocketConnection implements WebSocketConnection {
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   // Frames can arrive in the same read as the upgrade answer, before the caller has listened:
   // keep them (and an early close) until it does.
-  private pending: string[] = [];
-  private messageListener: ((text: string) => void) | null = null;
+  private pending: WebSocketMessage[] = [];
+  private messageListener: ((message: WebSocketMessage) => void) | null = null;
   private closedWith: { code: number; reason: string } | null = null;
   private readonly closeListeners: ((code: number, reason: string) => void)[] = [];
 
@@ -30,12 +30,11 @@ class NodeWebSocketConnection implements WebSocketConnection {
       }, pingIntervalMs);
       this.pingTimer.unref?.();
     }
-    // Only text frames carry the protocol; binary frames are not part of it.
+    // Only text frames carry the protocol; a binary frame is reported without its bytes.
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const text = data.toString();
-      if (this.messageListener) this.messageListener(text);
-      else this.pending.push(text);
+      const message: WebSocketMessage = isBinary ? { kind: 'binary' } : { kind: 'text', text: data.toString() };
+      if (this.messageListener) this.messageListener(message);
+      else this.pending.push(message);
     });
     socket.on('close', (code, reason) => {
       this.stopPings();
@@ -53,11 +52,11 @@ class NodeWebSocketConnection implements WebSocketConnection {
     this.socket.close(code, reason);
   }
 
-  onMessage(listener: (text: string) => void): void {
+  onMessage(listener: (message: WebSocketMessage) => void): void {
     this.messageListener = listener;
     const pending = this.pending;
     this.pending = [];
-    for (const text of pending) listener(text);
+    for (const message of pending) listener(message);
   }
 
   onClose(listener: (code: number, reason: string) => void): void {

@@ -1,18 +1,21 @@
 import { Box, Button, Drawer, MenuItem, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { CategoryOption } from '../../models/categoryTaxonomy';
+import { parseAmount } from '../../models/money';
 import { applyItemEdit, initialCategoryId, necessityLabels, necessityValues, type DraftItem } from '../../models/scanDraft';
 
 export interface ItemSheetProps {
   /** The item being edited; null closes the sheet. */
   item: DraftItem | null;
+  /** An item being added: the sheet starts empty and needs a price it can read. */
+  isNew?: boolean;
   categories: readonly CategoryOption[];
   /** The edited item, or null when cancelled. */
   onClose: (edited: DraftItem | null) => void;
 }
 
 /** The bottom sheet that edits one draft item. */
-export function ItemSheet({ item, categories, onClose }: ItemSheetProps) {
+export function ItemSheet({ item, isNew = false, categories, onClose }: ItemSheetProps) {
   return (
     <Drawer
       anchor="bottom"
@@ -20,28 +23,44 @@ export function ItemSheet({ item, categories, onClose }: ItemSheetProps) {
       onClose={() => onClose(null)}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
-      {item && <ItemForm item={item} categories={categories} onClose={onClose} />}
+      {item && <ItemForm item={item} isNew={isNew} categories={categories} onClose={onClose} />}
     </Drawer>
   );
 }
 
-function ItemForm({ item, categories, onClose }: { item: DraftItem; categories: readonly CategoryOption[]; onClose: (edited: DraftItem | null) => void }) {
+function ItemForm({ item, isNew, categories, onClose }: { item: DraftItem; isNew: boolean; categories: readonly CategoryOption[]; onClose: (edited: DraftItem | null) => void }) {
+  const title = isNew ? 'PRIDĖTI PREKĘ' : 'REDAGUOTI PREKĘ';
   const [name, setName] = useState(() => (item.name === undefined || item.name === null ? '' : String(item.name)));
   const [priceText, setPriceText] = useState(() => (item.total_price === undefined || item.total_price === null ? '' : String(item.total_price)));
   const [categoryId, setCategoryId] = useState(() => initialCategoryId(item, categories));
   const [necessity, setNecessity] = useState(() => (typeof item.necessity === 'string' && item.necessity in necessityLabels ? item.necessity : 'mixed'));
+  const [priceMissing, setPriceMissing] = useState(false);
+
+  function save(): void {
+    // An edit keeps the long-standing rule (an unreadable price saves as 0); a new line needs a price.
+    if (isNew && parseAmount(priceText) === null) {
+      setPriceMissing(true);
+      return;
+    }
+    onClose(applyItemEdit(item, { name, priceText, categoryId, necessity }, categories));
+  }
 
   return (
-    <Box component="form" role="dialog" aria-label="REDAGUOTI PREKĘ" sx={{ p: 2, pb: 3 }} onSubmit={(e) => e.preventDefault()}>
+    <Box component="form" role="dialog" aria-label={title} sx={{ p: 2, pb: 3 }} onSubmit={(e) => e.preventDefault()}>
       <Typography variant="subtitle1" sx={{ fontWeight: 700, mb: 2 }}>
-        REDAGUOTI PREKĘ
+        {title}
       </Typography>
       <Stack spacing={2}>
-        <TextField label="PAVADINIMAS" value={name} onChange={(e) => setName(e.target.value)} fullWidth />
+        <TextField label="PAVADINIMAS" value={name} onChange={(e) => setName(e.target.value)} autoFocus={isNew} fullWidth />
         <TextField
           label="KAINA €"
           value={priceText}
-          onChange={(e) => setPriceText(e.target.value)}
+          onChange={(e) => {
+            setPriceText(e.target.value);
+            setPriceMissing(false);
+          }}
+          error={priceMissing}
+          helperText={priceMissing ? 'Įveskite kainą, pvz., 2,49' : undefined}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           fullWidth
         />
@@ -67,7 +86,7 @@ function ItemForm({ item, categories, onClose }: { item: DraftItem; categories: 
             variant="contained"
             fullWidth
             type="submit"
-            onClick={() => onClose(applyItemEdit(item, { name, priceText, categoryId, necessity }, categories))}
+            onClick={save}
           >
             IŠSAUGOTI
           </Button>

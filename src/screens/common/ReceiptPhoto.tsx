@@ -1,0 +1,112 @@
+// The receipt photo at phone width, scrollable along the receipt; a tap opens it full screen,
+// where it can be pinched or double-tapped to zoom and dragged line by line.
+import CloseIcon from '@mui/icons-material/Close';
+import ZoomInIcon from '@mui/icons-material/ZoomIn';
+import ZoomOutIcon from '@mui/icons-material/ZoomOut';
+import { Box, ButtonBase, Dialog, IconButton, Stack, Typography } from '@mui/material';
+import { useState } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { usePhotoUrl, type PhotoBytes } from './usePhotoUrl';
+
+export const photoAlt = 'Čekio nuotrauka';
+
+export function ReceiptPhoto({ photo }: { photo: PhotoBytes }) {
+  const url = usePhotoUrl(photo);
+  const [open, setOpen] = useState(false);
+  if (url === null) return null;
+  return (
+    <>
+      <Box
+        sx={{
+          position: 'relative',
+          border: '1px solid',
+          borderColor: 'divider',
+          borderRadius: 2,
+          overflow: 'hidden',
+          bgcolor: 'grey.100',
+        }}
+      >
+        <Box sx={{ maxHeight: '45vh', overflowY: 'auto' }}>
+          <ButtonBase
+            aria-label="Padidinti čekio nuotrauką"
+            onClick={() => setOpen(true)}
+            sx={{ display: 'block', width: '100%' }}
+          >
+            <Box
+              component="img"
+              src={url}
+              alt={photoAlt}
+              sx={{ display: 'block', width: '100%', height: 'auto' }}
+            />
+          </ButtonBase>
+        </Box>
+        <Stack
+          direction="row"
+          spacing={0.5}
+          sx={{
+            position: 'absolute',
+            right: 8,
+            bottom: 8,
+            alignItems: 'center',
+            bgcolor: 'rgba(0,0,0,0.6)',
+            color: 'common.white',
+            borderRadius: 4,
+            px: 1,
+            py: 0.25,
+            pointerEvents: 'none',
+          }}
+        >
+          <ZoomInIcon fontSize="small" />
+          <Typography variant="caption">Palieskite, kad padidintumėte</Typography>
+        </Stack>
+      </Box>
+      <Dialog
+        fullScreen
+        open={open}
+        onClose={() => setOpen(false)}
+        slotProps={{ paper: { 'aria-label': photoAlt, sx: { bgcolor: 'common.black' } } }}
+      >
+        <TransformWrapper minScale={1} maxScale={6} doubleClick={{ mode: 'toggle', step: 1.5 }} centerOnInit>
+          {({ zoomIn, zoomOut }) => (
+            <>
+              <Stack direction="row" sx={{ position: 'absolute', top: 8, right: 8, zIndex: 1, gap: 1 }}>
+                <IconButton
+                  aria-label="Didinti"
+                  onClick={() => zoomIn()}
+                  sx={{ color: 'common.white', bgcolor: 'rgba(0,0,0,0.5)' }}
+                >
+                  <ZoomInIcon />
+                </IconButton>
+                <IconButton
+                  aria-label="Mažinti"
+                  onClick={() => zoomOut()}
+                  sx={{ color: 'common.white', bgcolor: 'rgba(0,0,0,0.5)' }}
+                >
+                  <ZoomOutIcon />
+                </IconButton>
+                <IconButton
+                  aria-label="Uždaryti"
+                  onClick={() => setOpen(false)}
+                  sx={{ color: 'common.white', bgcolor: 'rgba(0,0,0,0.5)' }}
+                >
+                  <CloseIcon />
+                </IconButton>
+              </Stack>
+              <TransformComponent
+                wrapperStyle={{ width: '100%', height: '100%' }}
+                contentStyle={{ width: '100%' }}
+              >
+                <Box
+                  component="img"
+                  src={url}
+                  alt={photoAlt}
+                  sx={{ display: 'block', width: '100%', height: 'auto' }}
+                />
+              </TransformComponent>
+            </>
+          )}
+        </TransformWrapper>
+      </Dialog>
+    </>
+  );
+}
