@@ -1,19 +1,14 @@
 // The one observable session object: who is signed in, which household is active, busy, the
 // message to show, the language and the first-run flag. Every screen reads it through useAppState().
-import { createContext, createElement, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { errorText, StateError } from '../models/errors';
 import { failureTextsLt } from '../l10n/failureTexts';
 import { decodeSessionDocument, type AccountAction, type SessionView } from '../models/serviceContract';
 import type { Subscription } from '../models/stream';
 import type { AuthProvider, AuthUser } from '../platform/auth';
-import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secureStorage';
-import { AccountClient, isNetworkFailure } from '../services/accountClient';
-import { DeviceSyncService } from '../services/deviceSyncService';
-import { FirebaseService } from '../services/firebaseService';
-import { LocalFinanceStore } from '../services/localFinanceStore';
-import { ProductAnalytics } from '../services/productAnalytics';
+import { isNetworkFailure } from '../services/accountClient';
 
 export type AppLocaleCode = 'lt' | 'en' | 'it' | 'pl';
 export const appLocaleCodes: readonly AppLocaleCode[] = ['lt', 'en', 'it', 'pl'];
@@ -27,7 +22,7 @@ export function isAppLocaleCode(code: unknown): code is AppLocaleCode {
   return typeof code === 'string' && (appLocaleCodes as readonly string[]).includes(code);
 }
 
-/** What AppState works with; the defaults are the platform's and the process-wide services. */
+/** What AppState works with, handed in by the composition root. */
 export interface AppStateDeps {
   auth: AuthProvider;
   secureStorage: SecureStorage;
@@ -41,20 +36,6 @@ export interface AppStateDeps {
   store: { deactivateHousehold(): Promise<void> };
   sync: { start(householdId: string): Promise<void>; stop(): Promise<void> };
   analytics: { log(name: string): Promise<void> };
-}
-
-function defaultDeps(): AppStateDeps {
-  const p = platform();
-  return {
-    auth: p.auth,
-    secureStorage: p.secureStorage,
-    preferences: p.preferences,
-    accountClient: AccountClient,
-    firebase: FirebaseService,
-    store: LocalFinanceStore.instance,
-    sync: DeviceSyncService.instance,
-    analytics: { log: (name) => ProductAnalytics.instance.log(name) },
-  };
 }
 
 export class AppState {
@@ -73,8 +54,8 @@ export class AppState {
   private _version = 0;
   private _disposed = false;
 
-  constructor(deps: Partial<AppStateDeps> = {}) {
-    this.deps = { ...defaultDepsOrEmpty(deps), ...deps } as AppStateDeps;
+  constructor(deps: AppStateDeps) {
+    this.deps = deps;
     void this._restorePreferences();
     this._authSubscription = this.deps.auth.authStateChanges().listen((u) => {
       // _onAuthChanged turns every failure into `message`; what could still reject has nobody to tell.
@@ -248,22 +229,13 @@ export class AppState {
   }
 }
 
-function defaultDepsOrEmpty(given: Partial<AppStateDeps>): Partial<AppStateDeps> {
-  const names: (keyof AppStateDeps)[] = ['auth', 'secureStorage', 'preferences', 'accountClient', 'firebase', 'store', 'sync', 'analytics'];
-  // Only look up the platform when something is missing, so fully injected tests need no platform.
-  return names.every((name) => given[name] !== undefined) ? {} : defaultDeps();
-}
-
 // ---- React access ------------------------------------------------------------------------------
 
 const AppStateContext = createContext<AppState | null>(null);
 
-/** Holds the one AppState above the root: created on first render, disposed when the holder goes away. */
-export function AppStateHolder(props: { create?: () => AppState; value?: AppState; children?: ReactNode }): ReactNode {
-  const [state] = useState(() => props.value ?? (props.create ? props.create() : new AppState()));
-  const owned = props.value === undefined;
-  useEffect(() => (owned ? () => state.dispose() : undefined), [state, owned]);
-  return createElement(AppStateContext.Provider, { value: state }, props.children);
+/** Hands the one AppState, built by the composition root, to everything below. */
+export function AppStateHolder(props: { value: AppState; children?: ReactNode }): ReactNode {
+  return createElement(AppStateContext.Provider, { value: props.value }, props.children);
 }
 
 /** The session object; the calling component re-renders on every change notification. */

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { StateError } from '../models/errors';
 import type { JsonObject } from '../models/json';
-import { createTestAppState, renderWithAppState, testUser } from '../providers/testAppState';
+import { createTestAppState, renderWithAppState, testUser } from '../testing/testAppState';
 import type { AppLocaleCode } from '../providers/appState';
 import { AccountPanel } from './AccountPanel';
 

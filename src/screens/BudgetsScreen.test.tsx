@@ -1,4 +1,5 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { renderWithServices } from '../testing/testAppServices';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CategoryOption } from '../models/categoryTaxonomy';
@@ -43,7 +44,7 @@ const spend = (id: string, amount: number, category = 'Maistas', date = new Date
 const budget = (category: string, monthlyLimit?: number, alertThresholdPct?: number) => doc(category, { category, monthlyLimit, alertThresholdPct });
 
 function renderScreen() {
-  render(
+  renderWithServices(
     <MessageBarProvider>
       <BudgetsScreen />
     </MessageBarProvider>,

@@ -1,7 +1,7 @@
 // The account chooser of local sign-in: e-mail and password (an account is created on first sign-in).
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useState, useSyncExternalStore } from 'react';
-import type { CredentialPromptChannel } from '../services/account/localAuthProvider';
+import type { CredentialPromptChannel } from '../providers/appServices';
 
 export function LocalAccountChooser(props: { channel: CredentialPromptChannel }) {
   const { channel } = props;

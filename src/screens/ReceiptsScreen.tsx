@@ -20,7 +20,7 @@ import { failureTextsLt } from '../l10n/failureTexts';
 import { DateWindow, FinanceAnalytics, filterReceipts } from '../models/financeAnalytics';
 import { formatMoney } from '../models/money';
 import { useStream } from '../providers/useStream';
-import { FirebaseService } from '../services/firebaseService';
+import { useLedger } from '../providers/appServices';
 import { errorBoxStyle } from '../theme';
 import { DatePickerDialog } from './common/DatePickerDialog';
 import { DateRangeDialog } from './common/DateRangeDialog';
@@ -44,7 +44,8 @@ function SummaryBox({ value, label }: { value: string; label: string }) {
 const noReceipts: Receipt[] = [];
 
 export function ReceiptsScreen() {
-  const receipts = useStream(() => FirebaseService.receiptsStream(), []);
+  const ledger = useLedger();
+  const receipts = useStream(() => ledger.receiptsStream(), [ledger]);
   const [search, setSearch] = useState('');
   const [period, setPeriod] = useState<ReceiptPeriod>('all');
   const [dateWindow, setDateWindow] = useState<DateWindow | null>(null);
@@ -80,7 +81,7 @@ export function ReceiptsScreen() {
 
   async function changeDate(receipt: Receipt, date: Date): Promise<void> {
     try {
-      await FirebaseService.updateReceiptDate(receipt.id, date);
+      await ledger.updateReceiptDate(receipt.id, date);
       setSnack({ text: 'Čekio ir susietų išlaidų data atnaujinta.', severity: 'success' });
     } catch (failure) {
       setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
@@ -89,7 +90,7 @@ export function ReceiptsScreen() {
 
   async function deleteReceipt(receipt: Receipt): Promise<void> {
     try {
-      await FirebaseService.deleteReceipt(receipt.id);
+      await ledger.deleteReceipt(receipt.id);
     } catch (failure) {
       setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
     }

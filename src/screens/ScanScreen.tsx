@@ -12,13 +12,8 @@ import { errorText } from '../models/errors';
 import { failureTextsLt } from '../l10n/failureTexts';
 import { Timestamp } from '../models/localFinanceContract';
 import { currencyCode } from '../models/money';
-import type { ImageSource, PickedImage } from '../platform/imagePicker';
-import { platform } from '../platform/platform';
 import type { ScanAnswer } from '../models/serviceContract';
-import { ApiService } from '../services/apiService';
-import { FirebaseService } from '../services/firebaseService';
-import { ProductAnalytics } from '../services/productAnalytics';
-import { AmbiguousSupplierException } from '../services/supplierCanonicalizer';
+import { AmbiguousSupplierException, useAppServices, type ImageSource, type PickedImage } from '../providers/appServices';
 import { errorBoxStyle } from '../theme';
 import { ReceiptPhoto } from './common/ReceiptPhoto';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
@@ -31,15 +26,14 @@ interface PendingSupplierChoice {
   resolve: (choice: _SupplierChoice | null) => void;
 }
 
-function logEvent(name: string): void {
-  void ProductAnalytics.instance.log(name);
-}
 
 function toLedgerReceipt(draft: ReceiptDraft): ReviewedReceipt {
   return { ...draft, receiptDate: Timestamp.fromDate(draft.receiptDate) };
 }
 
 export function ScanScreen() {
+  const { ledger, scanner, analytics, imagePicker } = useAppServices();
+  const logEvent = (name: string): void => void analytics.log(name);
   const [image, setImage] = useState<PickedImage | null>(null);
   const [scan, setScan] = useState<ScanAnswer | null>(null);
   /** A receipt typed in by hand: the review form without a photo or a scan. */
@@ -56,7 +50,7 @@ export function ScanScreen() {
 
   useEffect(() => {
     mounted.current = true;
-    const subscription = FirebaseService.categoryOptionsStream().listen(
+    const subscription = ledger.categoryOptionsStream().listen(
       (options) => setCategories(options),
       () => {
         // Without custom categories the built-ins still serve.
@@ -66,10 +60,10 @@ export function ScanScreen() {
       mounted.current = false;
       subscription.cancel();
     };
-  }, []);
+  }, [ledger]);
 
   async function pickAndScan(source: ImageSource): Promise<void> {
-    const picked = await platform().imagePicker.pick(source);
+    const picked = await imagePicker.pick(source);
     if (!picked || !mounted.current) return;
     setImage(picked);
     setScan(null);
@@ -78,7 +72,7 @@ export function ScanScreen() {
     setError(null);
     setScanning(true);
     try {
-      const answer = await ApiService.scanReceiptBytes(picked.bytes, picked.fileName.split(/[\\/]/).pop() ?? picked.fileName);
+      const answer = await scanner.scanReceiptBytes(picked.bytes, picked.fileName.split(/[\\/]/).pop() ?? picked.fileName);
       const items = draftItemsFrom(answer);
       setScan(answer);
       setForm((current) => ({
@@ -129,7 +123,7 @@ export function ScanScreen() {
     setSaving(true);
     const receipt = toLedgerReceipt(buildReceipt({ scan, ...form }));
     try {
-      await FirebaseService.saveReceipt(receipt);
+      await ledger.saveReceipt(receipt);
       logEvent('receipt_saved');
       clearAfterSave();
     } catch (failure) {
@@ -137,7 +131,7 @@ export function ScanScreen() {
         const choice = await askSupplier(failure);
         if (choice) {
           try {
-            await FirebaseService.saveReceipt(receipt, choice.supplierId, choice.keepSeparate);
+            await ledger.saveReceipt(receipt, choice.supplierId, choice.keepSeparate);
             logEvent('receipt_saved');
             clearAfterSave();
           } catch (second) {

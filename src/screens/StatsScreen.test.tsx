@@ -1,6 +1,7 @@
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { renderWithServices } from '../testing/testAppServices';
 import userEvent from '@testing-library/user-event';
 import { lt } from 'date-fns/locale';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -43,7 +44,7 @@ const expense = (id: string, date: Date, amount: number, category: string, descr
   doc(id, date, { type: 'expense', source: 'receipt', amount, category, description });
 
 function renderScreen() {
-  render(
+  renderWithServices(
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={lt} localeText={pickerLocaleLt}>
       <MessageBarProvider>
         <StatsScreen />
@@ -256,7 +257,7 @@ describe('StatsScreen ledger', () => {
         <MessageBarProvider>{showTab ? <StatsScreen /> : <p>Biudžetas</p>}</MessageBarProvider>
       </LocalizationProvider>
     );
-    const { rerender } = render(tree(true));
+    const { rerender } = renderWithServices(tree(true));
     emit([income('i1', new Date(2025, 2, 10), 12.5)]);
     await user.click(within(ledgerRows()[0]).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }));
     await user.click(within(await screen.findByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' })).getByRole('button', { name: 'IŠTRINTI' }));

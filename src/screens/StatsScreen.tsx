@@ -24,7 +24,7 @@ import { formatFixed } from '../models/money';
 import { useMessageBar } from '../providers/messageBar';
 import { useStream } from '../providers/useStream';
 import { useWindowWidth } from '../providers/useWindowWidth';
-import { FirebaseService } from '../services/firebaseService';
+import { useLedger } from '../providers/appServices';
 import { DatePickerDialog } from './common/DatePickerDialog';
 import { DateRangeDialog } from './common/DateRangeDialog';
 import { failureText, failureTextsLt } from '../l10n/failureTexts';
@@ -59,7 +59,8 @@ function deleteQuestion(record: FinanceRecord): string {
 }
 
 export function StatsScreen() {
-  const transactions = useStream(() => FirebaseService.transactionsStream(), []);
+  const ledger = useLedger();
+  const transactions = useStream(() => ledger.transactionsStream(), [ledger]);
   const messages = useMessageBar();
   const screenWidth = useWindowWidth();
   // A write that fails after the tab was left says nothing: its message belongs to this screen.
@@ -103,8 +104,8 @@ export function StatsScreen() {
     const entry = answer && incomeEntryFrom(answer);
     if (!entry) return;
     try {
-      if (entry.source === 'reserve_transfer') await FirebaseService.transferToReserve(entry.date, entry.description, entry.amount);
-      else await FirebaseService.addIncome(entry.date, entry.description, entry.source, entry.amount);
+      if (entry.source === 'reserve_transfer') await ledger.transferToReserve(entry.date, entry.description, entry.amount);
+      else await ledger.addIncome(entry.date, entry.description, entry.source, entry.amount);
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
     }
@@ -112,7 +113,7 @@ export function StatsScreen() {
 
   const changeDate = async (record: FinanceRecord, date: Date) => {
     try {
-      await FirebaseService.updateTransactionDate(record.id, date);
+      await ledger.updateTransactionDate(record.id, date);
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
     }
@@ -120,7 +121,7 @@ export function StatsScreen() {
 
   const deleteRecord = async (record: FinanceRecord) => {
     try {
-      await FirebaseService.deleteManualIncome(record.id);
+      await ledger.deleteManualIncome(record.id);
     } catch (error) {
       if (shown.current) messages.showMessage(failureTextsLt.deleteEntry(error));
     }

@@ -27,11 +27,9 @@ import {
 } from '../models/serviceContract';
 import type { Stream, Subscription } from '../models/stream';
 import type { AuthProvider } from '../platform/auth';
-import { platform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import type { WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../platform/webSocketClient';
-import { AccountClient } from './accountClient';
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
-import { LocalFinanceStore } from './localFinanceStore';
 import { ServiceClient } from './http/serviceClient';
 import { PeerSyncCipher } from './peerSyncCipher';
 
@@ -109,22 +107,15 @@ interface ChannelListening {
 export class DeviceSyncService {
   private static shared: DeviceSyncService | null = null;
 
-  /** The one process-wide client, on the platform and the process-wide ledger store. */
+  /** The one process-wide client, as the composition root set it. */
   static get instance(): DeviceSyncService {
-    if (!DeviceSyncService.shared) {
-      const p = platform();
-      DeviceSyncService.shared = new DeviceSyncService({
-        auth: p.auth,
-        identity: DeviceIdentityService.instance,
-        cipher: PeerSyncCipher.instance,
-        ledger: () => LocalFinanceStore.instance,
-        accountPost: (action, body) => AccountClient.post(action, body),
-        webSocket: p.webSocket,
-        fetch: p.fetch,
-        serviceBaseUrl: p.serviceBaseUrl,
-      });
-    }
+    if (!DeviceSyncService.shared) throw new Error('The sync client was not set up before use');
     return DeviceSyncService.shared;
+  }
+
+  /** Set by the composition root; null clears it. */
+  static setInstance(service: DeviceSyncService | null): void {
+    DeviceSyncService.shared = service;
   }
 
   private readonly timings: DeviceSyncTimings;
