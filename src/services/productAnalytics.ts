@@ -2,9 +2,7 @@
 import type { AnalyticsSink } from '../platform/analyticsSink';
 
 /** An analytics back end; may also be asked to enable collection. */
-export interface ProductAnalyticsSink extends AnalyticsSink {
-  enableCollection?(): Promise<void>;
-}
+export type ProductAnalyticsSink = AnalyticsSink;
 
 export const productAnalyticsEvents: ReadonlySet<string> = new Set([
   'app_started',
