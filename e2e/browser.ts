@@ -1,6 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { checkAccessibility, phone } from './accessibility';
+
+export { checkAccessibility, phone };
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -22,13 +25,14 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export const phone = { width: 390, height: 844 };
-
 export async function newPhoneContext(browser: Browser, baseUrl: string, size = phone): Promise<BrowserContext> {
   return browser.newContext({ baseURL: baseUrl, viewport: size, deviceScaleFactor: 1, locale: 'lt-LT', timezoneId: 'Europe/Vilnius' });
 }
 
+/** A picture of the screen; at phone size the screen's accessibility is checked too. */
 export async function screenshot(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize();
+  if (size?.width === phone.width && size.height === phone.height) await checkAccessibility(page, name);
   mkdirSync('e2e/screenshots', { recursive: true });
   await page.screenshot({ path: `e2e/screenshots/${name}.png`, fullPage: false });
 }

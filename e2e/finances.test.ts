@@ -3,7 +3,7 @@
 // tiles and ledger rows that follow from them; a date change re-sorts; deleting income asks first.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, newPhoneContext, screenshot } from './browser';
+import { checkAccessibility, launchBrowser, newPhoneContext, screenshot } from './browser';
 import { openTab as openSessionTab, signInToHome as signInToSessionHome } from './session';
 
 const baseUrl = inject('baseUrl');
@@ -12,6 +12,7 @@ const account = { email: 'finances.e2e@example.com', password: 'finances-e2e-pas
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let sheetChecked = false;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -37,6 +38,8 @@ async function enterIncome(source: 'Atlyginimas' | 'Į rezervą' | 'Kita', amoun
   await page.getByRole('button', { name: 'PRIDĖTI PAJAMAS / PERVESTI Į REZERVĄ' }).click();
   const sheet = page.getByRole('dialog', { name: 'PRIDĖTI PAJAMAS' });
   await sheet.getByRole('button', { name: source }).click();
+  if (!sheetChecked) await checkAccessibility(page, 'finances-income-sheet');
+  sheetChecked = true;
   await sheet.getByLabel('SUMA').fill(amount);
   if (note) await sheet.getByLabel('PASTABA').fill(note);
   await sheet.getByRole('button', { name: 'IŠSAUGOTI' }).click();
@@ -82,19 +85,27 @@ describe('finances and budgets', () => {
     await enterIncome('Atlyginimas', '1500,00');
     await expect.poll(ledgerTitles).toEqual(['Atlyginimas']);
     await enterIncome('Į rezervą', '300.5');
-    await expect.poll(ledgerTitles).toEqual(['Pervedimas į rezervą', 'Pervedimas į rezervą', 'Atlyginimas']);
+    // The transfer's two legs show as one row.
+    await expect.poll(ledgerTitles).toEqual(['Pervedimas į rezervą', 'Atlyginimas']);
+    expect(await ledgerRows().first().innerText()).toContain('Iš grynųjų į rezervą');
 
     // Cash is 1199.50 now: a larger transfer is refused with the ledger's own words.
     await enterIncome('Į rezervą', '5000');
     expect(await snackText()).toBe('Nepakanka išleidžiamų lėšų šiam pervedimui.');
-    expect(await ledgerTitles()).toEqual(['Pervedimas į rezervą', 'Pervedimas į rezervą', 'Atlyginimas']);
+    expect(await ledgerTitles()).toEqual(['Pervedimas į rezervą', 'Atlyginimas']);
 
     // Input the sheet refuses is dropped silently.
     await enterIncome('Kita', '0');
-    expect(await ledgerTitles()).toHaveLength(3);
+    expect(await ledgerTitles()).toHaveLength(2);
 
     await enterIncome('Kita', ' 200 ', '  Premija ');
-    await expect.poll(ledgerTitles).toEqual(['Premija', 'Pervedimas į rezervą', 'Pervedimas į rezervą', 'Atlyginimas']);
+    await expect.poll(ledgerTitles).toEqual(['Premija', 'Pervedimas į rezervą', 'Atlyginimas']);
+    // Every button of a row is a full touch target.
+    const boxes = await ledgerRows().locator('button, [role="img"]').evaluateAll((targets) =>
+      targets.map((target) => [target.getBoundingClientRect().width, target.getBoundingClientRect().height]),
+    );
+    expect(boxes).toHaveLength(6);
+    for (const [width, height] of boxes) expect(Math.min(width, height)).toBeGreaterThanOrEqual(48);
 
     // Figures of the month.
     await expect.poll(() => page.getByLabel('PAJAMOS', { exact: true }).innerText()).toContain('1700.00 €');
@@ -122,13 +133,20 @@ describe('finances and budgets', () => {
     await page.getByRole('region', { name: 'IŠGYVENIMO BE PAJAMŲ SCENARIJUS' }).scrollIntoViewIfNeeded();
     await screenshot(page, 'finances-runway');
     await cashFlow.scrollIntoViewIfNeeded();
+    // The chart opens on today: today's bar lies inside the visible part of the scrolling chart.
+    const visibleBar = await cashFlow.evaluate((region) => {
+      const scroller = region.querySelector('[data-testid="cash-flow-scroll"]')!.getBoundingClientRect();
+      const bar = [...region.querySelectorAll('path[data-series="income"]')].find((b) => (b.getAttribute('d') ?? '') !== '')!.getBoundingClientRect();
+      return bar.left >= scroller.left && bar.right <= scroller.right;
+    });
+    expect(visibleBar).toBe(true);
     await screenshot(page, 'finances-cash-flow');
 
     // Kind filter: the reserve transfer is not income.
     await page.getByRole('button', { name: 'Pajamos', exact: true }).click();
     await expect.poll(ledgerTitles).toEqual(['Premija', 'Atlyginimas']);
     await page.getByRole('button', { name: 'Visos', exact: true }).click();
-    await expect.poll(ledgerTitles).toHaveLength(4);
+    await expect.poll(ledgerTitles).toHaveLength(3);
 
     // Re-dating the newest row to the first day of the month (today when that is today) moves it last.
     const premija = ledgerRows().filter({ hasText: 'Premija' });
@@ -136,7 +154,7 @@ describe('finances and budgets', () => {
     const picker = page.getByRole('dialog', { name: 'PAKEISTI PAJAMŲ DATĄ' });
     await picker.getByRole('gridcell', { name: String(monthStart.getDate()), exact: true }).first().click();
     await picker.getByRole('button', { name: 'Gerai' }).click();
-    await expect.poll(ledgerTitles).toEqual(['Pervedimas į rezervą', 'Pervedimas į rezervą', 'Atlyginimas', 'Premija']);
+    await expect.poll(ledgerTitles).toEqual(['Pervedimas į rezervą', 'Atlyginimas', 'Premija']);
     expect(await ledgerRows().last().innerText()).toContain(`${ymd(monthStart)} · Kitos pajamos`);
     await ledgerRows().first().scrollIntoViewIfNeeded();
     await screenshot(page, 'finances-ledger');
@@ -159,18 +177,19 @@ describe('finances and budgets', () => {
     await expect.poll(ledgerTitles).toEqual(['Premija']);
     expect(await page.getByLabel('PAJAMOS', { exact: true }).innerText()).toContain('200.00 €');
     await page.getByRole('radio', { name: 'ŠIS MĖNUO' }).click();
-    await expect.poll(ledgerTitles).toHaveLength(4);
+    await expect.poll(ledgerTitles).toHaveLength(3);
 
     // Deleting income asks first; cancelling keeps it.
     await ledgerRows().filter({ hasText: 'Premija' }).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }).click();
     const confirm = page.getByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' });
+    await checkAccessibility(page, 'finances-delete-income');
     expect(await confirm.innerText()).toContain('Pajamų įrašas „Premija“ (200.00 €) bus pašalintas visiems šeimos nariams.');
     await confirm.getByRole('button', { name: 'ATŠAUKTI' }).click();
     await confirm.waitFor({ state: 'detached' });
-    expect(await ledgerTitles()).toHaveLength(4);
+    expect(await ledgerTitles()).toHaveLength(3);
     await ledgerRows().filter({ hasText: 'Premija' }).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }).click();
     await page.getByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' }).getByRole('button', { name: 'IŠTRINTI' }).click();
-    await expect.poll(ledgerTitles).toEqual(['Pervedimas į rezervą', 'Pervedimas į rezervą', 'Atlyginimas']);
+    await expect.poll(ledgerTitles).toEqual(['Pervedimas į rezervą', 'Atlyginimas']);
     expect(await page.getByLabel('PAJAMOS', { exact: true }).innerText()).toContain('1500.00 €');
     // Transfer legs can't be deleted here.
     expect(await ledgerRows().first().getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }).count()).toBe(0);
@@ -185,10 +204,13 @@ describe('finances and budgets', () => {
     const category = (await option.innerText()).trim();
     await option.click();
     await sheet.getByLabel('MĖNESIO LIMITAS').fill('250,5');
+    await checkAccessibility(page, 'budgets-sheet');
     await sheet.getByRole('button', { name: 'IŠSAUGOTI' }).click();
     const card = page.getByRole('listitem', { name: category });
     await card.waitFor();
     expect(await card.innerText()).toContain('0.00 / 250.50 €');
+    const remove = await card.getByRole('button', { name: 'Ištrinti biudžetą' }).boundingBox();
+    expect(Math.min(remove!.width, remove!.height)).toBeGreaterThanOrEqual(48);
     await screenshot(page, 'budgets');
 
     // A threshold outside 1–100 saves nothing.

@@ -1,6 +1,7 @@
 // Receipt intake on the built app at phone size: a generated receipt photo goes through the
 // gallery input to recognition, is reviewed, edited and saved, then found, searched, re-dated and
 // deleted on the Receipts tab; a second save is refused and a similar store asks which one it is.
+// A receipt saved as recognised counts against the budget of its items' category.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { renderReceiptImage, type GeneratedReceipt } from '../server/testing/receiptImages';
@@ -200,6 +201,13 @@ describe('receipt intake', () => {
     await search.fill('duona');
     await expect.poll(() => cards().count()).toBe(1);
     expect(await cards().first().innerText()).toContain('17.98 €');
+    // Amounts and dates as the cards show them, and words without their diacritics.
+    await search.fill('17.98');
+    await expect.poll(() => cards().count()).toBe(1);
+    await search.fill('2026-12');
+    await expect.poll(() => cards().count()).toBe(2);
+    await search.fill('suris dziugas');
+    await expect.poll(() => cards().count()).toBe(2);
     await search.fill('kava');
     await page.getByText('Pagal šiuos filtrus čekių nerasta.').waitFor();
     await shot('receipts-08-search');
@@ -230,5 +238,39 @@ describe('receipt intake', () => {
     await expect.poll(() => cards().count()).toBe(1);
     expect(await cards().first().innerText()).toContain('16.49 €');
     await shot('receipts-11-after-delete');
+  });
+});
+
+describe('budgets and scanned receipts', () => {
+  it('counts the items of a receipt saved as recognised against the budget of their category', async () => {
+    // A household of its own, and a receipt of this month, so the budget's month holds it.
+    await context.close();
+    context = await newPhoneContext(browser, baseUrl);
+    page = await context.newPage();
+    const now = new Date();
+    const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    const dated = printed.lines.map((line) => (line.left.startsWith(printed.date) ? { ...line, left: `${today} 18:42:07` } : line));
+    photo = await renderReceiptImage({ ...printed, id: 'e2e-budget-receipt', date: today, lines: dated }, { style: 'clean', format: 'png' });
+    await signInToSessionHome(page, { email: 'budget.scan.e2e@example.com', password: 'budget-scan-pass', name: 'Jonas' }, 'Čekiai');
+
+    await openTab('Skenuoti');
+    await scanFromGallery();
+    await expect.poll(() => draftRows().count()).toBe(3);
+    expect(await page.getByLabel('ČEKIO DATA').inputValue()).toBe(today);
+    await page.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }).click();
+    expect(await snackText()).toBe('Čekis išsaugotas!');
+    await dismissSnack();
+
+    await openSessionTab(page, 'Biudžetas');
+    await page.getByRole('button', { name: 'Pridėti biudžetą' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Biudžeto limitas' });
+    await sheet.getByRole('combobox', { name: 'KATEGORIJA' }).click();
+    await page.getByRole('option', { name: 'Maistas > Pagrindiniai produktai', exact: true }).click();
+    await sheet.getByLabel('MĖNESIO LIMITAS').fill('100');
+    await sheet.getByRole('button', { name: 'IŠSAUGOTI' }).click();
+    const card = page.getByRole('listitem', { name: 'Maistas > Pagrindiniai produktai' });
+    await card.waitFor();
+    await expect.poll(() => card.innerText()).toContain('6.77 / 100.00 €');
+    await shot('receipts-12-budget');
   });
 });

@@ -17,7 +17,7 @@ import { nodePlatform } from '../src/testing/nodePlatform';
 import { setPlatform } from '../src/platform/platform';
 import { FirebaseService } from '../src/services/firebaseService';
 import { LocalFinanceStore } from '../src/services/localFinanceStore';
-import { launchBrowser, newPhoneContext, screenshot } from './browser';
+import { checkAccessibility, launchBrowser, newPhoneContext, screenshot } from './browser';
 import { signInToHome as signInToSessionHome } from './session';
 
 const baseUrl = inject('baseUrl');
@@ -33,6 +33,8 @@ const seededTexts = ['Maxima', 'Alga', '1500', 'Maistas'];
 
 let browser: Browser;
 let work: string;
+// Screens checked once each, with the seeded ledger on them.
+const checkedTabs = new Set<string>();
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -68,6 +70,10 @@ async function tabText(page: Page, label: string): Promise<string> {
     const next = await mainText(page);
     sameReads = next !== '' && next === current ? sameReads + 1 : 0;
     current = next;
+  }
+  if (!checkedTabs.has(label) && seededTexts.some((text) => current.includes(text))) {
+    checkedTabs.add(label);
+    await checkAccessibility(page, `settings-seeded-${label}`);
   }
   return current;
 }
@@ -140,6 +146,10 @@ async function openPrompt(page: Page, button: string) {
 
 async function importFile(page: Page, file: string, password: string): Promise<void> {
   const dialog = await openPrompt(page, 'Importuoti užšifruotą kopiją');
+  if (!checkedTabs.has('import')) {
+    checkedTabs.add('import');
+    await checkAccessibility(page, 'settings-import-prompt');
+  }
   const chooser = page.waitForEvent('filechooser');
   await dialog.getByRole('button', { name: 'Choose file' }).click();
   await (await chooser).setFiles(file);
@@ -187,13 +197,16 @@ describe('settings on the built app', () => {
       // Export: 11 characters refused, 12 accepted; the path goes to the clipboard and the file is downloaded.
       await dismissMessageBars(pageA);
       let dialog = await openPrompt(pageA, 'Eksportuoti užšifruotą kopiją');
+      await checkAccessibility(pageA, 'settings-export-prompt');
       await dialog.getByLabel('Recovery password (12+ characters)').fill('eleven-char');
+      await dialog.getByLabel('Repeat the recovery password').fill('eleven-char');
       await dialog.getByRole('button', { name: 'Continue' }).click();
       expect(await messageBar(pageA)).toContain('Atkūrimo slaptažodį turi sudaryti bent 12 simbolių.');
       await dismissMessageBars(pageA);
 
       dialog = await openPrompt(pageA, 'Eksportuoti užšifruotą kopiją');
       await dialog.getByLabel('Recovery password (12+ characters)').fill(backupPassword);
+      await dialog.getByLabel('Repeat the recovery password').fill(backupPassword);
       const download = pageA.waitForEvent('download');
       await dialog.getByRole('button', { name: 'Continue' }).click();
       const saved = await messageBar(pageA);
@@ -250,6 +263,7 @@ describe('settings on the built app', () => {
       // The phone's own flow: export, then import by the path that export copied.
       dialog = await openPrompt(pageB, 'Eksportuoti užšifruotą kopiją');
       await dialog.getByLabel('Recovery password (12+ characters)').fill(backupPassword);
+      await dialog.getByLabel('Repeat the recovery password').fill(backupPassword);
       await dialog.getByRole('button', { name: 'Continue' }).click();
       const ownPath = (await messageBar(pageB)).replace('Encrypted backup saved; path copied: ', '');
       await dismissMessageBars(pageB);
@@ -283,6 +297,7 @@ describe('settings on the built app', () => {
 
       // Delete local data empties every list.
       dialog = await openPrompt(pageB, 'Ištrinti vietinius duomenis');
+      await checkAccessibility(pageB, 'settings-delete-local');
       await dialog.getByRole('button', { name: 'Delete' }).click();
       await dialog.waitFor({ state: 'hidden' });
       expect(await ledgerTexts(pageB)).toEqual(emptyB);

@@ -2,7 +2,7 @@
 // phone appear on the other without a reload, and deletions travel too, through the relay.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, newPhoneContext, screenshot } from './browser';
+import { checkAccessibility, launchBrowser, newPhoneContext, screenshot } from './browser';
 import { openTab, signIn } from './session';
 
 const baseUrl = inject('baseUrl');
@@ -63,6 +63,8 @@ async function syncStatus(page: Page): Promise<string> {
 describe('device sync in the browser', () => {
   it('connects two members of a family household to the relay', async () => {
     await signIn(onaPage, ona);
+    await panel(onaPage).getByLabel('Šeimos ūkio pavadinimas').waitFor();
+    await checkAccessibility(onaPage, 'sync-household-setup');
     await panel(onaPage).getByLabel('Šeimos ūkio pavadinimas').fill(familyName);
     await panel(onaPage).getByRole('button', { name: 'Atidaryti pavadintą šeimos ūkį' }).click();
     await throughOnboarding(onaPage);

@@ -2,7 +2,7 @@
 // plainly, and carries on by itself once the first tab has been closed.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, newPhoneContext, screenshot } from './browser';
+import { checkAccessibility, launchBrowser, newPhoneContext, screenshot } from './browser';
 import { signInToHome } from './session';
 
 const baseUrl = inject('baseUrl');
@@ -25,6 +25,7 @@ describe('a second tab of the app', () => {
     await signInToHome(first, account, 'Finansai');
     await first.getByRole('button', { name: 'Finansai', exact: true }).last().click();
     await first.getByText('ANALIZĖS LAIKOTARPIS').waitFor();
+    await checkAccessibility(first, 'two-tabs-finances');
 
     const second = await context.newPage();
     await second.goto('/');

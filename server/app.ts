@@ -8,14 +8,14 @@ import { DeviceRegistry } from './households/deviceRegistry';
 import { HouseholdService } from './households/householdService';
 import { FirebaseTokenVerifier } from './identity/firebaseTokenVerifier';
 import { LocalIdentity } from './identity/localIdentity';
-import { loadOrCreateSigningKey } from './identity/signingKey';
+import { SigningKeyRing } from './identity/signingKeyRing';
 import type { TokenVerifier } from './identity/tokenVerifier';
 import { NoMailServer, SmtpMailer, type InvitationMailer } from './mail/invitationMailer';
 import { Redis } from 'ioredis';
 import { closeRedis, RedisRelayHub } from './relay/redisRelayHub';
 import { LocalRelayHub, restartCloseCode, type RelayHub } from './relay/relayHub';
 import { MemoryTicketStore, RedisTicketStore, type TicketStore } from './relay/ticketStore';
-import { SqliteRepository } from './repository/sqliteRepository';
+import { KyselyRepository } from './repository/kyselyRepository';
 import { registerHealthRoutes, type HealthCheck } from './routes/healthRoutes';
 import { registerAccountRoutes } from './routes/accountRoutes';
 import { registerAuthRoutes } from './routes/authRoutes';
@@ -65,7 +65,9 @@ export async function buildServer(
     logController: new LogController({ disableRequestLogging: true }),
   });
 
-  const repository = new SqliteRepository(join(config.dataDir, 'tallywick.sqlite'));
+  const repository = config.databaseUrl
+    ? await KyselyRepository.openPostgres(config.databaseUrl)
+    : await KyselyRepository.openSqlite(join(config.dataDir, 'tallywick.sqlite'));
   app.addHook('onClose', async () => repository.close());
 
   let verifier: TokenVerifier;
@@ -74,8 +76,14 @@ export async function buildServer(
     if (!config.firebaseProjectId) throw new Error('FIREBASE_PROJECT_ID is required when TALLYWICK_AUTH_MODE is "firebase"');
     verifier = new FirebaseTokenVerifier(config.firebaseProjectId, config.firebaseJwksUrl, now);
   } else {
-    const key = await loadOrCreateSigningKey(config.dataDir);
-    identity = new LocalIdentity(repository, key, {
+    // The keys live in the database, so every process signs and verifies alike; an installation
+    // that kept its key in the data directory carries it over.
+    const keys = await SigningKeyRing.open(
+      repository,
+      { now, idTokenLifetimeSeconds: options.idTokenLifetimeSeconds },
+      join(config.dataDir, 'id-token-key.pem'),
+    );
+    identity = new LocalIdentity(repository, keys, {
       signUpOpen: config.signUpOpen,
       now,
       idTokenLifetimeSeconds: options.idTokenLifetimeSeconds,

@@ -73,6 +73,8 @@ export const appTheme = createTheme({
     primary: { main: appColors.ink, contrastText: '#FFFFFF' },
     secondary: { main: appColors.accent, contrastText: appColors.ink },
     error: { main: appColors.error },
+    // MUI's orange with ink text: white on it is hard to read.
+    warning: { main: '#ED6C02', contrastText: appColors.ink },
     background: { default: appColors.background, paper: appColors.surface },
     text: { primary: appColors.ink, secondary: appColors.muted },
     divider: appColors.line,
@@ -96,6 +98,8 @@ export const appTheme = createTheme({
     },
     MuiTypography: { defaultProps: { variantMapping: { labelSmall: 'span' } } },
     MuiPaper: { defaultProps: { elevation: 0 } },
+    // MUI's own idle grey falls just short of readable contrast on the page background.
+    MuiToggleButton: { styleOverrides: { root: { color: appColors.muted } } },
     MuiCard: {
       defaultProps: { elevation: 0 },
       styleOverrides: { root: { borderRadius: appRadii.card, border: outline, backgroundColor: '#FFFFFF' } },

@@ -1,6 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { readFileSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalAuthSession } from '../../src/models/serviceContract';
@@ -101,18 +100,14 @@ describe('local sign-in', () => {
 });
 
 describe('the signing key and closed sign-up', () => {
-  it('creates the key once, readable by the owner only, and keeps tokens valid across restarts', async () => {
+  it('keeps tokens valid across restarts (the key lives in the database)', async () => {
     const first = await startTestServer();
     const { idToken } = await first.signIn('keeper@example.com');
-    const keyPath = join(first.dataDir, 'id-token-key.pem');
-    const pem = readFileSync(keyPath, 'utf8');
-    expect(statSync(keyPath).mode & 0o777).toBe(0o600);
     await first.ctx.verifyIdToken(idToken);
     await first.app.close();
 
     const second = await startTestServer({ dataDir: first.dataDir, signUpOpen: false });
     try {
-      expect(readFileSync(keyPath, 'utf8')).toBe(pem);
       expect((await second.ctx.verifyIdToken(idToken)).email).toBe('keeper@example.com');
       // Sign-up is closed now: the known account still signs in, an unknown one is refused.
       expect((await second.post('auth/local/sign-in', { email: 'keeper@example.com', password: 'correct horse' })).status).toBe(200);

@@ -5,7 +5,8 @@ import type { Repository, RepositoryTransaction, UserRecord } from '../repositor
 import type { AuthenticatedUser } from '../serverContext';
 import { ServiceRefusal } from '../serviceRefusal';
 import { hashPassword, verifyPassword } from './passwordHash';
-import { signingKeyAlgorithm, type SigningKey } from './signingKey';
+import { signingKeyAlgorithm } from './signingKey';
+import type { SigningKeyRing } from './signingKeyRing';
 import { SignInRateLimiter } from './signInRateLimiter';
 import { tokenFailure, invalidTokenDetail, type TokenVerifier } from './tokenVerifier';
 
@@ -46,7 +47,7 @@ export class LocalIdentity implements TokenVerifier {
 
   constructor(
     private readonly repository: Repository,
-    private readonly key: SigningKey,
+    private readonly keys: SigningKeyRing,
     private readonly options: LocalIdentityOptions,
   ) {
     this.now = options.now ?? Date.now;
@@ -135,7 +136,7 @@ export class LocalIdentity implements TokenVerifier {
 
   async verifyIdToken(token: string): Promise<AuthenticatedUser> {
     try {
-      const { payload } = await jwtVerify(token, this.key.publicKey, {
+      const { payload } = await jwtVerify(token, async (header) => (await this.keys.verificationKey(header.kid)) ?? Promise.reject(new ServiceRefusal('unauthenticated', invalidTokenDetail)), {
         issuer: localTokenIssuer,
         audience: localTokenAudience,
         algorithms: [signingKeyAlgorithm],
@@ -162,14 +163,15 @@ export class LocalIdentity implements TokenVerifier {
 
   private async session(user: UserRecord, refreshToken: string): Promise<LocalAuthSession> {
     const issuedAt = this.seconds();
+    const key = await this.keys.signingKey();
     const idToken = await new SignJWT({ email: user.email, name: user.displayName })
-      .setProtectedHeader({ alg: signingKeyAlgorithm, kid: this.key.kid, typ: 'JWT' })
+      .setProtectedHeader({ alg: signingKeyAlgorithm, kid: key.kid, typ: 'JWT' })
       .setSubject(user.uid)
       .setIssuer(localTokenIssuer)
       .setAudience(localTokenAudience)
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + this.idTokenLifetime)
-      .sign(this.key.privateKey);
+      .sign(key.privateKey);
     return {
       idToken,
       refreshToken,

@@ -1,5 +1,6 @@
 // Proposes a category for a receipt line from keywords in the four receipt languages.
-// The answer is a label of the app's taxonomy, so its label matching maps it to a category.
+// The answer is the category's path in the app's taxonomy ("Maistas > Pagrindiniai produktai"):
+// the text an unedited item keeps, which budgets match exactly, and which the app maps back to the id.
 import { SystemTaxonomy } from '../../src/models/categoryTaxonomy';
 import type { StoreCategory } from '../../src/models/serviceContract';
 import { foldText } from './foldText';
@@ -284,10 +285,10 @@ const keywords: ReadonlyArray<readonly [categoryId: string, words: readonly stri
   ],
 ];
 
-const labelOf = (id: string): string => {
+const pathOf = (id: string): string => {
   const option = SystemTaxonomy.options.find((o) => o.id === id);
   if (option === undefined) throw new Error(`unknown category ${id}`);
-  return option.label;
+  return option.path(SystemTaxonomy.options);
 };
 
 const phraseIndex = keywords.flatMap(([id, words]) =>
@@ -323,8 +324,8 @@ export function itemCategoryId(name: string, store: StoreCategory | null): strin
   return staple;
 }
 
-/** The taxonomy label to answer for an item, or null (the app then uses its fallback). */
+/** The category text to answer for an item (its taxonomy path), or null (the app then uses its fallback). */
 export function itemCategoryLabel(name: string, store: StoreCategory | null): string | null {
   const id = itemCategoryId(name, store);
-  return id === null ? null : labelOf(id);
+  return id === null ? null : pathOf(id);
 }

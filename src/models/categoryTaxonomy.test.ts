@@ -71,13 +71,20 @@ describe('matchAiLabel', () => {
     expect(CategorySuggestion.fromAi(text).categoryId).toBe(id);
   });
 
+  // What our recognition answers for an item, and what a budget for that category holds.
+  it.each(SystemTaxonomy.options.map((o) => [o.path(SystemTaxonomy.options), o.id]))('the path %j matches %s', (text, id) => {
+    expect(CategorySuggestion.fromAi(text).categoryId).toBe(id);
+    expect(CategorySuggestion.fromAi(` ${text.toUpperCase()} `).categoryId).toBe(id);
+  });
+
   it.each([
     '',
     '   ',
     'food-staples',
     'Treats/desserts',
     'Zywnosc',
-    'Maistas > Pagrindiniai produktai',
+    'Maistas>Pagrindiniai produktai',
+    'Food > Staples',
     'Coffee',
   ])('%j matches nothing', (text) => {
     expect(SystemTaxonomy.matchAiLabel(text)).toBeNull();

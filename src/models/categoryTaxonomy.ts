@@ -136,6 +136,9 @@ export const SystemTaxonomy = {
       for (const label of option.labels.values()) {
         if (label.toLowerCase() === wanted) return option;
       }
+      // Recognition answers a sub-category by its path ("Maistas > Pagrindiniai produktai"), the
+      // text budgets hold; a bare label would name the parent when two share it ("Maistas").
+      if (option.parentId !== null && option.path(builtIns).toLowerCase() === wanted) return option;
     }
     return null;
   },

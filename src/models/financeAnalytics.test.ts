@@ -210,6 +210,25 @@ describe('filterReceipts', () => {
     expect(ids(filterReceipts([r3, r1, r2], query, window))).toEqual(expected);
   });
 
+  it.each([
+    ['gerimai', ['g']],
+    ['GĖRIMAI', ['g']],
+    ['sokoladas', ['g']],
+    ['lodz', ['g']],
+    ['28.50', ['g']],
+    ['28,50', ['g']],
+    ['3.20', ['g']],
+    ['2018-03', ['g']],
+    ['2018-03-14', ['g']],
+    ['2018-04', []],
+    ['28.5 ', ['g']],
+    ['gerimai jonas', []],
+  ])('folded query "%s" finds the receipt by its texts, shown amounts and date', (query, expected) => {
+    const shop = { ...receipt('g', new Date(2018, 2, 14, 18, 30), 'Łódź market', 'Jonas', '', [['Šokoladas', 'Gėrimai']]), totalAmount: 28.5 };
+    const priced = { ...shop, items: [{ ...shop.items[0], totalPrice: 3.2 }] };
+    expect(ids(filterReceipts([priced], query))).toEqual(expected);
+  });
+
   it('an empty field still contributes its separating space', () => {
     const bare = receipt('b', d(2025, 3, 1), 'Lidl', '', '', [['Duona', 'Maistas']]);
     expect(filterReceipts([bare], 'lidl duona')).toEqual([]);

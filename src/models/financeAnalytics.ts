@@ -5,6 +5,7 @@ import { ArgumentError } from './errors';
 import { decodeLedgerRow, type LedgerRow } from './ledgerRecords';
 
 export { millisOf } from './ledgerRecords';
+import { formatFixed } from './money';
 
 const MS_PER_DAY = 86_400_000;
 /** Average days per month used to turn a daily pace into a monthly one. */
@@ -210,17 +211,62 @@ export function filterFinanceRecords(
   return sortNewestFirst(passing, (r) => r.date.getTime());
 }
 
-function receiptSearchText(receipt: ReceiptSearchRecord): string {
-  const parts = [receipt.storeName, receipt.uploaderName, receipt.note];
-  for (const item of receipt.items) parts.push(item.name, item.category);
-  return parts.map(_normalize).join(' ');
+/**
+ * Normalised, then without diacritics ("Gėrimai" → "gerimai", "Łódź" → "lodz"), and a decimal
+ * comma between digits read as the point the amounts are shown with.
+ */
+export function foldSearchText(text: string): string {
+  return _normalize(text)
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/ł/g, 'l')
+    .replace(/(\d),(\d)/g, '$1.$2');
 }
 
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The receipt's date, total and item prices as its card shows them ("2018-03-14", "28.50"). */
+function receiptShownFigures(receipt: ReceiptSearchRecord): string[] {
+  const d = receipt.receiptDate;
+  const day = Number.isFinite(d.getTime()) ? `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}` : '';
+  return [day, formatFixed(receipt.totalAmount, 2), ...receipt.items.map((item) => formatFixed(item.totalPrice, 2))];
+}
+
+interface ReceiptSearchTexts {
+  /** The searched fields as the matching rule has them: normalised, joined with single spaces. */
+  literal: string;
+  /** The same fields folded, followed by the shown date and amounts. */
+  folded: string;
+}
+
+// A receipt record is rebuilt only when its document changes, so its texts are built once.
+const receiptSearchTexts = new WeakMap<ReceiptSearchRecord, ReceiptSearchTexts>();
+
+function receiptSearchText(receipt: ReceiptSearchRecord): ReceiptSearchTexts {
+  let texts = receiptSearchTexts.get(receipt);
+  if (texts === undefined) {
+    const parts = [receipt.storeName, receipt.uploaderName, receipt.note];
+    for (const item of receipt.items) parts.push(item.name, item.category);
+    const literal = parts.map(_normalize).join(' ');
+    texts = { literal, folded: [...parts.map(foldSearchText), ...receiptShownFigures(receipt)].join(' ') };
+    receiptSearchTexts.set(receipt, texts);
+  }
+  return texts;
+}
+
+/**
+ * Receipts of the window whose search text holds the query: literally, or with case and
+ * diacritics folded on both sides, or in the receipt's date and amounts as shown.
+ */
 export function filterReceipts<R extends ReceiptSearchRecord>(receipts: readonly R[], query: string, window?: DateWindow | null): R[] {
   const needle = _normalize(query);
-  const passing = receipts.filter(
-    (receipt) => (!window || window.contains(receipt.receiptDate)) && (needle === '' || receiptSearchText(receipt).includes(needle)),
-  );
+  const folded = foldSearchText(query);
+  const matches = (receipt: R) => {
+    if (needle === '') return true;
+    const texts = receiptSearchText(receipt);
+    return texts.literal.includes(needle) || texts.folded.includes(folded);
+  };
+  const passing = receipts.filter((receipt) => (!window || window.contains(receipt.receiptDate)) && matches(receipt));
   return sortNewestFirst(passing, (r) => r.receiptDate.getTime());
 }
 

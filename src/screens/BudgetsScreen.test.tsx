@@ -11,7 +11,9 @@ import { MessageBarProvider } from '../providers/messageBar';
 import { FirebaseService } from '../services/firebaseService';
 import { decodeBudget, decodeLedgerRow, type Budget, type LedgerRow } from '../models/ledgerRecords';
 import { BudgetsScreen } from './BudgetsScreen';
+import { contrastRatio } from './common/contrast';
 import { financeColors } from './common/financeColors';
+import { appColors } from '../theme';
 
 vi.mock('../services/firebaseService', () => ({
   FirebaseService: {
@@ -108,6 +110,27 @@ describe('BudgetsScreen cards', () => {
     expect(card('Maistas')).toHaveTextContent(`${spent.toFixed(2)} / 100.00 €`);
     expect(within(card('Maistas')).getByTestId('budget-fill')).toHaveAttribute('data-color', color);
     expect(within(card('Maistas')).getByRole('progressbar')).toHaveAttribute('aria-valuenow', String(fill));
+  });
+
+  // rgb(r, g, b) as jsdom computes it, back to #rrggbb.
+  const hex = (css: string) =>
+    '#' + (css.match(/\d+/g) ?? []).slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0')).join('');
+
+  it.each([
+    [50, '50%'],
+    [95, '95%'],
+    [120, '120%'],
+  ])('%d spent of 100 shows %s and a level that stands out from the track and the card', (spent, percent) => {
+    renderScreen();
+    emit(transactions, [spend('e1', spent)]);
+    emit(budgets, [budget('Maistas', 100, 80)]);
+    expect(within(card('Maistas')).getByTestId('budget-percent')).toHaveTextContent(percent);
+    const track = getComputedStyle(within(card('Maistas')).getByTestId('budget-track'));
+    const fill = getComputedStyle(within(card('Maistas')).getByTestId('budget-fill'));
+    // The bar's outline against the card, and the fill (or its edge) against the track.
+    expect(contrastRatio(hex(track.borderTopColor), appColors.surface)).toBeGreaterThanOrEqual(3);
+    const level = fill.borderTopStyle === 'solid' ? hex(fill.borderTopColor) : hex(fill.backgroundColor);
+    expect(contrastRatio(level, hex(track.backgroundColor))).toBeGreaterThanOrEqual(3);
   });
 
   it('counts a subcategory under its own text and a budget without a limit as 0', () => {

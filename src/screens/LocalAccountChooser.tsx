@@ -3,10 +3,17 @@ import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, T
 import { useState, useSyncExternalStore } from 'react';
 import type { CredentialPromptChannel } from '../providers/appServices';
 
+const chooserTitle = 'Tallywick account';
+
 export function LocalAccountChooser(props: { channel: CredentialPromptChannel }) {
   const { channel } = props;
   const open = useSyncExternalStore(channel.subscribe, () => channel.isOpen);
-  return <Dialog open={open} onClose={() => channel.cancel()} fullWidth maxWidth="xs">{open && <ChooserForm channel={channel} />}</Dialog>;
+  // Named on the paper itself: the form, and the title with it, is gone while the dialog fades out.
+  return (
+    <Dialog open={open} onClose={() => channel.cancel()} fullWidth maxWidth="xs" slotProps={{ paper: { 'aria-label': chooserTitle } }}>
+      {open && <ChooserForm channel={channel} />}
+    </Dialog>
+  );
 }
 
 // Mounted only while the dialog is open, so nothing typed (the password least of all) outlives it.
@@ -23,7 +30,7 @@ function ChooserForm(props: { channel: CredentialPromptChannel }) {
         props.channel.submit({ email: email.trim(), password, displayName: displayName.trim() || undefined });
       }}
     >
-      <DialogTitle>Tallywick account</DialogTitle>
+      <DialogTitle>{chooserTitle}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: '12px', pt: '8px !important' }}>
         <Typography variant="body2" color="text.secondary">
           Sign in with your e-mail and password. A new account is created on first sign-in.

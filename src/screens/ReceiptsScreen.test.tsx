@@ -204,6 +204,20 @@ describe('ReceiptsScreen actions', () => {
     expect(await screen.findByText('Čekio ir susietų išlaidų data atnaujinta.')).toBeInTheDocument();
   });
 
+  it('opens the picker of a receipt older than 2020 at its own date', async () => {
+    const ui = userEvent.setup();
+    renderScreen();
+    emit([receipt('r-2018', new Date(2018, 2, 14, 18, 0), { storeName: 'Iki', totalAmount: 4 })]);
+    const card = screen.getAllByTestId('receipt-card')[0];
+    await ui.click(within(card).getByRole('button', { expanded: false }));
+    await ui.click(within(card).getByRole('button', { name: 'Keisti datą' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('2018-03-14')).toBeInTheDocument();
+    await ui.click(within(dialog).getByRole('gridcell', { name: '20' }));
+    await ui.click(within(dialog).getByRole('button', { name: 'Gerai' }));
+    expect(firebase.updateReceiptDate).toHaveBeenCalledWith('r-2018', new Date(2018, 2, 20));
+  });
+
   it('shows a failed date change', async () => {
     firebase.updateReceiptDate.mockRejectedValue(new StateError('Aktyvus namų ūkis nepasirinktas'));
     const ui = userEvent.setup();

@@ -25,7 +25,7 @@ import { errorBoxStyle } from '../theme';
 import { DatePickerDialog } from './common/DatePickerDialog';
 import { DateRangeDialog } from './common/DateRangeDialog';
 import { PeriodChips, type PeriodChipOption } from './common/PeriodChips';
-import { formatDay, formatMonthDay, pickerFirstDate, pickerLastDate } from './common/pickerBounds';
+import { formatDay, formatMonthDay, pickerFirstDate, pickerFirstDateFor, pickerLastDate } from './common/pickerBounds';
 import { ReceiptCard } from './receipts/ReceiptCard';
 import { receiptWindowFor, type ReceiptPeriod } from '../models/financePeriods';
 import type { Receipt } from '../models/ledgerRecords';
@@ -166,7 +166,7 @@ export function ReceiptsScreen() {
         open={redating !== null}
         helpText="PAKEISTI ČEKIO DATĄ"
         initialDate={redating?.receiptDate ?? now}
-        firstDate={pickerFirstDate}
+        firstDate={redating ? pickerFirstDateFor(redating.receiptDate) : pickerFirstDate}
         lastDate={pickerLastDate(now)}
         onCancel={() => setRedating(null)}
         onPick={(date) => {

@@ -186,6 +186,14 @@ describe('SettingsScreen export', () => {
     const password = within(dialog).getByLabelText('Recovery password (12+ characters)');
     expect(password).toHaveAttribute('type', 'password');
     await userEvent.type(password, 'twelve chars');
+    // A mistyped repetition keeps the dialog open and exports nothing.
+    const repeated = within(dialog).getByLabelText('Repeat the recovery password');
+    expect(repeated).toHaveAttribute('type', 'password');
+    await userEvent.type(repeated, 'twelve chars!');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
+    expect(within(dialog).getByText('The two passwords differ: type the same password twice')).toBeInTheDocument();
+    expect(fakes.store.exportEncrypted).not.toHaveBeenCalled();
+    await userEvent.type(repeated, '{Backspace}');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
 
     const message = 'Encrypted backup saved; path copied: opfs:/tallywick-hh_test-1.twe';
@@ -200,6 +208,7 @@ describe('SettingsScreen export', () => {
     );
     const dialog = await openPrompt('Export encrypted backup');
     await userEvent.type(within(dialog).getByLabelText('Recovery password (12+ characters)'), 'eleven char');
+    await userEvent.type(within(dialog).getByLabelText('Repeat the recovery password'), 'eleven char');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
     expect(
       await screen.findByText(/Atkūrimo slaptažodį turi sudaryti bent 12 simbolių\./),
@@ -214,6 +223,7 @@ describe('SettingsScreen import', () => {
     renderScreen();
     await userEvent.click(screen.getByRole('button', { name: 'Importuoti užšifruotą kopiją' }));
     const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).queryByLabelText('Repeat the recovery password')).toBeNull();
     await userEvent.type(within(dialog).getByLabelText('Encrypted backup path'), 'opfs:/backup.twe');
     await userEvent.type(
       within(dialog).getByLabelText('Recovery password (12+ characters)'),

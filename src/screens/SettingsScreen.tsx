@@ -53,7 +53,7 @@ export function SettingsScreen() {
   }, []);
 
   const exportBackup = useCallback(async () => {
-    const password = await prompt(text(settingsTexts.exportBackup));
+    const password = await prompt(text(settingsTexts.exportBackup), undefined, undefined, { repeatPassword: true });
     if (password === null) return;
     try {
       const path = await backup.exportEncrypted(password);

@@ -109,6 +109,9 @@ describe('StatsScreen analysis', () => {
     expect(tile('LIKVIDUS REZERVAS')).toHaveTextContent('300.00 €');
     expect(tile('DIDŽIAUSIA KATEGORIJA')).toHaveTextContent('Maistas · 40.00 €');
     expect(screen.getByRole('region', { name: 'PAJAMOS · IŠLAIDOS · REZERVAS' })).toHaveTextContent('Rezervas 300.00 €');
+    // Only the light lime bar needs an outline to stand out from the white card.
+    const overviewBars = [...screen.getByRole('region', { name: 'PAJAMOS · IŠLAIDOS · REZERVAS' }).querySelectorAll('path[data-series="overview"]')];
+    expect(overviewBars.map((bar) => bar.getAttribute('stroke'))).toEqual([null, null, '#121212']);
     expect(screen.getByLabelText('DAUGIAUSIA IŠLEISTA PARDUOTUVĖSE')).toHaveTextContent('1Maxima40 €');
   });
 
@@ -179,7 +182,7 @@ describe('StatsScreen ledger', () => {
       income('i1', new Date(2025, 2, 5), 1000, { description: '' }),
     ]);
     const titles = () => ledgerRows().map((row) => row.querySelector('p')?.textContent);
-    expect(titles()).toEqual(['Premija', 'Pervedimas į rezervą', 'Pervedimas į rezervą', 'Maxima · Pienas', 'Atlyginimas']);
+    expect(titles()).toEqual(['Premija', 'Pervedimas į rezervą', 'Maxima · Pienas', 'Atlyginimas']);
     await user.click(screen.getByRole('button', { name: 'Pajamos' }));
     expect(titles()).toEqual(['Premija', 'Atlyginimas']);
     await user.click(screen.getByRole('button', { name: 'Išlaidos' }));
@@ -188,10 +191,39 @@ describe('StatsScreen ledger', () => {
     await user.type(screen.getByLabelText('IEŠKOTI OPERACIJOS'), ' PIENAS ');
     expect(titles()).toEqual(['Maxima · Pienas']);
     await user.click(screen.getByRole('button', { name: 'Išvalyti paiešką' }));
-    expect(titles()).toHaveLength(5);
+    expect(titles()).toHaveLength(4);
     // Transfer legs and expenses carry the lock, income the delete button.
     expect(within(ledgerRows()[1]).getByLabelText('Čekio išlaidos šalinamos ištrinant susietą čekį')).toBeInTheDocument();
     expect(within(ledgerRows()[0]).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' })).toBeInTheDocument();
+  });
+
+  it('shows the two legs of a transfer as one row, whose date change moves both', async () => {
+    const user = userEvent.setup();
+    renderScreen();
+    emit([...transferLegs('tr_1', new Date(2025, 2, 11, 9), 100), expense('e1', new Date(2025, 2, 10), 4, 'Maistas', 'Maxima · Pienas')]);
+    expect(ledgerRows()).toHaveLength(2);
+    const transfer = ledgerRows()[0];
+    expect(transfer).toHaveTextContent('Pervedimas į rezervą2025-03-11 · Iš grynųjų į rezervą\u2212100.00 €');
+    expect(within(transfer).getByLabelText('Čekio išlaidos šalinamos ištrinant susietą čekį')).toBeInTheDocument();
+    await user.click(within(transfer).getByRole('button', { name: 'Keisti datą' }));
+    const picker = await screen.findByRole('dialog', { name: 'PAKEISTI IŠLAIDŲ DATĄ' });
+    await user.click(within(picker).getByRole('gridcell', { name: '12' }));
+    await user.click(within(picker).getByRole('button', { name: 'Gerai' }));
+    await waitFor(() => expect(firebase.updateTransactionDate).toHaveBeenCalledTimes(2));
+    expect(firebase.updateTransactionDate).toHaveBeenCalledWith('tr_1_debit', new Date(2025, 2, 12));
+    expect(firebase.updateTransactionDate).toHaveBeenCalledWith('tr_1_credit', new Date(2025, 2, 12));
+  });
+
+  it('keeps a lone transfer leg as its own row, with touch targets of 48 × 48', () => {
+    renderScreen();
+    emit([transferLegs('tr_1', new Date(2025, 2, 11), 100)[1], income('i1', new Date(2025, 2, 5), 10)]);
+    expect(ledgerRows()).toHaveLength(2);
+    expect(ledgerRows()[0]).toHaveTextContent('2025-03-11 · Kita');
+    // Titles wrap to a second line instead of being cut.
+    expect(ledgerRows()[0].querySelector('p')).not.toHaveClass('MuiTypography-noWrap');
+    const targets = ledgerRows().flatMap((row) => [...row.querySelectorAll('button, [role="img"]')]);
+    expect(targets).toHaveLength(4);
+    for (const target of targets) expect([getComputedStyle(target).width, getComputedStyle(target).height]).toEqual(['48px', '48px']);
   });
 
   it('lists only the newest 100 of 150 rows', () => {

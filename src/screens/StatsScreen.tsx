@@ -30,7 +30,7 @@ import { DateRangeDialog } from './common/DateRangeDialog';
 import { failureText, failureTextsLt } from '../l10n/failureTexts';
 import { financeColors } from './common/financeColors';
 import { PeriodChips, type PeriodChipOption } from './common/PeriodChips';
-import { formatDay } from './common/pickerBounds';
+import { formatDay, pickerFirstDateFor } from './common/pickerBounds';
 import { CashFlowChart } from './stats/CashFlowChart';
 import { CompactRanking } from './stats/CompactRanking';
 import { ExpenseDonut } from './stats/ExpenseDonut';
@@ -78,7 +78,7 @@ export function StatsScreen() {
   const [dateWindow, setDateWindow] = useState<DateWindow>(() => windowFor('month', FinanceAnalytics.clock.now()));
   const [pickingRange, setPickingRange] = useState(false);
   const [incomeOpenedAt, setIncomeOpenedAt] = useState<Date | null>(null);
-  const [redating, setRedating] = useState<FinanceRecord | null>(null);
+  const [redating, setRedating] = useState<readonly FinanceRecord[] | null>(null);
   // The record stays while the dialog fades out, so its text does not vanish mid-way.
   const [deleting, setDeleting] = useState<{ record: FinanceRecord; open: boolean } | null>(null);
 
@@ -111,9 +111,10 @@ export function StatsScreen() {
     }
   };
 
-  const changeDate = async (record: FinanceRecord, date: Date) => {
+  const changeDate = async (records: readonly FinanceRecord[], date: Date) => {
     try {
-      await ledger.updateTransactionDate(record.id, date);
+      // A transfer's two legs are shown as one row and move together.
+      for (const record of records) await ledger.updateTransactionDate(record.id, date);
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
     }
@@ -131,7 +132,7 @@ export function StatsScreen() {
     if (record.canDeleteFromLedger) setDeleting({ record, open: true });
   }, []);
   const closeDelete = () => setDeleting((d) => (d ? { ...d, open: false } : d));
-  const askDate = useCallback((record: FinanceRecord) => setRedating(record), []);
+  const askDate = useCallback((records: readonly FinanceRecord[]) => setRedating(records), []);
 
   if (transactions.error !== undefined) {
     return (
@@ -222,13 +223,14 @@ export function StatsScreen() {
 
       <DatePickerDialog
         open={redating !== null}
-        initialDate={redating?.date ?? new Date(0)}
-        helpText={redating?.type === 'income' ? 'PAKEISTI PAJAMŲ DATĄ' : 'PAKEISTI IŠLAIDŲ DATĄ'}
+        initialDate={redating?.[0].date ?? new Date(0)}
+        firstDate={redating ? pickerFirstDateFor(redating[0].date) : undefined}
+        helpText={redating?.[0].type === 'income' ? 'PAKEISTI PAJAMŲ DATĄ' : 'PAKEISTI IŠLAIDŲ DATĄ'}
         onCancel={() => setRedating(null)}
         onPick={(date) => {
-          const record = redating;
+          const records = redating;
           setRedating(null);
-          if (record) void changeDate(record, date);
+          if (records) void changeDate(records, date);
         }}
       />
 

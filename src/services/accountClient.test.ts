@@ -62,6 +62,21 @@ describe('AccountClient.post', () => {
     }
   });
 
+  // A reverse proxy or a captive portal answering for a service that is down opens the local ledger.
+  it.each<[string, number, string, string | null, boolean]>([
+    ['a 502 page of a proxy', 502, '<html>Bad Gateway</html>', 'text/html', true],
+    ['an empty 503', 503, '', null, true],
+    ['a 504 with JSON', 504, '{"detail":"upstream timed out"}', 'application/json', true],
+    ['a 200 page of a captive portal', 200, '<html>Sign in to the Wi-Fi</html>', 'text/html; charset=utf-8', true],
+    ['a 500 from the service', 500, '{"detail":"Internal error"}', 'application/json', false],
+    ['a 200 declared as JSON that is not', 200, 'ok', 'application/json', false],
+  ])('tells a network failure from an answer of the service: %s', async (_name, status, body, contentType, network) => {
+    fetchMock.mockResolvedValue(new Response(body, { status, headers: contentType ? { 'content-type': contentType } : {} }));
+    const failure = await AccountClient.post('session', {}).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(isNetworkFailure(failure)).toBe(network);
+  });
+
   it('passes a transport failure on unchanged; it counts as a network failure', async () => {
     const refused = new TypeError('fetch failed');
     fetchMock.mockRejectedValue(refused);

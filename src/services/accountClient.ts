@@ -3,16 +3,18 @@ import { StateError, TimeoutException } from '../models/errors';
 import { servicePaths, type AccountAction } from '../models/serviceContract';
 import type { AuthProvider } from '../platform/auth';
 import { platform } from '../platform/platform';
-import { ServiceClient } from './http/serviceClient';
+import { ForeignAnswer, isGatewayFailure, ServiceClient, ServiceRefusal } from './http/serviceClient';
 
 export const accountRequestTimeoutMs = 25_000;
 
 /**
- * True for a failure of the transport rather than an answer: fetch's TypeError (refused, lost or
- * unresolvable connection), a time-out, or another HTTP client failure.
+ * True when the service could not be reached: fetch's TypeError (refused, lost or unresolvable
+ * connection), a time-out, another HTTP client failure, and a gateway's 502/503/504 or a page that
+ * did not come from the service (a reverse proxy or a captive portal answering in its place).
  */
 export function isNetworkFailure(error: unknown): boolean {
-  if (error instanceof TimeoutException || error instanceof TypeError) return true;
+  if (error instanceof TimeoutException || error instanceof TypeError || error instanceof ForeignAnswer) return true;
+  if (error instanceof ServiceRefusal && isGatewayFailure(error.status)) return true;
   if (!(error instanceof Error)) return false;
   // Firebase Authentication reports a lost connection by this code.
   if ((error as { code?: unknown }).code === 'auth/network-request-failed') return true;

@@ -10,6 +10,7 @@ import { nodePlatform } from '../testing/nodePlatform';
 import { setPlatform } from '../platform/platform';
 import { FirebaseService, DuplicateReceiptException } from './firebaseService';
 import { LocalFinanceStore } from './localFinanceStore';
+import { saveReviewedReceipt } from './receiptSaving';
 import { AmbiguousSupplierException } from './supplierCanonicalizer';
 
 let ledger: ReturnType<typeof createTemporaryNodeLedger>;
@@ -122,6 +123,35 @@ describe('FirebaseService.saveReceipt', () => {
     const record = (await docs('receipts')).find((r) => r.id === separate)!;
     expect(record.supplierId).not.toBe(lidl.id);
     expect(await docs('suppliers')).toHaveLength(2);
+  });
+
+  it('keeps a new supplier apart without replacing an existing one whose id it would take', async () => {
+    await FirebaseService.saveReceipt(receipt('UAB Maxima', { supplierIdentifiers: { companyCode: '111' } }));
+    await FirebaseService.saveReceipt(receipt('Maxima', { totalAmount: 2 }), undefined, true);
+    const before = await docs('suppliers');
+    expect(before).toHaveLength(2);
+    // Two receipts kept apart from both: the second one must not take the first one's id either.
+    const first = await FirebaseService.saveReceipt(receipt('Maxima', { totalAmount: 3 }), undefined, true);
+    const second = await FirebaseService.saveReceipt(receipt('Maxima', { totalAmount: 4 }), undefined, true);
+    const suppliers = await docs('suppliers');
+    expect(suppliers).toHaveLength(4);
+    expect(suppliers).toEqual(expect.arrayContaining(before));
+    const receipts = await docs('receipts');
+    const ids = [first, second].map((key) => receipts.find((r) => r.id === key)!.supplierId);
+    expect(new Set([...ids, ...before.map((s) => s.id)]).size).toBe(4);
+
+    // Another device holding the same suppliers derives the same id for the same receipt.
+    const other = createTemporaryNodeLedger();
+    try {
+      await other.store.activateHousehold('hh_family');
+      for (const event of await ledger.store.eventsForSync()) {
+        if (event.collection === 'suppliers' && event.documentId !== ids[0] && event.documentId !== ids[1]) await other.store.applyRemoteEvent(event);
+      }
+      const key = await saveReviewedReceipt(other.store, user!, receipt('Maxima', { totalAmount: 3 }), { keepSupplierSeparate: true });
+      expect((await other.store.query('receipts')).docs.find((d) => d.id === key)!.get('supplierId')).toBe(ids[0]);
+    } finally {
+      await other.dispose();
+    }
   });
 
   it.each([

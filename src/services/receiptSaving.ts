@@ -85,8 +85,8 @@ function chooseSupplier(
     }
     return SupplierCanonicalizer.mergeConfirmed(input, existing);
   }
-  if (options.keepSupplierSeparate) return SupplierCanonicalizer.createRecord(input, true);
+  if (options.keepSupplierSeparate) return SupplierCanonicalizer.createRecord(input, true, suppliers);
   if (kind === 'ambiguous') throw new AmbiguousSupplierException(input, candidates);
   if (kind === 'confidentMatch') return SupplierCanonicalizer.mergeConfirmed(input, candidates[0]);
-  return SupplierCanonicalizer.createRecord(input, false);
+  return SupplierCanonicalizer.createRecord(input, false, suppliers);
 }

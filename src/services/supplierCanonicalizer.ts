@@ -148,7 +148,12 @@ export const SupplierCanonicalizer = {
     return b.length > a.length ? b : a;
   },
 
-  supplierId(input: SupplierInput, forceDistinct: boolean): string {
+  /**
+   * The id of a new supplier record. An id already held by another record (`taken`) would replace
+   * that record, so "|1", "|2", … is appended to the hashed text until the id is free: the same
+   * receipt beside the same suppliers gets the same id on every device.
+   */
+  supplierId(input: SupplierInput, forceDistinct: boolean, taken: ReadonlySet<string> = new Set()): string {
     const identifiers = Object.entries(SupplierCanonicalizer.normalizeIdentifiers(input.supplierIdentifiers))
       .map(([k, v]) => `${k}:${v}`)
       .sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
@@ -159,13 +164,16 @@ export const SupplierCanonicalizer = {
     const text = `${base}|${identifiers.join('|')}`;
     // FNV-1a 64 masked to 63 bits after every step. Masking once at the end is the same,
     // since the top bit never reaches the lower ones.
-    const h = fnv1a64(text) & 0x7fffffffffffffffn;
-    return 'supplier_' + h.toString(16);
+    const idOf = (hashed: string) => 'supplier_' + (fnv1a64(hashed) & 0x7fffffffffffffffn).toString(16);
+    let id = idOf(text);
+    for (let n = 1; taken.has(id); n++) id = idOf(`${text}|${n}`);
+    return id;
   },
 
-  createRecord(input: SupplierInput, forceDistinct: boolean): SupplierRecord {
+  /** A new record; `existing` are the household's suppliers, whose ids it must not take. */
+  createRecord(input: SupplierInput, forceDistinct: boolean, existing: readonly SupplierRecord[] = []): SupplierRecord {
     return {
-      supplierId: SupplierCanonicalizer.supplierId(input, forceDistinct),
+      supplierId: SupplierCanonicalizer.supplierId(input, forceDistinct, new Set(existing.map((s) => s.supplierId))),
       displayName: cleanDisplayName(input.storeName),
       identifiers: SupplierCanonicalizer.normalizeIdentifiers(input.supplierIdentifiers),
     };

@@ -6,7 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
-import { DayPicker, type DateRange } from 'react-day-picker';
+import { DayPicker, labelDayButton, type DateRange } from 'react-day-picker';
 import { enUS, it, lt, pl } from 'react-day-picker/locale';
 import { usePickerAdapter } from '@mui/x-date-pickers/hooks';
 import 'react-day-picker/style.css';
@@ -44,6 +44,8 @@ function RangePicker({ initialStart, initialEnd, helpText, confirmText = 'TAIKYT
   const last = lastDate ?? pickerLastDate();
   const adapterLocale = (usePickerAdapter().locale as { code?: string } | undefined)?.code;
   const dayPickerLocale = dayPickerLocales[adapterLocale as keyof typeof dayPickerLocales] ?? lt;
+  const localeLabel = dayPickerLocale.labels?.labelDayButton;
+  const localeDayLabel = typeof localeLabel === 'function' ? localeLabel : labelDayButton;
   const [range, setRange] = useState<DateRange | undefined>(() => ({
     from: calendarDate(clampToPicker(initialStart, last, firstDate)),
     to: calendarDate(clampToPicker(initialEnd, last, firstDate)),
@@ -88,6 +90,7 @@ function RangePicker({ initialStart, initialEnd, helpText, confirmText = 'TAIKYT
             endMonth={last}
             disabled={[{ before: firstDate }, { after: last }]}
             captionLayout="dropdown"
+            labels={{ labelDayButton: (date, ...rest) => dayButtonLabel(date, localeDayLabel(date, ...rest)) }}
           />
         </Box>
       </DialogContent>
@@ -99,4 +102,10 @@ function RangePicker({ initialStart, initialEnd, helpText, confirmText = 'TAIKYT
       </DialogActions>
     </>
   );
+}
+
+/** A day's spoken name starts with the number it shows when the language's long form hides it ("2nd"). */
+export function dayButtonLabel(date: Date, label: string): string {
+  const day = String(date.getDate());
+  return new RegExp(`\\b${day}\\b`).test(label) ? label : `${day}, ${label}`;
 }

@@ -4,6 +4,8 @@ export const financeColors = {
   expense: '#B42318',
   reserve: '#9BE315',
   neutral: '#6D6D65',
+  /** The neutral grey darkened to stay readable on the highlight green. */
+  neutralOnHighlight: '#4A4A44',
   highlight: '#C8F277',
   caution: '#FFF1BD',
   plain: '#F2F2EB',

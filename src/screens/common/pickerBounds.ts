@@ -5,6 +5,12 @@ import { FinanceAnalytics } from '../../models/financeAnalytics';
 /** First selectable day of every picker: 1 January 2020. */
 export const pickerFirstDate = new Date(2020, 0, 1);
 
+/** The first selectable day for changing a date: 1 January 2020, or the date's own day when it is older. */
+export function pickerFirstDateFor(date: Date): Date {
+  if (!Number.isFinite(date.getTime()) || date >= pickerFirstDate) return pickerFirstDate;
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
 /** Last selectable day: 31 December of next year. */
 export function pickerLastDate(now: Date = FinanceAnalytics.clock.now()): Date {
   return new Date(now.getFullYear() + 1, 11, 31);

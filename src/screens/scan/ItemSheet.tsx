@@ -14,14 +14,18 @@ export interface ItemSheetProps {
   onClose: (edited: DraftItem | null) => void;
 }
 
+const sheetTitle = (isNew: boolean) => (isNew ? 'PRIDĖTI PREKĘ' : 'REDAGUOTI PREKĘ');
+
 /** The bottom sheet that edits one draft item. */
 export function ItemSheet({ item, isNew = false, categories, onClose }: ItemSheetProps) {
+  // The sheet itself is the dialog, so it keeps its name while it slides away.
+  const title = sheetTitle(isNew);
   return (
     <Drawer
       anchor="bottom"
       open={item !== null}
       onClose={() => onClose(null)}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      slotProps={{ paper: { role: 'dialog', 'aria-label': title, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
       {item && <ItemForm item={item} isNew={isNew} categories={categories} onClose={onClose} />}
     </Drawer>
@@ -29,7 +33,7 @@ export function ItemSheet({ item, isNew = false, categories, onClose }: ItemShee
 }
 
 function ItemForm({ item, isNew, categories, onClose }: { item: DraftItem; isNew: boolean; categories: readonly CategoryOption[]; onClose: (edited: DraftItem | null) => void }) {
-  const title = isNew ? 'PRIDĖTI PREKĘ' : 'REDAGUOTI PREKĘ';
+  const title = sheetTitle(isNew);
   const [name, setName] = useState(() => (item.name === undefined || item.name === null ? '' : String(item.name)));
   const [priceText, setPriceText] = useState(() => (item.total_price === undefined || item.total_price === null ? '' : String(item.total_price)));
   const [categoryId, setCategoryId] = useState(() => initialCategoryId(item, categories));
@@ -46,7 +50,7 @@ function ItemForm({ item, isNew, categories, onClose }: { item: DraftItem; isNew
   }
 
   return (
-    <Box component="form" role="dialog" aria-label={title} sx={{ p: 2, pb: 3 }} onSubmit={(e) => e.preventDefault()}>
+    <Box component="form" sx={{ p: 2, pb: 3 }} onSubmit={(e) => e.preventDefault()}>
       <Typography variant="subtitle1" sx={{ fontWeight: 700, mb: 2 }}>
         {title}
       </Typography>

@@ -104,6 +104,8 @@ export const englishOnly = {
   deleteWarning: 'This permanently removes the encrypted local financial ledger from this device.',
   exportDone: 'Encrypted backup saved; path copied: ',
   chooseFile: 'Choose file',
+  repeatPassword: 'Repeat the recovery password',
+  passwordsDiffer: 'The two passwords differ: type the same password twice',
 } as const;
 
 export const languageChips = [

@@ -15,10 +15,16 @@ export interface SecondFieldAction {
   run(): Promise<string | null>;
 }
 
+export interface PromptOptions {
+  /** Ask for the password twice (a backup written under a mistyped password could never be opened). */
+  repeatPassword?: boolean;
+}
+
 interface Request {
   title: string;
   secondLabel?: string;
   secondAction?: SecondFieldAction;
+  options: PromptOptions;
   resolve(answer: string | null): void;
 }
 
@@ -28,9 +34,16 @@ const plainInput = { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: fals
 function PromptDialog({ request, onClose }: { request: Request; onClose(answer: string | null): void }) {
   const [second, setSecond] = useState('');
   const [password, setPassword] = useState('');
+  const [repeated, setRepeated] = useState('');
+  const [differ, setDiffer] = useState(false);
+  const repeat = request.options.repeatPassword === true;
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
+    if (repeat && repeated !== password) {
+      setDiffer(true);
+      return;
+    }
     onClose(request.secondLabel !== undefined ? `${second}\n${password}` : password);
   };
 
@@ -70,6 +83,22 @@ function PromptDialog({ request, onClose }: { request: Request; onClose(answer: 
               autoFocus={request.secondLabel === undefined}
               slotProps={{ htmlInput: { ...plainInput, autoComplete: 'new-password' } }}
             />
+            {repeat && (
+              <TextField
+                label={englishOnly.repeatPassword}
+                type="password"
+                value={repeated}
+                onChange={(event) => {
+                  setRepeated(event.target.value);
+                  setDiffer(false);
+                }}
+                error={differ}
+                helperText={differ ? englishOnly.passwordsDiffer : undefined}
+                fullWidth
+                sx={{ mt: '12px' }}
+                slotProps={{ htmlInput: { ...plainInput, autoComplete: 'new-password' } }}
+              />
+            )}
           </Stack>
         </DialogContent>
         <DialogActions>
@@ -87,15 +116,15 @@ function PromptDialog({ request, onClose }: { request: Request; onClose(answer: 
  */
 export function usePasswordPrompt(): {
   dialog: ReactNode;
-  prompt(title: string, secondLabel?: string, secondAction?: SecondFieldAction): Promise<string | null>;
+  prompt(title: string, secondLabel?: string, secondAction?: SecondFieldAction, options?: PromptOptions): Promise<string | null>;
 } {
   const [request, setRequest] = useState<Request | null>(null);
   const current = useRef<Request | null>(null);
 
-  const prompt = useCallback((title: string, secondLabel?: string, secondAction?: SecondFieldAction) => {
+  const prompt = useCallback((title: string, secondLabel?: string, secondAction?: SecondFieldAction, options: PromptOptions = {}) => {
     current.current?.resolve(null);
     return new Promise<string | null>((resolve) => {
-      const next: Request = { title, secondLabel, secondAction, resolve };
+      const next: Request = { title, secondLabel, secondAction, options, resolve };
       current.current = next;
       setRequest(next);
     });

@@ -1,9 +1,9 @@
 // Day-by-day income and expenses of the period's last 31 days, scrolling sideways.
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { BarChart } from '@mui/x-charts/BarChart';
-import type { DailyCashFlow } from '../../models/financeAnalytics';
+import { calendarDate, FinanceAnalytics, type DailyCashFlow } from '../../models/financeAnalytics';
 import { formatMoney } from '../../models/money';
 import { financeColors } from '../common/financeColors';
 import { formatMonthDay } from '../common/pickerBounds';
@@ -37,6 +37,17 @@ export function cashFlowGeometry(daily: readonly DailyCashFlow[]): CashFlowGeome
   return { days, axisMax, gridLines, labelEvery: days.length <= 16 ? 2 : 5 };
 }
 
+/** The shown day to open the chart at: today, else the last day before it, else the first. */
+export function todayIndex(days: readonly DailyCashFlow[], today: Date = calendarDate(FinanceAnalytics.clock.now())): number {
+  let index = 0;
+  days.forEach((day, i) => {
+    if (calendarDate(day.date).getTime() <= today.getTime()) index = i;
+  });
+  return index;
+}
+
+const sideMargin = 14;
+
 export interface CashFlowChartProps {
   daily: readonly DailyCashFlow[];
   hasOperations: boolean;
@@ -45,16 +56,34 @@ export interface CashFlowChartProps {
 
 export const CashFlowChart = memo(function CashFlowChart({ daily, hasOperations, screenWidth }: CashFlowChartProps) {
   if (daily.length === 0 || !hasOperations) {
-    return (
-      <Box sx={{ height: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography color="text.secondary">Šiame laikotarpyje operacijų nėra.</Typography>
-      </Box>
-    );
+    return <NoOperations />;
   }
+  return <DailyBars daily={daily} screenWidth={screenWidth} />;
+});
+
+function NoOperations() {
+  return (
+    <Box sx={{ height: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Typography color="text.secondary">Šiame laikotarpyje operacijų nėra.</Typography>
+    </Box>
+  );
+}
+
+function DailyBars({ daily, screenWidth }: { daily: readonly DailyCashFlow[]; screenWidth: number }) {
   const { days, axisMax, gridLines, labelEvery } = cashFlowGeometry(daily);
   const width = Math.max(screenWidth - 64, 22 * days.length);
+  const scroller = useRef<HTMLDivElement>(null);
+  const today = todayIndex(days);
+  // Opens on today's bars (at the right edge, the days before it in view) rather than the month's start.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const band = (width - 2 * sideMargin) / days.length;
+    const todayEnd = sideMargin + (today + 1) * band;
+    element.scrollLeft = Math.max(0, todayEnd + band / 2 - element.clientWidth);
+  }, [today, width, days.length]);
   return (
-    <Box sx={{ overflowX: 'auto', overflowY: 'hidden' }} data-testid="cash-flow-scroll">
+    <Box ref={scroller} sx={{ overflowX: 'auto', overflowY: 'hidden' }} data-testid="cash-flow-scroll">
       <Box sx={{ width }} data-days={days.length} data-label-every={labelEvery}>
         <BarChart
           width={width}
@@ -62,7 +91,7 @@ export const CashFlowChart = memo(function CashFlowChart({ daily, hasOperations,
           skipAnimation
           hideLegend
           // Room at both ends for the first and last day labels.
-          margin={{ top: 8, right: 14, bottom: 0, left: 14 }}
+          margin={{ top: 8, right: sideMargin, bottom: 0, left: sideMargin }}
           series={[
             { id: 'income', data: days.map((d) => d.income), color: financeColors.reserve, valueFormatter: (v) => formatMoney(v ?? 0) },
             { id: 'expenses', data: days.map((d) => d.expenses), color: financeColors.expense, valueFormatter: (v) => formatMoney(v ?? 0) },
@@ -89,4 +118,4 @@ export const CashFlowChart = memo(function CashFlowChart({ daily, hasOperations,
       </Box>
     </Box>
   );
-});
+}

@@ -1,6 +1,7 @@
 // Bars of a fixed pixel width with rounded top corners, placed inside the band the chart
 // computes; the chart's own bars scale with the band, the design asks for set widths.
 import type { BarProps } from '@mui/x-charts/BarChart';
+import { outlineFor } from '../common/contrast';
 
 /** A path for a bar of `width` × `height` whose bottom-left corner is (x, bottom), top corners rounded. */
 export function roundedTopBarPath(x: number, bottom: number, width: number, height: number, radius: number): string {
@@ -28,10 +29,14 @@ export interface FixedBarOptions {
 export function makeFixedBar({ width, radius, place }: FixedBarOptions) {
   return function FixedBar({ x, y, width: slotWidth, height, color, seriesId, dataIndex }: BarProps) {
     const left = place({ x, width: slotWidth, seriesId });
+    // A light bar (the lime) gets an ink outline so that it stands out from the white card.
+    const outline = /^#[0-9a-f]{6}$/i.test(color) ? outlineFor(color, '#FFFFFF') : null;
     return (
       <path
         d={roundedTopBarPath(left, y + height, width, height, radius)}
         fill={color}
+        stroke={outline ?? undefined}
+        strokeWidth={outline ? 1 : undefined}
         data-series={String(seriesId)}
         data-index={dataIndex}
       />

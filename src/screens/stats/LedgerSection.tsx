@@ -43,16 +43,64 @@ export function ledgerAmount(record: FinanceRecord): string {
   return `${record.type === 'income' ? '+' : '\u2212'}${formatFixed(Math.abs(record.amount), 2)} €`;
 }
 
+/** A row of the list: one record, or both legs of a transfer shown as the one movement they are. */
+export type LedgerEntry =
+  | { kind: 'record'; key: string; record: FinanceRecord }
+  | { kind: 'transfer'; key: string; legs: readonly [FinanceRecord, FinanceRecord] };
+
+const transferLeg = /^(tr_.+)_(debit|credit)$/;
+
+/** Pairs the two legs of each transfer where both are listed; the pair stands where its first leg does. */
+export function ledgerEntries(records: readonly FinanceRecord[]): LedgerEntry[] {
+  const legsOf = new Map<string, FinanceRecord[]>();
+  for (const record of records) {
+    const match = record.type === 'transfer' ? transferLeg.exec(record.id) : null;
+    if (match) legsOf.set(match[1], [...(legsOf.get(match[1]) ?? []), record]);
+  }
+  const entries: LedgerEntry[] = [];
+  const placed = new Set<string>();
+  for (const record of records) {
+    const match = record.type === 'transfer' ? transferLeg.exec(record.id) : null;
+    const legs = match ? legsOf.get(match[1]) : undefined;
+    if (!match || !legs || legs.length !== 2) {
+      entries.push({ kind: 'record', key: record.id, record });
+    } else if (!placed.has(match[1])) {
+      placed.add(match[1]);
+      // The cash leg (debit) first: its amount and date are the ones shown.
+      const [debit, credit] = legs[0].id.endsWith('_debit') ? [legs[0], legs[1]] : [legs[1], legs[0]];
+      entries.push({ kind: 'transfer', key: match[1], legs: [debit, credit] });
+    }
+  }
+  return entries;
+}
+
+/** What a pair of transfer legs reads as, under its title. */
+export function transferSubtitle(debit: FinanceRecord): string {
+  return `${formatDay(debit.date)} · Iš grynųjų į rezervą`;
+}
+
 interface RowProps {
-  record: FinanceRecord;
-  onEditDate: (record: FinanceRecord) => void;
+  entry: LedgerEntry;
+  /** The records whose date the row's calendar button changes: the record, or both legs of a transfer. */
+  onEditDate: (records: readonly FinanceRecord[]) => void;
   onDelete: (record: FinanceRecord) => void;
 }
 
-const LedgerRow = memo(function LedgerRow({ record, onEditDate, onDelete }: RowProps) {
+// Every button of a row is a full 48 × 48 touch target.
+const target = { width: 48, height: 48, flexShrink: 0 } as const;
+
+/** One self-contained row of the ledger list. */
+export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete }: RowProps) {
+  const record = entry.kind === 'record' ? entry.record : entry.legs[0];
   const isIncome = record.type === 'income';
+  const subtitle = entry.kind === 'record' ? ledgerSubtitle(record) : transferSubtitle(record);
   return (
-    <Box component="li" data-record-id={record.id} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1, borderBottom: '1px solid #ECECE4' }}>
+    <Box
+      component="li"
+      data-record-id={entry.kind === 'record' ? record.id : undefined}
+      data-transfer-id={entry.kind === 'transfer' ? entry.key : undefined}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5, borderBottom: '1px solid #ECECE4' }}
+    >
       <Box
         aria-hidden
         sx={{
@@ -70,30 +118,47 @@ const LedgerRow = memo(function LedgerRow({ record, onEditDate, onDelete }: RowP
         {isIncome ? <SouthWestIcon data-badge="in" /> : <NorthEastIcon data-badge="out" />}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }}>
+        {/* Two lines, so that rows of one receipt show their own item names. */}
+        <Typography
+          sx={{
+            fontWeight: 700,
+            fontSize: 14,
+            lineHeight: 1.3,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
           {ledgerTitle(record)}
         </Typography>
         <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
-          {ledgerSubtitle(record)}
+          {subtitle}
         </Typography>
       </Box>
       <Typography sx={{ fontWeight: 800, fontSize: 14, whiteSpace: 'nowrap', color: isIncome ? financeColors.income : financeColors.expense }}>
         {ledgerAmount(record)}
       </Typography>
       <Tooltip title="Keisti datą">
-        <IconButton size="small" aria-label="Keisti datą" onClick={() => onEditDate(record)}>
+        <IconButton aria-label="Keisti datą" onClick={() => onEditDate(entry.kind === 'record' ? [record] : entry.legs)} sx={target}>
           <EditCalendarOutlinedIcon fontSize="small" />
         </IconButton>
       </Tooltip>
-      {record.canDeleteFromLedger ? (
+      {entry.kind === 'record' && record.canDeleteFromLedger ? (
         <Tooltip title="Ištrinti pajamų / santaupų įrašą">
-          <IconButton size="small" aria-label="Ištrinti pajamų / santaupų įrašą" onClick={() => onDelete(record)} sx={{ color: financeColors.expense }}>
+          <IconButton aria-label="Ištrinti pajamų / santaupų įrašą" onClick={() => onDelete(record)} sx={{ ...target, color: financeColors.expense }}>
             <DeleteOutlineIcon fontSize="small" />
           </IconButton>
         </Tooltip>
       ) : (
         <Tooltip title="Čekio išlaidos šalinamos ištrinant susietą čekį">
-          <Box component="span" aria-label="Čekio išlaidos šalinamos ištrinant susietą čekį" sx={{ display: 'flex', p: '5px', color: financeColors.neutral }}>
+          <Box
+            component="span"
+            role="img"
+            aria-label="Čekio išlaidos šalinamos ištrinant susietą čekį"
+            sx={{ ...target, display: 'flex', alignItems: 'center', justifyContent: 'center', color: financeColors.neutral }}
+          >
             <LockOutlinedIcon fontSize="small" />
           </Box>
         </Tooltip>
@@ -108,7 +173,7 @@ export interface LedgerSectionProps {
   kind: FinanceRecordKind;
   onKind: (kind: FinanceRecordKind) => void;
   rows: readonly FinanceRecord[];
-  onEditDate: (record: FinanceRecord) => void;
+  onEditDate: (records: readonly FinanceRecord[]) => void;
   onDelete: (record: FinanceRecord) => void;
 }
 
@@ -147,8 +212,8 @@ export function LedgerSection({ search, onSearch, kind, onKind, rows, onEditDate
         // On a white card, so the grey badges stand out from the page.
         <Card sx={{ px: 1.5 }}>
           <Box component="ul" aria-label="Operacijos" sx={{ listStyle: 'none', m: 0, p: 0, '& > li:last-of-type': { borderBottom: 'none' } }}>
-            {rows.slice(0, ledgerRowLimit).map((record) => (
-              <LedgerRow key={record.id} record={record} onEditDate={onEditDate} onDelete={onDelete} />
+            {ledgerEntries(rows.slice(0, ledgerRowLimit)).map((entry) => (
+              <LedgerRow key={entry.key} entry={entry} onEditDate={onEditDate} onDelete={onDelete} />
             ))}
           </Box>
         </Card>

@@ -75,7 +75,10 @@ export const RunwayPanel = memo(function RunwayPanel({ result }: { result: Finan
               bgcolor: tile.highlighted ? financeColors.highlight : financeColors.plain,
             }}
           >
-            <Typography sx={{ fontSize: 10.5, fontWeight: 700, color: financeColors.neutral }}>{tile.caption}</Typography>
+            {/* The grey caption lacks contrast on the light green; there it takes the darker ink grey. */}
+            <Typography sx={{ fontSize: 10.5, fontWeight: 700, color: tile.highlighted ? financeColors.neutralOnHighlight : financeColors.neutral }}>
+              {tile.caption}
+            </Typography>
             <Typography sx={{ fontSize: 15, fontWeight: 800, overflowWrap: 'anywhere' }}>{tile.value}</Typography>
           </Box>
         ))}

@@ -26,6 +26,21 @@ export class ServiceRefusal extends StateError {
   }
 }
 
+/**
+ * An answer that is neither JSON nor declared as JSON: a gateway's error page or a captive
+ * portal answered, not the service.
+ */
+export class ForeignAnswer extends FormatException {
+  constructor(readonly status: number) {
+    super(`The answer (${status}) did not come from the Tallywick service`);
+  }
+}
+
+/** A gateway in front of the service says it cannot reach it. */
+export function isGatewayFailure(status: number): boolean {
+  return status === 502 || status === 503 || status === 504;
+}
+
 export interface ServiceRequest {
   /** Under the base URL, from `servicePaths`. */
   path: string;
@@ -144,6 +159,7 @@ export class ServiceClient {
           }, request.timeoutMs);
     let status: number;
     let text: string;
+    let contentType: string | null;
     try {
       const response = await this.fetch(this.baseUrl + request.path, {
         method: 'POST',
@@ -152,7 +168,8 @@ export class ServiceClient {
         ...(controller ? { signal: controller.signal } : {}),
       });
       status = response.status;
-      text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
+      contentType = response.headers.get('content-type');
+      text = decodeBody(new Uint8Array(await response.arrayBuffer()), contentType);
     } catch (error) {
       if (timedOut) throw new TimeoutException(request.timeoutText ?? 'No answer from the service in time');
       throw error;
@@ -160,8 +177,17 @@ export class ServiceClient {
       if (timer !== null) clearTimeout(timer);
     }
 
-    if (status === 200) return parseJson(text);
-    const answer = text.length === 0 ? undefined : parseJson(text);
+    const declaredJson = parseContentType(contentType).mimeType === 'application/json';
+    const json = (body: string) => {
+      try {
+        return parseJson(body);
+      } catch (error) {
+        if (!declaredJson) throw new ForeignAnswer(status);
+        throw error;
+      }
+    };
+    if (status === 200) return json(text);
+    const answer = text.length === 0 ? undefined : json(text);
     const detail = isJsonObject(answer) ? answer.detail : undefined;
     const fallback =
       typeof request.refusedText === 'string' ? request.refusedText : request.refusedText(status);
