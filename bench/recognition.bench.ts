@@ -1,235 +1,283 @@
-// Recognition accuracy and time: on the project's own generated receipts (clean and photo-like)
-// and on the real scanned receipts in ../shared/receipts/sroie-dev, beside a naive baseline
-// (plain tesseract text, the last number on the last line that says TOTAL).
+// Recognition accuracy and time with the service's engine (TALLYWICK_RECOGNIZER picks another) at
+// the default number of workers: on the project's own generated receipts in four languages (clean
+// and photo-like) and on the real scanned receipts in ../shared/receipts/sroie-dev when present.
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createWorker, OEM } from 'tesseract.js';
 import type { BenchRow, BenchSuite } from './types';
-import { prepareLanguageDirectory } from '../server/recognition/languageData';
-import { parseReceiptText } from '../server/recognition/receiptTextParser';
-import { TesseractReceiptRecognizer } from '../server/recognition/tesseractReceiptRecognizer';
+import { readServerConfig } from '../server/serverConfig';
+import { createReceiptRecognizer } from '../server/recognition/createReceiptRecognizer';
+import type { ReceiptRecognizer, RecognizedLine } from '../server/recognition/receiptRecognizer';
+import { parseReceiptLines } from '../server/recognition/receiptTextParser';
+import type { ScanAnswer } from '../src/models/serviceContract';
 import {
   generateReceipts,
   renderReceiptImage,
   type ReceiptImageStyle,
+  type ReceiptLanguage,
 } from '../server/testing/receiptImages';
 import {
-  comparableName,
+  characterErrorRate,
+  generatedLines,
+  itemF1,
+  itemLineMatches,
   labelDate,
   labelTotal,
+  rowsOfSegments,
   sameAmount,
-  scoreGenerated,
-  type GeneratedScore,
+  storeMatches,
 } from '../server/testing/receiptScoring';
 
 const suite = 'recognition';
-const generatedCount = Number(process.env.TALLYWICK_BENCH_RECEIPTS ?? 24);
-const workers = 2;
-const realDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'shared', 'receipts', 'sroie-dev');
+const generatedCount = Number(process.env.TALLYWICK_BENCH_RECEIPTS ?? 48);
+const realDir =
+  process.env.TALLYWICK_BENCH_SCANS ??
+  join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'shared', 'receipts', 'sroie-dev');
+const languages: readonly ReceiptLanguage[] = ['lt', 'en', 'pl', 'it'];
 
 const percent = (hits: number, of: number) => (of === 0 ? 0 : (100 * hits) / of);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))] ?? 0;
 
-/** Runs `work` over `inputs`, `workers` at a time, keeping each call's own duration. */
-async function timed<I, O>(
-  inputs: I[],
-  work: (input: I) => Promise<O>,
-): Promise<Array<{ output: O; seconds: number }>> {
-  const results: Array<{ output: O; seconds: number }> = new Array(inputs.length);
+interface Reading {
+  lines: RecognizedLine[];
+  answer: ScanAnswer;
+  seconds: number;
+}
+
+/** Reads every image, `concurrency` at a time (as the service's workers would), timing each. */
+async function readAll(
+  recognizer: ReceiptRecognizer,
+  images: Uint8Array[],
+  concurrency: number,
+): Promise<Reading[]> {
+  const results: Reading[] = new Array(images.length);
   let next = 0;
   await Promise.all(
-    Array.from({ length: workers }, async () => {
-      while (next < inputs.length) {
+    Array.from({ length: concurrency }, async () => {
+      while (next < images.length) {
         const i = next++;
         const start = performance.now();
-        const output = await work(inputs[i]);
-        results[i] = { output, seconds: (performance.now() - start) / 1000 };
+        const lines = await recognizer.readLines(images[i]);
+        const answer = parseReceiptLines(lines);
+        results[i] = { lines, answer, seconds: (performance.now() - start) / 1000 };
       }
     }),
   );
   return results;
 }
 
-// The naive reading the recognition has to beat.
-function naiveTotal(text: string): number | null {
-  const line = text
-    .split('\n')
-    .filter((l) => /total/i.test(l))
-    .at(-1);
-  const number = line?.match(/\d+(?:[.,]\d+)?/g)?.at(-1);
-  return number === undefined ? null : Number(number.replace(',', '.'));
+function timeRows(prefix: string, readings: Reading[], concurrency: number): BenchRow[] {
+  const seconds = readings.map((r) => r.seconds);
+  const note = `${concurrency} workers busy at once; the machine is shared, so timings are noisy`;
+  return [
+    { suite, name: `${prefix}: seconds per receipt, median`, value: quantile(seconds, 0.5), unit: 's', note },
+    { suite, name: `${prefix}: seconds per receipt, p90`, value: quantile(seconds, 0.9), unit: 's', note },
+  ];
 }
-const naiveDate = (text: string) => {
-  const m = /\d{1,2}[/.-]\d{1,2}[/.-]\d{2,4}/.exec(text);
-  return m === null ? null : labelDate(m[0]);
-};
-const naiveStore = (text: string) => text.split('\n').find((l) => l.trim() !== '') ?? '';
 
-async function generatedRows(recognizer: TesseractReceiptRecognizer): Promise<BenchRow[]> {
+async function generatedRows(recognizer: ReceiptRecognizer, concurrency: number): Promise<BenchRow[]> {
   const receipts = generateReceipts(generatedCount);
   const rows: BenchRow[] = [];
   for (const style of ['clean', 'photo'] as ReceiptImageStyle[]) {
     const images = await Promise.all(receipts.map((r) => renderReceiptImage(r, { style })));
-    const results = await timed(
-      images.map((image, i) => ({ image, receipt: receipts[i] })),
-      async ({ image, receipt }) => scoreGenerated(receipt, await recognizer.recognize(image)),
+    const readings = await readAll(recognizer, images, concurrency);
+    const prefix = `generated ${style}`;
+    const note = `${receipts.length} generated receipts (lt/en/pl/it), ${style === 'photo' ? 'photo-like JPEG' : 'clean PNG'}`;
+    const share = (test: (i: number) => boolean) =>
+      percent(receipts.filter((_, i) => test(i)).length, receipts.length);
+    const matches = receipts.map((r, i) => itemLineMatches(r, readings[i].answer));
+    const cer = receipts.map((r, i) =>
+      characterErrorRate(
+        readings[i].lines.map((l) => l.text),
+        generatedLines(r),
+      ),
     );
-    const scores = results.map((r) => r.output);
-    const count = (key: keyof GeneratedScore) => scores.filter((s) => s[key] === true).length;
-    const found = scores.reduce((s, x) => s + x.itemsFound, 0);
-    const expected = scores.reduce((s, x) => s + x.itemsExpected, 0);
-    const note = `${receipts.length} generated receipts, ${style === 'photo' ? 'photo-like JPEG' : 'clean PNG'}`;
-    const row = (name: string, value: number, unit: string, extra?: string): BenchRow => ({
-      suite,
-      name: `generated ${style}: ${name}`,
-      value,
-      unit,
-      note: extra ?? note,
-    });
     rows.push(
-      row('total exact', percent(count('total'), scores.length), '%'),
-      row('date exact', percent(count('date'), scores.length), '%'),
-      row('store exact', percent(count('store'), scores.length), '%'),
-      row('item-line recall', percent(found, expected), '%', `${found} of ${expected} item lines`),
-      row('items sum = total', percent(count('sumIsTotal'), scores.length), '%'),
-      row('seconds per receipt', median(results.map((r) => r.seconds)), 's', `median, ${workers} workers`),
+      {
+        suite,
+        name: `${prefix}: total exact`,
+        value: share((i) => sameAmount(readings[i].answer.total, receipts[i].total)),
+        unit: '%',
+        note,
+      },
+      {
+        suite,
+        name: `${prefix}: date exact`,
+        value: share((i) => readings[i].answer.receipt_date?.slice(0, 10) === receipts[i].date),
+        unit: '%',
+        note,
+      },
+      {
+        suite,
+        name: `${prefix}: store match`,
+        value: share((i) => storeMatches(readings[i].answer.store_name, receipts[i].storeName)),
+        unit: '%',
+        note,
+      },
+      {
+        suite,
+        name: `${prefix}: item-line F1`,
+        value: 100 * itemF1(matches),
+        unit: '%',
+        note: 'same price, name with every letter intact',
+      },
+    );
+    for (const language of languages) {
+      const of = receipts.map((r, i) => [r, i] as const).filter(([r]) => r.language === language);
+      rows.push({
+        suite,
+        name: `${prefix}: item-line F1, ${language}`,
+        value: 100 * itemF1(of.map(([, i]) => matches[i])),
+        unit: '%',
+        note: `${of.length} receipts`,
+      });
+    }
+    rows.push(
+      {
+        suite,
+        name: `${prefix}: character error rate`,
+        value: 100 * quantile(cer, 0.5),
+        unit: '%',
+        note: 'median over receipts, against the printed lines',
+      },
+      ...timeRows(prefix, readings, concurrency),
     );
   }
   return rows;
 }
 
-async function realRows(recognizer: TesseractReceiptRecognizer, workDir: string): Promise<BenchRow[]> {
+interface RealSample {
+  image: Buffer;
+  label: Record<string, string>;
+  truth: string[];
+}
+
+function realSamples(): RealSample[] {
+  return readdirSync(realDir)
+    .filter((f) => f.endsWith('.jpg'))
+    .sort()
+    .map((f) => {
+      const base = join(realDir, f.replace(/\.jpg$/, ''));
+      const segments = readFileSync(`${base}.lines.csv`, 'utf8')
+        .split(/\r?\n/)
+        .filter((l) => l.trim() !== '')
+        .map((l) => {
+          const cells = l.split(',');
+          const [, y1, , , , y3] = cells.slice(0, 8).map(Number);
+          return { left: Number(cells[0]), top: y1, bottom: y3, text: cells.slice(8).join(',') };
+        });
+      return {
+        image: readFileSync(`${base}.jpg`),
+        label: JSON.parse(readFileSync(`${base}.json`, 'utf8')) as Record<string, string>,
+        truth: rowsOfSegments(segments),
+      };
+    });
+}
+
+async function realRows(recognizer: ReceiptRecognizer, concurrency: number): Promise<BenchRow[]> {
   if (!existsSync(realDir)) {
     process.stderr.write(`recognition: ${realDir} not found, real receipts skipped\n`);
     return [
       {
         suite,
-        name: 'real receipts',
+        name: 'real scans',
         value: 0,
         unit: '',
         note: 'skipped: ../shared/receipts/sroie-dev not found',
       },
     ];
   }
-  const samples = readdirSync(realDir)
-    .filter((f) => f.endsWith('.jpg'))
-    .sort()
-    .map((f) => ({
-      image: readFileSync(join(realDir, f)),
-      label: JSON.parse(readFileSync(join(realDir, f.replace(/\.jpg$/, '.json')), 'utf8')) as Record<
-        string,
-        string
-      >,
-    }));
-
-  const ours = await timed(samples, (s) => recognizer.recognize(s.image));
-
-  // Plain tesseract: English, default page segmentation, the photo as it came.
-  const langPath = prepareLanguageDirectory(join(workDir, 'plain'), ['eng']);
-  const plainWorkers = await Promise.all(
-    Array.from({ length: workers }, async () => {
-      const worker = await createWorker('eng', OEM.LSTM_ONLY, {
-        langPath,
-        cachePath: langPath,
-        cacheMethod: 'none',
-      });
-      await worker.setParameters({ debug_file: '/dev/null' }); // quiet, reads the same
-      return worker;
-    }),
+  const samples = realSamples();
+  const readings = await readAll(
+    recognizer,
+    samples.map((s) => s.image),
+    concurrency,
   );
-  const free = [...plainWorkers];
-  const plain = await timed(samples, async (s) => {
-    const worker = free.pop()!;
-    try {
-      return (await worker.recognize(s.image)).data.text;
-    } finally {
-      free.push(worker);
-    }
-  });
-  await Promise.all(plainWorkers.map((w) => w.terminate()));
-
   const n = samples.length;
-  const hits = (test: (i: number) => boolean) => samples.filter((_, i) => test(i)).length;
-  const measures: Array<[string, (i: number) => boolean, (i: number) => boolean]> = [
-    [
-      'total exact',
-      (i) => sameAmount(ours[i].output.total, labelTotal(samples[i].label.total)),
-      (i) => sameAmount(naiveTotal(plain[i].output), labelTotal(samples[i].label.total)),
-    ],
-    [
-      'date exact',
-      (i) => ours[i].output.receipt_date?.slice(0, 10) === labelDate(samples[i].label.date),
-      (i) => naiveDate(plain[i].output) === labelDate(samples[i].label.date),
-    ],
-    [
-      'store exact',
-      (i) => comparableName(ours[i].output.store_name) === comparableName(samples[i].label.company),
-      (i) => comparableName(naiveStore(plain[i].output)) === comparableName(samples[i].label.company),
-    ],
-  ];
-  const rows: BenchRow[] = measures.map(([name, ourTest, naiveTest]) => {
-    const value = percent(hits(ourTest), n);
-    const baseline = percent(hits(naiveTest), n);
-    return {
-      suite,
-      name: `real scans: ${name}`,
-      value,
-      unit: '%',
-      baseline,
-      ratio: baseline === 0 ? undefined : value / baseline,
-      note: `${n} SROIE receipts; baseline: plain tesseract, ${name === 'total exact' ? 'last number after TOTAL' : name === 'date exact' ? 'first date' : 'first line'}`,
-    };
-  });
-  // The same naive rule on our text, to tell the parser's share from the image preparation's.
-  const parserOnly = hits((i) => sameAmount(naiveTotal(plain[i].output), labelTotal(samples[i].label.total)));
-  const ourTextNaive = percent(
-    hits((i) => sameAmount(parseReceiptText(plain[i].output).total, labelTotal(samples[i].label.total))),
-    n,
+  const note = `${n} scanned receipts (SROIE dev)`;
+  const share = (test: (i: number) => boolean) => percent(samples.filter((_, i) => test(i)).length, n);
+  const text = (i: number) => readings[i].lines.map((l) => l.text).join('\n');
+  const compact = (s: string) => s.replace(/\s+/g, '');
+  const cer = samples.map((s, i) =>
+    characterErrorRate(
+      readings[i].lines.map((l) => l.text),
+      s.truth,
+    ),
   );
-  rows.push({
-    suite,
-    name: 'real scans: total exact, our parser on plain text',
-    value: ourTextNaive,
-    unit: '%',
-    baseline: percent(parserOnly, n),
-    note: 'plain tesseract text read by our parser vs the naive rule',
-  });
-  const seconds = median(ours.map((r) => r.seconds));
-  const plainSeconds = median(plain.map((r) => r.seconds));
-  rows.push({
-    suite,
-    name: 'real scans: seconds per receipt',
-    value: seconds,
-    unit: 's',
-    baseline: plainSeconds,
-    ratio: seconds / plainSeconds,
-    note: `median, ${workers} workers; baseline: plain tesseract`,
-  });
-  return rows;
+  return [
+    {
+      suite,
+      name: 'real scans: total exact',
+      value: share((i) => sameAmount(readings[i].answer.total, labelTotal(samples[i].label.total))),
+      unit: '%',
+      note,
+    },
+    {
+      suite,
+      name: 'real scans: date exact',
+      value: share((i) => readings[i].answer.receipt_date?.slice(0, 10) === labelDate(samples[i].label.date)),
+      unit: '%',
+      note,
+    },
+    {
+      suite,
+      name: 'real scans: store match',
+      value: share((i) => storeMatches(readings[i].answer.store_name, samples[i].label.company)),
+      unit: '%',
+      note: 'case, punctuation and legal forms folded, within 20 % edits',
+    },
+    {
+      suite,
+      name: 'real scans: character error rate',
+      value: 100 * quantile(cer, 0.5),
+      unit: '%',
+      note: 'median over receipts, against the transcribed lines',
+    },
+    {
+      suite,
+      name: 'real scans: labelled totals in the text',
+      value: share((i) => {
+        const total = labelTotal(samples[i].label.total);
+        return (
+          total !== null &&
+          compact(text(i))
+            .replace(/(\d),(?=\d{3}\b)/g, '$1')
+            .includes(total.toFixed(2))
+        );
+      }),
+      unit: '%',
+      note: 'verbatim',
+    },
+    {
+      suite,
+      name: 'real scans: labelled dates in the text',
+      value: share((i) => compact(text(i)).includes(compact(samples[i].label.date))),
+      unit: '%',
+      note: 'verbatim',
+    },
+    ...timeRows('real scans', readings, concurrency),
+  ];
 }
 
 const recognitionSuite: BenchSuite = {
   name: suite,
   async run() {
     const workDir = mkdtempSync(join(tmpdir(), 'tallywick-bench-ocr-'));
-    const recognizer = new TesseractReceiptRecognizer({
-      workDir,
-      workers,
-      maxWaiting: 1000,
-      maxWaitMs: 3_600_000,
-    });
+    const config = { ...readServerConfig(process.env), dataDir: workDir };
+    const concurrency = config.ocrWorkers ?? 2;
+    const recognizer = createReceiptRecognizer(config, { maxWaiting: 1000, maxWaitMs: 3_600_000 });
     try {
       const started = performance.now();
       await recognizer.recognize(await renderReceiptImage(generateReceipts(1)[0], { style: 'clean' }));
       const warmUp = (performance.now() - started) / 1000;
-      const rows: BenchRow[] = [
+      return [
+        { suite, name: 'engine', value: 0, unit: '', note: config.recognizer ?? '' },
         { suite, name: 'first receipt, worker start included', value: warmUp, unit: 's' },
-        ...(await generatedRows(recognizer)),
-        ...(await realRows(recognizer, workDir)),
+        ...(await generatedRows(recognizer, concurrency)),
+        ...(await realRows(recognizer, concurrency)),
       ];
-      return rows;
     } finally {
       await recognizer.close();
       rmSync(workDir, { recursive: true, force: true });

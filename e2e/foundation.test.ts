@@ -53,10 +53,20 @@ describe('the app shell', () => {
     expect(await page.evaluate(() => [document.title, document.documentElement.lang])).toEqual(['Tallywick', 'lt']);
     await screenshot(page, 'foundation-01-login');
 
-    // Closing the chooser is a cancelled sign-in.
+    // The password rule is told beside the field and checked before anything is sent.
     await page.getByRole('button', { name: 'PRISIJUNGTI SU GOOGLE' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
-    await page.getByText('Prisijungti nepavyko: Exception: Sign-in cancelled').waitFor();
+    const chooser = page.getByRole('dialog', { name: 'Tallywick paskyra' });
+    await chooser.getByText('Bent 8 simboliai').waitFor();
+    await chooser.getByLabel('El. paštas').fill(ona.email);
+    await chooser.getByLabel('Slaptažodis', { exact: true }).fill('short');
+    await chooser.getByRole('button', { name: 'Prisijungti', exact: true }).click();
+    await chooser.getByText('Slaptažodį turi sudaryti bent 8 simboliai.').waitFor();
+    expect(await chooser.getByLabel('El. paštas').inputValue()).toBe(ona.email);
+    await screenshot(page, 'foundation-01b-chooser-rule');
+
+    // Closing the chooser is a cancelled sign-in.
+    await chooser.getByRole('button', { name: 'Atšaukti' }).click();
+    await page.getByText('Prisijungti nepavyko: Exception: Prisijungimas atšauktas').waitFor();
     await screenshot(page, 'foundation-02-login-cancelled');
 
     await signIn(page, ona);
@@ -149,7 +159,18 @@ describe('the app shell', () => {
     await page.getByRole('button', { name: 'PRISIJUNGTI SU GOOGLE' }).waitFor();
     await screenshot(page, 'foundation-12-signed-out');
 
-    await signIn(page, ona);
+    // A wrong password is refused inside the chooser, which keeps what was typed.
+    await page.getByRole('button', { name: 'PRISIJUNGTI SU GOOGLE' }).click();
+    const chooser = page.getByRole('dialog', { name: 'Tallywick paskyra' });
+    await chooser.getByLabel('El. paštas').fill(ona.email);
+    await chooser.getByLabel('Slaptažodis', { exact: true }).fill('not-onas-password');
+    await chooser.getByRole('button', { name: 'Prisijungti', exact: true }).click();
+    await chooser.getByText('Neteisingas el. paštas arba slaptažodis.').waitFor();
+    expect(await chooser.getByLabel('El. paštas').inputValue()).toBe(ona.email);
+    await screenshot(page, 'foundation-12b-sign-in-refused');
+    await chooser.getByLabel('Slaptažodis', { exact: true }).fill(ona.password);
+    await chooser.getByRole('button', { name: 'Prisijungti', exact: true }).click();
+    await chooser.waitFor({ state: 'detached' });
     await page.getByText('Family finances').waitFor();
     expect(await page.getByRole('button', { name: 'Get started' }).count()).toBe(0);
 

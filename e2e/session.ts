@@ -13,10 +13,10 @@ export async function signIn(page: Page, who: TestAccount): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: /prisijungti su google/i }).click();
   const chooser = page.getByRole('dialog');
-  await chooser.getByLabel('E-mail').fill(who.email);
-  await chooser.getByLabel('Password', { exact: true }).fill(who.password);
-  await chooser.getByLabel('Display name (optional)').fill(who.name);
-  await chooser.getByRole('button', { name: 'Sign in' }).click();
+  await chooser.getByLabel('El. paštas').fill(who.email);
+  await chooser.getByLabel('Slaptažodis', { exact: true }).fill(who.password);
+  await chooser.getByLabel('Rodomas vardas (nebūtina)').fill(who.name);
+  await chooser.getByRole('button', { name: 'Prisijungti', exact: true }).click();
   await chooser.waitFor({ state: 'detached' });
 }
 

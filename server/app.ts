@@ -66,7 +66,7 @@ export async function buildServer(
   });
 
   const repository = config.databaseUrl
-    ? await KyselyRepository.openPostgres(config.databaseUrl)
+    ? await KyselyRepository.openPostgres(config.databaseUrl, { onIdleError: (err) => app.log.warn({ err }, 'a PostgreSQL connection was dropped') })
     : await KyselyRepository.openSqlite(join(config.dataDir, 'tallywick.sqlite'));
   app.addHook('onClose', async () => repository.close());
 
@@ -169,7 +169,7 @@ export async function buildServer(
     return reply.status(404).send({ detail: 'Not found' });
   });
 
-  const checks: HealthCheck[] = [{ name: 'database', check: () => repository.transaction(async (tx) => void (await tx.findUserById(''))) }];
+  const checks: HealthCheck[] = [{ name: 'database', check: () => repository.ping() }];
   let hub: RelayHub;
   let tickets: TicketStore;
   if (config.redisUrl) {

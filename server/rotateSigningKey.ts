@@ -8,7 +8,7 @@ import { readServerConfig } from './serverConfig';
 
 const config = readServerConfig();
 const repository = config.databaseUrl
-  ? await KyselyRepository.openPostgres(config.databaseUrl, 1)
+  ? await KyselyRepository.openPostgres(config.databaseUrl, { poolSize: 1 })
   : await KyselyRepository.openSqlite(join(config.dataDir, 'tallywick.sqlite'));
 try {
   const ring = await SigningKeyRing.open(repository, {}, join(config.dataDir, 'id-token-key.pem'));

@@ -30,7 +30,7 @@ export interface ServerConfig {
   publicUrl?: string | null;
   /** Service log level ("info" unless set); "silent" turns logging off. */
   logLevel?: string;
-  /** Receipt recognition engine ("tesseract") and its number of long-lived workers. */
+  /** Receipt recognition engine ("paddle" or "tesseract") and its number of long-lived workers. */
   recognizer?: string;
   ocrWorkers?: number;
   /** "postgres://…": accounts and households in PostgreSQL instead of SQLite in the data directory. */
@@ -84,7 +84,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     extraOrigins: (env.TALLYWICK_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     publicUrl: env.TALLYWICK_PUBLIC_URL || null,
     logLevel: env.TALLYWICK_LOG_LEVEL || 'info',
-    recognizer: env.TALLYWICK_RECOGNIZER || 'tesseract',
+    recognizer: env.TALLYWICK_RECOGNIZER || 'paddle',
     ocrWorkers: Number(env.TALLYWICK_OCR_WORKERS || '2'),
     databaseUrl: readUrl(env.TALLYWICK_DATABASE_URL, 'TALLYWICK_DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: readUrl(env.TALLYWICK_REDIS_URL, 'TALLYWICK_REDIS_URL', ['redis:', 'rediss:']),

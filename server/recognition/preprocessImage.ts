@@ -2,6 +2,7 @@
 // 2400 px on the long side, small scans enlarged, grey, contrast stretched where it helps, as PNG.
 import sharp from 'sharp';
 import { UnreadableImageError } from './receiptRecognizer';
+import type { GreyImage } from './greyImage';
 
 export type ContrastMode = 'none' | 'normalise' | 'auto';
 
@@ -50,4 +51,72 @@ export async function preprocessImage(
   } catch (error) {
     throw new UnreadableImageError(error instanceof Error ? error.message : String(error));
   }
+}
+
+/** Greys at the `low` and `high` fractions of a histogram of 256 bins. */
+export function histogramSpan(histogram: ArrayLike<number>, low: number, high: number): [number, number] {
+  let total = 0;
+  for (let i = 0; i < 256; i++) total += histogram[i];
+  let acc = 0;
+  let lo = 0;
+  let hi = 255;
+  for (let i = 0; i < 256; i++) {
+    acc += histogram[i];
+    if (acc <= total * low) lo = i + 1;
+    if (acc < total * high) hi = i + 1;
+  }
+  return [Math.min(lo, 255), Math.min(hi, 255)];
+}
+
+/**
+ * Spreads the greys between the darkest and lightest percent over the whole range: a faint,
+ * flat scan (grey ink on grey paper) gets black ink on white paper; a sharp one barely changes.
+ */
+export function stretchContrast(image: GreyImage): GreyImage {
+  const histogram = new Uint32Array(256);
+  for (let i = 0; i < image.data.length; i++) histogram[image.data[i]]++;
+  const [lo, hi] = histogramSpan(histogram, 0.01, 0.99);
+  if (hi - lo < 16 || (lo === 0 && hi === 255)) return image;
+  const table = new Uint8Array(256);
+  for (let g = 0; g < 256; g++)
+    table[g] = Math.max(0, Math.min(255, Math.round(((g - lo) * 255) / (hi - lo))));
+  const data = new Uint8Array(image.data.length);
+  for (let i = 0; i < data.length; i++) data[i] = table[image.data[i]];
+  return { data, width: image.width, height: image.height };
+}
+
+/** The photo upright (EXIF), grey, at most `maxSide` px on its long side, contrast stretched. */
+export async function prepareGreyImage(bytes: Uint8Array, maxSide = 2400): Promise<GreyImage> {
+  try {
+    const { data, info } = await sharp(bytes, { limitInputPixels: maxInputPixels, failOn: 'error' })
+      .autoOrient()
+      .greyscale()
+      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+      .extractChannel(0)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return stretchContrast({
+      data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+      width: info.width,
+      height: info.height,
+    });
+  } catch (error) {
+    throw new UnreadableImageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The image turned by `degrees` (positive: clockwise) about its middle, new corners white. */
+export async function rotateGrey(image: GreyImage, degrees: number): Promise<GreyImage> {
+  const { data, info } = await sharp(image.data, {
+    raw: { width: image.width, height: image.height, channels: 1 },
+  })
+    .rotate(degrees, { background: '#ffffff' })
+    .extractChannel(0)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return {
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    width: info.width,
+    height: info.height,
+  };
 }

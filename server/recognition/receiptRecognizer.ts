@@ -2,9 +2,19 @@
 // deployment could point the endpoint at another by the "TALLYWICK_RECOGNIZER" setting.
 import type { ScanAnswer } from '../../src/models/serviceContract';
 
+/** A printed line as read: its text and, where the engine gives one, its box in image pixels. */
+export interface RecognizedLine {
+  text: string;
+  box?: { left: number; top: number; right: number; bottom: number };
+  /** 0–1, the engine's own certainty; absent when it gives none. */
+  confidence?: number;
+}
+
 export interface ReceiptRecognizer {
   /** Reads one receipt photo (JPEG, PNG or WebP bytes). The bytes are not kept. */
   recognize(image: Uint8Array): Promise<ScanAnswer>;
+  /** The printed lines top to bottom, before any reading of fields (for measuring the text itself). */
+  readLines(image: Uint8Array): Promise<RecognizedLine[]>;
   /** Stops the engine's workers; pending work fails. */
   close(): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CategorySuggestion } from '../../src/models/categoryTaxonomy';
-import { parseReceiptText } from './receiptTextParser';
+import { parseReceiptLines, parseReceiptText } from './receiptTextParser';
 
 const parse = (...lines: string[]) => parseReceiptText(lines.join('\n'));
 const itemsOf = (...lines: string[]) =>
@@ -63,6 +63,7 @@ describe('a whole receipt', () => {
       merchant_vat_number: 'LT100001234567',
       currency: 'EUR',
       total: 7.03,
+      total_confirmed_by: ['items', 'subtotal_and_tax', 'paid_less_change'],
     });
   });
 
@@ -238,9 +239,109 @@ describe('printed total', () => {
       24.4,
     ],
     ['zeros read as the letter O', ['Total                  RM7.OO', 'Paid                   RM7.OO'], 7],
-    ['nothing but refused sums', ['Suma be PVM 10,00', 'PVM 21% 2,10', 'Tarpinė suma 12,10'], null],
+    [
+      'the subtotal when no total line was read',
+      ['Suma be PVM 10,00', 'PVM 21% 2,10', 'Tarpinė suma 12,10'],
+      12.1,
+    ],
+    [
+      'nothing but net, tax and payment lines',
+      ['Suma be PVM 10,00', 'PVM 21% 2,10', 'Grynaisiais 20,00'],
+      null,
+    ],
   ])('%s', (_label, lines, total) => {
     expect(parse('Duona 1,49', ...lines).total).toBe(total);
+  });
+
+  it.each([
+    'TOTAL',
+    'TTL',
+    'TL',
+    'Amount Due',
+    'Due',
+    'Amount To Be Paid',
+    'Total Payable',
+    'Total Amount',
+    'Nett Total',
+    'Grand Total',
+    'Iš viso',
+    'Razem',
+    'Do zapłaty',
+    'Totale',
+    'Importo',
+  ])('knows "%s" as a total label', (label) => {
+    expect(parse('Duona 1,49', `${label}    12.30`, 'Change 0.00').total).toBe(12.3);
+  });
+
+  it.each([
+    [
+      'the rounded total, confirmed by the rounding line and the change, over the one before rounding',
+      [
+        'Total Incl. GST    11.42',
+        'Rounding Adj    -0.02',
+        'Total Payable    11.40',
+        'Cash    20.00',
+        'Change    8.60',
+      ],
+      11.4,
+      ['paid_less_change', 'rounding'],
+    ],
+    [
+      'the sum that the items add up to over a larger "total" of another column',
+      ['Kava    2.00', 'Total    3.49', 'Total Qty 2    5.00'],
+      3.49,
+      ['items'],
+    ],
+    [
+      'net + tax over a plain sum of another meaning',
+      ['Suma be PVM    10,00', 'PVM 21%    2,10', 'SUMA    11,00', 'Suma su PVM    12,10'],
+      12.1,
+      ['subtotal_and_tax'],
+    ],
+    ['a card payment of exactly the total', ['TOTAL    9.99', 'Card    9.99'], 9.99, ['payment']],
+    ['an amount with a speck after it', ['TOTAL    7,20 V *'], 7.2, []],
+    [
+      'the total, not the change that is "due"',
+      ['Grand Total :    12.40', 'Change Due :    00.10'],
+      12.4,
+      [],
+    ],
+    ['a worn "total"', ['iolal Sales (Incl. GST)    RM 36.70'], 36.7, []],
+    [
+      'a label printed spaced out',
+      ['SUB-TOTAL    82.50', 'GST    1.50', 'T    L    84.00'],
+      84,
+      ['subtotal_and_tax'],
+    ],
+    [
+      'the payable total, not the totals of one tax rate each',
+      ['Total 0% supplies:    9.36', 'Total 6% supplies (Inc. GST):    -1.39', 'Total Payable    7.97'],
+      7.97,
+      [],
+    ],
+    [
+      'a "rounding" line that carries the rounded total',
+      [
+        'Total Sales (Inclusive GST)    45.34',
+        'Rounding Adjustment    .01',
+        'Rounding    45.35',
+        'Credit    45.35',
+      ],
+      45.35,
+      ['rounding', 'payment'],
+    ],
+    ['a dash after the currency, which is no minus', ['TOTAL INCL. GST@6%    RM-38.80'], 38.8, []],
+    [
+      'paid less change, when no line says total',
+      ['Total Includes GST 0%    8.20', 'Cash    20.20', 'Change    12.00'],
+      8.2,
+      ['paid_less_change'],
+    ],
+    ['a speck between the currency and the amount', ['Total Incl. GST@6%    RM.34.80'], 34.8, []],
+    ['a space before the decimals', ['Grand Total    RM8 .35'], 8.35, []],
+  ])('%s', (_label, lines, total, checks) => {
+    const answer = parse('Duona    1,49', ...lines);
+    expect([answer.total, answer.total_confirmed_by]).toEqual([total, checks]);
   });
 
   it.each([
@@ -267,6 +368,13 @@ describe('date', () => {
     ['19-03-18', '2018-03-19'],
     ['05-AUG-2017', '2017-08-05'],
     ['11 JUN 2018', '2018-06-11'],
+    ['Date: 25/12/20188:13:39PM', '2018-12-25T20:13:39'],
+    ['2026-03-1418:05', '2026-03-14T18:05:00'],
+    ['Dec 25, 2018', '2018-12-25'],
+    ['ORD #15 -REG #19-02/03/2018 12:59:16', '2018-03-02T12:59:16'],
+    ['25/Feb/2017 07:43:54', '2017-02-25T07:43:54'],
+    ['DATE: 2504/2017', '2017-04-25'],
+    ['12/25/2018', '2018-12-25'],
     ['Kvito Nr. 10.06.2023682', null],
     ['Nr. 0014.03.2026', null],
     ['Dok. Nr. 2025-11-0300045', null],
@@ -281,6 +389,10 @@ describe('date', () => {
     expect(parse('Galioja iki 2026-06-30', 'Duona 1,49', '2026-03-14 18:05').receipt_date).toBe(
       '2026-03-14T18:05:00',
     );
+  });
+
+  it('takes a date that lost a separator only when no other date reads', () => {
+    expect(parse('Nr 2504/2017', 'Duona 1,49', '14.03.2026').receipt_date).toBe('2026-03-14');
   });
 
   it('skips a register number that looks like a date for the real date', () => {
@@ -317,22 +429,43 @@ describe('store', () => {
       ['Supermercato Sole S.p.A.', 'Via Roma 15, Milano', 'DOCUMENTO COMMERCIALE'],
       'Supermercato Sole S.p.A.',
     ],
-    [['| 99 SPEED MART S/B (519537-X) |', 'LOT P.T. 2811, JALAN ANGSA,'], '99 SPEED MART S/B'],
+    [['| 77 QUICK MART S/B (514433-X) |', 'LOT P.T. 1234, JALAN MERAK,'], '77 QUICK MART S/B'],
     [
-      ['tan woon yann', 'BOOK TA .K (TAMAN DAYA) SDN BHD', 'NO.53 55,57 & 59, JALAN SAGU 18,'],
-      'BOOK TA .K (TAMAN DAYA) SDN BHD',
+      ['lee mei ling', 'KEDAI BUKU MAJU (TAMAN JAYA) SDN BHD', 'NO.12 14 & 16, JALAN BUNGA 3,'],
+      'KEDAI BUKU MAJU (TAMAN JAYA) SDN BHD',
     ],
-    [['w', 'AEON CO. (M) BHD. (126926-H)  :', '3 FLOOR, AEON TAMAN MALURI SC'], 'AEON CO. (M) BHD.'],
-    [['UNIHAKKA INTERNATIONAL SDN BHD i'], 'UNIHAKKA INTERNATIONAL SDN BHD'],
-    [["KING'S CONFECTIONERY S/B 273500-U"], "KING'S CONFECTIONERY S/B"],
+    [['w', 'MEGAH CO. (M) BHD. (120456-H)  :', '3 FLOOR, MEGAH TAMAN INDAH SC'], 'MEGAH CO. (M) BHD.'],
+    [['SERIMAS INTERNATIONAL SDN BHD i'], 'SERIMAS INTERNATIONAL SDN BHD'],
+    [["ROSE'S BAKERY S/B 271100-U"], "ROSE'S BAKERY S/B"],
     [['Dino Sp. z o.o. Polska'], 'Dino Sp. z o.o. Polska'],
     [['Sklep Pod Lipą Sp. Z 0.0.'], 'Sklep Pod Lipą Sp. z o.o.'],
     [['Carburanti Alpini S.r.1l.'], 'Carburanti Alpini S.r.l.'],
-    [['GARDENIA BAKERIES (KL) SDN BHD (139386 X)'], 'GARDENIA BAKERIES (KL) SDN BHD'],
+    [['MELATI BAKERIES (KL) SDN BHD (130086 X)'], 'MELATI BAKERIES (KL) SDN BHD'],
+    [['MELATI FOODS', '(M) SDN BHD', 'NO 12, JALAN MAWAR'], 'MELATI FOODS (M) SDN BHD'],
+    [['LIM & TAN HARDWARE &', 'TRADING SDN BHD'], 'LIM & TAN HARDWARE & TRADING SDN BHD'],
+    [['Dimiliki oleh: Syarikat Melati Sdn Bhd'], 'Syarikat Melati Sdn Bhd'],
+    [['Owned by Harbour Foods Ltd'], 'Harbour Foods Ltd'],
+    [['XKRT', 'Corner Market'], 'Corner Market'],
+    [['SENG HUAT HARDWARE', 'TRADING', '13-1, Jalan Mawar 5'], 'SENG HUAT HARDWARE TRADING'],
+    [['MELATI BORONG', 'SDN BHD', 'BR No.: (124525-H)'], 'MELATI BORONG SDN BHD'],
+    [['Cash Sale', 'KT LIM TRADING (001234567-H)'], 'KT LIM TRADING'],
+    [['TAX INVOI CE', "ROSA'S PIZZA"], "ROSA'S PIZZA"],
+    [['lee mei ling', 'KEDAI MAJU ENTERPRISE'], 'KEDAI MAJU ENTERPRISE'],
+    [['SRI MAJU SDN 3HD'], 'SRI MAJU SDN BHD'],
+    [['MELATI RETAIL SB (306295-X) FKA SERI STORES SB'], 'MELATI RETAIL SB'],
     [['Corner Market', '12 Main Street, Cork', 'Tel. 021 123 4567'], 'Corner Market'],
     [['12 Main Street, Cork', '*** 0042 ***'], null],
   ])('header %j gives %j', (header, name) => {
     expect(parse(...header, 'Duona 1,49', 'VISO 1,49').store_name).toBe(name);
+  });
+
+  it('passes over a logo that the engine doubts for the next line', () => {
+    const answer = parseReceiptLines([
+      { text: 'PodoTo', confidence: 0.55 },
+      { text: 'Melati Trading', confidence: 0.97 },
+      { text: 'Duona 1,49', confidence: 0.98 },
+    ]);
+    expect(answer.store_name).toBe('Melati Trading');
   });
 
   it.each([

@@ -1,12 +1,17 @@
 // Turns recognised receipt text (Lithuanian, English, Polish, Italian) into the scan answer:
 // store, date, identifiers, items with quantities and discounts, the printed total and currency.
-import type { ScanAnswer, ScanItem, StoreCategory } from '../../src/models/serviceContract';
+import type { RecognizedLine } from './receiptRecognizer';
+import type { ScanAnswer, ScanItem, StoreCategory, TotalCheck } from '../../src/models/serviceContract';
 import { foldText } from './foldText';
 import { itemCategoryLabel } from './itemCategories';
 
 interface Line {
   /** As recognised, trimmed, OCR border junk removed. */
   text: string;
+  /** The engine's certainty, 1 when it gives none. */
+  confidence: number;
+  /** Height of the printed line in pixels, when known. */
+  height: number | null;
   /** `foldText(text)`: same length, lower case, no diacritics. */
   folded: string;
   /** The printed columns: parts of the line apart by wide gaps. */
@@ -22,10 +27,11 @@ interface Amount {
 // --- amounts --------------------------------------------------------------------------------
 
 // The last amount on a line: two decimals with "," or ".", optionally a sign, thousands
-// separators, a currency and a VAT letter (or "*") after it. "2,5%" and "1,599" are no amounts.
+// separators, a currency and a VAT letter (or "*") after it, and a speck or two that the paper
+// or the camera left. "2,5%" and "1,599" are no amounts.
 // Photos add specks that OCR reads as ":" or "-" after the price, or as ":" for the decimal comma.
 const trailingAmountPattern =
-  /(?<![\d.,:])(-\s?)?(\d{1,3}(?:[.,]\d{3})+|\d{1,7})([.,:])(\d{2})(-(?![-*:]))?[-:'`’]*\s*(?:€|eur|pln|zł|zl|rm|£)?\s*(?:[A-Za-z]{1,2}|\*)?\s*$/i;
+  /(?<![\d.,:])(-\s?)?(\d{1,3}(?:[.,]\d{3})+|\d{1,7}|(?<=\s)(?=[.,]\d{2}\b))([.,:])(\d{2})(-(?![-*:]))?[-:'`’]*\s*(?:€|eur|pln|zł|zl|rm|£)?(?:\s*(?:[A-Za-z]{1,2}|[*#.,;:'"`|~^°_]))?(?:\s+(?:[A-Za-z]|[*#.,;:'"`|~^°_]))?\s*$/i;
 
 function toNumber(whole: string, cents: string): number {
   return Number(whole.replace(/[.,]/g, '') + '.' + cents);
@@ -36,8 +42,10 @@ function trailingAmount(text: string): Amount | null {
   if (m === null) return null;
   // "10:32" is a time of day, not ten euros thirty-two.
   if (m[3] === ':' && /^\d{2}$/.test(m[2]) && Number(m[2]) <= 23) return null;
-  const value = toNumber(m[2], m[4]);
-  const negative = m[1] !== undefined || m[5] !== undefined;
+  const value = toNumber(m[2] === '' ? '0' : m[2], m[4]);
+  // "RM-38.80": a dash glued to the currency before it is the printer's, not a sign.
+  const afterCurrency = m[1] !== undefined && /(rm|eur|€|pln|zł|zl|£|\$)$/i.test(text.slice(0, m.index));
+  const negative = (m[1] !== undefined && !afterCurrency) || m[5] !== undefined;
   return { value: negative ? -value : value, index: m.index };
 }
 
@@ -74,34 +82,161 @@ function quantityLine(text: string): Quantity | null {
 
 const discountPattern = /nuolaid|rabat|sconto|discount|saving|promo|akcij|upust|obniz|riduz/;
 
-// Totals by rank: the payable sum first, then plain "sum", then "all".
-const totalRanks: ReadonlyArray<readonly [rank: number, pattern: RegExp]> = [
+// What the sums of a receipt's totals block are, by their labels in the four languages and
+// English receipts from elsewhere (with the usual abbreviations). Totals have a rank: the payable
+// sum first, then a plain "sum", then "all".
+export type SumKind = 'total' | 'subtotal' | 'net' | 'tax' | 'rounding' | 'paid' | 'change';
+
+const payableTotalPattern =
+  /moketi|moketina|suma\s*su\s*pvm|suma\s*(eur|pln)\b|totale\s*(complessivo|euro|da\s*pagare)|da\s*pagare|do\s*zaplaty|(total|amount|balance|amt)\s*due|\bdue\b|total\s*(eur|pln|rm|myr)\b|(total|suma).*\binc[l1i]|\bincl.*\btotal|(total|suma)\s*(with|su)\s*(gst|vat|pvm|tax)|grand\s*total|nett?\s*total|total\s*(amount|amt|payable|sales|price)|amount\s*(to\s*be\s*)?(paid|payable)|payable|round(ed)?\s*total|total\s*(after\s*)?round|razem|importo\s*(totale|pagato|da)/;
+const plainTotalPattern = /\bsuma\b|\btotale\b|\bsumme\b|\bis\s*viso\b|\bimporto\b/;
+const allTotalPattern = /\bviso\b|\btotal\b|\bttl\b|\btl\b|\bamount\b|\btota[l1i]?\b/;
+
+const sumPatterns: ReadonlyArray<readonly [SumKind, RegExp]> = [
   [
-    1,
-    /moketi|suma\s*su\s*pvm|suma\s*(eur|pln)\b|totale\s*complessivo|totale\s*euro|do\s*zaplaty|(total|amount|balance)\s*due|total\s*(eur|pln)\b|(total|suma).*\binc[l1i]|\bincl.*\btotal|(total|suma)\s*(with|su)\s*(gst|vat|pvm|tax)|grand\s*total|razem/,
+    'rounding',
+    /\brounding\b|round(ing)?\s*(adj|off)|\badj(ustment|\.)?\b|apvalinim|zaokragl|arrotond|\bround\b/,
   ],
-  [2, /\bsuma\b|\btotale\b|\bsumme\b|\bis\s*viso\b/],
-  [3, /\bviso\b|\btotal\b/],
+  ['change', /\bchange\b|\bgraza\b|\breszta\b|\bresto\b/],
+  ['subtotal', /sub\s*-?\s*tot|tarpine|podsum|subtotale|suma\s*czesc|^\s*sub\b/],
+  [
+    'net',
+    /be\s*pvm|\bexcl|\bnetto\b|\bneto\b|imponibile|sprzedaz|opodatk|before\s*(gst|tax|vat)|w\/o\s*(gst|tax)/,
+  ],
+  ['tax', /\b(pvm|vat|ptu|iva|gst|sst|tax)\b|\bincludes\b|\bincluded\b|di\s*cui|is\s*ju/],
+  [
+    'paid',
+    /\bcash\b|tender|\bpaid\b|payment|\bcard\b|\bvisa\b|master|\bdebit\b|\bcredit\b|grynais|kortel|gotowk|\bkarta\b|contant|pagament|bancomat|elettronic|\bnets\b|\bpay\b/,
+  ],
 ];
 
-// Lines that carry a sum but not the one paid: net sums, subtotals, VAT, cash given, change, cards.
-const refusedTotalPattern =
-  /be\s*pvm|\bexcl|tarpine|sub\s*-?\s*tot|podsum|grynais|gotowk|\bcash\b|contant|graza|reszta|\bchange\b|\bresto\b|kortel|\bcard\b|karta|elettronic|bancomat|rounding|adjust|\bqty\b|quantity|\bitems?\b|tendered|points|taskai|di\s*cui|is\s*ju|sprzedaz|opodatk|\bnetto\b|\bneto\b|imponibile|\bincludes\b|\bincluded\b/;
-const vatPattern = /\b(pvm|vat|ptu|iva|gst|sst|tax)\b/;
+// Sum-like lines that are none of the above: counts, points, savings.
+const notSumPattern =
+  /\bqty\b|quantity|\bitems?\b|\bpcs\b|points|taskai|\bpunkt|saving|discount|\bdisc\b|\bno\b\.?\s*of/;
 
-function totalRank(folded: string): number | null {
-  if (refusedTotalPattern.test(folded) || discountPattern.test(folded)) return null;
-  const first = totalRanks[0][1].test(folded);
-  if (!first && vatPattern.test(folded)) return null;
-  for (const [rank, pattern] of totalRanks) if (pattern.test(folded)) return rank;
+// Letters that engines mistake for one another in a worn print ("iolal", "lota!", "T0TAL").
+const lookAlike: Record<string, string> = {
+  i: 't',
+  l: 't',
+  '1': 't',
+  '!': 't',
+  '|': 't',
+  f: 't',
+  j: 't',
+  '0': 'o',
+  q: 'o',
+};
+const skeleton = (word: string) => [...word].map((c) => lookAlike[c] ?? c).join('');
+
+/**
+ * A label as compared with the keyword tables: letters printed spaced out joined ("T O T A L",
+ * "T L"), a misread "total" put right.
+ */
+export function labelForm(folded: string): string {
+  return folded
+    .replace(/\b\p{L}(?: \p{L}\b)+/gu, (spaced) => spaced.replace(/ /g, ''))
+    .replace(/[\p{L}\d!|]{5}/gu, (word) => (word !== 'total' && skeleton(word) === 'totat' ? 'total' : word));
+}
+
+// A total for one tax rate only ("Total 0% supplies", "Total 6% sales"), unless it includes the tax.
+const rateSubtotalPattern = /\btotal\b.*\d\s*%|\d\s*%.*\btotal\b/;
+const includingPattern =
+  /\b[il1]nc[l1i]\w*\.?\s*(of\s*)?(gst|vat|tax|pvm|iva|ptu)(?![a-z])|\b[il1]nc[l1i]usive\b/;
+const includedTaxPattern = /\bincludes\b|\bincluded\b/;
+
+/** What a label names, and a total's rank (1 first); null for any other line. */
+export function sumKind(label: string): { kind: SumKind; rank: number } | null {
+  const folded = labelForm(label);
+  if (notSumPattern.test(folded) || discountPattern.test(folded)) return null;
+  // "Change Due" is the change, however much it sounds like a total.
+  if (sumPatterns[1][1].test(folded)) return { kind: 'change', rank: 0 };
+  // "GST 6% included in total": the tax that a total holds.
+  if (includedTaxPattern.test(folded)) return { kind: 'tax', rank: 0 };
+  if (rateSubtotalPattern.test(folded) && !includingPattern.test(folded))
+    return { kind: 'subtotal', rank: 0 };
+  const payable = payableTotalPattern.test(folded) || includingPattern.test(folded);
+  // "Total Sales (Inclusive GST)", "Rounded Total", "Amount to be paid": totals though they name tax, rounding or paying.
+  if (payable && !/\bincludes\b|\bincluded\b|\bexcl|be\s*pvm|sprzedaz|^\s*(cash|card)\b/.test(folded))
+    return { kind: 'total', rank: 1 };
+  for (const [kind, pattern] of sumPatterns) if (pattern.test(folded)) return { kind, rank: 0 };
+  if (plainTotalPattern.test(folded)) return { kind: 'total', rank: 2 };
+  if (allTotalPattern.test(folded)) return { kind: 'total', rank: 3 };
   return null;
 }
 
-/** Any line of the totals block (a total, a refused sum or a VAT line): items end there. */
+/** Any line of the totals block (a sum of any kind, or a count): items end there. */
 function isTotalsBlockLabel(folded: string): boolean {
-  return (
-    totalRanks.some(([, p]) => p.test(folded)) || refusedTotalPattern.test(folded) || vatPattern.test(folded)
+  return sumKind(folded) !== null || notSumPattern.test(folded) || /\btotal\b/.test(folded);
+}
+
+export interface PrintedSum {
+  kind: SumKind;
+  rank: number;
+  value: number;
+  order: number;
+}
+
+const near = (a: number, b: number) => Math.abs(a - b) < 0.005;
+// Cash rounding moves a total by a few cents at most.
+const maxRounding = 0.1;
+// A rounding line or the change given back states the final sum outright; the rest agree with it.
+const checkWeight: Record<TotalCheck, number> = {
+  rounding: 2,
+  paid_less_change: 2,
+  items: 1,
+  subtotal_and_tax: 1,
+  payment: 1,
+  subtotal: 0,
+};
+
+/**
+ * The printed total that the receipt's own arithmetic supports best, with the checks it passes:
+ * the items' sum, subtotal (or net) + tax, paid − change, an earlier sum + the rounding line, or a
+ * payment of exactly that sum. Ties go to the higher rank, then to the later line. Without any
+ * total line, the last subtotal stands in.
+ */
+export function chooseTotal(
+  sums: readonly PrintedSum[],
+  items: { count: number; sum: number },
+): { value: number; checks: TotalCheck[]; order: number } | null {
+  // A rounding adjustment is a few cents; a "rounding" line with more is the rounded total.
+  const adjustment = (s: PrintedSum) => s.kind === 'rounding' && Math.abs(s.value) <= maxRounding;
+  const all = sums.map((s) =>
+    s.kind === 'rounding' && !adjustment(s) ? { ...s, kind: 'total' as const, rank: 1 } : s,
   );
+  const of = (...kinds: SumKind[]) => all.filter((s) => kinds.includes(s.kind));
+  const parts = of('subtotal', 'net');
+  const taxes = of('tax');
+  const paid = of('paid');
+  const change = of('change');
+  const roundings = of('rounding').filter((r) => !near(r.value, 0));
+  const printedTotals = of('total');
+  // Without any total line, a sum of another label that the arithmetic confirms may be it.
+  const totals = printedTotals.length > 0 ? printedTotals : of('tax', 'subtotal', 'net');
+  const scored = totals.map((t) => {
+    const checks: TotalCheck[] = [];
+    if (items.count > 0 && near(items.sum, t.value)) checks.push('items');
+    if (parts.some((p) => taxes.some((x) => near(p.value + x.value, t.value))))
+      checks.push('subtotal_and_tax');
+    if (paid.some((p) => change.some((c) => c.order > p.order && near(p.value - Math.abs(c.value), t.value))))
+      checks.push('paid_less_change');
+    if (
+      roundings.some((r) =>
+        [...totals, ...parts].some(
+          (o) => o.order < t.order && !near(o.value, t.value) && near(o.value + r.value, t.value),
+        ),
+      )
+    )
+      checks.push('rounding');
+    if (paid.some((p) => p.order > t.order && near(p.value, t.value))) checks.push('payment');
+    return { t, checks, weight: checks.reduce((w, c) => w + checkWeight[c], 0) };
+  });
+  scored.sort((a, b) => b.weight - a.weight || a.t.rank - b.t.rank || b.t.order - a.t.order);
+  const best = printedTotals.length > 0 ? scored[0] : scored.find((c) => c.weight >= 2);
+  if (best !== undefined) return { value: best.t.value, checks: best.checks, order: best.t.order };
+  const subtotal = of('subtotal').at(-1);
+  if (subtotal !== undefined) return { value: subtotal.value, checks: ['subtotal'], order: subtotal.order };
+  return null;
 }
 
 // --- dates ----------------------------------------------------------------------------------
@@ -128,10 +263,32 @@ const months: Record<string, number> = {
 
 // Not glued to other digits or separators: "Nr. 10.06.2023682" is a register number.
 const isoDatePattern = /(?<![\d.,/-])(20\d{2})([-./])(\d{1,2})\2(\d{1,2})(?![\d]|[.,/-]\d)/g;
-const dmyDatePattern = /(?<![\d.,/-])(\d{1,2})([-./])(\d{1,2})\2(\d{4}|\d{2})(?![\d]|[.,/-]\d)/g;
+// Day first; another separator may stand before it ("REG #19-02/03/2018"), but not its own.
+const dmyDatePatterns = ['/', '.', '-'].map((sep) => {
+  const s = sep === '/' ? '/' : `\\${sep}`;
+  return new RegExp(`(?<![\\d.,]|${s})(\\d{1,2})(${s})(\\d{1,2})${s}(\\d{4}|\\d{2})(?![\\d]|[.,/-]\\d)`, 'g');
+});
+// A date whose first separator the print or the engine lost: "2703/2018"; taken only when no other date reads.
+const lostSeparatorPattern = /(?<![\d.,/-])(\d{2})(\d{2})([./-])(20\d{2})(?![\d]|[.,/-]\d)/g;
 const namedMonthPattern =
-  /(?<!\d)(\d{1,2})[\s-]*(jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\.?[\s,-]*(20\d{2}|\d{2})(?!\d)/g;
+  /(?<!\d)(\d{1,2})[\s/.-]*(jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\.?[\s,/.-]*(20\d{2}|\d{2})(?!\d)/g;
+// "Dec 25, 2018", "DEC 25 2018".
+const monthFirstPattern =
+  /\b(jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\.?\s*(\d{1,2})(?:st|nd|rd|th)?,?\s+(20\d{2})(?!\d)/g;
 const timePattern = /(?<![\d.,])([01]?\d|2[0-3]):([0-5]\d)(?::([0-5]\d))?(?!\d)/;
+// A printer that leaves out the space: "25/12/20188:13:39PM", "2026-03-1418:05".
+const gluedTimePattern =
+  /((?:\d{1,2}([./-])\d{1,2}\2|20\d{2}([./-])\d{1,2}\3)(?:20\d{2}|\d{1,2}))(?=\d{1,2}:[0-5]\d)/g;
+
+/** Puts a space between a date and the time glued to it, so that each reads on its own. */
+export function unglueTime(text: string): string {
+  return text.replace(gluedTimePattern, (date: string) => {
+    // Only a date whose last part is whole: a four-digit year, or the day after a year-first date.
+    return /(?:^|[./-])20\d{2}$/.test(date) || /^20\d{2}[./-]\d{1,2}[./-]\d{2}$/.test(date)
+      ? `${date} `
+      : date;
+  });
+}
 
 function validDate(y: number, m: number, d: number): boolean {
   if (y < 2000 || y > 2099 || m < 1 || m > 12 || d < 1) return false;
@@ -139,6 +296,15 @@ function validDate(y: number, m: number, d: number): boolean {
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function looseDatesIn(line: Line): FoundDate[] {
+  const found: FoundDate[] = [];
+  for (const m of line.text.matchAll(lostSeparatorPattern)) {
+    const [d, mo, y] = [Number(m[1]), Number(m[2]), Number(m[4])];
+    if (validDate(y, mo, d)) found.push({ iso: `${y}-${pad2(mo)}-${pad2(d)}`, hasTime: false });
+  }
+  return found;
+}
 
 function datesIn(line: Line): FoundDate[] {
   const found: Array<FoundDate & { end: number }> = [];
@@ -149,10 +315,13 @@ function datesIn(line: Line): FoundDate[] {
   };
   for (const m of line.text.matchAll(isoDatePattern))
     add(Number(m[1]), Number(m[3]), Number(m[4]), m.index + m[0].length);
-  for (const m of line.text.matchAll(dmyDatePattern))
-    add(Number(m[4]), Number(m[3]), Number(m[1]), m.index + m[0].length);
+  for (const pattern of dmyDatePatterns)
+    for (const m of line.text.matchAll(pattern))
+      add(Number(m[4]), Number(m[3]), Number(m[1]), m.index + m[0].length);
   for (const m of line.folded.matchAll(namedMonthPattern))
     add(Number(m[3]), months[m[2]], Number(m[1]), m.index + m[0].length);
+  for (const m of line.folded.matchAll(monthFirstPattern))
+    add(Number(m[3]), months[m[1]], Number(m[2]), m.index + m[0].length);
   return found.map((f) => {
     const t = timePattern.exec(line.text.slice(f.end));
     if (t === null) return { iso: f.iso, hasTime: false };
@@ -183,19 +352,23 @@ function identifier(line: Line, pattern: RegExp): string | null {
 // --- store ----------------------------------------------------------------------------------
 
 const legalFormPattern =
-  /\b(uab|ab|mb|vsi|sp\.?\s*z\s*o\.?\s*o|s\.?\s?r\.?\s?l|s\.?\s?p\.?\s?a|s\.?\s?n\.?\s?c|s\.?\s?a\.?\s?s|ltd|limited|inc|llc|plc|gmbh|sdn\.?\s*bhd|bhd|s\/b|oy)\b\.?/;
+  /\b(uab|ab|mb|vsi|sp\.?\s*z\s*o\.?\s*o|s\.?\s?r\.?\s?l|s\.?\s?p\.?\s?a|s\.?\s?n\.?\s?c|s\.?\s?a\.?\s?s|ltd|limited|inc|llc|plc|gmbh|s[do0i]n\.?\s*[b3]h[di]|bhd|s\/b|sb|oy)\b\.?/;
 const addressPattern =
   /\b(g|pr|al|ul|str|st|rd|ave|jln|jalan|taman|via|viale|corso|piazza|street|road|avenue|lane|no)\b\.?(?=[\s,]|$)|\d{2}-\d{3}\b|lt-\d{4,5}/;
 const notStorePattern =
-  /tel\b|telefon|phone|fax|www|http|@|\.com\b|\.lt\b|paragon|fiskaln|documento|commerciale|di\s*vendita|kvit|cekis|kasa\b|kasos|till\b|receipt|invoice|faktur|fattura|scontrino|cashier|kasinink|kasjer|cassa/;
+  /tel\b|telefon|phone|fax|www|http|@|^\W*([a-z]{1,4}\.?\s*)?no\b\.?\s*[:.]?\s*(\(|\d|$)|\.com\b|\.lt\b|paragon|fiskaln|documento|commerciale|di\s*vendita|kvit|cekis|kasa\b|kasos|till\b|receipt|invoice|faktur|fattura|scontrino|cashier|kasinink|kasjer|cassa|cash\s*(sale|bill)|\bbill\b|rachunek|saskaita/;
+// Words naming a kind of business: a line with one is more likely the name than a slogan is.
+const businessWordPattern =
+  /enterprise|trading|\bstores?\b|\bshop\b|\bmart\b|market|restaurant|\bcafe\b|hardware|stationery|bakery|pharmacy|parduotuve|krautuve|prekyba|turgus|uzeiga|kavine|sklep|hurtownia|delikatesy|restauracja|supermercato|alimentari|bottega|trattoria|pizzeria/;
 
 const edgeJunk = /^[^\p{L}\p{N}"„“«(]+|[^\p{L}\p{N}"“”»).]+$/gu;
 
 function cleanStoreName(text: string): string {
   return (
     text
-      // The small letters of legal forms are where OCR slips: "Sp. Z 0.0.", "S.r.1l.".
+      // The small letters of legal forms are where OCR slips: "Sp. Z 0.0.", "S.r.1l.", "SDN 3HD".
       .replace(/\bSp\.?\s*[zZ2]\s*[oO0]\.?\s*[oO0]\b\.?/g, 'Sp. z o.o.')
+      .replace(/\bS[DO0I]N(\.?)\s*[B3]H[DI]\b/g, 'SDN$1 BHD')
       .replace(/\bS\.\s?r\.\s?[l1I|]{1,2}\./g, 'S.r.l.')
       .replace(edgeJunk, '')
       .replace(/\s*[({]\s*\d[\w\s-]*[)}]\s*$/, '') // a registration number in brackets after the name
@@ -206,7 +379,9 @@ function cleanStoreName(text: string): string {
 }
 
 /** Drops what OCR or a register number left after a closing legal form: "… SDN BHD i", "… S/B 273500-U". */
-function withoutTrailer(name: string): string {
+function withoutTrailer(printed: string): string {
+  // "… SB (306295-X) FKA BISON STORES SB": a former name after the company's own.
+  const name = printed.replace(/\s*\b(fka|f\/k\/a|formerly(\s*known\s*as)?)\b.*$/i, '');
   const folded = foldText(name);
   let end = -1;
   for (const m of folded.matchAll(new RegExp(legalFormPattern.source, 'g'))) end = m.index + m[0].length;
@@ -217,21 +392,77 @@ function withoutTrailer(name: string): string {
   return name.slice(0, end).replace(/[\s,]+$/, '');
 }
 
+// "Dimiliki oleh:", "Owned by", "Operated by": the owner's name follows.
+const ownerPrefixPattern =
+  /^(dimiliki(\s*oleh)?|milik|own(ed)?\s*by|operated\s*by|managed\s*by|a\s*member\s*of|proprietor|prop\.|savininkas|wlasciciel|titolare)\s*[:.-]?\s*/i;
+// Below this the engine itself doubts the line: a logo or a picture read as letters.
+const doubtfulBelow = 0.8;
+
+/** A logo or picture read as letters: the engine doubts it, or it has too few letters or no vowel. */
+function looksLikeNoise(line: Line, name: string): boolean {
+  const letters = name.match(/\p{L}/gu) ?? [];
+  if (letters.length < 3 || letters.length < name.replace(/\s/g, '').length * 0.4) return true;
+  if (line.confidence < doubtfulBelow) return true;
+  const folded = foldText(name);
+  return (
+    letters.length <= 6 && !/[aeiouy]/.test(foldText(letters.join(''))) && !legalFormPattern.test(folded)
+  );
+}
+
+/** Only a legal form or a business word: the end of a name printed over two lines. */
+const onlyLegalForm = (folded: string) => {
+  const rest = folded
+    .replace(new RegExp(legalFormPattern.source, 'g'), '')
+    .replace(new RegExp(businessWordPattern.source, 'g'), '')
+    .replace(/[^\p{L}\p{N}]/gu, '');
+  return rest.length <= 1 && (legalFormPattern.test(folded) || businessWordPattern.test(folded));
+};
+
 function storeName(header: readonly Line[]): string | null {
-  const candidates: Array<{ name: string; line: Line }> = [];
-  for (const line of header) {
-    const name = cleanStoreName(line.text);
-    const letters = name.match(/\p{L}/gu)?.length ?? 0;
-    if (letters < 3 || letters < name.replace(/\s/g, '').length * 0.4) continue;
-    if (notStorePattern.test(line.folded)) continue;
-    if (addressPattern.test(line.folded) && /\d/.test(line.text)) continue;
-    if (vatNumberPattern.test(line.folded) || companyCodePattern.test(line.folded)) continue;
-    candidates.push({ name, line });
+  const candidates: Array<{ name: string; line: Line; index: number }> = [];
+  header.forEach((line, index) => {
+    const name = cleanStoreName(line.text.replace(ownerPrefixPattern, ''));
+    if (looksLikeNoise(line, name)) return;
+    if (notStorePattern.test(line.folded) || notStorePattern.test(line.folded.replace(/\s+/g, ''))) return;
+    if (addressPattern.test(line.folded) && /\d/.test(line.text)) return;
+    if (vatNumberPattern.test(line.folded) || companyCodePattern.test(line.folded)) return;
+    candidates.push({ name, line, index });
+  });
+  // A name printed over two lines: one that ends in "&" or "-", or a legal form alone under the name.
+  for (let i = candidates.length - 1; i > 0; i--) {
+    const [above, below] = [candidates[i - 1], candidates[i]];
+    if (below.index !== above.index + 1) continue;
+    if (
+      /[&-]\s*$/.test(above.line.text) ||
+      (onlyLegalForm(below.line.folded) &&
+        !legalFormPattern.test(above.line.folded) &&
+        !onlyLegalForm(above.line.folded))
+    ) {
+      const joined = cleanStoreName(`${above.line.text.replace(ownerPrefixPattern, '')} ${below.line.text}`);
+      candidates.splice(i - 1, 2, {
+        name: joined,
+        line: { ...above.line, folded: foldText(joined) },
+        index: above.index,
+      });
+    }
   }
-  // A legal form ("UAB", "Sp. z o.o.", "S.r.l.") marks the company line under a brand or slogan.
-  const withForm = candidates.find((c) => legalFormPattern.test(c.line.folded));
-  if (withForm !== undefined) return withoutTrailer(withForm.name);
-  return candidates[0]?.name ?? null;
+  // A legal form ("UAB", "Sp. z o.o.", "S.r.l.") marks the company line under a brand or slogan;
+  // a business word or a registration number beside it ("KT WONG TRADING (001904043-H)") the name
+  // of a shop; all lower case is a handwritten or stamped note rather than the printed name.
+  const score = (c: (typeof candidates)[number]) =>
+    legalFormPattern.test(c.line.folded)
+      ? 3
+      : businessWordPattern.test(c.line.folded) || /\(\s*\d{4,}[\s-]*[a-z]?\s*\)/.test(c.line.folded)
+        ? 2
+        : c.name === c.name.toLowerCase()
+          ? 0
+          : 1;
+  const best = candidates.reduce<(typeof candidates)[number] | null>(
+    (acc, c) => (acc === null || score(c) > score(acc) ? c : acc),
+    null,
+  );
+  if (best === null) return null;
+  return score(best) === 3 ? withoutTrailer(best.name) : best.name;
 }
 
 // --- store kind -----------------------------------------------------------------------------
@@ -255,10 +486,16 @@ function currencyOf(text: string): string | null {
 // OCR reads receipt edges and table rules as "|", "_" or "~" at the ends of lines.
 const trimJunk = (raw: string) => raw.replace(/^[\s|_~!¦\][]+|[\s|_~!¦\][]+$/g, '');
 
-function toLine(raw: string): Line {
-  const trimmed = trimJunk(raw);
+function toLine(read: RecognizedLine): Line {
+  const trimmed = unglueTime(trimJunk(read.text));
   const text = fixDigits(trimmed.replace(/\s+/g, ' '));
-  return { text, folded: foldText(text), columns: trimmed.split(/\s{3,}/) };
+  return {
+    text,
+    confidence: read.confidence ?? 1,
+    height: read.box === undefined ? null : read.box.bottom - read.box.top,
+    folded: foldText(text),
+    columns: trimmed.split(/\s{3,}/),
+  };
 }
 
 /**
@@ -288,9 +525,16 @@ const currencyWords = /\b(rm|eur|euro|pln|zl|gbp|usd)\b|[€£$]/g;
 
 /** OCR reads the zeros of "7.00" as letters O: put them back inside amounts. */
 function fixDigits(text: string): string {
-  return text.replace(
-    /(\d[.,])([0-9Oo]{2})(?![\p{L}\d])/gu,
-    (_, head: string, cents: string) => head + cents.replace(/[Oo]/g, '0'),
+  return (
+    text
+      .replace(
+        /(\d[.,])([0-9Oo]{2})(?![\p{L}\d])/gu,
+        (_, head: string, cents: string) => head + cents.replace(/[Oo]/g, '0'),
+      )
+      // A speck between the currency and the amount, a space before the decimals: "RM.34.80", "RM8 .35".
+      .replace(/\b(RM|EUR|PLN)[.,:]\s*(?=\d)/gi, '$1 ')
+      .replace(/(\d) ([.,]\d{2})(?!\d)/g, '$1$2')
+      .replace(/\b(RM|EUR|PLN)\s*O(?=[.,]\d{2}\b)/gi, '$1 0')
   );
 }
 
@@ -321,16 +565,21 @@ function itemName(text: string): { name: string | null; quantity: Quantity | nul
   return { name: /\p{L}/u.test(name) ? name : null, quantity };
 }
 
+/** The answer from plain text, one printed line a line. */
 export function parseReceiptText(text: string): ScanAnswer {
-  const lines: Line[] = text
-    .split(/\r?\n/)
-    .map(toLine)
-    .filter((l) => l.text !== '' && !isSeparator(l.text));
+  return parseReceiptLines(text.split(/\r?\n/).map((line) => ({ text: line })));
+}
+
+/** The answer from the engine's lines, top to bottom. */
+export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
+  const lines: Line[] = read.map(toLine).filter((l) => l.text !== '' && !isSeparator(l.text));
+  const text = lines.map((l) => l.text).join('\n');
 
   let vatNumber: string | null = null;
   let companyCode: string | null = null;
   const dates: FoundDate[] = [];
-  const totals: Array<{ rank: number; value: number; line: Line; order: number }> = [];
+  const looseDates: FoundDate[] = [];
+  const sums: Array<PrintedSum & { line: Line }> = [];
   const items: DraftItem[] = [];
   const consumed = new Set<number>();
   let pendingName: string | null = null;
@@ -360,6 +609,7 @@ export function parseReceiptText(text: string): ScanAnswer {
       return;
     }
     const found = datesIn(line);
+    if (found.length === 0) looseDates.push(...looseDatesIn(line));
     if (found.length > 0) {
       dates.push(...found);
       firstContentLine = Math.min(firstContentLine, order);
@@ -371,15 +621,15 @@ export function parseReceiptText(text: string): ScanAnswer {
     const label = amount === null ? folded : folded.slice(0, amount.index);
 
     if (quantity === null && !discountPattern.test(label)) {
-      const totalLabel = amount === null ? label : amountLabel(line, amount);
-      const rank = totalLabel === null ? null : totalRank(totalLabel);
-      if (amount !== null && rank !== null) totals.push({ rank, value: amount.value, line, order });
-      if (amount === null && rank !== null) {
-        // The amount of a total may be read onto the next line.
+      const sumLabel = amount === null ? label : amountLabel(line, amount);
+      const sum = sumLabel === null ? null : sumKind(sumLabel);
+      if (amount !== null && sum !== null) sums.push({ ...sum, value: amount.value, line, order });
+      if (amount === null && sum !== null) {
+        // The amount of a sum may be read onto the next line.
         const next = lines[order + 1];
         const nextAmount = next === undefined ? null : trailingAmount(next.text);
         if (nextAmount !== null && !/\p{L}{2}/u.test(next.text.slice(0, nextAmount.index))) {
-          totals.push({ rank, value: nextAmount.value, line, order });
+          sums.push({ ...sum, value: nextAmount.value, line, order });
           consumed.add(order + 1);
         }
       }
@@ -446,13 +696,14 @@ export function parseReceiptText(text: string): ScanAnswer {
   // The header: lines above the first date, item or totals line.
   const header = lines.slice(0, Math.min(firstContentLine, 8));
 
-  const best = totals.reduce<(typeof totals)[number] | null>(
-    (acc, c) => (acc === null || c.rank < acc.rank || (c.rank === acc.rank && c.order > acc.order) ? c : acc),
-    null,
-  );
+  const chosen = chooseTotal(sums, {
+    count: items.length,
+    sum: round2(items.reduce((s, i) => s + i.total, 0)),
+  });
+  const best = chosen === null ? null : (sums.find((s) => s.order === chosen.order) ?? null);
 
   const storeCategory: StoreCategory = fuelCue ? 'gas_station' : restaurantCue ? 'restaurant' : 'shop';
-  const date = dates.find((d) => d.hasTime) ?? dates[0] ?? null;
+  const date = dates.find((d) => d.hasTime) ?? dates[0] ?? looseDates[0] ?? null;
   const currency = (best === null ? null : currencyOf(best.line.text)) ?? currencyOf(text);
 
   const answerItems: ScanItem[] = items.map((item) => ({
@@ -471,6 +722,7 @@ export function parseReceiptText(text: string): ScanAnswer {
     merchant_company_code: companyCode,
     merchant_vat_number: vatNumber,
     currency,
-    total: best === null ? null : round2(best.value),
+    total: chosen === null ? null : round2(chosen.value),
+    total_confirmed_by: chosen?.checks ?? [],
   };
 }

@@ -6,7 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareLanguageDirectory } from './languageData';
 import { UnreadableImageError } from './receiptRecognizer';
 import { TesseractReceiptRecognizer } from './tesseractReceiptRecognizer';
-import { generateReceipts, renderReceiptImage, type RenderOptions } from '../testing/receiptImages';
+import {
+  generateReceipts,
+  renderReceiptImage,
+  undecodablePhoto,
+  type RenderOptions,
+} from '../testing/receiptImages';
 import { comparableName, scoreGenerated } from '../testing/receiptScoring';
 
 const receipts = generateReceipts(4);
@@ -60,12 +65,8 @@ describe('TesseractReceiptRecognizer', () => {
   });
 
   it('refuses an undecodable photo without giving up its worker', async () => {
-    const broken = Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      Buffer.alloc(64),
-    ]);
     const started = recognizer.stats.started;
-    await expect(recognizer.recognize(broken)).rejects.toBeInstanceOf(UnreadableImageError);
+    await expect(recognizer.recognize(undecodablePhoto)).rejects.toBeInstanceOf(UnreadableImageError);
     expect(recognizer.stats).toMatchObject({ started, idle: started });
   });
 

@@ -4,12 +4,17 @@
 import { createWorker, OEM, PSM, type InitOptions, type Worker } from 'tesseract.js';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
-import { UnreadableImageError, type ReceiptRecognizer } from './receiptRecognizer';
+import type { ReceiptRecognizer, RecognizedLine } from './receiptRecognizer';
 import type { ScanAnswer } from '../../src/models/serviceContract';
 import { prepareLanguageDirectory } from './languageData';
 import { defaultPreprocessing, preprocessImage, type PreprocessOptions } from './preprocessImage';
 import { parseReceiptText } from './receiptTextParser';
-import { WorkerPool } from './workerPool';
+import {
+  readImageOnWorker,
+  recognitionPool,
+  type RecognitionPoolOptions,
+  type WorkerPool,
+} from './workerPool';
 
 // The Italian model names a word list that is not shipped; without this it warns on every start.
 // (An init-only parameter that the typings do not list.)
@@ -17,14 +22,10 @@ const initParameters: Partial<InitOptions> & { user_words_suffix: string } = { u
 
 export const receiptLanguages = ['lit', 'eng', 'pol', 'ita'] as const;
 
-export interface TesseractRecognizerOptions {
+export interface TesseractRecognizerOptions extends RecognitionPoolOptions {
   /** Writable directory for the language files and the engine's cache. */
   workDir: string;
-  workers: number;
   languages?: readonly string[];
-  /** Jobs that may wait for a worker before uploads are refused as busy; default 4 per worker. */
-  maxWaiting?: number;
-  maxWaitMs?: number;
   /** A recognition running longer is stopped with its worker. */
   jobTimeoutMs?: number;
   preprocessing?: PreprocessOptions;
@@ -40,15 +41,12 @@ export class TesseractReceiptRecognizer implements ReceiptRecognizer {
   /** Checks and places the language data now (a missing file fails start-up); workers start on first use. */
   constructor(options: TesseractRecognizerOptions) {
     const languages = options.languages ?? receiptLanguages;
-    if (!Number.isInteger(options.workers) || options.workers < 1) {
-      throw new Error(`TALLYWICK_OCR_WORKERS must be a whole number of at least 1, got ${options.workers}`);
-    }
     const langPath = prepareLanguageDirectory(join(options.workDir, 'lang'), languages);
     const cachePath = join(options.workDir, 'cache');
     mkdirSync(cachePath, { recursive: true });
     this.preprocessing = options.preprocessing ?? defaultPreprocessing;
     this.jobTimeoutMs = options.jobTimeoutMs ?? 60_000;
-    this.pool = new WorkerPool<Worker>(
+    this.pool = recognitionPool<Worker>(
       {
         create: async () => {
           // langPath is a local directory, so nothing is fetched; with caching off nothing is written either.
@@ -70,11 +68,7 @@ export class TesseractReceiptRecognizer implements ReceiptRecognizer {
           await worker.terminate();
         },
       },
-      {
-        size: options.workers,
-        maxWaiting: options.maxWaiting ?? options.workers * 4,
-        maxWaitMs: options.maxWaitMs ?? 30_000,
-      },
+      options,
     );
   }
 
@@ -82,29 +76,20 @@ export class TesseractReceiptRecognizer implements ReceiptRecognizer {
   async recognizeText(image: Uint8Array): Promise<string> {
     // The photo is decoded only once a worker is free, so a burst of uploads that the pool
     // refuses never decodes at all; a bad image is no fault of the worker, which stays.
-    const outcome = await this.pool.run(
-      async (worker): Promise<{ text: string } | { refused: UnreadableImageError }> => {
-        let prepared: Buffer;
-        try {
-          prepared = await preprocessImage(image, this.preprocessing);
-        } catch (error) {
-          if (error instanceof UnreadableImageError) return { refused: error };
-          throw error;
-        }
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const timeout = new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error('recognition took too long')), this.jobTimeoutMs);
-        });
-        try {
-          const result = await Promise.race([worker.recognize(prepared), timeout]);
-          return { text: result.data.text };
-        } finally {
-          clearTimeout(timer);
-        }
-      },
+    return readImageOnWorker(
+      this.pool,
+      () => preprocessImage(image, this.preprocessing),
+      async (worker, prepared) => (await worker.recognize(prepared)).data.text,
+      this.jobTimeoutMs,
     );
-    if ('refused' in outcome) throw outcome.refused;
-    return outcome.text;
+  }
+
+  async readLines(image: Uint8Array): Promise<RecognizedLine[]> {
+    const text = await this.recognizeText(image);
+    return text
+      .split(/\r?\n/)
+      .filter((line) => line.trim() !== '')
+      .map((line) => ({ text: line }));
   }
 
   async recognize(image: Uint8Array): Promise<ScanAnswer> {

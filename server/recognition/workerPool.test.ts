@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RecognizerBusyError } from './receiptRecognizer';
 import { WorkerPool, type WorkerFactory } from './workerPool';
 
@@ -98,5 +98,34 @@ describe('WorkerPool', () => {
     await closing;
     await new Promise((r) => setTimeout(r, 0));
     expect(f.destroyed).toEqual([1]);
+  });
+
+  it('replaces a worker after its share of jobs, so its grown memory is handed back', async () => {
+    const f = factory();
+    const pool = new WorkerPool(f, { size: 1, maxWaiting: 1, maxWaitMs: 1000, maxJobs: 2 });
+    const ids = [];
+    for (let i = 0; i < 5; i++) ids.push(await pool.run(async (w) => w.id));
+    expect(ids).toEqual([1, 1, 2, 2, 3]);
+    expect(f.destroyed).toEqual([1, 2]);
+    expect(pool.stats.started).toBe(1);
+  });
+
+  it('stops a worker left idle and starts a fresh one on the next job', async () => {
+    vi.useFakeTimers();
+    try {
+      const f = factory();
+      const pool = new WorkerPool(f, { size: 2, maxWaiting: 1, maxWaitMs: 1000, idleMs: 60_000 });
+      await pool.run(async () => 0);
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(f.destroyed).toEqual([]);
+      expect(await pool.run(async (w) => w.id)).toBe(1); // used again: its idle time starts anew
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(f.destroyed).toEqual([1]);
+      expect(pool.stats).toMatchObject({ started: 0, idle: 0 });
+      expect(await pool.run(async (w) => w.id)).toBe(2);
+      await pool.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

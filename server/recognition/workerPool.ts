@@ -1,7 +1,9 @@
 // A bounded pool of long-lived workers, started on first use. When every worker is busy a job
 // waits in a short line; a full line, or a wait that runs too long, is refused as busy, so a
-// burst of uploads cannot start more engines than memory allows.
-import { RecognizerBusyError } from './receiptRecognizer';
+// burst of uploads cannot start more engines than memory allows. An engine's memory only grows
+// with the images it has read (its heap is never handed back), so a worker is replaced after a
+// number of jobs, and one left idle is stopped: after a burst the service shrinks back.
+import { RecognizerBusyError, UnreadableImageError } from './receiptRecognizer';
 
 export interface WorkerFactory<W> {
   create(): Promise<W>;
@@ -14,6 +16,15 @@ export interface WorkerPoolOptions {
   maxWaiting: number;
   /** How long a job may wait for a worker before it is refused. */
   maxWaitMs: number;
+  /** A worker that has run this many jobs is replaced by a fresh one; default: never. */
+  maxJobs?: number;
+  /** A worker idle this long is stopped (a new one starts on demand); default: never. */
+  idleMs?: number;
+}
+
+interface Held<W> {
+  worker: W;
+  jobs: number;
 }
 
 interface Waiter<W> {
@@ -23,8 +34,9 @@ interface Waiter<W> {
 }
 
 export class WorkerPool<W> {
-  private readonly idle: W[] = [];
-  private readonly waiting: Waiter<W>[] = [];
+  private readonly idle: Held<W>[] = [];
+  private readonly waiting: Waiter<Held<W>>[] = [];
+  private readonly idleTimers = new Map<Held<W>, ReturnType<typeof setTimeout>>();
   private started = 0;
   private closed = false;
 
@@ -38,15 +50,17 @@ export class WorkerPool<W> {
 
   /** Runs `job` on a free worker. A worker whose job throws is replaced, since its state is unknown. */
   async run<T>(job: (worker: W) => Promise<T>): Promise<T> {
-    const worker = await this.acquire();
+    const held = await this.acquire();
     let healthy = false;
     try {
-      const result = await job(worker);
+      const result = await job(held.worker);
       healthy = true;
       return result;
     } finally {
-      if (healthy) this.release(worker);
-      else this.discard(worker);
+      held.jobs++;
+      const worn = this.options.maxJobs !== undefined && held.jobs >= this.options.maxJobs;
+      if (healthy && !worn) this.release(held);
+      else this.discard(held);
     }
   }
 
@@ -60,18 +74,48 @@ export class WorkerPool<W> {
       clearTimeout(w.timer);
       w.reject(new RecognizerBusyError('recognition is shutting down'));
     }
+    for (const timer of this.idleTimers.values()) clearTimeout(timer);
+    this.idleTimers.clear();
     const idle = this.idle.splice(0);
-    await Promise.allSettled(idle.map((w) => this.factory.destroy(w)));
+    await Promise.allSettled(idle.map((h) => this.factory.destroy(h.worker)));
   }
 
-  private async acquire(): Promise<W> {
+  private create(): Promise<Held<W>> {
+    return this.factory.create().then((worker) => ({ worker, jobs: 0 }));
+  }
+
+  private takeIdle(): Held<W> | undefined {
+    const held = this.idle.pop();
+    if (held !== undefined) {
+      clearTimeout(this.idleTimers.get(held));
+      this.idleTimers.delete(held);
+    }
+    return held;
+  }
+
+  private putIdle(held: Held<W>): void {
+    this.idle.push(held);
+    if (this.options.idleMs === undefined) return;
+    const timer = setTimeout(() => {
+      this.idleTimers.delete(held);
+      const i = this.idle.indexOf(held);
+      if (i < 0) return;
+      this.idle.splice(i, 1);
+      this.started--;
+      void this.factory.destroy(held.worker).catch(() => {});
+    }, this.options.idleMs);
+    timer.unref?.();
+    this.idleTimers.set(held, timer);
+  }
+
+  private async acquire(): Promise<Held<W>> {
     if (this.closed) throw new RecognizerBusyError('recognition is shutting down');
-    const free = this.idle.pop();
+    const free = this.takeIdle();
     if (free !== undefined) return free;
     if (this.started < this.options.size) {
       this.started++;
       try {
-        return await this.factory.create();
+        return await this.create();
       } catch (error) {
         this.started--;
         throw error;
@@ -79,8 +123,8 @@ export class WorkerPool<W> {
     }
     if (this.waiting.length >= this.options.maxWaiting)
       throw new RecognizerBusyError('all recognition workers are busy');
-    return new Promise<W>((resolve, reject) => {
-      const waiter: Waiter<W> = {
+    return new Promise<Held<W>>((resolve, reject) => {
+      const waiter: Waiter<Held<W>> = {
         resolve,
         reject,
         timer: setTimeout(() => {
@@ -93,31 +137,96 @@ export class WorkerPool<W> {
     });
   }
 
-  private release(worker: W): void {
+  private release(held: Held<W>): void {
     if (this.closed) {
       this.started--;
-      void this.factory.destroy(worker).catch(() => {});
+      void this.factory.destroy(held.worker).catch(() => {});
       return;
     }
     const next = this.waiting.shift();
     if (next !== undefined) {
       clearTimeout(next.timer);
-      next.resolve(worker);
-    } else this.idle.push(worker);
+      next.resolve(held);
+    } else this.putIdle(held);
   }
 
-  private discard(worker: W): void {
+  /** Stops a worker that failed or is worn out; a waiting job gets a fresh one in its place. */
+  private discard(held: Held<W>): void {
     this.started--;
-    void this.factory.destroy(worker).catch(() => {});
+    void this.factory.destroy(held.worker).catch(() => {});
     if (this.closed) return;
-    // A waiting job gets a fresh worker in place of the broken one.
     const next = this.waiting.shift();
     if (next === undefined) return;
     clearTimeout(next.timer);
     this.started++;
-    this.factory.create().then(next.resolve, (error: unknown) => {
+    this.create().then(next.resolve, (error: unknown) => {
       this.started--;
       next.reject(error instanceof Error ? error : new Error(String(error)));
     });
   }
+}
+
+export interface RecognitionPoolOptions {
+  workers: number;
+  maxWaiting?: number;
+  maxWaitMs?: number;
+  maxJobsPerWorker?: number;
+  idleStopMs?: number;
+}
+
+// An engine's heap grows to the largest image it has read and is never handed back: workers are
+// replaced now and then, and stopped when the service is idle.
+const recycleAfterJobs = 25;
+const idleStopMs = 120_000;
+
+/** A pool of recognition workers with the service's defaults (4 waiting per worker, 30 s at most). */
+export function recognitionPool<W>(
+  factory: WorkerFactory<W>,
+  options: RecognitionPoolOptions,
+): WorkerPool<W> {
+  if (!Number.isInteger(options.workers) || options.workers < 1) {
+    throw new Error(`TALLYWICK_OCR_WORKERS must be a whole number of at least 1, got ${options.workers}`);
+  }
+  return new WorkerPool<W>(factory, {
+    size: options.workers,
+    maxWaiting: options.maxWaiting ?? options.workers * 4,
+    maxWaitMs: options.maxWaitMs ?? 30_000,
+    maxJobs: options.maxJobsPerWorker ?? recycleAfterJobs,
+    idleMs: options.idleStopMs ?? idleStopMs,
+  });
+}
+
+/**
+ * Runs one image through a worker: `prepare` decodes it only once a worker is free (so a burst
+ * that the pool refuses never decodes at all), and a bad image fails with `UnreadableImageError`
+ * as no fault of the worker, which stays; `read` running past `timeoutMs` stops it with its worker.
+ */
+export async function readImageOnWorker<W, P, R>(
+  pool: WorkerPool<W>,
+  prepare: () => Promise<P>,
+  read: (worker: W, prepared: P) => Promise<R>,
+  timeoutMs: number,
+): Promise<R> {
+  const outcome = await pool.run(
+    async (worker): Promise<{ result: R } | { refused: UnreadableImageError }> => {
+      let prepared: P;
+      try {
+        prepared = await prepare();
+      } catch (error) {
+        if (error instanceof UnreadableImageError) return { refused: error };
+        throw error;
+      }
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('recognition took too long')), timeoutMs);
+      });
+      try {
+        return { result: await Promise.race([read(worker, prepared), timeout]) };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  );
+  if ('refused' in outcome) throw outcome.refused;
+  return outcome.result;
 }

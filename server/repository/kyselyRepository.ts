@@ -61,9 +61,16 @@ export class KyselyRepository implements Repository {
     return KyselyRepository.open(new Kysely<Tables>({ dialect: new SqliteDialect({ database }) }), 'sqlite');
   }
 
-  /** Connects to PostgreSQL ("postgres://…") and brings its schema up to date. */
-  static async openPostgres(url: string, poolSize = 10): Promise<KyselyRepository> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  /**
+   * Connects to PostgreSQL ("postgres://…") and brings its schema up to date. An idle connection
+   * that the server drops (a restart) is reported to `onIdleError` and replaced on the next query.
+   */
+  static async openPostgres(url: string, options: { poolSize?: number; onIdleError?: (error: Error) => void } = {}): Promise<KyselyRepository> {
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes });
+    pool.on('error', (error) => options.onIdleError?.(error));
+    // A connection the server drops while it is lent out fails its query; the client's own
+    // 'error' event must not become an uncaught exception.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     return KyselyRepository.open(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
   }
 
@@ -117,6 +124,12 @@ export class KyselyRepository implements Repository {
         tx.current?.finish();
       }
     }
+  }
+
+  /** Answers when the database answers (the health check). */
+  async ping(): Promise<void> {
+    if (this.closed) throw new Error('The repository is closed');
+    await sql`SELECT 1`.execute(this.db);
   }
 
   async close(): Promise<void> {

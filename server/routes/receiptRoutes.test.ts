@@ -14,6 +14,7 @@ const engine = vi.hoisted(() => ({ recognize: async (_bytes: Uint8Array): Promis
 vi.mock('../recognition/createReceiptRecognizer', () => ({
   createReceiptRecognizer: (): ReceiptRecognizer => ({
     recognize: (bytes) => engine.recognize(bytes) as Promise<ScanAnswer>,
+    readLines: async () => [],
     close: async () => {},
   }),
 }));

@@ -683,3 +683,9 @@ export async function renderReceiptImage(receipt: GeneratedReceipt, options: Ren
   if (format === 'webp') return image.webp({ quality: 90 }).toBuffer();
   return image.png().toBuffer();
 }
+
+/** Bytes that start like a PNG and hold nothing: an upload no decoder can read. */
+export const undecodablePhoto = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64),
+]);

@@ -14,9 +14,13 @@ export const sameAmount = (a: number | null | undefined, b: number | null | unde
 
 const months = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
 
-/** A labelled date ("25/12/2018", "19-03-18", "05-AUG-2017", "11 JUN 2018") as "yyyy-MM-dd". */
+/** A labelled date ("25/12/2018", "19-03-18", "05-AUG-2017", "11 JUN 2018", "2016/05/01") as "yyyy-MM-dd". */
 export function labelDate(label: string): string | null {
-  const m = /^(\d{1,2})[\s/.-]+(\d{1,2}|[A-Za-z]{3})[\s/.-]+(\d{2}|\d{4})$/.exec(label.trim());
+  const bare = label.trim().replace(/^\((.*)\)$/, '$1');
+  const yearFirst = /^(\d{4})[/.-](\d{1,2})[/.-](\d{1,2})$/.exec(bare);
+  if (yearFirst !== null)
+    return `${yearFirst[1]}-${yearFirst[2].padStart(2, '0')}-${yearFirst[3].padStart(2, '0')}`;
+  const m = /^(\d{1,2})[\s/.-]+(\d{1,2}|[A-Za-z]{3})[\s/.-]+(\d{2}|\d{4})$/.exec(bare);
   if (m === null) return null;
   const month = /^\d+$/.test(m[2]) ? Number(m[2]) : months.indexOf(m[2].toUpperCase()) + 1;
   const year = m[3].length === 2 ? 2000 + Number(m[3]) : Number(m[3]);
@@ -29,10 +33,9 @@ export function labelTotal(label: string): number | null {
   return m === null ? null : Number(m[1].replace(',', '.'));
 }
 
-function similarity(a: string, b: string): number {
-  const x = comparableName(a);
-  const y = comparableName(b);
-  if (x === y) return 1;
+/** Levenshtein distance, one row at a time. */
+export function editDistance(x: string, y: string): number {
+  if (x === y) return 0;
   const row = Array.from({ length: y.length + 1 }, (_, j) => j);
   for (let i = 1; i <= x.length; i++) {
     let diagonal = row[0];
@@ -43,7 +46,106 @@ function similarity(a: string, b: string): number {
       diagonal = above;
     }
   }
-  return 1 - row[y.length] / Math.max(x.length, y.length, 1);
+  return row[y.length];
+}
+
+function similarity(a: string, b: string): number {
+  const x = comparableName(a);
+  const y = comparableName(b);
+  return 1 - editDistance(x, y) / Math.max(x.length, y.length, 1);
+}
+
+// Company forms that a label may keep or drop: "SDN BHD", "S/B", "UAB", "Sp. z o.o.", "S.r.l.".
+const legalForms =
+  /\b(SDN\.?\s*BHD|BHD|S\/B|PLT|LTD|LIMITED|PLC|INC|LLC|LLP|GMBH|UAB|AB|MB|VSI|SP\.?\s*Z\s*O\.?\s*O|S\.?R\.?L|S\.?P\.?A|S\.?N\.?C)\b\.?/g;
+
+/** A store name as compared: upper case, no diacritics, no legal form, letters and digits only. */
+export const comparableStore = (name: string | null | undefined): string =>
+  comparableName(
+    foldText(name ?? '')
+      .toUpperCase()
+      .replace(legalForms, ' '),
+  );
+
+/** The store read matches the label within 20 % of the label's length in edits. */
+export function storeMatches(read: string | null | undefined, label: string): boolean {
+  const x = comparableStore(read);
+  const y = comparableStore(label);
+  if (x === '' || y === '') return x === y && x !== '';
+  return editDistance(x, y) <= 0.2 * y.length;
+}
+
+/** Lines as compared for the character error rate: spaces collapsed, rules and empty lines dropped. */
+export function comparableText(lines: readonly string[]): string {
+  return lines
+    .map((l) => l.replace(/\s+/g, ' ').trim())
+    .filter((l) => /[\p{L}\p{N}]/u.test(l))
+    .join('\n');
+}
+
+/** Edits to turn the read text into the true text, per true character. */
+export function characterErrorRate(read: readonly string[], truth: readonly string[]): number {
+  const t = comparableText(truth);
+  return editDistance(comparableText(read), t) / Math.max(t.length, 1);
+}
+
+/** Boxed text segments (as people transcribed them) in reading order: rows by vertical overlap, then left to right. */
+export function rowsOfSegments(
+  segments: ReadonlyArray<{ text: string; top: number; bottom: number; left: number }>,
+): string[] {
+  const sorted = [...segments].sort((a, b) => a.top + a.bottom - (b.top + b.bottom));
+  const rows: Array<{ top: number; bottom: number; parts: Array<{ text: string; left: number }> }> = [];
+  for (const s of sorted) {
+    const middle = (s.top + s.bottom) / 2;
+    const row = rows.find((r) => middle > r.top && middle < r.bottom);
+    if (row === undefined) rows.push({ top: s.top, bottom: s.bottom, parts: [s] });
+    else row.parts.push(s);
+  }
+  return rows.map((r) =>
+    r.parts
+      .sort((a, b) => a.left - b.left)
+      .map((p) => p.text)
+      .join(' '),
+  );
+}
+
+/** A receipt's printed lines as the generator laid them out. */
+export const generatedLines = (receipt: GeneratedReceipt): string[] =>
+  receipt.lines.map((l) => (l.right === undefined ? l.left : `${l.left} ${l.right}`));
+
+/** Case and spacing folded, letters kept as printed (a lost diacritic is a wrong name). */
+const exactName = (name: string) => name.toLowerCase().replace(/\s+/g, ' ').trim();
+
+/**
+ * Item lines matched one to one: same line price and the name with every letter intact.
+ * `found` of `expected` printed items, out of `answered` items in the answer.
+ */
+export function itemLineMatches(
+  receipt: GeneratedReceipt,
+  answer: ScanAnswer,
+): { found: number; expected: number; answered: number } {
+  const unused = [...answer.items];
+  let found = 0;
+  for (const item of receipt.items) {
+    const i = unused.findIndex(
+      (a) => sameAmount(a.total_price, item.totalPrice) && exactName(a.name ?? '') === exactName(item.name),
+    );
+    if (i >= 0) {
+      unused.splice(i, 1);
+      found++;
+    }
+  }
+  return { found, expected: receipt.items.length, answered: answer.items.length };
+}
+
+/** F1 of item lines over many receipts. */
+export function itemF1(
+  matches: ReadonlyArray<{ found: number; expected: number; answered: number }>,
+): number {
+  const found = matches.reduce((s, m) => s + m.found, 0);
+  const expected = matches.reduce((s, m) => s + m.expected, 0);
+  const answered = matches.reduce((s, m) => s + m.answered, 0);
+  return found === 0 ? 0 : (2 * found) / (expected + answered);
 }
 
 /** Expected items found: same price and a name at least 80 % alike, each answer item used once. */

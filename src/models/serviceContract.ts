@@ -208,7 +208,16 @@ export interface ScanAnswer {
   currency: string | null;
   /** The printed total as read; may differ from the items' sum, which the user reviews. */
   total: number | null;
+  /**
+   * How the receipt's own arithmetic confirms `total`: "items" (their sum), "subtotal_and_tax",
+   * "paid_less_change", "rounding" (an earlier sum plus the rounding line), "payment" (a payment of
+   * exactly it); none: the label alone; "subtotal": no total line, the subtotal stands in.
+   */
+  total_confirmed_by?: TotalCheck[];
 }
+
+export type TotalCheck =
+  'items' | 'subtotal_and_tax' | 'paid_less_change' | 'rounding' | 'payment' | 'subtotal';
 
 function textOrNull(value: unknown): string | null {
   return value === undefined || value === null ? null : typeof value === 'string' ? value : String(value);

@@ -16,6 +16,7 @@ export type { ImageSource, PickedImage } from '../platform/imagePicker';
 export type { PersistenceState } from '../platform/storagePersistence';
 export { AmbiguousSupplierException } from '../services/supplierCanonicalizer';
 export type { CredentialPromptChannel } from '../services/account/localAuthProvider';
+export { ServiceRefusal } from '../services/http/serviceClient';
 
 /** The ledger operations and streams of the active household (FirebaseService's plain operations). */
 export type LedgerOperations = Pick<

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../../models/errors';
 import type { AuthUser } from '../../platform/auth';
-import { CredentialPromptChannel, LocalAuthProvider, SignInCancelled, localAuthStorageKey, type LocalCredentials } from './localAuthProvider';
+import { CredentialPromptChannel, LocalAuthProvider, SignInCancelled, localAuthStorageKey, type CredentialPrompt, type LocalCredentials } from './localAuthProvider';
+import { ServiceRefusal } from '../http/serviceClient';
 import { MemorySecureStorage } from '../../platform/node/memorySecureStorage';
 
 /** A stand-in for the service's local sign-in: rotating refresh tokens, one-hour ID tokens. */
@@ -42,7 +43,7 @@ class FakeSignInService {
 
 const ona: LocalCredentials = { email: 'ona@example.com', password: 'correct horse', displayName: 'Ona' };
 
-function provider(service: FakeSignInService, storage: MemorySecureStorage, options: { prompt?: () => Promise<LocalCredentials>; clock?: { t: number } } = {}) {
+function provider(service: FakeSignInService, storage: MemorySecureStorage, options: { prompt?: CredentialPrompt; clock?: { t: number } } = {}) {
   const clock = options.clock ?? { t: 1_000_000 };
   return new LocalAuthProvider({
     serviceBaseUrl: 'http://127.0.0.1:8802/quillmoor',
@@ -128,6 +129,40 @@ describe('LocalAuthProvider', () => {
     expect(p.currentUser).toBeNull();
   });
 
+  it('a refused attempt asks the chooser again with the refusal, keeping it open until the sign-in is over', async () => {
+    const service = new FakeSignInService();
+    const channel = new CredentialPromptChannel();
+    const p = provider(service, new MemorySecureStorage(), { prompt: channel.request });
+    const tick = () => new Promise((r) => setTimeout(r, 0));
+    const attempt = p.signIn();
+    await tick();
+    channel.submit({ ...ona, password: 'wrong password' });
+    expect([channel.isOpen, channel.checking]).toEqual([true, true]);
+    await tick();
+    await tick();
+    expect([channel.isOpen, channel.checking]).toEqual([true, false]);
+    expect(channel.failure).toBeInstanceOf(ServiceRefusal);
+    expect((channel.failure as ServiceRefusal).status).toBe(401);
+    channel.submit(ona);
+    expect((await attempt).uid).toBe('u_ona');
+    expect([channel.isOpen, channel.failure]).toEqual([false, undefined]);
+  });
+
+  it('a network failure is told to the chooser too, and cancelling then fails the sign-in', async () => {
+    const service = new FakeSignInService();
+    service.online = false;
+    const channel = new CredentialPromptChannel();
+    const p = provider(service, new MemorySecureStorage(), { prompt: channel.request });
+    const attempt = p.signIn();
+    await new Promise((r) => setTimeout(r, 0));
+    channel.submit(ona);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(channel.failure).toBeInstanceOf(TypeError);
+    channel.cancel();
+    await expect(attempt).rejects.toBeInstanceOf(SignInCancelled);
+    expect(channel.isOpen).toBe(false);
+  });
+
   it('a cancelled chooser fails the sign-in without contacting the service', async () => {
     const service = new FakeSignInService();
     const channel = new CredentialPromptChannel();
@@ -138,7 +173,7 @@ describe('LocalAuthProvider', () => {
     channel.cancel();
     const failure = await attempt.catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SignInCancelled);
-    expect(String(failure)).toBe('Exception: Sign-in cancelled');
+    expect(String(failure)).toBe('Exception: Prisijungimas atšauktas');
     expect(channel.isOpen).toBe(false);
     expect(service.refreshCalls + service.revoked.length).toBe(0);
   });

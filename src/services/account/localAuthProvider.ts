@@ -10,8 +10,16 @@ import { ServiceClient } from '../http/serviceClient';
 
 export type LocalCredentials = LocalSignInRequest;
 
-/** Asks the person for credentials; rejects when they cancel. */
-export type CredentialPrompt = () => Promise<LocalCredentials>;
+/**
+ * Asks the person for credentials; rejects when they cancel. A prompt that `asksAgain` is asked
+ * again after a failed attempt, with that failure, and keeps what was typed; it is `settled` once
+ * the sign-in is over either way. Any other prompt's failed attempt fails the sign-in.
+ */
+export interface CredentialPrompt {
+  (failure?: unknown): Promise<LocalCredentials>;
+  readonly asksAgain?: boolean;
+  settled?(): void;
+}
 
 export const localAuthStorageKey = 'tw_local_auth_session';
 const requestTimeoutMs = 25_000;
@@ -22,40 +30,70 @@ const refreshMarginMs = 60_000;
 /** The failure of a sign-in the person cancelled, like a closed account chooser. */
 export class SignInCancelled extends AppException {
   constructor() {
-    super('Sign-in cancelled');
+    super('Prisijungimas atšauktas');
   }
 }
 
 /**
  * The bridge between LocalAuthProvider and a dialog: `request` is the CredentialPrompt; the dialog
- * listens, shows itself while a request is pending, and answers with submit() or cancel().
+ * listens, shows itself from the first request until the sign-in is settled, and answers with
+ * submit() or cancel(). Between a submit and the outcome it is `checking`; a refused attempt
+ * comes back as a new request carrying its `failure`, with the dialog (and what it holds) still open.
  */
 export class CredentialPromptChannel {
   private pending: { resolve: (c: LocalCredentials) => void; reject: (e: unknown) => void } | null = null;
+  private checkingNow = false;
+  private lastFailure: unknown = undefined;
   private readonly listeners = new Set<() => void>();
 
-  readonly request: CredentialPrompt = () =>
-    new Promise<LocalCredentials>((resolve, reject) => {
-      this.pending?.reject(new SignInCancelled());
-      this.pending = { resolve, reject };
-      this.changed();
-    });
+  readonly request: CredentialPrompt = Object.assign(
+    (failure?: unknown) =>
+      new Promise<LocalCredentials>((resolve, reject) => {
+        this.pending?.reject(new SignInCancelled());
+        this.pending = { resolve, reject };
+        this.checkingNow = false;
+        this.lastFailure = failure;
+        this.changed();
+      }),
+    { asksAgain: true, settled: () => this.settle() },
+  );
 
   get isOpen(): boolean {
-    return this.pending !== null;
+    return this.pending !== null || this.checkingNow;
+  }
+
+  /** Credentials were sent and the answer is awaited. */
+  get checking(): boolean {
+    return this.checkingNow;
+  }
+
+  /** Why the previous attempt failed, while the prompt asks again; undefined otherwise. */
+  get failure(): unknown {
+    return this.lastFailure;
   }
 
   submit(credentials: LocalCredentials): void {
     const pending = this.pending;
+    if (!pending) return;
     this.pending = null;
-    pending?.resolve(credentials);
+    this.checkingNow = true;
+    pending.resolve(credentials);
     this.changed();
   }
 
   cancel(): void {
     const pending = this.pending;
+    if (!pending) return; // an attempt in flight runs to its end
     this.pending = null;
-    pending?.reject(new SignInCancelled());
+    this.lastFailure = undefined;
+    pending.reject(new SignInCancelled());
+    this.changed();
+  }
+
+  private settle(): void {
+    this.pending = null;
+    this.checkingNow = false;
+    this.lastFailure = undefined;
     this.changed();
   }
 
@@ -144,10 +182,25 @@ export class LocalAuthProvider implements AuthProvider {
 
   async signIn(): Promise<AuthUser> {
     await this.ready;
-    const credentials = await this.options.credentialPrompt();
-    const body: LocalSignInRequest = { email: credentials.email, password: credentials.password };
-    if (credentials.displayName && credentials.displayName.trim() !== '') body.displayName = credentials.displayName.trim();
-    const session = decodeLocalAuthSession(await this.post(servicePaths.localSignIn, body, requestTimeoutMs));
+    const prompt = this.options.credentialPrompt;
+    let session: LocalAuthSession;
+    try {
+      let failure: unknown = undefined;
+      for (;;) {
+        const credentials = await prompt(failure);
+        const body: LocalSignInRequest = { email: credentials.email, password: credentials.password };
+        if (credentials.displayName && credentials.displayName.trim() !== '') body.displayName = credentials.displayName.trim();
+        try {
+          session = decodeLocalAuthSession(await this.post(servicePaths.localSignIn, body, requestTimeoutMs));
+          break;
+        } catch (error) {
+          if (!prompt.asksAgain) throw error;
+          failure = error;
+        }
+      }
+    } finally {
+      prompt.settled?.();
+    }
     const user = toAuthUser(session.user);
     await this.accept(session, user);
     this.user = user;

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { mergeLetters } from './letterFusion';
+
+// What the second reading may give: Lithuanian and Polish letters and the euro sign.
+const given = new Set([...'ąčęėįšųūžłńóśźżĄČĘĖĮŠŲŪŽŁŃÓŚŹŻ€']);
+
+describe('mergeLetters', () => {
+  it.each([
+    [
+      'restores diacritics the primary reading folded away',
+      'Zalioji parduotuve, UAB',
+      'Žalioji parduotuvė, UAB',
+      'Žalioji parduotuvė, UAB',
+    ],
+    ['keeps the primary case', 'MOKETI    13,57', 'Mokėti 13.57', 'MOKĖTI    13,57'],
+    [
+      'takes a letter the primary read as another letter',
+      'Hurtownia Wista Sp. z o.o.',
+      'Hurtownia Wisła Sp. z o.o.',
+      'Hurtownia Wisła Sp. z o.o.',
+    ],
+    ['adds a letter the primary dropped', 'alioji', 'Žalioji', 'Žalioji'],
+    ['keeps digits and spacing of the primary', 'Sūris    3,99 A', 'Suris 3.9g A', 'Sūris    3,99 A'],
+    ['never turns a digit into a letter', 'Kava 2,49', 'Kava ž,49', 'Kava 2,49'],
+    ['takes a currency sign the primary cannot read', 'SUMA 12,00 E', 'SUMA 12,00 €', 'SUMA 12,00 €'],
+    ['ignores a second reading that is noise', 'Pienas 1,29', '', 'Pienas 1,29'],
+    ['refuses a letter of another language', 'Mokejimo kortele', 'Mokėjimo kortelé', 'Mokėjimo kortele'],
+    [
+      'mends a digit read inside a word and a letter inside a number',
+      'Mlek0 2% 1L pr. l2,',
+      'Mleko 2% 1L pr. 12,',
+      'Mleko 2% 1L pr. 12,',
+    ],
+  ])('%s', (_label, primary, secondary, merged) => {
+    expect(mergeLetters(primary, secondary, given)).toBe(merged);
+  });
+});

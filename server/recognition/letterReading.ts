@@ -1,0 +1,85 @@
+// The second reading of a receipt's word lines, by tesseract with the receipt's language data:
+// the lines are cut out, scaled to one height and stacked into one strip image, read in one go,
+// and each line of the answer is matched back to its strip by where it sits.
+import sharp from 'sharp';
+import type { Worker } from 'tesseract.js';
+import { foldText } from './foldText';
+import { sampleRegion, type Box, type GreyImage } from './greyImage';
+
+// About the height tesseract scales a line to before reading it.
+const stripHeight = 36;
+const stripGap = 18;
+const margin = 12;
+
+export interface StackedStrips {
+  png: Buffer;
+  /** Each strip's top and bottom in the stacked image. */
+  bands: Array<[number, number]>;
+}
+
+export async function stackStrips(image: GreyImage, boxes: readonly Box[]): Promise<StackedStrips> {
+  const widths = boxes.map((b) =>
+    Math.max(8, Math.round((stripHeight * (b.right - b.left)) / Math.max(1, b.bottom - b.top))),
+  );
+  const width = Math.max(...widths) + 2 * margin;
+  const height = boxes.length * (stripHeight + stripGap) + stripGap;
+  const pixels = new Uint8Array(width * height).fill(255);
+  const strip = new Float32Array(Math.max(...widths) * stripHeight);
+  const bands: Array<[number, number]> = [];
+  boxes.forEach((box, k) => {
+    const top = stripGap + k * (stripHeight + stripGap);
+    sampleRegion(image, box, widths[k], stripHeight, strip, 0, widths[k], 1, 0);
+    for (let y = 0; y < stripHeight; y++)
+      for (let x = 0; x < widths[k]; x++) pixels[(top + y) * width + margin + x] = strip[y * widths[k] + x];
+    bands.push([top, top + stripHeight]);
+  });
+  const png = await sharp(pixels, { raw: { width, height, channels: 1 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  return { png, bands };
+}
+
+/** One text per band ("" where nothing was read). */
+export async function readStrips(worker: Worker, strips: StackedStrips): Promise<string[]> {
+  const { data } = await worker.recognize(strips.png, {}, { blocks: true, text: false });
+  const texts = strips.bands.map(() => [] as string[]);
+  for (const block of data.blocks ?? [])
+    for (const paragraph of block.paragraphs)
+      for (const line of paragraph.lines) {
+        const middle = (line.bbox.y0 + line.bbox.y1) / 2;
+        const band = strips.bands.findIndex(
+          ([top, bottom]) => middle >= top - stripGap / 2 && middle <= bottom + stripGap / 2,
+        );
+        if (band >= 0) texts[band].push(line.text.trim());
+      }
+  return texts.map((t) => t.join(' '));
+}
+
+// Words that only receipts in these languages print; a receipt with none needs no second reading.
+const languageCues: ReadonlyArray<readonly [language: string, cue: RegExp]> = [
+  ['lit', /\b(pvm|uab|kvito|moketi|viso|kasa|aciu|grynaisiais|graza|kortele|nuolaida|imones|kasininke)\b/],
+  ['pol', /\b(nip|ptu|paragon|fiskalny|razem|reszta|gotowka|sprzedaz|rabat|dziekujemy|kasjer|zaplaty)\b/],
+  ['ita', /\b(iva|totale|scontrino|documento|contante|resto|sconto|coperto|grazie|cassa|euro)\b/],
+];
+
+/** What the second reading may give in each language: its letters with diacritics, its currency sign. */
+export const languageLetters: Readonly<Record<string, ReadonlySet<string>>> = {
+  lit: new Set('ąčęėįšųūžĄČĘĖĮŠŲŪŽ€'),
+  pol: new Set('ąćęłńóśźżĄĆĘŁŃÓŚŹŻ'),
+  ita: new Set('àèéìíòóùúÀÈÉÌÍÒÓÙÚ€'),
+};
+
+/** The receipt's language by the words it prints, when it is one whose letters need the second reading. */
+export function letterLanguage(lines: readonly string[]): string | null {
+  const text = foldText(lines.join('\n'));
+  let best: string | null = null;
+  let bestCount = 0;
+  for (const [language, cue] of languageCues) {
+    const count = text.match(new RegExp(cue.source, 'g'))?.length ?? 0;
+    if (count > bestCount) {
+      best = language;
+      bestCount = count;
+    }
+  }
+  return best;
+}

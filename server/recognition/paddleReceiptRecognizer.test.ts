@@ -1,0 +1,76 @@
+// Recognition on the project's own receipt images with the default engine (a real one, so only a few).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  generateReceipts,
+  renderReceiptImage,
+  undecodablePhoto,
+  type RenderOptions,
+} from '../testing/receiptImages';
+import { comparableName, itemLineMatches, scoreGenerated } from '../testing/receiptScoring';
+import { PaddleReceiptRecognizer } from './paddleReceiptRecognizer';
+import { UnreadableImageError } from './receiptRecognizer';
+
+const receipts = generateReceipts(6);
+const [lithuanian, english, , polish, , italian] = receipts;
+
+describe('PaddleReceiptRecognizer', () => {
+  let workDir: string;
+  let recognizer: PaddleReceiptRecognizer;
+
+  beforeAll(() => {
+    workDir = mkdtempSync(join(tmpdir(), 'tallywick-paddle-test-'));
+    recognizer = new PaddleReceiptRecognizer({ workDir, workers: 1 });
+  });
+  afterAll(async () => {
+    await recognizer.close();
+    rmSync(workDir, { recursive: true, force: true });
+  });
+
+  it('reads every field of a clean Lithuanian receipt, its letters intact', async () => {
+    expect(lithuanian.language).toBe('lt');
+    const answer = await recognizer.recognize(await renderReceiptImage(lithuanian, { style: 'clean' }));
+    expect(answer).toMatchObject({
+      receipt_date: expect.stringMatching(new RegExp(`^${lithuanian.date}`)),
+      total: lithuanian.total,
+      merchant_company_code: lithuanian.companyCode,
+      merchant_vat_number: lithuanian.vatNumber,
+      store_category: lithuanian.storeKind,
+    });
+    expect(answer.store_name).toBe(lithuanian.storeName);
+    expect(answer.items.map((i) => [i.name, i.total_price])).toEqual(
+      lithuanian.items.map((i) => [i.name, i.totalPrice]),
+    );
+    expect(answer.items.map((i) => i.quantity)).toEqual(lithuanian.items.map((i) => i.quantity));
+  });
+
+  it.each<[string, (typeof receipts)[number], RenderOptions]>([
+    ['a photo-like Lithuanian receipt', lithuanian, { style: 'photo' }],
+    ['a photo-like Polish receipt', polish, { style: 'photo' }],
+    ['a clean Italian receipt', italian, { style: 'clean' }],
+    ['a clean English receipt', english, { style: 'clean' }],
+    [
+      'a receipt stored sideways with an EXIF orientation',
+      lithuanian,
+      { style: 'clean', format: 'jpeg', exifOrientation: 6 },
+    ],
+  ])('reads total, date, store and the item lines of %s', async (_label, receipt, options) => {
+    const answer = await recognizer.recognize(await renderReceiptImage(receipt, options));
+    expect(scoreGenerated(receipt, answer)).toMatchObject({ total: true, date: true });
+    expect(comparableName(answer.store_name)).toBe(comparableName(receipt.storeName));
+    const lines = itemLineMatches(receipt, answer);
+    expect(lines.found).toBeGreaterThanOrEqual(Math.ceil(lines.expected * 0.75));
+  });
+
+  it('refuses an undecodable photo without giving up its worker', async () => {
+    const started = recognizer.stats.started;
+    await expect(recognizer.recognize(undecodablePhoto)).rejects.toBeInstanceOf(UnreadableImageError);
+    expect(recognizer.stats).toMatchObject({ started, idle: started });
+  });
+
+  it('makes a bad worker count a clear start-up failure', () => {
+    expect(() => new PaddleReceiptRecognizer({ workDir, workers: 0 })).toThrow(/TALLYWICK_OCR_WORKERS/);
+  });
+});

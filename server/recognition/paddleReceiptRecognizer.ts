@@ -1,0 +1,164 @@
+// Receipt recognition with the PP-OCR networks on the ONNX runtime: find the text boxes, turn the
+// photo level when its lines slope, read every box, put the pieces back into printed rows, and,
+// on a Lithuanian, Polish or Italian receipt, take the letters those networks cannot read from a
+// second reading of the word lines by tesseract; then our parser. A small pool of workers, each
+// with its own pair of sessions and its tesseract workers (started for a language when needed).
+import { mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import * as ort from 'onnxruntime-node';
+import { createWorker, OEM, PSM, type InitOptions, type Worker } from 'tesseract.js';
+import type { Box, GreyImage } from './greyImage';
+import { prepareLanguageDirectory } from './languageData';
+import { mergeLetters } from './letterFusion';
+import { languageLetters, letterLanguage, readStrips, stackStrips } from './letterReading';
+import { packagedPaddleModels, readAlphabet } from './paddleModels';
+import { prepareGreyImage, rotateGrey } from './preprocessImage';
+import type { ReceiptRecognizer, RecognizedLine } from './receiptRecognizer';
+import { parseReceiptLines } from './receiptTextParser';
+import type { ScanAnswer } from '../../src/models/serviceContract';
+import { defaultDetection, detectText, type DetectionOptions } from './textDetection';
+import { readBoxes } from './textLineReading';
+import { rowsOf } from './textRows';
+import {
+  readImageOnWorker,
+  recognitionPool,
+  type RecognitionPoolOptions,
+  type WorkerPool,
+} from './workerPool';
+
+export interface PaddleRecognizerOptions extends RecognitionPoolOptions {
+  /** Writable directory for the tesseract language files. */
+  workDir: string;
+  /** Threads each worker's networks use; default: the machine's cores shared out, at most 4. */
+  threads?: number;
+  jobTimeoutMs?: number;
+  detection?: DetectionOptions;
+}
+
+interface Engines {
+  detector: ort.InferenceSession;
+  reader: ort.InferenceSession;
+  letters: Map<string, Promise<Worker>>;
+}
+
+const letterLanguages = ['lit', 'pol', 'ita'] as const;
+// The Italian model names a word list that is not shipped; without this it warns on every start.
+const initParameters: Partial<InitOptions> & { user_words_suffix: string } = { user_words_suffix: '' };
+
+// Lines sloping less than this read as well as level ones.
+const levelEnoughDegrees = 0.8;
+
+const tensorOf = (data: Float32Array, dims: number[]) => new ort.Tensor('float32', data, dims);
+
+export class PaddleReceiptRecognizer implements ReceiptRecognizer {
+  private readonly pool: WorkerPool<Engines>;
+  private readonly alphabet: string[];
+  private readonly detection: DetectionOptions;
+  private readonly jobTimeoutMs: number;
+  private readonly langPath: string;
+  private readonly cachePath: string;
+
+  /** Checks the model files now (a missing one fails start-up); workers start on first use. */
+  constructor(options: PaddleRecognizerOptions) {
+    const files = packagedPaddleModels();
+    this.alphabet = readAlphabet(files.alphabet);
+    this.langPath = prepareLanguageDirectory(join(options.workDir, 'lang'), letterLanguages);
+    this.cachePath = join(options.workDir, 'cache');
+    mkdirSync(this.cachePath, { recursive: true });
+    this.detection = options.detection ?? defaultDetection;
+    this.jobTimeoutMs = options.jobTimeoutMs ?? 60_000;
+    const threads =
+      options.threads ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / options.workers)));
+    const sessionOptions: ort.InferenceSession.SessionOptions = {
+      intraOpNumThreads: threads,
+      interOpNumThreads: 1,
+      executionMode: 'sequential',
+      graphOptimizationLevel: 'all',
+      // The arena would keep the largest image's working memory for good; plain allocation hands it back.
+      enableCpuMemArena: false,
+      enableMemPattern: false,
+    };
+    this.pool = recognitionPool<Engines>(
+      {
+        create: async () => ({
+          detector: await ort.InferenceSession.create(files.detection, sessionOptions),
+          reader: await ort.InferenceSession.create(files.recognition, sessionOptions),
+          letters: new Map(),
+        }),
+        destroy: async (engines) => {
+          await engines.detector.release();
+          await engines.reader.release();
+          const workers = await Promise.allSettled(engines.letters.values());
+          for (const w of workers) if (w.status === 'fulfilled') await w.value.terminate();
+        },
+      },
+      options,
+    );
+  }
+
+  async readLines(image: Uint8Array): Promise<RecognizedLine[]> {
+    return readImageOnWorker(
+      this.pool,
+      () => prepareGreyImage(image),
+      (engines, grey) => this.read(engines, grey),
+      this.jobTimeoutMs,
+    );
+  }
+
+  private async read(engines: Engines, image: GreyImage): Promise<RecognizedLine[]> {
+    let grey = image;
+    let found = await detectText(engines.detector, tensorOf, grey, this.detection);
+    if (Math.abs(found.skewDegrees) > levelEnoughDegrees) {
+      grey = await rotateGrey(grey, -found.skewDegrees);
+      found = await detectText(engines.detector, tensorOf, grey, this.detection);
+    }
+    const boxes: Box[] = found.boxes;
+    const read = await readBoxes(engines.reader, tensorOf, grey, boxes, this.alphabet);
+    const pieces = boxes.map((box, i) => ({ box, text: read[i].text, confidence: read[i].confidence }));
+    const language = letterLanguage(pieces.map((p) => p.text));
+    const wordy = language === null ? [] : pieces.filter((p) => (p.text.match(/\p{L}/gu)?.length ?? 0) >= 2);
+    if (language !== null && wordy.length > 0) {
+      const strips = await stackStrips(
+        grey,
+        wordy.map((p) => p.box),
+      );
+      const second = await readStrips(await this.lettersWorker(engines, language), strips);
+      wordy.forEach((piece, i) => {
+        piece.text = mergeLetters(piece.text, second[i], languageLetters[language]);
+      });
+    }
+    return rowsOf(pieces);
+  }
+
+  private lettersWorker(engines: Engines, language: string): Promise<Worker> {
+    let worker = engines.letters.get(language);
+    if (worker === undefined) {
+      worker = (async () => {
+        // langPath is a local directory, so nothing is fetched; with caching off nothing is written either.
+        const w = await createWorker(
+          language,
+          OEM.LSTM_ONLY,
+          { langPath: this.langPath, cachePath: this.cachePath, cacheMethod: 'none', gzip: true },
+          initParameters,
+        );
+        await w.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK, debug_file: '/dev/null' });
+        return w;
+      })();
+      engines.letters.set(language, worker);
+    }
+    return worker;
+  }
+
+  async recognize(image: Uint8Array): Promise<ScanAnswer> {
+    return parseReceiptLines(await this.readLines(image));
+  }
+
+  get stats() {
+    return this.pool.stats;
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
+  }
+}
