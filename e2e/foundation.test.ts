@@ -209,6 +209,26 @@ describe('the app shell', () => {
     expect(sealed.length).toBeGreaterThan(0);
     for (const value of sealed) expect(value).not.toMatch(/hh_|refresh|uid/);
 
+    // Scanning needs the service: the Scan tab says so instead of failing.
+    await page.getByRole('button', { name: 'Skenuoti', exact: true }).last().click();
+    await page.getByText('Skenuoti galima tik prisijungus prie interneto.', { exact: false }).waitFor();
+    expect(await page.getByRole('button', { name: 'GALERIJA' }).isDisabled()).toBe(true);
+    await screenshot(page, 'foundation-14-offline-scan');
+
+    // The network comes back: the session is asked again and the banner goes by itself.
+    await page.context().setOffline(true);
+    await page.unroute('**/quillmoor/api/**');
+    await page.context().setOffline(false);
+    await page.getByText('Offline · local ledger only').waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'GALERIJA' }).isDisabled()).toBe(false);
+  });
+
+  it('a gateway answering for a service that is down also opens the remembered household offline', async () => {
+    const page = onaPage;
+    await page.route('**/quillmoor/api/**', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><h1>502 Bad Gateway</h1></html>' }));
+    await page.reload();
+    await page.getByText('Offline · local ledger only').waitFor();
+    expect(await page.getByText('Šeimos finansai').isVisible()).toBe(true);
     await page.unroute('**/quillmoor/api/**');
     await page.getByRole('button', { name: 'Nustatymai' }).click();
     await panel(page).getByRole('button', { name: 'Atnaujinti paskyrą' }).click();

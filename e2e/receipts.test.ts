@@ -115,7 +115,8 @@ async function editItem(name: RegExp, price: string, category?: string): Promise
 }
 
 async function snackText(): Promise<string> {
-  const alert = page.locator('.MuiSnackbar-root [role="alert"]').last();
+  // The message alone, without the bar's "Atšaukti" action.
+  const alert = page.locator('.MuiSnackbar-root [role="alert"] .MuiAlert-message').last();
   await alert.waitFor();
   return (await alert.innerText()).trim();
 }

@@ -27,6 +27,7 @@ export function createAppState(platform: Platform, services: AppServiceInstances
     store: services.store,
     sync: services.sync,
     analytics: services.analytics,
+    network: platform.network,
   });
 }
 

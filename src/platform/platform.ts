@@ -6,6 +6,8 @@ import type { FileDownload } from './fileDownload';
 import type { FilePicker } from './filePicker';
 import type { HttpFetch } from './http';
 import type { ImagePicker } from './imagePicker';
+import type { PhotoEncoder } from './photoEncoder';
+import type { NetworkStatus } from './networkStatus';
 import type { Preferences } from './preferences';
 import type { SecureStorage } from './secureStorage';
 import type { SqlDriver } from './sqlDriver';
@@ -21,9 +23,11 @@ export interface Platform {
   clipboard: Clipboard;
   imagePicker: ImagePicker;
   filePicker: FilePicker;
+  photoEncoder: PhotoEncoder;
   fileDownload: FileDownload;
   analyticsSink: AnalyticsSink;
   webSocket: WebSocketFactory;
+  network: NetworkStatus;
   fetch: HttpFetch;
   /** The service base URL, ending in "/quillmoor". */
   serviceBaseUrl: string;

@@ -9,7 +9,7 @@ export interface CipherOpenTarget {
   get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined>;
 }
 
-export const ledgerSchemaVersion = 2;
+export const ledgerSchemaVersion = 3;
 
 const createSyncHeads =
   'CREATE TABLE sync_heads (collection TEXT NOT NULL, document_id TEXT NOT NULL, updated_at INTEGER NOT NULL, event_id TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0, PRIMARY KEY(collection, document_id))';
@@ -24,6 +24,13 @@ export const ledgerSchemaStatements: readonly string[] = [
 
 /** A version-1 file may lack the sync heads. */
 export const ledgerUpgradeFromVersion1 = createSyncHeads.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS');
+
+/**
+ * Version 3 keeps the receipts' photos on this device, one row per receipt id. They are local data:
+ * no change event carries them, so the relay and other devices never see them.
+ */
+export const ledgerUpgradeToVersion3 =
+  'CREATE TABLE IF NOT EXISTS receipt_photos (receipt_id TEXT PRIMARY KEY, mime_type TEXT NOT NULL, photo BLOB NOT NULL, thumbnail_mime_type TEXT NOT NULL, thumbnail BLOB NOT NULL, created_at INTEGER NOT NULL)';
 
 /** A text as an SQL string literal: quotes doubled, so no passphrase can end the literal early. */
 export function quoteSqlText(text: string): string {
@@ -45,7 +52,7 @@ export async function applyCipherKey(db: CipherOpenTarget, passphrase: string): 
   await db.get('SELECT count(*) AS n FROM sqlite_master');
 }
 
-/** Foreign keys on, then the tables of version 2 (a new file) or the upgrade from version 1. */
+/** Foreign keys on, then the tables of a new file, or the upgrades from the file's version, in order. */
 export async function prepareLedgerSchema(db: CipherOpenTarget): Promise<void> {
   await db.exec('PRAGMA foreign_keys = ON');
   // Queries read whole collections; a cache that holds a large household's ledger (16 MB at most,
@@ -60,9 +67,10 @@ export async function prepareLedgerSchema(db: CipherOpenTarget): Promise<void> {
       for (const statement of ledgerSchemaStatements) await db.exec(statement);
       await db.exec("INSERT INTO accounts (id, balance) VALUES ('cash', 0.0)");
       await db.exec("INSERT INTO accounts (id, balance) VALUES ('reserve', 0.0)");
-    } else {
+    } else if (version < 2) {
       await db.exec(ledgerUpgradeFromVersion1);
     }
+    await db.exec(ledgerUpgradeToVersion3);
     await db.exec(`PRAGMA user_version = ${ledgerSchemaVersion}`);
     await db.exec('COMMIT');
   } catch (error) {

@@ -17,23 +17,12 @@ export type { PersistenceState } from '../platform/storagePersistence';
 export { AmbiguousSupplierException } from '../services/supplierCanonicalizer';
 export type { CredentialPromptChannel } from '../services/account/localAuthProvider';
 export { ServiceRefusal } from '../services/http/serviceClient';
+export { isNetworkFailure } from '../services/accountClient';
 
 /** The ledger operations and streams of the active household (FirebaseService's plain operations). */
-export type LedgerOperations = Pick<
+export type LedgerOperations = Omit<
   typeof FirebaseService,
-  | 'receiptsStream'
-  | 'transactionsStream'
-  | 'budgetsStream'
-  | 'categoryOptionsStream'
-  | 'saveBudget'
-  | 'deleteBudget'
-  | 'addIncome'
-  | 'transferToReserve'
-  | 'updateTransactionDate'
-  | 'updateReceiptDate'
-  | 'deleteReceipt'
-  | 'deleteManualIncome'
-  | 'saveReceipt'
+  'prototype' | '_householdId' | 'initializeGoogle' | 'googleInitialized' | 'googleClientId' | 'signInWithGoogle' | 'signOut' | 'householdId' | 'activateKnownHousehold'
 >;
 
 /** What the settings screen reads of the sync client. */

@@ -68,10 +68,47 @@ function setup(options: { user?: AuthUser | null; post?: AppStateDeps['accountCl
     sync: {
       start: async (id) => void log.push(`sync start ${id}`),
       stop: async () => void log.push('sync stop'),
+      subscribe: (listener) => changes(syncListeners, listener),
+      get isConnected() {
+        return relay.connected;
+      },
     },
     analytics: { log: async (name) => void log.push(`analytics ${name}`) },
+    network: {
+      get online() {
+        return device.online;
+      },
+      subscribe: (listener) => changes(networkListeners, listener),
+    },
   };
-  return { state: new AppState(deps), auth, secureStorage, preferences, post, deps, log };
+  const syncListeners = new Set<() => void>();
+  const networkListeners = new Set<() => void>();
+  const relay = { connected: false };
+  const device = { online: true };
+  return {
+    state: new AppState(deps),
+    auth,
+    secureStorage,
+    preferences,
+    post,
+    deps,
+    log,
+    /** The browser reports a change of its connection. */
+    setOnline(online: boolean) {
+      device.online = online;
+      networkListeners.forEach((listener) => listener());
+    },
+    /** The relay client notifies, connected or not. */
+    setRelayConnected(connected: boolean) {
+      relay.connected = connected;
+      syncListeners.forEach((listener) => listener());
+    },
+  };
+}
+
+function changes(listeners: Set<() => void>, listener: () => void): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
 }
 
 describe('AppState session', () => {
@@ -183,6 +220,28 @@ describe('AppState account actions', () => {
     post.mockResolvedValue({ activeHousehold: 'hh_home' });
     await state.accountAction('refresh', '');
     expect(state.message).toBeNull();
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ['the browser reports it is online again', (t) => t.setOnline(true)],
+    ['the relay reconnects', (t) => t.setRelayConnected(true)],
+  ])('asks for the session again and clears the offline banner when %s', async (_name, reconnect) => {
+    const t = setup({ post: async () => Promise.reject(new TypeError('Failed to fetch')), remembered: 'hh_home' });
+    await t.state.settled();
+    t.setOnline(false);
+    expect([t.state.message, t.state.offline, t.state.canScan]).toEqual([offlineMessage, true, false]);
+    // Still unreachable: the banner stays.
+    t.setRelayConnected(false);
+    t.setOnline(true);
+    await t.state.settled();
+    expect([t.state.message, t.state.canScan]).toEqual([offlineMessage, false]);
+
+    t.post.mockResolvedValue({ activeHousehold: 'hh_home' });
+    reconnect(t);
+    await t.state.settled();
+    expect([t.state.message, t.state.offline, t.state.canScan]).toEqual([null, false, true]);
+    expect(t.post.mock.calls.filter(([action]) => action === 'session')).toHaveLength(3);
+    expect(t.state.session).toEqual({ activeHousehold: 'hh_home' });
   });
 
   it('keeps the previous session and message when an action fails', async () => {

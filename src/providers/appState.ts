@@ -6,6 +6,7 @@ import { failureTextsLt } from '../l10n/failureTexts';
 import { decodeSessionDocument, type AccountAction, type SessionView } from '../models/serviceContract';
 import type { Subscription } from '../models/stream';
 import type { AuthProvider, AuthUser } from '../platform/auth';
+import { alwaysOnline, type NetworkStatus } from '../platform/networkStatus';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secureStorage';
 import { isNetworkFailure } from '../services/accountClient';
@@ -34,8 +35,16 @@ export interface AppStateDeps {
     activateKnownHousehold(householdId: string): Promise<void>;
   };
   store: { deactivateHousehold(): Promise<void> };
-  sync: { start(householdId: string): Promise<void>; stop(): Promise<void> };
+  sync: {
+    start(householdId: string): Promise<void>;
+    stop(): Promise<void>;
+    /** Change notifications of the relay client; returns the removal. */
+    subscribe(listener: () => void): () => void;
+    readonly isConnected: boolean;
+  };
   analytics: { log(name: string): Promise<void> };
+  /** The device's report of its connection; always online where the platform cannot tell. */
+  network?: NetworkStatus;
 }
 
 export class AppState {
@@ -46,6 +55,8 @@ export class AppState {
   message: string | null = null;
   locale: AppLocaleCode = 'lt';
   onboardingCompleted = false;
+  /** The household was opened from this device's memory because the service could not be reached. */
+  offline = false;
 
   private _queue: Promise<void> = Promise.resolve();
   private readonly _authSubscription: Subscription;
@@ -53,14 +64,33 @@ export class AppState {
   private readonly deps: AppStateDeps;
   private _version = 0;
   private _disposed = false;
+  private _retrying = false;
+  private readonly _network: NetworkStatus;
+  private readonly _unsubscribes: (() => void)[] = [];
 
   constructor(deps: AppStateDeps) {
     this.deps = deps;
+    this._network = this.deps.network ?? alwaysOnline;
     void this._restorePreferences();
     this._authSubscription = this.deps.auth.authStateChanges().listen((u) => {
       // _onAuthChanged turns every failure into `message`; what could still reject has nobody to tell.
       void this._append(() => this._onAuthChanged(u), false).catch(() => undefined);
     });
+    // Back online, or the relay reached the service again: ask for the session once more.
+    this._unsubscribes.push(
+      this._network.subscribe(() => {
+        if (this._network.online) this._retrySession();
+        this.notify();
+      }),
+      this.deps.sync.subscribe(() => {
+        if (this.deps.sync.isConnected) this._retrySession();
+      }),
+    );
+  }
+
+  /** Scanning needs the service: false while the ledger is open offline or the device has no network. */
+  get canScan(): boolean {
+    return !this.offline && this._network.online;
   }
 
   /** Increases on every change notification; lets React see that the object changed. */
@@ -107,6 +137,7 @@ export class AppState {
     this.busy = true;
     this.hasHousehold = false;
     this.message = null;
+    this.offline = false;
     this.session = {};
     this.user = u;
     this.notify();
@@ -123,6 +154,7 @@ export class AppState {
           if (remembered && isNetworkFailure(failure)) {
             await this._activate(u, { activeHousehold: remembered });
             this.message = offlineMessage;
+            this.offline = true;
           } else {
             this.message = errorText(failure);
           }
@@ -134,6 +166,28 @@ export class AppState {
     }
     this.busy = false;
     this.notify();
+  }
+
+  /** While offline, one more session request; the banner goes when it is answered. */
+  private _retrySession(): void {
+    if (!this.offline || this._retrying || this._disposed) return;
+    this._retrying = true;
+    const task = this._append(async () => {
+      const u = this.user;
+      if (!this.offline || u === null || this.deps.auth.currentUser?.uid !== u.uid) return;
+      let answer: unknown;
+      try {
+        answer = await this.deps.accountClient.post('session', {});
+      } catch {
+        // Still unreachable: the banner stays until the next chance.
+        return;
+      }
+      await this._activate(u, decodeSessionDocument(answer));
+      this.offline = false;
+      if (this.message === offlineMessage) this.message = null;
+      this.notify();
+    }, false);
+    void task.catch(() => undefined).finally(() => (this._retrying = false));
   }
 
   /** Accepts a session document for `u`; drops it when `u` is no longer the signed-in user. */
@@ -167,6 +221,7 @@ export class AppState {
           : await this.deps.accountClient.post('change', { action, value });
       await this._activate(u, decodeSessionDocument(answer));
       this.message = null;
+      this.offline = false;
       this.notify();
     }, true);
   }
@@ -224,6 +279,7 @@ export class AppState {
 
   dispose(): void {
     this._authSubscription.cancel();
+    for (const unsubscribe of this._unsubscribes.splice(0)) unsubscribe();
     this._listeners.clear();
     this._disposed = true;
   }
@@ -236,6 +292,15 @@ const AppStateContext = createContext<AppState | null>(null);
 /** Hands the one AppState, built by the composition root, to everything below. */
 export function AppStateHolder(props: { value: AppState; children?: ReactNode }): ReactNode {
   return createElement(AppStateContext.Provider, { value: props.value }, props.children);
+}
+
+const noSubscription = () => () => undefined;
+
+/** Whether scanning can reach the service now; true where no session is held (a screen on its own). */
+export function useCanScan(): boolean {
+  const state = useContext(AppStateContext);
+  useSyncExternalStore(state?.subscribe ?? noSubscription, () => state?.version ?? 0);
+  return state?.canScan ?? true;
 }
 
 /** The session object; the calling component re-renders on every change notification. */

@@ -13,6 +13,7 @@ import { decodeBudget, decodeLedgerRow, type Budget, type LedgerRow } from '../m
 import { BudgetsScreen } from './BudgetsScreen';
 import { contrastRatio } from './common/contrast';
 import { financeColors } from './common/financeColors';
+import { undoToken } from '../testing/undoTokens';
 import { appColors } from '../theme';
 
 vi.mock('../services/firebaseService', () => ({
@@ -88,8 +89,8 @@ beforeEach(() => {
   firebase.transactionsStream.mockReturnValue(transactions);
   firebase.budgetsStream.mockReturnValue(budgets);
   firebase.categoryOptionsStream.mockImplementation(() => immediate(options));
-  firebase.saveBudget.mockResolvedValue(undefined);
-  firebase.deleteBudget.mockResolvedValue(undefined);
+  firebase.saveBudget.mockResolvedValue(undoToken('saveBudget'));
+  firebase.deleteBudget.mockResolvedValue(undoToken('deleteBudget'));
   FinanceAnalytics.clock.now = () => new Date(2025, 2, 15, 12);
 });
 

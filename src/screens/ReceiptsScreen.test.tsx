@@ -13,6 +13,7 @@ import { BroadcastStream } from '../models/stream';
 import { FirebaseService } from '../services/firebaseService';
 import { decodeReceipt, type Receipt } from '../models/ledgerRecords';
 import { ReceiptsScreen } from './ReceiptsScreen';
+import { undoToken } from '../testing/undoTokens';
 
 vi.mock('../services/firebaseService', () => ({
   FirebaseService: { receiptsStream: vi.fn(), updateReceiptDate: vi.fn(), deleteReceipt: vi.fn() },
@@ -69,8 +70,8 @@ beforeEach(() => {
   vi.clearAllMocks();
   stream = new BroadcastStream();
   firebase.receiptsStream.mockReturnValue(stream);
-  firebase.updateReceiptDate.mockResolvedValue(undefined);
-  firebase.deleteReceipt.mockResolvedValue(undefined);
+  firebase.updateReceiptDate.mockResolvedValue(undoToken('updateReceiptDate'));
+  firebase.deleteReceipt.mockResolvedValue(undoToken('deleteReceipt'));
   FinanceAnalytics.clock.now = () => new Date(today);
 });
 

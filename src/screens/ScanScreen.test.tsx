@@ -17,10 +17,13 @@ import { FirebaseService } from '../services/firebaseService';
 import { DuplicateReceiptException } from '../services/localFinanceStore';
 import { ProductAnalytics } from '../services/productAnalytics';
 import { AmbiguousSupplierException } from '../services/supplierCanonicalizer';
-import { ScanScreen } from './ScanScreen';
+import type { LedgerUndo } from '../models/ledgerUndo';
+import { undoToken } from '../testing/undoTokens';
+import { createTestAppState, renderWithAppState } from '../testing/testAppState';
+import { ScanScreen, scanNeedsNetworkText } from './ScanScreen';
 
 vi.mock('../services/firebaseService', () => ({
-  FirebaseService: { categoryOptionsStream: vi.fn(), saveReceipt: vi.fn() },
+  FirebaseService: { categoryOptionsStream: vi.fn(), saveReceiptWithPhoto: vi.fn(), undo: vi.fn() },
 }));
 
 const firebase = vi.mocked(FirebaseService);
@@ -46,6 +49,10 @@ let pick: ReturnType<typeof vi.fn<(source: ImageSource) => Promise<PickedImage |
 let fetchMock: ReturnType<typeof vi.fn>;
 let categories: BroadcastStream<CategoryOption[]>;
 let logged: string[];
+
+function failedFetch(): Response {
+  throw new TypeError('Failed to fetch');
+}
 
 function setup({ signedIn = true, respond = () => Response.json(answer) }: { signedIn?: boolean; respond?: () => Response } = {}) {
   pick = vi.fn(async () => photo);
@@ -86,7 +93,7 @@ async function dialogsClosed() {
 }
 
 function savedReceipt(call = 0): Record<string, unknown> {
-  return firebase.saveReceipt.mock.calls[call][0] as Record<string, unknown>;
+  return firebase.saveReceiptWithPhoto.mock.calls[call][0] as Record<string, unknown>;
 }
 
 beforeEach(() => {
@@ -94,7 +101,8 @@ beforeEach(() => {
   setup();
   categories = new BroadcastStream();
   firebase.categoryOptionsStream.mockReturnValue(categories);
-  firebase.saveReceipt.mockResolvedValue('key1');
+  firebase.saveReceiptWithPhoto.mockResolvedValue({ key: 'key1', undo: undoToken('save'), photoKept: true });
+  firebase.undo.mockResolvedValue(undefined);
   logged = [];
   vi.spyOn(ProductAnalytics, 'instance', 'get').mockReturnValue({ log: async (name: string) => void logged.push(name) } as unknown as ProductAnalytics);
 });
@@ -146,6 +154,8 @@ describe('ScanScreen recognition', () => {
     ['a refusal with a detail', { respond: () => Response.json({ detail: 'bad image' }, { status: 400 }) }, 'Exception: bad image'],
     ['a signed-out user', { signedIn: false }, 'Bad state: Prisijunkite iš naujo'],
     ['an answer without an item list', { respond: () => Response.json({ store_name: 'X', items: 'none' }) }, /^FormatException: /],
+    ['a lost connection', { respond: () => failedFetch() }, scanNeedsNetworkText],
+    ['a gateway answering for the service', { respond: () => new Response('<html>Bad Gateway</html>', { status: 502 }) }, scanNeedsNetworkText],
   ])('shows %s in the error box only', async (_label, options, text) => {
     setup(options);
     const ui = userEvent.setup();
@@ -167,6 +177,20 @@ describe('ScanScreen recognition', () => {
     expect(screen.getByText('Prekių dar nėra. Pridėkite jas ranka.')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' })).toBeDisabled();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps the draft with its store, date and note when the last item is removed', async () => {
+    setup({ respond: () => Response.json({ ...answer, items: [answer.items[0]] }) });
+    const ui = userEvent.setup();
+    renderScreen();
+    await ui.click(screen.getByRole('button', { name: 'GALERIJA' }));
+    await screen.findByText(/^OCR juodraštis/);
+    await ui.type(screen.getByLabelText('PASTABA'), 'Vakarienė');
+    await ui.click(screen.getByRole('button', { name: 'Pašalinti prekę' }));
+    expect(screen.getByText('PREKĖS (0)')).toBeInTheDocument();
+    expect(screen.getByLabelText('Parduotuvės pavadinimas')).toHaveValue('Maxima LT, UAB');
+    expect(screen.getByLabelText('ČEKIO DATA')).toHaveValue('2026-03-14');
+    expect(screen.getByLabelText('PASTABA')).toHaveValue('Vakarienė');
   });
 
   it('uses the categories stream for the sheet, removes items, scans another, discards', async () => {
@@ -192,6 +216,20 @@ describe('ScanScreen recognition', () => {
     await ui.click(screen.getByRole('button', { name: 'ATMESTI' }));
     expect(screen.getByText('Nufotografuok čekį')).toBeInTheDocument();
     expect(screen.queryByText(/^OCR juodraštis/)).toBeNull();
+  });
+});
+
+describe('ScanScreen offline', () => {
+  it('says that scanning needs the network while offline, and still takes a receipt typed in', async () => {
+    const network = { online: false, subscribe: () => () => undefined };
+    const { state } = await createTestAppState({ deps: { network } });
+    renderWithAppState(<ScanScreen />, state);
+    expect(screen.getByRole('button', { name: 'KAMERA' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'GALERIJA' })).toBeDisabled();
+    expect(screen.getByRole('status')).toHaveTextContent(scanNeedsNetworkText);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'ĮVESTI RANKA' }));
+    expect(screen.getByRole('button', { name: 'Skenuoti dar vieną' })).toBeDisabled();
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 });
 
@@ -223,7 +261,7 @@ describe('ScanScreen saving', () => {
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
 
     expect(await screen.findByText('Čekis išsaugotas!')).toBeInTheDocument();
-    expect(firebase.saveReceipt).toHaveBeenCalledTimes(1);
+    expect(firebase.saveReceiptWithPhoto).toHaveBeenCalledTimes(1);
     const receipt = savedReceipt();
     expect(receipt).toMatchObject({
       storeName: 'Maxima LT, UAB',
@@ -252,7 +290,7 @@ describe('ScanScreen saving', () => {
   });
 
   it('keeps the draft and shows the failure in a snack bar when saving fails', async () => {
-    firebase.saveReceipt.mockRejectedValue(new DuplicateReceiptException());
+    firebase.saveReceiptWithPhoto.mockRejectedValue(new DuplicateReceiptException());
     const ui = await scanned();
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
     expect(await screen.findByText('Klaida: Toks čekis jau yra išsaugotas.')).toBeInTheDocument();
@@ -262,13 +300,13 @@ describe('ScanScreen saving', () => {
   });
 
   it('shows SAUGOMA... with the button disabled while saving', async () => {
-    let finish: (key: string) => void = () => {};
-    firebase.saveReceipt.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    let finish: (saved: { key: string; undo: LedgerUndo; photoKept: boolean }) => void = () => {};
+    firebase.saveReceiptWithPhoto.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
     const ui = await scanned();
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
     const busy = screen.getByRole('button', { name: 'SAUGOMA...' });
     expect(busy).toBeDisabled();
-    finish('key1');
+    finish({ key: 'key1', undo: undoToken('save'), photoKept: true });
     expect(await screen.findByText('Čekis išsaugotas!')).toBeInTheDocument();
   });
 
@@ -278,10 +316,10 @@ describe('ScanScreen saving', () => {
   ];
 
   it.each([
-    ['an existing supplier', 'Naudoti „Maxima“', ['supplier_2', false]],
-    ['a separate company', 'Palikti kaip atskirą įmonę', [null, true]],
+    ['an existing supplier', 'Naudoti „Maxima“', { confirmedSupplierId: 'supplier_2', keepSupplierSeparate: false, photo: { bytes: photo.bytes, mimeType: 'image/jpeg' } }],
+    ['a separate company', 'Palikti kaip atskirą įmonę', { confirmedSupplierId: null, keepSupplierSeparate: true, photo: { bytes: photo.bytes, mimeType: 'image/jpeg' } }],
   ])('asks about an ambiguous supplier and saves with %s', async (_label, button, args) => {
-    firebase.saveReceipt.mockRejectedValueOnce(new AmbiguousSupplierException({ storeName: 'Maxima', supplierIdentifiers: {} }, candidates));
+    firebase.saveReceiptWithPhoto.mockRejectedValueOnce(new AmbiguousSupplierException({ storeName: 'Maxima', supplierIdentifiers: {} }, candidates));
     const ui = await scanned();
     await ui.clear(screen.getByLabelText('Parduotuvės pavadinimas'));
     await ui.type(screen.getByLabelText('Parduotuvės pavadinimas'), 'Maxima ');
@@ -293,25 +331,25 @@ describe('ScanScreen saving', () => {
     await ui.click(within(dialog).getByRole('button', { name: button }));
 
     expect(await screen.findByText('Čekis išsaugotas!')).toBeInTheDocument();
-    expect(firebase.saveReceipt).toHaveBeenCalledTimes(2);
-    expect(firebase.saveReceipt.mock.calls[1]).toEqual([savedReceipt(0), ...args]);
+    expect(firebase.saveReceiptWithPhoto).toHaveBeenCalledTimes(2);
+    expect(firebase.saveReceiptWithPhoto.mock.calls[1]).toEqual([savedReceipt(0), args]);
     expect(logged).toEqual(['scan_completed', 'receipt_saved']);
   });
 
   it('stores nothing when the supplier dialog is cancelled, and saving works again', async () => {
-    firebase.saveReceipt.mockRejectedValueOnce(new AmbiguousSupplierException({ storeName: 'Maxima', supplierIdentifiers: {} }, candidates));
+    firebase.saveReceiptWithPhoto.mockRejectedValueOnce(new AmbiguousSupplierException({ storeName: 'Maxima', supplierIdentifiers: {} }, candidates));
     const ui = await scanned();
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
     const dialog = await screen.findByRole('dialog', { name: 'Patvirtinkite tiekėją' });
     await ui.click(within(dialog).getByRole('button', { name: 'Atšaukti' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' })).toBeEnabled());
-    expect(firebase.saveReceipt).toHaveBeenCalledTimes(1);
+    expect(firebase.saveReceiptWithPhoto).toHaveBeenCalledTimes(1);
     expect(screen.getByText('PREKĖS (3)')).toBeInTheDocument();
     expect(logged).toEqual(['scan_completed']);
   });
 
   it('shows the failure of the confirmed save', async () => {
-    firebase.saveReceipt
+    firebase.saveReceiptWithPhoto
       .mockRejectedValueOnce(new AmbiguousSupplierException({ storeName: 'Maxima', supplierIdentifiers: {} }, candidates))
       .mockRejectedValueOnce(new StateError('Pasirinktas tiekėjas nebegalioja'));
     const ui = await scanned();
@@ -486,5 +524,28 @@ describe('ScanScreen draft beside the receipt', () => {
     expect(savedReceipt()).toMatchObject({ storeName: 'Turgus', supplierIdentifiers: {}, storeCategory: 'shop', totalAmount: 6, currency: 'EUR' });
     expect(logged).toEqual(['receipt_saved']);
     expect(screen.getByText('Nufotografuok čekį')).toBeInTheDocument();
+  });
+
+  it('saves the photo with the receipt, and "Atšaukti" takes the save back and reopens the draft', async () => {
+    const ui = await scanned();
+    await ui.click(screen.getAllByRole('button', { name: 'Pašalinti prekę' })[2]);
+    await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
+    await screen.findByText('Čekis išsaugotas!');
+    expect(firebase.saveReceiptWithPhoto.mock.calls[0][1]).toEqual({ photo: { bytes: photo.bytes, mimeType: 'image/jpeg' } });
+    expect(screen.getByText('Nufotografuok čekį')).toBeInTheDocument();
+
+    await ui.click(screen.getByRole('button', { name: 'Atšaukti' }));
+    expect(await screen.findByText('Išsaugojimas atšauktas.')).toBeInTheDocument();
+    expect(firebase.undo).toHaveBeenCalledWith(undoToken('save'));
+    expect(screen.getByText('PREKĖS (2)')).toBeInTheDocument();
+    expect(screen.getByLabelText('Parduotuvės pavadinimas')).toHaveValue('Maxima LT, UAB');
+    expect(await screen.findByRole('img', { name: 'Čekio nuotrauka' })).toBeInTheDocument();
+  });
+
+  it('says so when the receipt was saved but its photo could not be kept', async () => {
+    firebase.saveReceiptWithPhoto.mockResolvedValue({ key: 'key1', undo: undoToken('save'), photoKept: false });
+    const ui = await scanned();
+    await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
+    expect(await screen.findByText('Čekis išsaugotas, bet nuotraukos išsaugoti nepavyko.')).toBeInTheDocument();
   });
 });

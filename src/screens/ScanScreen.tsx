@@ -12,8 +12,10 @@ import { errorText } from '../models/errors';
 import { failureTextsLt } from '../l10n/failureTexts';
 import { Timestamp } from '../models/localFinanceContract';
 import { currencyCode } from '../models/money';
+import { useCanScan } from '../providers/appState';
 import type { ScanAnswer } from '../models/serviceContract';
-import { AmbiguousSupplierException, useAppServices, type ImageSource, type PickedImage } from '../providers/appServices';
+import type { LedgerUndo } from '../models/ledgerUndo';
+import { AmbiguousSupplierException, isNetworkFailure, useAppServices, type ImageSource, type PickedImage } from '../providers/appServices';
 import { errorBoxStyle } from '../theme';
 import { ReceiptPhoto } from './common/ReceiptPhoto';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
@@ -31,9 +33,19 @@ function toLedgerReceipt(draft: ReceiptDraft): ReviewedReceipt {
   return { ...draft, receiptDate: Timestamp.fromDate(draft.receiptDate) };
 }
 
+interface SavedDraft {
+  image: PickedImage | null;
+  scan: ScanAnswer | null;
+  manual: boolean;
+  form: ReceiptFormValue;
+}
+/** Recognition runs on the service: offline, a receipt can only be typed in. */
+export const scanNeedsNetworkText = 'Skenuoti galima tik prisijungus prie interneto. Čekį galite įvesti ranka.';
+
 export function ScanScreen() {
   const { ledger, scanner, analytics, imagePicker } = useAppServices();
   const logEvent = (name: string): void => void analytics.log(name);
+  const canScan = useCanScan();
   const [image, setImage] = useState<PickedImage | null>(null);
   const [scan, setScan] = useState<ScanAnswer | null>(null);
   /** A receipt typed in by hand: the review form without a photo or a scan. */
@@ -85,7 +97,7 @@ export function ScanScreen() {
       logEvent('scan_completed');
     } catch (failure) {
       logEvent('scan_failed');
-      setError(errorText(failure));
+      setError(isNetworkFailure(failure) ? scanNeedsNetworkText : errorText(failure));
     } finally {
       setScanning(false);
     }
@@ -106,12 +118,33 @@ export function ScanScreen() {
     setForm((current) => ({ ...current, items: [] }));
   }
 
-  function clearAfterSave(): void {
-    setSnack({ text: 'Čekis išsaugotas!', severity: 'success' });
+  function clearAfterSave(saved: { undo: LedgerUndo; photoKept: boolean }, draft: SavedDraft): void {
+    setSnack({
+      text: saved.photoKept ? 'Čekis išsaugotas!' : 'Čekis išsaugotas, bet nuotraukos išsaugoti nepavyko.',
+      severity: 'success',
+      undo: () => void undoSave(saved.undo, draft),
+    });
     setImage(null);
     setScan(null);
     setManual(false);
     setForm((current) => ({ ...emptyReceiptForm(), storeCategory: current.storeCategory }));
+  }
+
+  /** Takes the save back and reopens its draft, so it can be corrected and saved again. */
+  async function undoSave(undo: LedgerUndo, draft: SavedDraft): Promise<void> {
+    try {
+      await ledger.undo(undo);
+    } catch (failure) {
+      if (mounted.current) setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
+      return;
+    }
+    if (!mounted.current) return;
+    setImage(draft.image);
+    setScan(draft.scan);
+    setManual(draft.manual);
+    setForm(draft.form);
+    setError(null);
+    setSnack({ text: 'Išsaugojimas atšauktas.', severity: 'success' });
   }
 
   function askSupplier(exception: AmbiguousSupplierException): Promise<_SupplierChoice | null> {
@@ -122,18 +155,24 @@ export function ScanScreen() {
     if (form.items.length === 0 || saving) return;
     setSaving(true);
     const receipt = toLedgerReceipt(buildReceipt({ scan, ...form }));
+    const draft: SavedDraft = { image, scan, manual, form };
+    const photo = image === null ? null : { bytes: image.bytes, mimeType: image.mimeType };
     try {
-      await ledger.saveReceipt(receipt);
+      const saved = await ledger.saveReceiptWithPhoto(receipt, { photo });
       logEvent('receipt_saved');
-      clearAfterSave();
+      clearAfterSave(saved, draft);
     } catch (failure) {
       if (failure instanceof AmbiguousSupplierException) {
         const choice = await askSupplier(failure);
         if (choice) {
           try {
-            await ledger.saveReceipt(receipt, choice.supplierId, choice.keepSeparate);
+            const saved = await ledger.saveReceiptWithPhoto(receipt, {
+              confirmedSupplierId: choice.supplierId,
+              keepSupplierSeparate: choice.keepSeparate,
+              photo,
+            });
             logEvent('receipt_saved');
-            clearAfterSave();
+            clearAfterSave(saved, draft);
           } catch (second) {
             setSnack({ text: failureTextsLt.error(second), severity: 'error' });
           }
@@ -164,13 +203,18 @@ export function ScanScreen() {
                 Tekstas atpažįstamas naudojant OCR. Prekes ir kainas patikrinsite patys.
               </Typography>
               <Stack direction="row" spacing={1.5} sx={{ justifyContent: 'center' }}>
-                <Button variant="contained" startIcon={<CameraAltIcon />} onClick={() => void pickAndScan('camera')}>
+                <Button variant="contained" startIcon={<CameraAltIcon />} disabled={!canScan} onClick={() => void pickAndScan('camera')}>
                   KAMERA
                 </Button>
-                <Button variant="outlined" startIcon={<PhotoLibraryIcon />} onClick={() => void pickAndScan('gallery')}>
+                <Button variant="outlined" startIcon={<PhotoLibraryIcon />} disabled={!canScan} onClick={() => void pickAndScan('gallery')}>
                   GALERIJA
                 </Button>
               </Stack>
+              {!canScan && (
+                <Typography role="status" variant="body2" sx={{ mt: 2 }}>
+                  {scanNeedsNetworkText}
+                </Typography>
+              )}
               <Button variant="text" startIcon={<EditNoteIcon />} onClick={enterByHand} sx={{ mt: 2 }}>
                 ĮVESTI RANKA
               </Button>
@@ -220,9 +264,14 @@ export function ScanScreen() {
                 {saving ? 'SAUGOMA...' : 'IŠSAUGOTI ČEKĮ'}
               </Button>
             </Stack>
-            <Button variant="text" startIcon={<CameraAltIcon />} onClick={() => void pickAndScan('camera')}>
+            <Button variant="text" startIcon={<CameraAltIcon />} disabled={!canScan} onClick={() => void pickAndScan('camera')}>
               Skenuoti dar vieną
             </Button>
+            {!canScan && (
+              <Typography role="status" variant="body2" color="text.secondary">
+                {scanNeedsNetworkText}
+              </Typography>
+            )}
           </>
         )}
       </Stack>

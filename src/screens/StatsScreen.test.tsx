@@ -14,6 +14,8 @@ import { MessageBarProvider } from '../providers/messageBar';
 import { FirebaseService } from '../services/firebaseService';
 import { decodeLedgerRow, type LedgerRow } from '../models/ledgerRecords';
 import { StatsScreen } from './StatsScreen';
+import type { LedgerUndo } from '../models/ledgerUndo';
+import { undoToken } from '../testing/undoTokens';
 
 vi.mock('../services/firebaseService', () => ({
   FirebaseService: {
@@ -64,10 +66,10 @@ beforeEach(() => {
   vi.clearAllMocks();
   stream = new BroadcastStream();
   firebase.transactionsStream.mockReturnValue(stream);
-  firebase.addIncome.mockResolvedValue(undefined);
+  firebase.addIncome.mockResolvedValue(undoToken('addIncome'));
   firebase.transferToReserve.mockResolvedValue('tr_1');
-  firebase.deleteManualIncome.mockResolvedValue(undefined);
-  firebase.updateTransactionDate.mockResolvedValue(undefined);
+  firebase.deleteManualIncome.mockResolvedValue(undoToken('deleteManualIncome'));
+  firebase.updateTransactionDate.mockResolvedValue(undoToken('updateTransactionDate'));
   FinanceAnalytics.clock.now = () => new Date(today);
 });
 
@@ -283,7 +285,7 @@ describe('StatsScreen ledger', () => {
   it('says nothing of a deletion that fails after the tab was left', async () => {
     const user = userEvent.setup();
     let fail: (error: Error) => void = () => undefined;
-    firebase.deleteManualIncome.mockReturnValueOnce(new Promise<void>((_, reject) => (fail = reject)));
+    firebase.deleteManualIncome.mockReturnValueOnce(new Promise<LedgerUndo>((_, reject) => (fail = reject)));
     const tree = (showTab: boolean) => (
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={lt} localeText={pickerLocaleLt}>
         <MessageBarProvider>{showTab ? <StatsScreen /> : <p>Biudžetas</p>}</MessageBarProvider>

@@ -3,6 +3,7 @@
 import { FormatException } from '../models/errors';
 import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
 import { isJsonObject } from '../models/json';
+import type { BackupPhotoRow } from './receiptPhotoRows';
 
 export const backupFormat = 'tallywick-encrypted-export-v1';
 export const backupPbkdf2Iterations = 120_000;
@@ -28,6 +29,8 @@ export interface BackupInner {
   documents: BackupDocumentRow[];
   accounts: BackupAccountRow[];
   exportedAt: string;
+  /** The receipts' photos kept on the exporting device; older files have none. */
+  photos?: BackupPhotoRow[];
 }
 
 /** A wrong password or an altered file: the cipher could not authenticate the box. */

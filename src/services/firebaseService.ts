@@ -5,12 +5,15 @@ import type { AuthUser } from '../platform/auth';
 import { platform } from '../platform/platform';
 import { DeviceSyncService } from './deviceSyncService';
 import { LocalFinanceStore, type LocalQuerySnapshot } from './localFinanceStore';
-import { CategoryOption, SystemTaxonomy } from '../models/categoryTaxonomy';
+import { SystemTaxonomy, type CategoryOption } from '../models/categoryTaxonomy';
 import { asTimestamp, type LedgerTime } from '../models/localFinanceContract';
 import { decodeBudget, decodeCategory, decodeLedgerRow, decodeReceipt, type Budget, type LedgerRow, type Receipt } from '../models/ledgerRecords';
 import { mapStream, type Stream } from '../models/stream';
+import type { LedgerUndo } from '../models/ledgerUndo';
+import type { KeptPhoto } from '../models/receiptPhoto';
 import type { ReviewedReceipt } from '../models/scanDraft';
-import { saveReviewedReceipt } from './receiptSaving';
+import type { PhotoSource } from '../platform/photoEncoder';
+import { replaceReviewedReceipt, saveReviewedReceipt, saveReviewedReceiptUndoable, type ReceiptSaveOptions } from './receiptSaving';
 
 export { DuplicateReceiptException } from './localFinanceStore';
 
@@ -99,22 +102,22 @@ export class FirebaseService {
   }
 
   /** One budget per category: saving again replaces it. */
-  static async saveBudget(category: string, alertThresholdPct: number, monthlyLimit: number): Promise<void> {
+  static async saveBudget(category: string, alertThresholdPct: number, monthlyLimit: number): Promise<LedgerUndo> {
     const user = FirebaseService._signedInUser();
     const store = LocalFinanceStore.instance;
-    await store.put(category, { category, monthlyLimit, alertThresholdPct, updatedAt: store.now(), updatedBy: user.uid });
+    return store.put(category, { category, monthlyLimit, alertThresholdPct, updatedAt: store.now(), updatedBy: user.uid });
   }
 
-  static async deleteBudget(id: string): Promise<void> {
+  static async deleteBudget(id: string): Promise<LedgerUndo> {
     FirebaseService._signedInUser();
-    await LocalFinanceStore.instance.delete(id);
+    return LocalFinanceStore.instance.delete(id);
   }
 
-  static async addIncome(date: LedgerTime, description: string, source: string, amount: number): Promise<void> {
+  static async addIncome(date: LedgerTime, description: string, source: string, amount: number): Promise<LedgerUndo> {
     const user = FirebaseService._signedInUser();
     const store = LocalFinanceStore.instance;
     const micros = store.nowMicros();
-    await store.recordIncome(`income_${micros}`, {
+    return store.recordIncome(`income_${micros}`, {
       accountId: 'cash',
       type: 'income',
       source,
@@ -133,20 +136,49 @@ export class FirebaseService {
     return LocalFinanceStore.instance.transferToReserve(user.uid, date, description, amount);
   }
 
-  static async updateTransactionDate(id: string, date: LedgerTime): Promise<void> {
-    await LocalFinanceStore.instance.update(id, { date: asTimestamp(date) });
+  /** The transfer and what undoes it (both legs, both balances). */
+  static async transferToReserveUndoable(date: LedgerTime, description: string, amount: number): Promise<{ transferId: string; undo: LedgerUndo }> {
+    const user = FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.transferToReserveUndoable(user.uid, date, description, amount);
   }
 
-  static async updateReceiptDate(receiptId: string, date: LedgerTime): Promise<void> {
-    await LocalFinanceStore.instance.updateReceiptDate(receiptId, date);
+  static async updateTransactionDate(id: string, date: LedgerTime): Promise<LedgerUndo> {
+    return LocalFinanceStore.instance.update(id, { date: asTimestamp(date) });
   }
 
-  static async deleteReceipt(receiptId: string): Promise<void> {
-    await LocalFinanceStore.instance.deleteReceipt(receiptId);
+  /** Corrects a hand-entered income; cash moves by the difference. */
+  static async updateIncome(id: string, changes: { amount: number; description: string; date: LedgerTime }): Promise<LedgerUndo> {
+    FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.updateIncome(id, changes);
   }
 
-  static async deleteManualIncome(id: string): Promise<void> {
-    await LocalFinanceStore.instance.deleteManualIncome(id);
+  static async updateReceiptDate(receiptId: string, date: LedgerTime): Promise<LedgerUndo> {
+    return LocalFinanceStore.instance.updateReceiptDate(receiptId, date);
+  }
+
+  static async deleteReceipt(receiptId: string): Promise<LedgerUndo> {
+    return LocalFinanceStore.instance.deleteReceipt(receiptId);
+  }
+
+  static async deleteManualIncome(id: string): Promise<LedgerUndo> {
+    return LocalFinanceStore.instance.deleteManualIncome(id);
+  }
+
+  /** Puts back what a write changed, as new change events. */
+  static async undo(undo: LedgerUndo): Promise<void> {
+    await LocalFinanceStore.instance.undo(undo);
+  }
+
+  static async receiptPhoto(receiptId: string): Promise<KeptPhoto | null> {
+    return LocalFinanceStore.instance.receiptPhoto(receiptId);
+  }
+
+  static async receiptThumbnail(receiptId: string): Promise<{ mimeType: string; bytes: Uint8Array } | null> {
+    return LocalFinanceStore.instance.receiptThumbnail(receiptId);
+  }
+
+  static async receiptIdsWithPhotos(): Promise<Set<string>> {
+    return LocalFinanceStore.instance.receiptIdsWithPhotos();
   }
 
   /**
@@ -160,5 +192,32 @@ export class FirebaseService {
   ): Promise<string> {
     const user = FirebaseService._signedInUser();
     return saveReviewedReceipt(LocalFinanceStore.instance, user, receipt, { confirmedSupplierId, keepSupplierSeparate });
+  }
+
+  /**
+   * Saves a reviewed receipt with its photo, re-encoded to be kept on this device. A photo that
+   * cannot be re-encoded leaves the receipt saved without it (`photoKept` false), never unsaved.
+   */
+  static async saveReceiptWithPhoto(
+    receipt: ReviewedReceipt,
+    options: ReceiptSaveOptions & { photo?: PhotoSource | null },
+  ): Promise<{ key: string; undo: LedgerUndo; photoKept: boolean }> {
+    const user = FirebaseService._signedInUser();
+    let kept: KeptPhoto | null = null;
+    if (options.photo) {
+      try {
+        kept = await platform().photoEncoder.encodeForKeeping(options.photo);
+      } catch {
+        kept = null;
+      }
+    }
+    const saved = await saveReviewedReceiptUndoable(LocalFinanceStore.instance, user, receipt, options, kept);
+    return { ...saved, photoKept: kept !== null || !options.photo };
+  }
+
+  /** Replaces a saved receipt by its edited version (same failures as saving, plus a gone receipt). */
+  static async replaceReceipt(oldId: string, receipt: ReviewedReceipt, options: ReceiptSaveOptions = {}): Promise<{ key: string; undo: LedgerUndo }> {
+    const user = FirebaseService._signedInUser();
+    return replaceReviewedReceipt(LocalFinanceStore.instance, user, oldId, receipt, options);
   }
 }

@@ -38,12 +38,18 @@ import {
   type BackupInner,
 } from './backupFile';
 import { systemLedgerClock, type LedgerClock } from './ledgerClock';
+import type { DocumentBefore, LedgerUndo, PhotoBefore } from '../models/ledgerUndo';
+import type { KeptPhoto } from '../models/receiptPhoto';
+import { allPhotoIds, allPhotos, fromBackupPhotoRow, movePhoto, readPhoto, readThumbnail, toBackupPhotoRow, writePhoto, type StoredPhoto } from './receiptPhotoRows';
 import { SupplierCanonicalizer, type SupplierRecord } from './supplierCanonicalizer';
 
 export { BackupAuthenticationError };
 export type { ChangeEventRecord, DocumentData, LedgerCollection } from '../models/localFinanceContract';
 
 const noActiveHousehold = 'Aktyvus namų ūkis nepasirinktas';
+const receiptGone = 'Šio čekio nebėra: jis ištrintas.';
+
+type DocumentRef = readonly [LedgerCollection, string];
 
 /** The household whose ledger is open; names its file and the secure-storage entry of its password. */
 export class LocalFinanceScope {
@@ -340,24 +346,40 @@ export class LocalFinanceStore {
   // ---- Writing --------------------------------------------------------------------------------
 
   /** Stores a budget with `data` as its whole payload. */
-  async put(id: string, data: DocumentData): Promise<void> {
-    await this._write((tx) => this._put(tx, 'budgets', id, data), () => this._notify('budgets'));
+  async put(id: string, data: DocumentData): Promise<LedgerUndo> {
+    return this._write(
+      async (tx) => {
+        const undo = await this._before(tx, [['budgets', id]]);
+        await this._put(tx, 'budgets', id, data);
+        return undo;
+      },
+      () => this._notify('budgets'),
+    );
   }
 
   /** Deletes a budget; the delete is logged also when there was no such budget. */
-  async delete(id: string): Promise<void> {
-    await this._write(
+  async delete(id: string): Promise<LedgerUndo> {
+    return this._write(
       async (tx) => {
+        const undo = await this._before(tx, [['budgets', id]]);
         await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['budgets', id]);
         await this._event(tx, 'budgets', id, 'delete', null);
+        return undo;
       },
       () => this._notify('budgets'),
     );
   }
 
   /** Merges `changes` into a transaction document; a missing document stays missing. */
-  async update(id: string, changes: DocumentData): Promise<void> {
-    await this._write((tx) => this._merge(tx, 'transactions', id, changes), () => this._notify('transactions'));
+  async update(id: string, changes: DocumentData): Promise<LedgerUndo> {
+    return this._write(
+      async (tx) => {
+        const undo = await this._before(tx, [['transactions', id]]);
+        await this._merge(tx, 'transactions', id, changes);
+        return undo;
+      },
+      () => this._notify('transactions'),
+    );
   }
 
   /** Empties documents, the event log and the heads and zeroes both balances; logs no event. */
@@ -367,6 +389,7 @@ export class LocalFinanceStore {
         await tx.run('DELETE FROM documents');
         await tx.run('DELETE FROM event_log');
         await tx.run('DELETE FROM sync_heads');
+        await tx.run('DELETE FROM receipt_photos');
         await tx.run('UPDATE accounts SET balance = 0.0');
         await this._ensureAccounts(tx);
       },
@@ -380,14 +403,16 @@ export class LocalFinanceStore {
 
   // ---- Money movements ------------------------------------------------------------------------
 
-  async recordIncome(id: string, data: DocumentData): Promise<void> {
+  async recordIncome(id: string, data: DocumentData): Promise<LedgerUndo> {
     const amount = amountOf(data);
-    await this._write(
+    return this._write(
       async (tx) => {
         requirePositive(amount);
+        const undo = await this._before(tx, [['transactions', id]]);
         const balances = (await this._balances(tx)).counting(data, 1);
         await this._put(tx, 'transactions', id, data);
         await this._writeBalances(tx, balances);
+        return undo;
       },
       () => this._notify('transactions'),
     );
@@ -395,10 +420,24 @@ export class LocalFinanceStore {
 
   /** Moves `amount` from cash to the reserve as a debit/credit pair; returns the transfer id. */
   async transferToReserve(createdBy: string, date: LedgerTime, description: string, amount: number): Promise<string> {
+    return (await this.transferToReserveUndoable(createdBy, date, description, amount)).transferId;
+  }
+
+  /** The transfer, and what undoes both its legs and both balances. */
+  async transferToReserveUndoable(
+    createdBy: string,
+    date: LedgerTime,
+    description: string,
+    amount: number,
+  ): Promise<{ transferId: string; undo: LedgerUndo }> {
     if (!(amount > 0)) throw new ArgumentError('amount', 'Must be greater than zero', amount);
     const transferId = `tr_${this.clock.nowMicros()}`;
-    await this._write(
+    const undo = await this._write(
       async (tx) => {
+        const undo = await this._before(tx, [
+          ['transactions', `${transferId}_debit`],
+          ['transactions', `${transferId}_credit`],
+        ]);
         const balances = (await this._balances(tx)).transferToReserve(amount);
         await this._writeBalances(tx, balances);
         const common = {
@@ -422,21 +461,24 @@ export class LocalFinanceStore {
           counterpartyAccountId: 'cash',
           amount: +amount,
         });
+        return undo;
       },
       () => this._notify('transactions'),
     );
-    return transferId;
+    return { transferId, undo };
   }
 
   /** Deletes a receipt and its expense rows and gives their total back to cash. */
-  async deleteReceipt(receiptId: string): Promise<void> {
-    await this._write(
+  async deleteReceipt(receiptId: string): Promise<LedgerUndo> {
+    return this._write(
       async (tx) => {
+        const rows = (await this._rows(tx, 'transactions')).filter((row) => row.data.receiptId === receiptId);
+        const undo = await this._before(tx, [['receipts', receiptId], ...rows.map((row): DocumentRef => ['transactions', row.id])], [receiptId]);
         await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['receipts', receiptId]);
+        await writePhoto(tx, receiptId, null, 0);
         let total = 0;
         let balances = await this._balances(tx);
-        for (const row of await this._rows(tx, 'transactions')) {
-          if (row.data.receiptId !== receiptId) continue;
+        for (const row of rows) {
           total += amountOf(row.data);
           balances = balances.counting(row.data, -1);
           await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['transactions', row.id]);
@@ -445,17 +487,19 @@ export class LocalFinanceStore {
         requireAtLeastZero(total);
         await this._writeBalances(tx, balances);
         await this._event(tx, 'receipts', receiptId, 'delete', null);
+        return undo;
       },
       () => this._notify('receipts', 'transactions'),
     );
   }
 
   /** Deletes a hand-entered income and takes it back from cash; other rows are refused. */
-  async deleteManualIncome(id: string): Promise<void> {
-    await this._write(
+  async deleteManualIncome(id: string): Promise<LedgerUndo> {
+    return this._write(
       async (tx) => {
+        const undo = await this._before(tx, [['transactions', id]]);
         const data = await this._document(tx, 'transactions', id);
-        if (data === null) return;
+        if (data === null) return undo;
         if (data.type !== 'income' || data.source === 'receipt') {
           throw new StateError('Čekio išlaidos šalinamos tik ištrinant susietą čekį.');
         }
@@ -464,32 +508,46 @@ export class LocalFinanceStore {
         await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['transactions', id]);
         await this._writeBalances(tx, balances);
         await this._event(tx, 'transactions', id, 'delete', null);
+        return undo;
       },
       () => this._notify('transactions'),
     );
   }
 
   /** Re-dates a receipt and every expense row of it; balances stay. */
-  async updateReceiptDate(receiptId: string, date: LedgerTime): Promise<void> {
+  async updateReceiptDate(receiptId: string, date: LedgerTime): Promise<LedgerUndo> {
     const when = asTimestamp(date);
-    await this._write(
+    return this._write(
       async (tx) => {
+        const rows = (await this._rows(tx, 'transactions')).filter((row) => row.data.receiptId === receiptId);
+        const undo = await this._before(tx, [['receipts', receiptId], ...rows.map((row): DocumentRef => ['transactions', row.id])]);
         await this._merge(tx, 'receipts', receiptId, { receiptDate: when, updatedAt: this.now() });
-        for (const row of await this._rows(tx, 'transactions')) {
-          if (row.data.receiptId === receiptId) await this._merge(tx, 'transactions', row.id, { date: when });
-        }
+        for (const row of rows) await this._merge(tx, 'transactions', row.id, { date: when });
+        return undo;
       },
       () => this._notify('receipts', 'transactions'),
     );
   }
 
   /** Writes a reviewed receipt: supplier, receipt, one expense row per item and the cash balance. */
-  async saveReceipt(key: string, receipt: DocumentData, supplier: SupplierRecord, rows: readonly DocumentData[]): Promise<void> {
-    await this._write(
+  async saveReceipt(
+    key: string,
+    receipt: DocumentData,
+    supplier: SupplierRecord,
+    rows: readonly DocumentData[],
+    photo: KeptPhoto | null = null,
+  ): Promise<LedgerUndo> {
+    return this._write(
       async (tx) => {
         if (await tx.get('SELECT 1 AS found FROM documents WHERE collection = ? AND id = ?', ['receipts', key])) {
           throw new DuplicateReceiptException();
         }
+        const undo = await this._before(
+          tx,
+          [['suppliers', supplier.supplierId], ['receipts', key], ...rows.map((_, i): DocumentRef => ['transactions', `${key}_expense_${i}`])],
+          [key],
+        );
+        await writePhoto(tx, key, photo, this._nowMillis());
         await this._put(tx, 'suppliers', supplier.supplierId, { ...SupplierCanonicalizer.toPayload(supplier) });
         await this._put(tx, 'receipts', key, receipt);
         let total = 0;
@@ -501,9 +559,150 @@ export class LocalFinanceStore {
         }
         requireAtLeastZero(total);
         await this._writeBalances(tx, balances);
+        return undo;
       },
       () => this._notify('receipts', 'transactions'),
     );
+  }
+
+  // ---- Corrections and undo -------------------------------------------------------------------
+
+  /**
+   * Replaces a saved receipt by its edited version in one transaction: the old receipt and its
+   * expense rows go, the new one is stored under its own key with its rows, its photo follows it,
+   * and cash moves by the difference. A key that another stored receipt holds is refused.
+   */
+  async replaceReceipt(
+    oldKey: string,
+    key: string,
+    receipt: DocumentData,
+    supplier: SupplierRecord,
+    rows: readonly DocumentData[],
+  ): Promise<LedgerUndo> {
+    return this._write(
+      async (tx) => {
+        if ((await this._document(tx, 'receipts', oldKey)) === null) throw new StateError(receiptGone);
+        if (key !== oldKey && (await this._document(tx, 'receipts', key)) !== null) throw new DuplicateReceiptException();
+        const oldRows = (await this._rows(tx, 'transactions')).filter((row) => row.data.receiptId === oldKey);
+        const newRowIds = rows.map((_, i) => `${key}_expense_${i}`);
+        const undo = await this._before(
+          tx,
+          [
+            ['suppliers', supplier.supplierId],
+            ['receipts', oldKey],
+            ['receipts', key],
+            ...oldRows.map((row): DocumentRef => ['transactions', row.id]),
+            ...newRowIds.map((id): DocumentRef => ['transactions', id]),
+          ],
+          [oldKey, key],
+        );
+        let balances = await this._balances(tx);
+        for (const row of oldRows) {
+          balances = balances.counting(row.data, -1);
+          if (newRowIds.includes(row.id)) continue;
+          await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['transactions', row.id]);
+          await this._event(tx, 'transactions', row.id, 'delete', null);
+        }
+        if (key !== oldKey) {
+          await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['receipts', oldKey]);
+          await this._event(tx, 'receipts', oldKey, 'delete', null);
+          await movePhoto(tx, oldKey, key);
+        }
+        await this._put(tx, 'suppliers', supplier.supplierId, { ...SupplierCanonicalizer.toPayload(supplier) });
+        await this._put(tx, 'receipts', key, receipt);
+        let total = 0;
+        for (let i = 0; i < rows.length; i++) {
+          await this._put(tx, 'transactions', newRowIds[i], rows[i]);
+          total += amountOf(rows[i]);
+          balances = balances.counting(rows[i], 1);
+        }
+        requireAtLeastZero(total);
+        await this._writeBalances(tx, balances);
+        return undo;
+      },
+      () => this._notify('receipts', 'transactions'),
+    );
+  }
+
+  /** Corrects a hand-entered income: amount, description and date; cash moves by the difference. */
+  async updateIncome(id: string, changes: { amount: number; description: string; date: LedgerTime }): Promise<LedgerUndo> {
+    requirePositive(changes.amount);
+    return this._write(
+      async (tx) => {
+        const data = await this._document(tx, 'transactions', id);
+        if (data === null) throw new StateError('Šio įrašo nebėra.');
+        if (data.type !== 'income' || data.source === 'receipt') throw new StateError('Taisyti galima tik ranka įvestas pajamas.');
+        const undo = await this._before(tx, [['transactions', id]]);
+        const next: DocumentData = { ...data, amount: changes.amount, description: changes.description, date: asTimestamp(changes.date) };
+        const balances = (await this._balances(tx)).counting(data, -1).counting(next, 1);
+        await this._put(tx, 'transactions', id, next);
+        await this._writeBalances(tx, balances);
+        return undo;
+      },
+      () => this._notify('transactions'),
+    );
+  }
+
+  /**
+   * Puts back what a write changed, in one transaction and as new change events: every document
+   * as it was (deleted when it did not exist), the receipts' photos, and the balances by the
+   * difference between the rows now and the rows restored.
+   */
+  async undo(undo: LedgerUndo): Promise<void> {
+    const touched = new Set<LedgerCollection>();
+    await this._write(
+      async (tx) => {
+        let balances = await this._balances(tx);
+        for (const before of undo.documents) {
+          const current = await this._document(tx, before.collection, before.id);
+          const restored = before.payload === null ? null : decodeLedgerPayload(before.payload);
+          if (current === null && restored === null) continue;
+          if (before.collection === 'transactions') {
+            if (current !== null) balances = balances.counting(current, -1);
+            if (restored !== null) balances = balances.counting(restored, 1);
+          }
+          if (restored === null) {
+            await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', [before.collection, before.id]);
+            await this._event(tx, before.collection, before.id, 'delete', null);
+          } else {
+            await this._put(tx, before.collection, before.id, restored);
+          }
+          touched.add(before.collection);
+        }
+        for (const { receiptId, photo } of undo.photos) await writePhoto(tx, receiptId, photo, this._nowMillis());
+        if (undo.photos.length > 0) touched.add('receipts');
+        await this._writeBalances(tx, balances);
+      },
+      () => {
+        for (const name of touched) this._changes.emit(name);
+        this._syncChanges.emit();
+      },
+    );
+  }
+
+  /** One stored receipt document, or null. */
+  async receipt(receiptId: string): Promise<DocumentData | null> {
+    const db = await this._db();
+    return this._document(db, 'receipts', receiptId);
+  }
+
+  // ---- Receipt photos (this device only) ------------------------------------------------------
+
+  async receiptPhoto(receiptId: string): Promise<KeptPhoto | null> {
+    const db = await this._db();
+    return readPhoto(db, receiptId);
+  }
+
+  async receiptThumbnail(receiptId: string): Promise<{ mimeType: string; bytes: Uint8Array } | null> {
+    const db = await this._db();
+    return readThumbnail(db, receiptId);
+  }
+
+  /** The ids of the receipts that have a photo on this device. */
+  async receiptIdsWithPhotos(): Promise<Set<string>> {
+    const db = await this._db();
+    const rows = await db.all('SELECT receipt_id FROM receipt_photos');
+    return new Set(rows.map((row) => String(row.receipt_id)));
   }
 
   // ---- Sync -----------------------------------------------------------------------------------
@@ -617,7 +816,7 @@ export class LocalFinanceStore {
     const scope = this._scope;
     if (!scope) throw new StateError(noActiveHousehold);
     const db = await this._db();
-    const { documents, accounts } = await db.transaction(async (tx) => ({
+    const { documents, accounts, photos } = await db.transaction(async (tx) => ({
       documents: (await tx.all('SELECT collection, id, payload, updated_at FROM documents')).map(
         (row): BackupDocumentRow => ({
           collection: String(row.collection),
@@ -629,9 +828,12 @@ export class LocalFinanceStore {
       accounts: (await tx.all('SELECT id, balance FROM accounts')).map(
         (row): BackupAccountRow => ({ id: String(row.id), balance: Number(row.balance) }),
       ),
+      photos: (await allPhotos(tx)).map(toBackupPhotoRow),
     }));
     const micros = this.clock.nowMicros();
+    // Photos come last, after the keys every reader of the file knows, and only when there are any.
     const inner: BackupInner = { schema: 1, householdId: scope.householdId, documents, accounts, exportedAt: exportedAtText(micros) };
+    if (photos.length > 0) inner.photos = photos;
     const fileText = await sealBackup(JSON.stringify(inner), password, this.randomBytes);
     const fileName = backupFileName(scope.householdId, Math.floor(micros / 1000));
     const path = await this.files.writeText(fileName, fileText);
@@ -651,6 +853,9 @@ export class LocalFinanceStore {
     // Every row is read before anything changes: one bad row refuses the whole file.
     const documents = listMember(inner, 'documents').map(backupDocument);
     const accounts = listMember(inner, 'accounts').map(backupAccount);
+    // An older file has no photos: the photos kept here stay with the receipts it still holds.
+    const photos: StoredPhoto[] | null = inner.photos === undefined ? null : listMember(inner, 'photos').map(fromBackupPhotoRow);
+    const receiptIds = new Set(documents.filter((d) => d.collection === 'receipts').map((d) => d.id));
 
     const db = await this._db();
     if (this._scope !== scope) throw new StateError(noActiveHousehold);
@@ -666,6 +871,11 @@ export class LocalFinanceStore {
       await tx.run('DELETE FROM accounts');
       for (const { id, balance } of accounts) await tx.run('INSERT INTO accounts (id, balance) VALUES (?, ?)', [id, balance]);
       await this._ensureAccounts(tx);
+      if (photos !== null) await tx.run('DELETE FROM receipt_photos');
+      for (const { receiptId } of await allPhotoIds(tx)) if (!receiptIds.has(receiptId)) await writePhoto(tx, receiptId, null, 0);
+      for (const photo of photos ?? []) {
+        if (receiptIds.has(photo.receiptId)) await writePhoto(tx, photo.receiptId, photo.photo, photo.createdAt);
+      }
     });
     for (const name of ['receipts', 'transactions', 'budgets', 'categories']) this._changes.emit(name);
     this._syncChanges.emit();
@@ -690,6 +900,26 @@ export class LocalFinanceStore {
     const result = await db.transaction(work);
     notify();
     return result;
+  }
+
+  /** The documents and photos as they are now, before a write changes them. */
+  private async _before(tx: SqlExecutor, refs: readonly DocumentRef[], photoIds: readonly string[] = []): Promise<LedgerUndo> {
+    const documents: DocumentBefore[] = [];
+    const seen = new Set<string>();
+    for (const [collection, id] of refs) {
+      const name = `${collection}/${id}`;
+      if (seen.has(name)) continue;
+      seen.add(name);
+      const row = await tx.get('SELECT payload FROM documents WHERE collection = ? AND id = ?', [collection, id]);
+      documents.push({ collection, id, payload: row ? String(row.payload) : null });
+    }
+    const photos: PhotoBefore[] = [];
+    for (const receiptId of new Set(photoIds)) photos.push({ receiptId, photo: await readPhoto(tx, receiptId) });
+    return { documents, photos };
+  }
+
+  private _nowMillis(): number {
+    return Math.floor(this.clock.nowMicros() / 1000);
   }
 
   /** Replaces the row and logs an "upsert" with the whole document. */

@@ -241,7 +241,7 @@ describe('applying received events', () => {
 describe('devices whose clocks disagree', () => {
   const ahead = 90_000_000;
 
-  it.each<[string, (store: LocalFinanceStore) => Promise<void>, (store: LocalFinanceStore) => Promise<void>, string, unknown]>([
+  it.each<[string, (store: LocalFinanceStore) => Promise<unknown>, (store: LocalFinanceStore) => Promise<unknown>, string, unknown]>([
     [
       'a receipt saved ahead and deleted behind',
       (b) => b.saveReceipt('r1', {}, supplier, [{ type: 'expense', amount: 25, receiptId: 'r1' }]),

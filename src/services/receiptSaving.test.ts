@@ -251,3 +251,38 @@ describe('FirebaseService ledger operations', () => {
     expect((await docs('transactions'))[0].date).toEqual(Timestamp.fromDate(new Date(2026, 2, 3)));
   });
 });
+
+describe('receipts with photos and corrections', () => {
+  it('keeps the photo re-encoded as WebP, and a photo that cannot be read leaves the receipt saved without it', async () => {
+    const sharp = (await import('sharp')).default;
+    const png = new Uint8Array(await sharp({ create: { width: 900, height: 2400, channels: 3, background: '#ffffff' } }).png().toBuffer());
+    const saved = await FirebaseService.saveReceiptWithPhoto(receipt('Rimi'), { photo: { bytes: png, mimeType: 'image/png' } });
+    expect(saved.photoKept).toBe(true);
+    const kept = await FirebaseService.receiptPhoto(saved.key);
+    expect(kept?.mimeType).toBe('image/webp');
+    expect(await sharp(kept!.bytes).metadata()).toMatchObject({ format: 'webp', width: 600, height: 1600 });
+
+    const broken = await FirebaseService.saveReceiptWithPhoto(receipt('Iki'), { photo: { bytes: new Uint8Array([1, 2, 3]), mimeType: 'image/jpeg' } });
+    expect(broken.photoKept).toBe(false);
+    expect(await FirebaseService.receiptPhoto(broken.key)).toBeNull();
+    expect((await docs('receipts')).map((d) => d.id).sort()).toEqual([saved.key, broken.key].sort());
+  });
+
+  it('replaces an edited receipt under its new key, keeping who saved it and when', async () => {
+    const first = await FirebaseService.saveReceiptWithPhoto(receipt('Rimi'), {});
+    const [original] = await docs('receipts');
+    user = { uid: 'user-2', displayName: 'Jonas', email: null };
+    const edited = receipt('Rimi', { totalAmount: 12.5, items: [receipt('Rimi').items[0]], note: 'be maišelio' });
+    const { key } = await FirebaseService.replaceReceipt(first.key, edited);
+    expect(key).not.toBe(first.key);
+    const [stored] = await docs('receipts');
+    expect(stored).toMatchObject({ id: key, dedupeKey: key, note: 'be maišelio', totalAmount: 12.5, uploaderUid: 'user-1', uploaderName: 'Ona', createdAt: original.createdAt });
+    expect((await docs('transactions')).map((row) => [row.id, row.amount, row.createdBy])).toEqual([[`${key}_expense_0`, 12.5, 'user-2']]);
+    expect((await ledger.store.balances()).cash).toBeCloseTo(-12.5);
+
+    // Edited into the same store, date and total as another saved receipt: refused, nothing changes.
+    const other = await FirebaseService.saveReceiptWithPhoto(receipt('Iki'), {});
+    await expect(FirebaseService.replaceReceipt(other.key, edited)).rejects.toEqual(new DuplicateReceiptException());
+    expect((await docs('receipts')).map((d) => d.id).sort()).toEqual([key, other.key].sort());
+  });
+});

@@ -1,8 +1,10 @@
 // Turns a reviewed receipt into ledger documents: resolves the supplier, computes the duplicate
 // key, builds the receipt and one expense row per item, and hands them to the store.
 import { StateError } from '../models/errors';
-import type { ExpenseRow } from '../models/ledgerRecords';
 import type { DocumentData, Timestamp } from '../models/localFinanceContract';
+import type { LedgerUndo } from '../models/ledgerUndo';
+import type { KeptPhoto } from '../models/receiptPhoto';
+import type { ExpenseRow } from '../models/ledgerRecords';
 import type { ReviewedReceipt } from '../models/scanDraft';
 import type { AuthUser } from '../platform/auth';
 import type { LocalFinanceStore } from './localFinanceStore';
@@ -19,13 +21,24 @@ export interface ReceiptSaveOptions {
   keepSupplierSeparate?: boolean;
 }
 
-/** Saves `receipt` (storeName, supplierIdentifiers, storeCategory, receiptDate, note, totalAmount, currency, items); returns its key. */
-export async function saveReviewedReceipt(
+interface ComposedReceipt {
+  key: string;
+  document: DocumentData;
+  supplier: SupplierRecord;
+  rows: DocumentData[];
+}
+
+/**
+ * The ledger documents of a reviewed receipt: its supplier, its key, the receipt document and one
+ * expense row per item. `kept` carries what an edited receipt keeps of its first save.
+ */
+async function composeReceipt(
   store: LocalFinanceStore,
   user: AuthUser,
   receipt: Readonly<ReviewedReceipt>,
-  options: ReceiptSaveOptions = {},
-): Promise<string> {
+  options: ReceiptSaveOptions,
+  kept: Readonly<DocumentData> | null,
+): Promise<ComposedReceipt> {
   const input: SupplierInput = { storeName: receipt.storeName, supplierIdentifiers: { ...receipt.supplierIdentifiers } };
   const suppliers = await store.suppliers();
   const resolution = SupplierCanonicalizer.resolve(input, suppliers);
@@ -47,6 +60,10 @@ export async function saveReviewedReceipt(
     createdAt: now,
     updatedAt: now,
   };
+  // An edit stays the receipt its uploader saved, in its place in the list.
+  if (kept !== null) {
+    for (const field of ['uploaderUid', 'uploaderName', 'createdAt'] as const) if (kept[field] !== undefined) document[field] = kept[field];
+  }
   const rows = receipt.items.map((item): ExpenseRow => {
     return {
       accountId: 'cash',
@@ -66,8 +83,48 @@ export async function saveReviewedReceipt(
       createdAt: now,
     };
   });
-  await store.saveReceipt(key, document, supplier, rows);
-  return key;
+  return { key, document, supplier, rows };
+}
+
+/** Saves `receipt` (storeName, supplierIdentifiers, storeCategory, receiptDate, note, totalAmount, currency, items); returns its key. */
+export async function saveReviewedReceipt(
+  store: LocalFinanceStore,
+  user: AuthUser,
+  receipt: Readonly<ReviewedReceipt>,
+  options: ReceiptSaveOptions = {},
+): Promise<string> {
+  return (await saveReviewedReceiptUndoable(store, user, receipt, options, null)).key;
+}
+
+/** Saves a reviewed receipt with the photo kept for it (if any); returns its key and what undoes the save. */
+export async function saveReviewedReceiptUndoable(
+  store: LocalFinanceStore,
+  user: AuthUser,
+  receipt: Readonly<ReviewedReceipt>,
+  options: ReceiptSaveOptions,
+  photo: KeptPhoto | null,
+): Promise<{ key: string; undo: LedgerUndo }> {
+  const { key, document, supplier, rows } = await composeReceipt(store, user, receipt, options, null);
+  const undo = await store.saveReceipt(key, document, supplier, rows, photo);
+  return { key, undo };
+}
+
+/**
+ * Replaces the stored receipt `oldId` by its edited version, under the key the edit gives it;
+ * a key that another stored receipt holds is refused as a duplicate.
+ */
+export async function replaceReviewedReceipt(
+  store: LocalFinanceStore,
+  user: AuthUser,
+  oldId: string,
+  receipt: Readonly<ReviewedReceipt>,
+  options: ReceiptSaveOptions = {},
+): Promise<{ key: string; undo: LedgerUndo }> {
+  const old = await store.receipt(oldId);
+  if (old === null) throw new StateError('Šio čekio nebėra: jis ištrintas.');
+  const { key, document, supplier, rows } = await composeReceipt(store, user, receipt, options, old);
+  const undo = await store.replaceReceipt(oldId, key, document, supplier, rows);
+  return { key, undo };
 }
 
 function chooseSupplier(

@@ -4,8 +4,10 @@ import { LocalAuthProvider, SignInCancelled, type LocalCredentials } from '../se
 import { setPlatform, type Platform } from '../platform/platform';
 import { composeAppServices, installAppServices, type AppServiceInstances } from '../services/appServices';
 import type { LocalFinanceStore } from '../services/localFinanceStore';
+import { alwaysOnline } from '../platform/networkStatus';
 import { MemoryPreferences } from '../platform/node/memoryPreferences';
 import { MemorySecureStorage } from '../platform/node/memorySecureStorage';
+import { SharpPhotoEncoder } from '../platform/node/sharpPhotoEncoder';
 
 function unavailable<T extends object>(capability: string): T {
   return new Proxy({} as T, {
@@ -62,9 +64,11 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     clipboard: given.clipboard ?? new MemoryClipboard(),
     imagePicker: given.imagePicker ?? { pick: async () => null },
     filePicker: given.filePicker ?? { pickText: async () => null },
+    photoEncoder: given.photoEncoder ?? new SharpPhotoEncoder(),
     fileDownload: given.fileDownload ?? { offer: async () => undefined },
     analyticsSink: given.analyticsSink ?? new RecordingAnalyticsSink(),
     webSocket: given.webSocket ?? unavailable('The WebSocket factory'),
+    network: given.network ?? alwaysOnline,
     fetch,
     serviceBaseUrl,
   };

@@ -66,7 +66,7 @@ export async function createTestAppState(options: TestAppStateOptions = {}) {
     accountClient: { post },
     firebase: { signInWithGoogle: () => auth.signIn(), signOut: () => auth.signOut(), activateKnownHousehold: async () => undefined },
     store: { deactivateHousehold: async () => undefined },
-    sync: { start: async () => undefined, stop: async () => undefined },
+    sync: { start: async () => undefined, stop: async () => undefined, subscribe: () => () => undefined, isConnected: false },
     analytics: { log: async (name) => void events.push(name) },
     ...options.deps,
   });

@@ -9,7 +9,9 @@ import { BrowserFilePicker } from './browserFilePicker';
 import { BrowserClipboard } from './browserClipboard';
 import { BrowserFileDownload } from './browserFileDownload';
 import { BrowserImagePicker } from './browserImagePicker';
+import { BrowserNetworkStatus } from './browserNetworkStatus';
 import { BrowserWebSocketFactory } from './browserWebSocketFactory';
+import { CanvasPhotoEncoder } from './canvasPhotoEncoder';
 import { LocalAnalyticsSink } from './localAnalyticsSink';
 import { LocalStoragePreferences } from './localStoragePreferences';
 import { OpfsAppFiles } from './opfsAppFiles';
@@ -62,6 +64,8 @@ export async function createBrowserPlatform(
     analyticsSink,
     webSocket: new BrowserWebSocketFactory(),
     filePicker: new BrowserFilePicker(),
+    photoEncoder: new CanvasPhotoEncoder(),
+    network: new BrowserNetworkStatus(),
     fetch,
     serviceBaseUrl,
   };

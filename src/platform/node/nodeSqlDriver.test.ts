@@ -6,6 +6,7 @@ import sqlcipher from '@journeyapps/sqlcipher';
 import { sqlcipherRows } from '../../testing/sqlcipherRows';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../models/errors';
+import { ledgerSchemaStatements } from '../sqlCipherOpen';
 import { NodeSqlDriver } from './nodeSqlDriver';
 
 let dir: string;
@@ -48,15 +49,15 @@ describe('NodeSqlDriver files', () => {
     await db.close();
   });
 
-  it('create version 2 with the four tables and two zero balances', async () => {
+  it('create version 3 with the four tables, the local photo table and two zero balances', async () => {
     const db = await driver.open('c.db', 'pw');
     const tables = await db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.map((t) => t.name)).toEqual(['accounts', 'documents', 'event_log', 'sync_heads']);
+    expect(tables.map((t) => t.name)).toEqual(['accounts', 'documents', 'event_log', 'receipt_photos', 'sync_heads']);
     expect(await db.all('SELECT id, balance FROM accounts ORDER BY id')).toEqual([
       { id: 'cash', balance: 0 },
       { id: 'reserve', balance: 0 },
     ]);
-    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 2 });
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 3 });
     expect(await db.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
     await db.close();
   });
@@ -73,7 +74,30 @@ describe('NodeSqlDriver files', () => {
     const db = await driver.open('v1.db', 'pw');
     expect(await db.get("SELECT count(*) AS n FROM sqlite_master WHERE name = 'sync_heads'")).toEqual({ n: 1 });
     expect(await db.get("SELECT balance FROM accounts WHERE id = 'cash'")).toEqual({ balance: 12.5 });
-    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 2 });
+    expect(await db.get("SELECT count(*) AS n FROM sqlite_master WHERE name = 'receipt_photos'")).toEqual({ n: 1 });
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 3 });
+    await db.close();
+  });
+
+  it('upgrade a version-2 file by adding the photo table and keep its data', async () => {
+    const native = new Database(join(dir, 'v2.db'));
+    native.exec("PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4; PRAGMA key = 'pw'");
+    for (const statement of ledgerSchemaStatements) native.exec(statement);
+    native.exec("INSERT INTO accounts VALUES ('cash', -4.2), ('reserve', 10)");
+    native.exec(`INSERT INTO documents VALUES ('receipts', 'r1', '{"storeName":"Rimi"}', 1)`);
+    native.exec('PRAGMA user_version = 2');
+    native.close();
+
+    const db = await driver.open('v2.db', 'pw');
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 3 });
+    expect(await db.all('SELECT id, payload FROM documents')).toEqual([{ id: 'r1', payload: '{"storeName":"Rimi"}' }]);
+    expect(await db.all('SELECT id, balance FROM accounts ORDER BY id')).toEqual([
+      { id: 'cash', balance: -4.2 },
+      { id: 'reserve', balance: 10 },
+    ]);
+    await db.run("INSERT INTO receipt_photos VALUES ('r1', 'image/webp', x'0102', 'image/webp', x'03', 1)");
+    const stored = await db.get('SELECT photo FROM receipt_photos');
+    expect([...(stored?.photo as Uint8Array)]).toEqual([1, 2]);
     await db.close();
   });
 
@@ -130,7 +154,7 @@ describe('NodeSqlDriver connections', () => {
     await (await driver.open('x.db', 'pw')).close();
     await driver.deleteFile('x.db');
     const reopened = await driver.open('x.db', 'other');
-    expect(await reopened.get("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual({ n: 4 });
+    expect(await reopened.get("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual({ n: 5 });
     await reopened.close();
   });
 });
