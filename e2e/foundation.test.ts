@@ -121,6 +121,8 @@ describe('the app shell', () => {
     await onaPanel.getByRole('button', { name: 'Email invitation' }).click();
     await onaPanel.getByText(jonas.email, { exact: true }).waitFor();
     await onaPanel.getByRole('button', { name: 'Revoke' }).waitFor();
+    // No mail server here: the panel shows the link to pass on.
+    const link = await onaPanel.getByLabel('Invitation link').inputValue();
     await screenshot(onaPage, 'foundation-09-invited');
 
     const page = jonasPage;
@@ -131,9 +133,11 @@ describe('the app shell', () => {
     await page.getByRole('button', { name: 'Pradėti' }).click();
     await page.getByText('Šeimos finansai').waitFor();
 
+    // Already signed in, Jonas opens the link he was sent: the app joins the household with it.
+    await page.goto('about:blank');
+    await page.goto(link);
     await page.getByRole('button', { name: 'Nustatymai' }).click();
     const jonasPanel = panel(page);
-    await jonasPanel.getByRole('button', { name: `Prisijungti: ${familyName}` }).click();
     await jonasPanel.getByRole('button', { name: 'Pakeisti apskaitą: Personal ledger' }).waitFor();
     expect(await jonasPanel.getByRole('button', { name: `Prisijungti: ${familyName}` }).count()).toBe(0);
     await screenshot(page, 'foundation-10-joined');

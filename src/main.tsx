@@ -6,9 +6,11 @@ import { createBrowserPlatform } from './platform/browser/browserPlatform';
 import { persistentStorage } from './platform/browser/persistentStorage';
 import { registerServiceWorker } from './platform/browser/serviceWorkerRegistration';
 import { setPlatform, type Platform } from './platform/platform';
-import { AppState } from './providers/appState';
+import { AppState, type AppStateDeps } from './providers/appState';
 import type { AppServices } from './providers/appServices';
+import { invitationTokenOf } from './models/invitationLink';
 import { ConfigurationRequiredApp } from './screens/ConfigurationRequiredApp';
+import { PendingInvitation } from './services/account/pendingInvitation';
 import { QuillmoorApp } from './screens/QuillmoorApp';
 import { CredentialPromptChannel, LocalAuthProvider } from './services/account/localAuthProvider';
 import { AccountClient } from './services/accountClient';
@@ -17,8 +19,9 @@ import { composeAppServices, installAppServices, type AppServiceInstances } from
 import { FirebaseService } from './services/firebaseService';
 
 /** The session object on the platform and the services: the one owner of the user and the household. */
-export function createAppState(platform: Platform, services: AppServiceInstances): AppState {
+export function createAppState(platform: Platform, services: AppServiceInstances, extras: Pick<AppStateDeps, 'invitation' | 'appUrl'> = {}): AppState {
   return new AppState({
+    ...extras,
     auth: platform.auth,
     secureStorage: platform.secureStorage,
     preferences: platform.preferences,
@@ -58,10 +61,14 @@ export async function main(config: AppConfigValues = AppConfig, root: Root = cre
     const { initializeApp } = await import('firebase/app');
     firebaseApp = initializeApp(config.firebaseOptions);
   }
+  // An invitation link carries its token in the fragment; it leaves the address bar (and the
+  // history) at once and waits for the sign-in.
+  const invitation = new PendingInvitation(invitationTokenOf(window.location.hash));
+  if (invitation.peek() !== null) window.history.replaceState(null, '', window.location.pathname + window.location.search);
   let credentialChannel: CredentialPromptChannel | undefined;
   const platform = await createBrowserPlatform(config, firebaseApp, (capabilities) => {
     credentialChannel = new CredentialPromptChannel();
-    return new LocalAuthProvider({ ...capabilities, credentialPrompt: credentialChannel.request });
+    return new LocalAuthProvider({ ...capabilities, credentialPrompt: credentialChannel.request, invitation });
   });
   setPlatform(platform);
   const services = composeAppServices(platform);
@@ -72,9 +79,9 @@ export async function main(config: AppConfigValues = AppConfig, root: Root = cre
   // The offline app and its storage: neither blocks start-up, and neither failure stops the app.
   void registerServiceWorker().catch(() => undefined);
   void persistentStorage.request();
-  root.render(
-    <QuillmoorApp appState={createAppState(platform, services)} services={screenServices(platform, services)} credentialChannel={credentialChannel} />,
-  );
+  const appUrl = new URL(import.meta.env.BASE_URL, window.location.href).href;
+  const appState = createAppState(platform, services, { invitation, appUrl });
+  root.render(<QuillmoorApp appState={appState} services={screenServices(platform, services)} credentialChannel={credentialChannel} />);
 }
 
 if (import.meta.env.MODE !== 'test' && document.getElementById('root')) void main();
