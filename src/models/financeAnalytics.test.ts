@@ -4,6 +4,7 @@ process.env.TZ = 'Europe/Vilnius';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from './errors';
+import { decodeLedgerRow } from './ledgerRecords';
 import {
   DateWindow,
   FinanceAnalytics,
@@ -458,11 +459,11 @@ describe('FinanceAnalytics.calculate', () => {
 });
 
 describe('financeRecordsOf', () => {
-  it('keeps the record of a document handed over again, and builds one for a changed document', () => {
-    const doc = (amount: number) => ({ id: 'income_1', data: () => ({ type: 'income', amount, date: d(2025, 3, 1) }) });
-    const unchanged = doc(5);
-    const first = financeRecordsOf([unchanged, doc(7)]);
-    const second = financeRecordsOf([unchanged, doc(8)]);
+  it('keeps the record of a row handed over again, and builds one for a changed row', () => {
+    const row = (amount: number) => decodeLedgerRow('income_1', { type: 'income', amount, date: d(2025, 3, 1) });
+    const unchanged = row(5);
+    const first = financeRecordsOf([unchanged, row(7)]);
+    const second = financeRecordsOf([unchanged, row(8)]);
     expect(second[0]).toBe(first[0]);
     expect(second[1]).not.toBe(first[1]);
     expect(second.map((r) => r.amount)).toEqual([5, 8]);

@@ -4,8 +4,8 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppLocalizationsProvider } from '../l10n/appLocalizations';
 import { componentLocaleFor } from '../l10n/componentLocales';
-import type { CredentialPromptChannel } from '../services/account/localAuthProvider';
 import { AppState, AppStateHolder, useAppState } from '../providers/appState';
+import { AppServicesProvider, type AppServices, type CredentialPromptChannel } from '../providers/appServices';
 import { MessageBarProvider } from '../providers/messageBar';
 import { appTheme } from '../theme';
 import { LoginScreen } from './LoginScreen';
@@ -86,15 +86,15 @@ function LocalizedFrame(props: { children?: ReactNode }) {
 }
 
 export interface QuillmoorAppProps {
-  /** An existing session object (tests); otherwise the holder creates one on the platform. */
-  appState?: AppState;
+  /** The one session object, built by the composition root. */
+  appState: AppState;
+  /** What screens use, built by the composition root. */
+  services: AppServices;
   /** The local account chooser's channel, in local sign-in mode. */
   credentialChannel?: CredentialPromptChannel;
-  /** How the holder makes its session object (the composition root's wiring); by default on the platform. */
-  createAppState?: () => AppState;
 }
 
-/** Everything a screen relies on above it: theme, localizations, date pickers, message bars. Needs an AppStateHolder. */
+/** Everything a screen relies on above it: theme, localizations, message bars (the date pickers' sit under the home screen). Needs an AppStateHolder. */
 export function AppProviders(props: { children?: ReactNode }) {
   const { locale } = useAppState();
   // The built-in controls' own texts (a close button's label) follow the interface language too.
@@ -109,11 +109,13 @@ export function AppProviders(props: { children?: ReactNode }) {
 
 export function QuillmoorApp(props: QuillmoorAppProps) {
   return (
-    <AppStateHolder value={props.appState} create={props.createAppState}>
-      <AppProviders>
-        <Root />
-        {props.credentialChannel && <AccountChooserWhenAsked channel={props.credentialChannel} />}
-      </AppProviders>
+    <AppStateHolder value={props.appState}>
+      <AppServicesProvider value={props.services}>
+        <AppProviders>
+          <Root />
+          {props.credentialChannel && <AccountChooserWhenAsked channel={props.credentialChannel} />}
+        </AppProviders>
+      </AppServicesProvider>
     </AppStateHolder>
   );
 }

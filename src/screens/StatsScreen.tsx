@@ -18,7 +18,7 @@ import { formatFixed } from '../models/money';
 import { useMessageBar } from '../providers/messageBar';
 import { useStream } from '../providers/useStream';
 import { useWindowWidth } from '../providers/useWindowWidth';
-import { FirebaseService } from '../services/firebaseService';
+import { useLedger } from '../providers/appServices';
 import { DatePickerDialog } from './common/DatePickerDialog';
 import { DateRangeDialog } from './common/DateRangeDialog';
 import { failureText, failureTextsLt } from '../l10n/failureTexts';
@@ -29,15 +29,15 @@ import { CashFlowChart } from './stats/CashFlowChart';
 import { CompactRanking } from './stats/CompactRanking';
 import { ExpenseDonut } from './stats/ExpenseDonut';
 import { IncomeSheet } from './stats/IncomeSheet';
-import { incomeEntryFrom, type IncomeSheetAnswer } from './stats/incomeEntry';
-import { sourceName } from './stats/incomeSources';
+import { incomeEntryFrom, type IncomeSheetAnswer } from '../models/incomeEntry';
+import { sourceName } from '../models/incomeSources';
 import { InsightTiles } from './stats/InsightTiles';
 import { KpiTile } from './stats/KpiTile';
 import { LedgerSection } from './stats/LedgerSection';
 import { OverviewChart } from './stats/OverviewChart';
 import { RunwayPanel } from './stats/RunwayPanel';
 import { SectionCard } from './stats/SectionCard';
-import { windowFor, type StatsPeriod } from './stats/statsPeriods';
+import { windowFor, type StatsPeriod } from '../models/financePeriods';
 
 const periodOptions: PeriodChipOption[] = [
   { key: 'month', label: 'ŠIS MĖNUO' },
@@ -53,7 +53,8 @@ function deleteQuestion(record: FinanceRecord): string {
 }
 
 export function StatsScreen() {
-  const transactions = useStream(() => FirebaseService.transactionsStream(), []);
+  const ledger = useLedger();
+  const transactions = useStream(() => ledger.transactionsStream(), [ledger]);
   const messages = useMessageBar();
   const screenWidth = useWindowWidth();
   // A write that fails after the tab was left says nothing: its message belongs to this screen.
@@ -74,7 +75,7 @@ export function StatsScreen() {
   const [deleting, setDeleting] = useState<{ record: FinanceRecord; open: boolean } | null>(null);
 
   const snapshot = transactions.data;
-  const records = useMemo(() => (snapshot ? financeRecordsOf(snapshot.docs) : []), [snapshot]);
+  const records = useMemo(() => (snapshot ? financeRecordsOf(snapshot) : []), [snapshot]);
   // The analysis depends only on the rows and the period; the search lives in the ledger section,
   // so a key there re-renders neither the figures nor the charts.
   const result = useMemo(() => FinanceAnalytics.calculate(records, dateWindow), [records, dateWindow]);
@@ -94,8 +95,8 @@ export function StatsScreen() {
     const entry = answer && incomeEntryFrom(answer);
     if (!entry) return;
     try {
-      if (entry.source === 'reserve_transfer') await FirebaseService.transferToReserve(entry.date, entry.description, entry.amount);
-      else await FirebaseService.addIncome(entry.date, entry.description, entry.source, entry.amount);
+      if (entry.source === 'reserve_transfer') await ledger.transferToReserve(entry.date, entry.description, entry.amount);
+      else await ledger.addIncome(entry.date, entry.description, entry.source, entry.amount);
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
     }
@@ -104,7 +105,7 @@ export function StatsScreen() {
   const changeDate = async (records: readonly FinanceRecord[], date: Date) => {
     try {
       // A transfer's two legs are shown as one row and move together.
-      for (const record of records) await FirebaseService.updateTransactionDate(record.id, date);
+      for (const record of records) await ledger.updateTransactionDate(record.id, date);
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
     }
@@ -112,7 +113,7 @@ export function StatsScreen() {
 
   const deleteRecord = async (record: FinanceRecord) => {
     try {
-      await FirebaseService.deleteManualIncome(record.id);
+      await ledger.deleteManualIncome(record.id);
     } catch (error) {
       if (shown.current) messages.showMessage(failureTextsLt.deleteEntry(error));
     }

@@ -8,7 +8,7 @@ import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Stack, Typo
 import { memo } from 'react';
 import { formatMoney } from '../../models/money';
 import { formatDay } from '../common/pickerBounds';
-import type { ReceiptRow } from './receiptRecords';
+import type { Receipt } from '../../models/ledgerRecords';
 
 function StoreKindIcon({ kind }: { kind: string }) {
   const sx = { color: 'primary.main' };
@@ -25,11 +25,11 @@ function StoreKindIcon({ kind }: { kind: string }) {
 }
 
 export interface ReceiptCardProps {
-  receipt: ReceiptRow;
+  receipt: Receipt;
   expanded: boolean;
   onToggle: (id: string) => void;
-  onChangeDate: (receipt: ReceiptRow) => void;
-  onDelete: (receipt: ReceiptRow) => void;
+  onChangeDate: (receipt: Receipt) => void;
+  onDelete: (receipt: Receipt) => void;
 }
 
 /** One saved receipt: a summary line, and when expanded its note, items and actions (mounted only then). */

@@ -3,12 +3,12 @@ import { Box } from '@mui/material';
 import { useCallback, useRef, useState } from 'react';
 import { useVirtualRows } from '../common/useVirtualRows';
 import { ReceiptCard } from './ReceiptCard';
-import type { ReceiptRow } from './receiptRecords';
+import type { Receipt } from '../../models/ledgerRecords';
 
 export interface ReceiptListProps {
-  receipts: readonly ReceiptRow[];
-  onChangeDate: (receipt: ReceiptRow) => void;
-  onDelete: (receipt: ReceiptRow) => void;
+  receipts: readonly Receipt[];
+  onChangeDate: (receipt: Receipt) => void;
+  onDelete: (receipt: Receipt) => void;
 }
 
 export function ReceiptList({ receipts, onChangeDate, onDelete }: ReceiptListProps) {

@@ -19,7 +19,7 @@ import { financeColors } from '../common/financeColors';
 import { formatDay } from '../common/pickerBounds';
 import { SearchField } from '../common/SearchField';
 import { useVirtualRows } from '../common/useVirtualRows';
-import { sourceName } from './incomeSources';
+import { sourceName } from '../../models/incomeSources';
 
 const kindLabels: [FinanceRecordKind, string][] = [
   [FinanceRecordKind.all, 'Visos'],
