@@ -15,10 +15,10 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { failureTextsLt } from '../l10n/failureTexts';
 import { DateWindow, FinanceAnalytics, filterReceipts } from '../models/financeAnalytics';
-import { formatMoney } from '../models/money';
+import { formatMoney, formatMoneyIn } from '../models/money';
 import { useStream } from '../providers/useStream';
 import { FirebaseService } from '../services/firebaseService';
 import { errorBoxStyle } from '../theme';
@@ -26,7 +26,9 @@ import { DatePickerDialog } from './common/DatePickerDialog';
 import { DateRangeDialog } from './common/DateRangeDialog';
 import { PeriodChips, type PeriodChipOption } from './common/PeriodChips';
 import { formatDay, formatMonthDay, pickerFirstDate, pickerFirstDateFor, pickerLastDate } from './common/pickerBounds';
+import type { LedgerUndo } from '../models/ledgerUndo';
 import { ReceiptCard } from './receipts/ReceiptCard';
+import { ReceiptEditor } from './receipts/ReceiptEditor';
 import { receiptRowFrom, receiptWindowFor, type ReceiptPeriod, type ReceiptRow } from './receipts/receiptRecords';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 import { SearchField } from './common/SearchField';
@@ -49,9 +51,24 @@ export function ReceiptsScreen() {
   const [redating, setRedating] = useState<ReceiptRow | null>(null);
   const [deleting, setDeleting] = useState<ReceiptRow | null>(null);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
+  const [editing, setEditing] = useState<{ id: string; data: Record<string, unknown> } | null>(null);
+  const [photoIds, setPhotoIds] = useState<ReadonlySet<string>>(() => new Set());
 
   const records = useMemo(() => (receipts.data?.docs ?? []).map((doc) => receiptRowFrom(doc.id, doc.data())), [receipts.data]);
   const shown = useMemo(() => filterReceipts(records, search, dateWindow), [records, search, dateWindow]);
+
+  // Which receipts have a photo on this device, asked again whenever the receipts change.
+  useEffect(() => {
+    if (!receipts.hasData) return;
+    let live = true;
+    FirebaseService.receiptIdsWithPhotos().then(
+      (ids) => live && setPhotoIds(ids),
+      () => live && setPhotoIds(new Set()),
+    );
+    return () => {
+      live = false;
+    };
+  }, [receipts.data, receipts.hasData]);
 
   function setPeriodKey(key: string): void {
     if (key === 'custom') {
@@ -75,10 +92,22 @@ export function ReceiptsScreen() {
     },
   ];
 
+  /** A snack bar whose "Atšaukti" puts the change back. */
+  function undoable(text: string, undo: LedgerUndo): void {
+    setSnack({
+      text,
+      severity: 'success',
+      undo: () =>
+        void FirebaseService.undo(undo).then(
+          () => setSnack({ text: 'Atšaukta.', severity: 'success' }),
+          (failure: unknown) => setSnack({ text: failureTextsLt.error(failure), severity: 'error' }),
+        ),
+    });
+  }
+
   async function changeDate(receipt: ReceiptRow, date: Date): Promise<void> {
     try {
-      await FirebaseService.updateReceiptDate(receipt.id, date);
-      setSnack({ text: 'Čekio ir susietų išlaidų data atnaujinta.', severity: 'success' });
+      undoable('Čekio ir susietų išlaidų data atnaujinta.', await FirebaseService.updateReceiptDate(receipt.id, date));
     } catch (failure) {
       setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
     }
@@ -86,10 +115,15 @@ export function ReceiptsScreen() {
 
   async function deleteReceipt(receipt: ReceiptRow): Promise<void> {
     try {
-      await FirebaseService.deleteReceipt(receipt.id);
+      undoable('Čekis ištrintas.', await FirebaseService.deleteReceipt(receipt.id));
     } catch (failure) {
       setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
     }
+  }
+
+  function edit(receipt: ReceiptRow): void {
+    const doc = receipts.data?.docs.find((d) => d.id === receipt.id);
+    if (doc) setEditing({ id: doc.id, data: doc.data() });
   }
 
   let body;
@@ -118,7 +152,14 @@ export function ReceiptsScreen() {
     body = (
       <Stack spacing={1}>
         {shown.map((receipt) => (
-          <ReceiptCard key={receipt.id} receipt={receipt} onChangeDate={setRedating} onDelete={setDeleting} />
+          <ReceiptCard
+            key={receipt.id}
+            receipt={receipt}
+            hasPhoto={photoIds.has(receipt.id)}
+            onEdit={edit}
+            onChangeDate={setRedating}
+            onDelete={setDeleting}
+          />
         ))}
       </Stack>
     );
@@ -175,7 +216,7 @@ export function ReceiptsScreen() {
       <Dialog open={deleting !== null} onClose={() => setDeleting(null)} aria-labelledby="delete-receipt-title">
         <DialogTitle id="delete-receipt-title">Ištrinti čekį?</DialogTitle>
         <DialogContent>
-          <Typography>{deleting ? `${deleting.storeName} · ${formatDay(deleting.receiptDate)} · ${formatMoney(deleting.totalAmount)}` : ''}</Typography>
+          <Typography>{deleting ? `${deleting.storeName} · ${formatDay(deleting.receiptDate)} · ${formatMoneyIn(deleting.totalAmount, deleting.currency)}` : ''}</Typography>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setDeleting(null)}>Ne</Button>
@@ -191,6 +232,15 @@ export function ReceiptsScreen() {
           </Button>
         </DialogActions>
       </Dialog>
+
+      <ReceiptEditor
+        receipt={editing}
+        onClose={() => setEditing(null)}
+        onSaved={(undo) => {
+          setEditing(null);
+          undoable('Čekis pataisytas.', undo);
+        }}
+      />
 
       <ScreenSnackbar snack={snack} onClose={() => setSnack(null)} />
     </Box>

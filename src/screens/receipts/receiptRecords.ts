@@ -1,9 +1,12 @@
 // Receipt documents as the receipts screen searches and shows them, and its period windows.
 import { otherCategoryText } from '../../models/categoryTaxonomy';
+import { currencyCode } from '../../models/money';
 import { addCalendarDays, calendarDate, DateWindow, millisOf, type ReceiptSearchItem, type ReceiptSearchRecord } from '../../models/financeAnalytics';
 
 export interface ReceiptRow extends ReceiptSearchRecord {
   readonly storeCategory: string;
+  /** The receipt's currency code ("EUR" when none was stored). */
+  readonly currency: string;
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -35,6 +38,7 @@ export function receiptRowFrom(id: string, data: Readonly<Record<string, unknown
     note: textOr(data.note, ''),
     items: Array.isArray(data.items) ? data.items.map(itemFrom) : [],
     storeCategory: textOr(data.storeCategory, ''),
+    currency: currencyCode(data.currency),
   };
 }
 

@@ -3,6 +3,7 @@
 import { isValid, parseISO } from 'date-fns';
 import { CategorySuggestion, otherCategoryId, otherCategoryText, type CategoryOption } from '../../models/categoryTaxonomy';
 import { FormatException } from '../../models/errors';
+import { millisOf } from '../../models/financeAnalytics';
 import { parseAmount } from '../../models/money';
 
 export type DraftItem = Record<string, unknown>;
@@ -196,4 +197,33 @@ export function buildReceipt(input: {
       aiSuggestedCategory: item.aiSuggestedCategory ?? null,
     })),
   };
+}
+
+/** The review form's fields of a saved receipt, so it can be corrected in the same form. */
+export function formFromReceipt(data: Readonly<Record<string, unknown>>): {
+  storeName: string;
+  storeCategory: string;
+  receiptDate: Date;
+  note: string;
+  items: DraftItem[];
+} {
+  const items = Array.isArray(data.items) ? data.items : [];
+  return {
+    storeName: textOr(data.storeName, ''),
+    storeCategory: storeKindFrom(data.storeCategory),
+    receiptDate: new Date(millisOf(data.receiptDate) ?? Date.now()),
+    note: textOr(data.note, ''),
+    items: items.filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item)).map((item) => ({ ...item })),
+  };
+}
+
+/** A corrected receipt: the form's fields with the saved receipt's supplier identifiers and currency. */
+export function buildEditedReceipt(
+  data: Readonly<Record<string, unknown>>,
+  form: { items: readonly DraftItem[]; storeName: string; note: string; storeCategory: string; receiptDate: Date },
+): ReceiptDraft {
+  const identifiers = typeof data.supplierIdentifiers === 'object' && data.supplierIdentifiers !== null ? (data.supplierIdentifiers as Record<string, unknown>) : {};
+  // The same mapping as a scanned draft, so an edit stores its items exactly as a first save does.
+  const scanLike = { merchant_company_code: identifiers.companyCode, merchant_vat_number: identifiers.vatNumber, currency: data.currency };
+  return buildReceipt({ scan: scanLike, ...form });
 }
