@@ -10,6 +10,7 @@ import type { CategoryOption } from '../models/categoryTaxonomy';
 import { FinanceAnalytics } from '../models/financeAnalytics';
 import type { Stream } from '../models/stream';
 import { useMessageBar } from '../providers/messageBar';
+import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 import { useStream } from '../providers/useStream';
 import { FirebaseService } from '../services/firebaseService';
 import { BudgetCard, budgetFrom } from './budgets/BudgetCard';
@@ -54,6 +55,7 @@ export function BudgetsScreen() {
   const transactions = useStream(() => FirebaseService.transactionsStream(), []);
   const budgets = useStream(() => FirebaseService.budgetsStream(), []);
   const messages = useMessageBar();
+  const [snack, setSnack] = useState<SnackMessage | null>(null);
   const [sheetOptions, setSheetOptions] = useState<readonly BudgetOption[] | null>(null);
   const shown = useRef(true);
   useEffect(() => {
@@ -101,7 +103,17 @@ export function BudgetsScreen() {
 
   const deleteBudget = async (id: string) => {
     try {
-      await FirebaseService.deleteBudget(id);
+      const undo = await FirebaseService.deleteBudget(id);
+      if (!shown.current) return;
+      setSnack({
+        text: 'Biudžetas ištrintas.',
+        severity: 'success',
+        undo: () =>
+          void FirebaseService.undo(undo).then(
+            () => shown.current && setSnack({ text: 'Atšaukta.', severity: 'success' }),
+            (error: unknown) => shown.current && messages.showMessage(failureText(error)),
+          ),
+      });
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
     }
@@ -169,6 +181,7 @@ export function BudgetsScreen() {
         </Fab>
       </Box>
       <BudgetSheet options={sheetOptions} onClose={(answer) => void closeSheet(answer)} />
+      <ScreenSnackbar snack={snack} onClose={() => setSnack(null)} />
     </Box>
   );
 }
