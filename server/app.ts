@@ -7,7 +7,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import { DeviceRegistry } from './households/deviceRegistry';
 import { HouseholdService } from './households/householdService';
 import { FirebaseTokenVerifier } from './identity/firebaseTokenVerifier';
-import { LocalIdentity } from './identity/localIdentity';
+import { LocalIdentity, type PasswordHasher } from './identity/localIdentity';
+import { memorySignInLimiter, type SignInLimiter } from './identity/signInLimiter';
 import { SigningKeyRing } from './identity/signingKeyRing';
 import type { TokenVerifier } from './identity/tokenVerifier';
 import { NoMailServer, SmtpMailer, type InvitationMailer } from './mail/invitationMailer';
@@ -32,6 +33,9 @@ export interface BuildOptions {
   now?: () => number;
   idTokenLifetimeSeconds?: number;
   mailer?: InvitationMailer;
+  /** The sign-in counters' store; in memory for one process by default. */
+  signInLimiter?: SignInLimiter;
+  passwords?: PasswordHasher;
 }
 
 export const apiPrefix = '/quillmoor';
@@ -63,6 +67,7 @@ export async function buildServer(
     },
     // No per-request lines: URLs, headers and bodies stay out of the log.
     logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: config.trustProxy ?? 'loopback',
   });
 
   const repository = config.databaseUrl
@@ -87,6 +92,8 @@ export async function buildServer(
       signUpOpen: config.signUpOpen,
       now,
       idTokenLifetimeSeconds: options.idTokenLifetimeSeconds,
+      limiter: options.signInLimiter ?? memorySignInLimiter(),
+      passwords: options.passwords,
     });
     verifier = identity;
   }
@@ -94,6 +101,7 @@ export async function buildServer(
   let mailer = options.mailer;
   if (!mailer) {
     if (config.smtp) {
+      if (!config.publicUrl) app.log.warn('SMTP is set but TALLYWICK_PUBLIC_URL is not: invitations cannot be mailed, owners pass the links on');
       const smtp = new SmtpMailer(config.smtp, app.log);
       app.addHook('onClose', async () => smtp.close());
       mailer = smtp;
@@ -104,6 +112,7 @@ export async function buildServer(
     now,
     requireVerifiedEmail: config.authMode === 'firebase',
     appUrl: config.publicUrl ?? null,
+    invitationLifetimeDays: config.invitationDays,
     logger: app.log,
   });
   const devices = new DeviceRegistry(repository, now);

@@ -84,8 +84,10 @@ describe('several service processes behind one address', () => {
 
     const family = (await annaPhone.account('change', { action: 'family', value: 'Šeima' })) as { activeHousehold: string };
     householdId = family.activeHousehold;
-    await annaPhone.account('change', { action: 'invite', value: 'jonas.multi@example.com' });
-    await jonasPhone.account('change', { action: 'join', value: householdId });
+    const invited = (await annaPhone.account('change', { action: 'invite', value: 'jonas.multi@example.com' })) as {
+      invitations: { token: string }[];
+    };
+    await jonasPhone.account('change', { action: 'accept', value: invited.invitations[0].token });
     for (const p of phones) {
       await p.ledger.store.activateHousehold(householdId);
       await p.sync.start(householdId);

@@ -130,8 +130,8 @@ describe('device sync through the service relay', () => {
     const anna = accountPoster(annaPhone.auth);
     const family = (await anna('change', { action: 'family', value: 'Šeima' })) as { activeHousehold: string };
     householdId = family.activeHousehold;
-    await anna('change', { action: 'invite', value: 'jonas.sync@example.com' });
-    await accountPoster(jonasPhone.auth)('change', { action: 'join', value: householdId });
+    const invited = (await anna('change', { action: 'invite', value: 'jonas.sync@example.com' })) as { invitations: { token: string }[] };
+    await accountPoster(jonasPhone.auth)('change', { action: 'accept', value: invited.invitations[0].token });
 
     for (const p of phones) {
       await p.ledger.store.activateHousehold(householdId);

@@ -131,7 +131,7 @@ describe.each(engines)('repository on $name', (engine) => {
         await tx.insertMember('hh_family', uid, 'member', 1);
       }
       for (const id of ['inv_z', 'inv_a', 'inv_m']) {
-        await tx.insertInvitation({ id, householdId: 'hh_family', email: `${id}@example.com`, state: 'open', delivery: 'none', invitedBy: 'anna', acceptedBy: null, createdAt: 3 });
+        await tx.insertInvitation({ id, householdId: 'hh_family', email: `${id}@example.com`, state: 'open', delivery: 'none', invitedBy: 'anna', acceptedBy: null, createdAt: 3, tokenHash: null, expiresAt: 999, claimedBy: null });
       }
       for (const id of ['tablet', 'phone', 'laptop']) await tx.upsertDevice(device('hh_family', `jonas-${id}`, 'jonas'));
       await tx.upsertDevice({ ...device('hh_family', 'jonas-tablet', 'jonas'), seen: 9, synced: 8 });
@@ -155,9 +155,33 @@ describe.each(engines)('repository on $name', (engine) => {
     });
   });
 
+  it('finds an invitation by its token hash and those claimed by an account, and ends a refresh chain whole', async () => {
+    await repo.transaction(async (tx) => {
+      await tx.insertUser(user('guest', false));
+      const base = { householdId: 'hh_family', state: 'open' as const, delivery: 'none', invitedBy: 'anna', acceptedBy: null, createdAt: 3, expiresAt: 99 };
+      await tx.insertInvitation({ ...base, id: 'inv_a', email: 'a@example.com', tokenHash: 'hash-a', claimedBy: null });
+      await tx.insertInvitation({ ...base, id: 'inv_b', email: 'b@example.com', tokenHash: 'hash-b', claimedBy: null });
+      await tx.updateInvitation('inv_b', { claimedBy: 'guest', tokenHash: 'hash-b2', expiresAt: 120 });
+      for (const [hash, chain] of [['t1', 'c1'], ['t2', 'c1'], ['t3', 'c2']]) {
+        await tx.insertRefreshToken({ tokenHash: hash, uid: 'guest', chainId: chain, createdAt: 1, expiresAt: 50, usedAt: null });
+      }
+      await tx.markRefreshTokenUsed('t1', 7);
+    });
+    await repo.transaction(async (tx) => {
+      expect((await tx.findInvitationByTokenHash('hash-a'))?.id).toBe('inv_a');
+      expect(await tx.findInvitationByTokenHash('hash-b')).toBeNull();
+      expect(await tx.openInvitationsClaimedBy('guest')).toEqual([
+        expect.objectContaining({ id: 'inv_b', tokenHash: 'hash-b2', expiresAt: 120, claimedBy: 'guest' }),
+      ]);
+      expect(await tx.findRefreshToken('t1')).toEqual({ tokenHash: 't1', uid: 'guest', chainId: 'c1', createdAt: 1, expiresAt: 50, usedAt: 7 });
+      await tx.deleteRefreshTokenChain('c1');
+      expect(await Promise.all(['t1', 't2', 't3'].map(async (h) => (await tx.findRefreshToken(h)) !== null))).toEqual([false, false, true]);
+    });
+  });
+
   it('lets only one of many racing joins take an invitation', async () => {
     await repo.transaction(async (tx) => {
-      await tx.insertInvitation({ id: 'inv_1', householdId: 'hh_family', email: 'guest@example.com', state: 'open', delivery: 'none', invitedBy: 'anna', acceptedBy: null, createdAt: 3 });
+      await tx.insertInvitation({ id: 'inv_1', householdId: 'hh_family', email: 'guest@example.com', state: 'open', delivery: 'none', invitedBy: 'anna', acceptedBy: null, createdAt: 3, tokenHash: null, expiresAt: 999, claimedBy: null });
       for (let i = 0; i < 8; i++) await tx.insertUser({ ...user(`guest${i}`, false), email: 'guest@example.com' });
     });
     // Each join reads the invitation, finds it open, marks it taken and adds the member, as the service does.
@@ -209,7 +233,7 @@ describe('repository on an existing SQLite file', () => {
       await repo.close();
     }
     const versions = new Database(path, { readonly: true });
-    expect(versions.prepare('SELECT COUNT(*) AS n FROM kysely_migration').get()).toEqual({ n: 2 });
+    expect(versions.prepare('SELECT COUNT(*) AS n FROM kysely_migration').get()).toEqual({ n: 3 });
     versions.close();
   });
 });

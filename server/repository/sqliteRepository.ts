@@ -7,6 +7,7 @@ import type {
   MemberRecord,
   MemberRole,
   MembershipRecord,
+  InvitationChange,
   RefreshTokenRecord,
   Repository,
   RepositoryTransaction,
@@ -73,6 +74,19 @@ const migrations: string[] = [
   );
   CREATE INDEX devices_device_id ON devices(device_id);
   `,
+  // Invitations carry a secret token and an expiry; refresh tokens belong to a chain and are kept,
+  // marked used, after rotation so that a replay can be recognised.
+  `
+  ALTER TABLE invitations ADD COLUMN token_hash TEXT;
+  ALTER TABLE invitations ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE invitations ADD COLUMN claimed_by TEXT REFERENCES users(uid);
+  UPDATE invitations SET expires_at = created_at + 14 * 86400;
+  CREATE UNIQUE INDEX invitations_token ON invitations(token_hash) WHERE token_hash IS NOT NULL;
+  ALTER TABLE refresh_tokens ADD COLUMN chain_id TEXT NOT NULL DEFAULT '';
+  ALTER TABLE refresh_tokens ADD COLUMN used_at INTEGER;
+  UPDATE refresh_tokens SET chain_id = token_hash;
+  CREATE INDEX refresh_tokens_chain ON refresh_tokens(chain_id);
+  `,
 ];
 
 interface UserRow {
@@ -107,6 +121,9 @@ interface InvitationRow {
   invited_by: string;
   accepted_by: string | null;
   created_at: number;
+  token_hash: string | null;
+  expires_at: number;
+  claimed_by: string | null;
 }
 interface DeviceRow {
   household_id: string;
@@ -149,6 +166,9 @@ const toInvitation = (r: InvitationRow): InvitationRecord => ({
   invitedBy: r.invited_by,
   acceptedBy: r.accepted_by,
   createdAt: r.created_at,
+  tokenHash: r.token_hash,
+  expiresAt: r.expires_at,
+  claimedBy: r.claimed_by,
 });
 const toDevice = (r: DeviceRow): DeviceRecord => ({
   householdId: r.household_id,
@@ -255,23 +275,30 @@ class SqliteTransaction implements RepositoryTransaction {
   }
 
   async insertRefreshToken(t: RefreshTokenRecord): Promise<void> {
-    this.stmt('INSERT INTO refresh_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      t.tokenHash,
-      t.uid,
-      t.createdAt,
-      t.expiresAt,
-    );
+    this.stmt(
+      'INSERT INTO refresh_tokens (token_hash, uid, chain_id, created_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(t.tokenHash, t.uid, t.chainId, t.createdAt, t.expiresAt, t.usedAt);
   }
 
   async findRefreshToken(tokenHash: string): Promise<RefreshTokenRecord | null> {
-    const row = this.stmt('SELECT token_hash, uid, created_at, expires_at FROM refresh_tokens WHERE token_hash = ?').get(tokenHash) as
-      | { token_hash: string; uid: string; created_at: number; expires_at: number }
-      | undefined;
-    return row ? { tokenHash: row.token_hash, uid: row.uid, createdAt: row.created_at, expiresAt: row.expires_at } : null;
+    const row = this.stmt('SELECT token_hash, uid, chain_id, created_at, expires_at, used_at FROM refresh_tokens WHERE token_hash = ?').get(
+      tokenHash,
+    ) as { token_hash: string; uid: string; chain_id: string; created_at: number; expires_at: number; used_at: number | null } | undefined;
+    return row
+      ? { tokenHash: row.token_hash, uid: row.uid, chainId: row.chain_id, createdAt: row.created_at, expiresAt: row.expires_at, usedAt: row.used_at }
+      : null;
+  }
+
+  async markRefreshTokenUsed(tokenHash: string, usedAt: number): Promise<void> {
+    this.stmt('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(usedAt, tokenHash);
   }
 
   async deleteRefreshToken(tokenHash: string): Promise<boolean> {
     return this.stmt('DELETE FROM refresh_tokens WHERE token_hash = ?').run(tokenHash).changes > 0;
+  }
+
+  async deleteRefreshTokenChain(chainId: string): Promise<void> {
+    this.stmt('DELETE FROM refresh_tokens WHERE chain_id = ?').run(chainId);
   }
 
   async deleteExpiredRefreshTokens(uid: string, now: number): Promise<void> {
@@ -331,13 +358,18 @@ class SqliteTransaction implements RepositoryTransaction {
 
   async insertInvitation(i: InvitationRecord): Promise<void> {
     this.stmt(
-      `INSERT INTO invitations (id, household_id, email, state, delivery, invited_by, accepted_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(i.id, i.householdId, i.email, i.state, i.delivery, i.invitedBy, i.acceptedBy, i.createdAt);
+      `INSERT INTO invitations (id, household_id, email, state, delivery, invited_by, accepted_by, created_at, token_hash, expires_at, claimed_by)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(i.id, i.householdId, i.email, i.state, i.delivery, i.invitedBy, i.acceptedBy, i.createdAt, i.tokenHash, i.expiresAt, i.claimedBy);
   }
 
   async findInvitation(id: string): Promise<InvitationRecord | null> {
     const row = this.stmt('SELECT * FROM invitations WHERE id = ?').get(id) as InvitationRow | undefined;
+    return row ? toInvitation(row) : null;
+  }
+
+  async findInvitationByTokenHash(tokenHash: string): Promise<InvitationRecord | null> {
+    const row = this.stmt('SELECT * FROM invitations WHERE token_hash = ?').get(tokenHash) as InvitationRow | undefined;
     return row ? toInvitation(row) : null;
   }
 
@@ -353,9 +385,23 @@ class SqliteTransaction implements RepositoryTransaction {
     return rows.map(toInvitation);
   }
 
-  async updateInvitation(id: string, change: Partial<Pick<InvitationRecord, 'state' | 'delivery' | 'acceptedBy'>>): Promise<void> {
+  async openInvitationsClaimedBy(uid: string): Promise<InvitationRecord[]> {
+    const rows = this.stmt("SELECT * FROM invitations WHERE claimed_by = ? AND state = 'open' ORDER BY created_at, rowid").all(
+      uid,
+    ) as InvitationRow[];
+    return rows.map(toInvitation);
+  }
+
+  async updateInvitation(id: string, change: InvitationChange): Promise<void> {
     // Column names come from this fixed map only; values are bound.
-    const columns = { state: 'state', delivery: 'delivery', acceptedBy: 'accepted_by' } as const;
+    const columns = {
+      state: 'state',
+      delivery: 'delivery',
+      acceptedBy: 'accepted_by',
+      tokenHash: 'token_hash',
+      expiresAt: 'expires_at',
+      claimedBy: 'claimed_by',
+    } as const;
     const keys = (Object.keys(change) as (keyof typeof columns)[]).filter((k) => change[k] !== undefined);
     if (keys.length === 0) return;
     const sets = keys.map((k) => `${columns[k]} = ?`).join(', ');

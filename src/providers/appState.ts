@@ -15,6 +15,8 @@ import { DeviceSyncService } from '../services/deviceSyncService';
 import { FirebaseService } from '../services/firebaseService';
 import { LocalFinanceStore } from '../services/localFinanceStore';
 import { ProductAnalytics } from '../services/productAnalytics';
+import type { PendingInvitation } from '../services/account/pendingInvitation';
+import { invitationLink } from '../models/invitationLink';
 
 export type AppLocaleCode = 'lt' | 'en' | 'it' | 'pl';
 export const appLocaleCodes: readonly AppLocaleCode[] = ['lt', 'en', 'it', 'pl'];
@@ -48,6 +50,10 @@ export interface AppStateDeps {
     readonly isConnected: boolean;
   };
   analytics: { log(name: string): Promise<void> };
+  /** The invitation link the app was opened with, taken once the user is signed in. */
+  invitation?: Pick<PendingInvitation, 'peek' | 'take'>;
+  /** The app's own address, the base of the invitation links an owner passes on. */
+  appUrl?: string;
   /** The device's report of its connection; always online where the platform cannot tell. */
   network?: NetworkStatus;
 }
@@ -126,6 +132,16 @@ export class AppState {
     return this.user?.email ?? '';
   }
 
+  /** True while the app holds an invitation link that the sign-in has not used yet. */
+  get hasPendingInvitation(): boolean {
+    return (this.deps.invitation?.peek() ?? null) !== null;
+  }
+
+  /** The link an owner passes on for an invitation's token. */
+  invitationLink(token: string): string {
+    return invitationLink(this.deps.appUrl ?? '', token);
+  }
+
   /** Registers a change listener; returns its removal. Suits useSyncExternalStore. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -166,8 +182,19 @@ export class AppState {
       await this.deps.store.deactivateHousehold();
       if (u !== null) {
         try {
-          const answer = await this.deps.accountClient.post('session', {});
-          await this._activate(u, decodeSessionDocument(answer));
+          let doc = decodeSessionDocument(await this.deps.accountClient.post('session', {}));
+          // Opened from an invitation link: join with it right away; a refusal says why and leaves the session as it was.
+          const invitation = this.deps.invitation?.take() ?? null;
+          let refusal: string | null = null;
+          if (invitation !== null) {
+            try {
+              doc = decodeSessionDocument(await this.deps.accountClient.post('change', { action: 'accept', value: invitation }));
+            } catch (failure) {
+              refusal = errorText(failure);
+            }
+          }
+          await this._activate(u, doc);
+          if (refusal !== null) this.message = refusal;
         } catch (failure) {
           // Unreadable storage means nothing is remembered: the service's failure is what the user sees.
           const remembered = await this.deps.secureStorage.read(this.lastScopeKey(u)).catch(() => null);

@@ -70,6 +70,8 @@ export interface QuillmoorAppProps {
   appState?: AppState;
   /** The local account chooser's channel, in local sign-in mode. */
   credentialChannel?: CredentialPromptChannel;
+  /** How the holder makes its session object (the composition root's wiring); by default on the platform. */
+  createAppState?: () => AppState;
 }
 
 /** Everything a screen relies on above it: theme, localizations, date pickers, message bars. Needs an AppStateHolder. */
@@ -87,7 +89,7 @@ export function AppProviders(props: { children?: ReactNode }) {
 
 export function QuillmoorApp(props: QuillmoorAppProps) {
   return (
-    <AppStateHolder value={props.appState}>
+    <AppStateHolder value={props.appState} create={props.createAppState}>
       <AppProviders>
         <Root />
         {props.credentialChannel && <LocalAccountChooser channel={props.credentialChannel} />}

@@ -2,6 +2,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { AppConfigValues } from '../../appConfig';
 import { CredentialPromptChannel, LocalAuthProvider } from '../../services/account/localAuthProvider';
+import type { PendingInvitation } from '../../services/account/pendingInvitation';
 import type { Platform } from '../platform';
 import { BrowserClipboard } from './browserClipboard';
 import { BrowserFileDownload } from './browserFileDownload';
@@ -25,7 +26,11 @@ export interface BrowserPlatform {
  * `firebaseApp` is the initialised Firebase app in Firebase mode, null in local mode. The Firebase
  * providers load only in Firebase mode, so a local build does not carry them at start.
  */
-export async function createBrowserPlatform(config: AppConfigValues, firebaseApp: FirebaseApp | null): Promise<BrowserPlatform> {
+export async function createBrowserPlatform(
+  config: AppConfigValues,
+  firebaseApp: FirebaseApp | null,
+  invitation?: PendingInvitation,
+): Promise<BrowserPlatform> {
   if (!config.isConfigured || config.serviceBaseUrl === null) throw new Error('The build is not configured');
   const serviceBaseUrl = config.serviceBaseUrl;
   const secureStorage = new WebCryptoSecureStorage();
@@ -43,7 +48,7 @@ export async function createBrowserPlatform(config: AppConfigValues, firebaseApp
     analyticsSink = new FirebaseProductAnalyticsSink(firebaseApp);
   } else {
     credentialChannel = new CredentialPromptChannel();
-    auth = new LocalAuthProvider({ serviceBaseUrl, fetch, secureStorage, credentialPrompt: credentialChannel.request });
+    auth = new LocalAuthProvider({ serviceBaseUrl, fetch, secureStorage, credentialPrompt: credentialChannel.request, invitation });
     analyticsSink = new LocalAnalyticsSink();
   }
   return {
