@@ -19,6 +19,7 @@ describe('receiptRowFrom', () => {
       note: 'savaitgalis',
       storeCategory: 'shop',
       receiptDate: Timestamp.fromDate(date),
+      currency: ' pln ',
       items: [{ name: 'Pienas', category: 'Maistas', total_price: 1.2 }, { name: 'Duona', total_price: 2 }],
     });
     expect(row).toEqual({
@@ -29,6 +30,7 @@ describe('receiptRowFrom', () => {
       totalAmount: 3.2,
       note: 'savaitgalis',
       storeCategory: 'shop',
+      currency: 'PLN',
       items: [
         { name: 'Pienas', category: 'Maistas', totalPrice: 1.2 },
         { name: 'Duona', category: 'Kita', totalPrice: 2 },
@@ -45,6 +47,7 @@ describe('receiptRowFrom', () => {
       totalAmount: 0,
       note: '',
       storeCategory: '',
+      currency: 'EUR',
       items: [
         { name: '', category: 'Kita', totalPrice: 0 },
         { name: '', category: 'Kita', totalPrice: 0 },
