@@ -228,7 +228,7 @@ describe('StatsScreen ledger', () => {
     // Titles wrap to a second line instead of being cut.
     expect(ledgerRows()[0].querySelector('p')).not.toHaveClass('MuiTypography-noWrap');
     // The icon buttons; an income's text is a wide button of its own that opens it for correction.
-    const targets = ledgerRows().flatMap((row) => [...row.querySelectorAll('button:not([aria-label^="Redaguoti"]), [role="img"]')]);
+    const targets = ledgerRows().flatMap((row) => [...row.querySelectorAll('button[aria-label], [role="img"]')]);
     expect(targets).toHaveLength(4);
     for (const target of targets) expect([getComputedStyle(target).width, getComputedStyle(target).height]).toEqual(['48px', '48px']);
   });
@@ -364,8 +364,8 @@ describe('StatsScreen corrections and undo', () => {
     const user = userEvent.setup();
     renderScreen();
     emit([income('i1', new Date(2025, 2, 10, 9), 1000, { description: 'Alga' }), expense('e1', new Date(2025, 2, 11), 4, 'Maistas', 'Maxima · Pienas')]);
-    expect(screen.queryByRole('button', { name: 'Redaguoti: Maxima · Pienas' })).toBeNull();
-    await user.click(screen.getByRole('button', { name: 'Redaguoti: Alga' }));
+    expect(screen.queryByRole('button', { name: /^Redaguoti: Maxima · Pienas/ })).toBeNull();
+    await user.click(screen.getByRole('button', { name: /^Redaguoti: Alga/ }));
     const sheet = await screen.findByRole('dialog', { name: 'REDAGUOTI PAJAMAS' });
     expect(within(sheet).getByLabelText('SUMA')).toHaveValue('1000.00');
     expect(within(sheet).getByLabelText('PASTABA')).toHaveValue('Alga');

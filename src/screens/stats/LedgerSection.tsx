@@ -90,6 +90,9 @@ interface RowProps {
   onEdit?: (record: FinanceRecord) => void;
 }
 
+// Read out by screen readers, not shown.
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
+
 // Every button of a row is a full 48 × 48 touch target.
 const target = { width: 48, height: 48, flexShrink: 0 } as const;
 
@@ -123,11 +126,14 @@ export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete, 
         {isIncome ? <SouthWestIcon data-badge="in" /> : <NorthEastIcon data-badge="out" />}
       </Box>
       <Box
-        {...(editable
-          ? { component: ButtonBase, 'aria-label': `Redaguoti: ${ledgerTitle(record)}`, onClick: () => onEdit(record) }
-          : {})}
+        {...(editable ? { component: ButtonBase, onClick: () => onEdit(record) } : {})}
         sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'left', borderRadius: 1, minHeight: 44 }}
       >
+        {editable && (
+          <Box component="span" sx={visuallyHidden}>
+            Redaguoti:{' '}
+          </Box>
+        )}
         {/* Two lines, so that rows of one receipt show their own item names. */}
         <Typography
           sx={{
