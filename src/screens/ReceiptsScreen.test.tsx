@@ -1,6 +1,7 @@
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { renderWithServices } from '../testing/testAppServices';
 import userEvent from '@testing-library/user-event';
 import { lt } from 'date-fns/locale';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,8 +11,8 @@ import { FinanceAnalytics } from '../models/financeAnalytics';
 import { Timestamp } from '../models/localFinanceContract';
 import { BroadcastStream } from '../models/stream';
 import { FirebaseService } from '../services/firebaseService';
-import type { LocalQuerySnapshot } from '../services/localFinanceStore';
 import { DuplicateReceiptException } from '../services/localFinanceStore';
+import { decodeReceipt, type Receipt } from '../models/ledgerRecords';
 import { ReceiptsScreen } from './ReceiptsScreen';
 import { undoToken } from '../testing/undoTokens';
 
@@ -26,13 +27,14 @@ vi.mock('../services/firebaseService', () => ({
     receiptPhoto: vi.fn(),
     receiptThumbnail: vi.fn(),
     categoryOptionsStream: vi.fn(),
+    receipt: vi.fn(),
   },
 }));
 
 const firebase = vi.mocked(FirebaseService);
 const today = new Date(2026, 11, 30, 10, 0);
 const realClock = FinanceAnalytics.clock.now;
-let stream: BroadcastStream<LocalQuerySnapshot>;
+let stream: BroadcastStream<Receipt[]>;
 
 function receipt(id: string, date: Date, fields: Record<string, unknown> = {}) {
   return { id, data: () => ({ receiptDate: Timestamp.fromDate(date), storeCategory: 'shop', uploaderName: 'Ona', ...fields }) };
@@ -53,15 +55,17 @@ const stored = [
 ];
 
 function renderScreen() {
-  render(
+  renderWithServices(
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={lt} localeText={pickerLocaleLt}>
       <ReceiptsScreen />
     </LocalizationProvider>,
   );
 }
 
+let lastEmitted: ReturnType<typeof receipt>[] = [];
 function emit(docs: ReturnType<typeof receipt>[]) {
-  act(() => stream.emit({ docs } as unknown as LocalQuerySnapshot));
+  lastEmitted = docs;
+  act(() => stream.emit(docs.map((doc) => decodeReceipt(doc.id, doc.data()))));
 }
 
 function titles(): string[] {
@@ -88,6 +92,7 @@ beforeEach(() => {
   firebase.receiptPhoto.mockResolvedValue({ mimeType: 'image/webp', bytes: new Uint8Array([1]), thumbnailMimeType: 'image/webp', thumbnail: new Uint8Array([2]) });
   firebase.receiptThumbnail.mockResolvedValue({ mimeType: 'image/webp', bytes: new Uint8Array([2]) });
   firebase.categoryOptionsStream.mockReturnValue(new BroadcastStream());
+  firebase.receipt.mockImplementation(async (id: string) => lastEmitted.find((doc) => doc.id === id)?.data() ?? null);
   FinanceAnalytics.clock.now = () => new Date(today);
 });
 

@@ -20,7 +20,7 @@ import { failureTextsLt } from '../l10n/failureTexts';
 import { DateWindow, FinanceAnalytics, filterReceipts } from '../models/financeAnalytics';
 import { formatMoney, formatMoneyIn } from '../models/money';
 import { useStream } from '../providers/useStream';
-import { FirebaseService } from '../services/firebaseService';
+import { useLedger } from '../providers/appServices';
 import { errorBoxStyle } from '../theme';
 import { DatePickerDialog } from './common/DatePickerDialog';
 import { DateRangeDialog } from './common/DateRangeDialog';
@@ -29,7 +29,8 @@ import { formatDay, formatMonthDay, pickerFirstDate, pickerFirstDateFor, pickerL
 import type { LedgerUndo } from '../models/ledgerUndo';
 import { ReceiptCard } from './receipts/ReceiptCard';
 import { ReceiptEditor } from './receipts/ReceiptEditor';
-import { receiptRowFrom, receiptWindowFor, type ReceiptPeriod, type ReceiptRow } from './receipts/receiptRecords';
+import { receiptWindowFor, type ReceiptPeriod } from '../models/financePeriods';
+import type { Receipt } from '../models/ledgerRecords';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 import { SearchField } from './common/SearchField';
 
@@ -42,33 +43,36 @@ function SummaryBox({ value, label }: { value: string; label: string }) {
   );
 }
 
+const noReceipts: Receipt[] = [];
+
 export function ReceiptsScreen() {
-  const receipts = useStream(() => FirebaseService.receiptsStream(), []);
+  const ledger = useLedger();
+  const receipts = useStream(() => ledger.receiptsStream(), [ledger]);
   const [search, setSearch] = useState('');
   const [period, setPeriod] = useState<ReceiptPeriod>('all');
   const [dateWindow, setDateWindow] = useState<DateWindow | null>(null);
   const [pickingRange, setPickingRange] = useState(false);
-  const [redating, setRedating] = useState<ReceiptRow | null>(null);
-  const [deleting, setDeleting] = useState<ReceiptRow | null>(null);
+  const [redating, setRedating] = useState<Receipt | null>(null);
+  const [deleting, setDeleting] = useState<Receipt | null>(null);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
   const [editing, setEditing] = useState<{ id: string; data: Record<string, unknown> } | null>(null);
   const [photoIds, setPhotoIds] = useState<ReadonlySet<string>>(() => new Set());
 
-  const records = useMemo(() => (receipts.data?.docs ?? []).map((doc) => receiptRowFrom(doc.id, doc.data())), [receipts.data]);
+  const records = receipts.data ?? noReceipts;
   const shown = useMemo(() => filterReceipts(records, search, dateWindow), [records, search, dateWindow]);
 
   // Which receipts have a photo on this device, asked again whenever the receipts change.
   useEffect(() => {
     if (!receipts.hasData) return;
     let live = true;
-    FirebaseService.receiptIdsWithPhotos().then(
+    ledger.receiptIdsWithPhotos().then(
       (ids) => live && setPhotoIds(ids),
       () => live && setPhotoIds(new Set()),
     );
     return () => {
       live = false;
     };
-  }, [receipts.data, receipts.hasData]);
+  }, [ledger, receipts.data, receipts.hasData]);
 
   function setPeriodKey(key: string): void {
     if (key === 'custom') {
@@ -98,32 +102,36 @@ export function ReceiptsScreen() {
       text,
       severity: 'success',
       undo: () =>
-        void FirebaseService.undo(undo).then(
+        void ledger.undo(undo).then(
           () => setSnack({ text: 'Atšaukta.', severity: 'success' }),
           (failure: unknown) => setSnack({ text: failureTextsLt.error(failure), severity: 'error' }),
         ),
     });
   }
 
-  async function changeDate(receipt: ReceiptRow, date: Date): Promise<void> {
+  async function changeDate(receipt: Receipt, date: Date): Promise<void> {
     try {
-      undoable('Čekio ir susietų išlaidų data atnaujinta.', await FirebaseService.updateReceiptDate(receipt.id, date));
+      undoable('Čekio ir susietų išlaidų data atnaujinta.', await ledger.updateReceiptDate(receipt.id, date));
     } catch (failure) {
       setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
     }
   }
 
-  async function deleteReceipt(receipt: ReceiptRow): Promise<void> {
+  async function deleteReceipt(receipt: Receipt): Promise<void> {
     try {
-      undoable('Čekis ištrintas.', await FirebaseService.deleteReceipt(receipt.id));
+      undoable('Čekis ištrintas.', await ledger.deleteReceipt(receipt.id));
     } catch (failure) {
       setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
     }
   }
 
-  function edit(receipt: ReceiptRow): void {
-    const doc = receipts.data?.docs.find((d) => d.id === receipt.id);
-    if (doc) setEditing({ id: doc.id, data: doc.data() });
+  async function edit(receipt: Receipt): Promise<void> {
+    try {
+      const data = await ledger.receipt(receipt.id);
+      if (data !== null) setEditing({ id: receipt.id, data });
+    } catch (failure) {
+      setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
+    }
   }
 
   let body;
@@ -156,7 +164,7 @@ export function ReceiptsScreen() {
             key={receipt.id}
             receipt={receipt}
             hasPhoto={photoIds.has(receipt.id)}
-            onEdit={edit}
+            onEdit={(r) => void edit(r)}
             onChangeDate={setRedating}
             onDelete={setDeleting}
           />

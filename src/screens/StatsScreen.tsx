@@ -24,7 +24,7 @@ import { formatFixed } from '../models/money';
 import { useMessageBar } from '../providers/messageBar';
 import { useStream } from '../providers/useStream';
 import { useWindowWidth } from '../providers/useWindowWidth';
-import { FirebaseService } from '../services/firebaseService';
+import { useLedger } from '../providers/appServices';
 import { DatePickerDialog } from './common/DatePickerDialog';
 import { DateRangeDialog } from './common/DateRangeDialog';
 import { failureText, failureTextsLt } from '../l10n/failureTexts';
@@ -37,15 +37,15 @@ import { ExpenseDonut } from './stats/ExpenseDonut';
 import type { LedgerUndo } from '../models/ledgerUndo';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 import { IncomeSheet } from './stats/IncomeSheet';
-import { incomeEntryFrom, type IncomeSheetAnswer } from './stats/incomeEntry';
-import { incomeSourceOf, sourceName } from './stats/incomeSources';
+import { incomeEntryFrom, type IncomeSheetAnswer } from '../models/incomeEntry';
+import { incomeSourceOf, sourceName } from '../models/incomeSources';
 import { InsightTiles } from './stats/InsightTiles';
 import { KpiTile } from './stats/KpiTile';
 import { LedgerSection } from './stats/LedgerSection';
 import { OverviewChart } from './stats/OverviewChart';
 import { RunwayPanel } from './stats/RunwayPanel';
 import { SectionCard } from './stats/SectionCard';
-import { windowFor, type StatsPeriod } from './stats/statsPeriods';
+import { windowFor, type StatsPeriod } from '../models/financePeriods';
 
 const periodOptions: PeriodChipOption[] = [
   { key: 'month', label: 'ŠIS MĖNUO' },
@@ -61,7 +61,8 @@ function deleteQuestion(record: FinanceRecord): string {
 }
 
 export function StatsScreen() {
-  const transactions = useStream(() => FirebaseService.transactionsStream(), []);
+  const ledger = useLedger();
+  const transactions = useStream(() => ledger.transactionsStream(), [ledger]);
   const messages = useMessageBar();
   const screenWidth = useWindowWidth();
   // A write that fails after the tab was left says nothing: its message belongs to this screen.
@@ -86,7 +87,7 @@ export function StatsScreen() {
   const [deleting, setDeleting] = useState<{ record: FinanceRecord; open: boolean } | null>(null);
 
   const snapshot = transactions.data;
-  const records = useMemo(() => (snapshot ? snapshot.docs.map((doc) => FinanceRecord.fromDocument(doc.id, doc.data())) : []), [snapshot]);
+  const records = useMemo(() => (snapshot ? snapshot.map(FinanceRecord.fromRow) : []), [snapshot]);
   // The analysis depends only on the rows and the period, so typing in the search field reuses it
   // and the charts below keep their props.
   const result = useMemo(() => FinanceAnalytics.calculate(records, dateWindow), [records, dateWindow]);
@@ -109,7 +110,7 @@ export function StatsScreen() {
       text,
       severity: 'success',
       undo: () =>
-        void FirebaseService.undo(undo).then(
+        void ledger.undo(undo).then(
           () => shown.current && setSnack({ text: 'Atšaukta.', severity: 'success' }),
           (error: unknown) => shown.current && messages.showMessage(failureText(error)),
         ),
@@ -122,10 +123,10 @@ export function StatsScreen() {
     if (!entry) return;
     try {
       if (entry.source === 'reserve_transfer') {
-        const { undo } = await FirebaseService.transferToReserveUndoable(entry.date, entry.description, entry.amount);
+        const { undo } = await ledger.transferToReserveUndoable(entry.date, entry.description, entry.amount);
         undoable('Pervesta į rezervą.', undo);
       } else {
-        undoable('Pajamos išsaugotos.', await FirebaseService.addIncome(entry.date, entry.description, entry.source, entry.amount));
+        undoable('Pajamos išsaugotos.', await ledger.addIncome(entry.date, entry.description, entry.source, entry.amount));
       }
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
@@ -137,7 +138,7 @@ export function StatsScreen() {
     const entry = answer && incomeEntryFrom(answer);
     if (!entry) return;
     try {
-      undoable('Įrašas pataisytas.', await FirebaseService.updateIncome(record.id, { amount: entry.amount, description: entry.description, date: entry.date }));
+      undoable('Įrašas pataisytas.', await ledger.updateIncome(record.id, { amount: entry.amount, description: entry.description, date: entry.date }));
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
     }
@@ -147,7 +148,7 @@ export function StatsScreen() {
     const undos: LedgerUndo[] = [];
     try {
       // A transfer's two legs are shown as one row and move together.
-      for (const record of records) undos.push(await FirebaseService.updateTransactionDate(record.id, date));
+      for (const record of records) undos.push(await ledger.updateTransactionDate(record.id, date));
       undoable('Data pakeista.', { documents: undos.flatMap((u) => u.documents), photos: [] });
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
@@ -156,7 +157,7 @@ export function StatsScreen() {
 
   const deleteRecord = async (record: FinanceRecord) => {
     try {
-      undoable('Įrašas ištrintas.', await FirebaseService.deleteManualIncome(record.id));
+      undoable('Įrašas ištrintas.', await ledger.deleteManualIncome(record.id));
     } catch (error) {
       if (shown.current) messages.showMessage(failureTextsLt.deleteEntry(error));
     }

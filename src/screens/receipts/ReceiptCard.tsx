@@ -8,7 +8,7 @@ import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Stack, Typo
 import { formatMoneyIn } from '../../models/money';
 import { ReceiptPhoto } from '../common/ReceiptPhoto';
 import { formatDay } from '../common/pickerBounds';
-import type { ReceiptRow } from './receiptRecords';
+import type { Receipt } from '../../models/ledgerRecords';
 import { ReceiptThumbnail } from './ReceiptThumbnail';
 import { useReceiptPhoto } from './useReceiptPhoto';
 
@@ -27,12 +27,12 @@ function StoreKindIcon({ kind }: { kind: string }) {
 }
 
 export interface ReceiptCardProps {
-  receipt: ReceiptRow;
+  receipt: Receipt;
   /** A photo of it is kept on this device. */
   hasPhoto?: boolean;
-  onEdit?: (receipt: ReceiptRow) => void;
-  onChangeDate: (receipt: ReceiptRow) => void;
-  onDelete: (receipt: ReceiptRow) => void;
+  onEdit?: (receipt: Receipt) => void;
+  onChangeDate: (receipt: Receipt) => void;
+  onDelete: (receipt: Receipt) => void;
 }
 
 /** Loaded only while the card is open. */

@@ -8,11 +8,10 @@ import { SystemTaxonomy, type CategoryOption } from '../../models/categoryTaxono
 import type { LedgerUndo } from '../../models/ledgerUndo';
 import { Timestamp } from '../../models/localFinanceContract';
 import { currencyCode } from '../../models/money';
-import { FirebaseService } from '../../services/firebaseService';
-import { AmbiguousSupplierException } from '../../services/supplierCanonicalizer';
+import { AmbiguousSupplierException, useLedger } from '../../providers/appServices';
 import { ReceiptPhoto } from '../common/ReceiptPhoto';
 import { ReceiptForm, type ReceiptFormValue } from '../scan/ReceiptForm';
-import { buildEditedReceipt, formFromReceipt } from '../scan/scanDraft';
+import { buildEditedReceipt, formFromReceipt } from '../../models/scanDraft';
 import { SupplierDialog, type _SupplierChoice } from '../scan/SupplierDialog';
 import { useReceiptPhoto } from './useReceiptPhoto';
 
@@ -44,17 +43,18 @@ function EditorBody({ receipt, onSaved, onClose }: { receipt: NonNullable<Receip
   const [failure, setFailure] = useState<string | null>(null);
   const [supplierChoice, setSupplierChoice] = useState<PendingSupplierChoice | null>(null);
   const photo = useReceiptPhoto(receipt.id, true, 'photo');
+  const ledger = useLedger();
 
   useEffect(() => {
-    const subscription = FirebaseService.categoryOptionsStream().listen(setCategories, () => {
+    const subscription = ledger.categoryOptionsStream().listen(setCategories, () => {
       // Without custom categories the built-ins still serve.
     });
     return () => subscription.cancel();
-  }, []);
+  }, [ledger]);
 
   async function replace(options: { confirmedSupplierId?: string | null; keepSupplierSeparate?: boolean }): Promise<LedgerUndo> {
     const draft = buildEditedReceipt(receipt.data, form);
-    return (await FirebaseService.replaceReceipt(receipt.id, { ...draft, receiptDate: Timestamp.fromDate(draft.receiptDate) }, options)).undo;
+    return (await ledger.replaceReceipt(receipt.id, { ...draft, receiptDate: Timestamp.fromDate(draft.receiptDate) }, options)).undo;
   }
 
   async function save(): Promise<void> {

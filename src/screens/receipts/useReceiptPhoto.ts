@@ -1,14 +1,15 @@
 import { useEffect, useState } from 'react';
-import { FirebaseService } from '../../services/firebaseService';
+import { useLedger } from '../../providers/appServices';
 import type { PhotoBytes } from '../common/usePhotoUrl';
 
 /** The kept photo (or its thumbnail) of a saved receipt, loaded while `enabled`; null when it has none. */
 export function useReceiptPhoto(receiptId: string, enabled: boolean, size: 'photo' | 'thumbnail'): PhotoBytes | null {
+  const ledger = useLedger();
   const [photo, setPhoto] = useState<PhotoBytes | null>(null);
   useEffect(() => {
     if (!enabled) return;
     let live = true;
-    const load = size === 'photo' ? FirebaseService.receiptPhoto(receiptId) : FirebaseService.receiptThumbnail(receiptId);
+    const load = size === 'photo' ? ledger.receiptPhoto(receiptId) : ledger.receiptThumbnail(receiptId);
     load.then(
       (found) => live && setPhoto(found === null ? null : { bytes: found.bytes, mimeType: found.mimeType }),
       // Without its photo the receipt still shows; the list is not the place to report it.
@@ -17,6 +18,6 @@ export function useReceiptPhoto(receiptId: string, enabled: boolean, size: 'phot
     return () => {
       live = false;
     };
-  }, [receiptId, enabled, size]);
+  }, [ledger, receiptId, enabled, size]);
   return photo;
 }

@@ -16,8 +16,8 @@ import { financeColors } from '../common/financeColors';
 import { DatePickerDialog } from '../common/DatePickerDialog';
 import { formatDay } from '../common/pickerBounds';
 import { formatFixed } from '../../models/money';
-import type { IncomeSheetAnswer } from './incomeEntry';
-import type { IncomeSource } from './incomeSources';
+import type { IncomeSheetAnswer } from '../../models/incomeEntry';
+import type { IncomeSource } from '../../models/incomeSources';
 
 export interface IncomeSheetProps {
   open: boolean;
