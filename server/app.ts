@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
@@ -69,6 +69,15 @@ export async function buildServer(
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy ?? 'loopback',
   });
+
+  // mkdirSync keeps the mode of a directory that already exists; say so when others can look in.
+  const dataDirMode = statSync(config.dataDir).mode & 0o777;
+  if ((dataDirMode & 0o077) !== 0) {
+    app.log.warn(
+      { dataDir: config.dataDir, mode: dataDirMode.toString(8) },
+      'the data directory is readable by other users: chmod 700 it (the database files themselves are kept 0600)',
+    );
+  }
 
   const repository = config.databaseUrl
     ? await KyselyRepository.openPostgres(config.databaseUrl, { onIdleError: (err) => app.log.warn({ err }, 'a PostgreSQL connection was dropped') })
