@@ -26,6 +26,8 @@ import type { ServerConfig } from './serverConfig';
 import type { ServerContext } from './serverContext';
 import { httpErrorOf, sendRefusal } from './routes/httpError';
 import { bearerToken } from './routes/requestFields';
+import { relaySocketErrorHandler } from './routes/relaySocketErrors';
+import { maxRelayFrameBytes } from '../src/models/peerSyncContract';
 
 /** Internal knobs for tests; production uses the defaults. */
 export interface BuildOptions {
@@ -158,7 +160,10 @@ export async function buildServer(
   });
 
   // The relay's frame limit (256 KiB), enforced while reading so a bigger frame is never buffered.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: maxRelayFrameBytes },
+    errorHandler: relaySocketErrorHandler(maxRelayFrameBytes),
+  });
   await app.register(fastifyMultipart, { limits: { fileSize: 12 * 1024 * 1024, files: 2 } });
 
   const staticDir = config.staticDir && existsSync(join(config.staticDir, 'index.html')) ? config.staticDir : null;
