@@ -74,9 +74,13 @@ describe('the app shell', () => {
     await panel(page).getByRole('button', { name: 'Atnaujinti paskyrą' }).waitFor();
     await screenshot(page, 'foundation-03-household-setup');
 
+    // A refused action's message bar (an empty name) closes with the household screen and never covers onboarding.
+    await panel(page).getByRole('button', { name: 'Atidaryti pavadintą šeimos ūkį' }).click();
+    await page.locator('.MuiSnackbar-root').waitFor();
     await panel(page).getByLabel('Šeimos ūkio pavadinimas').fill(familyName);
     await panel(page).getByRole('button', { name: 'Atidaryti pavadintą šeimos ūkį' }).click();
     await page.getByText('Jūsų finansai lieka įrenginyje').waitFor();
+    await expect.poll(() => page.locator('.MuiSnackbar-root').count(), { timeout: 1500 }).toBe(0);
     await page.waitForTimeout(900); // let the entrance animation finish for the picture
     await screenshot(page, 'foundation-04-onboarding');
     await page.setViewportSize({ width: 1100, height: 800 });
