@@ -7,11 +7,14 @@ import type { Receipt } from '../../models/ledgerRecords';
 
 export interface ReceiptListProps {
   receipts: readonly Receipt[];
+  /** Receipts with a photo kept on this device. */
+  photoIds: ReadonlySet<string>;
+  onEdit: (receipt: Receipt) => void;
   onChangeDate: (receipt: Receipt) => void;
   onDelete: (receipt: Receipt) => void;
 }
 
-export function ReceiptList({ receipts, onChangeDate, onDelete }: ReceiptListProps) {
+export function ReceiptList({ receipts, photoIds, onEdit, onChangeDate, onDelete }: ReceiptListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   // Kept here, not in the cards: a card scrolled away and back is a new component.
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
@@ -38,7 +41,15 @@ export function ReceiptList({ receipts, onChangeDate, onDelete }: ReceiptListPro
             sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
             style={{ transform: `translateY(${item.start - margin}px)` }}
           >
-            <ReceiptCard receipt={receipt} expanded={expanded.has(receipt.id)} onToggle={toggle} onChangeDate={onChangeDate} onDelete={onDelete} />
+            <ReceiptCard
+              receipt={receipt}
+              expanded={expanded.has(receipt.id)}
+              onToggle={toggle}
+              hasPhoto={photoIds.has(receipt.id)}
+              onEdit={onEdit}
+              onChangeDate={onChangeDate}
+              onDelete={onDelete}
+            />
           </Box>
         );
       })}

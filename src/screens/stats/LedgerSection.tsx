@@ -12,6 +12,8 @@ import SouthWestIcon from '@mui/icons-material/SouthWest';
 import NorthEastIcon from '@mui/icons-material/NorthEast';
 import EditCalendarOutlinedIcon from '@mui/icons-material/EditCalendarOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import ButtonBase from '@mui/material/ButtonBase';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { filterFinanceRecords, FinanceRecordKind, type DateWindow, type FinanceRecord } from '../../models/financeAnalytics';
 import { formatFixed } from '../../models/money';
@@ -83,14 +85,20 @@ interface RowProps {
   /** The records whose date the row's calendar button changes: the record, or both legs of a transfer. */
   onEditDate: (records: readonly FinanceRecord[]) => void;
   onDelete: (record: FinanceRecord) => void;
+  /** Opens a hand-entered income in its sheet; without it rows are not editable. */
+  onEdit?: (record: FinanceRecord) => void;
 }
+
+// Read out by screen readers, not shown.
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 
 // Every button of a row is a full 48 × 48 touch target.
 const target = { width: 48, height: 48, flexShrink: 0 } as const;
 
 /** One self-contained row of the ledger list. */
-export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete }: RowProps) {
+export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete, onEdit }: RowProps) {
   const record = entry.kind === 'record' ? entry.record : entry.legs[0];
+  const editable = onEdit !== undefined && entry.kind === 'record' && record.canDeleteFromLedger;
   const isIncome = record.type === 'income';
   const subtitle = entry.kind === 'record' ? ledgerSubtitle(record) : transferSubtitle(record);
   return (
@@ -115,7 +123,15 @@ export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete }
       >
         {isIncome ? <SouthWestIcon data-badge="in" /> : <NorthEastIcon data-badge="out" />}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box
+        {...(editable ? { component: ButtonBase, onClick: () => onEdit(record) } : {})}
+        sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'left', borderRadius: 1, minHeight: 44 }}
+      >
+        {editable && (
+          <Box component="span" sx={visuallyHidden}>
+            Redaguoti:{' '}
+          </Box>
+        )}
         {/* Two lines, so that rows of one receipt show their own item names. */}
         <Typography
           sx={{
@@ -132,6 +148,7 @@ export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete }
           {ledgerTitle(record)}
         </Typography>
         <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+          {editable && <EditOutlinedIcon aria-hidden sx={{ fontSize: 12, mr: 0.5, verticalAlign: '-1px' }} />}
           {subtitle}
         </Typography>
       </Box>
@@ -171,9 +188,10 @@ export interface LedgerSectionProps {
   dateWindow: DateWindow;
   onEditDate: (records: readonly FinanceRecord[]) => void;
   onDelete: (record: FinanceRecord) => void;
+  onEdit?: (record: FinanceRecord) => void;
 }
 
-export function LedgerSection({ records, dateWindow, onEditDate, onDelete }: LedgerSectionProps) {
+export function LedgerSection({ records, dateWindow, onEditDate, onDelete, onEdit }: LedgerSectionProps) {
   const [search, setSearch] = useState('');
   const [kind, setKind] = useState<FinanceRecordKind>(FinanceRecordKind.all);
   // The field shows each key at once; the list follows when the browser has time.
@@ -215,7 +233,7 @@ export function LedgerSection({ records, dateWindow, onEditDate, onDelete }: Led
       ) : (
         // On a white card, so the grey badges stand out from the page.
         <Card sx={{ px: 1.5 }}>
-          <LedgerList entries={entries} onEditDate={onEditDate} onDelete={onDelete} />
+          <LedgerList entries={entries} onEditDate={onEditDate} onDelete={onDelete} onEdit={onEdit} />
         </Card>
       )}
     </Box>
@@ -223,7 +241,7 @@ export function LedgerSection({ records, dateWindow, onEditDate, onDelete }: Led
 }
 
 /** Every row of the period, mounted only near the visible part of the page. */
-function LedgerList({ entries, onEditDate, onDelete }: { entries: readonly LedgerEntry[] } & Omit<RowProps, 'entry'>) {
+function LedgerList({ entries, onEditDate, onDelete, onEdit }: { entries: readonly LedgerEntry[] } & Omit<RowProps, 'entry'>) {
   const listRef = useRef<HTMLUListElement>(null);
   const virtual = useVirtualRows({ count: entries.length, estimateSize: 57, keyOf: (i) => entries[i].key, listRef });
   const margin = virtual.options.scrollMargin;
@@ -244,7 +262,7 @@ function LedgerList({ entries, onEditDate, onDelete }: { entries: readonly Ledge
           sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
           style={{ transform: `translateY(${item.start - margin}px)` }}
         >
-          <LedgerRow entry={entries[item.index]} onEditDate={onEditDate} onDelete={onDelete} />
+          <LedgerRow entry={entries[item.index]} onEditDate={onEditDate} onDelete={onDelete} onEdit={onEdit} />
         </Box>
       ))}
     </Box>
