@@ -217,6 +217,7 @@ async function realRows(recognizer: ReceiptRecognizer, concurrency: number): Pro
     characterErrorRate(
       readings[i].lines.map((l) => l.text),
       s.truth,
+      { ignoreCase: true },
     ),
   );
   return [
@@ -246,7 +247,7 @@ async function realRows(recognizer: ReceiptRecognizer, concurrency: number): Pro
       name: 'real scans: character error rate',
       value: 100 * quantile(cer, 0.5),
       unit: '%',
-      note: 'median over receipts, against the transcribed lines',
+      note: 'median over receipts, against the transcribed lines (in capitals, so case folded)',
     },
     {
       suite,
