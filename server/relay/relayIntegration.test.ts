@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DeviceIdentityService } from '../../src/services/deviceIdentityService';
 import { buildServer } from '../app';
 import { readServerConfig } from '../serverConfig';
-import { expectConverged, ledgerState, startSyncedPhone, type SyncedPhone } from '../testing/syncedPhone';
+import { expectConverged, startFamily, stopPhones, ledgerState, startSyncedPhone, type SyncedPhone } from '../testing/syncedPhone';
 
 // Texts that exist only inside ledger documents: none may reach the service's log.
 const secretMarkers = ['Slaptas-biudzetas-7f3a', 'Premija-uz-projekta-91c2', 'Atsarga-kelionei-55d0', 'Atostogos-be-rysio-0b1e', 'Po-perkrovimo-c4d8'];
@@ -52,22 +52,11 @@ describe('device sync through the service relay', () => {
     const annaTablet = await phone('Anna', 'anna.sync@example.com', 'anna-tablet');
     phones.push(annaPhone, jonasPhone, annaTablet);
 
-    const family = (await annaPhone.account('change', { action: 'family', value: 'Šeima' })) as { activeHousehold: string };
-    householdId = family.activeHousehold;
-    const invited = (await annaPhone.account('change', { action: 'invite', value: 'jonas.sync@example.com' })) as { invitations: { token: string }[] };
-    await jonasPhone.account('change', { action: 'accept', value: invited.invitations[0].token });
-
-    for (const p of phones) {
-      await p.ledger.store.activateHousehold(householdId);
-      await p.sync.start(householdId);
-    }
+    householdId = await startFamily(annaPhone, jonasPhone, phones);
   });
 
   afterAll(async () => {
-    for (const p of phones) {
-      await p.sync.stop();
-      await p.ledger.close();
-    }
+    await stopPhones(phones);
     await server?.close();
     vi.restoreAllMocks();
     rmSync(dataDir, { recursive: true, force: true });
