@@ -13,9 +13,9 @@ import { LocalAuthProvider } from '../../src/services/account/localAuthProvider'
 import { MemorySecureStorage } from '../../src/platform/node/memorySecureStorage';
 import { createNodeLedger, type NodeLedger } from '../../src/nodeLedger';
 import { NodeWebSocketFactory } from '../../src/platform/node/nodeWebSocketFactory';
-import { DeviceIdentityService } from '../../src/services/deviceIdentityService';
-import { DeviceSyncService } from '../../src/services/deviceSyncService';
-import { PeerSyncCipher } from '../../src/services/peerSyncCipher';
+import { DeviceIdentityService } from '../../src/services/sync/deviceIdentityService';
+import { DeviceSyncService } from '../../src/services/sync/deviceSyncService';
+import { PeerSyncCipher } from '../../src/services/sync/peerSyncCipher';
 import { buildServer } from '../app';
 import { readServerConfig } from '../serverConfig';
 
