@@ -10,9 +10,9 @@ import { MemorySecureStorage } from '../../src/platform/node/memorySecureStorage
 import { createNodeLedger, type NodeLedger } from '../../src/nodeLedger';
 import { NodeWebSocketFactory } from '../../src/platform/node/nodeWebSocketFactory';
 import { LocalAuthProvider } from '../../src/services/account/localAuthProvider';
-import { DeviceIdentityService } from '../../src/services/deviceIdentityService';
-import { DeviceSyncService } from '../../src/services/deviceSyncService';
-import { PeerSyncCipher } from '../../src/services/peerSyncCipher';
+import { DeviceIdentityService } from '../../src/services/sync/deviceIdentityService';
+import { DeviceSyncService } from '../../src/services/sync/deviceSyncService';
+import { PeerSyncCipher } from '../../src/services/sync/peerSyncCipher';
 
 export interface SyncedPhone {
   name: string;
@@ -66,6 +66,29 @@ export async function startSyncedPhone(options: { name: string; email: string; d
     timings: { reconnectMs: options.reconnectMs ?? 300 },
   });
   return { name, auth, ledger, sync, deviceId: await identity.deviceId(), account };
+}
+
+/**
+ * The owner's phone makes a family household, invites the other member's phone, which takes the
+ * invitation with its link token; then every phone opens the household's ledger and starts sync.
+ */
+export async function startFamily(owner: SyncedPhone, member: SyncedPhone, phones: SyncedPhone[]): Promise<string> {
+  const family = (await owner.account('change', { action: 'family', value: 'Šeima' })) as { activeHousehold: string };
+  const email = member.auth.currentUser?.email ?? '';
+  const invited = (await owner.account('change', { action: 'invite', value: email })) as { invitations: { email: string; token: string }[] };
+  await member.account('change', { action: 'accept', value: invited.invitations.find((i) => i.email === email)?.token });
+  for (const p of phones) {
+    await p.ledger.store.activateHousehold(family.activeHousehold);
+    await p.sync.start(family.activeHousehold);
+  }
+  return family.activeHousehold;
+}
+
+export async function stopPhones(phones: SyncedPhone[]): Promise<void> {
+  for (const p of phones) {
+    await p.sync.stop();
+    await p.ledger.close();
+  }
 }
 
 /** Everything a ledger holds that sync must bring to every device, in a comparable form. */
