@@ -2,7 +2,7 @@
 // one to five items over the two years before `now`, their expense rows, and monthly salaries.
 import { webcrypto } from 'node:crypto';
 import { encodeLedgerPayload, Timestamp, type DocumentData } from '../src/models/localFinanceContract';
-import { sealBackup, type BackupDocumentRow, type BackupInner } from '../src/services/backupFile';
+import { sealBackup, type BackupDocumentRow, type BackupInner } from '../src/services/ledger/backupFile';
 
 const stores = ['Maxima', 'Rimi', 'Lidl', 'IKI', 'Circle K', 'Norfa', 'Senukai', 'Eurovaistinė'];
 const products = ['Pienas 2,5%', 'Duona juoda', 'Sūris Džiugas', 'Obuoliai', 'Kava', 'Vanduo', 'Benzinas 95', 'Dantų pasta', 'Vištiena', 'Bananai'];
