@@ -71,6 +71,8 @@ function chooseBackupFile(): Promise<{ fileName: string; path: string } | null> 
 export function SettingsScreen() {
   const appState = useAppState();
   const locale = appState.locale;
+  const householdId = activeHouseholdId();
+  const householdName = (appState.session.spaces ?? []).find((space) => space.id === householdId)?.name.trim() ?? '';
   const text = useLocalizedText();
   const shown = useRef(true);
   const { showMessage: show } = useMessageBar();
@@ -145,8 +147,14 @@ export function SettingsScreen() {
     <Box>
       <Stack spacing="14px" sx={{ maxWidth: 820, mx: 'auto', p: 2, boxSizing: 'border-box' }}>
         <SettingsSection icon={<PeopleOutlineIcon />} title={text(settingsTexts.household)}>
-          <Typography sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }} data-testid="household-id">
-            {activeHouseholdId()}
+          {/* The name people gave it first; the id stays below it for support and backups. */}
+          {householdName !== '' && (
+            <Typography sx={{ fontWeight: 800, fontSize: 18 }} data-testid="household-name">
+              {householdName}
+            </Typography>
+          )}
+          <Typography sx={{ fontFamily: 'monospace', wordBreak: 'break-all', fontSize: householdName !== '' ? 12 : undefined, color: householdName !== '' ? appColors.muted : undefined }} data-testid="household-id">
+            {householdId}
           </Typography>
           <Typography variant="body2" sx={{ my: 1.5 }}>
             {text(settingsTexts.offlineNote)}

@@ -2,6 +2,7 @@ import { useEffect, useReducer } from 'react';
 import AndroidIcon from '@mui/icons-material/Android';
 import SyncIcon from '@mui/icons-material/Sync';
 import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -22,6 +23,8 @@ export interface SyncDevicesSource {
   readonly devices: readonly { id: string; label: string; lastSyncedAt: Date | null }[];
   readonly onlinePeerIds: ReadonlySet<string>;
   readonly isConnected: boolean;
+  /** This device's own id, once known. */
+  readonly deviceId: string | null;
   readonly lastError: string | null;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
@@ -93,7 +96,16 @@ export function SyncDevicesSection({
                 <AndroidIcon />
               </ListItemIcon>
               <ListItemText
-                primary={device.label}
+                primary={
+                  device.id === source.deviceId ? (
+                    <>
+                      {device.label}
+                      <Chip size="small" variant="outlined" label={text(settingsTexts.thisDevice)} sx={{ ml: 1, height: 22, fontWeight: 700 }} data-testid="this-device" />
+                    </>
+                  ) : (
+                    device.label
+                  )
+                }
                 secondary={deviceSubtitle(device.lastSyncedAt, locale, subtitleTexts)}
               />
             </ListItem>
