@@ -15,6 +15,7 @@ import { LocalStoragePreferences } from './localStoragePreferences';
 import { OpfsAppFiles } from './opfsAppFiles';
 import { OpfsSqlDriver } from './opfsSqlDriver';
 import { WebCryptoSecureStorage } from './webCryptoSecureStorage';
+import { browserDevicePlatform } from './browserDevicePlatform';
 
 export interface BrowserPlatform {
   platform: Platform;
@@ -66,6 +67,7 @@ export async function createBrowserPlatform(
       analyticsSink,
       webSocket: new BrowserWebSocketFactory(),
       network: new BrowserNetworkStatus(),
+      devicePlatform: browserDevicePlatform(),
       fetch,
       serviceBaseUrl,
     },

@@ -1,5 +1,8 @@
 import { useEffect, useReducer } from 'react';
 import AndroidIcon from '@mui/icons-material/Android';
+import DevicesOtherIcon from '@mui/icons-material/DevicesOther';
+import LaptopIcon from '@mui/icons-material/Laptop';
+import PhoneIphoneIcon from '@mui/icons-material/PhoneIphone';
 import SyncIcon from '@mui/icons-material/Sync';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
@@ -20,7 +23,7 @@ const onlineGreen = '#2E9E44';
 
 /** What the section reads of the sync client. */
 export interface SyncDevicesSource {
-  readonly devices: readonly { id: string; label: string; lastSyncedAt: Date | null }[];
+  readonly devices: readonly { id: string; label: string; lastSyncedAt: Date | null; platform?: string | null }[];
   readonly onlinePeerIds: ReadonlySet<string>;
   readonly isConnected: boolean;
   /** This device's own id, once known. */
@@ -37,6 +40,15 @@ function useNotifications(source: SyncDevicesSource): void {
     source.addListener(bump);
     return () => source.removeListener(bump);
   }, [source]);
+}
+
+/** The icon of what a device runs on; one that never said keeps the Android one of its name. */
+function PlatformIcon({ platform }: { platform: string | null | undefined }) {
+  const name = platform ?? 'Android';
+  if (name === 'Android') return <AndroidIcon data-platform="android" />;
+  if (name === 'iOS') return <PhoneIphoneIcon data-platform="ios" />;
+  if (['Windows', 'macOS', 'Linux', 'ChromeOS'].includes(name)) return <LaptopIcon data-platform="computer" />;
+  return <DevicesOtherIcon data-platform="other" />;
 }
 
 function Dot({ online }: { online: boolean }) {
@@ -93,7 +105,7 @@ export function SyncDevicesSection({
           {devices.map((device) => (
             <ListItem key={device.id} disableGutters secondaryAction={<Dot online={online.has(device.id)} />}>
               <ListItemIcon sx={{ minWidth: 40 }}>
-                <AndroidIcon />
+                <PlatformIcon platform={device.platform} />
               </ListItemIcon>
               <ListItemText
                 primary={
