@@ -8,6 +8,7 @@ import { DeviceRegistry } from './households/deviceRegistry';
 import { HouseholdService } from './households/householdService';
 import { FirebaseTokenVerifier } from './identity/firebaseTokenVerifier';
 import { LocalIdentity, type PasswordHasher } from './identity/localIdentity';
+import { redisSignInLimiter } from './identity/redisSignInLimiter';
 import { memorySignInLimiter, type SignInLimiter } from './identity/signInLimiter';
 import { SigningKeyRing } from './identity/signingKeyRing';
 import type { TokenVerifier } from './identity/tokenVerifier';
@@ -75,6 +76,13 @@ export async function buildServer(
     : await KyselyRepository.openSqlite(join(config.dataDir, 'tallywick.sqlite'));
   app.addHook('onClose', async () => repository.close());
 
+  // Shared by every process: tickets and sign-in limits on this connection (the relay hub opens its own).
+  const redis = config.redisUrl ? new Redis(config.redisUrl) : null;
+  if (redis) {
+    redis.on('error', (err: unknown) => app.log.error({ err }, 'Redis connection failed'));
+    app.addHook('onClose', async () => closeRedis(redis));
+  }
+
   let verifier: TokenVerifier;
   let identity: LocalIdentity | null = null;
   if (config.authMode === 'firebase') {
@@ -92,7 +100,7 @@ export async function buildServer(
       signUpOpen: config.signUpOpen,
       now,
       idTokenLifetimeSeconds: options.idTokenLifetimeSeconds,
-      limiter: options.signInLimiter ?? memorySignInLimiter(),
+      limiter: options.signInLimiter ?? (redis ? redisSignInLimiter(redis) : memorySignInLimiter()),
       passwords: options.passwords,
     });
     verifier = identity;
@@ -181,14 +189,9 @@ export async function buildServer(
   const checks: HealthCheck[] = [{ name: 'database', check: () => repository.ping() }];
   let hub: RelayHub;
   let tickets: TicketStore;
-  if (config.redisUrl) {
+  if (config.redisUrl && redis) {
     const redisHub = await RedisRelayHub.connect(config.redisUrl, { logger: app.log });
-    const redis = new Redis(config.redisUrl);
-    redis.on('error', (err: unknown) => app.log.error({ err }, 'Redis connection failed'));
-    app.addHook('onClose', async () => {
-      await redisHub.close();
-      await closeRedis(redis);
-    });
+    app.addHook('onClose', async () => redisHub.close());
     hub = redisHub;
     tickets = new RedisTicketStore(redis);
     checks.push({ name: 'redis', check: () => redisHub.ping() });

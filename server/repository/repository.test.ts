@@ -1,6 +1,6 @@
 // One contract for the repository, run against both engines: SQLite in a temporary file and a
 // throwaway PostgreSQL.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
@@ -8,7 +8,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwawayPostgres';
 import { KyselyRepository } from './kyselyRepository';
 import type { DeviceRecord, RepositoryTransaction, UserRecord } from './repository';
-import { SqliteRepository } from './sqliteRepository';
 
 interface Engine {
   name: 'sqlite' | 'postgres';
@@ -209,23 +208,56 @@ describe.each(engines)('repository on $name', (engine) => {
   });
 });
 
+// The schema the service wrote before it had a migration table (PRAGMA user_version 1).
+const earlierSchema = `
+  CREATE TABLE users (uid TEXT PRIMARY KEY, email TEXT NOT NULL, display_name TEXT NOT NULL, password_hash TEXT,
+    active_household TEXT, created_at INTEGER NOT NULL);
+  CREATE UNIQUE INDEX users_local_email ON users(email) WHERE password_hash IS NOT NULL;
+  CREATE INDEX users_email ON users(email);
+  CREATE TABLE refresh_tokens (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES users(uid),
+    created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+  CREATE INDEX refresh_tokens_uid ON refresh_tokens(uid);
+  CREATE TABLE households (id TEXT PRIMARY KEY, name TEXT NOT NULL, kind TEXT NOT NULL CHECK (kind IN ('personal', 'family')),
+    owner_uid TEXT NOT NULL REFERENCES users(uid), created_at INTEGER NOT NULL);
+  CREATE UNIQUE INDEX households_one_personal ON households(owner_uid) WHERE kind = 'personal';
+  CREATE TABLE members (household_id TEXT NOT NULL REFERENCES households(id), uid TEXT NOT NULL REFERENCES users(uid),
+    role TEXT NOT NULL CHECK (role IN ('owner', 'member')), joined_at INTEGER NOT NULL, PRIMARY KEY (household_id, uid));
+  CREATE INDEX members_uid ON members(uid);
+  CREATE TABLE invitations (id TEXT PRIMARY KEY, household_id TEXT NOT NULL REFERENCES households(id), email TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('open', 'accepted', 'revoked')), delivery TEXT NOT NULL,
+    invited_by TEXT NOT NULL REFERENCES users(uid), accepted_by TEXT REFERENCES users(uid), created_at INTEGER NOT NULL);
+  CREATE INDEX invitations_household ON invitations(household_id);
+  CREATE INDEX invitations_email ON invitations(email, state);
+  CREATE TABLE devices (household_id TEXT NOT NULL REFERENCES households(id), device_id TEXT NOT NULL,
+    uid TEXT NOT NULL REFERENCES users(uid), public_key TEXT NOT NULL, seen INTEGER NOT NULL, synced INTEGER,
+    registered_at INTEGER NOT NULL, PRIMARY KEY (household_id, device_id));
+  CREATE INDEX devices_device_id ON devices(device_id);
+  INSERT INTO users VALUES ('anna', 'anna@example.com', 'Anna', 'scrypt$x', 'hh_family', 1), ('jonas', 'jonas@example.com', 'Jonas', 'scrypt$y', NULL, 1);
+  INSERT INTO refresh_tokens VALUES ('hash-1', 'anna', 1, 99);
+  INSERT INTO households VALUES ('hh_family', 'Family', 'family', 'anna', 1);
+  INSERT INTO members VALUES ('hh_family', 'anna', 'owner', 1), ('hh_family', 'jonas', 'member', 1);
+  INSERT INTO invitations VALUES ('inv_1', 'hh_family', 'guest@example.com', 'open', 'none', 'anna', NULL, 3);
+  INSERT INTO devices VALUES ('hh_family', 'jonas-phone', 'jonas', 'key-j', 5, NULL, 5);
+  PRAGMA user_version = 1;
+`;
+
 describe('repository on an existing SQLite file', () => {
   it('takes over a database the earlier service wrote, with its data, and keeps the file private', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tallywick-legacy-'));
     dirs.push(dir);
     const path = join(dir, 'tallywick.sqlite');
-    const legacy = new SqliteRepository(path);
-    await legacy.transaction(async (tx) => {
-      await family(tx);
-      await tx.upsertDevice(device('hh_family', 'jonas-phone', 'jonas'));
-    });
-    await legacy.close();
+    const earlier = new Database(path);
+    earlier.exec(earlierSchema);
+    earlier.close();
+    chmodSync(path, 0o644);
 
     const repo = await KyselyRepository.openSqlite(path);
     try {
       await repo.transaction(async (tx) => {
         expect((await tx.membersOf('hh_family')).map((m) => m.uid)).toEqual(['anna', 'jonas']);
         expect((await tx.devicesOf('hh_family')).map((d) => d.deviceId)).toEqual(['jonas-phone']);
+        expect(await tx.findRefreshToken('hash-1')).toMatchObject({ uid: 'anna', chainId: 'hash-1', usedAt: null });
+        expect(await tx.findInvitation('inv_1')).toMatchObject({ state: 'open', tokenHash: null, expiresAt: 3 + 14 * 86400 });
       });
       await expect(repo.transaction((tx) => tx.upsertDevice(device('hh_family', 'jonas-phone', 'anna')))).rejects.toThrow();
       expect(statSync(path).mode & 0o077).toBe(0);

@@ -157,7 +157,9 @@ export interface SigningKeyTransaction {
 export interface Repository {
   /**
    * Runs `work` as one transaction: committed when it resolves, rolled back when it throws.
-   * Transactions run one at a time; the transaction object is unusable once `work` has settled.
+   * Transactions behave as if they ran one at a time (SQLite runs them one after another;
+   * PostgreSQL runs them serializable and runs `work` again when it lost a conflict, so `work`
+   * must do nothing outside the transaction). The transaction object is unusable once `work` has settled.
    */
   transaction<T>(work: (tx: RepositoryTransaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;

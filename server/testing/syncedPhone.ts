@@ -1,6 +1,7 @@
 // A household device on Node for tests and benchmarks against a running service: local sign-in,
 // an encrypted ledger in a directory and the app's own sync service.
 import { createHmac, diffieHellman, generateKeyPairSync, createPublicKey } from 'node:crypto';
+import { expect } from 'vitest';
 import WebSocket from 'ws';
 import { StateError } from '../../src/models/errors';
 import { ledgerCollections } from '../../src/models/localFinanceContract';
@@ -76,6 +77,19 @@ export async function ledgerState(phone: SyncedPhone) {
   }
   const balances = await store.balances();
   return { documents, cash: balances.cash, reserve: balances.reserve, events: (await store.eventsForSync()).map((e) => e.eventId) };
+}
+
+/** Waits until every device's ledger holds the same documents, balances and events. */
+export async function expectConverged(devices: SyncedPhone[]): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const states = await Promise.all(devices.map(ledgerState));
+        return states.every((s) => JSON.stringify(s) === JSON.stringify(states[0]));
+      },
+      { timeout: 20_000, interval: 100 },
+    )
+    .toBe(true);
 }
 
 /** A relay device driven frame by frame: its own key, the challenge answered, every frame kept. */
