@@ -11,7 +11,7 @@ import { StateError } from '../../src/models/errors';
 import { ledgerCollections } from '../../src/models/localFinanceContract';
 import { LocalAuthProvider } from '../../src/services/account/localAuthProvider';
 import { MemorySecureStorage } from '../../src/platform/node/memorySecureStorage';
-import { createNodeLedger, type NodeLedger } from '../../src/platform/node/nodeLedger';
+import { createNodeLedger, type NodeLedger } from '../../src/nodeLedger';
 import { NodeWebSocketFactory } from '../../src/platform/node/nodeWebSocketFactory';
 import { DeviceIdentityService } from '../../src/services/deviceIdentityService';
 import { DeviceSyncService } from '../../src/services/deviceSyncService';

@@ -236,6 +236,49 @@ export interface ScanAnswer {
 export type TotalCheck =
   'items' | 'subtotal_and_tax' | 'paid_less_change' | 'rounding' | 'payment' | 'subtotal';
 
+function textOrNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : typeof value === 'string' ? value : String(value);
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * The scan answer as the app reads it: `items` must be a list of objects each with a numeric
+ * `total_price` (else the whole answer is a format failure); the other members read become text or
+ * null; members the app does not know are kept as they came.
+ */
+export function decodeScanAnswer(value: unknown): ScanAnswer {
+  if (!isJsonObject(value)) throw new FormatException('The scan answer is not a JSON object');
+  const items = value.items;
+  if (!Array.isArray(items)) throw new FormatException('Atpažinimo atsakyme nėra prekių sąrašo');
+  return {
+    ...value,
+    store_name: textOrNull(value.store_name),
+    receipt_date: typeof value.receipt_date === 'string' ? value.receipt_date : null,
+    store_category: textOrNull(value.store_category) as StoreCategory | null,
+    merchant_company_code: textOrNull(value.merchant_company_code),
+    merchant_vat_number: textOrNull(value.merchant_vat_number),
+    currency: textOrNull(value.currency),
+    total: numberOrNull(value.total),
+    items: items.map((item: unknown): ScanItem => {
+      if (!isJsonObject(item)) throw new FormatException('Atpažinimo atsakymo prekė netinkama');
+      if (typeof item.total_price !== 'number' || !Number.isFinite(item.total_price)) {
+        throw new FormatException('Atpažinimo atsakymo prekė be kainos');
+      }
+      return {
+        ...item,
+        name: textOrNull(item.name),
+        quantity: item.quantity === undefined ? null : (item.quantity as number | null),
+        unit_price: item.unit_price === undefined ? null : (item.unit_price as number | null),
+        total_price: item.total_price,
+        category: textOrNull(item.category),
+      };
+    }),
+  };
+}
+
 // ---- local sign-in ------------------------------------------------------------------------------
 
 export type LocalSignInRequest = {

@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { StateError } from '../models/errors';
 import type { JsonObject } from '../models/json';
-import { createTestAppState, renderWithAppState, testUser } from '../providers/testAppState';
+import { createTestAppState, renderWithAppState, testUser } from '../testing/testAppState';
 import type { AppLocaleCode } from '../providers/appState';
-import { MemoryClipboard, nodePlatform } from '../platform/node/nodePlatform';
+import { MemoryClipboard, nodePlatform } from '../testing/nodePlatform';
 import { setPlatform } from '../platform/platform';
 import { AccountPanel } from './AccountPanel';
 

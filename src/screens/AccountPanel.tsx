@@ -4,8 +4,8 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { Box, Button, IconButton, LinearProgress, List, ListItem, ListItemText, TextField, Tooltip, Typography } from '@mui/material';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { errorText } from '../models/errors';
-import { platform } from '../platform/platform';
 import { useAppState } from '../providers/appState';
+import { useAppServices } from '../providers/appServices';
 import { useMessageBar } from '../providers/messageBar';
 import { accountPanelTexts, type PanelText } from '../l10n/shellTexts';
 import { appColors } from '../theme';
@@ -144,9 +144,10 @@ export function AccountPanel() {
 function InvitationLink(props: { link: string; t: (x: PanelText) => string }) {
   const { link, t } = props;
   const messageBar = useMessageBar();
+  const { clipboard } = useAppServices();
   const copy = async () => {
     try {
-      await platform().clipboard.writeText(link);
+      await clipboard.writeText(link);
       messageBar.showMessage(t(accountPanelTexts.linkCopied));
     } catch (failure) {
       messageBar.showMessage(errorText(failure));

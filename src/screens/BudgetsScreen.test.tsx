@@ -1,4 +1,5 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { renderWithServices } from '../testing/testAppServices';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CategoryOption } from '../models/categoryTaxonomy';
@@ -8,7 +9,7 @@ import { Timestamp } from '../models/localFinanceContract';
 import { BroadcastStream, type Stream } from '../models/stream';
 import { MessageBarProvider } from '../providers/messageBar';
 import { FirebaseService } from '../services/firebaseService';
-import type { LocalQuerySnapshot } from '../services/localFinanceStore';
+import { decodeBudget, decodeLedgerRow, type Budget, type LedgerRow } from '../models/ledgerRecords';
 import { BudgetsScreen } from './BudgetsScreen';
 import { contrastRatio } from './common/contrast';
 import { financeColors } from './common/financeColors';
@@ -27,8 +28,8 @@ vi.mock('../services/firebaseService', () => ({
 
 const firebase = vi.mocked(FirebaseService);
 const realClock = FinanceAnalytics.clock.now;
-let transactions: BroadcastStream<LocalQuerySnapshot>;
-let budgets: BroadcastStream<LocalQuerySnapshot>;
+let transactions: BroadcastStream<LedgerRow[]>;
+let budgets: BroadcastStream<Budget[]>;
 
 const food = new CategoryOption({ id: 'food', labels: { lt: 'Maistas' } });
 const dairy = new CategoryOption({ id: 'dairy', labels: { lt: 'Pieno produktai' }, parentId: 'food' });
@@ -46,15 +47,17 @@ const spend = (id: string, amount: number, category = 'Maistas', date = new Date
 const budget = (category: string, monthlyLimit?: number, alertThresholdPct?: number) => doc(category, { category, monthlyLimit, alertThresholdPct });
 
 function renderScreen() {
-  render(
+  renderWithServices(
     <MessageBarProvider>
       <BudgetsScreen />
     </MessageBarProvider>,
   );
 }
 
-function emit(stream: BroadcastStream<LocalQuerySnapshot>, docs: Doc[]) {
-  act(() => stream.emit({ docs } as unknown as LocalQuerySnapshot));
+// The store's documents, decoded as they leave it.
+function emit<T>(stream: BroadcastStream<T[]>, docs: Doc[]) {
+  const decode = (stream === (budgets as unknown) ? decodeBudget : decodeLedgerRow) as (id: string, data: Record<string, unknown>) => T;
+  act(() => stream.emit(docs.map((doc) => decode(doc.id, doc.data()))));
 }
 
 const snackbar = () => document.querySelector('.MuiSnackbar-root');

@@ -11,15 +11,15 @@ import { FinanceAnalytics } from '../models/financeAnalytics';
 import type { Stream } from '../models/stream';
 import { useMessageBar } from '../providers/messageBar';
 import { useStream } from '../providers/useStream';
-import { FirebaseService } from '../services/firebaseService';
-import { BudgetCard, budgetFrom } from './budgets/BudgetCard';
+import { useLedger } from '../providers/appServices';
+import { BudgetCard } from './budgets/BudgetCard';
 import {
   BudgetSheet,
   budgetEntryFrom,
   type BudgetOption,
   type BudgetSheetAnswer,
 } from './budgets/BudgetSheet';
-import { spentByCategory } from './budgets/spentByCategory';
+import { spentByCategory } from '../models/budgetSpending';
 import { failureText, failureTextsLt } from '../l10n/failureTexts';
 
 /** The first value of a stream, then the subscription ends. */
@@ -51,8 +51,9 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 export function BudgetsScreen() {
-  const transactions = useStream(() => FirebaseService.transactionsStream(), []);
-  const budgets = useStream(() => FirebaseService.budgetsStream(), []);
+  const ledger = useLedger();
+  const transactions = useStream(() => ledger.transactionsStream(), [ledger]);
+  const budgets = useStream(() => ledger.budgetsStream(), [ledger]);
   const messages = useMessageBar();
   const [sheetOptions, setSheetOptions] = useState<readonly BudgetOption[] | null>(null);
   const shown = useRef(true);
@@ -66,19 +67,19 @@ export function BudgetsScreen() {
   const spent = useMemo(
     () =>
       transactions.data
-        ? spentByCategory(transactions.data.docs, FinanceAnalytics.clock.now())
+        ? spentByCategory(transactions.data, FinanceAnalytics.clock.now())
         : new Map<string, number>(),
     [transactions.data],
   );
   const cards = useMemo(
-    () => (budgets.data ? budgets.data.docs.map((doc) => budgetFrom(doc.id, doc.data())) : []),
+    () => budgets.data ?? [],
     [budgets.data],
   );
 
   const editBudget = async () => {
     let options: readonly CategoryOption[];
     try {
-      options = await firstOf(FirebaseService.categoryOptionsStream());
+      options = await firstOf(ledger.categoryOptionsStream());
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
       return;
@@ -93,7 +94,7 @@ export function BudgetsScreen() {
     const entry = answer && budgetEntryFrom(answer, options);
     if (!entry) return;
     try {
-      await FirebaseService.saveBudget(entry.category, entry.alertThresholdPct, entry.monthlyLimit);
+      await ledger.saveBudget(entry.category, entry.alertThresholdPct, entry.monthlyLimit);
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
     }
@@ -101,7 +102,7 @@ export function BudgetsScreen() {
 
   const deleteBudget = async (id: string) => {
     try {
-      await FirebaseService.deleteBudget(id);
+      await ledger.deleteBudget(id);
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
     }

@@ -1,6 +1,7 @@
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { renderWithServices } from '../testing/testAppServices';
 import userEvent from '@testing-library/user-event';
 import { lt } from 'date-fns/locale';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +11,7 @@ import { FinanceAnalytics } from '../models/financeAnalytics';
 import { Timestamp } from '../models/localFinanceContract';
 import { BroadcastStream } from '../models/stream';
 import { FirebaseService } from '../services/firebaseService';
-import type { LocalQuerySnapshot } from '../services/localFinanceStore';
+import { decodeReceipt, type Receipt } from '../models/ledgerRecords';
 import { ReceiptsScreen } from './ReceiptsScreen';
 import { undoToken } from '../testing/undoTokens';
 
@@ -21,7 +22,7 @@ vi.mock('../services/firebaseService', () => ({
 const firebase = vi.mocked(FirebaseService);
 const today = new Date(2026, 11, 30, 10, 0);
 const realClock = FinanceAnalytics.clock.now;
-let stream: BroadcastStream<LocalQuerySnapshot>;
+let stream: BroadcastStream<Receipt[]>;
 
 function receipt(id: string, date: Date, fields: Record<string, unknown> = {}) {
   return { id, data: () => ({ receiptDate: Timestamp.fromDate(date), storeCategory: 'shop', uploaderName: 'Ona', ...fields }) };
@@ -42,7 +43,7 @@ const stored = [
 ];
 
 function renderScreen() {
-  render(
+  renderWithServices(
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={lt} localeText={pickerLocaleLt}>
       <ReceiptsScreen />
     </LocalizationProvider>,
@@ -50,7 +51,7 @@ function renderScreen() {
 }
 
 function emit(docs: ReturnType<typeof receipt>[]) {
-  act(() => stream.emit({ docs } as unknown as LocalQuerySnapshot));
+  act(() => stream.emit(docs.map((doc) => decodeReceipt(doc.id, doc.data()))));
 }
 
 function titles(): string[] {

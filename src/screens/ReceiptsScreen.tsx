@@ -20,14 +20,15 @@ import { failureTextsLt } from '../l10n/failureTexts';
 import { DateWindow, FinanceAnalytics, filterReceipts } from '../models/financeAnalytics';
 import { formatMoney } from '../models/money';
 import { useStream } from '../providers/useStream';
-import { FirebaseService } from '../services/firebaseService';
+import { useLedger } from '../providers/appServices';
 import { errorBoxStyle } from '../theme';
 import { DatePickerDialog } from './common/DatePickerDialog';
 import { DateRangeDialog } from './common/DateRangeDialog';
 import { PeriodChips, type PeriodChipOption } from './common/PeriodChips';
 import { formatDay, formatMonthDay, pickerFirstDate, pickerFirstDateFor, pickerLastDate } from './common/pickerBounds';
 import { ReceiptCard } from './receipts/ReceiptCard';
-import { receiptRowFrom, receiptWindowFor, type ReceiptPeriod, type ReceiptRow } from './receipts/receiptRecords';
+import { receiptWindowFor, type ReceiptPeriod } from '../models/financePeriods';
+import type { Receipt } from '../models/ledgerRecords';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 import { SearchField } from './common/SearchField';
 
@@ -40,17 +41,20 @@ function SummaryBox({ value, label }: { value: string; label: string }) {
   );
 }
 
+const noReceipts: Receipt[] = [];
+
 export function ReceiptsScreen() {
-  const receipts = useStream(() => FirebaseService.receiptsStream(), []);
+  const ledger = useLedger();
+  const receipts = useStream(() => ledger.receiptsStream(), [ledger]);
   const [search, setSearch] = useState('');
   const [period, setPeriod] = useState<ReceiptPeriod>('all');
   const [dateWindow, setDateWindow] = useState<DateWindow | null>(null);
   const [pickingRange, setPickingRange] = useState(false);
-  const [redating, setRedating] = useState<ReceiptRow | null>(null);
-  const [deleting, setDeleting] = useState<ReceiptRow | null>(null);
+  const [redating, setRedating] = useState<Receipt | null>(null);
+  const [deleting, setDeleting] = useState<Receipt | null>(null);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
 
-  const records = useMemo(() => (receipts.data?.docs ?? []).map((doc) => receiptRowFrom(doc.id, doc.data())), [receipts.data]);
+  const records = receipts.data ?? noReceipts;
   const shown = useMemo(() => filterReceipts(records, search, dateWindow), [records, search, dateWindow]);
 
   function setPeriodKey(key: string): void {
@@ -75,18 +79,18 @@ export function ReceiptsScreen() {
     },
   ];
 
-  async function changeDate(receipt: ReceiptRow, date: Date): Promise<void> {
+  async function changeDate(receipt: Receipt, date: Date): Promise<void> {
     try {
-      await FirebaseService.updateReceiptDate(receipt.id, date);
+      await ledger.updateReceiptDate(receipt.id, date);
       setSnack({ text: 'Čekio ir susietų išlaidų data atnaujinta.', severity: 'success' });
     } catch (failure) {
       setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
     }
   }
 
-  async function deleteReceipt(receipt: ReceiptRow): Promise<void> {
+  async function deleteReceipt(receipt: Receipt): Promise<void> {
     try {
-      await FirebaseService.deleteReceipt(receipt.id);
+      await ledger.deleteReceipt(receipt.id);
     } catch (failure) {
       setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
     }

@@ -1,9 +1,10 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { renderWithServices } from '../testing/testAppServices';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../models/errors';
 import { PersistentStorage } from '../platform/browser/persistentStorage';
-import { MemoryClipboard, nodePlatform } from '../platform/node/nodePlatform';
+import { MemoryClipboard, nodePlatform } from '../testing/nodePlatform';
 import { setPlatform } from '../platform/platform';
 import type { AppFiles } from '../platform/appFiles';
 import { AppLocalizationsProvider } from '../l10n/appLocalizations';
@@ -67,7 +68,7 @@ beforeEach(() => {
 });
 
 function renderScreen() {
-  return render(
+  return renderWithServices(
     <AppLocalizationsProvider locale={fakes.app.locale}>
       <MessageBarProvider>
         <SettingsScreen />

@@ -1,6 +1,7 @@
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { renderWithServices } from '../testing/testAppServices';
 import userEvent from '@testing-library/user-event';
 import { lt } from 'date-fns/locale';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +12,7 @@ import { Timestamp } from '../models/localFinanceContract';
 import { BroadcastStream } from '../models/stream';
 import { MessageBarProvider } from '../providers/messageBar';
 import { FirebaseService } from '../services/firebaseService';
-import type { LocalQuerySnapshot } from '../services/localFinanceStore';
+import { decodeLedgerRow, type LedgerRow } from '../models/ledgerRecords';
 import { StatsScreen } from './StatsScreen';
 import type { LedgerUndo } from '../models/ledgerUndo';
 import { undoToken } from '../testing/undoTokens';
@@ -29,7 +30,7 @@ vi.mock('../services/firebaseService', () => ({
 const firebase = vi.mocked(FirebaseService);
 const today = new Date(2025, 2, 15, 10, 30);
 const realClock = FinanceAnalytics.clock.now;
-let stream: BroadcastStream<LocalQuerySnapshot>;
+let stream: BroadcastStream<LedgerRow[]>;
 
 type Doc = { id: string; data: () => Record<string, unknown> };
 function doc(id: string, date: Date, fields: Record<string, unknown>): Doc {
@@ -45,7 +46,7 @@ const expense = (id: string, date: Date, amount: number, category: string, descr
   doc(id, date, { type: 'expense', source: 'receipt', amount, category, description });
 
 function renderScreen() {
-  render(
+  renderWithServices(
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={lt} localeText={pickerLocaleLt}>
       <MessageBarProvider>
         <StatsScreen />
@@ -55,7 +56,7 @@ function renderScreen() {
 }
 
 function emit(docs: Doc[]) {
-  act(() => stream.emit({ docs } as unknown as LocalQuerySnapshot));
+  act(() => stream.emit(docs.map((doc) => decodeLedgerRow(doc.id, doc.data()))));
 }
 
 const tile = (name: string) => screen.getByRole('group', { name });
@@ -290,7 +291,7 @@ describe('StatsScreen ledger', () => {
         <MessageBarProvider>{showTab ? <StatsScreen /> : <p>Biudžetas</p>}</MessageBarProvider>
       </LocalizationProvider>
     );
-    const { rerender } = render(tree(true));
+    const { rerender } = renderWithServices(tree(true));
     emit([income('i1', new Date(2025, 2, 10), 12.5)]);
     await user.click(within(ledgerRows()[0]).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }));
     await user.click(within(await screen.findByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' })).getByRole('button', { name: 'IŠTRINTI' }));

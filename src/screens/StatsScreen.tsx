@@ -24,7 +24,7 @@ import { formatFixed } from '../models/money';
 import { useMessageBar } from '../providers/messageBar';
 import { useStream } from '../providers/useStream';
 import { useWindowWidth } from '../providers/useWindowWidth';
-import { FirebaseService } from '../services/firebaseService';
+import { useLedger } from '../providers/appServices';
 import { DatePickerDialog } from './common/DatePickerDialog';
 import { DateRangeDialog } from './common/DateRangeDialog';
 import { failureText, failureTextsLt } from '../l10n/failureTexts';
@@ -35,15 +35,15 @@ import { CashFlowChart } from './stats/CashFlowChart';
 import { CompactRanking } from './stats/CompactRanking';
 import { ExpenseDonut } from './stats/ExpenseDonut';
 import { IncomeSheet } from './stats/IncomeSheet';
-import { incomeEntryFrom, type IncomeSheetAnswer } from './stats/incomeEntry';
-import { sourceName } from './stats/incomeSources';
+import { incomeEntryFrom, type IncomeSheetAnswer } from '../models/incomeEntry';
+import { sourceName } from '../models/incomeSources';
 import { InsightTiles } from './stats/InsightTiles';
 import { KpiTile } from './stats/KpiTile';
 import { LedgerSection } from './stats/LedgerSection';
 import { OverviewChart } from './stats/OverviewChart';
 import { RunwayPanel } from './stats/RunwayPanel';
 import { SectionCard } from './stats/SectionCard';
-import { windowFor, type StatsPeriod } from './stats/statsPeriods';
+import { windowFor, type StatsPeriod } from '../models/financePeriods';
 
 const periodOptions: PeriodChipOption[] = [
   { key: 'month', label: 'ŠIS MĖNUO' },
@@ -59,7 +59,8 @@ function deleteQuestion(record: FinanceRecord): string {
 }
 
 export function StatsScreen() {
-  const transactions = useStream(() => FirebaseService.transactionsStream(), []);
+  const ledger = useLedger();
+  const transactions = useStream(() => ledger.transactionsStream(), [ledger]);
   const messages = useMessageBar();
   const screenWidth = useWindowWidth();
   // A write that fails after the tab was left says nothing: its message belongs to this screen.
@@ -82,7 +83,7 @@ export function StatsScreen() {
   const [deleting, setDeleting] = useState<{ record: FinanceRecord; open: boolean } | null>(null);
 
   const snapshot = transactions.data;
-  const records = useMemo(() => (snapshot ? snapshot.docs.map((doc) => FinanceRecord.fromDocument(doc.id, doc.data())) : []), [snapshot]);
+  const records = useMemo(() => (snapshot ? snapshot.map(FinanceRecord.fromRow) : []), [snapshot]);
   // The analysis depends only on the rows and the period, so typing in the search field reuses it
   // and the charts below keep their props.
   const result = useMemo(() => FinanceAnalytics.calculate(records, dateWindow), [records, dateWindow]);
@@ -103,8 +104,8 @@ export function StatsScreen() {
     const entry = answer && incomeEntryFrom(answer);
     if (!entry) return;
     try {
-      if (entry.source === 'reserve_transfer') await FirebaseService.transferToReserve(entry.date, entry.description, entry.amount);
-      else await FirebaseService.addIncome(entry.date, entry.description, entry.source, entry.amount);
+      if (entry.source === 'reserve_transfer') await ledger.transferToReserve(entry.date, entry.description, entry.amount);
+      else await ledger.addIncome(entry.date, entry.description, entry.source, entry.amount);
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
     }
@@ -113,7 +114,7 @@ export function StatsScreen() {
   const changeDate = async (records: readonly FinanceRecord[], date: Date) => {
     try {
       // A transfer's two legs are shown as one row and move together.
-      for (const record of records) await FirebaseService.updateTransactionDate(record.id, date);
+      for (const record of records) await ledger.updateTransactionDate(record.id, date);
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
     }
@@ -121,7 +122,7 @@ export function StatsScreen() {
 
   const deleteRecord = async (record: FinanceRecord) => {
     try {
-      await FirebaseService.deleteManualIncome(record.id);
+      await ledger.deleteManualIncome(record.id);
     } catch (error) {
       if (shown.current) messages.showMessage(failureTextsLt.deleteEntry(error));
     }

@@ -7,7 +7,7 @@ import StickyNote2Icon from '@mui/icons-material/StickyNote2';
 import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Stack, Typography } from '@mui/material';
 import { formatMoney } from '../../models/money';
 import { formatDay } from '../common/pickerBounds';
-import type { ReceiptRow } from './receiptRecords';
+import type { Receipt } from '../../models/ledgerRecords';
 
 function StoreKindIcon({ kind }: { kind: string }) {
   const sx = { color: 'primary.main' };
@@ -24,9 +24,9 @@ function StoreKindIcon({ kind }: { kind: string }) {
 }
 
 export interface ReceiptCardProps {
-  receipt: ReceiptRow;
-  onChangeDate: (receipt: ReceiptRow) => void;
-  onDelete: (receipt: ReceiptRow) => void;
+  receipt: Receipt;
+  onChangeDate: (receipt: Receipt) => void;
+  onDelete: (receipt: Receipt) => void;
 }
 
 /** One saved receipt: a summary line, and when expanded its note, items and actions. */

@@ -15,8 +15,8 @@ import CalendarTodayOutlinedIcon from '@mui/icons-material/CalendarTodayOutlined
 import { financeColors } from '../common/financeColors';
 import { DatePickerDialog } from '../common/DatePickerDialog';
 import { formatDay } from '../common/pickerBounds';
-import type { IncomeSheetAnswer } from './incomeEntry';
-import type { IncomeSource } from './incomeSources';
+import type { IncomeSheetAnswer } from '../../models/incomeEntry';
+import type { IncomeSource } from '../../models/incomeSources';
 
 export interface IncomeSheetProps {
   open: boolean;

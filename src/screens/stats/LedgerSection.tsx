@@ -17,7 +17,7 @@ import { formatFixed } from '../../models/money';
 import { financeColors } from '../common/financeColors';
 import { formatDay } from '../common/pickerBounds';
 import { SearchField } from '../common/SearchField';
-import { sourceName } from './incomeSources';
+import { sourceName } from '../../models/incomeSources';
 
 /** Rows beyond this many are not listed; there is no paging. */
 export const ledgerRowLimit = 100;
