@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
@@ -27,6 +27,8 @@ import type { ServerConfig } from './serverConfig';
 import type { ServerContext } from './serverContext';
 import { httpErrorOf, sendRefusal } from './routes/httpError';
 import { bearerToken } from './routes/requestFields';
+import { relaySocketErrorHandler } from './routes/relaySocketErrors';
+import { maxRelayFrameBytes } from '../src/models/peerSyncContract';
 
 /** Internal knobs for tests; production uses the defaults. */
 export interface BuildOptions {
@@ -70,6 +72,15 @@ export async function buildServer(
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy ?? 'loopback',
   });
+
+  // mkdirSync keeps the mode of a directory that already exists; say so when others can look in.
+  const dataDirMode = statSync(config.dataDir).mode & 0o777;
+  if ((dataDirMode & 0o077) !== 0) {
+    app.log.warn(
+      { dataDir: config.dataDir, mode: dataDirMode.toString(8) },
+      'the data directory is readable by other users: chmod 700 it (the database files themselves are kept 0600)',
+    );
+  }
 
   const repository = config.databaseUrl
     ? await KyselyRepository.openPostgres(config.databaseUrl, { onIdleError: (err) => app.log.warn({ err }, 'a PostgreSQL connection was dropped') })
@@ -157,7 +168,10 @@ export async function buildServer(
   });
 
   // The relay's frame limit (256 KiB), enforced while reading so a bigger frame is never buffered.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: maxRelayFrameBytes },
+    errorHandler: relaySocketErrorHandler(maxRelayFrameBytes),
+  });
   await app.register(fastifyMultipart, { limits: { fileSize: 12 * 1024 * 1024, files: 2 } });
 
   const staticDir = config.staticDir && existsSync(join(config.staticDir, 'index.html')) ? config.staticDir : null;

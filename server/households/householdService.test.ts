@@ -130,6 +130,8 @@ describe('household actions', () => {
       ['a blank family name', () => owner, () => ({ action: 'family', value: '   ' }), 400, /must not be empty/],
       ['a family name of 65 characters', () => owner, () => ({ action: 'family', value: 'x'.repeat(65) }), 400, /at most 64/],
       ['a family name with a line break', () => owner, () => ({ action: 'family', value: 'a\nb' }), 400, /control/],
+      ['a family name with a lone surrogate', () => owner, () => ({ action: 'family', value: 'Namai \ud800' }), 400, /"value" must be valid Unicode/],
+      ['a family name with a lone low surrogate', () => owner, () => ({ action: 'family', value: '\udc00x' }), 400, /"value" must be valid Unicode/],
       ['an invalid e-mail', () => owner, () => ({ action: 'invite', value: 'not-an-address' }), 400, /valid e-mail/],
       ['an e-mail over 254 characters', () => owner, () => ({ action: 'invite', value: `${'a'.repeat(60)}@${'b'.repeat(190)}.com` }), 400, /valid e-mail/],
       ['inviting an existing member', () => owner, () => ({ action: 'invite', value: 'R-Member@example.com' }), 409, /already a member/],

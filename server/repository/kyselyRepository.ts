@@ -1,7 +1,7 @@
 // The repository on Kysely: one implementation for SQLite (the embedded default, one file in the
 // data directory) and PostgreSQL (shared by several service processes). Migrations run at open,
 // under the migrator's lock, so two processes starting at once migrate once.
-import { chmodSync, closeSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
@@ -54,7 +54,8 @@ export class KyselyRepository implements Repository {
   /** Opens (creating with mode 0600) the SQLite file and brings its schema up to date. */
   static async openSqlite(path: string): Promise<KyselyRepository> {
     closeSync(openSync(path, 'a', 0o600));
-    chmodSync(path, 0o600);
+    // SQLite gives -wal and -shm the database file's mode; ones an earlier run left are tightened too.
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) if (file === path || existsSync(file)) chmodSync(file, 0o600);
     const database = new Database(path);
     database.pragma('journal_mode = WAL');
     database.pragma('foreign_keys = ON');
