@@ -12,6 +12,7 @@ describe('decodeReceipt', () => {
       note: 'savaitgalis',
       storeCategory: 'shop',
       receiptDate: Timestamp.fromDate(date),
+      currency: ' pln ',
       items: [{ name: 'Pienas', category: 'Maistas', total_price: 1.2 }, { name: 'Duona', total_price: 2 }],
     });
     expect(row).toEqual({
@@ -22,6 +23,7 @@ describe('decodeReceipt', () => {
       totalAmount: 3.2,
       note: 'savaitgalis',
       storeCategory: 'shop',
+      currency: 'PLN',
       items: [
         { name: 'Pienas', category: 'Maistas', totalPrice: 1.2 },
         { name: 'Duona', category: 'Kita', totalPrice: 2 },
@@ -38,6 +40,7 @@ describe('decodeReceipt', () => {
       totalAmount: 0,
       note: '',
       storeCategory: '',
+      currency: 'EUR',
       items: [
         { name: '', category: 'Kita', totalPrice: 0 },
         { name: '', category: 'Kita', totalPrice: 0 },

@@ -4,6 +4,7 @@
 // mistyped field becomes its default (or null where readers pick their own default).
 import { CategoryOption, otherCategoryText } from './categoryTaxonomy';
 import { isJsonObject } from './json';
+import { currencyCode } from './money';
 import type { Timestamp } from './localFinanceContract';
 
 type StoredData = Readonly<Record<string, unknown>>;
@@ -84,6 +85,8 @@ export interface Receipt {
   readonly note: string;
   readonly items: readonly ReceiptItem[];
   readonly storeCategory: string;
+  /** The receipt's currency code ("EUR" when none was stored). */
+  readonly currency: string;
 }
 
 function decodeReceiptItem(value: unknown): ReceiptItem {
@@ -105,6 +108,7 @@ export function decodeReceipt(id: string, data: StoredData): Receipt {
     note: textOr(data.note, ''),
     items: Array.isArray(data.items) ? data.items.map(decodeReceiptItem) : [],
     storeCategory: textOr(data.storeCategory, ''),
+    currency: currencyCode(data.currency),
   };
 }
 

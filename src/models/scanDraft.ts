@@ -2,6 +2,7 @@
 // edit, and the receipt handed to saving. Pure, so the screen's rules can be tested without React.
 import { isValid, parseISO } from 'date-fns';
 import { CategorySuggestion, otherCategoryId, otherCategoryText, type CategoryOption } from './categoryTaxonomy';
+import { millisOf } from './ledgerRecords';
 import type { LedgerTime } from './localFinanceContract';
 import type { ScanAnswer } from './serviceContract';
 import { parseAmount } from './money';
@@ -206,4 +207,38 @@ export function buildReceipt(input: {
       aiSuggestedCategory: item.aiSuggestedCategory ?? null,
     })),
   };
+}
+
+/** The review form's fields of a saved receipt, so it can be corrected in the same form. */
+export function formFromReceipt(data: Readonly<Record<string, unknown>>): {
+  storeName: string;
+  storeCategory: string;
+  receiptDate: Date;
+  note: string;
+  items: DraftItem[];
+} {
+  const items = Array.isArray(data.items) ? data.items : [];
+  return {
+    storeName: textOr(data.storeName, ''),
+    storeCategory: storeKindFrom(data.storeCategory),
+    receiptDate: new Date(millisOf(data.receiptDate) ?? Date.now()),
+    note: textOr(data.note, ''),
+    items: items.filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item)).map((item) => ({ ...item })),
+  };
+}
+
+/** A corrected receipt: the form's fields with the saved receipt's supplier identifiers and currency. */
+export function buildEditedReceipt(
+  data: Readonly<Record<string, unknown>>,
+  form: { items: readonly DraftItem[]; storeName: string; note: string; storeCategory: string; receiptDate: Date },
+): ReceiptDraft {
+  const identifiers = typeof data.supplierIdentifiers === 'object' && data.supplierIdentifiers !== null ? (data.supplierIdentifiers as Record<string, unknown>) : {};
+  // The same mapping as a scanned draft, so an edit stores its items exactly as a first save does.
+  const draft = buildReceipt({ scan: null, ...form });
+  const supplierIdentifiers: Record<string, string> = {};
+  for (const key of ['companyCode', 'vatNumber']) {
+    const text = identifierText(identifiers[key]);
+    if (text !== null) supplierIdentifiers[key] = text;
+  }
+  return { ...draft, supplierIdentifiers, currency: textOr(data.currency, 'EUR') };
 }

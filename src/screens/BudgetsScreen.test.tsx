@@ -23,6 +23,7 @@ vi.mock('../services/firebaseService', () => ({
     categoryOptionsStream: vi.fn(),
     saveBudget: vi.fn(),
     deleteBudget: vi.fn(),
+    undo: vi.fn(),
   },
 }));
 
@@ -60,7 +61,8 @@ function emit<T>(stream: BroadcastStream<T[]>, docs: Doc[]) {
   act(() => stream.emit(docs.map((doc) => decode(doc.id, doc.data()))));
 }
 
-const snackbar = () => document.querySelector('.MuiSnackbar-root');
+// The app's message bar comes after the screen's own snack bar.
+const snackbar = () => [...document.querySelectorAll('.MuiSnackbar-root')].at(-1) ?? null;
 const card = (name: string) => screen.getByRole('listitem', { name });
 
 async function openSheet(user: ReturnType<typeof userEvent.setup>) {
@@ -91,6 +93,7 @@ beforeEach(() => {
   firebase.categoryOptionsStream.mockImplementation(() => immediate(options));
   firebase.saveBudget.mockResolvedValue(undoToken('saveBudget'));
   firebase.deleteBudget.mockResolvedValue(undoToken('deleteBudget'));
+  firebase.undo.mockResolvedValue(undefined);
   FinanceAnalytics.clock.now = () => new Date(2025, 2, 15, 12);
 });
 
@@ -155,7 +158,7 @@ describe('BudgetsScreen cards', () => {
     expect(screen.getByText('Biudžeto limitų dar nėra.')).toBeInTheDocument();
   });
 
-  it('deletes at once, and shows a failed deletion', async () => {
+  it('deletes at once with an undo, and shows a failed deletion', async () => {
     const user = userEvent.setup();
     renderScreen();
     emit(transactions, []);
@@ -163,6 +166,10 @@ describe('BudgetsScreen cards', () => {
     await user.click(within(card('Maistas')).getByRole('button', { name: 'Ištrinti biudžetą' }));
     expect(firebase.deleteBudget).toHaveBeenCalledWith('Maistas');
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await screen.findByText('Biudžetas ištrintas.')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Atšaukti' }));
+    expect(firebase.undo).toHaveBeenCalledWith(undoToken('deleteBudget'));
+    expect(await screen.findByText('Atšaukta.')).toBeInTheDocument();
     firebase.deleteBudget.mockRejectedValueOnce(new Error('disk full'));
     await user.click(within(card('Maistas')).getByRole('button', { name: 'Ištrinti biudžetą' }));
     await waitFor(() => expect(snackbar()).toHaveTextContent('Error: disk full'));

@@ -10,6 +10,7 @@ import type { CategoryOption } from '../models/categoryTaxonomy';
 import { FinanceAnalytics } from '../models/financeAnalytics';
 import type { Stream } from '../models/stream';
 import { useMessageBar } from '../providers/messageBar';
+import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 import { useStream } from '../providers/useStream';
 import { useLedger } from '../providers/appServices';
 import { BudgetCard } from './budgets/BudgetCard';
@@ -55,6 +56,7 @@ export function BudgetsScreen() {
   const transactions = useStream(() => ledger.transactionsStream(), [ledger]);
   const budgets = useStream(() => ledger.budgetsStream(), [ledger]);
   const messages = useMessageBar();
+  const [snack, setSnack] = useState<SnackMessage | null>(null);
   const [sheetOptions, setSheetOptions] = useState<readonly BudgetOption[] | null>(null);
   const shown = useRef(true);
   useEffect(() => {
@@ -102,7 +104,17 @@ export function BudgetsScreen() {
 
   const deleteBudget = async (id: string) => {
     try {
-      await ledger.deleteBudget(id);
+      const undo = await ledger.deleteBudget(id);
+      if (!shown.current) return;
+      setSnack({
+        text: 'Biudžetas ištrintas.',
+        severity: 'success',
+        undo: () =>
+          void ledger.undo(undo).then(
+            () => shown.current && setSnack({ text: 'Atšaukta.', severity: 'success' }),
+            (error: unknown) => shown.current && messages.showMessage(failureText(error)),
+          ),
+      });
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
     }
@@ -170,6 +182,7 @@ export function BudgetsScreen() {
         </Fab>
       </Box>
       <BudgetSheet options={sheetOptions} onClose={(answer) => void closeSheet(answer)} />
+      <ScreenSnackbar snack={snack} onClose={() => setSnack(null)} />
     </Box>
   );
 }

@@ -169,6 +169,11 @@ export class FirebaseService {
     await LocalFinanceStore.instance.undo(undo);
   }
 
+  /** One stored receipt as saved (all its fields), for correcting it; null when it is gone. */
+  static async receipt(receiptId: string): Promise<Record<string, unknown> | null> {
+    return LocalFinanceStore.instance.receipt(receiptId);
+  }
+
   static async receiptPhoto(receiptId: string): Promise<KeptPhoto | null> {
     return LocalFinanceStore.instance.receiptPhoto(receiptId);
   }
