@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { DeviceIdentityService } from '../src/services/deviceIdentityService';
+import { DeviceIdentityService } from '../src/services/sync/deviceIdentityService';
 import type { LocalAuthSession } from '../src/models/serviceContract';
 import { startRoundRobinProxy, type RoundRobinProxy } from './testing/roundRobinProxy';
 import { startServiceProcess, type ServiceProcess } from './testing/serviceProcess';
