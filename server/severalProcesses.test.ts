@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalAuthSession } from '../src/models/serviceContract';
 import { startRoundRobinProxy, type RoundRobinProxy } from './testing/roundRobinProxy';
 import { startServiceProcess, type ServiceProcess } from './testing/serviceProcess';
-import { expectConverged, openRawRelayDevice, rawDeviceKeys, startSyncedPhone, type SyncedPhone } from './testing/syncedPhone';
+import { expectConverged, startFamily, stopPhones, openRawRelayDevice, rawDeviceKeys, startSyncedPhone, type SyncedPhone } from './testing/syncedPhone';
 import { startThrowawayPostgres, type ThrowawayPostgres } from './testing/throwawayPostgres';
 import { startThrowawayRedis, type ThrowawayRedis } from './testing/throwawayRedis';
 
@@ -70,23 +70,11 @@ describe('several service processes behind one address', () => {
     phones.push(annaPhone, jonasPhone, annaTablet);
     placement.set(annaPhone.deviceId, 0).set(jonasPhone.deviceId, 1).set(annaTablet.deviceId, 1);
 
-    const family = (await annaPhone.account('change', { action: 'family', value: 'Šeima' })) as { activeHousehold: string };
-    householdId = family.activeHousehold;
-    const invited = (await annaPhone.account('change', { action: 'invite', value: 'jonas.multi@example.com' })) as {
-      invitations: { token: string }[];
-    };
-    await jonasPhone.account('change', { action: 'accept', value: invited.invitations[0].token });
-    for (const p of phones) {
-      await p.ledger.store.activateHousehold(householdId);
-      await p.sync.start(householdId);
-    }
+    householdId = await startFamily(annaPhone, jonasPhone, phones);
   });
 
   afterAll(async () => {
-    for (const p of phones) {
-      await p.sync.stop();
-      await p.ledger.close();
-    }
+    await stopPhones(phones);
     await proxy?.close();
     await Promise.all(processes.map((p) => p.stop()));
     await Promise.all([postgres?.stop(), redis?.stop()]);

@@ -82,6 +82,9 @@ export class PaddleReceiptRecognizer implements ReceiptRecognizer {
       // The arena would keep the largest image's working memory for good; plain allocation hands it back.
       enableCpuMemArena: false,
       enableMemPattern: false,
+      // Idle threads wait instead of spinning: spinning burns cores that the other worker (or the
+      // rest of the machine) needs, for no gain here (measured: a third of the CPU per detection).
+      extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
     };
     this.pool = recognitionPool<Engines>(
       {
@@ -151,7 +154,12 @@ export class PaddleReceiptRecognizer implements ReceiptRecognizer {
           { langPath: this.langPath, cachePath: this.cachePath, cacheMethod: 'none', gzip: true },
           initParameters,
         );
-        await w.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK, debug_file: '/dev/null' });
+        // The strips are dark ink on white: no second try of a doubtful line as white on black.
+        await w.setParameters({
+          tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
+          tessedit_do_invert: '0',
+          debug_file: '/dev/null',
+        });
         return w;
       })();
       engines.letters.set(language, worker);

@@ -68,6 +68,29 @@ export async function startSyncedPhone(options: { name: string; email: string; d
   return { name, auth, ledger, sync, deviceId: await identity.deviceId(), account };
 }
 
+/**
+ * The owner's phone makes a family household, invites the other member's phone, which takes the
+ * invitation with its link token; then every phone opens the household's ledger and starts sync.
+ */
+export async function startFamily(owner: SyncedPhone, member: SyncedPhone, phones: SyncedPhone[]): Promise<string> {
+  const family = (await owner.account('change', { action: 'family', value: 'Šeima' })) as { activeHousehold: string };
+  const email = member.auth.currentUser?.email ?? '';
+  const invited = (await owner.account('change', { action: 'invite', value: email })) as { invitations: { email: string; token: string }[] };
+  await member.account('change', { action: 'accept', value: invited.invitations.find((i) => i.email === email)?.token });
+  for (const p of phones) {
+    await p.ledger.store.activateHousehold(family.activeHousehold);
+    await p.sync.start(family.activeHousehold);
+  }
+  return family.activeHousehold;
+}
+
+export async function stopPhones(phones: SyncedPhone[]): Promise<void> {
+  for (const p of phones) {
+    await p.sync.stop();
+    await p.ledger.close();
+  }
+}
+
 /** Everything a ledger holds that sync must bring to every device, in a comparable form. */
 export async function ledgerState(phone: SyncedPhone) {
   const store = phone.ledger.store;
