@@ -25,8 +25,6 @@ export function ItemSheet({ item, isNew = false, categories, onClose }: ItemShee
       anchor="bottom"
       open={item !== null}
       onClose={() => onClose(null)}
-      // Above a full-screen dialog too: a saved receipt is corrected in one.
-      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
       slotProps={{ paper: { role: 'dialog', 'aria-label': title, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
       {item && <ItemForm item={item} isNew={isNew} categories={categories} onClose={onClose} />}
