@@ -88,14 +88,15 @@ async function device(baseUrl: string, directory: string, email: string, discard
     get syncChanges() {
       return ledger.store.syncChanges;
     },
-    eventsForSync: () => ledger.store.eventsForSync(),
-    async applyRemoteEvent(record: JsonObject) {
-      result.receivedCount++;
-      if (discard) return false;
-      const changed = await ledger.store.applyRemoteEvent(record);
-      if (changed) result.appliedCount++;
-      waiting.get(String(record.documentId))?.();
-      return changed;
+    eventsForSyncSince: (cursor) => ledger.store.eventsForSyncSince(cursor),
+    async applyRemoteEvents(records: readonly JsonObject[]) {
+      result.receivedCount += records.length;
+      const outcomes = discard ? records.map(() => ({ changed: false, failure: null }) as const) : await ledger.store.applyRemoteEvents(records);
+      for (let i = 0; i < records.length; i++) {
+        if (outcomes[i].changed) result.appliedCount++;
+        waiting.get(String(records[i].documentId))?.();
+      }
+      return outcomes;
     },
   };
   const post = async (action: string, body: Record<string, unknown>) => {
