@@ -498,7 +498,7 @@ export class LocalFinanceStore {
   async deleteReceipt(receiptId: string): Promise<LedgerUndo> {
     return this._write(
       async (tx) => {
-        const rows = (await this._rows(tx, 'transactions')).filter((row) => row.data.receiptId === receiptId);
+        const rows = await this._receiptRows(tx, receiptId);
         const undo = await this._before(tx, [['receipts', receiptId], ...rows.map((row): DocumentRef => ['transactions', row.id])], [receiptId]);
         await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['receipts', receiptId]);
         await writePhoto(tx, receiptId, null, 0);
@@ -545,7 +545,7 @@ export class LocalFinanceStore {
     const when = asTimestamp(date);
     return this._write(
       async (tx) => {
-        const rows = (await this._rows(tx, 'transactions')).filter((row) => row.data.receiptId === receiptId);
+        const rows = await this._receiptRows(tx, receiptId);
         const undo = await this._before(tx, [['receipts', receiptId], ...rows.map((row): DocumentRef => ['transactions', row.id])]);
         await this._merge(tx, 'receipts', receiptId, { receiptDate: when, updatedAt: this.now() });
         for (const row of rows) await this._merge(tx, 'transactions', row.id, { date: when });
@@ -565,14 +565,12 @@ export class LocalFinanceStore {
   ): Promise<LedgerUndo> {
     return this._write(
       async (tx) => {
-        if (await tx.get('SELECT 1 AS found FROM documents WHERE collection = ? AND id = ?', ['receipts', key])) {
-          throw new DuplicateReceiptException();
-        }
         const undo = await this._before(
           tx,
           [['suppliers', supplier.supplierId], ['receipts', key], ...rows.map((_, i): DocumentRef => ['transactions', `${key}_expense_${i}`])],
           [key],
         );
+        if (undo.documents.some((before) => before.collection === 'receipts' && before.payload !== null)) throw new DuplicateReceiptException();
         await writePhoto(tx, key, photo, this._nowMillis());
         await this._put(tx, 'suppliers', supplier.supplierId, { ...SupplierCanonicalizer.toPayload(supplier) });
         await this._put(tx, 'receipts', key, receipt);
@@ -609,7 +607,7 @@ export class LocalFinanceStore {
       async (tx) => {
         if ((await this._document(tx, 'receipts', oldKey)) === null) throw new StateError(receiptGone);
         if (key !== oldKey && (await this._document(tx, 'receipts', key)) !== null) throw new DuplicateReceiptException();
-        const oldRows = (await this._rows(tx, 'transactions')).filter((row) => row.data.receiptId === oldKey);
+        const oldRows = await this._receiptRows(tx, oldKey);
         const newRowIds = rows.map((_, i) => `${key}_expense_${i}`);
         const undo = await this._before(
           tx,
@@ -980,17 +978,21 @@ export class LocalFinanceStore {
     return result;
   }
 
-  /** The documents and photos as they are now, before a write changes them. */
+  /** The documents and photos as they are now, before a write changes them; the documents in one read. */
   private async _before(tx: SqlExecutor, refs: readonly DocumentRef[], photoIds: readonly string[] = []): Promise<LedgerUndo> {
-    const documents: DocumentBefore[] = [];
-    const seen = new Set<string>();
-    for (const [collection, id] of refs) {
-      const name = `${collection}/${id}`;
-      if (seen.has(name)) continue;
-      seen.add(name);
-      const row = await tx.get('SELECT payload FROM documents WHERE collection = ? AND id = ?', [collection, id]);
-      documents.push({ collection, id, payload: row ? String(row.payload) : null });
+    const unique = new Map<string, DocumentRef>();
+    for (const ref of refs) unique.set(`${ref[0]}/${ref[1]}`, ref);
+    const stored = new Map<string, string>();
+    const wanted = [...unique.values()];
+    for (let at = 0; at < wanted.length; at += 400) {
+      const chunk = wanted.slice(at, at + 400);
+      const rows = await tx.all(
+        `SELECT collection, id, payload FROM documents WHERE (collection, id) IN (VALUES ${chunk.map(() => '(?, ?)').join(', ')})`,
+        chunk.flat(),
+      );
+      for (const row of rows) stored.set(`${String(row.collection)}/${String(row.id)}`, String(row.payload));
     }
+    const documents: DocumentBefore[] = wanted.map(([collection, id]) => ({ collection, id, payload: stored.get(`${collection}/${id}`) ?? null }));
     const photos: PhotoBefore[] = [];
     for (const receiptId of new Set(photoIds)) photos.push({ receiptId, photo: await readPhoto(tx, receiptId) });
     return { documents, photos };
@@ -1003,13 +1005,12 @@ export class LocalFinanceStore {
   /** Replaces the row and logs an "upsert" with the whole document. */
   private async _put(tx: SqlExecutor, collection: LedgerCollection, id: string, data: DocumentData): Promise<void> {
     const payload = encodeLedgerPayload(data);
-    const at = await this._event(tx, collection, id, 'upsert', payload);
-    await tx.run('INSERT OR REPLACE INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [
-      collection,
-      id,
-      payload,
-      Math.floor(at / 1000),
-    ]);
+    await this._event(tx, collection, id, 'upsert', payload);
+    // The row's time is the event's, as its head now holds it.
+    await tx.run(
+      'INSERT OR REPLACE INTO documents (collection, id, payload, updated_at) SELECT collection, document_id, ?, updated_at / 1000 FROM sync_heads WHERE collection = ? AND document_id = ?',
+      [payload, collection, id],
+    );
   }
 
   /** Overlays `changes` on a stored document; nothing happens when there is none. */
@@ -1020,31 +1021,23 @@ export class LocalFinanceStore {
   }
 
   /**
-   * Logs a local change and makes it the document's head; returns its time. The change is stamped
-   * just after the head it replaces when this clock is behind the device that wrote that head, so
-   * an edit made here after receiving a change also wins on every other device.
+   * Logs a local change and makes it the document's head. The change is stamped just after the
+   * head it replaces when this clock is behind the device that wrote that head, so an edit made
+   * here after receiving a change also wins on every other device. Worked out in SQL, so a write
+   * needs no read.
    */
-  private async _event(tx: SqlExecutor, collection: string, documentId: string, operation: ChangeOperation, payload: string | null): Promise<number> {
-    const head = await tx.get('SELECT updated_at FROM sync_heads WHERE collection = ? AND document_id = ?', [collection, documentId]);
+  private async _event(tx: SqlExecutor, collection: string, documentId: string, operation: ChangeOperation, payload: string | null): Promise<void> {
     const clockNow = this.clock.nowMicros();
-    const now = head ? Math.max(clockNow, Number(head.updated_at) + 1) : clockNow;
-    const eventId = changeEventId(now, this._eventNumber());
-    await tx.run('INSERT INTO event_log (event_id, collection, document_id, operation, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-      eventId,
-      collection,
-      documentId,
-      operation,
-      payload,
-      now,
-    ]);
-    await tx.run('INSERT OR REPLACE INTO sync_heads (collection, document_id, updated_at, event_id, deleted) VALUES (?, ?, ?, ?, ?)', [
-      collection,
-      documentId,
-      now,
-      eventId,
-      operation === 'delete' ? 1 : 0,
-    ]);
-    return now;
+    const number = this._eventNumber().toString(16);
+    await tx.run(
+      `INSERT INTO event_log (event_id, collection, document_id, operation, payload, created_at)
+       SELECT 'evt_' || t || '_' || ?, ?, ?, ?, ?, t FROM (SELECT CAST(max(?, coalesce((SELECT updated_at + 1 FROM sync_heads WHERE collection = ? AND document_id = ?), 0)) AS INTEGER) AS t)`,
+      [number, collection, documentId, operation, payload, clockNow, collection, documentId],
+    );
+    await tx.run(
+      'INSERT OR REPLACE INTO sync_heads (collection, document_id, updated_at, event_id, deleted) SELECT collection, document_id, created_at, event_id, ? FROM event_log WHERE rowid = last_insert_rowid()',
+      [operation === 'delete' ? 1 : 0],
+    );
   }
 
   /** A secure random integer n with 0 ≤ n < 2147483647. */
@@ -1066,14 +1059,20 @@ export class LocalFinanceStore {
     return rows.map((row) => ({ id: String(row.id), data: decodeLedgerPayload(String(row.payload)) }));
   }
 
-  private async _balance(tx: SqlExecutor, accountId: string): Promise<number> {
-    const row = await tx.get('SELECT balance FROM accounts WHERE id = ?', [accountId]);
-    if (!row) throw new StateError(`The ledger has no "${accountId}" account`);
-    return Number(row.balance);
+  private async _balances(tx: SqlExecutor): Promise<AccountBalances> {
+    const rows = await tx.all("SELECT id, balance FROM accounts WHERE id IN ('cash', 'reserve')");
+    const balance = (accountId: string) => {
+      const row = rows.find((r) => r.id === accountId);
+      if (!row) throw new StateError(`The ledger has no "${accountId}" account`);
+      return Number(row.balance);
+    };
+    return new AccountBalances(balance('cash'), balance('reserve'));
   }
 
-  private async _balances(tx: SqlExecutor): Promise<AccountBalances> {
-    return new AccountBalances(await this._balance(tx, 'cash'), await this._balance(tx, 'reserve'));
+  /** The expense rows of one receipt, found in SQL rather than by decoding every row. */
+  private async _receiptRows(tx: SqlExecutor, receiptId: string): Promise<{ id: string; data: DocumentData }[]> {
+    const rows = await tx.all("SELECT id, payload FROM documents WHERE collection = 'transactions' AND json_extract(payload, '$.receiptId') = ?", [receiptId]);
+    return rows.map((row) => ({ id: String(row.id), data: decodeLedgerPayload(String(row.payload)) }));
   }
 
   private async _writeBalance(tx: SqlExecutor, accountId: string, balance: number): Promise<void> {
