@@ -8,7 +8,6 @@ import {
   Timestamp,
   SyncVersion,
   asTimestamp,
-  changeEventId,
   comparableKey,
   decodeIncomingDocument,
   decodeLedgerPayload,
