@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
 
 // The domain core (models and the non-UI services) must stay free of React, the DOM and Node,
 // so that it runs the same in the browser, in a worker and in Node tests.
@@ -21,6 +22,51 @@ const domGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'ind
   name,
   message: 'The domain core does not touch the DOM; go through a platform interface.',
 }));
+
+// The layers: every arrow points one way (screens → providers → services → models, services →
+// platform interfaces). Implementations of the platform are chosen only at a composition root.
+const compositionRoots = ['src/main.tsx', 'src/nodeLedger.ts'];
+const testCode = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', 'server/testing/**', 'e2e/**', 'bench/**'];
+const layerZones = [
+  {
+    target: './src/models',
+    from: './src',
+    except: ['./models'],
+    message: 'models is the pure domain: it imports nothing else of src.',
+  },
+  {
+    target: './src/platform',
+    from: ['./src/services', './src/providers', './src/screens'],
+    message: 'platform implements capabilities; it knows nothing of services, providers or screens.',
+  },
+  {
+    target: ['./src/services', './src/providers'],
+    from: './src/screens',
+    message: 'screens sit on top: nothing below imports them.',
+  },
+  {
+    target: './src/services',
+    from: './src/providers',
+    message: 'services know nothing of React providers.',
+  },
+  {
+    target: './src/screens',
+    from: './src',
+    except: ['./screens', './providers', './models', './l10n', './theme.ts'],
+    message: 'screens compose what providers hand them: only providers, models, l10n and their own folders.',
+  },
+  {
+    target: ['./src/models', './src/services', './src/providers', './src/screens', './src/l10n', './src/platform/*.ts'],
+    from: ['./src/platform/browser', './src/platform/node'],
+    message: 'only a composition root (main.tsx, nodeLedger.ts, a test set-up) picks a platform implementation.',
+  },
+  {
+    target: './server',
+    from: './src',
+    except: ['./models'],
+    message: 'the service shares only the contract and the domain types of src/models with the app.',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'coverage/**'] },
@@ -61,5 +107,12 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    ignores: [...compositionRoots, ...testCode],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
 );

@@ -51,8 +51,9 @@ async function readAll(
   recognizer: ReceiptRecognizer,
   images: Uint8Array[],
   concurrency: number,
-): Promise<Reading[]> {
+): Promise<Reading[] & { cpuSeconds: number }> {
   const results: Reading[] = new Array(images.length);
+  const cpu = process.cpuUsage();
   let next = 0;
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
@@ -65,15 +66,27 @@ async function readAll(
       }
     }),
   );
-  return results;
+  const used = process.cpuUsage(cpu);
+  return Object.assign(results, { cpuSeconds: (used.user + used.system) / 1e6 / Math.max(1, images.length) });
 }
 
-function timeRows(prefix: string, readings: Reading[], concurrency: number): BenchRow[] {
+function timeRows(
+  prefix: string,
+  readings: Reading[] & { cpuSeconds: number },
+  concurrency: number,
+): BenchRow[] {
   const seconds = readings.map((r) => r.seconds);
   const note = `${concurrency} workers busy at once; the machine is shared, so timings are noisy`;
   return [
     { suite, name: `${prefix}: seconds per receipt, median`, value: quantile(seconds, 0.5), unit: 's', note },
     { suite, name: `${prefix}: seconds per receipt, p90`, value: quantile(seconds, 0.9), unit: 's', note },
+    {
+      suite,
+      name: `${prefix}: CPU seconds per receipt, mean`,
+      value: readings.cpuSeconds,
+      unit: 's',
+      note: 'all threads of the process; steadier than wall time on a busy machine',
+    },
   ];
 }
 
@@ -204,6 +217,7 @@ async function realRows(recognizer: ReceiptRecognizer, concurrency: number): Pro
     characterErrorRate(
       readings[i].lines.map((l) => l.text),
       s.truth,
+      { ignoreCase: true },
     ),
   );
   return [
@@ -233,7 +247,7 @@ async function realRows(recognizer: ReceiptRecognizer, concurrency: number): Pro
       name: 'real scans: character error rate',
       value: 100 * quantile(cer, 0.5),
       unit: '%',
-      note: 'median over receipts, against the transcribed lines',
+      note: 'median over receipts, against the transcribed lines (in capitals, so case folded)',
     },
     {
       suite,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { StateError } from '../src/models/errors';
 import { LocalAuthProvider } from '../src/services/account/localAuthProvider';
 import { MemorySecureStorage } from '../src/platform/node/memorySecureStorage';
-import { createNodeLedger, type NodeLedger } from '../src/platform/node/nodeLedger';
+import { createNodeLedger, type NodeLedger } from '../src/nodeLedger';
 import { NodeWebSocketFactory } from '../src/platform/node/nodeWebSocketFactory';
 import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory } from '../src/platform/webSocketClient';
 import { DeviceIdentityService } from '../src/services/deviceIdentityService';

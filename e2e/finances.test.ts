@@ -101,7 +101,8 @@ describe('finances and budgets', () => {
     await enterIncome('Kita', ' 200 ', '  Premija ');
     await expect.poll(ledgerTitles).toEqual(['Premija', 'Pervedimas į rezervą', 'Atlyginimas']);
     // Every button of a row is a full touch target.
-    const boxes = await ledgerRows().locator('button, [role="img"]').evaluateAll((targets) =>
+    // The icon buttons; an income's text is a wide button of its own that opens it for correction.
+    const boxes = await ledgerRows().locator('button[aria-label], [role="img"]').evaluateAll((targets) =>
       targets.map((target) => [target.getBoundingClientRect().width, target.getBoundingClientRect().height]),
     );
     expect(boxes).toHaveLength(6);

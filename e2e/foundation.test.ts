@@ -74,9 +74,13 @@ describe('the app shell', () => {
     await panel(page).getByRole('button', { name: 'Atnaujinti paskyrą' }).waitFor();
     await screenshot(page, 'foundation-03-household-setup');
 
+    // A refused action's message bar (an empty name) closes with the household screen and never covers onboarding.
+    await panel(page).getByRole('button', { name: 'Atidaryti pavadintą šeimos ūkį' }).click();
+    await page.locator('.MuiSnackbar-root').waitFor();
     await panel(page).getByLabel('Šeimos ūkio pavadinimas').fill(familyName);
     await panel(page).getByRole('button', { name: 'Atidaryti pavadintą šeimos ūkį' }).click();
     await page.getByText('Jūsų finansai lieka įrenginyje').waitFor();
+    await expect.poll(() => page.locator('.MuiSnackbar-root').count(), { timeout: 1500 }).toBe(0);
     await page.waitForTimeout(900); // let the entrance animation finish for the picture
     await screenshot(page, 'foundation-04-onboarding');
     await page.setViewportSize({ width: 1100, height: 800 });
@@ -121,6 +125,8 @@ describe('the app shell', () => {
     await onaPanel.getByRole('button', { name: 'Email invitation' }).click();
     await onaPanel.getByText(jonas.email, { exact: true }).waitFor();
     await onaPanel.getByRole('button', { name: 'Revoke' }).waitFor();
+    // No mail server here: the panel shows the link to pass on.
+    const link = await onaPanel.getByLabel('Invitation link').inputValue();
     await screenshot(onaPage, 'foundation-09-invited');
 
     const page = jonasPage;
@@ -131,9 +137,11 @@ describe('the app shell', () => {
     await page.getByRole('button', { name: 'Pradėti' }).click();
     await page.getByText('Šeimos finansai').waitFor();
 
+    // Already signed in, Jonas opens the link he was sent: the app joins the household with it.
+    await page.goto('about:blank');
+    await page.goto(link);
     await page.getByRole('button', { name: 'Nustatymai' }).click();
     const jonasPanel = panel(page);
-    await jonasPanel.getByRole('button', { name: `Prisijungti: ${familyName}` }).click();
     await jonasPanel.getByRole('button', { name: 'Pakeisti apskaitą: Personal ledger' }).waitFor();
     expect(await jonasPanel.getByRole('button', { name: `Prisijungti: ${familyName}` }).count()).toBe(0);
     await screenshot(page, 'foundation-10-joined');

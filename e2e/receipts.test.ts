@@ -179,6 +179,13 @@ describe('receipt intake', () => {
     await editItem(/Pienas/, '12,50');
     await page.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }).click();
     expect(await snackText()).toBe('Klaida: Toks čekis jau yra išsaugotas.');
+    // The message leaves the save buttons free: where they were tapped, and scrolled to the middle or the end.
+    for (const position of ['nearest', 'center', 'end'] as const) {
+      await page.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }).evaluate((b, block) => b.scrollIntoView({ block }), position);
+      const save = (await page.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }).boundingBox())!;
+      const bar = (await page.locator('.MuiSnackbar-root').boundingBox())!;
+      expect(bar.y + bar.height <= save.y || save.y + save.height <= bar.y).toBe(true);
+    }
     expect(await draftRows().count()).toBe(3);
     await shot('receipts-06-duplicate');
     await dismissSnack();

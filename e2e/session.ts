@@ -8,9 +8,9 @@ export interface TestAccount {
   name: string;
 }
 
-/** Opens the local account chooser from the login screen and signs in. */
-export async function signIn(page: Page, who: TestAccount): Promise<void> {
-  await page.goto('/');
+/** Opens the local account chooser from the login screen and signs in; `start` is where the page opens (an invitation link). */
+export async function signIn(page: Page, who: TestAccount, start = '/'): Promise<void> {
+  await page.goto(start);
   await page.getByRole('button', { name: /prisijungti su google/i }).click();
   const chooser = page.getByRole('dialog');
   await chooser.getByLabel('El. paštas').fill(who.email);
@@ -44,4 +44,12 @@ export async function signInToHome(page: Page, who: TestAccount, homeTab = 'Nust
 /** Chooses a tab in the bottom bar or the rail by its label. */
 export async function openTab(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: label, exact: true }).last().click();
+}
+
+/** The owner invites `email` from the account panel and reads the link shown to pass on. */
+export async function inviteByLink(page: Page, email: string): Promise<string> {
+  const panel = page.getByTestId('AccountPanel');
+  await panel.getByLabel('Gavėjo „Google“ el. paštas').fill(email);
+  await panel.getByRole('button', { name: 'Siųsti kvietimą' }).click();
+  return panel.getByLabel('Kvietimo nuoroda').inputValue();
 }

@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { checkAccessibility, launchBrowser, newPhoneContext, screenshot } from './browser';
-import { openTab, signIn } from './session';
+import { inviteByLink, openTab, signIn } from './session';
 
 const baseUrl = inject('baseUrl');
 const run = Math.random().toString(36).slice(2, 8);
@@ -69,16 +69,12 @@ describe('device sync in the browser', () => {
     await panel(onaPage).getByRole('button', { name: 'Atidaryti pavadintą šeimos ūkį' }).click();
     await throughOnboarding(onaPage);
     await openTab(onaPage, tabs.settings);
-    await panel(onaPage).getByLabel('Gavėjo „Google“ el. paštas').fill(jonas.email);
-    await panel(onaPage).getByRole('button', { name: 'Siųsti kvietimą' }).click();
-    await panel(onaPage).getByText(jonas.email, { exact: true }).waitFor();
+    const link = await inviteByLink(onaPage, jonas.email);
 
-    await signIn(jonasPage, jonas);
-    await panel(jonasPage).getByRole('button', { name: 'Atidaryti asmeninę apskaitą' }).click();
+    // Jonas opens the link: signing in creates his account and joins the family household.
+    await signIn(jonasPage, jonas, link);
     await throughOnboarding(jonasPage);
     await openTab(jonasPage, tabs.settings);
-    await panel(jonasPage).getByRole('button', { name: `Prisijungti: ${familyName}` }).click();
-    await panel(jonasPage).getByRole('button', { name: 'Pakeisti apskaitą: Personal ledger' }).waitFor();
 
     // Both connected, each listing both devices, the other one online (a filled dot).
     for (const page of [onaPage, jonasPage]) {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
@@ -7,7 +7,9 @@ import fastifyWebsocket from '@fastify/websocket';
 import { DeviceRegistry } from './households/deviceRegistry';
 import { HouseholdService } from './households/householdService';
 import { FirebaseTokenVerifier } from './identity/firebaseTokenVerifier';
-import { LocalIdentity } from './identity/localIdentity';
+import { LocalIdentity, type PasswordHasher } from './identity/localIdentity';
+import { redisSignInLimiter } from './identity/redisSignInLimiter';
+import { memorySignInLimiter, type SignInLimiter } from './identity/signInLimiter';
 import { SigningKeyRing } from './identity/signingKeyRing';
 import type { TokenVerifier } from './identity/tokenVerifier';
 import { NoMailServer, SmtpMailer, type InvitationMailer } from './mail/invitationMailer';
@@ -25,6 +27,8 @@ import type { ServerConfig } from './serverConfig';
 import type { ServerContext } from './serverContext';
 import { httpErrorOf, sendRefusal } from './routes/httpError';
 import { bearerToken } from './routes/requestFields';
+import { relaySocketErrorHandler } from './routes/relaySocketErrors';
+import { maxRelayFrameBytes } from '../src/models/peerSyncContract';
 
 /** Internal knobs for tests; production uses the defaults. */
 export interface BuildOptions {
@@ -32,6 +36,9 @@ export interface BuildOptions {
   now?: () => number;
   idTokenLifetimeSeconds?: number;
   mailer?: InvitationMailer;
+  /** The sign-in counters' store; in memory for one process by default. */
+  signInLimiter?: SignInLimiter;
+  passwords?: PasswordHasher;
 }
 
 export const apiPrefix = '/quillmoor';
@@ -63,12 +70,29 @@ export async function buildServer(
     },
     // No per-request lines: URLs, headers and bodies stay out of the log.
     logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: config.trustProxy ?? 'loopback',
   });
+
+  // mkdirSync keeps the mode of a directory that already exists; say so when others can look in.
+  const dataDirMode = statSync(config.dataDir).mode & 0o777;
+  if ((dataDirMode & 0o077) !== 0) {
+    app.log.warn(
+      { dataDir: config.dataDir, mode: dataDirMode.toString(8) },
+      'the data directory is readable by other users: chmod 700 it (the database files themselves are kept 0600)',
+    );
+  }
 
   const repository = config.databaseUrl
     ? await KyselyRepository.openPostgres(config.databaseUrl, { onIdleError: (err) => app.log.warn({ err }, 'a PostgreSQL connection was dropped') })
     : await KyselyRepository.openSqlite(join(config.dataDir, 'tallywick.sqlite'));
   app.addHook('onClose', async () => repository.close());
+
+  // Shared by every process: tickets and sign-in limits on this connection (the relay hub opens its own).
+  const redis = config.redisUrl ? new Redis(config.redisUrl) : null;
+  if (redis) {
+    redis.on('error', (err: unknown) => app.log.error({ err }, 'Redis connection failed'));
+    app.addHook('onClose', async () => closeRedis(redis));
+  }
 
   let verifier: TokenVerifier;
   let identity: LocalIdentity | null = null;
@@ -87,6 +111,8 @@ export async function buildServer(
       signUpOpen: config.signUpOpen,
       now,
       idTokenLifetimeSeconds: options.idTokenLifetimeSeconds,
+      limiter: options.signInLimiter ?? (redis ? redisSignInLimiter(redis) : memorySignInLimiter()),
+      passwords: options.passwords,
     });
     verifier = identity;
   }
@@ -94,6 +120,7 @@ export async function buildServer(
   let mailer = options.mailer;
   if (!mailer) {
     if (config.smtp) {
+      if (!config.publicUrl) app.log.warn('SMTP is set but TALLYWICK_PUBLIC_URL is not: invitations cannot be mailed, owners pass the links on');
       const smtp = new SmtpMailer(config.smtp, app.log);
       app.addHook('onClose', async () => smtp.close());
       mailer = smtp;
@@ -104,6 +131,7 @@ export async function buildServer(
     now,
     requireVerifiedEmail: config.authMode === 'firebase',
     appUrl: config.publicUrl ?? null,
+    invitationLifetimeDays: config.invitationDays,
     logger: app.log,
   });
   const devices = new DeviceRegistry(repository, now);
@@ -140,7 +168,10 @@ export async function buildServer(
   });
 
   // The relay's frame limit (256 KiB), enforced while reading so a bigger frame is never buffered.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: maxRelayFrameBytes },
+    errorHandler: relaySocketErrorHandler(maxRelayFrameBytes),
+  });
   await app.register(fastifyMultipart, { limits: { fileSize: 12 * 1024 * 1024, files: 2 } });
 
   const staticDir = config.staticDir && existsSync(join(config.staticDir, 'index.html')) ? config.staticDir : null;
@@ -172,14 +203,9 @@ export async function buildServer(
   const checks: HealthCheck[] = [{ name: 'database', check: () => repository.ping() }];
   let hub: RelayHub;
   let tickets: TicketStore;
-  if (config.redisUrl) {
+  if (config.redisUrl && redis) {
     const redisHub = await RedisRelayHub.connect(config.redisUrl, { logger: app.log });
-    const redis = new Redis(config.redisUrl);
-    redis.on('error', (err: unknown) => app.log.error({ err }, 'Redis connection failed'));
-    app.addHook('onClose', async () => {
-      await redisHub.close();
-      await closeRedis(redis);
-    });
+    app.addHook('onClose', async () => redisHub.close());
     hub = redisHub;
     tickets = new RedisTicketStore(redis);
     checks.push({ name: 'redis', check: () => redisHub.ping() });

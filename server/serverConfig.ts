@@ -28,6 +28,10 @@ export interface ServerConfig {
   extraOrigins: string[];
   /** The app's public address, used for the link in invitation mails; absent: no link. */
   publicUrl?: string | null;
+  /** Days an invitation link stays valid. */
+  invitationDays?: number;
+  /** Fastify's trustProxy: which proxies' X-Forwarded-For names the client (sign-in limits count per client). */
+  trustProxy?: string | boolean;
   /** Service log level ("info" unless set); "silent" turns logging off. */
   logLevel?: string;
   /** Receipt recognition engine ("paddle" or "tesseract") and its number of long-lived workers. */
@@ -83,10 +87,28 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       : null,
     extraOrigins: (env.TALLYWICK_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     publicUrl: env.TALLYWICK_PUBLIC_URL || null,
+    invitationDays: readInvitationDays(env.TALLYWICK_INVITATION_DAYS),
+    trustProxy: readTrustProxy(env.TALLYWICK_TRUST_PROXY),
     logLevel: env.TALLYWICK_LOG_LEVEL || 'info',
     recognizer: env.TALLYWICK_RECOGNIZER || 'paddle',
     ocrWorkers: Number(env.TALLYWICK_OCR_WORKERS || '2'),
     databaseUrl: readUrl(env.TALLYWICK_DATABASE_URL, 'TALLYWICK_DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: readUrl(env.TALLYWICK_REDIS_URL, 'TALLYWICK_REDIS_URL', ['redis:', 'rediss:']),
   };
+}
+
+function readInvitationDays(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 14;
+  const days = Number(raw);
+  if (!Number.isInteger(days) || days < 1 || days > 365) throw new Error(`TALLYWICK_INVITATION_DAYS must be whole days from 1 to 365, got ${raw}`);
+  return days;
+}
+
+// A reverse proxy on the same machine is trusted by default; "false" trusts none, anything else
+// is a comma-separated list of proxy addresses or ranges.
+function readTrustProxy(raw: string | undefined): string | boolean {
+  if (raw === undefined || raw === '') return 'loopback';
+  if (raw === 'false') return false;
+  if (raw === 'true') return true;
+  return raw;
 }

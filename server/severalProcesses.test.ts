@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalAuthSession } from '../src/models/serviceContract';
 import { startRoundRobinProxy, type RoundRobinProxy } from './testing/roundRobinProxy';
 import { startServiceProcess, type ServiceProcess } from './testing/serviceProcess';
-import { ledgerState, openRawRelayDevice, rawDeviceKeys, startSyncedPhone, type SyncedPhone } from './testing/syncedPhone';
+import { expectConverged, startFamily, stopPhones, openRawRelayDevice, rawDeviceKeys, startSyncedPhone, type SyncedPhone } from './testing/syncedPhone';
 import { startThrowawayPostgres, type ThrowawayPostgres } from './testing/throwawayPostgres';
 import { startThrowawayRedis, type ThrowawayRedis } from './testing/throwawayRedis';
 
@@ -32,18 +32,6 @@ async function post(process: ServiceProcess, path: string, body: unknown, token?
     body: JSON.stringify(body),
   });
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
-}
-
-async function expectConverged(devices: SyncedPhone[]): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const states = await Promise.all(devices.map(ledgerState));
-        return states.every((s) => JSON.stringify(s) === JSON.stringify(states[0]));
-      },
-      { timeout: 20_000, interval: 100 },
-    )
-    .toBe(true);
 }
 
 const allOnline = (devices: SyncedPhone[]) =>
@@ -82,21 +70,11 @@ describe('several service processes behind one address', () => {
     phones.push(annaPhone, jonasPhone, annaTablet);
     placement.set(annaPhone.deviceId, 0).set(jonasPhone.deviceId, 1).set(annaTablet.deviceId, 1);
 
-    const family = (await annaPhone.account('change', { action: 'family', value: 'Šeima' })) as { activeHousehold: string };
-    householdId = family.activeHousehold;
-    await annaPhone.account('change', { action: 'invite', value: 'jonas.multi@example.com' });
-    await jonasPhone.account('change', { action: 'join', value: householdId });
-    for (const p of phones) {
-      await p.ledger.store.activateHousehold(householdId);
-      await p.sync.start(householdId);
-    }
+    householdId = await startFamily(annaPhone, jonasPhone, phones);
   });
 
   afterAll(async () => {
-    for (const p of phones) {
-      await p.sync.stop();
-      await p.ledger.close();
-    }
+    await stopPhones(phones);
     await proxy?.close();
     await Promise.all(processes.map((p) => p.stop()));
     await Promise.all([postgres?.stop(), redis?.stop()]);
@@ -146,6 +124,18 @@ describe('several service processes behind one address', () => {
     const opened = await openRawRelayDevice(wsUrl(b, query), deviceId, keys);
     opened.socket.close();
     await expect(openRawRelayDevice(wsUrl(a, query), deviceId, keys)).rejects.toThrow(/401/);
+  });
+
+  it('holds the sign-in limit across processes when guesses arrive at both at once', async () => {
+    const [a, b] = processes;
+    expect((await post(a, 'auth/local/sign-in', { email: 'guessed@example.com', password: 'the right password' })).status).toBe(200);
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => post(i % 2 ? a : b, 'auth/local/sign-in', { email: 'guessed@example.com', password: `wrong guess ${i}` })),
+    );
+    const checked = guesses.filter((g) => g.status === 401).length;
+    // The sign-up took one slot and gave it back; ten guesses are checked, the rest refused unchecked.
+    expect(checked).toBe(10);
+    expect(guesses.filter((g) => g.status === 429)).toHaveLength(20);
   });
 
   it('cuts off on B a member removed through A', async () => {

@@ -22,8 +22,7 @@ describe('device registration', () => {
     const s = await server.signIn('dev-stranger@example.com');
     [owner, member, stranger, memberUid] = [o.idToken, m.idToken, s.idToken, m.user.uid];
     familyId = (await server.account<SessionDocument>(owner, 'change', { action: 'family', value: 'Devices' })).activeHousehold!;
-    await server.account(owner, 'change', { action: 'invite', value: 'dev-member@example.com' });
-    await server.account(member, 'change', { action: 'join', value: familyId });
+    await server.inviteAndAccept(owner, 'dev-member@example.com', member);
   });
   afterAll(() => server.close());
 

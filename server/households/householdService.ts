@@ -1,19 +1,26 @@
 import { randomBytes } from 'node:crypto';
 import type { ServiceLogger } from '../serviceLogger';
-import type { HouseholdRecord, Repository, RepositoryTransaction, UserRecord } from '../repository/repository';
+import { invitationLink } from '../../src/models/invitationLink';
+import type { HouseholdRecord, InvitationRecord, Repository, RepositoryTransaction, UserRecord } from '../repository/repository';
 import type { AuthenticatedUser } from '../serverContext';
 import { ServiceRefusal } from '../serviceRefusal';
 import type { InvitationMailer } from '../mail/invitationMailer';
+import { defaultInvitationLifetimeDays, invitationStatus, invitationTokenHash, newInvitationToken } from './invitationTokens';
 import type { SessionDocument } from '../../src/models/serviceContract';
 
 
 export interface HouseholdServiceOptions {
   /** Milliseconds since the epoch. */
   now?: () => number;
-  /** Join invitations only with an e-mail the identity provider has verified (Firebase mode). */
+  /**
+   * Firebase mode: an invitation may also be joined by the e-mail address, when the identity
+   * provider has verified it. Local accounts prove nothing about their address: they join with the
+   * invitation link's token only.
+   */
   requireVerifiedEmail: boolean;
   /** Where the app is served, for links in invitation mails. */
   appUrl?: string | null;
+  invitationLifetimeDays?: number;
   maxOwnedFamilies?: number;
   logger?: ServiceLogger;
 }
@@ -25,6 +32,7 @@ export type AccountChange =
   | { action: 'join'; householdId: string }
   | { action: 'switch'; householdId: string }
   | { action: 'invite'; email: string }
+  | { action: 'accept'; token: string }
   | { action: 'revoke'; invitationId: string }
   | { action: 'remove'; uid: string };
 
@@ -82,6 +90,8 @@ export class HouseholdService {
         return this.write(user, (tx, me) => this.join(tx, me, user, change.householdId));
       case 'switch':
         return this.write(user, (tx, me) => this.switchTo(tx, me, change.householdId));
+      case 'accept':
+        return this.write(user, (tx, me) => this.accept(tx, me, change.token));
       case 'invite':
         return this.invite(user, change.email);
       case 'revoke':
@@ -139,23 +149,45 @@ export class HouseholdService {
     return row;
   }
 
-  private canJoinByEmail(me: UserRecord, user: AuthenticatedUser): boolean {
-    return me.email !== '' && (!this.options.requireVerifiedEmail || user.emailVerified === true);
+  /**
+   * Open invitations this user may join by the household's id: the ones whose token created their
+   * account, and in Firebase mode also those addressed to their verified e-mail.
+   */
+  private async joinableInvitations(tx: RepositoryTransaction, me: UserRecord, user: AuthenticatedUser): Promise<InvitationRecord[]> {
+    const found = await tx.openInvitationsClaimedBy(me.uid);
+    if (this.options.requireVerifiedEmail && user.emailVerified === true && me.email !== '') {
+      for (const invitation of await tx.openInvitationsFor(me.email)) {
+        if (invitation.claimedBy === null) found.push(invitation);
+      }
+    }
+    const now = this.seconds();
+    return found.filter((invitation) => invitationStatus(invitation, now) === 'open');
   }
 
-  private async sessionDocument(tx: RepositoryTransaction, me: UserRecord, user: AuthenticatedUser): Promise<SessionDocument> {
+  private async sessionDocument(
+    tx: RepositoryTransaction,
+    me: UserRecord,
+    user: AuthenticatedUser,
+    unsent: { invitationId: string; token: string } | null = null,
+  ): Promise<SessionDocument> {
     const memberships = await tx.membershipsOf(me.uid);
     const mine = new Set(memberships.map((m) => m.household.id));
     const active = memberships.find((m) => m.household.id === me.activeHousehold)?.household ?? null;
 
     const matches: SessionDocument['matches'] = [];
-    if (this.canJoinByEmail(me, user)) {
-      for (const invitation of await tx.openInvitationsFor(me.email)) {
-        if (mine.has(invitation.householdId) || matches.some((m) => m.id === invitation.householdId)) continue;
-        const household = await tx.findHousehold(invitation.householdId);
-        if (household) matches.push({ id: household.id, name: household.name });
-      }
+    for (const invitation of await this.joinableInvitations(tx, me, user)) {
+      if (mine.has(invitation.householdId) || matches.some((m) => m.id === invitation.householdId)) continue;
+      const household = await tx.findHousehold(invitation.householdId);
+      if (household) matches.push({ id: household.id, name: household.name });
     }
+    const now = this.seconds();
+    const invitationEntry = (i: InvitationRecord): SessionDocument['invitations'][number] => ({
+      id: i.id,
+      email: i.email,
+      state: invitationStatus(i, now),
+      delivery: i.delivery,
+      ...(unsent?.invitationId === i.id ? { token: unsent.token } : {}),
+    });
 
     const canInvite = active !== null && isFamilyOwner(active, me.uid);
     const ownedFamilies = await tx.countOwnedHouseholds(me.uid, 'family');
@@ -165,9 +197,7 @@ export class HouseholdService {
       matches,
       canNameFamily: ownedFamilies < this.maxOwnedFamilies,
       canInvite,
-      invitations: canInvite
-        ? (await tx.invitationsOf(active.id)).map((i) => ({ id: i.id, email: i.email, state: i.state, delivery: i.delivery }))
-        : [],
+      invitations: canInvite ? (await tx.invitationsOf(active.id)).map(invitationEntry) : [],
       members: active
         ? (await tx.membersOf(active.id)).map((m) => ({ uid: m.uid, name: m.displayName, email: m.email, role: m.role }))
         : [],
@@ -195,13 +225,33 @@ export class HouseholdService {
   }
 
   private async join(tx: RepositoryTransaction, me: UserRecord, user: AuthenticatedUser, householdId: string): Promise<void> {
-    const open = this.canJoinByEmail(me, user)
-      ? (await tx.openInvitationsFor(me.email)).filter((i) => i.householdId === householdId)
-      : [];
-    if (open.length === 0) throw new ServiceRefusal('not-found', 'There is no open invitation to this household for your e-mail address');
-    for (const invitation of open) await tx.updateInvitation(invitation.id, { state: 'accepted', acceptedBy: me.uid });
-    if (!(await tx.findMember(householdId, me.uid))) await tx.insertMember(householdId, me.uid, 'member', this.seconds());
-    await tx.setActiveHousehold(me.uid, householdId);
+    const open = (await this.joinableInvitations(tx, me, user)).filter((i) => i.householdId === householdId);
+    if (open.length === 0) {
+      throw new ServiceRefusal('not-found', 'There is no open invitation to this household for you: open the invitation link you were sent');
+    }
+    for (const invitation of open) await this.takeInvitation(tx, me, invitation);
+  }
+
+  /** Joins with the secret of an invitation link; the token works once, for one account. */
+  private async accept(tx: RepositoryTransaction, me: UserRecord, token: string): Promise<void> {
+    const invitation = await tx.findInvitationByTokenHash(invitationTokenHash(token));
+    if (!invitation) throw new ServiceRefusal('not-found', 'This invitation link is not valid: ask for a new one');
+    const status = invitationStatus(invitation, this.seconds());
+    if (status === 'accepted') throw new ServiceRefusal('conflict', 'This invitation link has already been used');
+    if (status === 'revoked') throw new ServiceRefusal('conflict', 'This invitation was withdrawn');
+    if (status === 'expired') throw new ServiceRefusal('conflict', 'This invitation link has expired: ask for a new one');
+    if (invitation.claimedBy !== null && invitation.claimedBy !== me.uid) {
+      throw new ServiceRefusal('forbidden', 'This invitation link was taken by another account');
+    }
+    await this.takeInvitation(tx, me, invitation);
+  }
+
+  private async takeInvitation(tx: RepositoryTransaction, me: UserRecord, invitation: InvitationRecord): Promise<void> {
+    await tx.updateInvitation(invitation.id, { state: 'accepted', acceptedBy: me.uid });
+    if (!(await tx.findMember(invitation.householdId, me.uid))) {
+      await tx.insertMember(invitation.householdId, me.uid, 'member', this.seconds());
+    }
+    await tx.setActiveHousehold(me.uid, invitation.householdId);
   }
 
   private async switchTo(tx: RepositoryTransaction, me: UserRecord, householdId: string): Promise<void> {
@@ -218,25 +268,32 @@ export class HouseholdService {
   }
 
   private async invite(user: AuthenticatedUser, email: string): Promise<SessionDocument> {
+    const token = newInvitationToken();
+    const secret = {
+      tokenHash: invitationTokenHash(token),
+      expiresAt: this.seconds() + (this.options.invitationLifetimeDays ?? defaultInvitationLifetimeDays) * 86400,
+      claimedBy: null,
+      delivery: sendingDelivery,
+    };
     const prepared = await this.repository.transaction(async (tx) => {
       const me = await this.ensureUser(tx, user);
       const household = await this.ownedActiveFamily(tx, me);
       const members = await tx.membersOf(household.id);
       if (members.some((m) => m.email === email)) throw new ServiceRefusal('conflict', 'That person is already a member of this household');
-      // Inviting the same address again re-sends the open invitation instead of adding a second one.
+      // Inviting the same address again keeps one invitation with a new link and a new expiry; the old link stops working.
       const existing = (await tx.openInvitationsFor(email)).find((i) => i.householdId === household.id);
       const id = existing?.id ?? randomId('inv_');
-      if (existing) await tx.updateInvitation(id, { delivery: sendingDelivery });
+      if (existing) await tx.updateInvitation(id, secret);
       else {
         await tx.insertInvitation({
           id,
           householdId: household.id,
           email,
           state: 'open',
-          delivery: sendingDelivery,
           invitedBy: me.uid,
           acceptedBy: null,
           createdAt: this.seconds(),
+          ...secret,
         });
       }
       return { id, household, inviterName: me.displayName };
@@ -247,11 +304,12 @@ export class HouseholdService {
       to: email,
       householdName: prepared.household.name,
       inviterName: prepared.inviterName,
-      appUrl: this.options.appUrl ?? null,
+      link: this.options.appUrl ? invitationLink(this.options.appUrl, token) : null,
     });
     return this.repository.transaction(async (tx) => {
-      await tx.updateInvitation(prepared.id, { delivery });
-      return this.sessionDocument(tx, await this.ensureUser(tx, user), user);
+      await tx.updateInvitation(prepared.id, { delivery: delivery.text });
+      const unsent = delivery.sent ? null : { invitationId: prepared.id, token };
+      return this.sessionDocument(tx, await this.ensureUser(tx, user), user, unsent);
     });
   }
 
@@ -259,7 +317,7 @@ export class HouseholdService {
     const household = await this.ownedActiveFamily(tx, me);
     const invitation = await tx.findInvitation(invitationId);
     if (!invitation || invitation.householdId !== household.id) throw new ServiceRefusal('not-found', 'No such invitation in this household');
-    if (invitation.state !== 'open') throw new ServiceRefusal('conflict', 'This invitation is no longer open');
+    if (invitationStatus(invitation, this.seconds()) !== 'open') throw new ServiceRefusal('conflict', 'This invitation is no longer open');
     await tx.updateInvitation(invitation.id, { state: 'revoked' });
   }
 

@@ -1,12 +1,29 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { decodeJwt, SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalAuthSession } from '../../src/models/serviceContract';
 import { startTestServer, type TestServer } from '../testing/testServer';
+import { scryptPasswords, type PasswordHasher } from './localIdentity';
+
+/** The real hasher, counting how many passwords it was asked to check. */
+function countingPasswords(): PasswordHasher & { verified: number } {
+  const counter = {
+    verified: 0,
+    hash: scryptPasswords.hash,
+    verify: async (password: string, stored: string) => {
+      counter.verified++;
+      return scryptPasswords.verify(password, stored);
+    },
+  };
+  return counter;
+}
 
 describe('local sign-in', () => {
   let server: TestServer;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
   beforeAll(async () => {
     server = await startTestServer();
   });
@@ -33,6 +50,7 @@ describe('local sign-in', () => {
     ['a password of 7 characters', { email: 'short@example.com', password: '1234567' }, 400, /at least 8/],
     ['a missing password', { email: 'short@example.com' }, 400, /"password" must be a text/],
     ['an invalid e-mail', { email: 'nobody', password: 'long enough' }, 400, /valid e-mail/],
+    ['a display name with a lone surrogate', { email: 'n@example.com', password: 'long enough', displayName: 'Eve \ud83d' }, 400, /"displayName" must be valid Unicode/],
     ['a display name over 64 characters', { email: 'n@example.com', password: 'long enough', displayName: 'n'.repeat(65) }, 400, /at most 64/],
   ])('refuses %s', async (_name, body, status, detail) => {
     const answer = await server.post('auth/local/sign-in', body);
@@ -50,7 +68,9 @@ describe('local sign-in', () => {
     const throttled = await server.post('auth/local/sign-in', { email: 'TARGET@example.com', password: 'the real one' });
     expect(throttled.status).toBe(429);
     expect((await server.post('auth/local/sign-in', { email: 'bystander@example.com', password: 'long enough' })).status).toBe(200);
-    server.clock.now += 15 * 60 * 1000;
+    // The counters keep real time.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 1000);
     expect((await server.post('auth/local/sign-in', { email: 'target@example.com', password: 'the real one' })).status).toBe(200);
   });
 
@@ -68,6 +88,33 @@ describe('local sign-in', () => {
     });
     expect(await server.post('auth/local/sign-out', { refreshToken: second })).toEqual({ status: 200, json: {} });
     expect((await server.post('auth/local/refresh', { refreshToken: second })).status).toBe(401);
+  });
+
+  const refresh = (refreshToken: string) => server.post('auth/local/refresh', { refreshToken });
+  const rotated = async (refreshToken: string) => ((await refresh(refreshToken)).json as LocalAuthSession).refreshToken;
+
+  it('ends the whole chain when a rotated refresh token comes back, after a short leeway for retries', async () => {
+    const phone = await server.signIn('reuse@example.com');
+    const laptop = await server.signIn('reuse@example.com');
+    const second = await rotated(phone.refreshToken);
+    // A retry right away (the answer was lost) is refused but ends nothing.
+    expect((await refresh(phone.refreshToken)).status).toBe(401);
+    const third = await rotated(second);
+    server.clock.now += 60_000;
+    // A copy used later: the chain ends, its newest token with it; the other sign-in stays.
+    expect((await refresh(phone.refreshToken)).status).toBe(401);
+    expect((await refresh(third)).status).toBe(401);
+    expect((await refresh(laptop.refreshToken)).status).toBe(200);
+  });
+
+  it("signs out every token of the device's chain, also with an older one", async () => {
+    const phone = await server.signIn('signout@example.com');
+    const laptop = await server.signIn('signout@example.com');
+    const newest = await rotated(phone.refreshToken);
+    // The answer of that refresh never arrived: the app signs out with the token it still holds.
+    expect(await server.post('auth/local/sign-out', { refreshToken: phone.refreshToken })).toEqual({ status: 200, json: {} });
+    expect((await refresh(newest)).status).toBe(401);
+    expect((await refresh(laptop.refreshToken)).status).toBe(200);
   });
 
   it('refuses an expired refresh token', async () => {
@@ -99,6 +146,74 @@ describe('local sign-in', () => {
   });
 });
 
+describe('the sign-in limit under simultaneous guesses', () => {
+  const signInFrom = (server: TestServer, remoteAddress: string, email: string, password: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/quillmoor/api/auth/local/sign-in',
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email, password }),
+    });
+  const tally = (statuses: number[]) => statuses.reduce<Record<number, number>>((t, s) => ({ ...t, [s]: (t[s] ?? 0) + 1 }), {});
+
+  it('verifies at most ten guesses for one account, however many arrive at once', async () => {
+    const passwords = countingPasswords();
+    const server = await startTestServer({}, { passwords });
+    try {
+      await server.signIn('victim@example.com', 'the real one');
+      passwords.verified = 0;
+      const wrong = await Promise.all(Array.from({ length: 200 }, (_, i) => signInFrom(server, '10.0.0.1', 'victim@example.com', `guess ${i} wrong`)));
+      expect(passwords.verified).toBe(10);
+      expect(tally(wrong.map((r) => r.statusCode))).toEqual({ 401: 10, 429: 190 });
+      expect(wrong.find((r) => r.statusCode === 429)?.headers['retry-after']).toMatch(/^\d+$/);
+
+      // 100 more at once, the right password among them, from other addresses: still no more checks.
+      passwords.verified = 0;
+      const guesses = Array.from({ length: 100 }, (_, i) => (i === 0 ? 'the real one' : `guess ${i} again`));
+      const answers = await Promise.all(guesses.map((p, i) => signInFrom(server, `10.0.1.${i}`, 'victim@example.com', p)));
+      expect(passwords.verified).toBe(0);
+      expect(tally(answers.map((r) => r.statusCode))).toEqual({ 429: 100 });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('verifies at most fifty guesses from one client address across accounts; other addresses go on', async () => {
+    const passwords = countingPasswords();
+    const server = await startTestServer({ signUpOpen: false }, { passwords });
+    try {
+      const answers = await Promise.all(Array.from({ length: 80 }, (_, i) => signInFrom(server, '10.0.0.2', `nobody${i}@example.com`, 'some password')));
+      expect(passwords.verified).toBe(50);
+      expect(tally(answers.map((r) => r.statusCode))).toEqual({ 401: 50, 429: 30 });
+      expect((await signInFrom(server, '10.0.0.3', 'nobody0@example.com', 'some password')).statusCode).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('closed sign-up', () => {
+  it('answers an unknown address exactly as a wrong password, after checking a password just the same', async () => {
+    const passwords = countingPasswords();
+    const seed = await startTestServer();
+    await seed.signIn('known@example.com', 'the real one');
+    await seed.app.close();
+    const server = await startTestServer({ dataDir: seed.dataDir, signUpOpen: false }, { passwords });
+    try {
+      const wrong = await server.post('auth/local/sign-in', { email: 'known@example.com', password: 'not the one' });
+      expect(passwords.verified).toBe(1);
+      const unknown = await server.post('auth/local/sign-in', { email: 'unknown@example.com', password: 'not the one' });
+      expect(passwords.verified).toBe(2);
+      expect(unknown).toEqual(wrong);
+      expect(wrong).toEqual({ status: 401, json: { detail: 'Wrong e-mail or password' } });
+    } finally {
+      await server.close();
+      rmSync(seed.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the signing key and closed sign-up', () => {
   it('keeps tokens valid across restarts (the key lives in the database)', async () => {
     const first = await startTestServer();
@@ -112,13 +227,13 @@ describe('the signing key and closed sign-up', () => {
       // Sign-up is closed now: the known account still signs in, an unknown one is refused.
       expect((await second.post('auth/local/sign-in', { email: 'keeper@example.com', password: 'correct horse' })).status).toBe(200);
       const unknown = await second.post('auth/local/sign-in', { email: 'newcomer@example.com', password: 'correct horse' });
-      expect(unknown.status).toBe(403);
+      expect(unknown.status).toBe(401);
 
-      // An address with an open invitation may still create its account.
+      // The holder of an invitation link may still create their account.
       const owner = await second.signIn('keeper@example.com');
       await second.account(owner.idToken, 'change', { action: 'family', value: 'Closed' });
-      await second.account(owner.idToken, 'change', { action: 'invite', value: 'newcomer@example.com' });
-      expect((await second.post('auth/local/sign-in', { email: 'newcomer@example.com', password: 'correct horse' })).status).toBe(200);
+      const invitation = await second.invite(owner.idToken, 'newcomer@example.com');
+      expect((await second.post('auth/local/sign-in', { email: 'newcomer@example.com', password: 'correct horse', invitation })).status).toBe(200);
     } finally {
       await second.close();
       rmSync(first.dataDir, { recursive: true, force: true });

@@ -1,13 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { LocalAuthSession } from '../../src/models/serviceContract';
-import type { Repository, RepositoryTransaction, UserRecord } from '../repository/repository';
+import { invitationStatus, invitationTokenHash } from '../households/invitationTokens';
+import type { InvitationRecord, Repository, RepositoryTransaction, UserRecord } from '../repository/repository';
 import type { AuthenticatedUser } from '../serverContext';
 import { ServiceRefusal } from '../serviceRefusal';
 import { hashPassword, verifyPassword } from './passwordHash';
 import { signingKeyAlgorithm } from './signingKey';
 import type { SigningKeyRing } from './signingKeyRing';
-import { SignInRateLimiter } from './signInRateLimiter';
+import { memorySignInLimiter, type SignInAttempt, type SignInLimiter } from './signInLimiter';
 import { tokenFailure, invalidTokenDetail, type TokenVerifier } from './tokenVerifier';
 
 export const localTokenIssuer = 'tallywick-local';
@@ -20,7 +21,16 @@ export interface SignInRequest {
   email: string;
   password: string;
   displayName?: string;
+  /** The token of an invitation link; lets a new account be created while sign-up is closed. */
+  invitation?: string;
 }
+
+export interface PasswordHasher {
+  hash(password: string): Promise<string>;
+  verify(password: string, stored: string): Promise<boolean>;
+}
+
+export const scryptPasswords: PasswordHasher = { hash: hashPassword, verify: verifyPassword };
 
 export interface LocalIdentityOptions {
   /** Open sign-up: unknown e-mails get an account on first sign-in. */
@@ -29,13 +39,20 @@ export interface LocalIdentityOptions {
   now?: () => number;
   idTokenLifetimeSeconds?: number;
   refreshTokenLifetimeSeconds?: number;
-  rateLimiter?: SignInRateLimiter;
+  limiter?: SignInLimiter;
+  passwords?: PasswordHasher;
 }
 
 export const wrongCredentialsDetail = 'Wrong e-mail or password';
 export const sessionEndedDetail = 'The session has ended: sign in again';
+/**
+ * A rotated refresh token that comes back this soon is taken for the same device retrying (an
+ * answer lost on the way, two tabs refreshing at once) and only refused; later, for a copy of it.
+ */
+export const refreshReuseLeewaySeconds = 30;
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+const randomId = (): string => randomBytes(32).toString('base64url');
 const newUid = (): string => randomBytes(21).toString('base64url');
 
 /** The service as its own identity provider: local accounts, signed ID tokens and rotating refresh tokens. */
@@ -43,7 +60,10 @@ export class LocalIdentity implements TokenVerifier {
   private readonly now: () => number;
   private readonly idTokenLifetime: number;
   private readonly refreshTokenLifetime: number;
-  private readonly limiter: SignInRateLimiter;
+  private readonly limiter: SignInLimiter;
+  private readonly passwords: PasswordHasher;
+  /** Checked against when an address has no account, so that the answer takes as long as a wrong password. */
+  private readonly dummyHash: Promise<string>;
 
   constructor(
     private readonly repository: Repository,
@@ -53,36 +73,50 @@ export class LocalIdentity implements TokenVerifier {
     this.now = options.now ?? Date.now;
     this.idTokenLifetime = options.idTokenLifetimeSeconds ?? 3600;
     this.refreshTokenLifetime = options.refreshTokenLifetimeSeconds ?? 60 * 24 * 3600;
-    this.limiter = options.rateLimiter ?? new SignInRateLimiter();
+    this.limiter = options.limiter ?? memorySignInLimiter();
+    this.passwords = options.passwords ?? scryptPasswords;
+    this.dummyHash = this.passwords.hash(randomId());
   }
 
   private seconds(): number {
     return Math.floor(this.now() / 1000);
   }
 
-  async signIn(request: SignInRequest): Promise<LocalAuthSession> {
-    const { email, password } = request;
-    const displayName = request.displayName ?? email.slice(0, email.indexOf('@')).slice(0, 64);
-    if (password.length < minPasswordLength) throw new ServiceRefusal('invalid', `The password must be at least ${minPasswordLength} characters`);
-
-    const wait = this.limiter.retryAfterMs(email, this.now());
-    if (wait > 0) {
-      throw new ServiceRefusal('too-many', `Too many failed sign-ins for this e-mail: try again in ${Math.ceil(wait / 60_000)} min`, wait / 1000);
+  /** Signs in, or creates the account on first sign-in where that is allowed. `client` is the caller's address. */
+  async signIn(request: SignInRequest, client: string): Promise<LocalAuthSession> {
+    if (request.password.length < minPasswordLength) {
+      throw new ServiceRefusal('invalid', `The password must be at least ${minPasswordLength} characters`);
     }
+    const attempt: SignInAttempt = { account: request.email, client };
+    const reservation = await this.limiter.reserve(attempt);
+    if (!reservation.granted) {
+      const minutes = Math.ceil(reservation.retryAfterMs / 60_000);
+      throw new ServiceRefusal('too-many', `Too many failed sign-ins: try again in ${minutes} min`, reservation.retryAfterMs / 1000);
+    }
+    // The slot stays taken unless the sign-in succeeds.
+    const session = await this.verifyOrCreate(request);
+    await this.limiter.release(attempt);
+    return session;
+  }
 
+  private async verifyOrCreate(request: SignInRequest): Promise<LocalAuthSession> {
+    const { email, password } = request;
     const existing = await this.repository.transaction(async (tx) => {
       const user = await tx.findUserByEmail(email);
       return user?.passwordHash ? user : null;
     });
-    if (existing) return this.signInExisting(existing, password, email);
+    if (existing) return this.signInExisting(existing, password);
 
-    const signUpAllowed =
-      this.options.signUpOpen ||
-      (await this.repository.transaction(async (tx) => (await tx.openInvitationsFor(email)).length > 0));
-    if (!signUpAllowed) {
-      throw new ServiceRefusal('forbidden', 'Sign-up is closed on this server: ask its administrator to invite this e-mail address or to open sign-up');
+    const invitationHash = request.invitation === undefined ? null : invitationTokenHash(request.invitation);
+    const invited =
+      invitationHash !== null &&
+      (await this.repository.transaction(async (tx) => this.claimable(await tx.findInvitationByTokenHash(invitationHash), null)));
+    if (!this.options.signUpOpen && !invited) {
+      // Closed sign-up answers an unknown address exactly as a wrong password, after the same work.
+      await this.passwords.verify(password, await this.dummyHash);
+      throw new ServiceRefusal('unauthenticated', wrongCredentialsDetail);
     }
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await this.passwords.hash(password);
     const created = await this.repository.transaction(async (tx) => {
       // Another sign-in may have created the account while the password was hashed.
       const raced = await tx.findUserByEmail(email);
@@ -90,24 +124,38 @@ export class LocalIdentity implements TokenVerifier {
       const user: UserRecord = {
         uid: newUid(),
         email,
-        displayName,
+        displayName: request.displayName ?? email.slice(0, email.indexOf('@')).slice(0, 64),
         passwordHash,
         activeHousehold: null,
         createdAt: this.seconds(),
       };
+      const invitation = invitationHash === null ? null : await tx.findInvitationByTokenHash(invitationHash);
+      const claim = this.claimable(invitation, null) ? invitation : null;
+      // The invitation may have been taken or withdrawn meanwhile; then only open sign-up may go on.
+      if (!claim && !this.options.signUpOpen) return null;
       await tx.insertUser(user);
+      // The token made this account, so only this account may take it from now on.
+      if (claim) await tx.updateInvitation(claim.id, { claimedBy: user.uid });
       return { raced: false as const, user, refreshToken: await this.storeRefreshToken(tx, user.uid) };
     });
-    if (created.raced) return this.signInExisting(created.user, password, email);
+    if (!created) throw new ServiceRefusal('unauthenticated', wrongCredentialsDetail);
+    if (created.raced) return this.signInExisting(created.user, password);
     return this.session(created.user, created.refreshToken);
   }
 
-  private async signInExisting(user: UserRecord, password: string, email: string): Promise<LocalAuthSession> {
-    if (!user.passwordHash || !(await verifyPassword(password, user.passwordHash))) {
-      this.limiter.recordFailure(email, this.now());
+  /** An invitation that is open, unexpired and not yet claimed by another account than `uid`. */
+  private claimable(invitation: InvitationRecord | null, uid: string | null): invitation is InvitationRecord {
+    return (
+      invitation !== null &&
+      invitationStatus(invitation, this.seconds()) === 'open' &&
+      (invitation.claimedBy === null || invitation.claimedBy === uid)
+    );
+  }
+
+  private async signInExisting(user: UserRecord, password: string): Promise<LocalAuthSession> {
+    if (!user.passwordHash || !(await this.passwords.verify(password, user.passwordHash))) {
       throw new ServiceRefusal('unauthenticated', wrongCredentialsDetail);
     }
-    this.limiter.recordSuccess(email);
     const refreshToken = await this.repository.transaction(async (tx) => {
       await tx.deleteExpiredRefreshTokens(user.uid, this.seconds());
       return this.storeRefreshToken(tx, user.uid);
@@ -115,23 +163,40 @@ export class LocalIdentity implements TokenVerifier {
     return this.session(user, refreshToken);
   }
 
-  /** Trades a refresh token for a new ID token and a new refresh token; the old one stops working. */
+  /**
+   * Trades a refresh token for a new ID token and a new refresh token of the same chain; the old
+   * one is kept, marked used. A used one presented again revokes the whole chain: one of the two
+   * holders is not the device it was given to.
+   */
   async refresh(token: string): Promise<LocalAuthSession> {
     const result = await this.repository.transaction(async (tx) => {
       const stored = await tx.findRefreshToken(hashToken(token));
       if (!stored) return null;
-      await tx.deleteRefreshToken(stored.tokenHash);
-      if (stored.expiresAt <= this.seconds()) return null;
+      const now = this.seconds();
+      if (stored.usedAt !== null) {
+        if (now - stored.usedAt > refreshReuseLeewaySeconds) await tx.deleteRefreshTokenChain(stored.chainId);
+        return null;
+      }
+      if (stored.expiresAt <= now) {
+        await tx.deleteRefreshToken(stored.tokenHash);
+        return null;
+      }
       const user = await tx.findUserById(stored.uid);
       if (!user) return null;
-      return { user, refreshToken: await this.storeRefreshToken(tx, user.uid) };
+      await tx.markRefreshTokenUsed(stored.tokenHash, now);
+      await tx.deleteExpiredRefreshTokens(user.uid, now);
+      return { user, refreshToken: await this.storeRefreshToken(tx, user.uid, stored.chainId) };
     });
     if (!result) throw new ServiceRefusal('unauthenticated', sessionEndedDetail);
     return this.session(result.user, result.refreshToken);
   }
 
+  /** Ends the sign-in the token belongs to: every token of its chain stops working, also a newer one. */
   async signOut(token: string): Promise<void> {
-    await this.repository.transaction((tx) => tx.deleteRefreshToken(hashToken(token)));
+    await this.repository.transaction(async (tx) => {
+      const stored = await tx.findRefreshToken(hashToken(token));
+      if (stored) await tx.deleteRefreshTokenChain(stored.chainId);
+    });
   }
 
   async verifyIdToken(token: string): Promise<AuthenticatedUser> {
@@ -154,10 +219,18 @@ export class LocalIdentity implements TokenVerifier {
     }
   }
 
-  private async storeRefreshToken(tx: RepositoryTransaction, uid: string): Promise<string> {
-    const token = randomBytes(32).toString('base64url');
+  /** A new refresh token; without `chainId` it starts the chain of a new sign-in. */
+  private async storeRefreshToken(tx: RepositoryTransaction, uid: string, chainId = randomId()): Promise<string> {
+    const token = randomId();
     const now = this.seconds();
-    await tx.insertRefreshToken({ tokenHash: hashToken(token), uid, createdAt: now, expiresAt: now + this.refreshTokenLifetime });
+    await tx.insertRefreshToken({
+      tokenHash: hashToken(token),
+      uid,
+      chainId,
+      createdAt: now,
+      expiresAt: now + this.refreshTokenLifetime,
+      usedAt: null,
+    });
     return token;
   }
 

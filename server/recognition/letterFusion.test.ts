@@ -25,6 +25,19 @@ describe('mergeLetters', () => {
     ['takes a currency sign the primary cannot read', 'SUMA 12,00 E', 'SUMA 12,00 €', 'SUMA 12,00 €'],
     ['ignores a second reading that is noise', 'Pienas 1,29', '', 'Pienas 1,29'],
     ['refuses a letter of another language', 'Mokejimo kortele', 'Mokėjimo kortelé', 'Mokėjimo kortele'],
+    ["puts the language's mark for another language's", 'Kačių édalas', 'Kačių ėdalas', 'Kačių ėdalas'],
+    [
+      'keeps a word in lower case when the primary read a capital inside it',
+      'KiauSiniai',
+      'Kiaušiniai',
+      'Kiaušiniai',
+    ],
+    [
+      'mends a letter read for the digit that starts a number',
+      'Jajka L l0szt, l,5L',
+      'Jajka L 10szt, 1,5L',
+      'Jajka L 10szt, 1,5L',
+    ],
     [
       'mends a digit read inside a word and a letter inside a number',
       'Mlek0 2% 1L pr. l2,',

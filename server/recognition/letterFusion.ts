@@ -3,9 +3,11 @@
 // compared without diacritics), the second reading gives the letters that the first could not.
 import { foldText } from './foldText';
 
-const hasMark = (c: string) => foldText(c) !== c.toLowerCase();
 const isLetter = (c: string) => /\p{L}/u.test(c);
 const isDigit = (c: string) => /\d/.test(c);
+const isUpper = (c: string) => c !== c.toLowerCase();
+// Letters that an engine takes for digits.
+const digitLookAlike = /[lIiOoSBZ|]/;
 
 /** For each character, whether the rest of its word is all letters ("Mlek0") or all digits ("l2"). */
 function wordKinds(chars: readonly string[]): Array<'letters' | 'digits' | null> {
@@ -23,13 +25,14 @@ function wordKinds(chars: readonly string[]): Array<'letters' | 'digits' | null>
       }
       if (letters >= 2 && digits === 0) kinds[k] = 'letters';
       else if (digits >= 1 && letters === 0) kinds[k] = 'digits';
+      // "l0szt", "l,5L": a look-alike letter right before a digit starts a number.
+      else if (k + 1 < end && /[\d.,]/.test(chars[k + 1]) && /\d/.test(chars.slice(k + 1, end).join('')))
+        kinds[k] = 'digits';
     }
     start = end + 1;
   }
   return kinds;
 }
-const withCaseOf = (c: string, model: string) =>
-  model === model.toUpperCase() ? c.toUpperCase() : c.toLowerCase();
 
 /**
  * `primary` with the letters of the receipt's language (`given`: its letters with diacritics and
@@ -62,17 +65,23 @@ export function mergeLetters(primary: string, secondary: string, given: Readonly
   let i = p.length;
   let j = s.length;
   const wanted = (c: string) => given.has(c);
+  // The case of the primary reading, but a capital inside a lower-case word is a misread one.
+  const caseAt = (k: number) =>
+    isUpper(p[k]) &&
+    !(k > 0 && isLetter(p[k - 1]) && !isUpper(p[k - 1]) && isLetter(p[k + 1] ?? '') && !isUpper(p[k + 1]));
+  const withCase = (c: string, k: number) => (caseAt(k) ? c.toUpperCase() : c.toLowerCase());
   while (i > 0 || j > 0) {
     const here = cost[i * cols + j];
     if (i > 0 && j > 0 && here === cost[(i - 1) * cols + j - 1] + (fp[i - 1] === fs[j - 1] ? 0 : 1)) {
       const a = p[i - 1];
       const b = s[j - 1];
       const kind = kinds[i - 1];
-      if (fp[i - 1] === fs[j - 1]) out.push(wanted(b) && !hasMark(a) ? withCaseOf(b, a) : a);
+      // Same letter but for its mark: the language's own mark wins over none or another language's.
+      if (fp[i - 1] === fs[j - 1]) out.push(wanted(b) && !given.has(a) ? withCase(b, i - 1) : a);
       // A letter the primary reading had no way to read came out as another letter or a speck.
       else if (wanted(b) && !isDigit(a)) out.push(b);
       else if (kind === 'letters' && isDigit(a) && isLetter(b)) out.push(b);
-      else if (kind === 'digits' && isLetter(a) && isDigit(b)) out.push(b);
+      else if (kind === 'digits' && isLetter(a) && digitLookAlike.test(a) && isDigit(b)) out.push(b);
       else out.push(a);
       i--;
       j--;

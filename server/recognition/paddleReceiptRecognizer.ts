@@ -34,6 +34,8 @@ export interface PaddleRecognizerOptions extends RecognitionPoolOptions {
   threads?: number;
   jobTimeoutMs?: number;
   detection?: DetectionOptions;
+  /** Contrast stretch and deskewing, both on unless measuring without them. */
+  preparation?: { stretch: boolean; deskew: boolean };
 }
 
 interface Engines {
@@ -55,6 +57,7 @@ export class PaddleReceiptRecognizer implements ReceiptRecognizer {
   private readonly pool: WorkerPool<Engines>;
   private readonly alphabet: string[];
   private readonly detection: DetectionOptions;
+  private readonly preparation: { stretch: boolean; deskew: boolean };
   private readonly jobTimeoutMs: number;
   private readonly langPath: string;
   private readonly cachePath: string;
@@ -67,6 +70,7 @@ export class PaddleReceiptRecognizer implements ReceiptRecognizer {
     this.cachePath = join(options.workDir, 'cache');
     mkdirSync(this.cachePath, { recursive: true });
     this.detection = options.detection ?? defaultDetection;
+    this.preparation = options.preparation ?? { stretch: true, deskew: true };
     this.jobTimeoutMs = options.jobTimeoutMs ?? 60_000;
     const threads =
       options.threads ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / options.workers)));
@@ -78,6 +82,9 @@ export class PaddleReceiptRecognizer implements ReceiptRecognizer {
       // The arena would keep the largest image's working memory for good; plain allocation hands it back.
       enableCpuMemArena: false,
       enableMemPattern: false,
+      // Idle threads wait instead of spinning: spinning burns cores that the other worker (or the
+      // rest of the machine) needs, for no gain here (measured: a third of the CPU per detection).
+      extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
     };
     this.pool = recognitionPool<Engines>(
       {
@@ -100,7 +107,7 @@ export class PaddleReceiptRecognizer implements ReceiptRecognizer {
   async readLines(image: Uint8Array): Promise<RecognizedLine[]> {
     return readImageOnWorker(
       this.pool,
-      () => prepareGreyImage(image),
+      () => prepareGreyImage(image, { stretch: this.preparation.stretch }),
       (engines, grey) => this.read(engines, grey),
       this.jobTimeoutMs,
     );
@@ -109,7 +116,7 @@ export class PaddleReceiptRecognizer implements ReceiptRecognizer {
   private async read(engines: Engines, image: GreyImage): Promise<RecognizedLine[]> {
     let grey = image;
     let found = await detectText(engines.detector, tensorOf, grey, this.detection);
-    if (Math.abs(found.skewDegrees) > levelEnoughDegrees) {
+    if (this.preparation.deskew && Math.abs(found.skewDegrees) > levelEnoughDegrees) {
       grey = await rotateGrey(grey, -found.skewDegrees);
       found = await detectText(engines.detector, tensorOf, grey, this.detection);
     }
@@ -134,6 +141,11 @@ export class PaddleReceiptRecognizer implements ReceiptRecognizer {
   private lettersWorker(engines: Engines, language: string): Promise<Worker> {
     let worker = engines.letters.get(language);
     if (worker === undefined) {
+      // One language's reader at a time per worker: another language replaces it (memory stays bounded).
+      for (const [other, old] of engines.letters) {
+        engines.letters.delete(other);
+        void old.then((w) => w.terminate()).catch(() => {});
+      }
       worker = (async () => {
         // langPath is a local directory, so nothing is fetched; with caching off nothing is written either.
         const w = await createWorker(
@@ -142,7 +154,12 @@ export class PaddleReceiptRecognizer implements ReceiptRecognizer {
           { langPath: this.langPath, cachePath: this.cachePath, cacheMethod: 'none', gzip: true },
           initParameters,
         );
-        await w.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK, debug_file: '/dev/null' });
+        // The strips are dark ink on white: no second try of a doubtful line as white on black.
+        await w.setParameters({
+          tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
+          tessedit_do_invert: '0',
+          debug_file: '/dev/null',
+        });
         return w;
       })();
       engines.letters.set(language, worker);

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { preprocessImage } from './preprocessImage';
+import { prepareGreyImage, preprocessImage } from './preprocessImage';
 import { UnreadableImageError } from './receiptRecognizer';
 
 const canvas = (width: number, height: number, colour = '#ffffff') =>
@@ -50,5 +50,36 @@ describe('preprocessImage', () => {
     ['a JPEG cut short', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])],
   ])('fails on %s as an unreadable image', async (_label, bytes) => {
     await expect(preprocessImage(bytes)).rejects.toBeInstanceOf(UnreadableImageError);
+  });
+});
+
+describe('prepareGreyImage', () => {
+  const greys = async (background: string, ink: string) =>
+    prepareGreyImage(
+      await canvas(400, 400, background)
+        .composite([{ input: await canvas(120, 120, ink).png().toBuffer(), left: 40, top: 40 }])
+        .png()
+        .toBuffer(),
+    );
+  const range = (data: Uint8Array) => [
+    data.reduce((a, g) => Math.min(a, g), 255),
+    data.reduce((a, g) => Math.max(a, g), 0),
+  ];
+
+  it('stretches a flat, faint scan to black ink on white paper', async () => {
+    expect(range((await greys('#e8e8e8', '#c4c4c4')).data)).toEqual([0, 255]);
+  });
+
+  it('leaves a sharp scan as it is', async () => {
+    const image = await greys('#ffffff', '#000000');
+    expect(range(image.data)).toEqual([0, 255]);
+    expect(image.data.filter((g) => g !== 0 && g !== 255).length).toBe(0);
+  });
+
+  it('keeps the greys when told not to stretch', async () => {
+    const image = await prepareGreyImage(await canvas(64, 64, '#e8e8e8').png().toBuffer(), {
+      stretch: false,
+    });
+    expect(range(image.data)).toEqual([232, 232]);
   });
 });

@@ -86,7 +86,10 @@ export function stretchContrast(image: GreyImage): GreyImage {
 }
 
 /** The photo upright (EXIF), grey, at most `maxSide` px on its long side, contrast stretched. */
-export async function prepareGreyImage(bytes: Uint8Array, maxSide = 2400): Promise<GreyImage> {
+export async function prepareGreyImage(
+  bytes: Uint8Array,
+  { maxSide = 2400, stretch = true }: { maxSide?: number; stretch?: boolean } = {},
+): Promise<GreyImage> {
   try {
     const { data, info } = await sharp(bytes, { limitInputPixels: maxInputPixels, failOn: 'error' })
       .autoOrient()
@@ -95,11 +98,12 @@ export async function prepareGreyImage(bytes: Uint8Array, maxSide = 2400): Promi
       .extractChannel(0)
       .raw()
       .toBuffer({ resolveWithObject: true });
-    return stretchContrast({
+    const grey = {
       data: new Uint8Array(data.buffer, data.byteOffset, data.length),
       width: info.width,
       height: info.height,
-    });
+    };
+    return stretch ? stretchContrast(grey) : grey;
   } catch (error) {
     throw new UnreadableImageError(error instanceof Error ? error.message : String(error));
   }

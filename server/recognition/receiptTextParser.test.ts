@@ -86,6 +86,22 @@ describe('a whole receipt', () => {
 
 describe('item lines', () => {
   it.each([
+    ['a VAT mark read with a speck', ['Duona juoda    1,59 )*'], [['Duona juoda', 1, 1.59, 1.59]]],
+    [
+      'a price printed a row below its name and VAT mark',
+      ['Pasta do zębów    C', '8,51'],
+      [['Pasta do zębów', 1, 8.51, 8.51]],
+    ],
+    [
+      'a unit price beside the name, the line total a row below',
+      ['Kawa mielona 4 x 19,66    4A', '78,64'],
+      [['Kawa mielona', 4, 19.66, 78.64]],
+    ],
+  ])('%s', (_label, lines, items) => {
+    expect(itemsOf(...lines, 'SUMA    99,99')).toEqual(items);
+  });
+
+  it.each([
     [
       'the last amount is the price, a % in the name stays',
       ['Pienas 2,5% 1L 1,29 A'],

@@ -30,8 +30,14 @@ interface Amount {
 // separators, a currency and a VAT letter (or "*") after it, and a speck or two that the paper
 // or the camera left. "2,5%" and "1,599" are no amounts.
 // Photos add specks that OCR reads as ":" or "-" after the price, or as ":" for the decimal comma.
-const trailingAmountPattern =
-  /(?<![\d.,:])(-\s?)?(\d{1,3}(?:[.,]\d{3})+|\d{1,7}|(?<=\s)(?=[.,]\d{2}\b))([.,:])(\d{2})(-(?![-*:]))?[-:'`’]*\s*(?:€|eur|pln|zł|zl|rm|£)?(?:\s*(?:[A-Za-z]{1,2}|[*#.,;:'"`|~^°_]))?(?:\s+(?:[A-Za-z]|[*#.,;:'"`|~^°_]))?\s*$/i;
+// What may stand after a printed amount: a VAT class ("A", "2A" misread, "*") and a speck or
+// two that the paper or the camera left (")*", "V *").
+const tailMarks = String.raw`(?:\s*(?:\d?[A-Za-z]{1,2}|[*#.,;:'"\x60|~^°_()[\]!]{1,2}))?(?:\s+(?:[A-Za-z]|[*#.,;:'"\x60|~^°_()[\]!]{1,2}))?\s*$`;
+const trailingAmountPattern = new RegExp(
+  String.raw`(?<![\d.,:])(-\s?)?(\d{1,3}(?:[.,]\d{3})+|\d{1,7}|(?<=\s)(?=[.,]\d{2}\b))([.,:])(\d{2})(-(?![-*:]))?[-:'\x60’]*\s*(?:€|eur|pln|zł|zl|rm|£)?` +
+    tailMarks,
+  'i',
+);
 
 function toNumber(whole: string, cents: string): number {
   return Number(whole.replace(/[.,]/g, '') + '.' + cents);
@@ -56,8 +62,11 @@ function parseDecimal(text: string): number {
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
 // "2 x 0,89", "1,353 kg x 1,09", "32,50 l x 1,599", optionally "= 1,78 A" after it.
-const quantityLinePattern =
-  /^(\d{1,4}(?:[.,]\d{1,3})?)\s*(?:kg|g|l|ltr|vnt|szt|pcs|gab|pz|un)?\.?\s*[x×*]\s*(\d{1,6}[.,]\d{2,3})(?:\s*=?\s*(-?\d{1,7}[.,]\d{2}))?\s*(?:[A-Za-z]{1,2}|\*)?\s*$/i;
+const quantityLinePattern = new RegExp(
+  String.raw`^(\d{1,4}(?:[.,]\d{1,3})?)\s*(?:kg|g|l|ltr|vnt|szt|pcs|gab|pz|un)?\.?\s*[x×*]\s*(\d{1,6}[.,]\d{2,3})(?:\s*=?\s*(-?\d{1,7}[.,]\d{2}))?` +
+    tailMarks,
+  'i',
+);
 // The same at the end of an item's name: "Sok pomarańczowy 3 x 6,24".
 const inlineQuantityPattern =
   /\s(\d{1,4}(?:[.,]\d{1,3})?)\s*(?:kg|g|l|ltr|vnt|szt|pcs|gab|pz|un)?\.?\s*[x×*]\s*(\d{1,6}[.,]\d{2,3})\s*=?\s*$/i;
@@ -550,6 +559,16 @@ interface DraftItem {
   quantityFromLine: boolean;
 }
 
+// A VAT class or speck after the unit price of "Kawa 4 x 19,66 A".
+const trailingMarkPattern = /\s+(\d?[A-Z]|[*)(]{1,2})$/;
+
+/** A line's text without a last column that only holds a VAT class or a speck ("Pasta    C"). */
+function withoutMarkColumn(line: Line): string {
+  const last = line.columns.at(-1)?.trim() ?? '';
+  if (line.columns.length < 2 || !/^(\d?[A-Z]|[*)(]{1,2})$/.test(last)) return line.text;
+  return fixDigits(line.columns.slice(0, -1).join(' ').replace(/\s+/g, ' ').trim());
+}
+
 function itemName(text: string): { name: string | null; quantity: Quantity | null } {
   let name = text;
   let quantity: Quantity | null = null;
@@ -583,6 +602,7 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
   const items: DraftItem[] = [];
   const consumed = new Set<number>();
   let pendingName: string | null = null;
+  let pendingQuantity: Quantity | null = null;
   let itemsClosed = false;
   let firstContentLine = lines.length;
   let fuelCue = false;
@@ -591,6 +611,7 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
   const closeItems = () => {
     itemsClosed = true;
     pendingName = null;
+    pendingQuantity = null;
   };
 
   lines.forEach((line, order) => {
@@ -666,6 +687,7 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
         previous.quantityFromLine = true;
       }
       pendingName = null;
+      pendingQuantity = null;
       return;
     }
 
@@ -675,22 +697,34 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
         const previous = items.at(-1);
         if (previous !== undefined) previous.total = round2(previous.total - Math.abs(amount.value));
         pendingName = null;
+        pendingQuantity = null;
+        return;
+      }
+      // "Kawa 4 x 19,66" with the line's total on the next line: that amount is the unit price.
+      if (/\d\s*(?:kg|g|l|vnt|szt|pcs)?\.?\s*[x×*]\s*$/i.test(t.slice(0, amount.index))) {
+        const named = itemName(withoutMarkColumn(line).replace(trailingMarkPattern, ''));
+        pendingName = named.name;
+        pendingQuantity = named.quantity;
         return;
       }
       const { name, quantity: inline } = itemName(t.slice(0, amount.index));
+      const quantity = inline ?? (name === null ? pendingQuantity : null);
       items.push({
         name: name ?? pendingName,
-        quantity: inline?.quantity ?? null,
-        unitPrice: inline?.unitPrice ?? amount.value,
+        quantity: quantity?.quantity ?? null,
+        unitPrice: quantity?.unitPrice ?? amount.value,
         total: amount.value,
-        quantityFromLine: inline !== null,
+        quantityFromLine: quantity !== null,
       });
       pendingName = null;
+      pendingQuantity = null;
       return;
     }
 
     // Words only: a name whose price may follow on the next line.
-    pendingName = itemName(t).name;
+    const named = itemName(withoutMarkColumn(line));
+    pendingName = named.name;
+    pendingQuantity = named.quantity;
   });
 
   // The header: lines above the first date, item or totals line.

@@ -21,7 +21,7 @@ function withoutStrayCjk(text: string): string {
   return chinese > 0 && chinese * 2 < latin
     ? text
         .replace(cjk, '')
-        .replace(/\s{2,}(?=\S)/g, (gap) => (gap.length >= 4 ? gap : ' '))
+        .replace(/\s{2,}(?=\S)/g, (gap) => (gap.length >= 4 ? '    ' : ' '))
         .trim()
     : text;
 }

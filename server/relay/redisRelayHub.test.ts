@@ -104,12 +104,13 @@ describe('RedisRelayHub', () => {
   it('closes a removed member\'s sockets on every process and tells the others', async () => {
     const [a, b] = [await hub(), await hub()];
     const annaPhone = peer('anna-phone');
-    const jonasPhone = peer('jonas-phone');
-    const jonasTablet = peer('jonas-tablet');
+    // An identity provider's uid may hold any character.
+    const jonasPhone = peer('jonas-phone', 'jonas k. 7');
+    const jonasTablet = peer('jonas-tablet', 'jonas k. 7');
     await a.join(annaPhone);
     await a.join(jonasPhone);
     await b.join(jonasTablet);
-    b.disconnectMember('hh_family', 'jonas');
+    b.disconnectMember('hh_family', 'jonas k. 7');
     await expect.poll(() => [jonasPhone.closedWith, jonasTablet.closedWith]).toEqual([removedCloseCode, removedCloseCode]);
     await expect.poll(() => news(annaPhone).filter((f) => f.type === 'peer-offline').map((f) => f.deviceId).sort()).toEqual(['jonas-phone', 'jonas-tablet']);
     expect(annaPhone.closedWith).toBeNull();

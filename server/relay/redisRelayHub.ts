@@ -20,11 +20,11 @@ const presenceKey = (householdId: string) => `tw:relay:presence:${householdId}`;
 const householdChannel = (householdId: string) => `tw:relay:household:${householdId}`;
 const processChannelPrefix = 'tw:relay:process:';
 
-// Presence values are "process connection uid expiresAtMs"; ids never hold spaces. Times are the
+// Presence values are "process connection expiresAtMs" (both ids are ours, without spaces). Times are the
 // Redis server's, so the processes' clocks do not matter.
 const nowLua = `local t = redis.call('TIME') local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)`;
 
-// KEYS: presence. ARGV: device, "process connection uid", ttl, household channel, process channel prefix, household.
+// KEYS: presence. ARGV: device, "process connection", ttl, household channel, process channel prefix, household.
 // Tells the device's earlier connection (if live) to close, announces the device, answers the other live devices.
 const joinScript = `${nowLua}
 local ttl = tonumber(ARGV[3])
@@ -32,7 +32,7 @@ local previous = redis.call('HGET', KEYS[1], ARGV[1])
 redis.call('HSET', KEYS[1], ARGV[1], ARGV[2] .. ' ' .. (now + ttl))
 redis.call('PEXPIRE', KEYS[1], ttl * 2)
 if previous then
-  local p, c, u, e = string.match(previous, '^(%S+) (%S+) (%S+) (%d+)$')
+  local p, c, e = string.match(previous, '^(%S+) (%S+) (%d+)$')
   if p and tonumber(e) > now then redis.call('PUBLISH', ARGV[5] .. p, 'replace ' .. ARGV[6] .. ' ' .. ARGV[1] .. ' ' .. c) end
 end
 redis.call('PUBLISH', ARGV[4], 'online ' .. ARGV[1])
@@ -57,7 +57,7 @@ return 0`;
 const refreshScript = `${nowLua}
 local current = redis.call('HGET', KEYS[1], ARGV[1])
 if not current then return 0 end
-local head, c = string.match(current, '^(%S+ (%S+) %S+) %d+$')
+local head, c = string.match(current, '^(%S+ (%S+)) %d+$')
 if c ~= ARGV[2] then return 0 end
 redis.call('HSET', KEYS[1], ARGV[1], head .. ' ' .. (now + tonumber(ARGV[3])))
 redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[3]) * 2)
@@ -80,7 +80,7 @@ return gone`;
 const routeScript = `${nowLua}
 local current = redis.call('HGET', KEYS[1], ARGV[1])
 if not current then return 0 end
-local p, e = string.match(current, '^(%S+) %S+ %S+ (%d+)$')
+local p, e = string.match(current, '^(%S+) %S+ (%d+)$')
 if not p or tonumber(e) <= now then return 0 end
 return redis.call('PUBLISH', ARGV[2] .. p, 'envelope ' .. ARGV[3] .. ' ' .. ARGV[1] .. ' ' .. ARGV[4])`;
 
@@ -184,7 +184,7 @@ export class RedisRelayHub implements RelayHub {
     return this.redis.relayJoin(
       presenceKey(peer.householdId),
       peer.deviceId,
-      `${this.processId} ${connection} ${peer.uid}`,
+      `${this.processId} ${connection}`,
       this.options.presenceTtlMs,
       householdChannel(peer.householdId),
       processChannelPrefix,

@@ -293,6 +293,28 @@ describe('sync relay', () => {
     a.socket.close();
   });
 
+  it.each([
+    ['the removal is announced while the challenge is unanswered', true],
+    ['the removal happened where this process did not hear of it', false],
+  ])('never lets a member removed before answering the challenge online: %s', async (_name, announced) => {
+    const a = await connect(anna);
+    const j = (await open(wsUrl(jonas), headerAuth(jonas))) as Client;
+    const challenge = (await j.next('challenge')) as { key: string; nonce: string };
+    members.delete('hh_family/jonas');
+    try {
+      if (announced) for (const listener of removedListeners) listener('hh_family', jonas.uid);
+      if (j.socket.readyState === WebSocket.OPEN) j.socket.send(challengeAnswer(jonas, challenge));
+      expect(await j.closed).toBe(4003);
+      await settle();
+      expect(j.frames.map((f) => f.type)).toEqual(['challenge']);
+      expect(a.frames.filter((f) => f.type === 'peer-online')).toEqual([]);
+      expect(hub.onlineDevices('hh_family')).toEqual([anna.deviceId]);
+    } finally {
+      members.add('hh_family/jonas');
+      a.socket.close();
+    }
+  });
+
   it('terminates a socket that does not answer pings', async () => {
     await app.close();
     await startRelay({ pingIntervalMs: 100 });

@@ -4,7 +4,7 @@ import type { ServiceLogger } from '../serviceLogger';
 import WebSocket from 'ws';
 import { maxRelayFrameBytes } from '../../src/models/peerSyncContract';
 import { createRelayChallenge } from './relayChallenge';
-import type { RelayHub, RelayPeer } from './relayHub';
+import { removedCloseCode, type RelayHub, type RelayPeer } from './relayHub';
 
 export interface RelayIdentity {
   uid: string;
@@ -96,14 +96,33 @@ function forwardedEnvelope(message: Record<string, unknown>, senderDeviceId: str
   return { recipient, frame: JSON.stringify(forwarded) };
 }
 
+export interface RelaySocketOptions {
+  limits?: RelayLimits;
+  now?: () => number;
+  /**
+   * Asked again once the challenge is answered, before the device goes online: the member may
+   * have been removed, or the device unregistered, since the upgrade was allowed.
+   */
+  stillAllowed?: () => Promise<boolean>;
+}
+
+/** The open socket as its owner sees it, from the upgrade to the close. */
+export interface RelaySocket {
+  readonly identity: RelayIdentity;
+  disconnect(code: number, reason: string): void;
+  /** Resolves when the socket has closed. */
+  readonly closed: Promise<void>;
+}
+
 export function serveRelaySocket(
   socket: WebSocket,
   identity: RelayIdentity,
   hub: RelayHub,
   logger: ServiceLogger,
-  limits: RelayLimits = defaultRelayLimits,
-  now: () => number = Date.now,
-): void {
+  options: RelaySocketOptions = {},
+): RelaySocket {
+  const limits = options.limits ?? defaultRelayLimits;
+  const now = options.now ?? Date.now;
   const log = logger.child({ relayDevice: identity.deviceId.slice(0, 6) });
   const challenge = createRelayChallenge(identity.publicKey);
   const budget = new ReadBudget(limits, now);
@@ -186,20 +205,27 @@ export function serveRelaySocket(
       }
       verified = true;
       clearTimeout(challengeTimer);
-      hub.join(peer).then(
-        (others) => {
+      const admitted = options.stillAllowed ? options.stillAllowed() : Promise.resolve(true);
+      admitted
+        .then(async (allowed) => {
+          if (closed) return;
+          if (!allowed) {
+            log.info('relay device no longer a member or not registered: closing');
+            close(removedCloseCode, 'no longer a member of this household');
+            return;
+          }
+          const others = await hub.join(peer);
           if (closed) {
             hub.leave(peer);
             return;
           }
           joined = true;
           socket.send(JSON.stringify({ type: 'peers', deviceIds: others }));
-        },
-        (error: unknown) => {
+        })
+        .catch((error: unknown) => {
           log.error({ err: error }, 'relay presence failed');
           close(closeCodes.overloaded, 'presence unavailable');
-        },
-      );
+        });
       return;
     }
 
@@ -218,7 +244,10 @@ export function serveRelaySocket(
     hub.route(identity.householdId, envelope.recipient, envelope.frame);
   });
 
+  let settle!: () => void;
+  const closedPromise = new Promise<void>((resolve) => (settle = resolve));
   socket.on('close', () => {
+    settle();
     closed = true;
     clearTimeout(challengeTimer);
     clearInterval(heartbeat);
@@ -227,4 +256,5 @@ export function serveRelaySocket(
   });
 
   socket.send(challenge.frame);
+  return { identity, disconnect: (code, reason) => close(code, reason), closed: closedPromise };
 }

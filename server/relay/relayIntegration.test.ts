@@ -7,34 +7,20 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { StateError } from '../../src/models/errors';
-import { ledgerCollections } from '../../src/models/localFinanceContract';
-import { LocalAuthProvider } from '../../src/services/account/localAuthProvider';
-import { MemorySecureStorage } from '../../src/platform/node/memorySecureStorage';
-import { createNodeLedger, type NodeLedger } from '../../src/platform/node/nodeLedger';
-import { NodeWebSocketFactory } from '../../src/platform/node/nodeWebSocketFactory';
 import { DeviceIdentityService } from '../../src/services/deviceIdentityService';
-import { DeviceSyncService } from '../../src/services/deviceSyncService';
-import { PeerSyncCipher } from '../../src/services/peerSyncCipher';
 import { buildServer } from '../app';
 import { readServerConfig } from '../serverConfig';
+import { expectConverged, startFamily, stopPhones, ledgerState, startSyncedPhone, type SyncedPhone } from '../testing/syncedPhone';
 
 // Texts that exist only inside ledger documents: none may reach the service's log.
 const secretMarkers = ['Slaptas-biudzetas-7f3a', 'Premija-uz-projekta-91c2', 'Atsarga-kelionei-55d0', 'Atostogos-be-rysio-0b1e', 'Po-perkrovimo-c4d8'];
-
-interface Phone {
-  name: string;
-  auth: LocalAuthProvider;
-  ledger: NodeLedger;
-  sync: DeviceSyncService;
-}
 
 let dataDir: string;
 let port = 0;
 let server: { app: FastifyInstance; close(): Promise<void> } | null = null;
 let baseUrl: string;
 const logged: string[] = [];
-const phones: Phone[] = [];
+const phones: SyncedPhone[] = [];
 let householdId: string;
 
 async function startService(): Promise<void> {
@@ -44,68 +30,6 @@ async function startService(): Promise<void> {
   const address = server.app.server.address();
   port = typeof address === 'object' && address ? address.port : port;
   baseUrl = `http://127.0.0.1:${port}/quillmoor`;
-}
-
-function accountPoster(auth: LocalAuthProvider) {
-  return async (action: string, body: Record<string, unknown>): Promise<unknown> => {
-    const token = await auth.getIdToken();
-    const response = await fetch(`${baseUrl}/api/account/${action}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const json = (await response.json()) as { detail?: unknown };
-    if (response.status !== 200) throw new StateError(typeof json.detail === 'string' ? json.detail : 'Account request failed');
-    return json;
-  };
-}
-
-async function phone(name: string, email: string, directory: string): Promise<Phone> {
-  const secureStorage = new MemorySecureStorage();
-  const fetchLive = (input: string, init?: RequestInit) => fetch(input, init);
-  const auth = new LocalAuthProvider({
-    serviceBaseUrl: baseUrl,
-    fetch: fetchLive,
-    secureStorage,
-    credentialPrompt: async () => ({ email, password: 'a long test password', displayName: name }),
-  });
-  await auth.ready;
-  await auth.signIn();
-  const ledger = createNodeLedger({ directory, secureStorage });
-  const sync = new DeviceSyncService({
-    auth,
-    identity: new DeviceIdentityService(secureStorage, auth),
-    cipher: new PeerSyncCipher(),
-    ledger: () => ledger.store,
-    accountPost: accountPoster(auth),
-    webSocket: new NodeWebSocketFactory(),
-    fetch: fetchLive,
-    serviceBaseUrl: baseUrl,
-    timings: { reconnectMs: 300 },
-  });
-  return { name, auth, ledger, sync };
-}
-
-async function ledgerState(p: Phone) {
-  const store = p.ledger.store;
-  const documents: Record<string, unknown> = {};
-  for (const collection of ledgerCollections) {
-    documents[collection] = (await store.query(collection)).docs.map((doc) => [doc.id, doc.data()]).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
-  }
-  const balances = await store.balances();
-  return { documents, cash: balances.cash, reserve: balances.reserve, events: (await store.eventsForSync()).map((e) => e.eventId) };
-}
-
-async function expectConverged(): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const states = await Promise.all(phones.map(ledgerState));
-        return states.every((s) => JSON.stringify(s) === JSON.stringify(states[0]));
-      },
-      { timeout: 20_000, interval: 100 },
-    )
-    .toBe(true);
 }
 
 const allOnline = () =>
@@ -122,28 +46,17 @@ describe('device sync through the service relay', () => {
     });
     await startService();
 
-    const annaPhone = await phone('Anna', 'anna.sync@example.com', join(dataDir, 'anna-phone'));
-    const jonasPhone = await phone('Jonas', 'jonas.sync@example.com', join(dataDir, 'jonas-phone'));
-    const annaTablet = await phone('Anna', 'anna.sync@example.com', join(dataDir, 'anna-tablet'));
+    const phone = (name: string, email: string, directory: string) => startSyncedPhone({ name, email, directory: join(dataDir, directory), serviceBaseUrl: baseUrl });
+    const annaPhone = await phone('Anna', 'anna.sync@example.com', 'anna-phone');
+    const jonasPhone = await phone('Jonas', 'jonas.sync@example.com', 'jonas-phone');
+    const annaTablet = await phone('Anna', 'anna.sync@example.com', 'anna-tablet');
     phones.push(annaPhone, jonasPhone, annaTablet);
 
-    const anna = accountPoster(annaPhone.auth);
-    const family = (await anna('change', { action: 'family', value: 'Šeima' })) as { activeHousehold: string };
-    householdId = family.activeHousehold;
-    await anna('change', { action: 'invite', value: 'jonas.sync@example.com' });
-    await accountPoster(jonasPhone.auth)('change', { action: 'join', value: householdId });
-
-    for (const p of phones) {
-      await p.ledger.store.activateHousehold(householdId);
-      await p.sync.start(householdId);
-    }
+    householdId = await startFamily(annaPhone, jonasPhone, phones);
   });
 
   afterAll(async () => {
-    for (const p of phones) {
-      await p.sync.stop();
-      await p.ledger.close();
-    }
+    await stopPhones(phones);
     await server?.close();
     vi.restoreAllMocks();
     rmSync(dataDir, { recursive: true, force: true });
@@ -168,7 +81,7 @@ describe('device sync through the service relay', () => {
     await annaTablet.ledger.store.transferToReserve('anna', t, secretMarkers[2], 200);
     await annaPhone.ledger.store.put('Transportas', { category: 'Transportas', monthlyLimit: 90, alertThresholdPct: 50, updatedAt: t });
     await jonasPhone.ledger.store.delete('Transportas');
-    await expectConverged();
+    await expectConverged(phones);
 
     const state = await ledgerState(annaTablet);
     expect((state.documents.budgets as [string][]).map(([id]) => id)).toEqual(['Maistas']);
@@ -187,7 +100,7 @@ describe('device sync through the service relay', () => {
     expect((await annaTablet.ledger.store.query('budgets')).docs.map((d) => d.id).sort()).toEqual(['Kelionės', 'Maistas']);
 
     await annaTablet.sync.start(householdId);
-    await expectConverged();
+    await expectConverged(phones);
     expect((await annaTablet.ledger.store.query('budgets')).docs.map((d) => d.id).sort()).toEqual(['Kelionės', 'Pramogos']);
   });
 
@@ -201,7 +114,7 @@ describe('device sync through the service relay', () => {
     const [, jonasPhone] = phones;
     const t = jonasPhone.ledger.store.now();
     await jonasPhone.ledger.store.put('Sveikata', { category: 'Sveikata', monthlyLimit: 60, alertThresholdPct: 75, note: secretMarkers[4], updatedAt: t });
-    await expectConverged();
+    await expectConverged(phones);
     expect((await phones[0].ledger.store.query('budgets')).docs.map((d) => d.id)).toContain('Sveikata');
   });
 

@@ -1,7 +1,7 @@
 // The repository on Kysely: one implementation for SQLite (the embedded default, one file in the
 // data directory) and PostgreSQL (shared by several service processes). Migrations run at open,
 // under the migrator's lock, so two processes starting at once migrate once.
-import { chmodSync, closeSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
@@ -9,6 +9,7 @@ import type {
   DeviceRecord,
   HouseholdKind,
   HouseholdRecord,
+  InvitationChange,
   InvitationRecord,
   MemberRecord,
   MemberRole,
@@ -53,7 +54,8 @@ export class KyselyRepository implements Repository {
   /** Opens (creating with mode 0600) the SQLite file and brings its schema up to date. */
   static async openSqlite(path: string): Promise<KyselyRepository> {
     closeSync(openSync(path, 'a', 0o600));
-    chmodSync(path, 0o600);
+    // SQLite gives -wal and -shm the database file's mode; ones an earlier run left are tightened too.
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) if (file === path || existsSync(file)) chmodSync(file, 0o600);
     const database = new Database(path);
     database.pragma('journal_mode = WAL');
     database.pragma('foreign_keys = ON');
@@ -163,6 +165,9 @@ const toInvitation = (r: InvitationsTable): InvitationRecord => ({
   invitedBy: r.invited_by,
   acceptedBy: r.accepted_by,
   createdAt: r.created_at,
+  tokenHash: r.token_hash,
+  expiresAt: r.expires_at,
+  claimedBy: r.claimed_by,
 });
 const toDevice = (r: DevicesTable): DeviceRecord => ({
   householdId: r.household_id,
@@ -230,12 +235,25 @@ class KyselyTransaction implements RepositoryTransaction, SigningKeyTransaction 
   }
 
   async insertRefreshToken(t: RefreshTokenRecord): Promise<void> {
-    await this.db.insertInto('refresh_tokens').values({ token_hash: t.tokenHash, uid: t.uid, created_at: t.createdAt, expires_at: t.expiresAt }).execute();
+    await this.db
+      .insertInto('refresh_tokens')
+      .values({ token_hash: t.tokenHash, uid: t.uid, chain_id: t.chainId, created_at: t.createdAt, expires_at: t.expiresAt, used_at: t.usedAt })
+      .execute();
   }
 
   async findRefreshToken(tokenHash: string): Promise<RefreshTokenRecord | null> {
     const row = await this.db.selectFrom('refresh_tokens').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
-    return row ? { tokenHash: row.token_hash, uid: row.uid, createdAt: row.created_at, expiresAt: row.expires_at } : null;
+    return row
+      ? { tokenHash: row.token_hash, uid: row.uid, chainId: row.chain_id, createdAt: row.created_at, expiresAt: row.expires_at, usedAt: row.used_at }
+      : null;
+  }
+
+  async markRefreshTokenUsed(tokenHash: string, usedAt: number): Promise<void> {
+    await this.db.updateTable('refresh_tokens').set({ used_at: usedAt }).where('token_hash', '=', tokenHash).execute();
+  }
+
+  async deleteRefreshTokenChain(chainId: string): Promise<void> {
+    await this.db.deleteFrom('refresh_tokens').where('chain_id', '=', chainId).execute();
   }
 
   async deleteRefreshToken(tokenHash: string): Promise<boolean> {
@@ -321,8 +339,28 @@ class KyselyTransaction implements RepositoryTransaction, SigningKeyTransaction 
         invited_by: i.invitedBy,
         accepted_by: i.acceptedBy,
         created_at: i.createdAt,
+        token_hash: i.tokenHash,
+        expires_at: i.expiresAt,
+        claimed_by: i.claimedBy,
       })
       .execute();
+  }
+
+  async findInvitationByTokenHash(tokenHash: string): Promise<InvitationRecord | null> {
+    const row = await this.db.selectFrom('invitations').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+    return row ? toInvitation(row) : null;
+  }
+
+  async openInvitationsClaimedBy(uid: string): Promise<InvitationRecord[]> {
+    const rows = await this.db
+      .selectFrom('invitations as i')
+      .selectAll('i')
+      .where('i.claimed_by', '=', uid)
+      .where('i.state', '=', 'open')
+      .orderBy('i.created_at')
+      .orderBy(this.inserted('i'))
+      .execute();
+    return rows.map(toInvitation);
   }
 
   async findInvitation(id: string): Promise<InvitationRecord | null> {
@@ -347,11 +385,14 @@ class KyselyTransaction implements RepositoryTransaction, SigningKeyTransaction 
     return rows.map(toInvitation);
   }
 
-  async updateInvitation(id: string, change: Partial<Pick<InvitationRecord, 'state' | 'delivery' | 'acceptedBy'>>): Promise<void> {
-    const set: Partial<Pick<InvitationsTable, 'state' | 'delivery' | 'accepted_by'>> = {};
+  async updateInvitation(id: string, change: InvitationChange): Promise<void> {
+    const set: Partial<Omit<InvitationsTable, 'id' | 'household_id' | 'email' | 'invited_by' | 'created_at'>> = {};
     if (change.state !== undefined) set.state = change.state;
     if (change.delivery !== undefined) set.delivery = change.delivery;
     if (change.acceptedBy !== undefined) set.accepted_by = change.acceptedBy;
+    if (change.tokenHash !== undefined) set.token_hash = change.tokenHash;
+    if (change.expiresAt !== undefined) set.expires_at = change.expiresAt;
+    if (change.claimedBy !== undefined) set.claimed_by = change.claimedBy;
     if (Object.keys(set).length === 0) return;
     await this.db.updateTable('invitations').set(set).where('id', '=', id).execute();
   }

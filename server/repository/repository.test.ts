@@ -1,6 +1,6 @@
 // One contract for the repository, run against both engines: SQLite in a temporary file and a
 // throwaway PostgreSQL.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
@@ -8,7 +8,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwawayPostgres';
 import { KyselyRepository } from './kyselyRepository';
 import type { DeviceRecord, RepositoryTransaction, UserRecord } from './repository';
-import { SqliteRepository } from './sqliteRepository';
 
 interface Engine {
   name: 'sqlite' | 'postgres';
@@ -131,7 +130,7 @@ describe.each(engines)('repository on $name', (engine) => {
         await tx.insertMember('hh_family', uid, 'member', 1);
       }
       for (const id of ['inv_z', 'inv_a', 'inv_m']) {
-        await tx.insertInvitation({ id, householdId: 'hh_family', email: `${id}@example.com`, state: 'open', delivery: 'none', invitedBy: 'anna', acceptedBy: null, createdAt: 3 });
+        await tx.insertInvitation({ id, householdId: 'hh_family', email: `${id}@example.com`, state: 'open', delivery: 'none', invitedBy: 'anna', acceptedBy: null, createdAt: 3, tokenHash: null, expiresAt: 999, claimedBy: null });
       }
       for (const id of ['tablet', 'phone', 'laptop']) await tx.upsertDevice(device('hh_family', `jonas-${id}`, 'jonas'));
       await tx.upsertDevice({ ...device('hh_family', 'jonas-tablet', 'jonas'), seen: 9, synced: 8 });
@@ -155,9 +154,33 @@ describe.each(engines)('repository on $name', (engine) => {
     });
   });
 
+  it('finds an invitation by its token hash and those claimed by an account, and ends a refresh chain whole', async () => {
+    await repo.transaction(async (tx) => {
+      await tx.insertUser(user('guest', false));
+      const base = { householdId: 'hh_family', state: 'open' as const, delivery: 'none', invitedBy: 'anna', acceptedBy: null, createdAt: 3, expiresAt: 99 };
+      await tx.insertInvitation({ ...base, id: 'inv_a', email: 'a@example.com', tokenHash: 'hash-a', claimedBy: null });
+      await tx.insertInvitation({ ...base, id: 'inv_b', email: 'b@example.com', tokenHash: 'hash-b', claimedBy: null });
+      await tx.updateInvitation('inv_b', { claimedBy: 'guest', tokenHash: 'hash-b2', expiresAt: 120 });
+      for (const [hash, chain] of [['t1', 'c1'], ['t2', 'c1'], ['t3', 'c2']]) {
+        await tx.insertRefreshToken({ tokenHash: hash, uid: 'guest', chainId: chain, createdAt: 1, expiresAt: 50, usedAt: null });
+      }
+      await tx.markRefreshTokenUsed('t1', 7);
+    });
+    await repo.transaction(async (tx) => {
+      expect((await tx.findInvitationByTokenHash('hash-a'))?.id).toBe('inv_a');
+      expect(await tx.findInvitationByTokenHash('hash-b')).toBeNull();
+      expect(await tx.openInvitationsClaimedBy('guest')).toEqual([
+        expect.objectContaining({ id: 'inv_b', tokenHash: 'hash-b2', expiresAt: 120, claimedBy: 'guest' }),
+      ]);
+      expect(await tx.findRefreshToken('t1')).toEqual({ tokenHash: 't1', uid: 'guest', chainId: 'c1', createdAt: 1, expiresAt: 50, usedAt: 7 });
+      await tx.deleteRefreshTokenChain('c1');
+      expect(await Promise.all(['t1', 't2', 't3'].map(async (h) => (await tx.findRefreshToken(h)) !== null))).toEqual([false, false, true]);
+    });
+  });
+
   it('lets only one of many racing joins take an invitation', async () => {
     await repo.transaction(async (tx) => {
-      await tx.insertInvitation({ id: 'inv_1', householdId: 'hh_family', email: 'guest@example.com', state: 'open', delivery: 'none', invitedBy: 'anna', acceptedBy: null, createdAt: 3 });
+      await tx.insertInvitation({ id: 'inv_1', householdId: 'hh_family', email: 'guest@example.com', state: 'open', delivery: 'none', invitedBy: 'anna', acceptedBy: null, createdAt: 3, tokenHash: null, expiresAt: 999, claimedBy: null });
       for (let i = 0; i < 8; i++) await tx.insertUser({ ...user(`guest${i}`, false), email: 'guest@example.com' });
     });
     // Each join reads the invitation, finds it open, marks it taken and adds the member, as the service does.
@@ -185,23 +208,56 @@ describe.each(engines)('repository on $name', (engine) => {
   });
 });
 
+// The schema the service wrote before it had a migration table (PRAGMA user_version 1).
+const earlierSchema = `
+  CREATE TABLE users (uid TEXT PRIMARY KEY, email TEXT NOT NULL, display_name TEXT NOT NULL, password_hash TEXT,
+    active_household TEXT, created_at INTEGER NOT NULL);
+  CREATE UNIQUE INDEX users_local_email ON users(email) WHERE password_hash IS NOT NULL;
+  CREATE INDEX users_email ON users(email);
+  CREATE TABLE refresh_tokens (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES users(uid),
+    created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+  CREATE INDEX refresh_tokens_uid ON refresh_tokens(uid);
+  CREATE TABLE households (id TEXT PRIMARY KEY, name TEXT NOT NULL, kind TEXT NOT NULL CHECK (kind IN ('personal', 'family')),
+    owner_uid TEXT NOT NULL REFERENCES users(uid), created_at INTEGER NOT NULL);
+  CREATE UNIQUE INDEX households_one_personal ON households(owner_uid) WHERE kind = 'personal';
+  CREATE TABLE members (household_id TEXT NOT NULL REFERENCES households(id), uid TEXT NOT NULL REFERENCES users(uid),
+    role TEXT NOT NULL CHECK (role IN ('owner', 'member')), joined_at INTEGER NOT NULL, PRIMARY KEY (household_id, uid));
+  CREATE INDEX members_uid ON members(uid);
+  CREATE TABLE invitations (id TEXT PRIMARY KEY, household_id TEXT NOT NULL REFERENCES households(id), email TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('open', 'accepted', 'revoked')), delivery TEXT NOT NULL,
+    invited_by TEXT NOT NULL REFERENCES users(uid), accepted_by TEXT REFERENCES users(uid), created_at INTEGER NOT NULL);
+  CREATE INDEX invitations_household ON invitations(household_id);
+  CREATE INDEX invitations_email ON invitations(email, state);
+  CREATE TABLE devices (household_id TEXT NOT NULL REFERENCES households(id), device_id TEXT NOT NULL,
+    uid TEXT NOT NULL REFERENCES users(uid), public_key TEXT NOT NULL, seen INTEGER NOT NULL, synced INTEGER,
+    registered_at INTEGER NOT NULL, PRIMARY KEY (household_id, device_id));
+  CREATE INDEX devices_device_id ON devices(device_id);
+  INSERT INTO users VALUES ('anna', 'anna@example.com', 'Anna', 'scrypt$x', 'hh_family', 1), ('jonas', 'jonas@example.com', 'Jonas', 'scrypt$y', NULL, 1);
+  INSERT INTO refresh_tokens VALUES ('hash-1', 'anna', 1, 99);
+  INSERT INTO households VALUES ('hh_family', 'Family', 'family', 'anna', 1);
+  INSERT INTO members VALUES ('hh_family', 'anna', 'owner', 1), ('hh_family', 'jonas', 'member', 1);
+  INSERT INTO invitations VALUES ('inv_1', 'hh_family', 'guest@example.com', 'open', 'none', 'anna', NULL, 3);
+  INSERT INTO devices VALUES ('hh_family', 'jonas-phone', 'jonas', 'key-j', 5, NULL, 5);
+  PRAGMA user_version = 1;
+`;
+
 describe('repository on an existing SQLite file', () => {
   it('takes over a database the earlier service wrote, with its data, and keeps the file private', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tallywick-legacy-'));
     dirs.push(dir);
     const path = join(dir, 'tallywick.sqlite');
-    const legacy = new SqliteRepository(path);
-    await legacy.transaction(async (tx) => {
-      await family(tx);
-      await tx.upsertDevice(device('hh_family', 'jonas-phone', 'jonas'));
-    });
-    await legacy.close();
+    const earlier = new Database(path);
+    earlier.exec(earlierSchema);
+    earlier.close();
+    chmodSync(path, 0o644);
 
     const repo = await KyselyRepository.openSqlite(path);
     try {
       await repo.transaction(async (tx) => {
         expect((await tx.membersOf('hh_family')).map((m) => m.uid)).toEqual(['anna', 'jonas']);
         expect((await tx.devicesOf('hh_family')).map((d) => d.deviceId)).toEqual(['jonas-phone']);
+        expect(await tx.findRefreshToken('hash-1')).toMatchObject({ uid: 'anna', chainId: 'hash-1', usedAt: null });
+        expect(await tx.findInvitation('inv_1')).toMatchObject({ state: 'open', tokenHash: null, expiresAt: 3 + 14 * 86400 });
       });
       await expect(repo.transaction((tx) => tx.upsertDevice(device('hh_family', 'jonas-phone', 'anna')))).rejects.toThrow();
       expect(statSync(path).mode & 0o077).toBe(0);
@@ -209,7 +265,7 @@ describe('repository on an existing SQLite file', () => {
       await repo.close();
     }
     const versions = new Database(path, { readonly: true });
-    expect(versions.prepare('SELECT COUNT(*) AS n FROM kysely_migration').get()).toEqual({ n: 2 });
+    expect(versions.prepare('SELECT COUNT(*) AS n FROM kysely_migration').get()).toEqual({ n: 3 });
     versions.close();
   });
 });

@@ -20,8 +20,12 @@ export interface RefreshTokenRecord {
   /** SHA-256 of the token, hex; the token itself is never stored. */
   tokenHash: string;
   uid: string;
+  /** The sign-in (one device's session) this token descends from; every rotation keeps it. */
+  chainId: string;
   createdAt: number;
   expiresAt: number;
+  /** When it was traded for its successor; a used token presented again means the chain leaked. */
+  usedAt: number | null;
 }
 
 export interface HouseholdRecord {
@@ -56,7 +60,17 @@ export interface InvitationRecord {
   invitedBy: string;
   acceptedBy: string | null;
   createdAt: number;
+  /** SHA-256 of the invitation's secret token, hex; null for invitations made before tokens existed. */
+  tokenHash: string | null;
+  /** Unix seconds after which the invitation can no longer be taken. */
+  expiresAt: number;
+  /** The local account that was created with the token, the only one that may then take it. */
+  claimedBy: string | null;
 }
+
+export type InvitationChange = Partial<
+  Pick<InvitationRecord, 'state' | 'delivery' | 'acceptedBy' | 'tokenHash' | 'expiresAt' | 'claimedBy'>
+>;
 
 export interface DeviceRecord {
   householdId: string;
@@ -89,7 +103,10 @@ export interface RepositoryTransaction {
 
   insertRefreshToken(token: RefreshTokenRecord): Promise<void>;
   findRefreshToken(tokenHash: string): Promise<RefreshTokenRecord | null>;
+  markRefreshTokenUsed(tokenHash: string, usedAt: number): Promise<void>;
   deleteRefreshToken(tokenHash: string): Promise<boolean>;
+  /** Every token of one chain, used or not: the chain's sign-in ends. */
+  deleteRefreshTokenChain(chainId: string): Promise<void>;
   deleteExpiredRefreshTokens(uid: string, now: number): Promise<void>;
 
   insertHousehold(household: HouseholdRecord): Promise<void>;
@@ -107,11 +124,14 @@ export interface RepositoryTransaction {
 
   insertInvitation(invitation: InvitationRecord): Promise<void>;
   findInvitation(id: string): Promise<InvitationRecord | null>;
+  findInvitationByTokenHash(tokenHash: string): Promise<InvitationRecord | null>;
   /** Invitations of a household, oldest first. */
   invitationsOf(householdId: string): Promise<InvitationRecord[]>;
   /** Open invitations addressed to an e-mail, oldest first. */
   openInvitationsFor(email: string): Promise<InvitationRecord[]>;
-  updateInvitation(id: string, change: Partial<Pick<InvitationRecord, 'state' | 'delivery' | 'acceptedBy'>>): Promise<void>;
+  /** Open invitations whose token created this account, oldest first. */
+  openInvitationsClaimedBy(uid: string): Promise<InvitationRecord[]>;
+  updateInvitation(id: string, change: InvitationChange): Promise<void>;
 
   /** Every registration of a device id, in any household. */
   findDeviceRegistrations(deviceId: string): Promise<DeviceRecord[]>;
@@ -135,7 +155,9 @@ export interface SigningKeyTransaction {
 export interface Repository {
   /**
    * Runs `work` as one transaction: committed when it resolves, rolled back when it throws.
-   * Transactions run one at a time; the transaction object is unusable once `work` has settled.
+   * Transactions behave as if they ran one at a time (SQLite runs them one after another;
+   * PostgreSQL runs them serializable and runs `work` again when it lost a conflict, so `work`
+   * must do nothing outside the transaction). The transaction object is unusable once `work` has settled.
    */
   transaction<T>(work: (tx: RepositoryTransaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -17,8 +17,10 @@ export interface UsersTable {
 export interface RefreshTokensTable {
   token_hash: string;
   uid: string;
+  chain_id: string;
   created_at: number;
   expires_at: number;
+  used_at: number | null;
 }
 export interface HouseholdsTable {
   id: string;
@@ -42,6 +44,9 @@ export interface InvitationsTable {
   invited_by: string;
   accepted_by: string | null;
   created_at: number;
+  token_hash: string | null;
+  expires_at: number;
+  claimed_by: string | null;
 }
 export interface DevicesTable {
   household_id: string;
@@ -151,6 +156,27 @@ function migrations(engine: Engine): Record<string, Migration> {
             PRIMARY KEY (household_id, device_id)${seq}
           )`,
           sql`CREATE INDEX devices_device_id ON devices(device_id)`,
+        ]) {
+          await statement.execute(db);
+        }
+      },
+    },
+    // Invitations carry a secret token (its hash) and an expiry; refresh tokens belong to a chain
+    // and are kept, marked used, after rotation so that a replay can be recognised.
+    '0002-invitation-tokens-and-refresh-chains': {
+      async up(db) {
+        if ((await legacyVersion(db, engine)) >= 2) return;
+        for (const statement of [
+          sql`ALTER TABLE invitations ADD COLUMN token_hash TEXT`,
+          sql`ALTER TABLE invitations ADD COLUMN expires_at BIGINT NOT NULL DEFAULT 0`,
+          sql`ALTER TABLE invitations ADD COLUMN claimed_by TEXT REFERENCES users(uid)`,
+          sql`UPDATE invitations SET expires_at = created_at + 14 * 86400`,
+          sql`CREATE UNIQUE INDEX invitations_token ON invitations(token_hash) WHERE token_hash IS NOT NULL`,
+          sql`CREATE INDEX invitations_claimed ON invitations(claimed_by, state)`,
+          sql`ALTER TABLE refresh_tokens ADD COLUMN chain_id TEXT NOT NULL DEFAULT ''`,
+          sql`ALTER TABLE refresh_tokens ADD COLUMN used_at BIGINT`,
+          sql`UPDATE refresh_tokens SET chain_id = token_hash`,
+          sql`CREATE INDEX refresh_tokens_chain ON refresh_tokens(chain_id)`,
         ]) {
           await statement.execute(db);
         }

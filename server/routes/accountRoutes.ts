@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { invitationTokenPattern } from '../../src/models/invitationLink';
 import type { DeviceRegistry, DeviceReport } from '../households/deviceRegistry';
 import {
   householdIdPattern,
@@ -40,6 +41,9 @@ export function readAccountChange(body: unknown): AccountChange {
       return { action, householdId: readHouseholdId(value, 'value') };
     case 'invite':
       return { action, email: readEmail(value, 'value') };
+    case 'accept':
+      if (!invitationTokenPattern.test(value)) throw new HttpError(400, '"value" must be the token of an invitation link');
+      return { action, token: value };
     case 'revoke':
       if (!invitationIdPattern.test(value)) throw new HttpError(400, '"value" must be an invitation id');
       return { action, invitationId: value };

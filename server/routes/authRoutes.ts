@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { invitationTokenPattern } from '../../src/models/invitationLink';
 import { servicePaths, servicePrefix } from '../../src/models/serviceContract';
 import { maxPasswordLength, type LocalIdentity, type SignInRequest } from '../identity/localIdentity';
 import { HttpError } from './httpError';
@@ -12,7 +13,11 @@ export function readSignIn(body: unknown): SignInRequest {
   const password = requireString(fields, 'password', maxPasswordLength);
   const rawName = optionalString(fields, 'displayName', 1024);
   const displayName = rawName === undefined || rawName.trim() === '' ? undefined : readName(rawName, 'displayName', 64);
-  return { email, password, displayName };
+  const invitation = optionalString(fields, 'invitation', 64);
+  if (invitation !== undefined && !invitationTokenPattern.test(invitation)) {
+    throw new HttpError(400, '"invitation" must be the token of an invitation link');
+  }
+  return { email, password, displayName, invitation };
 }
 
 const readRefreshToken = (body: unknown): string => requireString(requireObject(body), 'refreshToken', 256);
@@ -24,7 +29,7 @@ export function registerAuthRoutes(app: FastifyInstance, identity: LocalIdentity
     if (!identity) throw new HttpError(404, 'Local sign-in is not enabled on this server');
     return identity;
   };
-  app.post(servicePrefix + servicePaths.localSignIn, options, async (request) => local().signIn(readSignIn(request.body)));
+  app.post(servicePrefix + servicePaths.localSignIn, options, async (request) => local().signIn(readSignIn(request.body), request.ip));
   app.post(servicePrefix + servicePaths.localRefresh, options, async (request) => local().refresh(readRefreshToken(request.body)));
   app.post(servicePrefix + servicePaths.localSignOut, options, async (request) => {
     await local().signOut(readRefreshToken(request.body));

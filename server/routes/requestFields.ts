@@ -27,13 +27,17 @@ export function optionalString(body: JsonObject, field: string, maxLength = 1024
 // Control characters would break mail headers and the screens' one-line labels.
 const controlCharacters = /\p{Cc}/u;
 
-/** A name typed by a person: trimmed, 1..max characters (code points), no control characters. */
+// A lone half of a UTF-16 surrogate pair is no character: stored, it comes back as "\uFFFD" marks.
+const loneSurrogate = /\p{Cs}/u;
+
+/** A name typed by a person: trimmed, 1..max characters (code points), no control characters or lone surrogates. */
 export function readName(raw: string, field: string, maxLength: number): string {
   const name = raw.trim();
   const length = [...name].length;
   if (length === 0) throw new HttpError(400, `"${field}" must not be empty`);
   if (length > maxLength) throw new HttpError(400, `"${field}" must be at most ${maxLength} characters`);
   if (controlCharacters.test(name)) throw new HttpError(400, `"${field}" must not contain control characters`);
+  if (loneSurrogate.test(name)) throw new HttpError(400, `"${field}" must be valid Unicode text (it holds a lone surrogate)`);
   return name;
 }
 

@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkDevice } from '../relay/relayMembership';
 import { authorizeRelayUpgrade, readDeviceFields } from './relayUpgrade';
 import { requireObject } from './requestFields';
-import { defaultRelayLimits, serveRelaySocket, type RelayIdentity, type RelayLimits } from '../relay/relayConnection';
-import { LocalRelayHub, type RelayHub } from '../relay/relayHub';
+import { defaultRelayLimits, serveRelaySocket, type RelayIdentity, type RelayLimits, type RelaySocket } from '../relay/relayConnection';
+import { LocalRelayHub, removedCloseCode, type RelayHub } from '../relay/relayHub';
+import { ServiceRefusal } from '../serviceRefusal';
 import { MemoryTicketStore, type TicketStore } from '../relay/ticketStore';
 import type { ServerContext } from '../serverContext';
 
@@ -22,7 +23,17 @@ export async function registerSyncRoutes(app: FastifyInstance, ctx: ServerContex
   const limits = { ...defaultRelayLimits, ...options.limits };
   const authorised = new WeakMap<FastifyRequest, RelayIdentity>();
 
-  const stopListening = ctx.onMemberRemoved((householdId, uid) => hub.disconnectMember(householdId, uid));
+  // Every socket of this process from its upgrade on, so that a removal reaches one whose challenge
+  // is still unanswered too (the hub knows only the devices that are online).
+  const sockets = new Set<RelaySocket>();
+  const stopListening = ctx.onMemberRemoved((householdId, uid) => {
+    for (const open of [...sockets]) {
+      if (open.identity.householdId === householdId && open.identity.uid === uid) {
+        open.disconnect(removedCloseCode, 'no longer a member of this household');
+      }
+    }
+    hub.disconnectMember(householdId, uid);
+  });
   app.addHook('onClose', async () => stopListening());
 
   app.post('/quillmoor/api/sync/ticket', { bodyLimit: ticketBodyLimit }, async (request) => {
@@ -48,7 +59,17 @@ export async function registerSyncRoutes(app: FastifyInstance, ctx: ServerContex
         socket.close(1008, 'not authorised');
         return;
       }
-      serveRelaySocket(socket, identity, hub, ctx.logger, limits);
+      const stillAllowed = () =>
+        checkDevice(ctx, identity.uid, identity.householdId, identity.deviceId, identity.publicKey).then(
+          () => true,
+          (refusal: unknown) => {
+            if (refusal instanceof ServiceRefusal) return false;
+            throw refusal;
+          },
+        );
+      const open = serveRelaySocket(socket, identity, hub, ctx.logger, { limits, stillAllowed });
+      sockets.add(open);
+      void open.closed.then(() => sockets.delete(open));
     },
   );
 }

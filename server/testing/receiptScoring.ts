@@ -83,10 +83,15 @@ export function comparableText(lines: readonly string[]): string {
     .join('\n');
 }
 
-/** Edits to turn the read text into the true text, per true character. */
-export function characterErrorRate(read: readonly string[], truth: readonly string[]): number {
-  const t = comparableText(truth);
-  return editDistance(comparableText(read), t) / Math.max(t.length, 1);
+/** Edits to turn the read text into the true text, per true character (case folded when asked). */
+export function characterErrorRate(
+  read: readonly string[],
+  truth: readonly string[],
+  { ignoreCase = false }: { ignoreCase?: boolean } = {},
+): number {
+  const fold = (text: string) => (ignoreCase ? text.toUpperCase() : text);
+  const t = fold(comparableText(truth));
+  return editDistance(fold(comparableText(read)), t) / Math.max(t.length, 1);
 }
 
 /** Boxed text segments (as people transcribed them) in reading order: rows by vertical overlap, then left to right. */

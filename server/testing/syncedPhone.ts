@@ -1,12 +1,13 @@
 // A household device on Node for tests and benchmarks against a running service: local sign-in,
 // an encrypted ledger in a directory and the app's own sync service.
 import { createHmac, diffieHellman, generateKeyPairSync, createPublicKey } from 'node:crypto';
+import { expect } from 'vitest';
 import WebSocket from 'ws';
 import { StateError } from '../../src/models/errors';
 import { ledgerCollections } from '../../src/models/localFinanceContract';
 import { challengeReplyPrefix } from '../../src/models/peerSyncContract';
 import { MemorySecureStorage } from '../../src/platform/node/memorySecureStorage';
-import { createNodeLedger, type NodeLedger } from '../../src/platform/node/nodeLedger';
+import { createNodeLedger, type NodeLedger } from '../../src/nodeLedger';
 import { NodeWebSocketFactory } from '../../src/platform/node/nodeWebSocketFactory';
 import { LocalAuthProvider } from '../../src/services/account/localAuthProvider';
 import { DeviceIdentityService } from '../../src/services/deviceIdentityService';
@@ -67,6 +68,29 @@ export async function startSyncedPhone(options: { name: string; email: string; d
   return { name, auth, ledger, sync, deviceId: await identity.deviceId(), account };
 }
 
+/**
+ * The owner's phone makes a family household, invites the other member's phone, which takes the
+ * invitation with its link token; then every phone opens the household's ledger and starts sync.
+ */
+export async function startFamily(owner: SyncedPhone, member: SyncedPhone, phones: SyncedPhone[]): Promise<string> {
+  const family = (await owner.account('change', { action: 'family', value: 'Šeima' })) as { activeHousehold: string };
+  const email = member.auth.currentUser?.email ?? '';
+  const invited = (await owner.account('change', { action: 'invite', value: email })) as { invitations: { email: string; token: string }[] };
+  await member.account('change', { action: 'accept', value: invited.invitations.find((i) => i.email === email)?.token });
+  for (const p of phones) {
+    await p.ledger.store.activateHousehold(family.activeHousehold);
+    await p.sync.start(family.activeHousehold);
+  }
+  return family.activeHousehold;
+}
+
+export async function stopPhones(phones: SyncedPhone[]): Promise<void> {
+  for (const p of phones) {
+    await p.sync.stop();
+    await p.ledger.close();
+  }
+}
+
 /** Everything a ledger holds that sync must bring to every device, in a comparable form. */
 export async function ledgerState(phone: SyncedPhone) {
   const store = phone.ledger.store;
@@ -76,6 +100,19 @@ export async function ledgerState(phone: SyncedPhone) {
   }
   const balances = await store.balances();
   return { documents, cash: balances.cash, reserve: balances.reserve, events: (await store.eventsForSync()).map((e) => e.eventId) };
+}
+
+/** Waits until every device's ledger holds the same documents, balances and events. */
+export async function expectConverged(devices: SyncedPhone[]): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const states = await Promise.all(devices.map(ledgerState));
+        return states.every((s) => JSON.stringify(s) === JSON.stringify(states[0]));
+      },
+      { timeout: 20_000, interval: 100 },
+    )
+    .toBe(true);
 }
 
 /** A relay device driven frame by frame: its own key, the challenge answered, every frame kept. */

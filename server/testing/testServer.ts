@@ -18,6 +18,10 @@ export interface TestServer {
   signIn(email: string, password?: string): Promise<LocalAuthSession>;
   /** POSTs an account action and fails the test unless it answers 200. */
   account<T = Record<string, unknown>>(token: string, action: string, body?: unknown): Promise<T>;
+  /** The owner invites `email` (no mail: the answer carries the link's token); answers that token. */
+  invite(ownerToken: string, email: string): Promise<string>;
+  /** Invites `email` and lets the account of `guestToken` take the invitation with its link. */
+  inviteAndAccept(ownerToken: string, email: string, guestToken: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -37,8 +41,24 @@ export async function startTestServer(config: Partial<ServerConfig> = {}, option
     });
     return { status: response.statusCode, json: response.json() };
   };
+  const account: TestServer['account'] = async <T,>(token: string, action: string, body: unknown = {}) => {
+    const { status, json } = await post(`account/${action}`, body, token);
+    if (status !== 200) throw new Error(`${action} answered ${status}: ${JSON.stringify(json)}`);
+    return json as T;
+  };
+  const invite: TestServer['invite'] = async (ownerToken, email) => {
+    const doc = await account<{ invitations: { email: string; token?: string }[] }>(ownerToken, 'change', { action: 'invite', value: email });
+    const token = doc.invitations.find((i) => i.email === email.trim().toLowerCase())?.token;
+    if (!token) throw new Error(`the invitation of ${email} carries no link token`);
+    return token;
+  };
   return {
     ...built,
+    account,
+    invite,
+    async inviteAndAccept(ownerToken, email, guestToken) {
+      await account(guestToken, 'change', { action: 'accept', value: await invite(ownerToken, email) });
+    },
     dataDir,
     clock,
     post,
@@ -46,11 +66,6 @@ export async function startTestServer(config: Partial<ServerConfig> = {}, option
       const { status, json } = await post('auth/local/sign-in', { email, password });
       if (status !== 200) throw new Error(`sign-in of ${email} answered ${status}: ${JSON.stringify(json)}`);
       return json as LocalAuthSession;
-    },
-    async account<T>(token: string, action: string, body: unknown = {}) {
-      const { status, json } = await post(`account/${action}`, body, token);
-      if (status !== 200) throw new Error(`${action} answered ${status}: ${JSON.stringify(json)}`);
-      return json as T;
     },
     async close() {
       await built.close();

@@ -59,6 +59,13 @@ export const accountPanelTexts = {
   sendInvite: { lt: 'Siųsti kvietimą', en: 'Email invitation' },
   revoke: { lt: 'Atšaukti', en: 'Revoke' },
   removeMember: { lt: 'Pašalinti narį', en: 'Remove member' },
+  linkOnce: {
+    lt: 'Laiškas neišsiųstas. Perduokite šią nuorodą pakviestajam: ji rodoma tik dabar ir tinka vieną kartą.',
+    en: 'No mail carried it. Pass this link on to the person you invited: it is shown only now and works once.',
+  },
+  invitationLink: { lt: 'Kvietimo nuoroda', en: 'Invitation link' },
+  copyLink: { lt: 'Kopijuoti nuorodą', en: 'Copy link' },
+  linkCopied: { lt: 'Nuoroda nukopijuota', en: 'Link copied' },
   separation: {
     lt: 'Pakeitus ūkį apskaitos nesujungiamos. Įrenginiai dalijasi duomenimis tik kai abu prisijungę. Pašalinus narį sinchronizavimas nutrūksta, bet jo telefone esanti kopija neištrinama.',
     en: 'Switching keeps ledgers separate. Family devices sync only while both are online. Removing a member stops future sync, not the copy on their phone.',

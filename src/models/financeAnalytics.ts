@@ -2,6 +2,9 @@
 // the two search filters and the period calculation. Pure: no storage, no state, only the
 // device's local time zone; the current date comes through `FinanceAnalytics.clock`.
 import { ArgumentError } from './errors';
+import { decodeLedgerRow, type LedgerRow } from './ledgerRecords';
+
+export { millisOf } from './ledgerRecords';
 import { formatFixed } from './money';
 
 const MS_PER_DAY = 86_400_000;
@@ -40,47 +43,6 @@ export type FinanceRecordKind = (typeof FinanceRecordKind)[keyof typeof FinanceR
 /** The kinds in their display order. */
 export const financeRecordKinds: readonly FinanceRecordKind[] = ['all', 'income', 'expense'];
 
-/** Milliseconds since the epoch of a stored date value, or null when it is not a point in time. */
-export function millisOf(value: unknown): number | null {
-  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : null;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (value !== null && typeof value === 'object') {
-    const v = value as { toMillis?: unknown; seconds?: unknown; nanoseconds?: unknown };
-    if (typeof v.toMillis === 'function') {
-      const ms = Number((v.toMillis as () => unknown).call(value));
-      return Number.isFinite(ms) ? ms : null;
-    }
-    if (typeof v.seconds === 'number' && Number.isFinite(v.seconds)) {
-      const nanos = typeof v.nanoseconds === 'number' && Number.isFinite(v.nanoseconds) ? v.nanoseconds : 0;
-      return v.seconds * 1000 + Math.trunc(nanos / 1_000_000);
-    }
-  }
-  return null;
-}
-
-function textOf(value: unknown, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? fallback;
-    } catch {
-      return fallback;
-    }
-  }
-  return String(value);
-}
-
-function amountOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
-
-/** One `transactions` document as the analysis sees it. */
 export class FinanceRecord {
   constructor(
     readonly id: string,
@@ -93,22 +55,23 @@ export class FinanceRecord {
     readonly description: string,
   ) {}
 
-  /**
-   * Builds a record from a document. A malformed value never throws: a date that is not a
-   * point in time becomes the epoch and an amount that is not a number becomes 0, so one
-   * bad document cannot stop the screens.
-   */
-  static fromDocument(id: string, data: Readonly<Record<string, unknown>>): FinanceRecord {
+  /** A ledger row as the analytics read it: no date is the epoch, no type an expense. */
+  static fromRow(row: LedgerRow): FinanceRecord {
     return new FinanceRecord(
-      id,
-      new Date(millisOf(data['date']) ?? 0),
-      amountOf(data['amount']),
-      textOf(data['type'], 'expense'),
-      textOf(data['source'], ''),
-      textOf(data['accountId'], ''),
-      textOf(data['category'], ''),
-      textOf(data['description'], ''),
+      row.id,
+      row.date ?? new Date(0),
+      row.amount,
+      row.type ?? 'expense',
+      row.source ?? '',
+      row.accountId ?? '',
+      row.category ?? '',
+      row.description ?? '',
     );
+  }
+
+  /** A stored "transactions" document, decoded on the way. */
+  static fromDocument(id: string, data: Readonly<Record<string, unknown>>): FinanceRecord {
+    return FinanceRecord.fromRow(decodeLedgerRow(id, data));
   }
 
   get isExpense(): boolean {

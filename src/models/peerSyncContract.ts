@@ -2,6 +2,7 @@
 // device record of the account service.
 
 import { FormatException } from './errors';
+import { isJsonObject } from './json';
 
 /** The challenge reply is HMAC-SHA-256 over this prefix followed by the relay's nonce. */
 export const challengeReplyPrefix = 'tw-socket-v1:';
@@ -13,46 +14,46 @@ export const maxRelayFrameBytes = 256 * 1024;
 export const deviceKeyHeader = 'X-Device-Key';
 
 /** One change event sealed for one peer; the four values in this key order. */
-export interface SyncEnvelope {
+export type SyncEnvelope = {
   eventId: string;
   nonce: string;
   ciphertext: string;
   mac: string;
-}
+};
 
 /** Client → relay: a sealed event for one device of the household. */
-export interface OutgoingEnvelopeFrame extends SyncEnvelope {
+export type OutgoingEnvelopeFrame = SyncEnvelope & {
   type: 'sync-envelope';
   recipientDeviceId: string;
-}
+};
 
 /** Relay → client: a sealed event, the sender named by the relay from the authenticated connection. */
-export interface IncomingEnvelopeFrame extends SyncEnvelope {
+export type IncomingEnvelopeFrame = SyncEnvelope & {
   type: 'sync-envelope';
   senderDeviceId: string;
-}
+};
 
-export interface ChallengeFrame {
+export type ChallengeFrame = {
   type: 'challenge';
   /** The relay's X25519 public key for this connection, base64url with "=" fill. */
   key: string;
   nonce: string;
-}
+};
 
-export interface PeersFrame {
+export type PeersFrame = {
   type: 'peers';
   deviceIds: string[];
-}
+};
 
-export interface PeerOnlineFrame {
+export type PeerOnlineFrame = {
   type: 'peer-online';
   deviceId: string;
-}
+};
 
-export interface PeerOfflineFrame {
+export type PeerOfflineFrame = {
   type: 'peer-offline';
   deviceId: string;
-}
+};
 
 export type RelayFrame = ChallengeFrame | PeersFrame | PeerOnlineFrame | PeerOfflineFrame | IncomingEnvelopeFrame;
 
@@ -97,4 +98,41 @@ export function memberText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
+}
+
+/**
+ * One frame from the relay, decoded once: a known frame with its members as text, or null for a
+ * frame type this client does not know (ignored). Not JSON, or not an object, is a format failure.
+ */
+export function decodeRelayFrame(text: string): RelayFrame | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new FormatException('A relay frame is not JSON');
+  }
+  if (!isJsonObject(value)) throw new FormatException('A relay frame is not a JSON object');
+  switch (value.type) {
+    case 'challenge':
+      return { type: 'challenge', key: memberText(value.key), nonce: memberText(value.nonce) };
+    case 'peers':
+      return { type: 'peers', deviceIds: Array.isArray(value.deviceIds) ? value.deviceIds.map(memberText) : [] };
+    case 'peer-online':
+    case 'peer-offline':
+      return { type: value.type, deviceId: memberText(value.deviceId) };
+    case 'sync-envelope': {
+      // The sealed members stay as they came when they are text; the cipher refuses anything else.
+      const sealed = (name: string): string => (typeof value[name] === 'string' ? value[name] : '');
+      return {
+        type: 'sync-envelope',
+        senderDeviceId: memberText(value.senderDeviceId),
+        eventId: memberText(value.eventId),
+        nonce: sealed('nonce'),
+        ciphertext: sealed('ciphertext'),
+        mac: sealed('mac'),
+      };
+    }
+    default:
+      return null;
+  }
 }

@@ -20,11 +20,14 @@ export const servicePaths = {
   syncTicket: '/api/sync/ticket',
   /** The relay's WebSocket; query householdId, deviceId and, from a browser, ticket. */
   syncSocket: '/api/sync/ws',
-  /** POST {email, password, displayName?} → LocalAuthSession. Creates the account on first sign-in while sign-up is open. */
+  /**
+   * POST {email, password, displayName?, invitation?} → LocalAuthSession. Creates the account on
+   * first sign-in while sign-up is open, or with the token of an invitation link.
+   */
   localSignIn: '/api/auth/local/sign-in',
   /** POST {refreshToken} → LocalAuthSession with a fresh ID token (and a rotated refresh token). */
   localRefresh: '/api/auth/local/refresh',
-  /** POST {refreshToken} → {} ; revokes that refresh token. */
+  /** POST {refreshToken} → {} ; ends that sign-in: its refresh token and every one rotated from the same sign-in. */
   localSignOut: '/api/auth/local/sign-out',
 } as const;
 
@@ -54,6 +57,11 @@ export interface HouseholdInvitation {
   state: string;
   /** A delivery status shown as it is. */
   delivery: string;
+  /**
+   * The secret of the invitation link, only in the answer to the "invite" that made it and only
+   * when no mail carried it: the owner passes the link on; it is never shown again.
+   */
+  token?: string;
 }
 
 export interface HouseholdMember {
@@ -83,6 +91,7 @@ export const householdChangeActions = [
   'join',
   'switch',
   'invite',
+  'accept',
   'revoke',
   'remove',
 ] as const;
@@ -146,8 +155,12 @@ export function decodeSessionDocument(value: unknown): SessionView {
   if ('matches' in value) doc.matches = entriesOf<HouseholdMatch>(value.matches, ['id', 'name']);
   if ('canNameFamily' in value) doc.canNameFamily = value.canNameFamily === true;
   if ('canInvite' in value) doc.canInvite = value.canInvite === true;
-  if ('invitations' in value)
-    doc.invitations = entriesOf<HouseholdInvitation>(value.invitations, ['id', 'email', 'state', 'delivery']);
+  if ('invitations' in value) {
+    const tokens = Array.isArray(value.invitations) ? value.invitations.filter(isJsonObject).map((i) => i.token) : [];
+    doc.invitations = entriesOf<HouseholdInvitation>(value.invitations, ['id', 'email', 'state', 'delivery']).map(
+      (invitation, i) => (typeof tokens[i] === 'string' ? { ...invitation, token: tokens[i] as string } : invitation),
+    );
+  }
   if ('members' in value)
     doc.members = entriesOf<HouseholdMember>(value.members, ['uid', 'name', 'email', 'role']);
   return doc;
@@ -219,6 +232,49 @@ export interface ScanAnswer {
 export type TotalCheck =
   'items' | 'subtotal_and_tax' | 'paid_less_change' | 'rounding' | 'payment' | 'subtotal';
 
+function textOrNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : typeof value === 'string' ? value : String(value);
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * The scan answer as the app reads it: `items` must be a list of objects each with a numeric
+ * `total_price` (else the whole answer is a format failure); the other members read become text or
+ * null; members the app does not know are kept as they came.
+ */
+export function decodeScanAnswer(value: unknown): ScanAnswer {
+  if (!isJsonObject(value)) throw new FormatException('The scan answer is not a JSON object');
+  const items = value.items;
+  if (!Array.isArray(items)) throw new FormatException('Atpažinimo atsakyme nėra prekių sąrašo');
+  return {
+    ...value,
+    store_name: textOrNull(value.store_name),
+    receipt_date: typeof value.receipt_date === 'string' ? value.receipt_date : null,
+    store_category: textOrNull(value.store_category) as StoreCategory | null,
+    merchant_company_code: textOrNull(value.merchant_company_code),
+    merchant_vat_number: textOrNull(value.merchant_vat_number),
+    currency: textOrNull(value.currency),
+    total: numberOrNull(value.total),
+    items: items.map((item: unknown): ScanItem => {
+      if (!isJsonObject(item)) throw new FormatException('Atpažinimo atsakymo prekė netinkama');
+      if (typeof item.total_price !== 'number' || !Number.isFinite(item.total_price)) {
+        throw new FormatException('Atpažinimo atsakymo prekė be kainos');
+      }
+      return {
+        ...item,
+        name: textOrNull(item.name),
+        quantity: item.quantity === undefined ? null : (item.quantity as number | null),
+        unit_price: item.unit_price === undefined ? null : (item.unit_price as number | null),
+        total_price: item.total_price,
+        category: textOrNull(item.category),
+      };
+    }),
+  };
+}
+
 // ---- local sign-in ------------------------------------------------------------------------------
 
 export type LocalSignInRequest = {
@@ -226,6 +282,8 @@ export type LocalSignInRequest = {
   password: string;
   /** Used when the account is created by this sign-in. */
   displayName?: string;
+  /** The token of the invitation link the person opened. */
+  invitation?: string;
 };
 
 export type LocalRefreshRequest = {

@@ -31,3 +31,20 @@ export class BroadcastStream<T> implements Stream<T> {
     return this.listeners.size > 0;
   }
 }
+
+/** The values of `source` passed through `convert`; a value that fails to convert is reported as a failure. */
+export function mapStream<T, U>(source: Stream<T>, convert: (value: T) => U): Stream<U> {
+  return {
+    listen: (onData, onError) =>
+      source.listen((value) => {
+        let converted: U;
+        try {
+          converted = convert(value);
+        } catch (error) {
+          onError?.(error);
+          return;
+        }
+        onData(converted);
+      }, onError),
+  };
+}

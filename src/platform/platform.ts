@@ -3,6 +3,7 @@ import type { AppFiles } from './appFiles';
 import type { AuthProvider } from './auth';
 import type { Clipboard } from './clipboard';
 import type { FileDownload } from './fileDownload';
+import type { FilePicker } from './filePicker';
 import type { HttpFetch } from './http';
 import type { ImagePicker } from './imagePicker';
 import type { PhotoEncoder } from './photoEncoder';
@@ -21,6 +22,7 @@ export interface Platform {
   files: AppFiles;
   clipboard: Clipboard;
   imagePicker: ImagePicker;
+  filePicker: FilePicker;
   photoEncoder: PhotoEncoder;
   fileDownload: FileDownload;
   analyticsSink: AnalyticsSink;

@@ -4,6 +4,7 @@ import { BroadcastStream, type Stream } from '../models/stream';
 import type { AuthProvider, AuthUser } from '../platform/auth';
 import { MemoryPreferences } from '../platform/node/memoryPreferences';
 import { MemorySecureStorage } from '../platform/node/memorySecureStorage';
+import { PendingInvitation } from '../services/account/pendingInvitation';
 import { AppState, offlineMessage, type AppStateDeps } from './appState';
 
 const alice: AuthUser = { uid: 'u_alice', displayName: 'Alice', email: 'alice@example.com' };
@@ -42,7 +43,9 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup(options: { user?: AuthUser | null; post?: AppStateDeps['accountClient']['post']; remembered?: string } = {}) {
+function setup(
+  options: { user?: AuthUser | null; post?: AppStateDeps['accountClient']['post']; remembered?: string; invitation?: PendingInvitation } = {},
+) {
   const log: string[] = [];
   const auth = new FakeAuth(options.user === undefined ? alice : options.user);
   const secureStorage = new MemorySecureStorage();
@@ -74,6 +77,7 @@ function setup(options: { user?: AuthUser | null; post?: AppStateDeps['accountCl
       },
     },
     analytics: { log: async (name) => void log.push(`analytics ${name}`) },
+    invitation: options.invitation,
     network: {
       get online() {
         return device.online;
@@ -177,6 +181,37 @@ describe('AppState session', () => {
     await state.settled();
     expect(deps.firebase.activateKnownHousehold).not.toHaveBeenCalled();
     expect(state).toMatchObject({ user: null, busy: false, hasHousehold: false, session: {} });
+  });
+});
+
+describe('AppState opened from an invitation link', () => {
+  it.each([
+    ['joins with the token after the session and activates the household it answers', null],
+    ['shows a refused link and keeps the session as it was', 'This invitation link has expired: ask for a new one'],
+  ])('%s', async (_name, refusal) => {
+    const token = 'T'.repeat(43);
+    const invitation = new PendingInvitation(token);
+    const { state, log, post } = setup({
+      invitation,
+      post: async (action) => {
+        if (action === 'session') return { activeHousehold: null };
+        if (refusal !== null) throw new StateError(refusal);
+        return { activeHousehold: 'hh_invited' };
+      },
+    });
+    expect(state.hasPendingInvitation).toBe(true);
+    await state.settled();
+    expect(post.mock.calls.map(([action, body]) => [action, body])).toEqual([
+      ['session', {}],
+      ['change', { action: 'accept', value: token }],
+    ]);
+    expect(invitation.peek()).toBeNull();
+    if (refusal === null) {
+      expect(log.slice(-2)).toEqual(['activate hh_invited', 'sync start hh_invited']);
+      expect(state).toMatchObject({ hasHousehold: true, message: null });
+    } else {
+      expect(state).toMatchObject({ hasHousehold: false, message: `Bad state: ${refusal}`, session: { activeHousehold: null } });
+    }
   });
 });
 

@@ -1,20 +1,17 @@
 // The one observable session object: who is signed in, which household is active, busy, the
 // message to show, the language and the first-run flag. Every screen reads it through useAppState().
-import { createContext, createElement, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { errorText, StateError } from '../models/errors';
 import { failureTextsLt } from '../l10n/failureTexts';
 import { decodeSessionDocument, type AccountAction, type SessionView } from '../models/serviceContract';
 import type { Subscription } from '../models/stream';
 import type { AuthProvider, AuthUser } from '../platform/auth';
-import { platform } from '../platform/platform';
 import { alwaysOnline, type NetworkStatus } from '../platform/networkStatus';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secureStorage';
-import { AccountClient, isNetworkFailure } from '../services/accountClient';
-import { DeviceSyncService } from '../services/deviceSyncService';
-import { FirebaseService } from '../services/firebaseService';
-import { LocalFinanceStore } from '../services/localFinanceStore';
-import { ProductAnalytics } from '../services/productAnalytics';
+import { isNetworkFailure } from '../services/accountClient';
+import type { PendingInvitation } from '../services/account/pendingInvitation';
+import { invitationLink } from '../models/invitationLink';
 
 export type AppLocaleCode = 'lt' | 'en' | 'it' | 'pl';
 export const appLocaleCodes: readonly AppLocaleCode[] = ['lt', 'en', 'it', 'pl'];
@@ -28,7 +25,7 @@ export function isAppLocaleCode(code: unknown): code is AppLocaleCode {
   return typeof code === 'string' && (appLocaleCodes as readonly string[]).includes(code);
 }
 
-/** What AppState works with; the defaults are the platform's and the process-wide services. */
+/** What AppState works with, handed in by the composition root. */
 export interface AppStateDeps {
   auth: AuthProvider;
   secureStorage: SecureStorage;
@@ -48,23 +45,12 @@ export interface AppStateDeps {
     readonly isConnected: boolean;
   };
   analytics: { log(name: string): Promise<void> };
+  /** The invitation link the app was opened with, taken once the user is signed in. */
+  invitation?: Pick<PendingInvitation, 'peek' | 'take'>;
+  /** The app's own address, the base of the invitation links an owner passes on. */
+  appUrl?: string;
   /** The device's report of its connection; always online where the platform cannot tell. */
   network?: NetworkStatus;
-}
-
-function defaultDeps(): AppStateDeps {
-  const p = platform();
-  return {
-    auth: p.auth,
-    secureStorage: p.secureStorage,
-    preferences: p.preferences,
-    accountClient: AccountClient,
-    firebase: FirebaseService,
-    store: LocalFinanceStore.instance,
-    sync: DeviceSyncService.instance,
-    analytics: { log: (name) => ProductAnalytics.instance.log(name) },
-    network: p.network,
-  };
 }
 
 export class AppState {
@@ -88,8 +74,8 @@ export class AppState {
   private readonly _network: NetworkStatus;
   private readonly _unsubscribes: (() => void)[] = [];
 
-  constructor(deps: Partial<AppStateDeps> = {}) {
-    this.deps = { ...defaultDepsOrEmpty(deps), ...deps } as AppStateDeps;
+  constructor(deps: AppStateDeps) {
+    this.deps = deps;
     this._network = this.deps.network ?? alwaysOnline;
     void this._restorePreferences();
     this._authSubscription = this.deps.auth.authStateChanges().listen((u) => {
@@ -124,6 +110,16 @@ export class AppState {
 
   get userEmail(): string {
     return this.user?.email ?? '';
+  }
+
+  /** True while the app holds an invitation link that the sign-in has not used yet. */
+  get hasPendingInvitation(): boolean {
+    return (this.deps.invitation?.peek() ?? null) !== null;
+  }
+
+  /** The link an owner passes on for an invitation's token. */
+  invitationLink(token: string): string {
+    return invitationLink(this.deps.appUrl ?? '', token);
   }
 
   /** Registers a change listener; returns its removal. Suits useSyncExternalStore. */
@@ -166,8 +162,19 @@ export class AppState {
       await this.deps.store.deactivateHousehold();
       if (u !== null) {
         try {
-          const answer = await this.deps.accountClient.post('session', {});
-          await this._activate(u, decodeSessionDocument(answer));
+          let doc = decodeSessionDocument(await this.deps.accountClient.post('session', {}));
+          // Opened from an invitation link: join with it right away; a refusal says why and leaves the session as it was.
+          const invitation = this.deps.invitation?.take() ?? null;
+          let refusal: string | null = null;
+          if (invitation !== null) {
+            try {
+              doc = decodeSessionDocument(await this.deps.accountClient.post('change', { action: 'accept', value: invitation }));
+            } catch (failure) {
+              refusal = errorText(failure);
+            }
+          }
+          await this._activate(u, doc);
+          if (refusal !== null) this.message = refusal;
         } catch (failure) {
           // Unreadable storage means nothing is remembered: the service's failure is what the user sees.
           const remembered = await this.deps.secureStorage.read(this.lastScopeKey(u)).catch(() => null);
@@ -305,22 +312,13 @@ export class AppState {
   }
 }
 
-function defaultDepsOrEmpty(given: Partial<AppStateDeps>): Partial<AppStateDeps> {
-  const names: (keyof AppStateDeps)[] = ['auth', 'secureStorage', 'preferences', 'accountClient', 'firebase', 'store', 'sync', 'analytics'];
-  // Only look up the platform when something is missing, so fully injected tests need no platform.
-  return names.every((name) => given[name] !== undefined) ? {} : defaultDeps();
-}
-
 // ---- React access ------------------------------------------------------------------------------
 
 const AppStateContext = createContext<AppState | null>(null);
 
-/** Holds the one AppState above the root: created on first render, disposed when the holder goes away. */
-export function AppStateHolder(props: { create?: () => AppState; value?: AppState; children?: ReactNode }): ReactNode {
-  const [state] = useState(() => props.value ?? (props.create ? props.create() : new AppState()));
-  const owned = props.value === undefined;
-  useEffect(() => (owned ? () => state.dispose() : undefined), [state, owned]);
-  return createElement(AppStateContext.Provider, { value: state }, props.children);
+/** Hands the one AppState, built by the composition root, to everything below. */
+export function AppStateHolder(props: { value: AppState; children?: ReactNode }): ReactNode {
+  return createElement(AppStateContext.Provider, { value: props.value }, props.children);
 }
 
 const noSubscription = () => () => undefined;

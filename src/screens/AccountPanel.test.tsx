@@ -2,8 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { StateError } from '../models/errors';
 import type { JsonObject } from '../models/json';
-import { createTestAppState, renderWithAppState, testUser } from '../providers/testAppState';
+import { createTestAppState, renderWithAppState, testUser } from '../testing/testAppState';
 import type { AppLocaleCode } from '../providers/appState';
+import { MemoryClipboard, nodePlatform } from '../testing/nodePlatform';
+import { setPlatform } from '../platform/platform';
 import { AccountPanel } from './AccountPanel';
 
 const richSession: JsonObject = {
@@ -126,5 +128,28 @@ describe('AccountPanel', () => {
     expect(await screen.findByText('Bad state: The invitation was withdrawn')).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByText('Refresh account')).toBeEnabled();
+  });
+
+  it('shows the link of an invitation no mail carried, once, and copies it', async () => {
+    const clipboard = new MemoryClipboard();
+    setPlatform(nodePlatform({ clipboard }));
+    const token = 'Tok_'.padEnd(43, 'x');
+    const withLink = {
+      ...richSession,
+      invitations: [{ ...(richSession.invitations as JsonObject[])[0], token }, (richSession.invitations as JsonObject[])[1]],
+    };
+    const { state, answerWith } = await show(withLink, 'lt');
+    const shown = screen.getAllByTestId('invitation-link');
+    expect(shown).toHaveLength(1);
+    expect(screen.getByLabelText('Kvietimo nuoroda')).toHaveValue(state.invitationLink(token));
+    expect(state.invitationLink(token)).toMatch(new RegExp(`#invitation=${token}$`));
+    fireEvent.click(screen.getByRole('button', { name: 'Kopijuoti nuorodą' }));
+    expect(await screen.findByText('Nuoroda nukopijuota')).toBeInTheDocument();
+    expect(clipboard.text).toBe(state.invitationLink(token));
+
+    // The next document (a refresh) carries no token: the link is gone.
+    answerWith(async () => richSession);
+    await act(() => state.accountAction('refresh', ''));
+    expect(screen.queryByTestId('invitation-link')).not.toBeInTheDocument();
   });
 });

@@ -1,9 +1,11 @@
 // Household management drawn from the session document; every action goes through AppState.
 import BlockIcon from '@mui/icons-material/Block';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { Box, Button, IconButton, LinearProgress, List, ListItem, ListItemText, TextField, Tooltip, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { errorText } from '../models/errors';
 import { useAppState } from '../providers/appState';
+import { useAppServices } from '../providers/appServices';
 import { useMessageBar } from '../providers/messageBar';
 import { accountPanelTexts, type PanelText } from '../l10n/shellTexts';
 import { appColors } from '../theme';
@@ -87,8 +89,8 @@ export function AccountPanel() {
           {(session.invitations ?? []).length > 0 && (
             <List disablePadding>
               {(session.invitations ?? []).map((inv, i) => (
+                <Fragment key={`inv-${i}`}>
                 <ListItem
-                  key={`inv-${i}`}
                   disableGutters
                   secondaryAction={
                     inv.state === 'open' ? (
@@ -109,6 +111,8 @@ export function AccountPanel() {
                 >
                   <ListItemText primary={inv.email} secondary={`${inv.state} · ${inv.delivery}`} />
                 </ListItem>
+                {inv.token !== undefined && <InvitationLink link={appState.invitationLink(inv.token)} t={t} />}
+                </Fragment>
               ))}
             </List>
           )}
@@ -128,5 +132,39 @@ export function AccountPanel() {
       </Button>
       {busy && <LinearProgress />}
     </Box>
+  );
+}
+
+/** The link of an invitation no mail carried, shown once, for the owner to pass on. */
+function InvitationLink(props: { link: string; t: (x: PanelText) => string }) {
+  const { link, t } = props;
+  const messageBar = useMessageBar();
+  const { clipboard } = useAppServices();
+  const copy = async () => {
+    try {
+      await clipboard.writeText(link);
+      messageBar.showMessage(t(accountPanelTexts.linkCopied));
+    } catch (failure) {
+      messageBar.showMessage(errorText(failure));
+    }
+  };
+  return (
+    <ListItem
+      disableGutters
+      sx={{ flexDirection: 'column', alignItems: 'stretch', gap: '8px', pt: 0, pb: '12px' }}
+      data-testid="invitation-link"
+    >
+      <Typography variant="body2">{t(accountPanelTexts.linkOnce)}</Typography>
+      <TextField
+        label={t(accountPanelTexts.invitationLink)}
+        value={link}
+        fullWidth
+        size="small"
+        slotProps={{ htmlInput: { readOnly: true } }}
+      />
+      <Button variant="outlined" startIcon={<ContentCopyIcon />} onClick={() => void copy()}>
+        {t(accountPanelTexts.copyLink)}
+      </Button>
+    </ListItem>
   );
 }

@@ -1,4 +1,5 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { renderWithServices } from '../testing/testAppServices';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CategoryOption } from '../models/categoryTaxonomy';
@@ -8,7 +9,7 @@ import { Timestamp } from '../models/localFinanceContract';
 import { BroadcastStream, type Stream } from '../models/stream';
 import { MessageBarProvider } from '../providers/messageBar';
 import { FirebaseService } from '../services/firebaseService';
-import type { LocalQuerySnapshot } from '../services/localFinanceStore';
+import { decodeBudget, decodeLedgerRow, type Budget, type LedgerRow } from '../models/ledgerRecords';
 import { BudgetsScreen } from './BudgetsScreen';
 import { contrastRatio } from './common/contrast';
 import { financeColors } from './common/financeColors';
@@ -22,13 +23,14 @@ vi.mock('../services/firebaseService', () => ({
     categoryOptionsStream: vi.fn(),
     saveBudget: vi.fn(),
     deleteBudget: vi.fn(),
+    undo: vi.fn(),
   },
 }));
 
 const firebase = vi.mocked(FirebaseService);
 const realClock = FinanceAnalytics.clock.now;
-let transactions: BroadcastStream<LocalQuerySnapshot>;
-let budgets: BroadcastStream<LocalQuerySnapshot>;
+let transactions: BroadcastStream<LedgerRow[]>;
+let budgets: BroadcastStream<Budget[]>;
 
 const food = new CategoryOption({ id: 'food', labels: { lt: 'Maistas' } });
 const dairy = new CategoryOption({ id: 'dairy', labels: { lt: 'Pieno produktai' }, parentId: 'food' });
@@ -46,18 +48,21 @@ const spend = (id: string, amount: number, category = 'Maistas', date = new Date
 const budget = (category: string, monthlyLimit?: number, alertThresholdPct?: number) => doc(category, { category, monthlyLimit, alertThresholdPct });
 
 function renderScreen() {
-  render(
+  renderWithServices(
     <MessageBarProvider>
       <BudgetsScreen />
     </MessageBarProvider>,
   );
 }
 
-function emit(stream: BroadcastStream<LocalQuerySnapshot>, docs: Doc[]) {
-  act(() => stream.emit({ docs } as unknown as LocalQuerySnapshot));
+// The store's documents, decoded as they leave it.
+function emit<T>(stream: BroadcastStream<T[]>, docs: Doc[]) {
+  const decode = (stream === (budgets as unknown) ? decodeBudget : decodeLedgerRow) as (id: string, data: Record<string, unknown>) => T;
+  act(() => stream.emit(docs.map((doc) => decode(doc.id, doc.data()))));
 }
 
-const snackbar = () => document.querySelector('.MuiSnackbar-root');
+// The app's message bar comes after the screen's own snack bar.
+const snackbar = () => [...document.querySelectorAll('.MuiSnackbar-root')].at(-1) ?? null;
 const card = (name: string) => screen.getByRole('listitem', { name });
 
 async function openSheet(user: ReturnType<typeof userEvent.setup>) {
@@ -88,6 +93,7 @@ beforeEach(() => {
   firebase.categoryOptionsStream.mockImplementation(() => immediate(options));
   firebase.saveBudget.mockResolvedValue(undoToken('saveBudget'));
   firebase.deleteBudget.mockResolvedValue(undoToken('deleteBudget'));
+  firebase.undo.mockResolvedValue(undefined);
   FinanceAnalytics.clock.now = () => new Date(2025, 2, 15, 12);
 });
 
@@ -152,7 +158,7 @@ describe('BudgetsScreen cards', () => {
     expect(screen.getByText('Biudžeto limitų dar nėra.')).toBeInTheDocument();
   });
 
-  it('deletes at once, and shows a failed deletion', async () => {
+  it('deletes at once with an undo, and shows a failed deletion', async () => {
     const user = userEvent.setup();
     renderScreen();
     emit(transactions, []);
@@ -160,6 +166,10 @@ describe('BudgetsScreen cards', () => {
     await user.click(within(card('Maistas')).getByRole('button', { name: 'Ištrinti biudžetą' }));
     expect(firebase.deleteBudget).toHaveBeenCalledWith('Maistas');
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await screen.findByText('Biudžetas ištrintas.')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Atšaukti' }));
+    expect(firebase.undo).toHaveBeenCalledWith(undoToken('deleteBudget'));
+    expect(await screen.findByText('Atšaukta.')).toBeInTheDocument();
     firebase.deleteBudget.mockRejectedValueOnce(new Error('disk full'));
     await user.click(within(card('Maistas')).getByRole('button', { name: 'Ištrinti biudžetą' }));
     await waitFor(() => expect(snackbar()).toHaveTextContent('Error: disk full'));

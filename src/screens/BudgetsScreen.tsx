@@ -10,16 +10,17 @@ import type { CategoryOption } from '../models/categoryTaxonomy';
 import { FinanceAnalytics } from '../models/financeAnalytics';
 import type { Stream } from '../models/stream';
 import { useMessageBar } from '../providers/messageBar';
+import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 import { useStream } from '../providers/useStream';
-import { FirebaseService } from '../services/firebaseService';
-import { BudgetCard, budgetFrom } from './budgets/BudgetCard';
+import { useLedger } from '../providers/appServices';
+import { BudgetCard } from './budgets/BudgetCard';
 import {
   BudgetSheet,
   budgetEntryFrom,
   type BudgetOption,
   type BudgetSheetAnswer,
 } from './budgets/BudgetSheet';
-import { spentByCategory } from './budgets/spentByCategory';
+import { spentByCategory } from '../models/budgetSpending';
 import { failureText, failureTextsLt } from '../l10n/failureTexts';
 
 /** The first value of a stream, then the subscription ends. */
@@ -51,9 +52,11 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 export function BudgetsScreen() {
-  const transactions = useStream(() => FirebaseService.transactionsStream(), []);
-  const budgets = useStream(() => FirebaseService.budgetsStream(), []);
+  const ledger = useLedger();
+  const transactions = useStream(() => ledger.transactionsStream(), [ledger]);
+  const budgets = useStream(() => ledger.budgetsStream(), [ledger]);
   const messages = useMessageBar();
+  const [snack, setSnack] = useState<SnackMessage | null>(null);
   const [sheetOptions, setSheetOptions] = useState<readonly BudgetOption[] | null>(null);
   const shown = useRef(true);
   useEffect(() => {
@@ -66,19 +69,19 @@ export function BudgetsScreen() {
   const spent = useMemo(
     () =>
       transactions.data
-        ? spentByCategory(transactions.data.docs, FinanceAnalytics.clock.now())
+        ? spentByCategory(transactions.data, FinanceAnalytics.clock.now())
         : new Map<string, number>(),
     [transactions.data],
   );
   const cards = useMemo(
-    () => (budgets.data ? budgets.data.docs.map((doc) => budgetFrom(doc.id, doc.data())) : []),
+    () => budgets.data ?? [],
     [budgets.data],
   );
 
   const editBudget = async () => {
     let options: readonly CategoryOption[];
     try {
-      options = await firstOf(FirebaseService.categoryOptionsStream());
+      options = await firstOf(ledger.categoryOptionsStream());
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
       return;
@@ -93,7 +96,7 @@ export function BudgetsScreen() {
     const entry = answer && budgetEntryFrom(answer, options);
     if (!entry) return;
     try {
-      await FirebaseService.saveBudget(entry.category, entry.alertThresholdPct, entry.monthlyLimit);
+      await ledger.saveBudget(entry.category, entry.alertThresholdPct, entry.monthlyLimit);
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
     }
@@ -101,7 +104,17 @@ export function BudgetsScreen() {
 
   const deleteBudget = async (id: string) => {
     try {
-      await FirebaseService.deleteBudget(id);
+      const undo = await ledger.deleteBudget(id);
+      if (!shown.current) return;
+      setSnack({
+        text: 'Biudžetas ištrintas.',
+        severity: 'success',
+        undo: () =>
+          void ledger.undo(undo).then(
+            () => shown.current && setSnack({ text: 'Atšaukta.', severity: 'success' }),
+            (error: unknown) => shown.current && messages.showMessage(failureText(error)),
+          ),
+      });
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
     }
@@ -169,6 +182,7 @@ export function BudgetsScreen() {
         </Fab>
       </Box>
       <BudgetSheet options={sheetOptions} onClose={(answer) => void closeSheet(answer)} />
+      <ScreenSnackbar snack={snack} onClose={() => setSnack(null)} />
     </Box>
   );
 }

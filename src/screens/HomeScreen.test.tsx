@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestAppState, renderWithAppState } from '../providers/testAppState';
+import { createTestAppState, renderWithAppState } from '../testing/testAppState';
 import { HomeScreen } from './HomeScreen';
 
 // The tab screens belong elsewhere; stand-ins show which one is mounted and keep a draft.

@@ -3,8 +3,7 @@
 import { Alert, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, TextField, Typography } from '@mui/material';
 import { useState, useSyncExternalStore } from 'react';
 import { errorText, TimeoutException } from '../models/errors';
-import type { CredentialPromptChannel } from '../services/account/localAuthProvider';
-import { ServiceRefusal } from '../services/http/serviceClient';
+import { ServiceRefusal, type CredentialPromptChannel } from '../providers/appServices';
 
 const chooserTitle = 'Tallywick paskyra';
 // The service refuses shorter passwords; saying so beside the field spares a round trip.

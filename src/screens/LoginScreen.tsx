@@ -23,6 +23,11 @@ export function LoginScreen() {
         <Typography sx={{ mt: '8px', color: appColors.muted }}>
           Čekiai, pajamos, biudžetai ir balansas sinchronizuojami tarp šeimos įrenginių.
         </Typography>
+        {appState.hasPendingInvitation && (
+          <Typography role="status" sx={{ mt: '24px', fontWeight: 700 }}>
+            Jus pakvietė į šeimos ūkį. Prisijunkite arba susikurkite paskyrą – būsite prijungti prie jo.
+          </Typography>
+        )}
         <Button
           variant="contained"
           fullWidth

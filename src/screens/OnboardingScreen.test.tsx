@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestAppState, renderWithAppState } from '../providers/testAppState';
+import { createTestAppState, renderWithAppState } from '../testing/testAppState';
 import { OnboardingScreen } from './OnboardingScreen';
 
 function reducedMotion(on: boolean): void {

@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Alert } from '@mui/material';
-import { createTestAppState, renderWithAppState } from '../providers/testAppState';
+import { createTestAppState, renderWithAppState } from '../testing/testAppState';
+import { moduleAppServices } from '../testing/testAppServices';
 import { QuillmoorApp, rootScreenFor } from './QuillmoorApp';
 
 vi.mock('./ScanScreen', () => ({ ScanScreen: () => <p>scan tab</p> }));
@@ -25,14 +26,14 @@ describe('rootScreenFor', () => {
 describe('QuillmoorApp', () => {
   it('a signed-in user without a household sees household setup even after onboarding', async () => {
     const { state } = await createTestAppState({ session: {}, onboardingCompleted: true });
-    render(<QuillmoorApp appState={state} />);
+    render(<QuillmoorApp appState={state} services={moduleAppServices()} />);
     expect(screen.getByText('Namų ūkis')).toBeInTheDocument();
     expect(screen.getByText('Atnaujinti paskyrą')).toBeInTheDocument();
   });
 
   it('a language change re-renders the whole app at once and sets the page language', async () => {
     const { state } = await createTestAppState({ onboardingCompleted: true });
-    render(<QuillmoorApp appState={state} />);
+    render(<QuillmoorApp appState={state} services={moduleAppServices()} />);
     expect(screen.getByText('Šeimos finansai')).toBeInTheDocument();
     expect(document.documentElement.lang).toBe('lt');
     expect(document.title).toBe('Tallywick');
@@ -44,7 +45,7 @@ describe('QuillmoorApp', () => {
 
   it('goes from login to onboarding on sign-in', async () => {
     const { state } = await createTestAppState({ user: null });
-    render(<QuillmoorApp appState={state} />);
+    render(<QuillmoorApp appState={state} services={moduleAppServices()} />);
     expect(screen.getByText('PRISIJUNGTI SU GOOGLE')).toBeInTheDocument();
     act(() => screen.getByText('PRISIJUNGTI SU GOOGLE').click());
     expect(await screen.findByText('Jūsų finansai lieka įrenginyje')).toBeInTheDocument();

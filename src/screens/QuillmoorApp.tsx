@@ -6,8 +6,8 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { AppLocalizationsProvider } from '../l10n/appLocalizations';
 import { componentLocaleFor, dateFnsLocaleFor, pickerLocaleTextFor } from '../l10n/pickerLocales';
-import type { CredentialPromptChannel } from '../services/account/localAuthProvider';
 import { AppState, AppStateHolder, useAppState } from '../providers/appState';
+import { AppServicesProvider, type AppServices, type CredentialPromptChannel } from '../providers/appServices';
 import { MessageBarProvider } from '../providers/messageBar';
 import { appTheme } from '../theme';
 import { HomeScreen } from './HomeScreen';
@@ -66,8 +66,10 @@ function LocalizedFrame(props: { children?: ReactNode }) {
 }
 
 export interface QuillmoorAppProps {
-  /** An existing session object (tests); otherwise the holder creates one on the platform. */
-  appState?: AppState;
+  /** The one session object, built by the composition root. */
+  appState: AppState;
+  /** What screens use, built by the composition root. */
+  services: AppServices;
   /** The local account chooser's channel, in local sign-in mode. */
   credentialChannel?: CredentialPromptChannel;
 }
@@ -88,10 +90,12 @@ export function AppProviders(props: { children?: ReactNode }) {
 export function QuillmoorApp(props: QuillmoorAppProps) {
   return (
     <AppStateHolder value={props.appState}>
-      <AppProviders>
-        <Root />
-        {props.credentialChannel && <LocalAccountChooser channel={props.credentialChannel} />}
-      </AppProviders>
+      <AppServicesProvider value={props.services}>
+        <AppProviders>
+          <Root />
+          {props.credentialChannel && <LocalAccountChooser channel={props.credentialChannel} />}
+        </AppProviders>
+      </AppServicesProvider>
     </AppStateHolder>
   );
 }

@@ -1,6 +1,7 @@
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { renderWithServices } from '../testing/testAppServices';
 import userEvent from '@testing-library/user-event';
 import { lt } from 'date-fns/locale';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,18 +11,30 @@ import { FinanceAnalytics } from '../models/financeAnalytics';
 import { Timestamp } from '../models/localFinanceContract';
 import { BroadcastStream } from '../models/stream';
 import { FirebaseService } from '../services/firebaseService';
-import type { LocalQuerySnapshot } from '../services/localFinanceStore';
+import { DuplicateReceiptException } from '../services/localFinanceStore';
+import { decodeReceipt, type Receipt } from '../models/ledgerRecords';
 import { ReceiptsScreen } from './ReceiptsScreen';
 import { undoToken } from '../testing/undoTokens';
 
 vi.mock('../services/firebaseService', () => ({
-  FirebaseService: { receiptsStream: vi.fn(), updateReceiptDate: vi.fn(), deleteReceipt: vi.fn() },
+  FirebaseService: {
+    receiptsStream: vi.fn(),
+    updateReceiptDate: vi.fn(),
+    deleteReceipt: vi.fn(),
+    replaceReceipt: vi.fn(),
+    undo: vi.fn(),
+    receiptIdsWithPhotos: vi.fn(),
+    receiptPhoto: vi.fn(),
+    receiptThumbnail: vi.fn(),
+    categoryOptionsStream: vi.fn(),
+    receipt: vi.fn(),
+  },
 }));
 
 const firebase = vi.mocked(FirebaseService);
 const today = new Date(2026, 11, 30, 10, 0);
 const realClock = FinanceAnalytics.clock.now;
-let stream: BroadcastStream<LocalQuerySnapshot>;
+let stream: BroadcastStream<Receipt[]>;
 
 function receipt(id: string, date: Date, fields: Record<string, unknown> = {}) {
   return { id, data: () => ({ receiptDate: Timestamp.fromDate(date), storeCategory: 'shop', uploaderName: 'Ona', ...fields }) };
@@ -42,15 +55,17 @@ const stored = [
 ];
 
 function renderScreen() {
-  render(
+  renderWithServices(
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={lt} localeText={pickerLocaleLt}>
       <ReceiptsScreen />
     </LocalizationProvider>,
   );
 }
 
+let lastEmitted: ReturnType<typeof receipt>[] = [];
 function emit(docs: ReturnType<typeof receipt>[]) {
-  act(() => stream.emit({ docs } as unknown as LocalQuerySnapshot));
+  lastEmitted = docs;
+  act(() => stream.emit(docs.map((doc) => decodeReceipt(doc.id, doc.data()))));
 }
 
 function titles(): string[] {
@@ -71,6 +86,13 @@ beforeEach(() => {
   firebase.receiptsStream.mockReturnValue(stream);
   firebase.updateReceiptDate.mockResolvedValue(undoToken('updateReceiptDate'));
   firebase.deleteReceipt.mockResolvedValue(undoToken('deleteReceipt'));
+  firebase.replaceReceipt.mockResolvedValue({ key: 'r-new', undo: undoToken('replaceReceipt') });
+  firebase.undo.mockResolvedValue(undefined);
+  firebase.receiptIdsWithPhotos.mockResolvedValue(new Set(['r-maxima']));
+  firebase.receiptPhoto.mockResolvedValue({ mimeType: 'image/webp', bytes: new Uint8Array([1]), thumbnailMimeType: 'image/webp', thumbnail: new Uint8Array([2]) });
+  firebase.receiptThumbnail.mockResolvedValue({ mimeType: 'image/webp', bytes: new Uint8Array([2]) });
+  firebase.categoryOptionsStream.mockReturnValue(new BroadcastStream());
+  firebase.receipt.mockImplementation(async (id: string) => lastEmitted.find((doc) => doc.id === id)?.data() ?? null);
   FinanceAnalytics.clock.now = () => new Date(today);
 });
 
@@ -246,5 +268,93 @@ describe('ReceiptsScreen actions', () => {
     await dialogsClosed();
     expect(firebase.deleteReceipt).toHaveBeenCalledTimes(calls);
     if (calls) expect(firebase.deleteReceipt).toHaveBeenCalledWith('r-maxima');
+  });
+});
+
+describe('ReceiptsScreen photos, corrections and undo', () => {
+  async function openCard(ui: ReturnType<typeof userEvent.setup>, index = 0) {
+    const card = screen.getAllByTestId('receipt-card')[index];
+    await ui.click(within(card).getByRole('button', { expanded: false }));
+    return card;
+  }
+
+  it('shows a thumbnail where a photo is kept, and the photo with the items when the receipt is opened', async () => {
+    const ui = userEvent.setup();
+    renderScreen();
+    emit(stored);
+    const [maxima, , old] = screen.getAllByTestId('receipt-card');
+    expect(await within(maxima).findByRole('img', { name: 'Čekio nuotraukos miniatiūra' })).toBeInTheDocument();
+    expect(within(old).queryByTestId('receipt-thumbnail')).toBeNull();
+    expect(within(old).getByTestId('icon-restaurant')).toBeInTheDocument();
+    expect(firebase.receiptThumbnail).toHaveBeenCalledWith('r-maxima');
+    expect(firebase.receiptPhoto).not.toHaveBeenCalled();
+
+    await openCard(ui);
+    expect(await within(maxima).findByRole('img', { name: 'Čekio nuotrauka' })).toBeInTheDocument();
+    expect(firebase.receiptPhoto).toHaveBeenCalledWith('r-maxima');
+    expect(within(maxima).getAllByTestId('receipt-item')).toHaveLength(2);
+  });
+
+  it('corrects a receipt in the review form and offers to undo the correction', async () => {
+    const ui = userEvent.setup();
+    renderScreen();
+    emit([receipt('r-maxima', new Date(2026, 11, 30, 9, 0), { ...stored[0].data(), currency: 'EUR', supplierIdentifiers: { companyCode: '111' } })]);
+    const card = await openCard(ui);
+    await ui.click(within(card).getByRole('button', { name: 'Redaguoti' }));
+    const editor = await screen.findByRole('dialog', { name: 'REDAGUOTI ČEKĮ' });
+    expect(within(editor).getByLabelText('Parduotuvės pavadinimas')).toHaveValue('Maxima');
+    expect(within(editor).getByLabelText('PASTABA')).toHaveValue('savaitgalis');
+    expect(await within(editor).findByRole('img', { name: 'Čekio nuotrauka' })).toBeInTheDocument();
+    await ui.click(within(editor).getAllByRole('button', { name: 'Redaguoti prekę' })[1]);
+    const sheet = screen.getByRole('dialog', { name: 'REDAGUOTI PREKĘ' });
+    await ui.clear(within(sheet).getByLabelText('KAINA €'));
+    await ui.type(within(sheet).getByLabelText('KAINA €'), '2.50');
+    await ui.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'REDAGUOTI PREKĘ' })).toBeNull());
+    await ui.click(within(editor).getByRole('button', { name: 'IŠSAUGOTI' }));
+
+    expect(await screen.findByText('Čekis pataisytas.')).toBeInTheDocument();
+    const [id, edited] = firebase.replaceReceipt.mock.calls[0];
+    expect(id).toBe('r-maxima');
+    expect(edited).toMatchObject({ storeName: 'Maxima', note: 'savaitgalis', totalAmount: 3.7, currency: 'EUR', supplierIdentifiers: { companyCode: '111' } });
+    expect((edited.items as Record<string, unknown>[]).map((i) => [i.name, i.total_price])).toEqual([
+      ['Pienas', 1.2],
+      ['Duona', 2.5],
+    ]);
+    await dialogsClosed();
+    await ui.click(screen.getByRole('button', { name: 'Atšaukti' }));
+    expect(firebase.undo).toHaveBeenCalledWith(undoToken('replaceReceipt'));
+    expect(await screen.findByText('Atšaukta.')).toBeInTheDocument();
+  });
+
+  it('keeps the editor open with the duplicate text when the correction matches another receipt', async () => {
+    firebase.replaceReceipt.mockRejectedValue(new DuplicateReceiptException());
+    const ui = userEvent.setup();
+    renderScreen();
+    emit(stored);
+    const card = await openCard(ui);
+    await ui.click(within(card).getByRole('button', { name: 'Redaguoti' }));
+    const editor = await screen.findByRole('dialog', { name: 'REDAGUOTI ČEKĮ' });
+    await ui.click(within(editor).getByRole('button', { name: 'IŠSAUGOTI' }));
+    expect(await within(editor).findByText('Klaida: Toks čekis jau yra išsaugotas.')).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'REDAGUOTI ČEKĮ' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a deletion', 'Ištrinti', 'Čekis ištrintas.', 'deleteReceipt'],
+    ['a date change', 'Keisti datą', 'Čekio ir susietų išlaidų data atnaujinta.', 'updateReceiptDate'],
+  ])('undoes %s from its snack bar', async (_label, button, text, token) => {
+    const ui = userEvent.setup();
+    renderScreen();
+    emit(stored);
+    const card = await openCard(ui);
+    await ui.click(within(card).getByRole('button', { name: button }));
+    const dialog = await screen.findByRole('dialog');
+    await ui.click(within(dialog).getByRole('button', { name: button === 'Ištrinti' ? 'Taip' : 'Gerai' }));
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    await dialogsClosed();
+    await ui.click(screen.getByRole('button', { name: 'Atšaukti' }));
+    expect(firebase.undo).toHaveBeenCalledWith(undoToken(token));
+    expect(await screen.findByText('Atšaukta.')).toBeInTheDocument();
   });
 });

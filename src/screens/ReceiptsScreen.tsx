@@ -15,19 +15,22 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { failureTextsLt } from '../l10n/failureTexts';
 import { DateWindow, FinanceAnalytics, filterReceipts } from '../models/financeAnalytics';
-import { formatMoney } from '../models/money';
+import { formatMoney, formatMoneyIn } from '../models/money';
 import { useStream } from '../providers/useStream';
-import { FirebaseService } from '../services/firebaseService';
+import { useLedger } from '../providers/appServices';
 import { errorBoxStyle } from '../theme';
 import { DatePickerDialog } from './common/DatePickerDialog';
 import { DateRangeDialog } from './common/DateRangeDialog';
 import { PeriodChips, type PeriodChipOption } from './common/PeriodChips';
 import { formatDay, formatMonthDay, pickerFirstDate, pickerFirstDateFor, pickerLastDate } from './common/pickerBounds';
+import type { LedgerUndo } from '../models/ledgerUndo';
 import { ReceiptCard } from './receipts/ReceiptCard';
-import { receiptRowFrom, receiptWindowFor, type ReceiptPeriod, type ReceiptRow } from './receipts/receiptRecords';
+import { ReceiptEditor } from './receipts/ReceiptEditor';
+import { receiptWindowFor, type ReceiptPeriod } from '../models/financePeriods';
+import type { Receipt } from '../models/ledgerRecords';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 import { SearchField } from './common/SearchField';
 
@@ -40,18 +43,36 @@ function SummaryBox({ value, label }: { value: string; label: string }) {
   );
 }
 
+const noReceipts: Receipt[] = [];
+
 export function ReceiptsScreen() {
-  const receipts = useStream(() => FirebaseService.receiptsStream(), []);
+  const ledger = useLedger();
+  const receipts = useStream(() => ledger.receiptsStream(), [ledger]);
   const [search, setSearch] = useState('');
   const [period, setPeriod] = useState<ReceiptPeriod>('all');
   const [dateWindow, setDateWindow] = useState<DateWindow | null>(null);
   const [pickingRange, setPickingRange] = useState(false);
-  const [redating, setRedating] = useState<ReceiptRow | null>(null);
-  const [deleting, setDeleting] = useState<ReceiptRow | null>(null);
+  const [redating, setRedating] = useState<Receipt | null>(null);
+  const [deleting, setDeleting] = useState<Receipt | null>(null);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
+  const [editing, setEditing] = useState<{ id: string; data: Record<string, unknown> } | null>(null);
+  const [photoIds, setPhotoIds] = useState<ReadonlySet<string>>(() => new Set());
 
-  const records = useMemo(() => (receipts.data?.docs ?? []).map((doc) => receiptRowFrom(doc.id, doc.data())), [receipts.data]);
+  const records = receipts.data ?? noReceipts;
   const shown = useMemo(() => filterReceipts(records, search, dateWindow), [records, search, dateWindow]);
+
+  // Which receipts have a photo on this device, asked again whenever the receipts change.
+  useEffect(() => {
+    if (!receipts.hasData) return;
+    let live = true;
+    ledger.receiptIdsWithPhotos().then(
+      (ids) => live && setPhotoIds(ids),
+      () => live && setPhotoIds(new Set()),
+    );
+    return () => {
+      live = false;
+    };
+  }, [ledger, receipts.data, receipts.hasData]);
 
   function setPeriodKey(key: string): void {
     if (key === 'custom') {
@@ -75,18 +96,39 @@ export function ReceiptsScreen() {
     },
   ];
 
-  async function changeDate(receipt: ReceiptRow, date: Date): Promise<void> {
+  /** A snack bar whose "Atšaukti" puts the change back. */
+  function undoable(text: string, undo: LedgerUndo): void {
+    setSnack({
+      text,
+      severity: 'success',
+      undo: () =>
+        void ledger.undo(undo).then(
+          () => setSnack({ text: 'Atšaukta.', severity: 'success' }),
+          (failure: unknown) => setSnack({ text: failureTextsLt.error(failure), severity: 'error' }),
+        ),
+    });
+  }
+
+  async function changeDate(receipt: Receipt, date: Date): Promise<void> {
     try {
-      await FirebaseService.updateReceiptDate(receipt.id, date);
-      setSnack({ text: 'Čekio ir susietų išlaidų data atnaujinta.', severity: 'success' });
+      undoable('Čekio ir susietų išlaidų data atnaujinta.', await ledger.updateReceiptDate(receipt.id, date));
     } catch (failure) {
       setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
     }
   }
 
-  async function deleteReceipt(receipt: ReceiptRow): Promise<void> {
+  async function deleteReceipt(receipt: Receipt): Promise<void> {
     try {
-      await FirebaseService.deleteReceipt(receipt.id);
+      undoable('Čekis ištrintas.', await ledger.deleteReceipt(receipt.id));
+    } catch (failure) {
+      setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
+    }
+  }
+
+  async function edit(receipt: Receipt): Promise<void> {
+    try {
+      const data = await ledger.receipt(receipt.id);
+      if (data !== null) setEditing({ id: receipt.id, data });
     } catch (failure) {
       setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
     }
@@ -118,7 +160,14 @@ export function ReceiptsScreen() {
     body = (
       <Stack spacing={1}>
         {shown.map((receipt) => (
-          <ReceiptCard key={receipt.id} receipt={receipt} onChangeDate={setRedating} onDelete={setDeleting} />
+          <ReceiptCard
+            key={receipt.id}
+            receipt={receipt}
+            hasPhoto={photoIds.has(receipt.id)}
+            onEdit={(r) => void edit(r)}
+            onChangeDate={setRedating}
+            onDelete={setDeleting}
+          />
         ))}
       </Stack>
     );
@@ -175,7 +224,7 @@ export function ReceiptsScreen() {
       <Dialog open={deleting !== null} onClose={() => setDeleting(null)} aria-labelledby="delete-receipt-title">
         <DialogTitle id="delete-receipt-title">Ištrinti čekį?</DialogTitle>
         <DialogContent>
-          <Typography>{deleting ? `${deleting.storeName} · ${formatDay(deleting.receiptDate)} · ${formatMoney(deleting.totalAmount)}` : ''}</Typography>
+          <Typography>{deleting ? `${deleting.storeName} · ${formatDay(deleting.receiptDate)} · ${formatMoneyIn(deleting.totalAmount, deleting.currency)}` : ''}</Typography>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setDeleting(null)}>Ne</Button>
@@ -191,6 +240,15 @@ export function ReceiptsScreen() {
           </Button>
         </DialogActions>
       </Dialog>
+
+      <ReceiptEditor
+        receipt={editing}
+        onClose={() => setEditing(null)}
+        onSaved={(undo) => {
+          setEditing(null);
+          undoable('Čekis pataisytas.', undo);
+        }}
+      />
 
       <ScreenSnackbar snack={snack} onClose={() => setSnack(null)} />
     </Box>

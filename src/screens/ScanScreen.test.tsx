@@ -1,6 +1,7 @@
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
+import { renderWithServices } from '../testing/testAppServices';
 import userEvent from '@testing-library/user-event';
 import { lt } from 'date-fns/locale';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -18,7 +19,7 @@ import { ProductAnalytics } from '../services/productAnalytics';
 import { AmbiguousSupplierException } from '../services/supplierCanonicalizer';
 import type { LedgerUndo } from '../models/ledgerUndo';
 import { undoToken } from '../testing/undoTokens';
-import { createTestAppState, renderWithAppState } from '../providers/testAppState';
+import { createTestAppState, renderWithAppState } from '../testing/testAppState';
 import { ScanScreen, scanNeedsNetworkText } from './ScanScreen';
 
 vi.mock('../services/firebaseService', () => ({
@@ -71,7 +72,7 @@ function setup({ signedIn = true, respond = () => Response.json(answer) }: { sig
 }
 
 function renderScreen() {
-  return render(
+  return renderWithServices(
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={lt} localeText={pickerLocaleLt}>
       <ScanScreen />
     </LocalizationProvider>,

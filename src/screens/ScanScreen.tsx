@@ -12,21 +12,15 @@ import { errorText } from '../models/errors';
 import { failureTextsLt } from '../l10n/failureTexts';
 import { Timestamp } from '../models/localFinanceContract';
 import { currencyCode } from '../models/money';
-import type { ImageSource, PickedImage } from '../platform/imagePicker';
-import { platform } from '../platform/platform';
 import { useCanScan } from '../providers/appState';
-import type { JsonObject } from '../models/json';
+import type { ScanAnswer } from '../models/serviceContract';
 import type { LedgerUndo } from '../models/ledgerUndo';
-import { isNetworkFailure } from '../services/accountClient';
-import { ApiService } from '../services/apiService';
-import { FirebaseService } from '../services/firebaseService';
-import { ProductAnalytics } from '../services/productAnalytics';
-import { AmbiguousSupplierException } from '../services/supplierCanonicalizer';
+import { AmbiguousSupplierException, isNetworkFailure, useAppServices, type ImageSource, type PickedImage } from '../providers/appServices';
 import { errorBoxStyle } from '../theme';
 import { ReceiptPhoto } from './common/ReceiptPhoto';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 import { ReceiptForm, emptyReceiptForm, type ReceiptFormValue } from './scan/ReceiptForm';
-import { buildReceipt, draftItemsFrom, printedTotalFrom, receiptDateFrom, storeKindFrom, type ReceiptDraft } from './scan/scanDraft';
+import { buildReceipt, draftItemsFrom, printedTotalFrom, receiptDateFrom, storeKindFrom, type ReceiptDraft, type ReviewedReceipt } from '../models/scanDraft';
 import { SupplierDialog, type _SupplierChoice } from './scan/SupplierDialog';
 
 interface PendingSupplierChoice {
@@ -34,17 +28,14 @@ interface PendingSupplierChoice {
   resolve: (choice: _SupplierChoice | null) => void;
 }
 
-function logEvent(name: string): void {
-  void ProductAnalytics.instance.log(name);
-}
 
-function toLedgerReceipt(draft: ReceiptDraft): Record<string, unknown> {
+function toLedgerReceipt(draft: ReceiptDraft): ReviewedReceipt {
   return { ...draft, receiptDate: Timestamp.fromDate(draft.receiptDate) };
 }
 
 interface SavedDraft {
   image: PickedImage | null;
-  scan: JsonObject | null;
+  scan: ScanAnswer | null;
   manual: boolean;
   form: ReceiptFormValue;
 }
@@ -52,9 +43,11 @@ interface SavedDraft {
 export const scanNeedsNetworkText = 'Skenuoti galima tik prisijungus prie interneto. Čekį galite įvesti ranka.';
 
 export function ScanScreen() {
+  const { ledger, scanner, analytics, imagePicker } = useAppServices();
+  const logEvent = (name: string): void => void analytics.log(name);
   const canScan = useCanScan();
   const [image, setImage] = useState<PickedImage | null>(null);
-  const [scan, setScan] = useState<JsonObject | null>(null);
+  const [scan, setScan] = useState<ScanAnswer | null>(null);
   /** A receipt typed in by hand: the review form without a photo or a scan. */
   const [manual, setManual] = useState(false);
   const [form, setForm] = useState<ReceiptFormValue>(() => emptyReceiptForm());
@@ -69,7 +62,7 @@ export function ScanScreen() {
 
   useEffect(() => {
     mounted.current = true;
-    const subscription = FirebaseService.categoryOptionsStream().listen(
+    const subscription = ledger.categoryOptionsStream().listen(
       (options) => setCategories(options),
       () => {
         // Without custom categories the built-ins still serve.
@@ -79,10 +72,10 @@ export function ScanScreen() {
       mounted.current = false;
       subscription.cancel();
     };
-  }, []);
+  }, [ledger]);
 
   async function pickAndScan(source: ImageSource): Promise<void> {
-    const picked = await platform().imagePicker.pick(source);
+    const picked = await imagePicker.pick(source);
     if (!picked || !mounted.current) return;
     setImage(picked);
     setScan(null);
@@ -91,12 +84,12 @@ export function ScanScreen() {
     setError(null);
     setScanning(true);
     try {
-      const answer = await ApiService.scanReceiptBytes(picked.bytes, picked.fileName.split(/[\\/]/).pop() ?? picked.fileName);
+      const answer = await scanner.scanReceiptBytes(picked.bytes, picked.fileName.split(/[\\/]/).pop() ?? picked.fileName);
       const items = draftItemsFrom(answer);
       setScan(answer);
       setForm((current) => ({
         ...current,
-        storeName: answer.store_name === undefined || answer.store_name === null ? '' : String(answer.store_name),
+        storeName: answer.store_name ?? '',
         receiptDate: receiptDateFrom(answer.receipt_date, new Date()),
         storeCategory: storeKindFrom(answer.store_category),
         items,
@@ -140,7 +133,7 @@ export function ScanScreen() {
   /** Takes the save back and reopens its draft, so it can be corrected and saved again. */
   async function undoSave(undo: LedgerUndo, draft: SavedDraft): Promise<void> {
     try {
-      await FirebaseService.undo(undo);
+      await ledger.undo(undo);
     } catch (failure) {
       if (mounted.current) setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
       return;
@@ -165,7 +158,7 @@ export function ScanScreen() {
     const draft: SavedDraft = { image, scan, manual, form };
     const photo = image === null ? null : { bytes: image.bytes, mimeType: image.mimeType };
     try {
-      const saved = await FirebaseService.saveReceiptWithPhoto(receipt, { photo });
+      const saved = await ledger.saveReceiptWithPhoto(receipt, { photo });
       logEvent('receipt_saved');
       clearAfterSave(saved, draft);
     } catch (failure) {
@@ -173,7 +166,7 @@ export function ScanScreen() {
         const choice = await askSupplier(failure);
         if (choice) {
           try {
-            const saved = await FirebaseService.saveReceiptWithPhoto(receipt, {
+            const saved = await ledger.saveReceiptWithPhoto(receipt, {
               confirmedSupplierId: choice.supplierId,
               keepSupplierSeparate: choice.keepSeparate,
               photo,

@@ -1,9 +1,10 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { renderWithServices } from '../testing/testAppServices';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../models/errors';
 import { PersistentStorage } from '../platform/browser/persistentStorage';
-import { MemoryClipboard, nodePlatform } from '../platform/node/nodePlatform';
+import { MemoryClipboard, nodePlatform } from '../testing/nodePlatform';
 import { setPlatform } from '../platform/platform';
 import type { AppFiles } from '../platform/appFiles';
 import { AppLocalizationsProvider } from '../l10n/appLocalizations';
@@ -13,7 +14,7 @@ import { SettingsScreen } from './SettingsScreen';
 const fakes = vi.hoisted(() => {
   const listeners = new Set<() => void>();
   return {
-    app: { locale: 'en', setLocale: vi.fn(async (_code: string) => undefined) },
+    app: { locale: 'en', setLocale: vi.fn(async (_code: string) => undefined), session: { activeHousehold: 'hh_test' } },
     store: {
       exportEncrypted: vi.fn(async (_password: string) => 'opfs:/tallywick-hh_test-1.twe'),
       importEncrypted: vi.fn(async (_path: string, _password: string) => undefined),
@@ -62,7 +63,7 @@ beforeEach(() => {
 });
 
 function renderScreen() {
-  return render(
+  return renderWithServices(
     <AppLocalizationsProvider locale={fakes.app.locale}>
       <MessageBarProvider>
         <SettingsScreen />

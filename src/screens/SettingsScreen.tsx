@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
@@ -12,13 +12,10 @@ import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { errorText } from '../models/errors';
-import { persistentStorage, type PersistenceState } from '../platform/browser/persistentStorage';
-import { platform } from '../platform/platform';
 import { useLocalizedText } from '../l10n/appLocalizations';
 import { useAppState } from '../providers/appState';
 import { useMessageBar } from '../providers/messageBar';
-import { FirebaseService } from '../services/firebaseService';
-import { LocalFinanceStore } from '../services/localFinanceStore';
+import { useAppServices, usePersistence, type AppServices } from '../providers/appServices';
 import { appColors } from '../theme';
 import { AccountPanel } from './AccountPanel';
 import { SettingsSection } from './settings/SettingsSection';
@@ -28,48 +25,18 @@ import { splitImportAnswer } from './settings/splitImportAnswer';
 import { useConfirmDelete } from './settings/useConfirmDelete';
 import { usePasswordPrompt, type SecondFieldAction } from './settings/usePasswordPrompt';
 
-function activeHouseholdId(): string {
-  try {
-    return FirebaseService.householdId;
-  } catch {
-    return '';
-  }
-}
-
-function usePersistence(): PersistenceState {
-  const [state, setState] = useState(persistentStorage.state);
-  useEffect(() => {
-    const subscription = persistentStorage.changes.listen(setState);
-    setState(persistentStorage.state);
-    return () => subscription.cancel();
-  }, []);
-  return state;
-}
-
 /** Picks a backup file on the device and copies it into the support directory for importEncrypted. */
-function chooseBackupFile(): Promise<{ fileName: string; path: string } | null> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = '.twe,application/json,text/plain';
-    input.addEventListener('cancel', () => resolve(null));
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      if (!file) return resolve(null);
-      file
-        .text()
-        .then(async (content) => {
-          const fileName = `import-${Date.now()}.twe`;
-          resolve({ fileName, path: await platform().files.writeText(fileName, content) });
-        })
-        .catch(reject);
-    });
-    input.click();
-  });
+async function chooseBackupFile({ filePicker, files }: Pick<AppServices, 'filePicker' | 'files'>): Promise<{ fileName: string; path: string } | null> {
+  const picked = await filePicker.pickText('.twe,application/json,text/plain');
+  if (!picked) return null;
+  const fileName = `import-${Date.now()}.twe`;
+  return { fileName, path: await files.writeText(fileName, picked.text) };
 }
 
 export function SettingsScreen() {
   const appState = useAppState();
+  const services = useAppServices();
+  const { backup, clipboard, files } = services;
   const locale = appState.locale;
   const text = useLocalizedText();
   const shown = useRef(true);
@@ -89,14 +56,14 @@ export function SettingsScreen() {
     const password = await prompt(text(settingsTexts.exportBackup), undefined, undefined, { repeatPassword: true });
     if (password === null) return;
     try {
-      const path = await LocalFinanceStore.instance.exportEncrypted(password);
+      const path = await backup.exportEncrypted(password);
       if (!shown.current) return;
-      await platform().clipboard.writeText(path);
+      await clipboard.writeText(path);
       if (shown.current) show(englishOnly.exportDone + path);
     } catch (error) {
       if (shown.current) show(errorText(error));
     }
-  }, [prompt, show, text]);
+  }, [backup, clipboard, prompt, show, text]);
 
   const importBackup = useCallback(async () => {
     // A file chosen on the device is copied into the support directory and imported from there.
@@ -105,7 +72,7 @@ export function SettingsScreen() {
       label: englishOnly.chooseFile,
       run: async () => {
         try {
-          const copy = await chooseBackupFile();
+          const copy = await chooseBackupFile(services);
           if (!copy) return null;
           chosen.push(copy.fileName);
           return copy.path;
@@ -120,7 +87,7 @@ export function SettingsScreen() {
       if (answer === null) return;
       const { path, password } = splitImportAnswer(answer);
       try {
-        await LocalFinanceStore.instance.importEncrypted(path, password);
+        await backup.importEncrypted(path, password);
         if (shown.current) show(text(settingsTexts.saved));
       } catch (error) {
         if (shown.current) show(errorText(error));
@@ -128,16 +95,14 @@ export function SettingsScreen() {
     } finally {
       // The copies are staging files only; one left behind is replaced by the next copy of that name.
       for (const fileName of chosen)
-        void platform()
-          .files.delete(fileName)
-          .catch(() => undefined);
+        void files.delete(fileName).catch(() => undefined);
     }
-  }, [prompt, show, text]);
+  }, [backup, files, services, prompt, show, text]);
 
   const deleteLocal = useCallback(async () => {
     if (!(await confirm())) return;
-    await LocalFinanceStore.instance.deleteAllLocalFinancialData();
-  }, [confirm]);
+    await backup.deleteAllLocalFinancialData();
+  }, [backup, confirm]);
 
   const ledgerNote = text(settingsTexts.ledgerNote);
   const syncNote = text(settingsTexts.syncNote);
@@ -146,7 +111,7 @@ export function SettingsScreen() {
       <Stack spacing="14px" sx={{ maxWidth: 820, mx: 'auto', p: 2, boxSizing: 'border-box' }}>
         <SettingsSection icon={<PeopleOutlineIcon />} title={text(settingsTexts.household)}>
           <Typography sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }} data-testid="household-id">
-            {activeHouseholdId()}
+            {appState.session.activeHousehold ?? ''}
           </Typography>
           <Typography variant="body2" sx={{ my: 1.5 }}>
             {text(settingsTexts.offlineNote)}

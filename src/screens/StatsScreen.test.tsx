@@ -1,6 +1,7 @@
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { renderWithServices } from '../testing/testAppServices';
 import userEvent from '@testing-library/user-event';
 import { lt } from 'date-fns/locale';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +12,7 @@ import { Timestamp } from '../models/localFinanceContract';
 import { BroadcastStream } from '../models/stream';
 import { MessageBarProvider } from '../providers/messageBar';
 import { FirebaseService } from '../services/firebaseService';
-import type { LocalQuerySnapshot } from '../services/localFinanceStore';
+import { decodeLedgerRow, type LedgerRow } from '../models/ledgerRecords';
 import { StatsScreen } from './StatsScreen';
 import type { LedgerUndo } from '../models/ledgerUndo';
 import { undoToken } from '../testing/undoTokens';
@@ -20,16 +21,18 @@ vi.mock('../services/firebaseService', () => ({
   FirebaseService: {
     transactionsStream: vi.fn(),
     addIncome: vi.fn(),
-    transferToReserve: vi.fn(),
+    transferToReserveUndoable: vi.fn(),
     deleteManualIncome: vi.fn(),
     updateTransactionDate: vi.fn(),
+    updateIncome: vi.fn(),
+    undo: vi.fn(),
   },
 }));
 
 const firebase = vi.mocked(FirebaseService);
 const today = new Date(2025, 2, 15, 10, 30);
 const realClock = FinanceAnalytics.clock.now;
-let stream: BroadcastStream<LocalQuerySnapshot>;
+let stream: BroadcastStream<LedgerRow[]>;
 
 type Doc = { id: string; data: () => Record<string, unknown> };
 function doc(id: string, date: Date, fields: Record<string, unknown>): Doc {
@@ -45,7 +48,7 @@ const expense = (id: string, date: Date, amount: number, category: string, descr
   doc(id, date, { type: 'expense', source: 'receipt', amount, category, description });
 
 function renderScreen() {
-  render(
+  renderWithServices(
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={lt} localeText={pickerLocaleLt}>
       <MessageBarProvider>
         <StatsScreen />
@@ -55,7 +58,7 @@ function renderScreen() {
 }
 
 function emit(docs: Doc[]) {
-  act(() => stream.emit({ docs } as unknown as LocalQuerySnapshot));
+  act(() => stream.emit(docs.map((doc) => decodeLedgerRow(doc.id, doc.data()))));
 }
 
 const tile = (name: string) => screen.getByRole('group', { name });
@@ -66,7 +69,9 @@ beforeEach(() => {
   stream = new BroadcastStream();
   firebase.transactionsStream.mockReturnValue(stream);
   firebase.addIncome.mockResolvedValue(undoToken('addIncome'));
-  firebase.transferToReserve.mockResolvedValue('tr_1');
+  firebase.transferToReserveUndoable.mockResolvedValue({ transferId: 'tr_1', undo: undoToken('transfer') });
+  firebase.updateIncome.mockResolvedValue(undoToken('updateIncome'));
+  firebase.undo.mockResolvedValue(undefined);
   firebase.deleteManualIncome.mockResolvedValue(undoToken('deleteManualIncome'));
   firebase.updateTransactionDate.mockResolvedValue(undoToken('updateTransactionDate'));
   FinanceAnalytics.clock.now = () => new Date(today);
@@ -86,7 +91,8 @@ async function openSheetAndSave(user: ReturnType<typeof userEvent.setup>, amount
   await waitFor(() => expect(screen.queryByRole('dialog', { name: 'PRIDĖTI PAJAMAS' })).toBeNull());
 }
 
-const snackbar = () => document.querySelector('.MuiSnackbar-root');
+// The app's message bar comes after the screen's own snack bar, so the last one is the message bar.
+const snackbar = () => [...document.querySelectorAll('.MuiSnackbar-root')].at(-1) ?? null;
 
 describe('StatsScreen analysis', () => {
   it('shows progress, then the month figures of the ledger', () => {
@@ -222,7 +228,8 @@ describe('StatsScreen ledger', () => {
     expect(ledgerRows()[0]).toHaveTextContent('2025-03-11 · Kita');
     // Titles wrap to a second line instead of being cut.
     expect(ledgerRows()[0].querySelector('p')).not.toHaveClass('MuiTypography-noWrap');
-    const targets = ledgerRows().flatMap((row) => [...row.querySelectorAll('button, [role="img"]')]);
+    // The icon buttons; an income's text is a wide button of its own that opens it for correction.
+    const targets = ledgerRows().flatMap((row) => [...row.querySelectorAll('button[aria-label], [role="img"]')]);
     expect(targets).toHaveLength(4);
     for (const target of targets) expect([getComputedStyle(target).width, getComputedStyle(target).height]).toEqual(['48px', '48px']);
   });
@@ -290,7 +297,7 @@ describe('StatsScreen ledger', () => {
         <MessageBarProvider>{showTab ? <StatsScreen /> : <p>Biudžetas</p>}</MessageBarProvider>
       </LocalizationProvider>
     );
-    const { rerender } = render(tree(true));
+    const { rerender } = renderWithServices(tree(true));
     emit([income('i1', new Date(2025, 2, 10), 12.5)]);
     await user.click(within(ledgerRows()[0]).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }));
     await user.click(within(await screen.findByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' })).getByRole('button', { name: 'IŠTRINTI' }));
@@ -308,7 +315,7 @@ describe('StatsScreen income entry', () => {
     emit([]);
     await openSheetAndSave(user, amount);
     expect(firebase.addIncome).not.toHaveBeenCalled();
-    expect(firebase.transferToReserve).not.toHaveBeenCalled();
+    expect(firebase.transferToReserveUndoable).not.toHaveBeenCalled();
     expect(snackbar()).toBeNull();
   });
 
@@ -327,10 +334,10 @@ describe('StatsScreen income entry', () => {
     renderScreen();
     emit([]);
     await openSheetAndSave(user, '100', { source: 'Į rezervą' });
-    expect(firebase.transferToReserve).toHaveBeenLastCalledWith(today, 'Pervedimas į rezervą', 100);
-    expect(snackbar()).toBeNull();
+    expect(firebase.transferToReserveUndoable).toHaveBeenLastCalledWith(today, 'Pervedimas į rezervą', 100);
+    expect(await screen.findByText('Pervesta į rezervą.')).toBeInTheDocument();
 
-    firebase.transferToReserve.mockRejectedValueOnce(new StateError('Nepakanka išleidžiamų lėšų šiam pervedimui.'));
+    firebase.transferToReserveUndoable.mockRejectedValueOnce(new StateError('Nepakanka išleidžiamų lėšų šiam pervedimui.'));
     await openSheetAndSave(user, '5000', { source: 'Į rezervą' });
     await waitFor(() => expect(snackbar()).toHaveTextContent(/^Nepakanka išleidžiamų lėšų šiam pervedimui\.$/));
   });
@@ -350,5 +357,68 @@ describe('StatsScreen income entry', () => {
     await user.type(within(sheet).getByLabelText('SUMA'), '7');
     await user.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
     await waitFor(() => expect(firebase.addIncome).toHaveBeenCalledWith(new Date(2025, 2, 3), 'Atlyginimas', 'salary', 7));
+  });
+});
+
+describe('StatsScreen corrections and undo', () => {
+  it('corrects a hand-entered income in its sheet and offers to undo it', async () => {
+    const user = userEvent.setup();
+    renderScreen();
+    emit([income('i1', new Date(2025, 2, 10, 9), 1000, { description: 'Alga' }), expense('e1', new Date(2025, 2, 11), 4, 'Maistas', 'Maxima · Pienas')]);
+    expect(screen.queryByRole('button', { name: /^Redaguoti: Maxima · Pienas/ })).toBeNull();
+    await user.click(screen.getByRole('button', { name: /^Redaguoti: Alga/ }));
+    const sheet = await screen.findByRole('dialog', { name: 'REDAGUOTI PAJAMAS' });
+    expect(within(sheet).getByLabelText('SUMA')).toHaveValue('1000.00');
+    expect(within(sheet).getByLabelText('PASTABA')).toHaveValue('Alga');
+    expect(within(sheet).getByLabelText('DATA')).toHaveValue('2025-03-10');
+    expect(within(sheet).queryByRole('button', { name: 'Į rezervą' })).toBeNull();
+    await user.clear(within(sheet).getByLabelText('SUMA'));
+    await user.type(within(sheet).getByLabelText('SUMA'), '1250,5');
+    await user.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
+
+    await waitFor(() => expect(firebase.updateIncome).toHaveBeenCalledWith('i1', { amount: 1250.5, description: 'Alga', date: new Date(2025, 2, 10, 9) }));
+    expect(await screen.findByText('Įrašas pataisytas.')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'Atšaukti' }));
+    expect(firebase.undo).toHaveBeenCalledWith(undoToken('updateIncome'));
+    expect(await screen.findByText('Atšaukta.')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a saved income', 'Pajamos išsaugotos.', 'addIncome', async (user: ReturnType<typeof userEvent.setup>) => openSheetAndSave(user, '50')],
+    ['a transfer to the reserve', 'Pervesta į rezervą.', 'transfer', async (user: ReturnType<typeof userEvent.setup>) => openSheetAndSave(user, '50', { source: 'Į rezervą' })],
+    [
+      'a deleted income',
+      'Įrašas ištrintas.',
+      'deleteManualIncome',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.click(within(ledgerRows()[0]).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }));
+        await user.click(within(await screen.findByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' })).getByRole('button', { name: 'IŠTRINTI' }));
+      },
+    ],
+  ])('undoes %s from its snack bar', async (_label, text, token, change) => {
+    const user = userEvent.setup();
+    renderScreen();
+    emit([income('i1', new Date(2025, 2, 10), 12.5)]);
+    await change(user);
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'Atšaukti' }));
+    expect(firebase.undo).toHaveBeenCalledWith(undoToken(token));
+  });
+
+  it('undoes a date change of both transfer legs at once', async () => {
+    const user = userEvent.setup();
+    firebase.updateTransactionDate.mockImplementation(async (id: string) => undoToken(id));
+    renderScreen();
+    emit(transferLegs('tr_1', new Date(2025, 2, 5), 300));
+    await user.click(within(ledgerRows()[0]).getByRole('button', { name: 'Keisti datą' }));
+    const picker = await screen.findByRole('dialog');
+    await user.click(within(picker).getByRole('gridcell', { name: '12' }));
+    await user.click(within(picker).getByRole('button', { name: 'Gerai' }));
+    expect(await screen.findByText('Data pakeista.')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'Atšaukti' }));
+    expect(firebase.undo).toHaveBeenCalledWith({ documents: [...undoToken('tr_1_debit').documents, ...undoToken('tr_1_credit').documents], photos: [] });
   });
 });

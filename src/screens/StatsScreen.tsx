@@ -24,7 +24,7 @@ import { formatFixed } from '../models/money';
 import { useMessageBar } from '../providers/messageBar';
 import { useStream } from '../providers/useStream';
 import { useWindowWidth } from '../providers/useWindowWidth';
-import { FirebaseService } from '../services/firebaseService';
+import { useLedger } from '../providers/appServices';
 import { DatePickerDialog } from './common/DatePickerDialog';
 import { DateRangeDialog } from './common/DateRangeDialog';
 import { failureText, failureTextsLt } from '../l10n/failureTexts';
@@ -34,16 +34,18 @@ import { formatDay, pickerFirstDateFor } from './common/pickerBounds';
 import { CashFlowChart } from './stats/CashFlowChart';
 import { CompactRanking } from './stats/CompactRanking';
 import { ExpenseDonut } from './stats/ExpenseDonut';
+import type { LedgerUndo } from '../models/ledgerUndo';
+import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 import { IncomeSheet } from './stats/IncomeSheet';
-import { incomeEntryFrom, type IncomeSheetAnswer } from './stats/incomeEntry';
-import { sourceName } from './stats/incomeSources';
+import { incomeEntryFrom, type IncomeSheetAnswer } from '../models/incomeEntry';
+import { incomeSourceOf, sourceName } from '../models/incomeSources';
 import { InsightTiles } from './stats/InsightTiles';
 import { KpiTile } from './stats/KpiTile';
 import { LedgerSection } from './stats/LedgerSection';
 import { OverviewChart } from './stats/OverviewChart';
 import { RunwayPanel } from './stats/RunwayPanel';
 import { SectionCard } from './stats/SectionCard';
-import { windowFor, type StatsPeriod } from './stats/statsPeriods';
+import { windowFor, type StatsPeriod } from '../models/financePeriods';
 
 const periodOptions: PeriodChipOption[] = [
   { key: 'month', label: 'ŠIS MĖNUO' },
@@ -59,7 +61,8 @@ function deleteQuestion(record: FinanceRecord): string {
 }
 
 export function StatsScreen() {
-  const transactions = useStream(() => FirebaseService.transactionsStream(), []);
+  const ledger = useLedger();
+  const transactions = useStream(() => ledger.transactionsStream(), [ledger]);
   const messages = useMessageBar();
   const screenWidth = useWindowWidth();
   // A write that fails after the tab was left says nothing: its message belongs to this screen.
@@ -77,12 +80,14 @@ export function StatsScreen() {
   const [dateWindow, setDateWindow] = useState<DateWindow>(() => windowFor('month', FinanceAnalytics.clock.now()));
   const [pickingRange, setPickingRange] = useState(false);
   const [incomeOpenedAt, setIncomeOpenedAt] = useState<Date | null>(null);
+  const [editingIncome, setEditingIncome] = useState<FinanceRecord | null>(null);
+  const [snack, setSnack] = useState<SnackMessage | null>(null);
   const [redating, setRedating] = useState<readonly FinanceRecord[] | null>(null);
   // The record stays while the dialog fades out, so its text does not vanish mid-way.
   const [deleting, setDeleting] = useState<{ record: FinanceRecord; open: boolean } | null>(null);
 
   const snapshot = transactions.data;
-  const records = useMemo(() => (snapshot ? snapshot.docs.map((doc) => FinanceRecord.fromDocument(doc.id, doc.data())) : []), [snapshot]);
+  const records = useMemo(() => (snapshot ? snapshot.map(FinanceRecord.fromRow) : []), [snapshot]);
   // The analysis depends only on the rows and the period, so typing in the search field reuses it
   // and the charts below keep their props.
   const result = useMemo(() => FinanceAnalytics.calculate(records, dateWindow), [records, dateWindow]);
@@ -98,22 +103,53 @@ export function StatsScreen() {
     setDateWindow(windowFor(next, FinanceAnalytics.clock.now()));
   };
 
+  /** A snack bar whose "Atšaukti" puts the change back (both legs and balances of a transfer too). */
+  const undoable = (text: string, undo: LedgerUndo) => {
+    if (!shown.current) return;
+    setSnack({
+      text,
+      severity: 'success',
+      undo: () =>
+        void ledger.undo(undo).then(
+          () => shown.current && setSnack({ text: 'Atšaukta.', severity: 'success' }),
+          (error: unknown) => shown.current && messages.showMessage(failureText(error)),
+        ),
+    });
+  };
+
   const saveIncome = async (answer: IncomeSheetAnswer | null) => {
     setIncomeOpenedAt(null);
     const entry = answer && incomeEntryFrom(answer);
     if (!entry) return;
     try {
-      if (entry.source === 'reserve_transfer') await FirebaseService.transferToReserve(entry.date, entry.description, entry.amount);
-      else await FirebaseService.addIncome(entry.date, entry.description, entry.source, entry.amount);
+      if (entry.source === 'reserve_transfer') {
+        const { undo } = await ledger.transferToReserveUndoable(entry.date, entry.description, entry.amount);
+        undoable('Pervesta į rezervą.', undo);
+      } else {
+        undoable('Pajamos išsaugotos.', await ledger.addIncome(entry.date, entry.description, entry.source, entry.amount));
+      }
+    } catch (error) {
+      if (shown.current) messages.showMessage(failureText(error));
+    }
+  };
+
+  const saveCorrection = async (record: FinanceRecord, answer: IncomeSheetAnswer | null) => {
+    setEditingIncome(null);
+    const entry = answer && incomeEntryFrom(answer);
+    if (!entry) return;
+    try {
+      undoable('Įrašas pataisytas.', await ledger.updateIncome(record.id, { amount: entry.amount, description: entry.description, date: entry.date }));
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
     }
   };
 
   const changeDate = async (records: readonly FinanceRecord[], date: Date) => {
+    const undos: LedgerUndo[] = [];
     try {
       // A transfer's two legs are shown as one row and move together.
-      for (const record of records) await FirebaseService.updateTransactionDate(record.id, date);
+      for (const record of records) undos.push(await ledger.updateTransactionDate(record.id, date));
+      undoable('Data pakeista.', { documents: undos.flatMap((u) => u.documents), photos: [] });
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
     }
@@ -121,7 +157,7 @@ export function StatsScreen() {
 
   const deleteRecord = async (record: FinanceRecord) => {
     try {
-      await FirebaseService.deleteManualIncome(record.id);
+      undoable('Įrašas ištrintas.', await ledger.deleteManualIncome(record.id));
     } catch (error) {
       if (shown.current) messages.showMessage(failureTextsLt.deleteEntry(error));
     }
@@ -132,6 +168,7 @@ export function StatsScreen() {
   }, []);
   const closeDelete = () => setDeleting((d) => (d ? { ...d, open: false } : d));
   const askDate = useCallback((records: readonly FinanceRecord[]) => setRedating(records), []);
+  const askEdit = useCallback((record: FinanceRecord) => setEditingIncome(record), []);
 
   if (transactions.error !== undefined) {
     return (
@@ -202,7 +239,7 @@ export function StatsScreen() {
         <CompactRanking title="BRANGIAUSIOS" subtitle="PREKĖS" entries={result.products} />
       </Box>
 
-      <LedgerSection search={search} onSearch={setSearch} kind={kind} onKind={setKind} rows={rows} onEditDate={askDate} onDelete={askDelete} />
+      <LedgerSection search={search} onSearch={setSearch} kind={kind} onKind={setKind} rows={rows} onEditDate={askDate} onDelete={askDelete} onEdit={askEdit} />
 
       <DateRangeDialog
         open={pickingRange}
@@ -219,6 +256,20 @@ export function StatsScreen() {
       />
 
       <IncomeSheet open={incomeOpenedAt !== null} openedAt={incomeOpenedAt ?? new Date(0)} onClose={(answer) => void saveIncome(answer)} />
+      <IncomeSheet
+        open={editingIncome !== null}
+        openedAt={editingIncome?.date ?? new Date(0)}
+        editing={
+          editingIncome && {
+            source: incomeSourceOf(editingIncome.source),
+            amount: editingIncome.amount,
+            description: editingIncome.description,
+            date: editingIncome.date,
+          }
+        }
+        onClose={(answer) => editingIncome && void saveCorrection(editingIncome, answer)}
+      />
+      <ScreenSnackbar snack={snack} onClose={() => setSnack(null)} />
 
       <DatePickerDialog
         open={redating !== null}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException, StateError, TimeoutException } from '../models/errors';
 import type { AuthProvider, AuthUser } from '../platform/auth';
-import { nodePlatform } from '../platform/node/nodePlatform';
+import { nodePlatform } from '../testing/nodePlatform';
 import { setPlatform } from '../platform/platform';
 import { AccountClient, isNetworkFailure } from './accountClient';
 

@@ -31,7 +31,7 @@ describe('ApiService.scanReceiptBytes', () => {
   it('posts one octet-stream file part with the bearer token and returns the answer object', async () => {
     setup(fakeAuth(user, 'tok-1'), () => Response.json({ store_name: 'Maxima', items: [{ total_price: 1.5 }] }));
     const answer = await ApiService.scanReceiptBytes(bytes.subarray(1, 5), 'IMG_001.jpg');
-    expect(answer).toEqual({ store_name: 'Maxima', items: [{ total_price: 1.5 }] });
+    expect(answer).toMatchObject({ store_name: 'Maxima', items: [{ total_price: 1.5 }] });
 
     expect(fetchMock).toHaveBeenCalledTimes(1);
     const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit];

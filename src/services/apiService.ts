@@ -1,6 +1,5 @@
-import { AppException, FormatException, StateError } from '../models/errors';
-import { isJsonObject, type JsonObject } from '../models/json';
-import { servicePaths } from '../models/serviceContract';
+import { AppException, StateError } from '../models/errors';
+import { decodeScanAnswer, servicePaths, type ScanAnswer } from '../models/serviceContract';
 import { platform } from '../platform/platform';
 import { detailText, ServiceClient, ServiceRefusal } from './http/serviceClient';
 
@@ -10,7 +9,7 @@ export const ApiService = {
    * Uploads one receipt photo for recognition and returns the decoded answer object.
    * Nothing is stored; the screen shows the answer for review.
    */
-  async scanReceiptBytes(bytes: Uint8Array, filename: string): Promise<JsonObject> {
+  async scanReceiptBytes(bytes: Uint8Array, filename: string): Promise<ScanAnswer> {
     const { auth, fetch, serviceBaseUrl } = platform();
     if (!auth.currentUser) throw new StateError('Prisijunkite iš naujo');
     const token = await auth.getIdToken();
@@ -35,7 +34,6 @@ export const ApiService = {
       }
       throw error;
     }
-    if (!isJsonObject(answer)) throw new FormatException('The scan answer is not a JSON object');
-    return answer;
+    return decodeScanAnswer(answer);
   },
 };

@@ -5,7 +5,6 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { StateError } from '../models/errors';
 import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
 import type { AuthProvider } from '../platform/auth';
-import { platform } from '../platform/platform';
 import type { SecureStorage } from '../platform/secureStorage';
 
 export interface X25519KeyPair {
@@ -16,13 +15,15 @@ export interface X25519KeyPair {
 export class DeviceIdentityService {
   private static shared: DeviceIdentityService | null = null;
 
-  /** The process-wide service on the platform's secure storage and auth. */
+  /** The process-wide service, as the composition root set it. */
   static get instance(): DeviceIdentityService {
-    if (!DeviceIdentityService.shared) {
-      const { secureStorage, auth } = platform();
-      DeviceIdentityService.shared = new DeviceIdentityService(secureStorage, auth);
-    }
+    if (!DeviceIdentityService.shared) throw new Error('The device identity was not set up before use');
     return DeviceIdentityService.shared;
+  }
+
+  /** Set by the composition root; null clears it. */
+  static setInstance(service: DeviceIdentityService | null): void {
+    DeviceIdentityService.shared = service;
   }
 
   static deviceId(): Promise<string> {

@@ -8,9 +8,17 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
 import { AppException, FormatException, StateError } from '../models/errors';
-import { isJsonObject, type JsonObject } from '../models/json';
+import type { JsonObject } from '../models/json';
 import type { RemoteEventOutcome, SyncLogCursor, SyncLogRead } from '../models/localFinanceContract';
-import { challengeReplyPrefix, deviceKeyHeader, HouseholdDevice, memberText, outgoingEnvelopeFrame } from '../models/peerSyncContract';
+import {
+  challengeReplyPrefix,
+  decodeRelayFrame,
+  deviceKeyHeader,
+  HouseholdDevice,
+  memberText,
+  outgoingEnvelopeFrame,
+  type IncomingEnvelopeFrame,
+} from '../models/peerSyncContract';
 import {
   decodeDeviceList,
   decodeSyncTicket,
@@ -21,11 +29,9 @@ import {
 } from '../models/serviceContract';
 import type { Stream, Subscription } from '../models/stream';
 import type { AuthProvider } from '../platform/auth';
-import { platform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import type { WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../platform/webSocketClient';
-import { AccountClient } from './accountClient';
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
-import { LocalFinanceStore } from './localFinanceStore';
 import { ServiceClient } from './http/serviceClient';
 import { PeerSyncCipher } from './peerSyncCipher';
 
@@ -128,22 +134,15 @@ interface Received {
 export class DeviceSyncService {
   private static shared: DeviceSyncService | null = null;
 
-  /** The one process-wide client, on the platform and the process-wide ledger store. */
+  /** The one process-wide client, as the composition root set it. */
   static get instance(): DeviceSyncService {
-    if (!DeviceSyncService.shared) {
-      const p = platform();
-      DeviceSyncService.shared = new DeviceSyncService({
-        auth: p.auth,
-        identity: DeviceIdentityService.instance,
-        cipher: PeerSyncCipher.instance,
-        ledger: () => LocalFinanceStore.instance,
-        accountPost: (action, body) => AccountClient.post(action, body),
-        webSocket: p.webSocket,
-        fetch: p.fetch,
-        serviceBaseUrl: p.serviceBaseUrl,
-      });
-    }
+    if (!DeviceSyncService.shared) throw new Error('The sync client was not set up before use');
     return DeviceSyncService.shared;
+  }
+
+  /** Set by the composition root; null clears it. */
+  static setInstance(service: DeviceSyncService | null): void {
+    DeviceSyncService.shared = service;
   }
 
   private readonly timings: DeviceSyncTimings;
@@ -424,28 +423,27 @@ export class DeviceSyncService {
   }
 
   private async _handleMessage(text: string, channel: WebSocketConnection): Promise<void> {
-    const message: unknown = JSON.parse(text);
-    if (!isJsonObject(message)) throw new FormatException('A relay frame is not a JSON object');
+    const message = decodeRelayFrame(text);
     // Events received before any other message are applied first, as if one by one.
-    if (message.type !== 'sync-envelope') await this.applyInbox();
-    switch (message.type) {
+    if (message?.type !== 'sync-envelope') await this.applyInbox();
+    switch (message?.type) {
       case 'challenge': {
         const pair = await this.deps.identity.keyPair();
-        const reply = challengeReply(pair.privateKey, base64UrlDecode(memberText(message.key)), memberText(message.nonce));
+        const reply = challengeReply(pair.privateKey, base64UrlDecode(message.key), message.nonce);
         if (this.channel === channel) channel.send(reply);
         return;
       }
       case 'peers': {
         await this._registerDevice();
         this.online.clear();
-        if (Array.isArray(message.deviceIds)) for (const id of message.deviceIds) this.online.add(memberText(id));
+        for (const id of message.deviceIds) this.online.add(id);
         for (const id of [...this.sending.keys()]) if (!this.online.has(id)) this.sending.delete(id);
         this.notify();
         await this._sendAllEventsToOnlinePeers();
         return;
       }
       case 'peer-online': {
-        const id = memberText(message.deviceId);
+        const id = message.deviceId;
         if (id === '' || id === this.deviceId) return;
         await this._registerDevice();
         this.online.add(id);
@@ -454,7 +452,7 @@ export class DeviceSyncService {
         return;
       }
       case 'peer-offline': {
-        const id = memberText(message.deviceId);
+        const id = message.deviceId;
         this.online.delete(id);
         this.sending.delete(id);
         this.notify();
@@ -468,12 +466,12 @@ export class DeviceSyncService {
     }
   }
 
-  private async _receiveEnvelope(message: JsonObject, channel: WebSocketConnection): Promise<void> {
-    const sender = memberText(message.senderDeviceId);
+  private async _receiveEnvelope(message: IncomingEnvelopeFrame, channel: WebSocketConnection): Promise<void> {
+    const sender = message.senderDeviceId;
     const generation = this.generation;
     if (!this.knownDevices.has(sender)) await this._registerDevice();
     const device = this.knownDevices.get(sender);
-    const eventId = memberText(message.eventId);
+    const eventId = message.eventId;
     if (!device || device.publicKey === '' || eventId === '') return;
     const pair = await this.ownKeyPair();
     const record = await this.deps.cipher.decrypt(message, pair, base64UrlDecode(device.publicKey));

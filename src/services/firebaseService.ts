@@ -5,15 +5,22 @@ import type { AuthUser } from '../platform/auth';
 import { platform } from '../platform/platform';
 import { DeviceSyncService } from './deviceSyncService';
 import { LocalFinanceStore, type LocalQuerySnapshot } from './localFinanceStore';
-import { CategoryOption, SystemTaxonomy } from '../models/categoryTaxonomy';
+import { SystemTaxonomy, type CategoryOption } from '../models/categoryTaxonomy';
 import { asTimestamp, type LedgerTime } from '../models/localFinanceContract';
-import type { Stream } from '../models/stream';
+import { decodeBudget, decodeCategory, decodeLedgerRow, decodeReceipt, type Budget, type LedgerRow, type Receipt } from '../models/ledgerRecords';
+import { mapStream, type Stream } from '../models/stream';
 import type { LedgerUndo } from '../models/ledgerUndo';
 import type { KeptPhoto } from '../models/receiptPhoto';
+import type { ReviewedReceipt } from '../models/scanDraft';
 import type { PhotoSource } from '../platform/photoEncoder';
 import { replaceReviewedReceipt, saveReviewedReceipt, saveReviewedReceiptUndoable, type ReceiptSaveOptions } from './receiptSaving';
 
 export { DuplicateReceiptException } from './localFinanceStore';
+
+/** The store's documents leave it here, each through its record's decoder. */
+function decodeAll<T>(snapshot: LocalQuerySnapshot, decode: (id: string, data: Readonly<Record<string, unknown>>) => T): T[] {
+  return snapshot.docs.map((doc) => decode(doc.id, doc.data()));
+}
 
 export class FirebaseService {
   private static _googleInitialized = false;
@@ -67,30 +74,23 @@ export class FirebaseService {
   // ---- Ledger streams ---------------------------------------------------------------------------
 
   /** Receipts, newest first. */
-  static receiptsStream(): Stream<LocalQuerySnapshot> {
-    return LocalFinanceStore.instance.watch('receipts', 'createdAt', true);
+  static receiptsStream(): Stream<Receipt[]> {
+    return mapStream(LocalFinanceStore.instance.watch('receipts', 'createdAt', true), (s) => decodeAll(s, decodeReceipt));
   }
 
   /** Ledger rows, newest date first. */
-  static transactionsStream(): Stream<LocalQuerySnapshot> {
-    return LocalFinanceStore.instance.watch('transactions', 'date', true);
+  static transactionsStream(): Stream<LedgerRow[]> {
+    return mapStream(LocalFinanceStore.instance.watch('transactions', 'date', true), (s) => decodeAll(s, decodeLedgerRow));
   }
 
   /** Budgets by category (code-unit sum order). */
-  static budgetsStream(): Stream<LocalQuerySnapshot> {
-    return LocalFinanceStore.instance.watch('budgets', 'category', false);
+  static budgetsStream(): Stream<Budget[]> {
+    return mapStream(LocalFinanceStore.instance.watch('budgets', 'category', false), (s) => decodeAll(s, decodeBudget));
   }
 
   /** The built-in categories, then the household's custom ones. */
   static categoryOptionsStream(): Stream<readonly CategoryOption[]> {
-    const categories = LocalFinanceStore.instance.watch('categories');
-    return {
-      listen: (onData, onError) =>
-        categories.listen(
-          (snapshot) => onData([...SystemTaxonomy.options, ...snapshot.docs.map((doc) => CategoryOption.fromDocument(doc.id, doc.data()))]),
-          onError,
-        ),
-    };
+    return mapStream(LocalFinanceStore.instance.watch('categories'), (s) => [...SystemTaxonomy.options, ...decodeAll(s, decodeCategory)]);
   }
 
   // ---- Ledger operations ------------------------------------------------------------------------
@@ -169,6 +169,11 @@ export class FirebaseService {
     await LocalFinanceStore.instance.undo(undo);
   }
 
+  /** One stored receipt as saved (all its fields), for correcting it; null when it is gone. */
+  static async receipt(receiptId: string): Promise<Record<string, unknown> | null> {
+    return LocalFinanceStore.instance.receipt(receiptId);
+  }
+
   static async receiptPhoto(receiptId: string): Promise<KeptPhoto | null> {
     return LocalFinanceStore.instance.receiptPhoto(receiptId);
   }
@@ -186,7 +191,7 @@ export class FirebaseService {
    * user must choose the supplier, and with `DuplicateReceiptException` when it is already saved.
    */
   static async saveReceipt(
-    receipt: Record<string, unknown>,
+    receipt: ReviewedReceipt,
     confirmedSupplierId?: string | null,
     keepSupplierSeparate = false,
   ): Promise<string> {
@@ -199,7 +204,7 @@ export class FirebaseService {
    * cannot be re-encoded leaves the receipt saved without it (`photoKept` false), never unsaved.
    */
   static async saveReceiptWithPhoto(
-    receipt: Record<string, unknown>,
+    receipt: ReviewedReceipt,
     options: ReceiptSaveOptions & { photo?: PhotoSource | null },
   ): Promise<{ key: string; undo: LedgerUndo; photoKept: boolean }> {
     const user = FirebaseService._signedInUser();
@@ -216,7 +221,7 @@ export class FirebaseService {
   }
 
   /** Replaces a saved receipt by its edited version (same failures as saving, plus a gone receipt). */
-  static async replaceReceipt(oldId: string, receipt: Record<string, unknown>, options: ReceiptSaveOptions = {}): Promise<{ key: string; undo: LedgerUndo }> {
+  static async replaceReceipt(oldId: string, receipt: ReviewedReceipt, options: ReceiptSaveOptions = {}): Promise<{ key: string; undo: LedgerUndo }> {
     const user = FirebaseService._signedInUser();
     return replaceReviewedReceipt(LocalFinanceStore.instance, user, oldId, receipt, options);
   }

@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../models/errors';
 import type { AuthProvider, AuthUser } from '../platform/auth';
-import { nodePlatform } from '../platform/node/nodePlatform';
-import { overridePlatform, setPlatform } from '../platform/platform';
+import { installNodeApp } from '../testing/nodePlatform';
+import { overridePlatform } from '../platform/platform';
 import { DeviceSyncService } from './deviceSyncService';
 import { FirebaseService } from './firebaseService';
 import { LocalFinanceStore } from './localFinanceStore';
@@ -25,7 +25,7 @@ beforeEach(() => {
   order.length = 0;
   FirebaseService._householdId = null;
   vi.restoreAllMocks();
-  setPlatform(nodePlatform({ auth: auth(user) }));
+  installNodeApp({ auth: auth(user) });
   vi.spyOn(LocalFinanceStore.instance, 'activateHousehold').mockImplementation(async (id) => void order.push(`activate ${id}`));
   vi.spyOn(LocalFinanceStore.instance, 'deactivateHousehold').mockImplementation(async () => void order.push('deactivate'));
   vi.spyOn(DeviceSyncService.instance, 'stop').mockImplementation(async () => void order.push('sync stop'));

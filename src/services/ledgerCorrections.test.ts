@@ -4,7 +4,7 @@ import { ArgumentError, StateError } from '../models/errors';
 import type { LedgerUndo } from '../models/ledgerUndo';
 import { Timestamp } from '../models/localFinanceContract';
 import type { KeptPhoto } from '../models/receiptPhoto';
-import { createTemporaryNodeLedger } from '../platform/node/nodeLedger';
+import { createTemporaryNodeLedger } from '../nodeLedger';
 import { openBackup, sealBackup } from './backupFile';
 import { DuplicateReceiptException, type LocalFinanceStore } from './localFinanceStore';
 

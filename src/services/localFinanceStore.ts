@@ -26,7 +26,6 @@ import { isJsonObject } from '../models/json';
 import { BroadcastStream, type Stream, type Subscription } from '../models/stream';
 import type { AppFiles } from '../platform/appFiles';
 import type { FileDownload } from '../platform/fileDownload';
-import { platform } from '../platform/platform';
 import type { SecureStorage } from '../platform/secureStorage';
 import type { SqlConnection, SqlDriver, SqlExecutor } from '../platform/sqlDriver';
 import {
@@ -130,21 +129,13 @@ const passwordCreations = new WeakMap<SecureStorage, Map<string, Promise<string>
 export class LocalFinanceStore {
   private static _instance: LocalFinanceStore | null = null;
 
-  /** The app's store, built from the platform on first use. */
+  /** The app's store, as the composition root set it. */
   static get instance(): LocalFinanceStore {
-    if (!LocalFinanceStore._instance) {
-      const p = platform();
-      LocalFinanceStore._instance = new LocalFinanceStore({
-        driver: p.sqlDriver,
-        files: p.files,
-        secureStorage: p.secureStorage,
-        fileDownload: p.fileDownload,
-      });
-    }
+    if (!LocalFinanceStore._instance) throw new Error('The ledger store was not set up before use');
     return LocalFinanceStore._instance;
   }
 
-  /** Replaces the app's store (tests); null builds a fresh one from the platform on next use. */
+  /** Set by the composition root (main.tsx, the Node ledger wiring, a test's set-up); null clears it. */
   static setInstance(store: LocalFinanceStore | null): void {
     LocalFinanceStore._instance = store;
   }

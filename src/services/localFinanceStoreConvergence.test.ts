@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../models/errors';
 import type { ChangeEventRecord } from '../models/localFinanceContract';
-import { createTemporaryNodeLedger } from '../platform/node/nodeLedger';
+import { createTemporaryNodeLedger } from '../nodeLedger';
 import { MonotonicMicrosClock } from './ledgerClock';
 import type { LocalFinanceStore } from './localFinanceStore';
 

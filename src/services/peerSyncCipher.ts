@@ -53,7 +53,7 @@ export class PeerSyncCipher {
     };
   }
 
-  async decrypt(envelope: JsonObject, ownKeyPair: X25519KeyPair, peerPublicKey: Uint8Array): Promise<JsonObject> {
+  async decrypt(envelope: JsonObject | SyncEnvelope, ownKeyPair: X25519KeyPair, peerPublicKey: Uint8Array): Promise<JsonObject> {
     const eventId = memberText(envelope.eventId);
     if (eventId === '') throw new FormatException('Missing sync event id');
     const key = this._derive(this.sharedSecret(ownKeyPair, peerPublicKey), eventId);
@@ -105,7 +105,7 @@ export class PeerSyncCipher {
   }
 }
 
-function decodeMember(envelope: JsonObject, name: 'ciphertext' | 'nonce' | 'mac'): Uint8Array {
+function decodeMember(envelope: JsonObject | SyncEnvelope, name: 'ciphertext' | 'nonce' | 'mac'): Uint8Array {
   const value = envelope[name];
   if (typeof value !== 'string') throw new FormatException(`Sync envelope "${name}" must be text`);
   return base64UrlDecode(value);

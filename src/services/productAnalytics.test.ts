@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingAnalyticsSink } from '../platform/node/nodePlatform';
+import { RecordingAnalyticsSink } from '../testing/nodePlatform';
 import { ProductAnalytics } from './productAnalytics';
 
 describe('ProductAnalytics', () => {

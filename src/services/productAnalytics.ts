@@ -1,11 +1,8 @@
 // Usage events by name only: an allow-list, no parameters, nothing of the household's data.
 import type { AnalyticsSink } from '../platform/analyticsSink';
-import { platform } from '../platform/platform';
 
 /** An analytics back end; may also be asked to enable collection. */
-export interface ProductAnalyticsSink extends AnalyticsSink {
-  enableCollection?(): Promise<void>;
-}
+export type ProductAnalyticsSink = AnalyticsSink;
 
 export const productAnalyticsEvents: ReadonlySet<string> = new Set([
   'app_started',
@@ -25,15 +22,15 @@ export class ProductAnalytics {
 
   constructor(readonly sink: ProductAnalyticsSink) {}
 
-  /** The shared instance, on the platform's analytics sink. */
+  /** The shared instance, as the composition root set it. */
   static get instance(): ProductAnalytics {
-    ProductAnalytics._instance ??= new ProductAnalytics(platform().analyticsSink);
+    if (!ProductAnalytics._instance) throw new Error('Product analytics was not set up before use');
     return ProductAnalytics._instance;
   }
 
-  /** Tests only: forget the shared instance so the next use picks up the current platform. */
-  static resetInstance(): void {
-    ProductAnalytics._instance = null;
+  /** Set by the composition root; null clears it. */
+  static setInstance(analytics: ProductAnalytics | null): void {
+    ProductAnalytics._instance = analytics;
   }
 
   get initialized(): boolean {

@@ -5,8 +5,8 @@ import { StateError } from '../models/errors';
 import { Timestamp } from '../models/localFinanceContract';
 import { BroadcastStream } from '../models/stream';
 import type { AuthProvider, AuthUser } from '../platform/auth';
-import { createTemporaryNodeLedger } from '../platform/node/nodeLedger';
-import { nodePlatform } from '../platform/node/nodePlatform';
+import { createTemporaryNodeLedger } from '../nodeLedger';
+import { nodePlatform } from '../testing/nodePlatform';
 import { setPlatform } from '../platform/platform';
 import { FirebaseService, DuplicateReceiptException } from './firebaseService';
 import { LocalFinanceStore } from './localFinanceStore';
@@ -185,7 +185,7 @@ describe('FirebaseService ledger operations', () => {
     const snapshot = await new Promise<{ id: string; limit: unknown }[]>((resolve) => {
       const sub = FirebaseService.budgetsStream().listen((s) => {
         sub.cancel();
-        resolve(s.docs.map((d) => ({ id: d.id, limit: d.get('monthlyLimit') })));
+        resolve(s.map((d) => ({ id: d.id, limit: d.monthlyLimit })));
       });
     });
     expect(snapshot).toEqual([
@@ -224,7 +224,7 @@ describe('FirebaseService ledger operations', () => {
     await FirebaseService.addIncome(new Date(2026, 0, 1), 'a', 'salary', 1);
     await FirebaseService.addIncome(new Date(2026, 5, 1), 'b', 'salary', 1);
     const descriptions = await new Promise<unknown[]>((resolve) => {
-      const sub = FirebaseService.transactionsStream().listen((s) => (sub.cancel(), resolve(s.docs.map((d) => d.get('description')))));
+      const sub = FirebaseService.transactionsStream().listen((s) => (sub.cancel(), resolve(s.map((d) => d.description))));
     });
     expect(descriptions).toEqual(['b', 'a']);
 

@@ -4,6 +4,8 @@ import { StateError } from '../models/errors';
 import type { DocumentData, Timestamp } from '../models/localFinanceContract';
 import type { LedgerUndo } from '../models/ledgerUndo';
 import type { KeptPhoto } from '../models/receiptPhoto';
+import type { ExpenseRow } from '../models/ledgerRecords';
+import type { ReviewedReceipt } from '../models/scanDraft';
 import type { AuthUser } from '../platform/auth';
 import type { LocalFinanceStore } from './localFinanceStore';
 import { ReceiptIdentity } from './receiptIdentity';
@@ -33,14 +35,11 @@ interface ComposedReceipt {
 async function composeReceipt(
   store: LocalFinanceStore,
   user: AuthUser,
-  receipt: Readonly<DocumentData>,
+  receipt: Readonly<ReviewedReceipt>,
   options: ReceiptSaveOptions,
   kept: Readonly<DocumentData> | null,
 ): Promise<ComposedReceipt> {
-  const input: SupplierInput = {
-    storeName: receipt.storeName === undefined || receipt.storeName === null ? '' : String(receipt.storeName),
-    supplierIdentifiers: textMap(receipt.supplierIdentifiers),
-  };
+  const input: SupplierInput = { storeName: receipt.storeName, supplierIdentifiers: { ...receipt.supplierIdentifiers } };
   const suppliers = await store.suppliers();
   const resolution = SupplierCanonicalizer.resolve(input, suppliers);
   const supplier = chooseSupplier(input, suppliers, resolution.kind, resolution.candidates, options);
@@ -65,9 +64,7 @@ async function composeReceipt(
   if (kept !== null) {
     for (const field of ['uploaderUid', 'uploaderName', 'createdAt'] as const) if (kept[field] !== undefined) document[field] = kept[field];
   }
-  const items = Array.isArray(receipt.items) ? receipt.items : [];
-  const rows = items.map((entry): DocumentData => {
-    const item: Record<string, unknown> = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
+  const rows = receipt.items.map((item): ExpenseRow => {
     return {
       accountId: 'cash',
       type: 'expense',
@@ -80,7 +77,7 @@ async function composeReceipt(
       necessity: item.necessity ?? 'mixed',
       aiSuggestedCategory: item.aiSuggestedCategory ?? null,
       description: `${supplier.displayName} · ${item.name === undefined || item.name === null ? '' : String(item.name)}`,
-      date: receipt.receiptDate ?? now,
+      date: receipt.receiptDate,
       createdBy: user.uid,
       createdByName: user.displayName ?? user.email ?? null,
       createdAt: now,
@@ -93,7 +90,7 @@ async function composeReceipt(
 export async function saveReviewedReceipt(
   store: LocalFinanceStore,
   user: AuthUser,
-  receipt: Readonly<DocumentData>,
+  receipt: Readonly<ReviewedReceipt>,
   options: ReceiptSaveOptions = {},
 ): Promise<string> {
   return (await saveReviewedReceiptUndoable(store, user, receipt, options, null)).key;
@@ -103,7 +100,7 @@ export async function saveReviewedReceipt(
 export async function saveReviewedReceiptUndoable(
   store: LocalFinanceStore,
   user: AuthUser,
-  receipt: Readonly<DocumentData>,
+  receipt: Readonly<ReviewedReceipt>,
   options: ReceiptSaveOptions,
   photo: KeptPhoto | null,
 ): Promise<{ key: string; undo: LedgerUndo }> {
@@ -120,7 +117,7 @@ export async function replaceReviewedReceipt(
   store: LocalFinanceStore,
   user: AuthUser,
   oldId: string,
-  receipt: Readonly<DocumentData>,
+  receipt: Readonly<ReviewedReceipt>,
   options: ReceiptSaveOptions = {},
 ): Promise<{ key: string; undo: LedgerUndo }> {
   const old = await store.receipt(oldId);
@@ -149,12 +146,4 @@ function chooseSupplier(
   if (kind === 'ambiguous') throw new AmbiguousSupplierException(input, candidates);
   if (kind === 'confidentMatch') return SupplierCanonicalizer.mergeConfirmed(input, candidates[0]);
   return SupplierCanonicalizer.createRecord(input, false, suppliers);
-}
-
-function textMap(value: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (value !== null && typeof value === 'object') {
-    for (const [k, v] of Object.entries(value)) if (v !== undefined && v !== null) out[k] = String(v);
-  }
-  return out;
 }

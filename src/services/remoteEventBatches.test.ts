@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountBalances } from '../models/accountBalances';
 import type { ChangeEventRecord } from '../models/localFinanceContract';
-import { createTemporaryNodeLedger } from '../platform/node/nodeLedger';
+import { createTemporaryNodeLedger } from '../nodeLedger';
 import type { LocalFinanceStore } from './localFinanceStore';
 
 let one: ReturnType<typeof createTemporaryNodeLedger>;

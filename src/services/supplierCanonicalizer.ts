@@ -1,6 +1,7 @@
 // Decides whether a scanned store is a known supplier of the household, a new one, or
 // ambiguous (the user chooses). Owns the supplier record format of collection "suppliers".
 import { StateError } from '../models/errors';
+import { decodeSupplier, type Supplier } from '../models/ledgerRecords';
 import { fnv1a64 } from './receiptIdentity';
 
 export type SupplierIdentifiers = Readonly<Record<string, string>>;
@@ -11,11 +12,7 @@ export interface SupplierInput {
   supplierIdentifiers: SupplierIdentifiers;
 }
 
-export interface SupplierRecord {
-  supplierId: string;
-  displayName: string;
-  identifiers: SupplierIdentifiers;
-}
+export type SupplierRecord = Supplier;
 
 /** The payload of a supplier document. */
 export interface SupplierPayload {
@@ -224,18 +221,6 @@ export const SupplierCanonicalizer = {
     };
   },
 
-  /** A supplier document read back: display name as text, identifiers as a text map. */
-  fromDocument(id: string, payload: Readonly<Record<string, unknown>>): SupplierRecord {
-    const identifiers: Record<string, string> = {};
-    const raw = payload.identifiers;
-    if (raw !== null && typeof raw === 'object') {
-      for (const [k, v] of Object.entries(raw)) if (v !== undefined && v !== null) identifiers[k] = String(v);
-    }
-    const name = payload.displayName;
-    return {
-      supplierId: id,
-      displayName: name === undefined || name === null ? '' : String(name),
-      identifiers,
-    };
-  },
+  /** A supplier document read back. */
+  fromDocument: decodeSupplier,
 } as const;

@@ -1,8 +1,11 @@
 // The whole browser Platform, wired once by main.tsx.
 import type { FirebaseApp } from 'firebase/app';
 import type { AppConfigValues } from '../../appConfig';
-import { CredentialPromptChannel, LocalAuthProvider } from '../../services/account/localAuthProvider';
+import type { AuthProvider } from '../auth';
+import type { HttpFetch } from '../http';
 import type { Platform } from '../platform';
+import type { SecureStorage } from '../secureStorage';
+import { BrowserFilePicker } from './browserFilePicker';
 import { BrowserClipboard } from './browserClipboard';
 import { BrowserFileDownload } from './browserFileDownload';
 import { BrowserImagePicker } from './browserImagePicker';
@@ -15,22 +18,26 @@ import { OpfsAppFiles } from './opfsAppFiles';
 import { OpfsSqlDriver } from './opfsSqlDriver';
 import { WebCryptoSecureStorage } from './webCryptoSecureStorage';
 
-export interface BrowserPlatform {
-  platform: Platform;
-  /** The local account chooser's channel; null in Firebase mode. */
-  credentialChannel: CredentialPromptChannel | null;
+/** What the local sign-in is built on; the composition root builds it, since it speaks to the service. */
+export interface LocalAuthCapabilities {
+  serviceBaseUrl: string;
+  fetch: HttpFetch;
+  secureStorage: SecureStorage;
 }
 
 /**
  * `firebaseApp` is the initialised Firebase app in Firebase mode, null in local mode. The Firebase
  * providers load only in Firebase mode, so a local build does not carry them at start.
  */
-export async function createBrowserPlatform(config: AppConfigValues, firebaseApp: FirebaseApp | null): Promise<BrowserPlatform> {
+export async function createBrowserPlatform(
+  config: AppConfigValues,
+  firebaseApp: FirebaseApp | null,
+  localAuth: (capabilities: LocalAuthCapabilities) => AuthProvider,
+): Promise<Platform> {
   if (!config.isConfigured || config.serviceBaseUrl === null) throw new Error('The build is not configured');
   const serviceBaseUrl = config.serviceBaseUrl;
   const secureStorage = new WebCryptoSecureStorage();
   const fetch = (input: string, init?: RequestInit) => globalThis.fetch(input, init);
-  let credentialChannel: CredentialPromptChannel | null = null;
   let auth: Platform['auth'];
   let analyticsSink: Platform['analyticsSink'];
   if (config.authMode === 'firebase') {
@@ -42,27 +49,24 @@ export async function createBrowserPlatform(config: AppConfigValues, firebaseApp
     auth = new FirebaseAuthProvider(firebaseApp, config.googleClientId);
     analyticsSink = new FirebaseProductAnalyticsSink(firebaseApp);
   } else {
-    credentialChannel = new CredentialPromptChannel();
-    auth = new LocalAuthProvider({ serviceBaseUrl, fetch, secureStorage, credentialPrompt: credentialChannel.request });
+    auth = localAuth({ serviceBaseUrl, fetch, secureStorage });
     analyticsSink = new LocalAnalyticsSink();
   }
   return {
-    credentialChannel,
-    platform: {
-      auth,
-      secureStorage,
-      preferences: new LocalStoragePreferences(),
-      sqlDriver: new OpfsSqlDriver(),
-      files: new OpfsAppFiles(),
-      clipboard: new BrowserClipboard(),
-      imagePicker: new BrowserImagePicker(),
-      photoEncoder: new CanvasPhotoEncoder(),
-      fileDownload: new BrowserFileDownload(),
-      analyticsSink,
-      webSocket: new BrowserWebSocketFactory(),
-      network: new BrowserNetworkStatus(),
-      fetch,
-      serviceBaseUrl,
-    },
+    auth,
+    secureStorage,
+    preferences: new LocalStoragePreferences(),
+    sqlDriver: new OpfsSqlDriver(),
+    files: new OpfsAppFiles(),
+    clipboard: new BrowserClipboard(),
+    imagePicker: new BrowserImagePicker(),
+    fileDownload: new BrowserFileDownload(),
+    analyticsSink,
+    webSocket: new BrowserWebSocketFactory(),
+    filePicker: new BrowserFilePicker(),
+    photoEncoder: new CanvasPhotoEncoder(),
+    network: new BrowserNetworkStatus(),
+    fetch,
+    serviceBaseUrl,
   };
 }

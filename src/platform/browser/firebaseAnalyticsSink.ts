@@ -1,9 +1,9 @@
 // Google Analytics for Firebase: event names only, never parameters.
 import type { FirebaseApp } from 'firebase/app';
 import { getAnalytics, isSupported, logEvent, setAnalyticsCollectionEnabled, type Analytics } from 'firebase/analytics';
-import type { ProductAnalyticsSink } from '../../services/productAnalytics';
+import type { AnalyticsSink } from '../analyticsSink';
 
-export class FirebaseProductAnalyticsSink implements ProductAnalyticsSink {
+export class FirebaseProductAnalyticsSink implements AnalyticsSink {
   private analytics: Promise<Analytics | null> | null = null;
 
   constructor(private readonly app: FirebaseApp) {}

@@ -1,7 +1,7 @@
-import type { ProductAnalyticsSink } from '../../services/productAnalytics';
+import type { AnalyticsSink } from '../analyticsSink';
 
 /** The analytics sink of local mode: events stay on the device (the last few, in memory only). */
-export class LocalAnalyticsSink implements ProductAnalyticsSink {
+export class LocalAnalyticsSink implements AnalyticsSink {
   readonly recent: string[] = [];
 
   async log(name: string): Promise<void> {

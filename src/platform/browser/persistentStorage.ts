@@ -1,7 +1,7 @@
 import { BroadcastStream, type Stream } from '../../models/stream';
+import type { PersistenceState, StoragePersistence } from '../storagePersistence';
 
-/** Whether the browser keeps the app's storage (the ledger) safe from eviction. */
-export type PersistenceState = 'unknown' | 'unsupported' | 'granted' | 'refused';
+export type { PersistenceState } from '../storagePersistence';
 
 /** The part of `navigator.storage` used here. */
 export interface StorageManagerLike {
@@ -10,7 +10,7 @@ export interface StorageManagerLike {
 }
 
 /** Asks once for persistent storage and remembers the answer so the settings screen can show a refusal. */
-export class PersistentStorage {
+export class PersistentStorage implements StoragePersistence {
   private current: PersistenceState = 'unknown';
   private readonly stream = new BroadcastStream<PersistenceState>();
   private pending: Promise<PersistenceState> | null = null;

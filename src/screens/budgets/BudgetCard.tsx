@@ -4,28 +4,10 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
+import type { Budget } from '../../models/ledgerRecords';
 import { formatFixed } from '../../models/money';
 import { outlineFor } from '../common/contrast';
 import { financeColors } from '../common/financeColors';
-
-export interface BudgetView {
-  id: string;
-  category: string;
-  monthlyLimit: number;
-  alertThresholdPct: number;
-}
-
-/** A budget document as the cards read it; missing fields take their defaults. */
-export function budgetFrom(id: string, data: Readonly<Record<string, unknown>>): BudgetView {
-  const number = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
-  const category = data['category'];
-  return {
-    id,
-    category: category === undefined || category === null ? id : String(category),
-    monthlyLimit: number(data['monthlyLimit'], 0),
-    alertThresholdPct: number(data['alertThresholdPct'], 80),
-  };
-}
 
 export function budgetRatio(spent: number, limit: number): number {
   return limit > 0 ? spent / limit : 0;
@@ -38,7 +20,7 @@ export function budgetColor(ratio: number, thresholdPct: number): string {
   return financeColors.reserve;
 }
 
-export function BudgetCard({ budget, spent, onDelete }: { budget: BudgetView; spent: number; onDelete: (id: string) => void }) {
+export function BudgetCard({ budget, spent, onDelete }: { budget: Budget; spent: number; onDelete: (id: string) => void }) {
   const ratio = budgetRatio(spent, budget.monthlyLimit);
   const color = budgetColor(ratio, budget.alertThresholdPct);
   const fill = Math.min(Math.max(ratio, 0), 1);

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../models/localFinanceContract';
 import { financeColors } from '../common/financeColors';
-import { budgetColor, budgetFrom, budgetRatio } from './BudgetCard';
+import { decodeBudget, decodeLedgerRow } from '../../models/ledgerRecords';
+import { budgetColor, budgetRatio } from './BudgetCard';
 import { budgetEntryFrom } from './BudgetSheet';
-import { spentByCategory } from './spentByCategory';
+import { spentByCategory } from '../../models/budgetSpending';
 
 describe('budget colour', () => {
   it.each([
@@ -17,7 +18,7 @@ describe('budget colour', () => {
   });
 
   it('a budget without a limit has ratio 0 and stays lime', () => {
-    const budget = budgetFrom('Maistas', {});
+    const budget = decodeBudget('Maistas', {});
     expect(budget).toEqual({ id: 'Maistas', category: 'Maistas', monthlyLimit: 0, alertThresholdPct: 80 });
     expect(budgetColor(budgetRatio(500, budget.monthlyLimit), budget.alertThresholdPct)).toBe(financeColors.reserve);
   });
@@ -25,7 +26,7 @@ describe('budget colour', () => {
 
 describe('this month’s spending', () => {
   const now = new Date(2025, 2, 15, 12);
-  const row = (fields: Record<string, unknown>) => ({ data: () => fields });
+  const row = (fields: Record<string, unknown>) => decodeLedgerRow('row', fields);
   const at = (y: number, m: number, d: number, h = 0) => Timestamp.fromDate(new Date(y, m - 1, d, h));
 
   it('counts expense rows from the first of the month on, by exact category text', () => {

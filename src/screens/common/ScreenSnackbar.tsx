@@ -1,5 +1,6 @@
 import CloseIcon from '@mui/icons-material/Close';
 import { Alert, Button, IconButton, Snackbar } from '@mui/material';
+import { messageBarTop } from '../../providers/messageBar';
 
 export interface SnackMessage {
   text: string;
@@ -22,7 +23,7 @@ function keyOf(snack: SnackMessage): number {
   return key;
 }
 
-/** A tab's snack bar: one message at a time, above the phone layout's bottom navigation bar. */
+/** A tab's snack bar: one message at a time, under the app bar, clear of the save buttons and the tab bar. */
 export function ScreenSnackbar({ snack, onClose }: { snack: SnackMessage | null; onClose: () => void }) {
   const undo = snack?.undo;
   return (
@@ -32,8 +33,8 @@ export function ScreenSnackbar({ snack, onClose }: { snack: SnackMessage | null;
       open={snack !== null}
       autoHideDuration={undo ? undoWindowMs : 4000}
       onClose={(_, reason) => reason !== 'clickaway' && onClose()}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 80, sm: 80 } }}
+      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      sx={{ top: { xs: messageBarTop, sm: messageBarTop } }}
     >
       {snack ? (
         <Alert

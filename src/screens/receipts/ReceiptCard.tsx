@@ -5,9 +5,12 @@ import RestaurantIcon from '@mui/icons-material/Restaurant';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import StickyNote2Icon from '@mui/icons-material/StickyNote2';
 import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Stack, Typography } from '@mui/material';
-import { formatMoney } from '../../models/money';
+import { formatMoneyIn } from '../../models/money';
+import { ReceiptPhoto } from '../common/ReceiptPhoto';
 import { formatDay } from '../common/pickerBounds';
-import type { ReceiptRow } from './receiptRecords';
+import type { Receipt } from '../../models/ledgerRecords';
+import { ReceiptThumbnail } from './ReceiptThumbnail';
+import { useReceiptPhoto } from './useReceiptPhoto';
 
 function StoreKindIcon({ kind }: { kind: string }) {
   const sx = { color: 'primary.main' };
@@ -24,29 +27,46 @@ function StoreKindIcon({ kind }: { kind: string }) {
 }
 
 export interface ReceiptCardProps {
-  receipt: ReceiptRow;
-  onChangeDate: (receipt: ReceiptRow) => void;
-  onDelete: (receipt: ReceiptRow) => void;
+  receipt: Receipt;
+  /** A photo of it is kept on this device. */
+  hasPhoto?: boolean;
+  onEdit?: (receipt: Receipt) => void;
+  onChangeDate: (receipt: Receipt) => void;
+  onDelete: (receipt: Receipt) => void;
+}
+
+/** Loaded only while the card is open. */
+function OpenedPhoto({ receiptId }: { receiptId: string }) {
+  const photo = useReceiptPhoto(receiptId, true, 'photo');
+  return photo === null ? null : <ReceiptPhoto photo={photo} />;
 }
 
 /** One saved receipt: a summary line, and when expanded its note, items and actions. */
-export function ReceiptCard({ receipt, onChangeDate, onDelete }: ReceiptCardProps) {
+export function ReceiptCard({ receipt, hasPhoto = false, onEdit, onChangeDate, onDelete }: ReceiptCardProps) {
+  const money = (amount: number) => formatMoneyIn(amount, receipt.currency);
   return (
-    <Accordion disableGutters variant="outlined" sx={{ borderRadius: 2, '&::before': { display: 'none' } }} data-testid="receipt-card">
+    <Accordion
+      disableGutters
+      variant="outlined"
+      sx={{ borderRadius: 2, '&::before': { display: 'none' } }}
+      slotProps={{ transition: { unmountOnExit: true } }}
+      data-testid="receipt-card"
+    >
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', width: '100%', minWidth: 0 }}>
-          <StoreKindIcon kind={receipt.storeCategory} />
+          {hasPhoto ? <ReceiptThumbnail receiptId={receipt.id} /> : <StoreKindIcon kind={receipt.storeCategory} />}
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{receipt.storeName}</Typography>
             <Typography variant="body2" color="text.secondary">
               {`${formatDay(receipt.receiptDate)} · ${receipt.uploaderName} · ${receipt.items.length} prek.`}
             </Typography>
           </Box>
-          <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>{formatMoney(receipt.totalAmount)}</Typography>
+          <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>{money(receipt.totalAmount)}</Typography>
         </Stack>
       </AccordionSummary>
       <AccordionDetails sx={{ pt: 0 }}>
         <Stack spacing={1}>
+          {hasPhoto && <OpenedPhoto receiptId={receipt.id} />}
           {receipt.note !== '' && (
             <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
               <StickyNote2Icon fontSize="small" color="action" />
@@ -64,11 +84,12 @@ export function ReceiptCard({ receipt, onChangeDate, onDelete }: ReceiptCardProp
                 </Typography>
               </Box>
               <Typography variant="body2" sx={{ whiteSpace: 'nowrap', ml: 1 }}>
-                {formatMoney(item.totalPrice)}
+                {money(item.totalPrice)}
               </Typography>
             </Stack>
           ))}
           <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', pt: 1 }}>
+            {onEdit && <Button onClick={() => onEdit(receipt)}>Redaguoti</Button>}
             <Button onClick={() => onChangeDate(receipt)}>Keisti datą</Button>
             <Button color="error" onClick={() => onDelete(receipt)}>
               Ištrinti

@@ -2,7 +2,7 @@ import { Box, Button, Drawer, MenuItem, Stack, TextField, Typography } from '@mu
 import { useState } from 'react';
 import type { CategoryOption } from '../../models/categoryTaxonomy';
 import { parseAmount } from '../../models/money';
-import { applyItemEdit, initialCategoryId, necessityLabels, necessityValues, type DraftItem } from './scanDraft';
+import { applyItemEdit, initialCategoryId, necessityLabels, necessityValues, type DraftItem } from '../../models/scanDraft';
 
 export interface ItemSheetProps {
   /** The item being edited; null closes the sheet. */

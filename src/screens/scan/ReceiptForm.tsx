@@ -31,7 +31,7 @@ import {
   itemTotal,
   type DraftItem,
   type TotalCheck,
-} from './scanDraft';
+} from '../../models/scanDraft';
 import { StoreKindChips } from './StoreKindChips';
 
 const firstReceiptDate = new Date(2000, 0, 1);

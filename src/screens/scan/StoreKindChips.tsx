@@ -4,7 +4,7 @@ import RestaurantIcon from '@mui/icons-material/Restaurant';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import { Chip, Stack } from '@mui/material';
 import type { ReactElement } from 'react';
-import type { StoreKind } from './scanDraft';
+import type { StoreKind } from '../../models/scanDraft';
 
 const kinds: { id: StoreKind; label: string; icon: ReactElement }[] = [
   { id: 'shop', label: 'Parduotuvė', icon: <ShoppingBagIcon /> },

@@ -1,5 +1,5 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
-import type { SupplierRecord } from '../../services/supplierCanonicalizer';
+import type { Supplier as SupplierRecord } from '../../models/ledgerRecords';
 
 /** The user's answer to an ambiguous supplier: an existing one, or a separate new company. */
 export interface _SupplierChoice {

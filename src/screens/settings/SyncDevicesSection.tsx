@@ -8,7 +8,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { DeviceSyncService } from '../../services/deviceSyncService';
+import { useAppServices, type SyncDevicesSource } from '../../providers/appServices';
 import { deviceSubtitle } from './deviceSubtitle';
 import { SettingsSection } from './SettingsSection';
 import type { LocalizedText } from '../../l10n/appLocalizations';
@@ -16,16 +16,6 @@ import { appColors } from '../../theme';
 import { settingsTexts } from './settingsTexts';
 
 const onlineGreen = '#2E9E44';
-
-/** What the section reads of the sync client. */
-export interface SyncDevicesSource {
-  readonly devices: readonly { id: string; label: string; lastSyncedAt: Date | null }[];
-  readonly onlinePeerIds: ReadonlySet<string>;
-  readonly isConnected: boolean;
-  readonly lastError: string | null;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
 
 // The sync client is a plain observable: re-render on each of its notifications.
 function useNotifications(source: SyncDevicesSource): void {
@@ -58,12 +48,14 @@ function Dot({ online }: { online: boolean }) {
 export function SyncDevicesSection({
   text,
   locale,
-  source = DeviceSyncService.instance,
+  source: given,
 }: {
   text(localized: LocalizedText): string;
   locale: string;
   source?: SyncDevicesSource;
 }) {
+  const services = useAppServices();
+  const source = given ?? services.sync;
   useNotifications(source);
   const devices = source.devices;
   const online = source.onlinePeerIds;

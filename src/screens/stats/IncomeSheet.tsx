@@ -15,8 +15,9 @@ import CalendarTodayOutlinedIcon from '@mui/icons-material/CalendarTodayOutlined
 import { financeColors } from '../common/financeColors';
 import { DatePickerDialog } from '../common/DatePickerDialog';
 import { formatDay } from '../common/pickerBounds';
-import type { IncomeSheetAnswer } from './incomeEntry';
-import type { IncomeSource } from './incomeSources';
+import { formatFixed } from '../../models/money';
+import type { IncomeSheetAnswer } from '../../models/incomeEntry';
+import type { IncomeSource } from '../../models/incomeSources';
 
 export interface IncomeSheetProps {
   open: boolean;
@@ -24,6 +25,15 @@ export interface IncomeSheetProps {
   openedAt: Date;
   /** The answer when closed by "IŠSAUGOTI", null when dismissed. */
   onClose: (answer: IncomeSheetAnswer | null) => void;
+  /** A saved income being corrected: the sheet starts from it and keeps its source. */
+  editing?: EditedIncome | null;
+}
+
+export interface EditedIncome {
+  source: IncomeSource;
+  amount: number;
+  description: string;
+  date: Date;
 }
 
 const sources: [IncomeSource, string, ReactElement][] = [
@@ -32,7 +42,8 @@ const sources: [IncomeSource, string, ReactElement][] = [
   ['other', 'Kita', <AddIcon key="other" fontSize="small" />],
 ];
 
-export function IncomeSheet({ open, openedAt, onClose }: IncomeSheetProps) {
+export function IncomeSheet({ open, openedAt, onClose, editing = null }: IncomeSheetProps) {
+  const title = editing ? 'REDAGUOTI PAJAMAS' : 'PRIDĖTI PAJAMAS';
   return (
     <Drawer
       anchor="bottom"
@@ -41,7 +52,7 @@ export function IncomeSheet({ open, openedAt, onClose }: IncomeSheetProps) {
       slotProps={{
         paper: {
           role: 'dialog',
-          'aria-label': 'PRIDĖTI PAJAMAS',
+          'aria-label': title,
           sx: {
             bgcolor: financeColors.sheet,
             borderTopLeftRadius: 20,
@@ -51,16 +62,26 @@ export function IncomeSheet({ open, openedAt, onClose }: IncomeSheetProps) {
         },
       }}
     >
-      {open && <IncomeForm openedAt={openedAt} onClose={onClose} />}
+      {open && <IncomeForm title={title} openedAt={openedAt} onClose={onClose} editing={editing} />}
     </Drawer>
   );
 }
 
-function IncomeForm({ openedAt, onClose }: { openedAt: Date; onClose: IncomeSheetProps['onClose'] }) {
-  const [source, setSource] = useState<IncomeSource>('salary');
-  const [date, setDate] = useState(openedAt);
-  const [amountText, setAmountText] = useState('');
-  const [noteText, setNoteText] = useState('');
+function IncomeForm({
+  title,
+  openedAt,
+  onClose,
+  editing,
+}: {
+  title: string;
+  openedAt: Date;
+  onClose: IncomeSheetProps['onClose'];
+  editing: EditedIncome | null;
+}) {
+  const [source, setSource] = useState<IncomeSource>(editing?.source ?? 'salary');
+  const [date, setDate] = useState(editing?.date ?? openedAt);
+  const [amountText, setAmountText] = useState(editing ? formatFixed(editing.amount, 2) : '');
+  const [noteText, setNoteText] = useState(editing?.description ?? '');
   const [picking, setPicking] = useState(false);
 
   return (
@@ -73,23 +94,25 @@ function IncomeForm({ openedAt, onClose }: { openedAt: Date; onClose: IncomeShee
       sx={{ p: 2.5, pb: 3, display: 'flex', flexDirection: 'column', gap: 2, overflowY: 'auto' }}
     >
       <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
-        PRIDĖTI PAJAMAS
+        {title}
       </Typography>
-      <ToggleButtonGroup
-        exclusive
-        fullWidth
-        size="small"
-        value={source}
-        onChange={(_, value: IncomeSource | null) => value !== null && setSource(value)}
-        aria-label="Pajamų rūšis"
-      >
-        {sources.map(([value, label, icon]) => (
-          <ToggleButton key={value} value={value} sx={{ gap: 0.5, fontWeight: 700, textTransform: 'none' }}>
-            {icon}
-            {label}
-          </ToggleButton>
-        ))}
-      </ToggleButtonGroup>
+      {!editing && (
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          size="small"
+          value={source}
+          onChange={(_, value: IncomeSource | null) => value !== null && setSource(value)}
+          aria-label="Pajamų rūšis"
+        >
+          {sources.map(([value, label, icon]) => (
+            <ToggleButton key={value} value={value} sx={{ gap: 0.5, fontWeight: 700, textTransform: 'none' }}>
+              {icon}
+              {label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      )}
       <TextField
         label="DATA"
         value={formatDay(date)}

@@ -11,13 +11,15 @@ import SouthWestIcon from '@mui/icons-material/SouthWest';
 import NorthEastIcon from '@mui/icons-material/NorthEast';
 import EditCalendarOutlinedIcon from '@mui/icons-material/EditCalendarOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import ButtonBase from '@mui/material/ButtonBase';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { FinanceRecordKind, type FinanceRecord } from '../../models/financeAnalytics';
 import { formatFixed } from '../../models/money';
 import { financeColors } from '../common/financeColors';
 import { formatDay } from '../common/pickerBounds';
 import { SearchField } from '../common/SearchField';
-import { sourceName } from './incomeSources';
+import { sourceName } from '../../models/incomeSources';
 
 /** Rows beyond this many are not listed; there is no paging. */
 export const ledgerRowLimit = 100;
@@ -84,14 +86,20 @@ interface RowProps {
   /** The records whose date the row's calendar button changes: the record, or both legs of a transfer. */
   onEditDate: (records: readonly FinanceRecord[]) => void;
   onDelete: (record: FinanceRecord) => void;
+  /** Opens a hand-entered income in its sheet; without it rows are not editable. */
+  onEdit?: (record: FinanceRecord) => void;
 }
+
+// Read out by screen readers, not shown.
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 
 // Every button of a row is a full 48 × 48 touch target.
 const target = { width: 48, height: 48, flexShrink: 0 } as const;
 
 /** One self-contained row of the ledger list. */
-export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete }: RowProps) {
+export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete, onEdit }: RowProps) {
   const record = entry.kind === 'record' ? entry.record : entry.legs[0];
+  const editable = onEdit !== undefined && entry.kind === 'record' && record.canDeleteFromLedger;
   const isIncome = record.type === 'income';
   const subtitle = entry.kind === 'record' ? ledgerSubtitle(record) : transferSubtitle(record);
   return (
@@ -117,7 +125,15 @@ export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete }
       >
         {isIncome ? <SouthWestIcon data-badge="in" /> : <NorthEastIcon data-badge="out" />}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box
+        {...(editable ? { component: ButtonBase, onClick: () => onEdit(record) } : {})}
+        sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'left', borderRadius: 1, minHeight: 44 }}
+      >
+        {editable && (
+          <Box component="span" sx={visuallyHidden}>
+            Redaguoti:{' '}
+          </Box>
+        )}
         {/* Two lines, so that rows of one receipt show their own item names. */}
         <Typography
           sx={{
@@ -134,6 +150,7 @@ export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete }
           {ledgerTitle(record)}
         </Typography>
         <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+          {editable && <EditOutlinedIcon aria-hidden sx={{ fontSize: 12, mr: 0.5, verticalAlign: '-1px' }} />}
           {subtitle}
         </Typography>
       </Box>
@@ -175,9 +192,10 @@ export interface LedgerSectionProps {
   rows: readonly FinanceRecord[];
   onEditDate: (records: readonly FinanceRecord[]) => void;
   onDelete: (record: FinanceRecord) => void;
+  onEdit?: (record: FinanceRecord) => void;
 }
 
-export function LedgerSection({ search, onSearch, kind, onKind, rows, onEditDate, onDelete }: LedgerSectionProps) {
+export function LedgerSection({ search, onSearch, kind, onKind, rows, onEditDate, onDelete, onEdit }: LedgerSectionProps) {
   return (
     <Box component="section" aria-label="OPERACIJŲ PAIEŠKA" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
       <Typography component="h2" sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 0.6 }}>
@@ -213,7 +231,7 @@ export function LedgerSection({ search, onSearch, kind, onKind, rows, onEditDate
         <Card sx={{ px: 1.5 }}>
           <Box component="ul" aria-label="Operacijos" sx={{ listStyle: 'none', m: 0, p: 0, '& > li:last-of-type': { borderBottom: 'none' } }}>
             {ledgerEntries(rows.slice(0, ledgerRowLimit)).map((entry) => (
-              <LedgerRow key={entry.key} entry={entry} onEditDate={onEditDate} onDelete={onDelete} />
+              <LedgerRow key={entry.key} entry={entry} onEditDate={onEditDate} onDelete={onDelete} onEdit={onEdit} />
             ))}
           </Box>
         </Card>

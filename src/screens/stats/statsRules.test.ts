@@ -3,12 +3,12 @@ import { DateWindow, FinanceAnalytics, FinanceRecord, type DailyCashFlow, type R
 import { donutPalette } from '../common/financeColors';
 import { cashFlowGeometry } from './CashFlowChart';
 import { donutSlices } from './ExpenseDonut';
-import { incomeEntryFrom, type IncomeSheetAnswer } from './incomeEntry';
+import { incomeEntryFrom, type IncomeSheetAnswer } from '../../models/incomeEntry';
 import { kpiChange } from './KpiTile';
 import { ledgerAmount, ledgerSubtitle, ledgerTitle } from './LedgerSection';
 import { overviewAxisMax } from './OverviewChart';
 import { runwayTiles } from './RunwayPanel';
-import { windowFor } from './statsPeriods';
+import { windowFor } from '../../models/financePeriods';
 
 const ymd = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 

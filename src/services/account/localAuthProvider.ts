@@ -7,6 +7,7 @@ import type { AuthProvider, AuthUser } from '../../platform/auth';
 import type { HttpFetch } from '../../platform/http';
 import type { SecureStorage } from '../../platform/secureStorage';
 import { ServiceClient } from '../http/serviceClient';
+import type { PendingInvitation } from './pendingInvitation';
 
 export type LocalCredentials = LocalSignInRequest;
 
@@ -134,6 +135,8 @@ export interface LocalAuthProviderOptions {
   fetch: HttpFetch;
   secureStorage: SecureStorage;
   credentialPrompt: CredentialPrompt;
+  /** The invitation link the app was opened with; sign-in sends its token along. */
+  invitation?: Pick<PendingInvitation, 'peek'>;
   now?: () => number;
 }
 
@@ -190,6 +193,8 @@ export class LocalAuthProvider implements AuthProvider {
         const credentials = await prompt(failure);
         const body: LocalSignInRequest = { email: credentials.email, password: credentials.password };
         if (credentials.displayName && credentials.displayName.trim() !== '') body.displayName = credentials.displayName.trim();
+        const invitation = this.options.invitation?.peek() ?? null;
+        if (invitation !== null) body.invitation = invitation;
         try {
           session = decodeLocalAuthSession(await this.post(servicePaths.localSignIn, body, requestTimeoutMs));
           break;

@@ -1,9 +1,11 @@
 // The scan screen's draft: the recognition answer turned into editable items, the item sheet's
 // edit, and the receipt handed to saving. Pure, so the screen's rules can be tested without React.
 import { isValid, parseISO } from 'date-fns';
-import { CategorySuggestion, otherCategoryId, otherCategoryText, type CategoryOption } from '../../models/categoryTaxonomy';
-import { FormatException } from '../../models/errors';
-import { parseAmount } from '../../models/money';
+import { CategorySuggestion, otherCategoryId, otherCategoryText, type CategoryOption } from './categoryTaxonomy';
+import { millisOf } from './ledgerRecords';
+import type { LedgerTime } from './localFinanceContract';
+import type { ScanAnswer } from './serviceContract';
+import { parseAmount } from './money';
 
 export type DraftItem = Record<string, unknown>;
 
@@ -27,19 +29,12 @@ function textOr(value: unknown, fallback: string): string {
   return present(value) ? String(value) : fallback;
 }
 
-/** The draft item maps of an answer, in answer order; a malformed `items` fails the whole apply. */
-export function draftItemsFrom(answer: Record<string, unknown>): DraftItem[] {
-  const items = answer.items;
-  if (!Array.isArray(items)) throw new FormatException('Atpažinimo atsakyme nėra prekių sąrašo');
-  return items.map((item: unknown) => {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new FormatException('Atpažinimo atsakymo prekė netinkama');
-    const source = item as Record<string, unknown>;
-    if (typeof source.total_price !== 'number' || !Number.isFinite(source.total_price)) {
-      throw new FormatException('Atpažinimo atsakymo prekė be kainos');
-    }
-    const aiText = textOr(source.category, '');
+/** The draft items of a decoded answer, in answer order, each with its suggested category. */
+export function draftItemsFrom(answer: ScanAnswer): DraftItem[] {
+  return answer.items.map((item) => {
+    const aiText = item.category ?? '';
     return {
-      ...source,
+      ...item,
       aiSuggestedCategory: aiText,
       categoryId: CategorySuggestion.fromAi(aiText).categoryId ?? otherCategoryId,
       necessity: 'mixed',
@@ -73,7 +68,7 @@ export function draftTotal(items: readonly DraftItem[]): number {
 }
 
 /** The total printed on the receipt as recognised (`total`); null when the answer has none. */
-export function printedTotalFrom(answer: Record<string, unknown> | null): number | null {
+export function printedTotalFrom(answer: { readonly total?: unknown } | null): number | null {
   const total = answer?.total;
   return typeof total === 'number' && Number.isFinite(total) ? total : null;
 }
@@ -145,7 +140,20 @@ export function applyItemEdit(item: DraftItem, edit: ItemEdit, options: readonly
   };
 }
 
-export interface ReceiptDraft {
+/** One saved item of a receipt: the members its expense row is built from; saving defaults the absent ones. */
+export type ReceiptDraftItem = {
+  name?: unknown;
+  quantity?: unknown;
+  unit_price?: unknown;
+  total_price: unknown;
+  categoryId?: unknown;
+  category?: unknown;
+  necessity?: unknown;
+  aiSuggestedCategory?: unknown;
+  subcategoryId?: unknown;
+};
+
+export type ReceiptDraft = {
   storeName: string;
   supplierIdentifiers: Record<string, string>;
   storeCategory: string;
@@ -153,8 +161,11 @@ export interface ReceiptDraft {
   note: string;
   totalAmount: number;
   currency: string;
-  items: Record<string, unknown>[];
-}
+  items: ReceiptDraftItem[];
+};
+
+/** A reviewed receipt as saving takes it: the draft with its date as a ledger time stamp. */
+export type ReviewedReceipt = Omit<ReceiptDraft, 'receiptDate'> & { receiptDate: LedgerTime };
 
 function identifierText(value: unknown): string | null {
   if (!present(value)) return null;
@@ -164,14 +175,14 @@ function identifierText(value: unknown): string | null {
 
 /** The receipt handed to saving; of the answer items only the saved members are kept. */
 export function buildReceipt(input: {
-  scan: Record<string, unknown> | null;
+  scan: ScanAnswer | null;
   items: readonly DraftItem[];
   storeName: string;
   note: string;
   storeCategory: string;
   receiptDate: Date;
 }): ReceiptDraft {
-  const scan = input.scan ?? {};
+  const scan: Partial<ScanAnswer> = input.scan ?? {};
   const supplierIdentifiers: Record<string, string> = {};
   const companyCode = identifierText(scan.merchant_company_code);
   if (companyCode !== null) supplierIdentifiers.companyCode = companyCode;
@@ -196,4 +207,38 @@ export function buildReceipt(input: {
       aiSuggestedCategory: item.aiSuggestedCategory ?? null,
     })),
   };
+}
+
+/** The review form's fields of a saved receipt, so it can be corrected in the same form. */
+export function formFromReceipt(data: Readonly<Record<string, unknown>>): {
+  storeName: string;
+  storeCategory: string;
+  receiptDate: Date;
+  note: string;
+  items: DraftItem[];
+} {
+  const items = Array.isArray(data.items) ? data.items : [];
+  return {
+    storeName: textOr(data.storeName, ''),
+    storeCategory: storeKindFrom(data.storeCategory),
+    receiptDate: new Date(millisOf(data.receiptDate) ?? Date.now()),
+    note: textOr(data.note, ''),
+    items: items.filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item)).map((item) => ({ ...item })),
+  };
+}
+
+/** A corrected receipt: the form's fields with the saved receipt's supplier identifiers and currency. */
+export function buildEditedReceipt(
+  data: Readonly<Record<string, unknown>>,
+  form: { items: readonly DraftItem[]; storeName: string; note: string; storeCategory: string; receiptDate: Date },
+): ReceiptDraft {
+  const identifiers = typeof data.supplierIdentifiers === 'object' && data.supplierIdentifiers !== null ? (data.supplierIdentifiers as Record<string, unknown>) : {};
+  // The same mapping as a scanned draft, so an edit stores its items exactly as a first save does.
+  const draft = buildReceipt({ scan: null, ...form });
+  const supplierIdentifiers: Record<string, string> = {};
+  for (const key of ['companyCode', 'vatNumber']) {
+    const text = identifierText(identifiers[key]);
+    if (text !== null) supplierIdentifiers[key] = text;
+  }
+  return { ...draft, supplierIdentifiers, currency: textOr(data.currency, 'EUR') };
 }

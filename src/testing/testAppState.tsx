@@ -6,7 +6,8 @@ import type { AuthProvider, AuthUser } from '../platform/auth';
 import { MemoryPreferences } from '../platform/node/memoryPreferences';
 import { MemorySecureStorage } from '../platform/node/memorySecureStorage';
 import { AppProviders } from '../screens/QuillmoorApp';
-import { AppState, AppStateHolder, type AppLocaleCode, type AppStateDeps } from './appState';
+import { WithAppServices } from './testAppServices';
+import { AppState, AppStateHolder, type AppLocaleCode, type AppStateDeps } from '../providers/appState';
 import type { JsonObject } from '../models/json';
 
 export class FakeAuthProvider implements AuthProvider {
@@ -79,7 +80,9 @@ export async function createTestAppState(options: TestAppStateOptions = {}) {
 export function renderWithAppState(ui: ReactElement, state: AppState): RenderResult {
   return render(
     <AppStateHolder value={state}>
-      <AppProviders>{ui}</AppProviders>
+      <WithAppServices>
+        <AppProviders>{ui}</AppProviders>
+      </WithAppServices>
     </AppStateHolder>,
   );
 }

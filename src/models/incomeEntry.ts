@@ -1,5 +1,5 @@
 // What the income sheet's answer saves, if anything.
-import { parseAmount } from '../../models/money';
+import { parseAmount } from './money';
 import { sourceName, type IncomeSource } from './incomeSources';
 
 export interface IncomeSheetAnswer {

@@ -1,56 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../models/localFinanceContract';
-import { receiptRowFrom, receiptWindowFor } from './receiptRecords';
+import { receiptWindowFor } from './financePeriods';
 
 // The period rules are about local calendar days; pin a zone with a daylight-saving change.
 const previousTz = process.env.TZ;
 process.env.TZ = 'Europe/Vilnius';
 afterAll(() => {
   process.env.TZ = previousTz;
-});
-
-describe('receiptRowFrom', () => {
-  it('reads a saved receipt document', () => {
-    const date = new Date(2026, 2, 14, 18, 30);
-    const row = receiptRowFrom('abc', {
-      storeName: 'Maxima LT, UAB',
-      uploaderName: 'Ona',
-      totalAmount: 3.2,
-      note: 'savaitgalis',
-      storeCategory: 'shop',
-      receiptDate: Timestamp.fromDate(date),
-      items: [{ name: 'Pienas', category: 'Maistas', total_price: 1.2 }, { name: 'Duona', total_price: 2 }],
-    });
-    expect(row).toEqual({
-      id: 'abc',
-      receiptDate: date,
-      storeName: 'Maxima LT, UAB',
-      uploaderName: 'Ona',
-      totalAmount: 3.2,
-      note: 'savaitgalis',
-      storeCategory: 'shop',
-      items: [
-        { name: 'Pienas', category: 'Maistas', totalPrice: 1.2 },
-        { name: 'Duona', category: 'Kita', totalPrice: 2 },
-      ],
-    });
-  });
-
-  it('gives every missing or odd field its default', () => {
-    expect(receiptRowFrom('x', { items: [null, { total_price: 'n/a' }], totalAmount: null, receiptDate: 'soon' })).toEqual({
-      id: 'x',
-      receiptDate: new Date(0),
-      storeName: 'Nežinoma',
-      uploaderName: '',
-      totalAmount: 0,
-      note: '',
-      storeCategory: '',
-      items: [
-        { name: '', category: 'Kita', totalPrice: 0 },
-        { name: '', category: 'Kita', totalPrice: 0 },
-      ],
-    });
-  });
 });
 
 describe('receiptWindowFor', () => {

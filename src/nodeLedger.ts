@@ -13,13 +13,13 @@ import { mkdtempSync } from 'node:fs';
 import { copyFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { LocalFinanceStore } from '../../services/localFinanceStore';
-import type { LedgerClock } from '../../services/ledgerClock';
-import type { FileDownload } from '../fileDownload';
-import type { SecureStorage } from '../secureStorage';
-import { MemorySecureStorage } from './memorySecureStorage';
-import { NodeAppFiles } from './nodeAppFiles';
-import { NodeSqlDriver } from './nodeSqlDriver';
+import { LocalFinanceStore } from './services/localFinanceStore';
+import type { LedgerClock } from './services/ledgerClock';
+import type { FileDownload } from './platform/fileDownload';
+import type { SecureStorage } from './platform/secureStorage';
+import { MemorySecureStorage } from './platform/node/memorySecureStorage';
+import { NodeAppFiles } from './platform/node/nodeAppFiles';
+import { NodeSqlDriver } from './platform/node/nodeSqlDriver';
 
 export interface NodeLedgerOptions {
   /** The support directory; created when missing. */

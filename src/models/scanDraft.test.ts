@@ -1,20 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { CategoryOption, SystemTaxonomy } from '../../models/categoryTaxonomy';
-import { FormatException } from '../../models/errors';
+import { CategoryOption, SystemTaxonomy } from './categoryTaxonomy';
+import { FormatException } from './errors';
 import { applyItemEdit, buildReceipt, checkTotal, draftItemsFrom, formatReceiptDate, initialCategoryId, printedTotalFrom, receiptDateFrom } from './scanDraft';
+import { decodeScanAnswer } from './serviceContract';
 
 const options = SystemTaxonomy.options;
 
 describe('draftItemsFrom', () => {
   it('keeps every answer member, maps the category text to an id and starts every item as "mixed"', () => {
-    const items = draftItemsFrom({
+    const items = draftItemsFrom(decodeScanAnswer({
       items: [
         { name: 'Pienas 2,5% 1L', quantity: 2, unit_price: 0.89, total_price: 1.78, category: ' maistas ', necessity: 'necessary', sku: 'x1' },
         { name: 'Karma šunims', total_price: 4.2, category: 'Karma' },
         { name: 'Nežinoma prekė', total_price: 1, category: 'Kažkas' },
         { name: null, total_price: 0.5 },
       ],
-    });
+    }));
     expect(items[0]).toEqual({
       name: 'Pienas 2,5% 1L',
       quantity: 2,
@@ -41,7 +42,7 @@ describe('draftItemsFrom', () => {
     ['an item without total_price', { items: [{ name: 'x' }] }],
     ['a textual total_price', { items: [{ name: 'x', total_price: '1.20' }] }],
   ])('fails as a format failure with %s', (_label, answer) => {
-    expect(() => draftItemsFrom(answer)).toThrow(FormatException);
+    expect(() => draftItemsFrom(decodeScanAnswer(answer))).toThrow(FormatException);
   });
 });
 
@@ -114,7 +115,7 @@ describe('buildReceipt', () => {
 
   it('builds the receipt from the fields and keeps only the saved item members', () => {
     const receipt = buildReceipt({
-      scan: { merchant_company_code: 111222333, merchant_vat_number: 'LT111222333', currency: 'PLN', items: [] },
+      scan: decodeScanAnswer({ merchant_company_code: 111222333, merchant_vat_number: 'LT111222333', currency: 'PLN', items: [] }),
       items,
       storeName: '  Kavinė  ',
       note: ' vakarienė ',
@@ -141,7 +142,7 @@ describe('buildReceipt', () => {
     ['null', { merchant_company_code: null, merchant_vat_number: null, currency: null }],
     ['empty', { merchant_company_code: '', merchant_vat_number: '' }],
   ])('leaves out %s identifiers and defaults the currency to EUR', (_label, scan) => {
-    const receipt = buildReceipt({ scan, items, storeName: 'X', note: '', storeCategory: 'shop', receiptDate: date });
+    const receipt = buildReceipt({ scan: decodeScanAnswer({ ...scan, items: [] }), items, storeName: 'X', note: '', storeCategory: 'shop', receiptDate: date });
     expect(receipt.supplierIdentifiers).toEqual({});
     expect(receipt.currency).toBe('EUR');
   });

@@ -1,11 +1,13 @@
-// A Platform for Node tests and scripts: memory storage, the global fetch, local sign-in with
+// A Platform for Node tests: memory storage, the global fetch, local sign-in with
 // fixed credentials. Capabilities that need a real device are given by the caller or fail when used.
-import { LocalAuthProvider, SignInCancelled, type LocalCredentials } from '../../services/account/localAuthProvider';
-import { alwaysOnline } from '../networkStatus';
-import type { Platform } from '../platform';
-import { MemoryPreferences } from './memoryPreferences';
-import { MemorySecureStorage } from './memorySecureStorage';
-import { SharpPhotoEncoder } from './sharpPhotoEncoder';
+import { LocalAuthProvider, SignInCancelled, type LocalCredentials } from '../services/account/localAuthProvider';
+import { setPlatform, type Platform } from '../platform/platform';
+import { composeAppServices, installAppServices, type AppServiceInstances } from '../services/appServices';
+import type { LocalFinanceStore } from '../services/localFinanceStore';
+import { alwaysOnline } from '../platform/networkStatus';
+import { MemoryPreferences } from '../platform/node/memoryPreferences';
+import { MemorySecureStorage } from '../platform/node/memorySecureStorage';
+import { SharpPhotoEncoder } from '../platform/node/sharpPhotoEncoder';
 
 function unavailable<T extends object>(capability: string): T {
   return new Proxy({} as T, {
@@ -61,6 +63,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     files: given.files ?? unavailable('App files'),
     clipboard: given.clipboard ?? new MemoryClipboard(),
     imagePicker: given.imagePicker ?? { pick: async () => null },
+    filePicker: given.filePicker ?? { pickText: async () => null },
     photoEncoder: given.photoEncoder ?? new SharpPhotoEncoder(),
     fileDownload: given.fileDownload ?? { offer: async () => undefined },
     analyticsSink: given.analyticsSink ?? new RecordingAnalyticsSink(),
@@ -69,4 +72,14 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     fetch,
     serviceBaseUrl,
   };
+}
+
+/** A test's composition root: the Node platform and every service on it, installed as the access points. */
+export function installNodeApp(options: NodePlatformOptions & { store?: LocalFinanceStore } = {}): { platform: Platform; services: AppServiceInstances } {
+  const { store, ...platformOptions } = options;
+  const platform = nodePlatform(platformOptions);
+  setPlatform(platform);
+  const services = composeAppServices(platform, { store });
+  installAppServices(services);
+  return { platform, services };
 }

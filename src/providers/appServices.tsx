@@ -1,0 +1,82 @@
+// The services a screen may use, handed down from the composition root through one context.
+// Screens reach the ledger, the scan client, sync, analytics and the device's capabilities only
+// through these hooks, never by importing a service or the platform.
+import { createContext, createElement, useContext, useEffect, useState, type ReactNode } from 'react';
+import type { Stream } from '../models/stream';
+import type { ScanAnswer } from '../models/serviceContract';
+import type { AppFiles } from '../platform/appFiles';
+import type { Clipboard } from '../platform/clipboard';
+import type { FilePicker } from '../platform/filePicker';
+import type { ImagePicker } from '../platform/imagePicker';
+import type { PersistenceState, StoragePersistence } from '../platform/storagePersistence';
+import type { FirebaseService } from '../services/firebaseService';
+import type { LocalFinanceStore } from '../services/localFinanceStore';
+
+export type { ImageSource, PickedImage } from '../platform/imagePicker';
+export type { PersistenceState } from '../platform/storagePersistence';
+export { AmbiguousSupplierException } from '../services/supplierCanonicalizer';
+export type { CredentialPromptChannel } from '../services/account/localAuthProvider';
+export { ServiceRefusal } from '../services/http/serviceClient';
+export { isNetworkFailure } from '../services/accountClient';
+
+/** The ledger operations and streams of the active household (FirebaseService's plain operations). */
+export type LedgerOperations = Omit<
+  typeof FirebaseService,
+  'prototype' | '_householdId' | 'initializeGoogle' | 'googleInitialized' | 'googleClientId' | 'signInWithGoogle' | 'signOut' | 'householdId' | 'activateKnownHousehold'
+>;
+
+/** What the settings screen reads of the sync client. */
+export interface SyncDevicesSource {
+  readonly devices: readonly { id: string; label: string; lastSyncedAt: Date | null }[];
+  readonly onlinePeerIds: ReadonlySet<string>;
+  readonly isConnected: boolean;
+  readonly lastError: string | null;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface AppServices {
+  readonly ledger: LedgerOperations;
+  readonly scanner: { scanReceiptBytes(bytes: Uint8Array, filename: string): Promise<ScanAnswer> };
+  readonly analytics: { log(name: string): Promise<void> };
+  /** The household's file: the encrypted backup and the local wipe. */
+  readonly backup: Pick<LocalFinanceStore, 'exportEncrypted' | 'importEncrypted' | 'deleteAllLocalFinancialData'>;
+  readonly sync: SyncDevicesSource;
+  readonly imagePicker: ImagePicker;
+  readonly filePicker: FilePicker;
+  readonly files: AppFiles;
+  readonly clipboard: Clipboard;
+  readonly persistence: StoragePersistence;
+}
+
+const AppServicesContext = createContext<AppServices | null>(null);
+
+export function AppServicesProvider(props: { value: AppServices; children?: ReactNode }): ReactNode {
+  return createElement(AppServicesContext.Provider, { value: props.value }, props.children);
+}
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (services === null) throw new Error('useAppServices() needs an AppServicesProvider above it');
+  return services;
+}
+
+export function useLedger(): LedgerOperations {
+  return useAppServices().ledger;
+}
+
+/** The storage persistence answer, re-read on each change. */
+export function usePersistence(): PersistenceState {
+  const { persistence } = useAppServices();
+  const [state, setState] = useState(persistence.state);
+  useEffect(() => {
+    const subscription = subscribe(persistence.changes, setState);
+    setState(persistence.state);
+    return () => subscription.cancel();
+  }, [persistence]);
+  return state;
+}
+
+function subscribe<T>(stream: Stream<T>, onData: (value: T) => void) {
+  return stream.listen(onData);
+}

@@ -1,0 +1,43 @@
+// The app's process-wide services, built once from a Platform by a composition root (main.tsx,
+// the Node ledger wiring, a test's set-up) and installed as the access points the rest reads.
+import type { Platform } from '../platform/platform';
+import { AccountClient } from './accountClient';
+import { DeviceIdentityService } from './deviceIdentityService';
+import { DeviceSyncService } from './deviceSyncService';
+import { LocalFinanceStore } from './localFinanceStore';
+import { PeerSyncCipher } from './peerSyncCipher';
+import { ProductAnalytics } from './productAnalytics';
+
+export interface AppServiceInstances {
+  readonly store: LocalFinanceStore;
+  readonly identity: DeviceIdentityService;
+  readonly sync: DeviceSyncService;
+  readonly analytics: ProductAnalytics;
+}
+
+/** Builds every service once, each on the capabilities it needs. */
+export function composeAppServices(platform: Platform, given: Partial<Pick<AppServiceInstances, 'store'>> = {}): AppServiceInstances {
+  const store =
+    given.store ??
+    new LocalFinanceStore({ driver: platform.sqlDriver, files: platform.files, secureStorage: platform.secureStorage, fileDownload: platform.fileDownload });
+  const identity = new DeviceIdentityService(platform.secureStorage, platform.auth);
+  const sync = new DeviceSyncService({
+    auth: platform.auth,
+    identity,
+    cipher: PeerSyncCipher.instance,
+    ledger: () => store,
+    accountPost: (action, body) => AccountClient.post(action, body),
+    webSocket: platform.webSocket,
+    fetch: platform.fetch,
+    serviceBaseUrl: platform.serviceBaseUrl,
+  });
+  return { store, identity, sync, analytics: new ProductAnalytics(platform.analyticsSink) };
+}
+
+/** Makes `services` the process-wide access points (`LocalFinanceStore.instance`, …). */
+export function installAppServices(services: AppServiceInstances): void {
+  LocalFinanceStore.setInstance(services.store);
+  DeviceIdentityService.setInstance(services.identity);
+  DeviceSyncService.setInstance(services.sync);
+  ProductAnalytics.setInstance(services.analytics);
+}

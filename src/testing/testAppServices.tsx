@@ -1,0 +1,55 @@
+// For tests of screens: the app services built from the modules a test may mock, read on each use
+// so a test's vi.mock or setPlatform is what the screen reaches, and a render helper with them.
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactElement, ReactNode } from 'react';
+import { persistentStorage } from '../platform/browser/persistentStorage';
+import { BrowserFilePicker } from '../platform/browser/browserFilePicker';
+import { platform } from '../platform/platform';
+import { AppServicesProvider, type AppServices } from '../providers/appServices';
+import { ApiService } from '../services/apiService';
+import { DeviceSyncService } from '../services/deviceSyncService';
+import { FirebaseService } from '../services/firebaseService';
+import { LocalFinanceStore } from '../services/localFinanceStore';
+import { ProductAnalytics } from '../services/productAnalytics';
+
+/** Every member is looked up when used: a screen sees the test's current fakes. */
+export function moduleAppServices(overrides: Partial<AppServices> = {}): AppServices {
+  const services: AppServices = {
+    get ledger() {
+      return FirebaseService;
+    },
+    get scanner() {
+      return ApiService;
+    },
+    analytics: { log: (name) => ProductAnalytics.instance.log(name) },
+    get backup() {
+      return LocalFinanceStore.instance;
+    },
+    get sync() {
+      return DeviceSyncService.instance;
+    },
+    get imagePicker() {
+      return platform().imagePicker;
+    },
+    filePicker: new BrowserFilePicker(),
+    get files() {
+      return platform().files;
+    },
+    get clipboard() {
+      return platform().clipboard;
+    },
+    get persistence() {
+      return persistentStorage;
+    },
+  };
+  return Object.defineProperties({}, { ...Object.getOwnPropertyDescriptors(services), ...Object.getOwnPropertyDescriptors(overrides) }) as AppServices;
+}
+
+export function WithAppServices(props: { services?: AppServices; children?: ReactNode }) {
+  return <AppServicesProvider value={props.services ?? moduleAppServices()}>{props.children}</AppServicesProvider>;
+}
+
+/** `render` with the app services above `ui`. */
+export function renderWithServices(ui: ReactElement, services?: AppServices): RenderResult {
+  return render(ui, { wrapper: ({ children }) => <WithAppServices services={services}>{children}</WithAppServices> });
+}
