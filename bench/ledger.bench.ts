@@ -11,8 +11,8 @@ import { NodeSqlDriver, openNative } from '../src/platform/node/nodeSqlDriver';
 import { SerialSqlConnection } from '../src/platform/serialSqlConnection';
 import { assertPlainFileName, prepareLedgerSchema } from '../src/platform/sqlCipherOpen';
 import type { SqlConnection, SqlDriver } from '../src/platform/sqlDriver';
-import { LocalFinanceStore } from '../src/services/localFinanceStore';
-import { saveReviewedReceipt } from '../src/services/receiptSaving';
+import { LocalFinanceStore } from '../src/services/ledger/localFinanceStore';
+import { saveReviewedReceipt } from '../src/services/receipts/receiptSaving';
 import { medianMs, type BenchRow, type BenchSuite } from './types';
 
 const documents = 10_000;

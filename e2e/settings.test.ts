@@ -16,7 +16,7 @@ import { createNodeLedger } from '../src/nodeLedger';
 import { nodePlatform } from '../src/testing/nodePlatform';
 import { setPlatform } from '../src/platform/platform';
 import { FirebaseService } from '../src/services/firebaseService';
-import { LocalFinanceStore } from '../src/services/localFinanceStore';
+import { LocalFinanceStore } from '../src/services/ledger/localFinanceStore';
 import { checkAccessibility, launchBrowser, newPhoneContext, screenshot } from './browser';
 import { signInToHome as signInToSessionHome } from './session';
 

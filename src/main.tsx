@@ -13,8 +13,8 @@ import { ConfigurationRequiredApp } from './screens/ConfigurationRequiredApp';
 import { PendingInvitation } from './services/account/pendingInvitation';
 import { QuillmoorApp } from './screens/QuillmoorApp';
 import { CredentialPromptChannel, LocalAuthProvider } from './services/account/localAuthProvider';
-import { AccountClient } from './services/accountClient';
-import { ApiService } from './services/apiService';
+import { AccountClient } from './services/account/accountClient';
+import { ApiService } from './services/receipts/apiService';
 import { composeAppServices, installAppServices, type AppServiceInstances } from './services/appServices';
 import { FirebaseService } from './services/firebaseService';
 

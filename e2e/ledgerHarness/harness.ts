@@ -1,6 +1,6 @@
 // A test-only page that runs the app's SQLite worker and ledger store in the browser, so the
 // format test and the bench can drive them from playwright.
-import { LocalFinanceStore } from '../../src/services/localFinanceStore';
+import { LocalFinanceStore } from '../../src/services/ledger/localFinanceStore';
 import { OpfsSqlDriver, SqliteWorkerChannel, sharedSqliteWorkerChannel } from '../../src/platform/browser/opfsSqlDriver';
 import { OpfsAppFiles } from '../../src/platform/browser/opfsAppFiles';
 import { MemorySecureStorage } from '../../src/platform/node/memorySecureStorage';

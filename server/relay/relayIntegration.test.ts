@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DeviceIdentityService } from '../../src/services/deviceIdentityService';
+import { DeviceIdentityService } from '../../src/services/sync/deviceIdentityService';
 import { buildServer } from '../app';
 import { readServerConfig } from '../serverConfig';
 import { expectConverged, startFamily, stopPhones, ledgerState, startSyncedPhone, type SyncedPhone } from '../testing/syncedPhone';

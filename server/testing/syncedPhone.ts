@@ -10,9 +10,9 @@ import { MemorySecureStorage } from '../../src/platform/node/memorySecureStorage
 import { createNodeLedger, type NodeLedger } from '../../src/nodeLedger';
 import { NodeWebSocketFactory } from '../../src/platform/node/nodeWebSocketFactory';
 import { LocalAuthProvider } from '../../src/services/account/localAuthProvider';
-import { DeviceIdentityService } from '../../src/services/deviceIdentityService';
-import { DeviceSyncService } from '../../src/services/deviceSyncService';
-import { PeerSyncCipher } from '../../src/services/peerSyncCipher';
+import { DeviceIdentityService } from '../../src/services/sync/deviceIdentityService';
+import { DeviceSyncService } from '../../src/services/sync/deviceSyncService';
+import { PeerSyncCipher } from '../../src/services/sync/peerSyncCipher';
 
 export interface SyncedPhone {
   name: string;

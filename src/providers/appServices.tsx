@@ -10,14 +10,14 @@ import type { FilePicker } from '../platform/filePicker';
 import type { ImagePicker } from '../platform/imagePicker';
 import type { PersistenceState, StoragePersistence } from '../platform/storagePersistence';
 import type { FirebaseService } from '../services/firebaseService';
-import type { LocalFinanceStore } from '../services/localFinanceStore';
+import type { LocalFinanceStore } from '../services/ledger/localFinanceStore';
 
 export type { ImageSource, PickedImage } from '../platform/imagePicker';
 export type { PersistenceState } from '../platform/storagePersistence';
-export { AmbiguousSupplierException } from '../services/supplierCanonicalizer';
+export { AmbiguousSupplierException } from '../services/receipts/supplierCanonicalizer';
 export type { CredentialPromptChannel } from '../services/account/localAuthProvider';
 export { ServiceRefusal } from '../services/http/serviceClient';
-export { isNetworkFailure } from '../services/accountClient';
+export { isNetworkFailure } from '../services/account/accountClient';
 
 /** The ledger operations and streams of the active household (FirebaseService's plain operations). */
 export type LedgerOperations = Omit<

@@ -9,7 +9,7 @@ import type { AuthProvider, AuthUser } from '../platform/auth';
 import { alwaysOnline, type NetworkStatus } from '../platform/networkStatus';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secureStorage';
-import { isNetworkFailure } from '../services/accountClient';
+import { isNetworkFailure } from '../services/account/accountClient';
 import type { PendingInvitation } from '../services/account/pendingInvitation';
 import { invitationLink } from '../models/invitationLink';
 

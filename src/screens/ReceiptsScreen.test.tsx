@@ -11,7 +11,7 @@ import { FinanceAnalytics } from '../models/financeAnalytics';
 import { Timestamp } from '../models/localFinanceContract';
 import { BroadcastStream } from '../models/stream';
 import { FirebaseService } from '../services/firebaseService';
-import { DuplicateReceiptException } from '../services/localFinanceStore';
+import { DuplicateReceiptException } from '../services/ledger/localFinanceStore';
 import { decodeReceipt, type Receipt } from '../models/ledgerRecords';
 import { ReceiptsScreen } from './ReceiptsScreen';
 import { undoToken } from '../testing/undoTokens';

@@ -34,8 +34,8 @@ const fakes = vi.hoisted(() => {
 });
 
 vi.mock('../providers/appState', () => ({ useAppState: () => fakes.app }));
-vi.mock('../services/localFinanceStore', () => ({ LocalFinanceStore: { instance: fakes.store } }));
-vi.mock('../services/deviceSyncService', () => ({ DeviceSyncService: { instance: fakes.sync } }));
+vi.mock('../services/ledger/localFinanceStore', () => ({ LocalFinanceStore: { instance: fakes.store } }));
+vi.mock('../services/sync/deviceSyncService', () => ({ DeviceSyncService: { instance: fakes.sync } }));
 vi.mock('../services/firebaseService', () => ({ FirebaseService: { householdId: 'hh_test' } }));
 vi.mock('./AccountPanel', () => ({ AccountPanel: () => <div data-testid="account-panel" /> }));
 vi.mock('../platform/browser/persistentStorage', async (original) => {

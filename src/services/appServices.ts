@@ -1,11 +1,11 @@
 // The app's process-wide services, built once from a Platform by a composition root (main.tsx,
 // the Node ledger wiring, a test's set-up) and installed as the access points the rest reads.
 import type { Platform } from '../platform/platform';
-import { AccountClient } from './accountClient';
-import { DeviceIdentityService } from './deviceIdentityService';
-import { DeviceSyncService } from './deviceSyncService';
-import { LocalFinanceStore } from './localFinanceStore';
-import { PeerSyncCipher } from './peerSyncCipher';
+import { AccountClient } from './account/accountClient';
+import { DeviceIdentityService } from './sync/deviceIdentityService';
+import { DeviceSyncService } from './sync/deviceSyncService';
+import { LocalFinanceStore } from './ledger/localFinanceStore';
+import { PeerSyncCipher } from './sync/peerSyncCipher';
 import { ProductAnalytics } from './productAnalytics';
 
 export interface AppServiceInstances {

@@ -3,8 +3,8 @@ import { AppConfig } from '../appConfig';
 import { StateError } from '../models/errors';
 import type { AuthUser } from '../platform/auth';
 import { platform } from '../platform/platform';
-import { DeviceSyncService } from './deviceSyncService';
-import { LocalFinanceStore, type LocalQuerySnapshot } from './localFinanceStore';
+import { DeviceSyncService } from './sync/deviceSyncService';
+import { LocalFinanceStore, type LocalQuerySnapshot } from './ledger/localFinanceStore';
 import { SystemTaxonomy, type CategoryOption } from '../models/categoryTaxonomy';
 import { asTimestamp, type LedgerTime } from '../models/localFinanceContract';
 import { decodeBudget, decodeCategory, decodeLedgerRow, decodeReceipt, type Budget, type LedgerRow, type Receipt } from '../models/ledgerRecords';
@@ -13,9 +13,9 @@ import type { LedgerUndo } from '../models/ledgerUndo';
 import type { KeptPhoto } from '../models/receiptPhoto';
 import type { ReviewedReceipt } from '../models/scanDraft';
 import type { PhotoSource } from '../platform/photoEncoder';
-import { replaceReviewedReceipt, saveReviewedReceipt, saveReviewedReceiptUndoable, type ReceiptSaveOptions } from './receiptSaving';
+import { replaceReviewedReceipt, saveReviewedReceipt, saveReviewedReceiptUndoable, type ReceiptSaveOptions } from './receipts/receiptSaving';
 
-export { DuplicateReceiptException } from './localFinanceStore';
+export { DuplicateReceiptException } from './ledger/localFinanceStore';
 
 /** The store's documents leave it here, each through its record's decoder. */
 function decodeAll<T>(snapshot: LocalQuerySnapshot, decode: (id: string, data: Readonly<Record<string, unknown>>) => T): T[] {

@@ -4,9 +4,9 @@ import { StateError } from '../models/errors';
 import type { AuthProvider, AuthUser } from '../platform/auth';
 import { installNodeApp } from '../testing/nodePlatform';
 import { overridePlatform } from '../platform/platform';
-import { DeviceSyncService } from './deviceSyncService';
+import { DeviceSyncService } from './sync/deviceSyncService';
 import { FirebaseService } from './firebaseService';
-import { LocalFinanceStore } from './localFinanceStore';
+import { LocalFinanceStore } from './ledger/localFinanceStore';
 
 const user: AuthUser = { uid: 'u1', displayName: 'Ona', email: 'ona@example.com' };
 const order: string[] = [];

@@ -3,7 +3,7 @@
 import { LocalAuthProvider, SignInCancelled, type LocalCredentials } from '../services/account/localAuthProvider';
 import { setPlatform, type Platform } from '../platform/platform';
 import { composeAppServices, installAppServices, type AppServiceInstances } from '../services/appServices';
-import type { LocalFinanceStore } from '../services/localFinanceStore';
+import type { LocalFinanceStore } from '../services/ledger/localFinanceStore';
 import { alwaysOnline } from '../platform/networkStatus';
 import { MemoryPreferences } from '../platform/node/memoryPreferences';
 import { MemorySecureStorage } from '../platform/node/memorySecureStorage';

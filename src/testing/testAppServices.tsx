@@ -6,10 +6,10 @@ import { persistentStorage } from '../platform/browser/persistentStorage';
 import { BrowserFilePicker } from '../platform/browser/browserFilePicker';
 import { platform } from '../platform/platform';
 import { AppServicesProvider, type AppServices } from '../providers/appServices';
-import { ApiService } from '../services/apiService';
-import { DeviceSyncService } from '../services/deviceSyncService';
+import { ApiService } from '../services/receipts/apiService';
+import { DeviceSyncService } from '../services/sync/deviceSyncService';
 import { FirebaseService } from '../services/firebaseService';
-import { LocalFinanceStore } from '../services/localFinanceStore';
+import { LocalFinanceStore } from '../services/ledger/localFinanceStore';
 import { ProductAnalytics } from '../services/productAnalytics';
 
 /** Every member is looked up when used: a screen sees the test's current fakes. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FormatException, StateError, TimeoutException } from '../models/errors';
-import type { AuthProvider, AuthUser } from '../platform/auth';
-import { nodePlatform } from '../testing/nodePlatform';
-import { setPlatform } from '../platform/platform';
+import { FormatException, StateError, TimeoutException } from '../../models/errors';
+import type { AuthProvider, AuthUser } from '../../platform/auth';
+import { nodePlatform } from '../../testing/nodePlatform';
+import { setPlatform } from '../../platform/platform';
 import { AccountClient, isNetworkFailure } from './accountClient';
 
 const user: AuthUser = { uid: 'u1', displayName: 'Ona', email: 'ona@example.com' };

@@ -6,10 +6,10 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
-import { AppException, FormatException, StateError } from '../models/errors';
-import type { JsonObject } from '../models/json';
-import type { RemoteEventOutcome, SyncLogCursor, SyncLogRead } from '../models/localFinanceContract';
+import { base64UrlDecode, base64UrlEncode } from '../../models/base64Url';
+import { AppException, FormatException, StateError } from '../../models/errors';
+import type { JsonObject } from '../../models/json';
+import type { RemoteEventOutcome, SyncLogCursor, SyncLogRead } from '../../models/localFinanceContract';
 import {
   challengeReplyPrefix,
   decodeRelayFrame,
@@ -18,7 +18,7 @@ import {
   memberText,
   outgoingEnvelopeFrame,
   type IncomingEnvelopeFrame,
-} from '../models/peerSyncContract';
+} from '../../models/peerSyncContract';
 import {
   decodeDeviceList,
   decodeSyncTicket,
@@ -26,16 +26,16 @@ import {
   type AccountAction,
   type DeviceRegistration,
   type SyncTicketRequest,
-} from '../models/serviceContract';
-import type { Stream, Subscription } from '../models/stream';
-import type { AuthProvider } from '../platform/auth';
-import type { Platform } from '../platform/platform';
-import type { WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../platform/webSocketClient';
+} from '../../models/serviceContract';
+import type { Stream, Subscription } from '../../models/stream';
+import type { AuthProvider } from '../../platform/auth';
+import type { Platform } from '../../platform/platform';
+import type { WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../../platform/webSocketClient';
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
-import { ServiceClient } from './http/serviceClient';
+import { ServiceClient } from '../http/serviceClient';
 import { PeerSyncCipher } from './peerSyncCipher';
 
-export { HouseholdDevice } from '../models/peerSyncContract';
+export { HouseholdDevice } from '../../models/peerSyncContract';
 
 /** A relay frame that could not be handled; the frame is dropped and the connection stays. */
 export class SyncMessageFailure extends AppException {

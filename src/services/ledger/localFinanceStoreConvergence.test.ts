@@ -2,9 +2,9 @@
 // repetition of delivery, whatever their clocks say, and with local edits made in between.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ArgumentError, StateError } from '../models/errors';
-import type { ChangeEventRecord } from '../models/localFinanceContract';
-import { createTemporaryNodeLedger } from '../nodeLedger';
+import { ArgumentError, StateError } from '../../models/errors';
+import type { ChangeEventRecord } from '../../models/localFinanceContract';
+import { createTemporaryNodeLedger } from '../../nodeLedger';
 import { MonotonicMicrosClock } from './ledgerClock';
 import type { LocalFinanceStore } from './localFinanceStore';
 

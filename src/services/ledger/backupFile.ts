@@ -1,8 +1,8 @@
 // The encrypted backup file (".twe"): a JSON object of five texts around an AES-256-GCM box whose
 // key comes from the recovery password through PBKDF2-HMAC-SHA-256.
-import { FormatException } from '../models/errors';
-import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
-import { isJsonObject } from '../models/json';
+import { FormatException } from '../../models/errors';
+import { base64UrlDecode, base64UrlEncode } from '../../models/base64Url';
+import { isJsonObject } from '../../models/json';
 import type { BackupPhotoRow } from './receiptPhotoRows';
 
 export const backupFormat = 'tallywick-encrypted-export-v1';

@@ -7,10 +7,10 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, randomBytes } from '@noble/hashes/utils.js';
-import { FormatException } from '../models/errors';
-import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
-import type { JsonObject } from '../models/json';
-import { memberText, type SyncEnvelope } from '../models/peerSyncContract';
+import { FormatException } from '../../models/errors';
+import { base64UrlDecode, base64UrlEncode } from '../../models/base64Url';
+import type { JsonObject } from '../../models/json';
+import { memberText, type SyncEnvelope } from '../../models/peerSyncContract';
 import type { X25519KeyPair } from './deviceIdentityService';
 
 const nonceBytes = 12;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppException, FormatException, StateError, errorText } from '../models/errors';
-import type { AuthProvider, AuthUser } from '../platform/auth';
-import { setPlatform, type Platform } from '../platform/platform';
+import { AppException, FormatException, StateError, errorText } from '../../models/errors';
+import type { AuthProvider, AuthUser } from '../../platform/auth';
+import { setPlatform, type Platform } from '../../platform/platform';
 import { ApiService } from './apiService';
 
 const user: AuthUser = { uid: 'u1', displayName: 'Ona', email: 'ona@example.lt' };

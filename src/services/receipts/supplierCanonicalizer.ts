@@ -1,7 +1,7 @@
 // Decides whether a scanned store is a known supplier of the household, a new one, or
 // ambiguous (the user chooses). Owns the supplier record format of collection "suppliers".
-import { StateError } from '../models/errors';
-import { decodeSupplier, type Supplier } from '../models/ledgerRecords';
+import { StateError } from '../../models/errors';
+import { decodeSupplier, type Supplier } from '../../models/ledgerRecords';
 import { fnv1a64 } from './receiptIdentity';
 
 export type SupplierIdentifiers = Readonly<Record<string, string>>;

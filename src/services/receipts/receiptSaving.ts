@@ -1,13 +1,13 @@
 // Turns a reviewed receipt into ledger documents: resolves the supplier, computes the duplicate
 // key, builds the receipt and one expense row per item, and hands them to the store.
-import { StateError } from '../models/errors';
-import type { DocumentData, Timestamp } from '../models/localFinanceContract';
-import type { LedgerUndo } from '../models/ledgerUndo';
-import type { KeptPhoto } from '../models/receiptPhoto';
-import type { ExpenseRow } from '../models/ledgerRecords';
-import type { ReviewedReceipt } from '../models/scanDraft';
-import type { AuthUser } from '../platform/auth';
-import type { LocalFinanceStore } from './localFinanceStore';
+import { StateError } from '../../models/errors';
+import type { DocumentData, Timestamp } from '../../models/localFinanceContract';
+import type { LedgerUndo } from '../../models/ledgerUndo';
+import type { KeptPhoto } from '../../models/receiptPhoto';
+import type { ExpenseRow } from '../../models/ledgerRecords';
+import type { ReviewedReceipt } from '../../models/scanDraft';
+import type { AuthUser } from '../../platform/auth';
+import type { LocalFinanceStore } from '../ledger/localFinanceStore';
 import { ReceiptIdentity } from './receiptIdentity';
 import {
   AmbiguousSupplierException,

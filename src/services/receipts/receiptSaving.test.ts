@@ -1,15 +1,15 @@
 // Receipt saving and the ledger operations of FirebaseService, on a real Node ledger.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SystemTaxonomy } from '../models/categoryTaxonomy';
-import { StateError } from '../models/errors';
-import { Timestamp } from '../models/localFinanceContract';
-import { BroadcastStream } from '../models/stream';
-import type { AuthProvider, AuthUser } from '../platform/auth';
-import { createTemporaryNodeLedger } from '../nodeLedger';
-import { nodePlatform } from '../testing/nodePlatform';
-import { setPlatform } from '../platform/platform';
-import { FirebaseService, DuplicateReceiptException } from './firebaseService';
-import { LocalFinanceStore } from './localFinanceStore';
+import { SystemTaxonomy } from '../../models/categoryTaxonomy';
+import { StateError } from '../../models/errors';
+import { Timestamp } from '../../models/localFinanceContract';
+import { BroadcastStream } from '../../models/stream';
+import type { AuthProvider, AuthUser } from '../../platform/auth';
+import { createTemporaryNodeLedger } from '../../nodeLedger';
+import { nodePlatform } from '../../testing/nodePlatform';
+import { setPlatform } from '../../platform/platform';
+import { FirebaseService, DuplicateReceiptException } from '../firebaseService';
+import { LocalFinanceStore } from '../ledger/localFinanceStore';
 import { saveReviewedReceipt } from './receiptSaving';
 import { AmbiguousSupplierException } from './supplierCanonicalizer';
 

@@ -1,10 +1,10 @@
 // Receipt photos kept with their receipts, corrections of saved receipts and income, and undo.
 import { afterEach, describe, expect, it } from 'vitest';
-import { ArgumentError, StateError } from '../models/errors';
-import type { LedgerUndo } from '../models/ledgerUndo';
-import { Timestamp } from '../models/localFinanceContract';
-import type { KeptPhoto } from '../models/receiptPhoto';
-import { createTemporaryNodeLedger } from '../nodeLedger';
+import { ArgumentError, StateError } from '../../models/errors';
+import type { LedgerUndo } from '../../models/ledgerUndo';
+import { Timestamp } from '../../models/localFinanceContract';
+import type { KeptPhoto } from '../../models/receiptPhoto';
+import { createTemporaryNodeLedger } from '../../nodeLedger';
 import { openBackup, sealBackup } from './backupFile';
 import { DuplicateReceiptException, type LocalFinanceStore } from './localFinanceStore';
 

@@ -2,9 +2,9 @@
 // balances they move equal a count of all rows, and the log read from a cursor misses nothing.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AccountBalances } from '../models/accountBalances';
-import type { ChangeEventRecord } from '../models/localFinanceContract';
-import { createTemporaryNodeLedger } from '../nodeLedger';
+import { AccountBalances } from '../../models/accountBalances';
+import type { ChangeEventRecord } from '../../models/localFinanceContract';
+import { createTemporaryNodeLedger } from '../../nodeLedger';
 import type { LocalFinanceStore } from './localFinanceStore';
 
 let one: ReturnType<typeof createTemporaryNodeLedger>;

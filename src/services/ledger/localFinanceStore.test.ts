@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ArgumentError, FormatException, StateError } from '../models/errors';
-import { Timestamp, type ChangeEventRecord } from '../models/localFinanceContract';
-import { MemorySecureStorage } from '../platform/node/memorySecureStorage';
-import { createTemporaryNodeLedger, type NodeLedger } from '../nodeLedger';
-import type { SqlConnection, SqlDriver } from '../platform/sqlDriver';
+import { ArgumentError, FormatException, StateError } from '../../models/errors';
+import { Timestamp, type ChangeEventRecord } from '../../models/localFinanceContract';
+import { MemorySecureStorage } from '../../platform/node/memorySecureStorage';
+import { createTemporaryNodeLedger, type NodeLedger } from '../../nodeLedger';
+import type { SqlConnection, SqlDriver } from '../../platform/sqlDriver';
 import { DuplicateReceiptException, LocalFinanceScope, LocalFinanceStore, type LocalQuerySnapshot } from './localFinanceStore';
 
 const household = 'hh_test';

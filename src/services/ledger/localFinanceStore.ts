@@ -1,9 +1,9 @@
 // The encrypted ledger of the active household: JSON documents in collections, the change-event
 // log and sync heads, the two account balances, receipt saving and the backup file. Every write is
 // one SQL transaction; observers hear of it only after the commit.
-import { AccountBalances, balanceChange, requireAtLeastZero, requirePositive } from '../models/accountBalances';
-import { base64UrlEncode } from '../models/base64Url';
-import { AppException, ArgumentError, FormatException, StateError } from '../models/errors';
+import { AccountBalances, balanceChange, requireAtLeastZero, requirePositive } from '../../models/accountBalances';
+import { base64UrlEncode } from '../../models/base64Url';
+import { AppException, ArgumentError, FormatException, StateError } from '../../models/errors';
 import {
   Timestamp,
   SyncVersion,
@@ -21,13 +21,13 @@ import {
   type RemoteEventOutcome,
   type SyncLogCursor,
   type SyncLogRead,
-} from '../models/localFinanceContract';
-import { isJsonObject } from '../models/json';
-import { BroadcastStream, type Stream, type Subscription } from '../models/stream';
-import type { AppFiles } from '../platform/appFiles';
-import type { FileDownload } from '../platform/fileDownload';
-import type { SecureStorage } from '../platform/secureStorage';
-import type { SqlConnection, SqlDriver, SqlExecutor } from '../platform/sqlDriver';
+} from '../../models/localFinanceContract';
+import { isJsonObject } from '../../models/json';
+import { BroadcastStream, type Stream, type Subscription } from '../../models/stream';
+import type { AppFiles } from '../../platform/appFiles';
+import type { FileDownload } from '../../platform/fileDownload';
+import type { SecureStorage } from '../../platform/secureStorage';
+import type { SqlConnection, SqlDriver, SqlExecutor } from '../../platform/sqlDriver';
 import {
   BackupAuthenticationError,
   backupFileName,
@@ -40,13 +40,13 @@ import {
   type BackupInner,
 } from './backupFile';
 import { systemLedgerClock, type LedgerClock } from './ledgerClock';
-import type { DocumentBefore, LedgerUndo, PhotoBefore } from '../models/ledgerUndo';
-import type { KeptPhoto } from '../models/receiptPhoto';
+import type { DocumentBefore, LedgerUndo, PhotoBefore } from '../../models/ledgerUndo';
+import type { KeptPhoto } from '../../models/receiptPhoto';
 import { allPhotoIds, allPhotos, fromBackupPhotoRow, movePhoto, readPhoto, readThumbnail, toBackupPhotoRow, writePhoto, type StoredPhoto } from './receiptPhotoRows';
-import { SupplierCanonicalizer, type SupplierRecord } from './supplierCanonicalizer';
+import { SupplierCanonicalizer, type SupplierRecord } from '../receipts/supplierCanonicalizer';
 
 export { BackupAuthenticationError };
-export type { ChangeEventRecord, DocumentData, LedgerCollection } from '../models/localFinanceContract';
+export type { ChangeEventRecord, DocumentData, LedgerCollection } from '../../models/localFinanceContract';
 
 const noActiveHousehold = 'Aktyvus namų ūkis nepasirinktas';
 const receiptGone = 'Šio čekio nebėra: jis ištrintas.';

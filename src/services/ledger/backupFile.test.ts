@@ -2,11 +2,11 @@ import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppException, ArgumentError, FormatException, StateError } from '../models/errors';
-import { Timestamp } from '../models/localFinanceContract';
-import { createTemporaryNodeLedger } from '../nodeLedger';
-import type { FileDownload } from '../platform/fileDownload';
-import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
+import { AppException, ArgumentError, FormatException, StateError } from '../../models/errors';
+import { Timestamp } from '../../models/localFinanceContract';
+import { createTemporaryNodeLedger } from '../../nodeLedger';
+import type { FileDownload } from '../../platform/fileDownload';
+import { base64UrlDecode, base64UrlEncode } from '../../models/base64Url';
 import { BackupAuthenticationError, exportedAtText, sealBackup } from './backupFile';
 import type { LocalFinanceStore } from './localFinanceStore';
 

@@ -1,9 +1,9 @@
 import { createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, diffieHellman, hkdfSync, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { x25519 } from '@noble/curves/ed25519.js';
-import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
+import { base64UrlDecode, base64UrlEncode } from '../../models/base64Url';
 import type { X25519KeyPair } from './deviceIdentityService';
-import type { JsonObject } from '../models/json';
+import type { JsonObject } from '../../models/json';
 import { PeerSyncCipher } from './peerSyncCipher';
 
 const cipher = new PeerSyncCipher();

@@ -1,9 +1,9 @@
 // The single gateway to the account endpoints of the Tallywick service.
-import { StateError, TimeoutException } from '../models/errors';
-import { servicePaths, type AccountAction } from '../models/serviceContract';
-import type { AuthProvider } from '../platform/auth';
-import { platform } from '../platform/platform';
-import { ForeignAnswer, isGatewayFailure, ServiceClient, ServiceRefusal } from './http/serviceClient';
+import { StateError, TimeoutException } from '../../models/errors';
+import { servicePaths, type AccountAction } from '../../models/serviceContract';
+import type { AuthProvider } from '../../platform/auth';
+import { platform } from '../../platform/platform';
+import { ForeignAnswer, isGatewayFailure, ServiceClient, ServiceRefusal } from '../http/serviceClient';
 
 export const accountRequestTimeoutMs = 25_000;
 

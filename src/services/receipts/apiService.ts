@@ -1,7 +1,7 @@
-import { AppException, StateError } from '../models/errors';
-import { decodeScanAnswer, servicePaths, type ScanAnswer } from '../models/serviceContract';
-import { platform } from '../platform/platform';
-import { detailText, ServiceClient, ServiceRefusal } from './http/serviceClient';
+import { AppException, StateError } from '../../models/errors';
+import { decodeScanAnswer, servicePaths, type ScanAnswer } from '../../models/serviceContract';
+import { platform } from '../../platform/platform';
+import { detailText, ServiceClient, ServiceRefusal } from '../http/serviceClient';
 
 /** The client of the Tallywick service's receipt recognition. */
 export const ApiService = {

@@ -1,10 +1,10 @@
 // The `receipt_photos` table: one kept photo per receipt id, read and written inside the store's
 // transactions, and its rows as a backup file carries them (columns by name, bytes as base64url).
-import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
-import { FormatException } from '../models/errors';
-import { isJsonObject } from '../models/json';
-import { isKeptPhotoType, type KeptPhoto } from '../models/receiptPhoto';
-import type { SqlExecutor, SqlRow } from '../platform/sqlDriver';
+import { base64UrlDecode, base64UrlEncode } from '../../models/base64Url';
+import { FormatException } from '../../models/errors';
+import { isJsonObject } from '../../models/json';
+import { isKeptPhotoType, type KeptPhoto } from '../../models/receiptPhoto';
+import type { SqlExecutor, SqlRow } from '../../platform/sqlDriver';
 
 /** A photo row of a backup file; binary columns as base64url text. */
 export interface BackupPhotoRow {

@@ -3,15 +3,15 @@ import { createHmac, createPublicKey, diffieHellman, generateKeyPairSync } from 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { gcm } from '@noble/ciphers/aes.js';
-import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
-import { HouseholdDevice } from '../models/peerSyncContract';
-import { BroadcastStream } from '../models/stream';
-import { MemorySecureStorage } from '../platform/node/memorySecureStorage';
-import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../platform/webSocketClient';
+import { base64UrlDecode, base64UrlEncode } from '../../models/base64Url';
+import { HouseholdDevice } from '../../models/peerSyncContract';
+import { BroadcastStream } from '../../models/stream';
+import { MemorySecureStorage } from '../../platform/node/memorySecureStorage';
+import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../../platform/webSocketClient';
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
 import { DeviceSyncService, relayUrl, SyncMessageFailure, type DeviceSyncTimings, type SyncLedger } from './deviceSyncService';
-import type { JsonObject } from '../models/json';
-import type { ChangeEventRecord, SyncLogCursor } from '../models/localFinanceContract';
+import type { JsonObject } from '../../models/json';
+import type { ChangeEventRecord, SyncLogCursor } from '../../models/localFinanceContract';
 import { PeerSyncCipher } from './peerSyncCipher';
 
 // ---- a scripted relay: the test plays the relay's part frame by frame

@@ -1,8 +1,8 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { base64UrlEncode } from '../models/base64Url';
-import type { AuthUser } from '../platform/auth';
-import type { SecureStorage } from '../platform/secureStorage';
+import { base64UrlEncode } from '../../models/base64Url';
+import type { AuthUser } from '../../platform/auth';
+import type { SecureStorage } from '../../platform/secureStorage';
 import { DeviceIdentityService } from './deviceIdentityService';
 
 class CountingStorage implements SecureStorage {

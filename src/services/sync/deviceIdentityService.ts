@@ -2,10 +2,10 @@
 // Nothing is held in memory: every call reads (and on first use writes) the secure storage.
 
 import { x25519 } from '@noble/curves/ed25519.js';
-import { StateError } from '../models/errors';
-import { base64UrlDecode, base64UrlEncode } from '../models/base64Url';
-import type { AuthProvider } from '../platform/auth';
-import type { SecureStorage } from '../platform/secureStorage';
+import { StateError } from '../../models/errors';
+import { base64UrlDecode, base64UrlEncode } from '../../models/base64Url';
+import type { AuthProvider } from '../../platform/auth';
+import type { SecureStorage } from '../../platform/secureStorage';
 
 export interface X25519KeyPair {
   privateKey: Uint8Array;
