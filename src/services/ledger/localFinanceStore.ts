@@ -40,7 +40,8 @@ import {
 import { systemLedgerClock, type LedgerClock } from './ledgerClock';
 import type { DocumentBefore, LedgerUndo, PhotoBefore } from '../../models/ledgerUndo';
 import type { KeptPhoto } from '../../models/receiptPhoto';
-import { allPhotoIds, allPhotos, fromBackupPhotoRow, movePhoto, readPhoto, readThumbnail, toBackupPhotoRow, writePhoto, type StoredPhoto } from './receiptPhotoRows';
+import { readBackupContent } from './backupContent';
+import { allPhotoIds, allPhotos, movePhoto, readPhoto, readThumbnail, toBackupPhotoRow, writePhoto } from './receiptPhotoRows';
 import { SupplierCanonicalizer, type SupplierRecord } from '../receipts/supplierCanonicalizer';
 
 export { BackupAuthenticationError };
@@ -847,14 +848,8 @@ export class LocalFinanceStore {
     if (!scope) throw new StateError(noActiveHousehold);
     const fileText = await this._readImportFile(path);
     const innerText = await openBackup(fileText, password);
-    const inner: unknown = JSON.parse(innerText);
-    if (!isJsonObject(inner)) throw new FormatException('The backup content is not a JSON object');
-    if (inner.householdId !== scope.householdId) throw new StateError('Kopija priklauso kitam namų ūkiui');
     // Every row is read before anything changes: one bad row refuses the whole file.
-    const documents = listMember(inner, 'documents').map(backupDocument);
-    const accounts = listMember(inner, 'accounts').map(backupAccount);
-    // An older file has no photos: the photos kept here stay with the receipts it still holds.
-    const photos: StoredPhoto[] | null = inner.photos === undefined ? null : listMember(inner, 'photos').map(fromBackupPhotoRow);
+    const { documents, accounts, photos } = readBackupContent(innerText, scope.householdId);
     const receiptIds = new Set(documents.filter((d) => d.collection === 'receipts').map((d) => d.id));
 
     const db = await this._db();
@@ -1046,65 +1041,4 @@ function copyValue(value: unknown): unknown {
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) out[key] = copyValue(item);
   return out;
-}
-
-const documentColumns: ReadonlySet<string> = new Set(['collection', 'id', 'payload', 'updated_at']);
-const accountColumns: ReadonlySet<string> = new Set(['id', 'balance']);
-
-function listMember(object: Record<string, unknown>, key: string): unknown[] {
-  const value = object[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new FormatException(`"${key}" of the backup is not a list`);
-  return value;
-}
-
-function backupRow(entry: unknown, columns: ReadonlySet<string>): Record<string, unknown> {
-  if (!isJsonObject(entry)) throw new FormatException('A backup row is not an object');
-  for (const key of Object.keys(entry)) {
-    if (!columns.has(key)) throw new FormatException('A backup row has an unexpected column');
-  }
-  return entry;
-}
-
-function backupDocument(entry: unknown) {
-  const row = backupRow(entry, documentColumns);
-  const collection = textColumn(row, 'collection');
-  const id = textColumn(row, 'id');
-  const payload = textColumn(row, 'payload');
-  const updatedAt = integerColumn(row, 'updated_at');
-  // The same rules as a received change event: peers must be able to take every imported document.
-  if (!isLedgerCollection(collection) || id === '') throw new FormatException('A backup row is not a ledger document');
-  let data: DocumentData;
-  try {
-    data = decodeIncomingDocument(collection, payload);
-  } catch (error) {
-    if (error instanceof FormatException) throw new FormatException(`A backup row is not a ledger document: ${error.message}`);
-    throw error;
-  }
-  return { collection, id, payload, updatedAt, data };
-}
-
-function backupAccount(entry: unknown): { id: string; balance: number } {
-  const row = backupRow(entry, accountColumns);
-  const balance = numberColumn(row, 'balance');
-  if (!Number.isFinite(balance)) throw new FormatException('A backup account balance is not a number');
-  return { id: textColumn(row, 'id'), balance };
-}
-
-function textColumn(row: Record<string, unknown>, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw new FormatException(`A backup row lacks the text column "${column}"`);
-  return value;
-}
-
-function numberColumn(row: Record<string, unknown>, column: string): number {
-  const value = row[column];
-  if (typeof value !== 'number') throw new FormatException(`A backup row lacks the number column "${column}"`);
-  return value;
-}
-
-function integerColumn(row: Record<string, unknown>, column: string): number {
-  const value = numberColumn(row, column);
-  if (!Number.isSafeInteger(value)) throw new FormatException(`The column "${column}" of a backup row is not an integer`);
-  return value;
 }
