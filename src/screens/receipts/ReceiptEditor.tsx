@@ -25,7 +25,14 @@ export interface ReceiptEditorProps {
 
 export function ReceiptEditor({ receipt, onSaved, onClose }: ReceiptEditorProps) {
   return (
-    <Dialog fullScreen open={receipt !== null} onClose={onClose} slotProps={{ paper: { 'aria-label': 'REDAGUOTI ČEKĮ' } }}>
+    <Dialog
+      fullScreen
+      open={receipt !== null}
+      onClose={onClose}
+      // Just below sheets, so the item sheet and its drop-down menus open above the editor.
+      sx={{ zIndex: (theme) => theme.zIndex.drawer - 1 }}
+      slotProps={{ paper: { 'aria-label': 'REDAGUOTI ČEKĮ' } }}
+    >
       {receipt && <EditorBody key={receipt.id} receipt={receipt} onSaved={onSaved} onClose={onClose} />}
     </Dialog>
   );
