@@ -13,8 +13,8 @@ import { MemorySecureStorage } from '../src/platform/node/memorySecureStorage';
 import { NodeAppFiles } from '../src/platform/node/nodeAppFiles';
 import { NodeSqlDriver } from '../src/platform/node/nodeSqlDriver';
 import { SharpPhotoEncoder } from '../src/platform/node/sharpPhotoEncoder';
-import { LocalFinanceStore } from '../src/services/localFinanceStore';
-import { saveReviewedReceiptUndoable } from '../src/services/receiptSaving';
+import { LocalFinanceStore } from '../src/services/ledger/localFinanceStore';
+import { saveReviewedReceiptUndoable } from '../src/services/receipts/receiptSaving';
 import { medianMs, type BenchRow, type BenchSuite } from './types';
 
 const documents = 10_000;
