@@ -82,6 +82,10 @@ describe('device sync in the browser', () => {
       await expect.poll(() => page.locator('[data-online="true"]').count(), { timeout: 30_000 }).toBe(1);
       await expect.poll(() => page.locator('[data-online]').count()).toBe(2);
       expect(await page.getByTestId('sync-error').count()).toBe(0);
+      // Both devices are named by what they run on (a desktop Chromium here), and this one is marked.
+      await expect.poll(() => page.getByText(/^Linux · /).count()).toBe(2);
+      expect(await page.getByText(/^Android · /).count()).toBe(0);
+      expect(await page.getByTestId('this-device').count()).toBe(1);
     }
     await onaPage.getByText('Bendrinantys įrenginiai').scrollIntoViewIfNeeded();
     await screenshot(onaPage, 'sync-01-devices-online');

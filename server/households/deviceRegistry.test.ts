@@ -103,4 +103,15 @@ describe('device registration', () => {
       expect(await server.ctx.findDevice(request.householdId, request.deviceId)).toEqual(before);
     });
   });
+
+  it('lists what each device said it runs on, and keeps it through heartbeats that do not say', async () => {
+    const laptop = { householdId: familyId, deviceId: newDeviceId(), publicKey: newPublicKey() };
+    const said = await register(owner, { ...laptop, synced: false, platform: 'Windows' });
+    expect(said.find((d) => d.id === laptop.deviceId)?.platform).toBe('Windows');
+    const heartbeat = await register(owner, { ...laptop, synced: false });
+    expect(heartbeat.find((d) => d.id === laptop.deviceId)?.platform).toBe('Windows');
+    for (const platform of ['', 'x'.repeat(33), 'Win<script>', 7]) {
+      await expect(register(owner, { ...laptop, platform })).rejects.toThrow(/platform/);
+    }
+  });
 });

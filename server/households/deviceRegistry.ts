@@ -12,6 +12,8 @@ export interface DeviceReport {
   publicKey: string;
   /** true: it just applied a peer's event; Unix seconds: its own last sync; null: no news. */
   synced: true | number | null;
+  /** What the device runs on, or null when it did not say (the stored one stays). */
+  platform: string | null;
 }
 
 /** The households' device lists: who may register which device, and when each was last seen and synced. */
@@ -26,17 +28,25 @@ export class DeviceRegistry {
   }
 
   async register(user: AuthenticatedUser, report: DeviceReport): Promise<DeviceListEntry[]> {
-    const { householdId, deviceId, publicKey, synced } = report;
+    const { householdId, deviceId, publicKey, synced, platform } = report;
     const now = Math.floor(this.now() / 1000);
 
     return this.repository.transaction(async (tx) => {
       if (!(await tx.findMember(householdId, user.uid))) throw new ServiceRefusal('forbidden', 'You are not a member of this household');
       const registrations = await tx.findDeviceRegistrations(deviceId);
       if (registrations.some((d) => d.uid !== user.uid)) throw new ServiceRefusal('conflict', 'This device id is registered to another account');
-      const previous = registrations.find((d) => d.householdId === householdId)?.synced ?? null;
+      const registered = registrations.find((d) => d.householdId === householdId);
+      const previous = registered?.synced ?? null;
       const nextSynced = synced === true ? now : synced === null ? previous : Math.max(previous ?? 0, synced);
-      await tx.upsertDevice({ householdId, deviceId, uid: user.uid, publicKey, seen: now, synced: nextSynced });
-      return (await tx.devicesOf(householdId)).map((d) => ({ id: d.deviceId, pub: d.publicKey, seen: d.seen, synced: d.synced }));
+      const nextPlatform = platform ?? registered?.platform ?? null;
+      await tx.upsertDevice({ householdId, deviceId, uid: user.uid, publicKey, seen: now, synced: nextSynced, platform: nextPlatform });
+      return (await tx.devicesOf(householdId)).map((d) => ({
+        id: d.deviceId,
+        pub: d.publicKey,
+        seen: d.seen,
+        synced: d.synced,
+        ...(d.platform ? { platform: d.platform } : {}),
+      }));
     });
   }
 

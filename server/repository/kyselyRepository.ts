@@ -176,6 +176,7 @@ const toDevice = (r: DevicesTable): DeviceRecord => ({
   publicKey: r.public_key,
   seen: r.seen,
   synced: r.synced,
+  platform: r.platform,
 });
 
 class KyselyTransaction implements RepositoryTransaction, SigningKeyTransaction {
@@ -412,13 +413,23 @@ class KyselyTransaction implements RepositoryTransaction, SigningKeyTransaction 
     await this.db.insertInto('device_owners').values({ device_id: d.deviceId, uid: d.uid }).onConflict((oc) => oc.column('device_id').doNothing()).execute();
     await this.db
       .insertInto('devices')
-      .values({ household_id: d.householdId, device_id: d.deviceId, uid: d.uid, public_key: d.publicKey, seen: d.seen, synced: d.synced, registered_at: d.seen })
+      .values({
+        household_id: d.householdId,
+        device_id: d.deviceId,
+        uid: d.uid,
+        public_key: d.publicKey,
+        seen: d.seen,
+        synced: d.synced,
+        registered_at: d.seen,
+        platform: d.platform ?? null,
+      })
       .onConflict((oc) =>
         oc.columns(['household_id', 'device_id']).doUpdateSet((eb) => ({
           uid: eb.ref('excluded.uid'),
           public_key: eb.ref('excluded.public_key'),
           seen: eb.ref('excluded.seen'),
           synced: eb.ref('excluded.synced'),
+          platform: eb.ref('excluded.platform'),
         })),
       )
       .execute();

@@ -265,7 +265,7 @@ describe('repository on an existing SQLite file', () => {
       await repo.close();
     }
     const versions = new Database(path, { readonly: true });
-    expect(versions.prepare('SELECT COUNT(*) AS n FROM kysely_migration').get()).toEqual({ n: 3 });
+    expect(versions.prepare('SELECT COUNT(*) AS n FROM kysely_migration').get()).toEqual({ n: 4 });
     versions.close();
   });
 });

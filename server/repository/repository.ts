@@ -81,6 +81,8 @@ export interface DeviceRecord {
   seen: number;
   /** Unix seconds of the last sync the device reported, or null. */
   synced: number | null;
+  /** What the device said it runs on ("Android", "Windows"…), or null when it never said. */
+  platform?: string | null;
 }
 
 /** A key that signs the service's own ID tokens, shared by every service process. */

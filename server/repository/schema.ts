@@ -56,6 +56,7 @@ export interface DevicesTable {
   seen: number;
   synced: number | null;
   registered_at: number;
+  platform: string | null;
 }
 export interface DeviceOwnersTable {
   device_id: string;
@@ -218,6 +219,12 @@ function migrations(engine: Engine): Record<string, Migration> {
           created_at BIGINT NOT NULL,
           retired_at BIGINT
         )`.execute(db);
+      },
+    },
+    // What a device runs on, as it reports itself, so the household's list can tell its devices apart.
+    '0004-device-platform': {
+      async up(db) {
+        await sql`ALTER TABLE devices ADD COLUMN platform TEXT`.execute(db);
       },
     },
   };

@@ -74,13 +74,22 @@ function readSynced(value: unknown): true | number | null {
   throw new HttpError(400, '"synced" must be true, false or Unix seconds');
 }
 
+/** What a device says it runs on: optional, a short name of letters, digits and spaces. */
+function readPlatform(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || !/^[\p{L}\p{N}][\p{L}\p{N} ._()-]{0,31}$/u.test(value)) {
+    throw new HttpError(400, '"platform" must be a short name of at most 32 letters, digits or spaces');
+  }
+  return value;
+}
+
 export function readDeviceReport(body: unknown): DeviceReport {
   const fields = requireObject(body);
   const householdId = readHouseholdId(requireString(fields, 'householdId', 128), 'householdId');
   const deviceId = requireString(fields, 'deviceId', 64);
   if (!deviceIdPattern.test(deviceId)) throw new HttpError(400, '"deviceId" must be 22 base64url characters');
   const publicKey = readPublicKey(requireString(fields, 'publicKey', 64));
-  return { householdId, deviceId, publicKey, synced: readSynced(fields.synced) };
+  return { householdId, deviceId, publicKey, synced: readSynced(fields.synced), platform: readPlatform(fields.platform) };
 }
 
 /** The account actions: "session", "change" and "device", each authorised by the bearer ID token. */

@@ -77,6 +77,8 @@ export class HouseholdDevice {
     readonly publicKey: string,
     readonly lastSeenAt: Date | null,
     readonly lastSyncedAt: Date | null,
+    /** What the device said it runs on, or null. */
+    readonly platform: string | null = null,
   ) {}
 
   static fromMap(map: Record<string, unknown>): HouseholdDevice {
@@ -84,7 +86,9 @@ export class HouseholdDevice {
     const pub = map.pub;
     if (typeof id !== 'string') throw new FormatException('Device record without "id"');
     if (typeof pub !== 'string') throw new FormatException('Device record without "pub"');
-    return new HouseholdDevice(id, `Android · ${id.slice(0, 6)}`, pub, unixSecondsOrNull(map.seen), unixSecondsOrNull(map.synced));
+    // A device that never said what it runs on keeps the old "Android" name.
+    const platform = typeof map.platform === 'string' && map.platform.trim() !== '' ? map.platform.trim() : null;
+    return new HouseholdDevice(id, `${platform ?? 'Android'} · ${id.slice(0, 6)}`, pub, unixSecondsOrNull(map.seen), unixSecondsOrNull(map.synced), platform);
   }
 }
 

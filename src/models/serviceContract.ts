@@ -110,6 +110,8 @@ export type DeviceRegistration = {
   publicKey: string;
   /** True right after applying a peer's event; the service may also take Unix seconds. */
   synced: boolean | number;
+  /** What this device runs on ("Android", "Windows", "iOS"…), so the household's list can tell devices apart. */
+  platform?: string;
 };
 
 /** One entry of the "device" answer. */
@@ -119,6 +121,8 @@ export interface DeviceListEntry {
   /** Unix seconds. */
   seen: number;
   synced: number | null;
+  /** Present once the device has said what it runs on. */
+  platform?: string;
 }
 
 /** The text form in which a loosely typed member is shown: absent or null print as such. */

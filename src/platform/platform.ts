@@ -28,6 +28,8 @@ export interface Platform {
   analyticsSink: AnalyticsSink;
   webSocket: WebSocketFactory;
   network: NetworkStatus;
+  /** What this device runs on ("Android", "Windows"…), as the household's device list shows it. */
+  devicePlatform: string;
   fetch: HttpFetch;
   /** The service base URL, ending in "/quillmoor". */
   serviceBaseUrl: string;

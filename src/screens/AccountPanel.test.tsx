@@ -21,7 +21,13 @@ const richSession: JsonObject = {
     { id: 'inv_1', email: 'jonas@example.com', state: 'open', delivery: 'No e-mail was sent' },
     { id: 'inv_2', email: 'ieva@example.com', state: 'accepted', delivery: 'sent' },
   ],
-  members: [{ uid: testUser.uid }, { uid: 'u_jonas' }],
+  // Named by their name, else their e-mail, else their id.
+  members: [
+    { uid: testUser.uid },
+    { uid: 'u_jonas', name: 'Jonas', email: 'jonas@example.com' },
+    { uid: 'u_ieva', name: '', email: 'ieva@example.com' },
+    { uid: 'u_bare', name: '', email: '' },
+  ],
 };
 
 async function show(session: JsonObject, locale: AppLocaleCode = 'en') {
@@ -63,7 +69,9 @@ describe('AccountPanel', () => {
       'Switch ledger: Personal ledger',
       'Email invitation',
       'Revoke',
-      'Remove member: u_jonas',
+      'Remove member: Jonas',
+      'Remove member: ieva@example.com',
+      'Remove member: u_bare',
       'Refresh account',
     ]);
     expect(screen.getByText('jonas@example.com')).toBeInTheDocument();
@@ -102,7 +110,7 @@ describe('AccountPanel', () => {
     fireEvent.change(screen.getByLabelText('Recipient’s Google email'), { target: { value: '' } });
     await act(async () => fireEvent.click(screen.getByText('Email invitation')));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Revoke' })));
-    await act(async () => fireEvent.click(screen.getByText('Remove member: u_jonas')));
+    await act(async () => fireEvent.click(screen.getByText('Remove member: Jonas')));
     await act(async () => fireEvent.click(screen.getByText('Join: Petraičiai')));
     await act(async () => fireEvent.click(screen.getByText('Refresh account')));
     expect(posts).toEqual([

@@ -10,6 +10,11 @@ import { useMessageBar } from '../providers/messageBar';
 import { accountPanelTexts, type PanelText } from '../l10n/shellTexts';
 import { appColors } from '../theme';
 
+/** A member as people know them: the name, else the e-mail address, else the id. */
+export function memberName(member: { uid: string; name: string; email: string }): string {
+  return member.name.trim() || member.email.trim() || member.uid;
+}
+
 export function AccountPanel() {
   const appState = useAppState();
   const messageBar = useMessageBar();
@@ -118,7 +123,7 @@ export function AccountPanel() {
           )}
           {(session.members ?? [])
             .filter((m) => m.uid !== myUid)
-            .map((m, i) => actionButton(`remove-${i}`, `${t(accountPanelTexts.removeMember)}: ${m.uid}`, 'remove', m.uid))}
+            .map((m, i) => actionButton(`remove-${i}`, `${t(accountPanelTexts.removeMember)}: ${memberName(m)}`, 'remove', m.uid))}
         </>
       )}
       <Typography variant="body2" sx={{ color: appColors.muted }}>

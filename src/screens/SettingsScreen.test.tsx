@@ -14,7 +14,11 @@ import { SettingsScreen } from './SettingsScreen';
 const fakes = vi.hoisted(() => {
   const listeners = new Set<() => void>();
   return {
-    app: { locale: 'en', setLocale: vi.fn(async (_code: string) => undefined), session: { activeHousehold: 'hh_test' } },
+    app: {
+      locale: 'en',
+      setLocale: vi.fn(async (_code: string) => undefined),
+      session: { activeHousehold: 'hh_test', spaces: [{ id: 'hh_personal', name: 'Personal ledger' }, { id: 'hh_test', name: 'Ramunių šeima' }] },
+    },
     store: {
       exportEncrypted: vi.fn(async (_password: string) => 'opfs:/tallywick-hh_test-1.twe'),
       importEncrypted: vi.fn(async (_path: string, _password: string) => undefined),
@@ -24,6 +28,7 @@ const fakes = vi.hoisted(() => {
       devices: [] as { id: string; label: string; lastSyncedAt: Date | null }[],
       onlinePeerIds: new Set<string>(),
       isConnected: false,
+      deviceId: 'dev_a' as string | null,
       lastError: null as string | null,
       addListener: (listener: () => void) => void listeners.add(listener),
       removeListener: (listener: () => void) => void listeners.delete(listener),
@@ -114,6 +119,7 @@ describe('SettingsScreen layout and language', () => {
     renderScreen();
     expect(sectionTitles()).toEqual(titles);
     expect(screen.getByTestId('household-id')).toHaveTextContent('hh_test');
+    expect(screen.getByTestId('household-name')).toHaveTextContent('Ramunių šeima');
     expect(screen.getByTestId('account-panel')).toBeInTheDocument();
   });
 
@@ -147,8 +153,9 @@ describe('SettingsScreen sharing devices', () => {
     const rows = screen.getAllByRole('listitem');
     expect(rows.map((row) => row.textContent)).toEqual([
       'Android · dev_bLast sync: Dec 29, 2026 18:30',
-      'Android · dev_aLast sync: Not synced yet',
+      'Android · dev_aThis deviceLast sync: Not synced yet',
     ]);
+    expect(within(rows[1]).getByTestId('this-device')).toBeInTheDocument();
     expect(screen.getAllByTestId('device-dot').map((dot) => dot.dataset.online)).toEqual(['true', 'false']);
   });
 

@@ -38,6 +38,8 @@ export function SettingsScreen() {
   const services = useAppServices();
   const { backup, clipboard, files } = services;
   const locale = appState.locale;
+  const householdId = appState.session.activeHousehold ?? '';
+  const householdName = (appState.session.spaces ?? []).find((space) => space.id === householdId)?.name.trim() ?? '';
   const text = useLocalizedText();
   const shown = useRef(true);
   const { showMessage: show } = useMessageBar();
@@ -110,8 +112,14 @@ export function SettingsScreen() {
     <Box>
       <Stack spacing="14px" sx={{ maxWidth: 820, mx: 'auto', p: 2, boxSizing: 'border-box' }}>
         <SettingsSection icon={<PeopleOutlineIcon />} title={text(settingsTexts.household)}>
-          <Typography sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }} data-testid="household-id">
-            {appState.session.activeHousehold ?? ''}
+          {/* The name people gave it first; the id stays below it for support and backups. */}
+          {householdName !== '' && (
+            <Typography sx={{ fontWeight: 800, fontSize: 18 }} data-testid="household-name">
+              {householdName}
+            </Typography>
+          )}
+          <Typography sx={{ fontFamily: 'monospace', wordBreak: 'break-all', fontSize: householdName !== '' ? 12 : undefined, color: householdName !== '' ? appColors.muted : undefined }} data-testid="household-id">
+            {householdId}
           </Typography>
           <Typography variant="body2" sx={{ my: 1.5 }}>
             {text(settingsTexts.offlineNote)}

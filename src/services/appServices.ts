@@ -30,6 +30,7 @@ export function composeAppServices(platform: Platform, given: Partial<Pick<AppSe
     webSocket: platform.webSocket,
     fetch: platform.fetch,
     serviceBaseUrl: platform.serviceBaseUrl,
+    devicePlatform: platform.devicePlatform,
   });
   return { store, identity, sync, analytics: new ProductAnalytics(platform.analyticsSink) };
 }

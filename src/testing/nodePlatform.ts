@@ -69,6 +69,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     analyticsSink: given.analyticsSink ?? new RecordingAnalyticsSink(),
     webSocket: given.webSocket ?? unavailable('The WebSocket factory'),
     network: given.network ?? alwaysOnline,
+    devicePlatform: given.devicePlatform ?? 'Node',
     fetch,
     serviceBaseUrl,
   };

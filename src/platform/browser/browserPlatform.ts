@@ -17,6 +17,7 @@ import { LocalStoragePreferences } from './localStoragePreferences';
 import { OpfsAppFiles } from './opfsAppFiles';
 import { OpfsSqlDriver } from './opfsSqlDriver';
 import { WebCryptoSecureStorage } from './webCryptoSecureStorage';
+import { browserDevicePlatform } from './browserDevicePlatform';
 
 /** What the local sign-in is built on; the composition root builds it, since it speaks to the service. */
 export interface LocalAuthCapabilities {
@@ -66,6 +67,7 @@ export async function createBrowserPlatform(
     filePicker: new BrowserFilePicker(),
     photoEncoder: new CanvasPhotoEncoder(),
     network: new BrowserNetworkStatus(),
+    devicePlatform: browserDevicePlatform(),
     fetch,
     serviceBaseUrl,
   };

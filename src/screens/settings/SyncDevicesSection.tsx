@@ -1,7 +1,11 @@
 import { useEffect, useReducer } from 'react';
 import AndroidIcon from '@mui/icons-material/Android';
+import DevicesOtherIcon from '@mui/icons-material/DevicesOther';
+import LaptopIcon from '@mui/icons-material/Laptop';
+import PhoneIphoneIcon from '@mui/icons-material/PhoneIphone';
 import SyncIcon from '@mui/icons-material/Sync';
 import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -24,6 +28,15 @@ function useNotifications(source: SyncDevicesSource): void {
     source.addListener(bump);
     return () => source.removeListener(bump);
   }, [source]);
+}
+
+/** The icon of what a device runs on; one that never said keeps the Android one of its name. */
+function PlatformIcon({ platform }: { platform: string | null | undefined }) {
+  const name = platform ?? 'Android';
+  if (name === 'Android') return <AndroidIcon data-platform="android" />;
+  if (name === 'iOS') return <PhoneIphoneIcon data-platform="ios" />;
+  if (['Windows', 'macOS', 'Linux', 'ChromeOS'].includes(name)) return <LaptopIcon data-platform="computer" />;
+  return <DevicesOtherIcon data-platform="other" />;
 }
 
 function Dot({ online }: { online: boolean }) {
@@ -82,10 +95,19 @@ export function SyncDevicesSection({
           {devices.map((device) => (
             <ListItem key={device.id} disableGutters secondaryAction={<Dot online={online.has(device.id)} />}>
               <ListItemIcon sx={{ minWidth: 40 }}>
-                <AndroidIcon />
+                <PlatformIcon platform={device.platform} />
               </ListItemIcon>
               <ListItemText
-                primary={device.label}
+                primary={
+                  device.id === source.deviceId ? (
+                    <>
+                      {device.label}
+                      <Chip size="small" variant="outlined" label={text(settingsTexts.thisDevice)} sx={{ ml: 1, height: 22, fontWeight: 700 }} data-testid="this-device" />
+                    </>
+                  ) : (
+                    device.label
+                  )
+                }
                 secondary={deviceSubtitle(device.lastSyncedAt, locale, subtitleTexts)}
               />
             </ListItem>

@@ -22,6 +22,7 @@ export const settingsTexts = {
     lt: 'Namų ūkio įrenginiai automatiškai apsikeičia E2EE įvykiais, kai abu prisijungę. Serveris finansinių įvykių nekaupia.',
     pl: 'Urządzenia gospodarstwa automatycznie wymieniają zdarzenia E2EE, gdy oba są online. Serwer nie przechowuje historii zdarzeń finansowych.',
   },
+  thisDevice: { en: 'This device', it: 'Questo dispositivo', lt: 'Šis įrenginys', pl: 'To urządzenie' },
   online: { en: 'Online', it: 'Online', lt: 'Prisijungęs', pl: 'Online' },
   waitingForDevice: {
     en: 'Waiting for another device',

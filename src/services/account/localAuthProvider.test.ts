@@ -4,11 +4,13 @@ import type { AuthUser } from '../../platform/auth';
 import { CredentialPromptChannel, LocalAuthProvider, SignInCancelled, localAuthStorageKey, type CredentialPrompt, type LocalCredentials } from './localAuthProvider';
 import { ServiceRefusal } from '../http/serviceClient';
 import { MemorySecureStorage } from '../../platform/node/memorySecureStorage';
+import { PendingInvitation } from './pendingInvitation';
 
 /** A stand-in for the service's local sign-in: rotating refresh tokens, one-hour ID tokens. */
 class FakeSignInService {
   online = true;
   refreshCalls = 0;
+  readonly signInBodies: Record<string, string>[] = [];
   private serial = 0;
   readonly validRefresh = new Set<string>();
   readonly revoked: string[] = [];
@@ -18,6 +20,7 @@ class FakeSignInService {
     const body = JSON.parse(String(init?.body)) as Record<string, string>;
     const path = new URL(url).pathname;
     if (path === '/quillmoor/api/auth/local/sign-in') {
+      this.signInBodies.push(body);
       if (body.password !== 'correct horse') return Response.json({ detail: 'Wrong e-mail or password' }, { status: 401 });
       return Response.json(this.session(body.displayName ?? ''));
     }
@@ -43,13 +46,18 @@ class FakeSignInService {
 
 const ona: LocalCredentials = { email: 'ona@example.com', password: 'correct horse', displayName: 'Ona' };
 
-function provider(service: FakeSignInService, storage: MemorySecureStorage, options: { prompt?: CredentialPrompt; clock?: { t: number } } = {}) {
+function provider(
+  service: FakeSignInService,
+  storage: MemorySecureStorage,
+  options: { prompt?: CredentialPrompt; clock?: { t: number }; invitation?: PendingInvitation } = {},
+) {
   const clock = options.clock ?? { t: 1_000_000 };
   return new LocalAuthProvider({
     serviceBaseUrl: 'http://127.0.0.1:8802/quillmoor',
     fetch: service.fetch,
     secureStorage: storage,
     credentialPrompt: options.prompt ?? (async () => ona),
+    invitation: options.invitation,
     now: () => clock.t,
   });
 }
@@ -120,6 +128,18 @@ describe('LocalAuthProvider', () => {
     expect(p.currentUser).toBeNull();
     expect(storage.values.has(localAuthStorageKey)).toBe(false);
     expect(seen.at(-1)).toBeNull();
+  });
+
+  it('sends the token of the invitation link it was opened with, and leaves it for the join', async () => {
+    const service = new FakeSignInService();
+    const invitation = new PendingInvitation('I'.repeat(43));
+    await provider(service, new MemorySecureStorage(), { invitation }).signIn();
+    await provider(service, new MemorySecureStorage()).signIn();
+    expect(service.signInBodies).toEqual([
+      { email: 'ona@example.com', password: 'correct horse', displayName: 'Ona', invitation: 'I'.repeat(43) },
+      { email: 'ona@example.com', password: 'correct horse', displayName: 'Ona' },
+    ]);
+    expect(invitation.peek()).toBe('I'.repeat(43));
   });
 
   it('passes on the service refusal of a sign-in', async () => {

@@ -178,6 +178,8 @@ describe('HouseholdDevice.fromMap', () => {
     [{ id: 'abcdefghij', pub: 'K=', seen: 1_700_000_000, synced: 1_700_000_001 }, 'Android · abcdef', new Date(1_700_000_000_000), new Date(1_700_000_001_000)],
     [{ id: 'abc', pub: 'K=', seen: 1.5, synced: '1700000000' }, 'Android · abc', null, null],
     [{ id: 'abc', pub: 'K=' }, 'Android · abc', null, null],
+    [{ id: 'abcdefghij', pub: 'K=', platform: 'Windows' }, 'Windows · abcdef', null, null],
+    [{ id: 'abc', pub: 'K=', platform: ' ' }, 'Android · abc', null, null],
   ])('%j', (map, label, seen, synced) => {
     const device = HouseholdDevice.fromMap(map);
     expect([device.label, device.lastSeenAt, device.lastSyncedAt]).toEqual([label, seen, synced]);

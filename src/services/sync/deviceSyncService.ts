@@ -70,6 +70,8 @@ export interface DeviceSyncDeps {
   fetch: Platform['fetch'];
   /** The service base URL, ending in "/quillmoor". */
   serviceBaseUrl: string;
+  /** Told to the service with each registration, so other devices see what this one runs on. */
+  devicePlatform?: string;
   timings?: Partial<DeviceSyncTimings>;
 }
 
@@ -345,6 +347,7 @@ export class DeviceSyncService {
     const generation = this.generation;
     const publicKey = await this.deps.identity.publicKey();
     const registration: DeviceRegistration = { householdId, deviceId, publicKey, synced };
+    if (this.deps.devicePlatform) registration.platform = this.deps.devicePlatform;
     const reply = await this.deps.accountPost('device', registration);
     if (generation !== this.generation) return;
     const devices = decodeDeviceList(reply).map((entry) => HouseholdDevice.fromMap(entry));
