@@ -152,22 +152,23 @@ const suite: BenchSuite = {
   async run(): Promise<BenchRow[]> {
     const encrypted = await measureNode(true);
     const plain = await measureNode(false);
-    const row = (name: string, value: number, baseline: number, note?: string): BenchRow => ({
+    const row = (name: string, value: number, baseline: number, note?: string, goal?: string): BenchRow => ({
       suite: 'ledger',
       name,
       value,
       unit: 'ms',
       baseline,
       ratio: value / baseline,
+      goal,
       note: note ?? `${documents} transaction documents; baseline unencrypted`,
     });
     const rows: BenchRow[] = [
       row('open (key derivation included)', encrypted.open, plain.open),
-      row('saveReceipt, 10 items', encrypted.saveReceipt, plain.saveReceipt),
+      row('saveReceipt, 10 items', encrypted.saveReceipt, plain.saveReceipt, undefined, '< 50'),
       row('transactions query, by date', encrypted.query, plain.query),
       row('write → watcher emission', encrypted.writeToWatch, plain.writeToWatch),
       row('applyRemoteEvent, budget', encrypted.applyBudget, plain.applyBudget),
-      row('applyRemoteEvent, transaction (balance rebuild)', encrypted.applyTransaction, plain.applyTransaction),
+      row('applyRemoteEvent, transaction', encrypted.applyTransaction, plain.applyTransaction, undefined, '< 2'),
       row('eventsForSync', encrypted.eventsForSync, plain.eventsForSync),
       row('exportEncrypted', encrypted.export, plain.export, 'PBKDF2 120000 iterations included'),
       row('importEncrypted', encrypted.import, plain.import, 'PBKDF2 120000 iterations included'),

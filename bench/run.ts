@@ -22,8 +22,8 @@ if (json) {
   process.stdout.write(JSON.stringify({ when: new Date().toISOString(), node: process.version, rows }, null, 2) + '\n');
 } else {
   const fmt = (n: number | undefined) => (n === undefined ? '' : Number.isInteger(n) ? String(n) : n.toFixed(n < 10 ? 3 : 1));
-  const table = rows.map((r) => [r.suite, r.name, fmt(r.value), r.unit, fmt(r.baseline), r.ratio === undefined ? '' : `${r.ratio.toFixed(2)}×`, r.note ?? '']);
-  const head = ['suite', 'measure', 'value', 'unit', 'baseline', 'ratio', 'note'];
+  const table = rows.map((r) => [r.suite, r.name, fmt(r.value), r.unit, fmt(r.baseline), r.ratio === undefined ? '' : `${r.ratio.toFixed(2)}×`, r.goal ?? '', r.note ?? '']);
+  const head = ['suite', 'measure', 'value', 'unit', 'baseline', 'ratio', 'goal', 'note'];
   const widths = head.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
   console.log(line(head));

@@ -6,6 +6,8 @@ export interface BenchRow {
   unit: string;
   baseline?: number;
   ratio?: number;
+  /** What the figure should reach, in the row's unit ("< 300"). */
+  goal?: string;
   note?: string;
 }
 

@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { DeviceIdentityService } from '../src/services/sync/deviceIdentityService';
 import type { LocalAuthSession } from '../src/models/serviceContract';
 import { startRoundRobinProxy, type RoundRobinProxy } from './testing/roundRobinProxy';
 import { startServiceProcess, type ServiceProcess } from './testing/serviceProcess';
@@ -142,8 +144,18 @@ describe('several service processes behind one address', () => {
     const [annaPhone, jonasPhone, annaTablet] = phones;
     await allOnline(phones);
     expect(proxy.upstreamOfDevice.get(jonasPhone.deviceId)).toBe(1);
+    // A second socket of Jonas on B that has not answered its challenge yet.
+    const pending = new WebSocket(wsUrl(processes[1], `householdId=${householdId}&deviceId=${jonasPhone.deviceId}`), {
+      headers: {
+        authorization: `Bearer ${String(await jonasPhone.auth.getIdToken())}`,
+        'x-device-key': await new DeviceIdentityService(jonasPhone.ledger.secureStorage, jonasPhone.auth).publicKey(),
+      },
+    });
+    const pendingClosed = new Promise<number>((resolve) => pending.on('close', (code) => resolve(code)));
+    await new Promise((resolve) => pending.once('message', resolve));
     const jonasUid = jonasPhone.auth.currentUser?.uid;
     await annaPhone.account('change', { action: 'remove', value: jonasUid }, api(processes[0]));
+    expect(await pendingClosed).toBe(4003);
     await expect.poll(() => jonasPhone.sync.isConnected, { timeout: 10_000 }).toBe(false);
     await expect.poll(() => [annaPhone, annaTablet].some((p) => p.sync.onlinePeerIds.has(jonasPhone.deviceId)), { timeout: 10_000 }).toBe(false);
     // It stays cut off: reconnecting is refused.

@@ -1,10 +1,11 @@
 // A test-only page that runs the app's SQLite worker and ledger store in the browser, so the
 // format test and the bench can drive them from playwright.
 import { LocalFinanceStore } from '../../src/services/ledger/localFinanceStore';
-import { OpfsSqlDriver, SqliteWorkerChannel } from '../../src/platform/browser/opfsSqlDriver';
+import { OpfsSqlDriver, SqliteWorkerChannel, sharedSqliteWorkerChannel } from '../../src/platform/browser/opfsSqlDriver';
 import { OpfsAppFiles } from '../../src/platform/browser/opfsAppFiles';
 import { MemorySecureStorage } from '../../src/platform/node/memorySecureStorage';
 import { base64UrlEncode } from '../../src/models/base64Url';
+import type { SqlDriver } from '../../src/platform/sqlDriver';
 
 const encryptedDriver = new OpfsSqlDriver();
 let plainDriver: OpfsSqlDriver | null = null;
@@ -107,6 +108,43 @@ const harness = {
       await store.deactivateHousehold();
     }
     return { openMs: median(opens), queryMs: median(queries), warmQueryMs: median(warmQueries) };
+  },
+
+  /**
+   * Bench: 10-item receipts saved into a ledger of `count` rows with extra statements run after
+   * each open (journal settings): the median save and the worker messages of one save.
+   */
+  async saveWith(householdId: string, count: number, pragmas: string[], runs: number) {
+    const channel = sharedSqliteWorkerChannel();
+    const inner = encryptedDriver;
+    const driver: SqlDriver = {
+      async open(fileName, passphrase) {
+        const connection = await inner.open(fileName, passphrase);
+        for (const pragma of pragmas) await connection.run(pragma);
+        return connection;
+      },
+      deleteFile: (fileName) => inner.deleteFile(fileName),
+    };
+    const store = new LocalFinanceStore({ driver, files: new OpfsAppFiles(), secureStorage });
+    await store.activateHousehold(householdId);
+    await store.deleteAllLocalFinancialData();
+    const seed = Array.from({ length: count }, (_, i) => ({ accountId: 'cash', type: 'expense', source: 'receipt', receiptId: 'seed', amount: 1, date: new Date(Date.UTC(2026, 0, 1) + i * 60_000) }));
+    await store.saveReceipt('seed', { storeName: 'Parduotuvė', items: [] }, { supplierId: 'supplier_1', displayName: 'Parduotuvė', identifiers: {} }, seed);
+    const times: number[] = [];
+    const messages: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const key = `saved_${run}`;
+      const rows = Array.from({ length: 10 }, (_, i) => ({ accountId: 'cash', type: 'expense', source: 'receipt', receiptId: key, amount: 1.5 + i, date: new Date() }));
+      const before = channel.messages;
+      const start = performance.now();
+      await store.saveReceipt(key, { storeName: 'Parduotuvė', items: [] }, { supplierId: 'supplier_1', displayName: 'Parduotuvė', identifiers: {} }, rows);
+      times.push(performance.now() - start);
+      messages.push(channel.messages - before);
+    }
+    await store.deactivateHousehold();
+    await inner.deleteFile(`quillmoor_v1_${householdId}.db`);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    return { saveMs: median(times), messages: median(messages) };
   },
 };
 

@@ -196,6 +196,12 @@ describe('printed total', () => {
     ['VISO, not "Iš jų PVM"', ['VISO 7,20', 'Iš jų PVM 21% 1,25'], 7.2],
     ['OCR without diacritics', ['MOKETI 7,20', 'Mokejimo kortele 7,20'], 7.2],
     ['a total whose amount went to the next line', ['Suma be PVM 1,00', 'MOKĖTI', '12,34'], 12.34],
+    ['a total whose amount went to the next line after its currency', ['TOTAL', 'RM 12.34'], 12.34],
+    [
+      'no amount for a total from the labelled line under it',
+      ['TOTAL    25. 3', 'C    50.00', 'SUBTOTAL    25.00'],
+      25,
+    ],
     [
       'TOTAL, not SUBTOTAL, CASH or CHANGE',
       ['SUBTOTAL 9.00', 'TOTAL 8.50', 'VAT 23% 1.59', 'CASH 10.00', 'CHANGE 1.50'],

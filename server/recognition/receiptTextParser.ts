@@ -646,10 +646,13 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
       const sum = sumLabel === null ? null : sumKind(sumLabel);
       if (amount !== null && sum !== null) sums.push({ ...sum, value: amount.value, line, order });
       if (amount === null && sum !== null) {
-        // The amount of a sum may be read onto the next line.
+        // The amount of a sum may be read onto the next line, alone there (but for a currency):
+        // "C    50.00" under a broken "Net Total    25. 3" is the cash line, not the total's amount.
         const next = lines[order + 1];
         const nextAmount = next === undefined ? null : trailingAmount(next.text);
-        if (nextAmount !== null && !/\p{L}{2}/u.test(next.text.slice(0, nextAmount.index))) {
+        const before =
+          next === undefined || nextAmount === null ? '' : foldText(next.text.slice(0, nextAmount.index));
+        if (nextAmount !== null && !/\p{L}/u.test(before.replace(currencyWords, ''))) {
           sums.push({ ...sum, value: nextAmount.value, line, order });
           consumed.add(order + 1);
         }

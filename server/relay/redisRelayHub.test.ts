@@ -115,6 +115,14 @@ describe('RedisRelayHub', () => {
     await expect.poll(() => news(annaPhone).filter((f) => f.type === 'peer-offline').map((f) => f.deviceId).sort()).toEqual(['jonas-phone', 'jonas-tablet']);
     expect(annaPhone.closedWith).toBeNull();
     expect(await a.onlineDevices('hh_family')).toEqual(['anna-phone']);
+
+    // A process with no joined socket in the household hears it too (for sockets still in their challenge).
+    const c = await hub();
+    const heard: string[] = [];
+    c.onMemberRemoved((householdId, uid) => heard.push(`${householdId}/${uid}`));
+    a.disconnectMember('hh_family', 'anna');
+    await expect.poll(() => heard).toEqual(['hh_family/anna']);
+    await expect.poll(() => annaPhone.closedWith).toBe(removedCloseCode);
   });
 
   it('lets the presence of a process that stopped refreshing run out, and tells the others', async () => {

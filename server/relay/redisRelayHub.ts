@@ -2,7 +2,7 @@
 // own sockets; Redis holds, per household, which process holds which device's socket (a hash
 // whose entries the holder refreshes, so the entries of a process that died run out), and carries
 // the frames between processes by pub/sub: presence news on a channel per household, envelopes
-// on a channel per process. Nothing else is stored: an envelope for a device that is online
+// on a channel per process, removals of members on one channel for all. Nothing else is stored: an envelope for a device that is online
 // nowhere is dropped.
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
@@ -19,6 +19,8 @@ export interface RedisRelayHubOptions {
 const presenceKey = (householdId: string) => `tw:relay:presence:${householdId}`;
 const householdChannel = (householdId: string) => `tw:relay:household:${householdId}`;
 const processChannelPrefix = 'tw:relay:process:';
+// Removals go to every process, also to those whose sockets of the member have not joined yet.
+const removalChannel = 'tw:relay:removed';
 
 // Presence values are "process connection expiresAtMs" (both ids are ours, without spaces). Times are the
 // Redis server's, so the processes' clocks do not matter.
@@ -131,6 +133,7 @@ export class RedisRelayHub implements RelayHub {
   /** Household channels this process listens on (it has sockets there). */
   private readonly subscribed = new Map<string, Promise<unknown>>();
   private readonly options: RedisRelayHubOptions;
+  private readonly removalListeners = new Set<(householdId: string, uid: string) => void>();
   private readonly timer: ReturnType<typeof setInterval>;
   private closed = false;
   readonly processId = randomBytes(9).toString('base64url');
@@ -164,7 +167,7 @@ export class RedisRelayHub implements RelayHub {
     redis.defineCommand('relayRoute', { numberOfKeys: 1, lua: routeScript });
     await Promise.all([redis.connect(), subscriber.connect()]);
     const hub = new RedisRelayHub(redis, subscriber, options);
-    await subscriber.subscribe(processChannelPrefix + hub.processId);
+    await subscriber.subscribe(processChannelPrefix + hub.processId, removalChannel);
     return hub;
   }
 
@@ -214,7 +217,12 @@ export class RedisRelayHub implements RelayHub {
   }
 
   disconnectMember(householdId: string, uid: string): void {
-    this.background(this.redis.publish(householdChannel(householdId), `removed ${uid}`), 'member removal');
+    this.background(this.redis.publish(removalChannel, `${householdId} ${uid}`), 'member removal');
+  }
+
+  onMemberRemoved(listener: (householdId: string, uid: string) => void): () => void {
+    this.removalListeners.add(listener);
+    return () => this.removalListeners.delete(listener);
   }
 
   async shutdown(code: number, reason: string): Promise<void> {
@@ -258,6 +266,16 @@ export class RedisRelayHub implements RelayHub {
   }
 
   private onMessage(channel: string, message: string): void {
+    if (channel === removalChannel) {
+      const [householdId, uid] = words(message, 1);
+      for (const { peer } of [...(this.local.get(householdId)?.values() ?? [])]) {
+        if (peer.uid !== uid) continue;
+        this.leave(peer);
+        peer.disconnect(removedCloseCode, 'no longer a member of this household');
+      }
+      for (const listener of this.removalListeners) listener(householdId, uid);
+      return;
+    }
     if (channel.startsWith(processChannelPrefix)) {
       const [kind, householdId, deviceId, rest] = words(message, 3);
       const local = this.local.get(householdId)?.get(deviceId);
@@ -281,12 +299,6 @@ export class RedisRelayHub implements RelayHub {
     if (kind === 'online' || kind === 'offline') {
       const frame = JSON.stringify({ type: kind === 'online' ? 'peer-online' : 'peer-offline', deviceId: subject });
       for (const [deviceId, { peer }] of devices) if (deviceId !== subject) peer.deliver(frame);
-    } else if (kind === 'removed') {
-      for (const { peer } of [...devices.values()]) {
-        if (peer.uid !== subject) continue;
-        this.leave(peer);
-        peer.disconnect(removedCloseCode, 'no longer a member of this household');
-      }
     }
   }
 

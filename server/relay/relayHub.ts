@@ -24,6 +24,11 @@ export interface RelayHub {
   route(householdId: string, recipientDeviceId: string, frame: string): void;
   /** Closes every connection of a user in a household (the member was removed), on every process. */
   disconnectMember(householdId: string, uid: string): void;
+  /**
+   * Removals made on other processes too, for the sockets of this process that the hub does not
+   * hold yet (challenge unanswered). Absent when there is only this process.
+   */
+  onMemberRemoved?(listener: (householdId: string, uid: string) => void): () => void;
   /** Takes every connection of this process offline and closes it with `code` (the process is stopping). */
   shutdown(code: number, reason: string): Promise<void>;
 }

@@ -18,7 +18,7 @@ const ticketBodyLimit = 4 * 1024;
 
 /** The sync relay: a ticket for browsers, and the WebSocket that routes sealed envelopes between a household's devices. */
 export async function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext, options: SyncRouteOptions = {}): Promise<void> {
-  const hub = options.hub ?? new LocalRelayHub();
+  const hub: RelayHub = options.hub ?? new LocalRelayHub();
   const tickets = options.tickets ?? new MemoryTicketStore();
   const limits = { ...defaultRelayLimits, ...options.limits };
   const authorised = new WeakMap<FastifyRequest, RelayIdentity>();
@@ -26,15 +26,22 @@ export async function registerSyncRoutes(app: FastifyInstance, ctx: ServerContex
   // Every socket of this process from its upgrade on, so that a removal reaches one whose challenge
   // is still unanswered too (the hub knows only the devices that are online).
   const sockets = new Set<RelaySocket>();
-  const stopListening = ctx.onMemberRemoved((householdId, uid) => {
+  const closeSocketsOf = (householdId: string, uid: string) => {
     for (const open of [...sockets]) {
       if (open.identity.householdId === householdId && open.identity.uid === uid) {
         open.disconnect(removedCloseCode, 'no longer a member of this household');
       }
     }
+  };
+  const stopListening = ctx.onMemberRemoved((householdId, uid) => {
+    closeSocketsOf(householdId, uid);
     hub.disconnectMember(householdId, uid);
   });
-  app.addHook('onClose', async () => stopListening());
+  const stopHearing = hub.onMemberRemoved?.(closeSocketsOf);
+  app.addHook('onClose', async () => {
+    stopListening();
+    stopHearing?.();
+  });
 
   app.post('/quillmoor/api/sync/ticket', { bodyLimit: ticketBodyLimit }, async (request) => {
     const user = await ctx.authenticate(request);

@@ -102,6 +102,24 @@ export type ChangeEventRecord = {
   createdAt: number;
 };
 
+/**
+ * Where a reader of the event log stopped: the log's identity (it changes when the log is emptied
+ * or another ledger is opened) and the last position read. Positions only grow within one log.
+ */
+export interface SyncLogCursor {
+  readonly log: string;
+  readonly position: number;
+}
+
+/** Events read from the log and the cursor just after the last of them. */
+export interface SyncLogRead {
+  records: ChangeEventRecord[];
+  cursor: SyncLogCursor;
+}
+
+/** What became of one received event: it changed the ledger, it was not needed, or it was refused. */
+export type RemoteEventOutcome = { changed: boolean; failure: null } | { changed: false; failure: Error };
+
 /** "evt_" + the change time in microseconds + "_" + a random number in lower-case hex. */
 export function changeEventId(microseconds: number, random: number): string {
   return `evt_${microseconds}_${random.toString(16)}`;

@@ -3,9 +3,18 @@
 import { StateError } from '../models/errors';
 import type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from './sqlDriver';
 
+/** One statement of a batch, and what it gives back. */
+export type SqlStep = { op: 'run' | 'get' | 'all'; sql: string; params: SqlValue[] };
+export type SqlStepResult = null | SqlRow | undefined | SqlRow[];
+
 /** Statements run straight on the connection, without queueing. */
 export interface RawSqlConnection extends SqlExecutor {
   close(): Promise<void>;
+  /**
+   * Runs the steps in order, stopping at the first failure. Where each call is a round trip (the
+   * browser's worker), a transaction's writes travel with its next read or with the commit.
+   */
+  batch?(steps: readonly SqlStep[]): Promise<SqlStepResult[]>;
 }
 
 export class SerialSqlConnection implements SqlConnection {
@@ -14,7 +23,7 @@ export class SerialSqlConnection implements SqlConnection {
 
   constructor(private readonly raw: RawSqlConnection) {}
 
-  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }> {
+  run(sql: string, params?: readonly SqlValue[]): Promise<void> {
     return this.enqueue(() => this.raw.run(sql, params));
   }
 
@@ -32,25 +41,52 @@ export class SerialSqlConnection implements SqlConnection {
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
+      const raw = this.raw;
       let open = true;
       const guard = () => {
         if (!open) throw new StateError('The transaction has already ended');
       };
-      const tx: SqlExecutor = {
-        run: async (sql, params) => (guard(), this.raw.run(sql, params)),
-        get: async (sql, params) => (guard(), this.raw.get(sql, params)),
-        all: async (sql, params) => (guard(), this.raw.all(sql, params)),
+      // With batches, writes wait here and go with the next read or the commit.
+      const held: SqlStep[] = [];
+      const send = async (step: SqlStep | null): Promise<SqlStepResult> => {
+        if (!raw.batch) throw new StateError('The connection cannot run batches');
+        const steps = held.splice(0);
+        if (step) steps.push(step);
+        const results = await raw.batch(steps);
+        return step ? results[results.length - 1] : null;
       };
-      await this.raw.run('BEGIN IMMEDIATE');
+      const tx: SqlExecutor = raw.batch
+        ? {
+            run: async (sql, params) => {
+              guard();
+              held.push({ op: 'run', sql, params: [...(params ?? [])] });
+            },
+            get: async (sql, params) => (guard(), (await send({ op: 'get', sql, params: [...(params ?? [])] })) as SqlRow | undefined),
+            all: async (sql, params) => (guard(), (await send({ op: 'all', sql, params: [...(params ?? [])] })) as SqlRow[]),
+          }
+        : {
+            run: async (sql, params) => (guard(), raw.run(sql, params)),
+            get: async (sql, params) => (guard(), raw.get(sql, params)),
+            all: async (sql, params) => (guard(), raw.all(sql, params)),
+          };
+      if (raw.batch) held.push({ op: 'run', sql: 'BEGIN IMMEDIATE', params: [] });
+      else await raw.run('BEGIN IMMEDIATE');
       try {
         const result = await work(tx);
         open = false;
-        await this.raw.run('COMMIT');
+        if (raw.batch) await send({ op: 'run', sql: 'COMMIT', params: [] });
+        else await raw.run('COMMIT');
         return result;
       } catch (error) {
         open = false;
+        // BEGIN never went out when nothing in the transaction reached the database.
+        if (raw.batch && held[0]?.sql === 'BEGIN IMMEDIATE') {
+          held.length = 0;
+          throw error;
+        }
+        held.length = 0;
         // The transaction's own failure is the one to report; a failed rollback leaves nothing committed.
-        await this.raw.run('ROLLBACK').catch(() => undefined);
+        await raw.run('ROLLBACK').catch(() => undefined);
         throw error;
       }
     });

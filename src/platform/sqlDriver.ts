@@ -1,9 +1,13 @@
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
 
-/** Work on one connection inside a transaction. */
+/**
+ * Work on one connection inside a transaction. A connection may hold back the statements of
+ * `run` and send them with the next read or the commit, so a failing write can fail that read or
+ * the commit instead: either way the transaction rolls back whole.
+ */
 export interface SqlExecutor {
-  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<void>;
   get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined>;
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
 }

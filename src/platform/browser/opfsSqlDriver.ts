@@ -2,7 +2,7 @@
 // this side queues statements and transactions so all work on a connection stays serial.
 import { ArgumentError, FormatException, StateError } from '../../models/errors';
 import { assertPlainFileName } from '../sqlCipherOpen';
-import { SerialSqlConnection } from '../serialSqlConnection';
+import { SerialSqlConnection, type SqlStep, type SqlStepResult } from '../serialSqlConnection';
 import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from '../sqlDriver';
 import type { WorkerRequest, WorkerResponse } from './sqliteWorkerHost';
 
@@ -13,12 +13,15 @@ export class SqliteWorkerChannel {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
+  /** Requests posted to the worker so far: each one is a round trip. */
+  messages = 0;
 
   constructor(private readonly createWorker: () => Worker) {}
 
   call<T>(body: RequestBody): Promise<T> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
+    this.messages++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       worker.postMessage({ ...body, id } as WorkerRequest);
@@ -65,6 +68,16 @@ function rebuildError(error: { name: string; message: string }): Error {
   }
 }
 
+type WorkerRows = { columns: string[]; rows: SqlValue[][] };
+
+function rowObjects({ columns, rows }: WorkerRows): SqlRow[] {
+  return rows.map((values) => {
+    const row: SqlRow = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+    return row;
+  });
+}
+
 let sharedChannel: SqliteWorkerChannel | null = null;
 
 /** The app's one SQLite worker, shared by the driver and the support directory. */
@@ -83,16 +96,16 @@ export class OpfsSqlDriver implements SqlDriver {
     if (passphrase.length === 0) throw new ArgumentError('passphrase', 'An encrypted ledger needs a non-empty passphrase');
     const handle = await this.channel.call<number>({ op: 'open', fileName, passphrase });
     const channel = this.channel;
+    const params = (values?: readonly SqlValue[]) => [...(values ?? [])];
     return new SerialSqlConnection({
-      run: (sql: string, params?: readonly SqlValue[]) => channel.call<{ changes: number }>({ op: 'run', handle, sql, params: [...(params ?? [])] }),
-      get: (sql: string, params?: readonly SqlValue[]) => channel.call<SqlRow | undefined>({ op: 'get', handle, sql, params: [...(params ?? [])] }),
-      all: async (sql: string, params?: readonly SqlValue[]) => {
-        const { columns, rows } = await channel.call<{ columns: string[]; rows: SqlValue[][] }>({ op: 'all', handle, sql, params: [...(params ?? [])] });
-        return rows.map((values) => {
-          const row: SqlRow = {};
-          for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
-          return row;
-        });
+      run: async (sql: string, values?: readonly SqlValue[]) => {
+        await channel.call<null>({ op: 'run', handle, sql, params: params(values) });
+      },
+      get: (sql: string, values?: readonly SqlValue[]) => channel.call<SqlRow | undefined>({ op: 'get', handle, sql, params: params(values) }),
+      all: async (sql: string, values?: readonly SqlValue[]) => rowObjects(await channel.call<WorkerRows>({ op: 'all', handle, sql, params: params(values) })),
+      batch: async (steps: readonly SqlStep[]) => {
+        const results = await channel.call<unknown[]>({ op: 'batch', handle, steps: [...steps] });
+        return results.map((result, i): SqlStepResult => (steps[i].op === 'all' ? rowObjects(result as WorkerRows) : (result as SqlRow | null | undefined)));
       },
       close: () => channel.call<void>({ op: 'close', handle }),
     });

@@ -4,6 +4,9 @@ import sqlite3InitModule from '@evolu/sqlite-wasm';
 import type { CipherOpenTarget } from '../sqlCipherOpen';
 import type { SqlRow, SqlValue } from '../sqlDriver';
 
+/** A statement of a batch; results come back as for the single requests. */
+export type WorkerStep = { op: 'run' | 'get' | 'all'; sql: string; params: SqlValue[] };
+
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Database = InstanceType<Sqlite3['oo1']['DB']>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -15,6 +18,7 @@ export const cipherVfsName = `multipleciphers-${poolVfsName}`;
 export type WorkerRequest =
   | { id: number; op: 'open'; fileName: string; passphrase: string }
   | { id: number; op: 'run' | 'get' | 'all'; handle: number; sql: string; params: SqlValue[] }
+  | { id: number; op: 'batch'; handle: number; steps: WorkerStep[] }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'deleteFile'; fileName: string }
   | { id: number; op: 'readStoredFile'; fileName: string }
@@ -74,6 +78,11 @@ export function serveSqlite(scope: WorkerScope, options: SqliteWorkerOptions): v
   const handle = async (request: WorkerRequest): Promise<{ result: unknown; transfer?: Transferable[] }> => {
     const { sqlite3, pool, vfs } = await start();
     switch (request.op) {
+      case 'batch': {
+        // A transaction's statements in one message; the first failure ends the batch.
+        const db = database(handles, request.handle);
+        return { result: request.steps.map((step) => runStep(db, step)) };
+      }
       case 'open': {
         const db = new sqlite3.oo1.DB({ filename: `/${request.fileName}`, flags: 'c', vfs });
         try {
@@ -86,20 +95,10 @@ export function serveSqlite(scope: WorkerScope, options: SqliteWorkerOptions): v
         handles.set(id, db);
         return { result: id };
       }
-      case 'run': {
-        const db = database(handles, request.handle);
-        db.exec({ sql: request.sql, bind: bindable(request.params) });
-        return { result: { changes: db.changes() } };
-      }
+      case 'run':
       case 'get':
-        return { result: database(handles, request.handle).selectObject(request.sql, bindable(request.params)) };
-      case 'all': {
-        // Rows as arrays plus one list of names: far less to build and to copy than an object per row.
-        const columns: string[] = [];
-        const rows: SqlValue[][] = [];
-        database(handles, request.handle).exec({ sql: request.sql, bind: bindable(request.params), rowMode: 'array', resultRows: rows, columnNames: columns });
-        return { result: { columns, rows } };
-      }
+      case 'all':
+        return { result: runStep(database(handles, request.handle), request) };
       case 'close': {
         handles.get(request.handle)?.close();
         handles.delete(request.handle);
@@ -158,6 +157,23 @@ async function holdPoolLock(name: string): Promise<void> {
       })
       .catch(reject);
   });
+}
+
+function runStep(db: Database, step: WorkerStep): unknown {
+  switch (step.op) {
+    case 'run':
+      db.exec({ sql: step.sql, bind: bindable(step.params) });
+      return null;
+    case 'get':
+      return db.selectObject(step.sql, bindable(step.params));
+    case 'all': {
+      // Rows as arrays plus one list of names: far less to build and to copy than an object per row.
+      const columns: string[] = [];
+      const rows: SqlValue[][] = [];
+      db.exec({ sql: step.sql, bind: bindable(step.params), rowMode: 'array', resultRows: rows, columnNames: columns });
+      return { columns, rows };
+    }
+  }
 }
 
 function database(handles: Map<number, Database>, id: number): Database {

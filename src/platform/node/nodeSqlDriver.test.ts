@@ -6,7 +6,7 @@ import sqlcipher from '@journeyapps/sqlcipher';
 import { sqlcipherRows } from '../../testing/sqlcipherRows';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../models/errors';
-import { ledgerSchemaStatements } from '../sqlCipherOpen';
+import { ledgerSchemaStatements } from '../../models/ledgerSchema';
 import { NodeSqlDriver } from './nodeSqlDriver';
 
 let dir: string;

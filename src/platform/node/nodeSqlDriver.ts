@@ -60,8 +60,7 @@ export function openNative(path: string): RawSqlConnection & CipherOpenTarget {
       db.exec(sql);
     },
     async run(sql, params) {
-      const info = prepare(sql).run(...bind(params));
-      return { changes: info.changes };
+      prepare(sql).run(...bind(params));
     },
     async get(sql, params) {
       return prepare(sql).get(...bind(params)) as SqlRow | undefined;

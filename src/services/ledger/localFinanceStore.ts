@@ -1,14 +1,13 @@
 // The encrypted ledger of the active household: JSON documents in collections, the change-event
 // log and sync heads, the two account balances, receipt saving and the backup file. Every write is
 // one SQL transaction; observers hear of it only after the commit.
-import { AccountBalances, requireAtLeastZero, requirePositive } from '../../models/accountBalances';
+import { AccountBalances, balanceChange, requireAtLeastZero, requirePositive } from '../../models/accountBalances';
 import { base64UrlEncode } from '../../models/base64Url';
 import { AppException, ArgumentError, FormatException, StateError } from '../../models/errors';
 import {
   Timestamp,
   SyncVersion,
   asTimestamp,
-  changeEventId,
   comparableKey,
   decodeIncomingDocument,
   decodeLedgerPayload,
@@ -19,6 +18,9 @@ import {
   type DocumentData,
   type LedgerCollection,
   type LedgerTime,
+  type RemoteEventOutcome,
+  type SyncLogCursor,
+  type SyncLogRead,
 } from '../../models/localFinanceContract';
 import { isJsonObject } from '../../models/json';
 import { BroadcastStream, type Stream, type Subscription } from '../../models/stream';
@@ -40,7 +42,8 @@ import {
 import { systemLedgerClock, type LedgerClock } from './ledgerClock';
 import type { DocumentBefore, LedgerUndo, PhotoBefore } from '../../models/ledgerUndo';
 import type { KeptPhoto } from '../../models/receiptPhoto';
-import { allPhotoIds, allPhotos, fromBackupPhotoRow, movePhoto, readPhoto, readThumbnail, toBackupPhotoRow, writePhoto, type StoredPhoto } from './receiptPhotoRows';
+import { readBackupContent } from './backupContent';
+import { allPhotoIds, allPhotos, movePhoto, readPhoto, readThumbnail, toBackupPhotoRow, writePhoto } from './receiptPhotoRows';
 import { SupplierCanonicalizer, type SupplierRecord } from '../receipts/supplierCanonicalizer';
 
 export { BackupAuthenticationError };
@@ -145,6 +148,17 @@ export class LocalFinanceStore {
   private _opening: Promise<SqlConnection> | null = null;
   /** Bumped on every scope change, so an open started for an earlier scope is discarded. */
   private _generation = 0;
+  /** Bumped whenever the event log is emptied: positions in it start again, so old cursors are void. */
+  private _logResets = 0;
+  private readonly _logToken = base64UrlEncode(secureRandomBytes(9));
+  /**
+   * The stored balances are what the transaction rows add up to. Every local operation keeps that,
+   * so received changes can move the balances by what they change; a ledger just opened or
+   * imported is counted from all its rows once.
+   */
+  private _balancesFollowRows = false;
+  /** Bumped whenever the stored balances may stop following the rows (an open, an import). */
+  private _balanceResets = 0;
 
   private readonly driver: SqlDriver;
   private readonly files: AppFiles;
@@ -183,6 +197,8 @@ export class LocalFinanceStore {
     this._database = null;
     this._opening = null;
     this._generation++;
+    this._balancesFollowRows = false;
+    this._balanceResets++;
     this._scope = scope;
     if (previous) await previous.close();
   }
@@ -388,6 +404,7 @@ export class LocalFinanceStore {
       async (tx) => {
         await tx.run('DELETE FROM documents');
         await tx.run('DELETE FROM event_log');
+        this._logResets++;
         await tx.run('DELETE FROM sync_heads');
         await tx.run('DELETE FROM receipt_photos');
         await tx.run('UPDATE accounts SET balance = 0.0');
@@ -472,7 +489,7 @@ export class LocalFinanceStore {
   async deleteReceipt(receiptId: string): Promise<LedgerUndo> {
     return this._write(
       async (tx) => {
-        const rows = (await this._rows(tx, 'transactions')).filter((row) => row.data.receiptId === receiptId);
+        const rows = await this._receiptRows(tx, receiptId);
         const undo = await this._before(tx, [['receipts', receiptId], ...rows.map((row): DocumentRef => ['transactions', row.id])], [receiptId]);
         await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['receipts', receiptId]);
         await writePhoto(tx, receiptId, null, 0);
@@ -519,7 +536,7 @@ export class LocalFinanceStore {
     const when = asTimestamp(date);
     return this._write(
       async (tx) => {
-        const rows = (await this._rows(tx, 'transactions')).filter((row) => row.data.receiptId === receiptId);
+        const rows = await this._receiptRows(tx, receiptId);
         const undo = await this._before(tx, [['receipts', receiptId], ...rows.map((row): DocumentRef => ['transactions', row.id])]);
         await this._merge(tx, 'receipts', receiptId, { receiptDate: when, updatedAt: this.now() });
         for (const row of rows) await this._merge(tx, 'transactions', row.id, { date: when });
@@ -539,14 +556,12 @@ export class LocalFinanceStore {
   ): Promise<LedgerUndo> {
     return this._write(
       async (tx) => {
-        if (await tx.get('SELECT 1 AS found FROM documents WHERE collection = ? AND id = ?', ['receipts', key])) {
-          throw new DuplicateReceiptException();
-        }
         const undo = await this._before(
           tx,
           [['suppliers', supplier.supplierId], ['receipts', key], ...rows.map((_, i): DocumentRef => ['transactions', `${key}_expense_${i}`])],
           [key],
         );
+        if (undo.documents.some((before) => before.collection === 'receipts' && before.payload !== null)) throw new DuplicateReceiptException();
         await writePhoto(tx, key, photo, this._nowMillis());
         await this._putReceipt(tx, key, receipt, supplier, rows, await this._balances(tx));
         return undo;
@@ -594,7 +609,7 @@ export class LocalFinanceStore {
       async (tx) => {
         if ((await this._document(tx, 'receipts', oldKey)) === null) throw new StateError(receiptGone);
         if (key !== oldKey && (await this._document(tx, 'receipts', key)) !== null) throw new DuplicateReceiptException();
-        const oldRows = (await this._rows(tx, 'transactions')).filter((row) => row.data.receiptId === oldKey);
+        const oldRows = await this._receiptRows(tx, oldKey);
         const newRowIds = rows.map((_, i) => `${key}_expense_${i}`);
         const undo = await this._before(
           tx,
@@ -711,18 +726,38 @@ export class LocalFinanceStore {
 
   /** Every logged change event, oldest first; payloads as stored (no time stamp restoration). */
   async eventsForSync(): Promise<ChangeEventRecord[]> {
+    return (await this.eventsForSyncSince(null)).records;
+  }
+
+  /**
+   * Without a cursor (or with one of a log since emptied or closed) every logged event, oldest
+   * first; otherwise the events logged after the cursor, in the order they were logged. Received
+   * events are logged too, so they are passed on. The cursor returned follows the last event read.
+   */
+  async eventsForSyncSince(cursor: SyncLogCursor | null): Promise<SyncLogRead> {
     const db = await this._db();
-    const rows = await db.all(
-      'SELECT event_id, collection, document_id, operation, payload, created_at FROM event_log ORDER BY created_at ASC, event_id ASC',
-    );
-    return rows.map((row) => ({
-      eventId: String(row.event_id),
-      collection: String(row.collection),
-      documentId: String(row.document_id),
-      operation: String(row.operation) as ChangeOperation,
-      payload: row.payload === null ? null : (JSON.parse(String(row.payload)) as Record<string, unknown>),
-      createdAt: Number(row.created_at),
-    }));
+    const columns = 'rowid AS position, event_id, collection, document_id, operation, payload, created_at';
+    // Read in a transaction so that the log's identity and its rows belong together.
+    return db.transaction(async (tx) => {
+      const log = `${this._logToken}.${this._generation}.${this._logResets}`;
+      const fromCursor = cursor !== null && cursor.log === log;
+      const rows = fromCursor
+        ? await tx.all(`SELECT ${columns} FROM event_log WHERE rowid > ? ORDER BY rowid`, [cursor.position])
+        : await tx.all(`SELECT ${columns} FROM event_log ORDER BY created_at ASC, event_id ASC`);
+      let position = fromCursor ? cursor.position : 0;
+      const records = rows.map((row): ChangeEventRecord => {
+        position = Math.max(position, Number(row.position));
+        return {
+          eventId: String(row.event_id),
+          collection: String(row.collection),
+          documentId: String(row.document_id),
+          operation: String(row.operation) as ChangeOperation,
+          payload: row.payload === null ? null : (JSON.parse(String(row.payload)) as Record<string, unknown>),
+          createdAt: Number(row.created_at),
+        };
+      });
+      return { records, cursor: { log, position } };
+    });
   }
 
   /**
@@ -731,81 +766,110 @@ export class LocalFinanceStore {
    * Returns true when the ledger changed.
    */
   async applyRemoteEvent(record: Readonly<Record<string, unknown>>): Promise<boolean> {
-    const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-    const eventId = text(record.eventId);
-    const collection = text(record.collection);
-    const documentId = text(record.documentId);
-    const operation = text(record.operation);
-    const rawCreatedAt = record.createdAt;
-    if (rawCreatedAt !== undefined && rawCreatedAt !== null && typeof rawCreatedAt !== 'number') {
-      throw new TypeError('"createdAt" of a sync event must be a number');
-    }
-    const createdAt = typeof rawCreatedAt === 'number' ? Math.trunc(rawCreatedAt) : 0;
-    if (
-      eventId === '' ||
-      documentId === '' ||
-      !(createdAt > 0) ||
-      !isLedgerCollection(collection) ||
-      (operation !== 'upsert' && operation !== 'delete')
-    ) {
-      throw new FormatException('Invalid peer sync event');
-    }
-    const rawPayload = record.payload;
-    if (rawPayload !== undefined && rawPayload !== null && !isJsonObject(rawPayload)) {
-      throw new TypeError('"payload" of a sync event must be an object or null');
-    }
-    const payloadText = isJsonObject(rawPayload) ? JSON.stringify(rawPayload) : null;
-    // A payload that this store could not read back would make every later query of its
-    // collection fail; refuse it before anything is written.
-    if (operation === 'upsert' && payloadText !== null && !decodesAsIncomingDocument(collection, payloadText)) {
-      throw new FormatException('Invalid peer sync event');
-    }
-
-    const db = await this._db();
-    const applied = await db.transaction(async (tx) => {
-      if (await tx.get('SELECT 1 AS found FROM event_log WHERE event_id = ?', [eventId])) return false;
-      const head = await tx.get('SELECT updated_at, event_id FROM sync_heads WHERE collection = ? AND document_id = ?', [
-        collection,
-        documentId,
-      ]);
-      const current = head ? new SyncVersion(Number(head.updated_at), String(head.event_id)) : null;
-      let changed = false;
-      if (new SyncVersion(createdAt, eventId).isNewerThan(current)) {
-        if (operation === 'delete') {
-          await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', [collection, documentId]);
-        } else {
-          if (payloadText === null) throw new FormatException('Missing sync payload');
-          await tx.run('INSERT OR REPLACE INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [
-            collection,
-            documentId,
-            payloadText,
-            Math.trunc(createdAt / 1000),
-          ]);
-        }
-        await tx.run('INSERT OR REPLACE INTO sync_heads (collection, document_id, updated_at, event_id, deleted) VALUES (?, ?, ?, ?, ?)', [
-          collection,
-          documentId,
-          createdAt,
-          eventId,
-          operation === 'delete' ? 1 : 0,
-        ]);
-        if (collection === 'transactions') await this._rebuildBalances(tx);
-        changed = true;
-      }
-      await tx.run(
-        'INSERT OR IGNORE INTO event_log (event_id, collection, document_id, operation, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        [eventId, collection, documentId, operation, payloadText, createdAt],
-      );
-      return changed;
-    });
-    if (applied) this._changes.emit(collection);
-    return applied;
+    const [outcome] = await this.applyRemoteEvents([record]);
+    if (outcome.failure) throw outcome.failure;
+    return outcome.changed;
   }
 
-  /** Balances from all transaction rows, after a received transaction change. */
-  private async _rebuildBalances(tx: SqlExecutor): Promise<void> {
-    const rows = await this._rows(tx, 'transactions');
-    await this._writeBalances(tx, AccountBalances.fromRows(rows.map((row) => row.data)));
+  /**
+   * Applies received events in order, in one transaction, as if each had been applied on its own:
+   * one outcome per event, a refused event leaves the others alone. The balances move once, by
+   * what the winning changes did to the transaction rows they replaced.
+   */
+  async applyRemoteEvents(records: readonly Readonly<Record<string, unknown>>[]): Promise<RemoteEventOutcome[]> {
+    const outcomes: RemoteEventOutcome[] = [];
+    const events: { index: number; event: RemoteEvent }[] = [];
+    for (const record of records) {
+      try {
+        events.push({ index: outcomes.length, event: readRemoteEvent(record) });
+        outcomes.push({ changed: false, failure: null });
+      } catch (error) {
+        if (!(error instanceof FormatException || error instanceof TypeError)) throw error;
+        outcomes.push({ changed: false, failure: error });
+      }
+    }
+    if (events.length === 0) return outcomes;
+    const db = await this._db();
+    const changed = new Set<LedgerCollection>();
+    let counted: number | null = null;
+    await db.transaction(async (tx) => {
+      let cash = 0;
+      let reserve = 0;
+      let moved = false;
+      for (const { index, event } of events) {
+        let applied: RemoteApply;
+        try {
+          applied = await this._applyRemote(tx, event);
+        } catch (error) {
+          // Nothing of this event was written yet: the others go on.
+          if (!(error instanceof FormatException)) throw error;
+          outcomes[index] = { changed: false, failure: error };
+          continue;
+        }
+        if (!applied.changed) continue;
+        outcomes[index] = { changed: true, failure: null };
+        changed.add(event.collection);
+        if (event.collection !== 'transactions') continue;
+        moved = true;
+        const before = applied.replaced === null ? { cash: 0, reserve: 0 } : balanceChange(applied.replaced);
+        const after = event.operation === 'upsert' && event.payload !== null ? balanceChange(event.payload) : { cash: 0, reserve: 0 };
+        cash += after.cash - before.cash;
+        reserve += after.reserve - before.reserve;
+      }
+      if (!moved) return;
+      if (this._balancesFollowRows) {
+        const balances = await this._balances(tx);
+        await this._writeBalances(tx, new AccountBalances(balances.cash + cash, balances.reserve + reserve));
+      } else {
+        const rows = await this._rows(tx, 'transactions');
+        await this._writeBalances(tx, AccountBalances.fromRows(rows.map((row) => row.data)));
+        counted = this._balanceResets;
+      }
+    });
+    if (counted === this._balanceResets) this._balancesFollowRows = true;
+    for (const collection of changed) this._changes.emit(collection);
+    return outcomes;
+  }
+
+  /** One received event inside the batch's transaction; says whether it won and which row it replaced. */
+  private async _applyRemote(tx: SqlExecutor, event: RemoteEvent): Promise<RemoteApply> {
+    const { eventId, collection, documentId, operation, createdAt, payloadText } = event;
+    if (await tx.get('SELECT 1 AS found FROM event_log WHERE event_id = ?', [eventId])) return { changed: false, replaced: null };
+    const head = await tx.get('SELECT updated_at, event_id FROM sync_heads WHERE collection = ? AND document_id = ?', [collection, documentId]);
+    const current = head ? new SyncVersion(Number(head.updated_at), String(head.event_id)) : null;
+    let changed = false;
+    let replaced: DocumentData | null = null;
+    if (new SyncVersion(createdAt, eventId).isNewerThan(current)) {
+      if (operation === 'upsert' && payloadText === null) throw new FormatException('Missing sync payload');
+      if (collection === 'transactions') replaced = await this._document(tx, collection, documentId);
+      if (operation === 'delete') {
+        await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', [collection, documentId]);
+      } else {
+        await tx.run('INSERT OR REPLACE INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [
+          collection,
+          documentId,
+          payloadText,
+          Math.trunc(createdAt / 1000),
+        ]);
+      }
+      await tx.run('INSERT OR REPLACE INTO sync_heads (collection, document_id, updated_at, event_id, deleted) VALUES (?, ?, ?, ?, ?)', [
+        collection,
+        documentId,
+        createdAt,
+        eventId,
+        operation === 'delete' ? 1 : 0,
+      ]);
+      changed = true;
+    }
+    await tx.run('INSERT OR IGNORE INTO event_log (event_id, collection, document_id, operation, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+      eventId,
+      collection,
+      documentId,
+      operation,
+      payloadText,
+      createdAt,
+    ]);
+    return { changed, replaced };
   }
 
   // ---- Backup file ----------------------------------------------------------------------------
@@ -849,14 +913,8 @@ export class LocalFinanceStore {
     if (!scope) throw new StateError(noActiveHousehold);
     const fileText = await this._readImportFile(path);
     const innerText = await openBackup(fileText, password);
-    const inner: unknown = JSON.parse(innerText);
-    if (!isJsonObject(inner)) throw new FormatException('The backup content is not a JSON object');
-    if (inner.householdId !== scope.householdId) throw new StateError('Kopija priklauso kitam namų ūkiui');
     // Every row is read before anything changes: one bad row refuses the whole file.
-    const documents = listMember(inner, 'documents').map(backupDocument);
-    const accounts = listMember(inner, 'accounts').map(backupAccount);
-    // An older file has no photos: the photos kept here stay with the receipts it still holds.
-    const photos: StoredPhoto[] | null = inner.photos === undefined ? null : listMember(inner, 'photos').map(fromBackupPhotoRow);
+    const { documents, accounts, photos } = readBackupContent(innerText, scope.householdId);
     const receiptIds = new Set(documents.filter((d) => d.collection === 'receipts').map((d) => d.id));
 
     const db = await this._db();
@@ -865,6 +923,9 @@ export class LocalFinanceStore {
       await tx.run('DELETE FROM documents');
       await tx.run('DELETE FROM sync_heads');
       await tx.run('DELETE FROM event_log');
+      this._logResets++;
+      this._balancesFollowRows = false;
+      this._balanceResets++;
       // Only the known columns, always as bound parameters: file content never becomes SQL.
       for (const { collection, id, payload, updatedAt, data } of documents) {
         await tx.run('INSERT INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [collection, id, payload, updatedAt]);
@@ -904,17 +965,21 @@ export class LocalFinanceStore {
     return result;
   }
 
-  /** The documents and photos as they are now, before a write changes them. */
+  /** The documents and photos as they are now, before a write changes them; the documents in one read. */
   private async _before(tx: SqlExecutor, refs: readonly DocumentRef[], photoIds: readonly string[] = []): Promise<LedgerUndo> {
-    const documents: DocumentBefore[] = [];
-    const seen = new Set<string>();
-    for (const [collection, id] of refs) {
-      const name = `${collection}/${id}`;
-      if (seen.has(name)) continue;
-      seen.add(name);
-      const row = await tx.get('SELECT payload FROM documents WHERE collection = ? AND id = ?', [collection, id]);
-      documents.push({ collection, id, payload: row ? String(row.payload) : null });
+    const unique = new Map<string, DocumentRef>();
+    for (const ref of refs) unique.set(`${ref[0]}/${ref[1]}`, ref);
+    const stored = new Map<string, string>();
+    const wanted = [...unique.values()];
+    for (let at = 0; at < wanted.length; at += 400) {
+      const chunk = wanted.slice(at, at + 400);
+      const rows = await tx.all(
+        `SELECT collection, id, payload FROM documents WHERE (collection, id) IN (VALUES ${chunk.map(() => '(?, ?)').join(', ')})`,
+        chunk.flat(),
+      );
+      for (const row of rows) stored.set(`${String(row.collection)}/${String(row.id)}`, String(row.payload));
     }
+    const documents: DocumentBefore[] = wanted.map(([collection, id]) => ({ collection, id, payload: stored.get(`${collection}/${id}`) ?? null }));
     const photos: PhotoBefore[] = [];
     for (const receiptId of new Set(photoIds)) photos.push({ receiptId, photo: await readPhoto(tx, receiptId) });
     return { documents, photos };
@@ -927,13 +992,12 @@ export class LocalFinanceStore {
   /** Replaces the row and logs an "upsert" with the whole document. */
   private async _put(tx: SqlExecutor, collection: LedgerCollection, id: string, data: DocumentData): Promise<void> {
     const payload = encodeLedgerPayload(data);
-    const at = await this._event(tx, collection, id, 'upsert', payload);
-    await tx.run('INSERT OR REPLACE INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [
-      collection,
-      id,
-      payload,
-      Math.floor(at / 1000),
-    ]);
+    await this._event(tx, collection, id, 'upsert', payload);
+    // The row's time is the event's, as its head now holds it.
+    await tx.run(
+      'INSERT OR REPLACE INTO documents (collection, id, payload, updated_at) SELECT collection, document_id, ?, updated_at / 1000 FROM sync_heads WHERE collection = ? AND document_id = ?',
+      [payload, collection, id],
+    );
   }
 
   /** Overlays `changes` on a stored document; nothing happens when there is none. */
@@ -944,31 +1008,23 @@ export class LocalFinanceStore {
   }
 
   /**
-   * Logs a local change and makes it the document's head; returns its time. The change is stamped
-   * just after the head it replaces when this clock is behind the device that wrote that head, so
-   * an edit made here after receiving a change also wins on every other device.
+   * Logs a local change and makes it the document's head. The change is stamped just after the
+   * head it replaces when this clock is behind the device that wrote that head, so an edit made
+   * here after receiving a change also wins on every other device. Worked out in SQL, so a write
+   * needs no read.
    */
-  private async _event(tx: SqlExecutor, collection: string, documentId: string, operation: ChangeOperation, payload: string | null): Promise<number> {
-    const head = await tx.get('SELECT updated_at FROM sync_heads WHERE collection = ? AND document_id = ?', [collection, documentId]);
+  private async _event(tx: SqlExecutor, collection: string, documentId: string, operation: ChangeOperation, payload: string | null): Promise<void> {
     const clockNow = this.clock.nowMicros();
-    const now = head ? Math.max(clockNow, Number(head.updated_at) + 1) : clockNow;
-    const eventId = changeEventId(now, this._eventNumber());
-    await tx.run('INSERT INTO event_log (event_id, collection, document_id, operation, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-      eventId,
-      collection,
-      documentId,
-      operation,
-      payload,
-      now,
-    ]);
-    await tx.run('INSERT OR REPLACE INTO sync_heads (collection, document_id, updated_at, event_id, deleted) VALUES (?, ?, ?, ?, ?)', [
-      collection,
-      documentId,
-      now,
-      eventId,
-      operation === 'delete' ? 1 : 0,
-    ]);
-    return now;
+    const number = this._eventNumber().toString(16);
+    await tx.run(
+      `INSERT INTO event_log (event_id, collection, document_id, operation, payload, created_at)
+       SELECT 'evt_' || t || '_' || ?, ?, ?, ?, ?, t FROM (SELECT CAST(max(?, coalesce((SELECT updated_at + 1 FROM sync_heads WHERE collection = ? AND document_id = ?), 0)) AS INTEGER) AS t)`,
+      [number, collection, documentId, operation, payload, clockNow, collection, documentId],
+    );
+    await tx.run(
+      'INSERT OR REPLACE INTO sync_heads (collection, document_id, updated_at, event_id, deleted) SELECT collection, document_id, created_at, event_id, ? FROM event_log WHERE rowid = last_insert_rowid()',
+      [operation === 'delete' ? 1 : 0],
+    );
   }
 
   /** A secure random integer n with 0 ≤ n < 2147483647. */
@@ -990,14 +1046,20 @@ export class LocalFinanceStore {
     return rows.map((row) => ({ id: String(row.id), data: decodeLedgerPayload(String(row.payload)) }));
   }
 
-  private async _balance(tx: SqlExecutor, accountId: string): Promise<number> {
-    const row = await tx.get('SELECT balance FROM accounts WHERE id = ?', [accountId]);
-    if (!row) throw new StateError(`The ledger has no "${accountId}" account`);
-    return Number(row.balance);
+  private async _balances(tx: SqlExecutor): Promise<AccountBalances> {
+    const rows = await tx.all("SELECT id, balance FROM accounts WHERE id IN ('cash', 'reserve')");
+    const balance = (accountId: string) => {
+      const row = rows.find((r) => r.id === accountId);
+      if (!row) throw new StateError(`The ledger has no "${accountId}" account`);
+      return Number(row.balance);
+    };
+    return new AccountBalances(balance('cash'), balance('reserve'));
   }
 
-  private async _balances(tx: SqlExecutor): Promise<AccountBalances> {
-    return new AccountBalances(await this._balance(tx, 'cash'), await this._balance(tx, 'reserve'));
+  /** The expense rows of one receipt, found in SQL rather than by decoding every row. */
+  private async _receiptRows(tx: SqlExecutor, receiptId: string): Promise<{ id: string; data: DocumentData }[]> {
+    const rows = await tx.all("SELECT id, payload FROM documents WHERE collection = 'transactions' AND json_extract(payload, '$.receiptId') = ?", [receiptId]);
+    return rows.map((row) => ({ id: String(row.id), data: decodeLedgerPayload(String(row.payload)) }));
   }
 
   private async _writeBalance(tx: SqlExecutor, accountId: string, balance: number): Promise<void> {
@@ -1024,6 +1086,52 @@ export class LocalFinanceStore {
 
 // ---- Helpers ------------------------------------------------------------------------------------
 
+/** A received change event, checked. */
+interface RemoteEvent {
+  eventId: string;
+  collection: LedgerCollection;
+  documentId: string;
+  operation: ChangeOperation;
+  createdAt: number;
+  payload: Record<string, unknown> | null;
+  payloadText: string | null;
+}
+
+interface RemoteApply {
+  changed: boolean;
+  /** The transaction row a winning change replaced or deleted; null when there was none. */
+  replaced: DocumentData | null;
+}
+
+/** Checks a received record before anything is written: a malformed one is refused whole. */
+function readRemoteEvent(record: Readonly<Record<string, unknown>>): RemoteEvent {
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  const eventId = text(record.eventId);
+  const collection = text(record.collection);
+  const documentId = text(record.documentId);
+  const operation = text(record.operation);
+  const rawCreatedAt = record.createdAt;
+  if (rawCreatedAt !== undefined && rawCreatedAt !== null && typeof rawCreatedAt !== 'number') {
+    throw new TypeError('"createdAt" of a sync event must be a number');
+  }
+  const createdAt = typeof rawCreatedAt === 'number' ? Math.trunc(rawCreatedAt) : 0;
+  if (eventId === '' || documentId === '' || !(createdAt > 0) || !isLedgerCollection(collection) || (operation !== 'upsert' && operation !== 'delete')) {
+    throw new FormatException('Invalid peer sync event');
+  }
+  const rawPayload = record.payload;
+  if (rawPayload !== undefined && rawPayload !== null && !isJsonObject(rawPayload)) {
+    throw new TypeError('"payload" of a sync event must be an object or null');
+  }
+  const payload = isJsonObject(rawPayload) ? rawPayload : null;
+  const payloadText = payload === null ? null : JSON.stringify(payload);
+  // A payload that this store could not read back would make every later query of its
+  // collection fail; refuse it before anything is written.
+  if (operation === 'upsert' && payloadText !== null && !decodesAsIncomingDocument(collection, payloadText)) {
+    throw new FormatException('Invalid peer sync event');
+  }
+  return { eventId, collection, documentId, operation, createdAt, payload, payloadText };
+}
+
 /** A document's `amount` as a number; 0 when missing. */
 function amountOf(data: DocumentData): number {
   const amount = data.amount;
@@ -1048,65 +1156,4 @@ function copyValue(value: unknown): unknown {
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) out[key] = copyValue(item);
   return out;
-}
-
-const documentColumns: ReadonlySet<string> = new Set(['collection', 'id', 'payload', 'updated_at']);
-const accountColumns: ReadonlySet<string> = new Set(['id', 'balance']);
-
-function listMember(object: Record<string, unknown>, key: string): unknown[] {
-  const value = object[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new FormatException(`"${key}" of the backup is not a list`);
-  return value;
-}
-
-function backupRow(entry: unknown, columns: ReadonlySet<string>): Record<string, unknown> {
-  if (!isJsonObject(entry)) throw new FormatException('A backup row is not an object');
-  for (const key of Object.keys(entry)) {
-    if (!columns.has(key)) throw new FormatException('A backup row has an unexpected column');
-  }
-  return entry;
-}
-
-function backupDocument(entry: unknown) {
-  const row = backupRow(entry, documentColumns);
-  const collection = textColumn(row, 'collection');
-  const id = textColumn(row, 'id');
-  const payload = textColumn(row, 'payload');
-  const updatedAt = integerColumn(row, 'updated_at');
-  // The same rules as a received change event: peers must be able to take every imported document.
-  if (!isLedgerCollection(collection) || id === '') throw new FormatException('A backup row is not a ledger document');
-  let data: DocumentData;
-  try {
-    data = decodeIncomingDocument(collection, payload);
-  } catch (error) {
-    if (error instanceof FormatException) throw new FormatException(`A backup row is not a ledger document: ${error.message}`);
-    throw error;
-  }
-  return { collection, id, payload, updatedAt, data };
-}
-
-function backupAccount(entry: unknown): { id: string; balance: number } {
-  const row = backupRow(entry, accountColumns);
-  const balance = numberColumn(row, 'balance');
-  if (!Number.isFinite(balance)) throw new FormatException('A backup account balance is not a number');
-  return { id: textColumn(row, 'id'), balance };
-}
-
-function textColumn(row: Record<string, unknown>, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw new FormatException(`A backup row lacks the text column "${column}"`);
-  return value;
-}
-
-function numberColumn(row: Record<string, unknown>, column: string): number {
-  const value = row[column];
-  if (typeof value !== 'number') throw new FormatException(`A backup row lacks the number column "${column}"`);
-  return value;
-}
-
-function integerColumn(row: Record<string, unknown>, column: string): number {
-  const value = numberColumn(row, column);
-  if (!Number.isSafeInteger(value)) throw new FormatException(`The column "${column}" of a backup row is not an integer`);
-  return value;
 }

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { createHmac, createPublicKey, diffieHellman, generateKeyPairSync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { x25519 } from '@noble/curves/ed25519.js';
@@ -8,8 +9,9 @@ import { BroadcastStream } from '../../models/stream';
 import { MemorySecureStorage } from '../../platform/node/memorySecureStorage';
 import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../../platform/webSocketClient';
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
-import { DeviceSyncService, relayUrl, SyncMessageFailure, type SyncLedger } from './deviceSyncService';
+import { DeviceSyncService, relayUrl, SyncMessageFailure, type DeviceSyncTimings, type SyncLedger } from './deviceSyncService';
 import type { JsonObject } from '../../models/json';
+import type { ChangeEventRecord, SyncLogCursor } from '../../models/localFinanceContract';
 import { PeerSyncCipher } from './peerSyncCipher';
 
 // ---- a scripted relay: the test plays the relay's part frame by frame
@@ -75,14 +77,19 @@ class FakeLedger implements SyncLedger {
   readonly syncChanges = new BroadcastStream<void>();
   readonly log: JsonObject[] = [];
   readonly applied: JsonObject[] = [];
-  async eventsForSync() {
-    return this.log.map((e) => ({ ...e }));
+  readonly batches: number[] = [];
+  async eventsForSyncSince(cursor: SyncLogCursor | null) {
+    const from = cursor?.log === 'fake' ? cursor.position : 0;
+    return { records: this.log.slice(from).map((e) => ({ ...e }) as ChangeEventRecord), cursor: { log: 'fake', position: this.log.length } };
   }
-  async applyRemoteEvent(record: JsonObject) {
-    if (this.log.some((e) => e.eventId === record.eventId)) return false;
-    this.log.push(record);
-    this.applied.push(record);
-    return true;
+  async applyRemoteEvents(records: readonly JsonObject[]) {
+    this.batches.push(records.length);
+    return records.map((record) => {
+      if (this.log.some((e) => e.eventId === record.eventId)) return { changed: false, failure: null } as const;
+      this.log.push(record);
+      this.applied.push(record);
+      return { changed: true, failure: null } as const;
+    });
   }
   write(n: number) {
     const record = { eventId: `evt_${1000 + n}_${n.toString(16)}`, collection: 'budgets', documentId: `b${n}`, operation: 'upsert', payload: { n }, createdAt: 1000 + n };
@@ -102,10 +109,12 @@ const cipher = new PeerSyncCipher();
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
   await new Promise((r) => setImmediate(r));
+  // Received events are applied once the frames that arrived with them are in.
+  await new Promise((r) => setTimeout(r, 2));
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
-function setup(options: { token?: string | null; seen?: Record<string, number | null> } = {}) {
+function setup(options: { token?: string | null; seen?: Record<string, number | null>; timings?: Partial<DeviceSyncTimings> } = {}) {
   const relay = new ScriptedRelay();
   const ledger = new FakeLedger();
   const auth = {
@@ -128,7 +137,7 @@ function setup(options: { token?: string | null; seen?: Record<string, number | 
     ];
   });
   const fetch = vi.fn(async () => new Response(JSON.stringify({ ticket: 'tkt-123' }), { status: 200 }));
-  const service = new DeviceSyncService({ auth, identity, cipher, ledger: () => ledger, accountPost, webSocket: relay, fetch, serviceBaseUrl: 'https://home.example/quillmoor' });
+  const service = new DeviceSyncService({ auth, identity, cipher, ledger: () => ledger, accountPost, webSocket: relay, fetch, serviceBaseUrl: 'https://home.example/quillmoor', timings: options.timings });
   const notified = vi.fn();
   service.subscribe(notified);
   return {
@@ -345,6 +354,112 @@ describe('DeviceSyncService', () => {
     await flush();
     expect(t.registrations.length).toBe(registrations);
     expect(t.notified).not.toHaveBeenCalled();
+  });
+
+  it('applies the envelopes that arrive together as one batch, and registers as synced at most once per interval and once after the last', async () => {
+    const t = setup({ timings: { syncedMs: 80 } });
+    await t.service.start('hh_family');
+    const record = (n: number) => ({ eventId: `evt_${n}_a`, collection: 'budgets', documentId: `b${n}`, operation: 'upsert', payload: { n }, createdAt: n });
+    const frames = await Promise.all([1, 2, 3, 4, 5].map((n) => t.sealFrom(t.bob, record(n))));
+    const synced = () => t.registrations.filter((r) => r.synced === true).length;
+    for (const frame of frames) t.relay.socket.receive(frame);
+    await flush();
+    expect(t.ledger.batches).toEqual([5]);
+    expect(t.ledger.applied.map((r) => r.eventId)).toEqual(frames.map((f) => f.eventId));
+    expect(synced()).toBe(1);
+
+    // Two more batches inside the interval: no registration yet, then one for both.
+    for (const n of [6, 7]) {
+      t.relay.socket.receive(await t.sealFrom(t.bob, record(n)));
+      await flush();
+    }
+    expect(t.ledger.batches).toEqual([5, 1, 1]);
+    expect(synced()).toBe(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(synced()).toBe(2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(synced()).toBe(2);
+  });
+
+  it('applies events received before another message first', async () => {
+    const t = setup();
+    await t.service.start('hh_family');
+    const record = { eventId: 'evt_9_a', collection: 'budgets', documentId: 'food', operation: 'upsert', payload: {}, createdAt: 9 };
+    t.relay.socket.receive(await t.sealFrom(t.bob, record));
+    t.relay.socket.receive({ type: 'peer-online', deviceId: t.carol.id });
+    await flush();
+    // Carol's catch-up already holds the event that arrived before she came online.
+    expect(t.relay.socket.envelopes.map((f) => [f.recipientDeviceId, f.eventId])).toEqual([[t.carol.id, 'evt_9_a']]);
+  });
+
+  it('never sends a peer an event twice in one stay, nor leaves one out, across writes, reconnects and peers coming and going', async () => {
+    const seed = Number(process.env.SYNC_PROPERTY_SEED ?? Date.now() % 2_147_483_647);
+    console.log(`send cursor: seed ${seed} (rerun with SYNC_PROPERTY_SEED=${seed})`);
+    const step = fc.constantFrom('write', 'write', 'write', 'bob online', 'bob offline', 'carol online', 'peers', 'from bob', 'reconnect');
+    await fc.assert(
+      // Steps without a pause between them overlap: a change signal's send races a peer's catch-up.
+      fc.asyncProperty(fc.array(fc.tuple(step, fc.boolean()), { minLength: 1, maxLength: 25 }), async (steps) => {
+        const t = setup({ timings: { reconnectMs: 1 } });
+        t.ledger.write(0);
+        await t.service.start('hh_family');
+        const arrivals = new Map<ScriptedSocket, Map<string, number>>();
+        const online = new Set<string>();
+        const fromBob = new Set<string>();
+        const arrive = (socket: ScriptedSocket, id: string) => {
+          const counts = arrivals.get(socket) ?? new Map<string, number>();
+          counts.set(id, (counts.get(id) ?? 0) + 1);
+          arrivals.set(socket, counts);
+          online.add(id);
+        };
+        let n = 1;
+        for (const [action, pause] of steps) {
+          const socket = t.relay.socket;
+          if (action === 'write') t.ledger.write(n++);
+          else if (action === 'bob online' || action === 'carol online') {
+            const id = action === 'bob online' ? t.bob.id : t.carol.id;
+            arrive(socket, id);
+            socket.receive({ type: 'peer-online', deviceId: id });
+          } else if (action === 'bob offline') {
+            online.delete(t.bob.id);
+            socket.receive({ type: 'peer-offline', deviceId: t.bob.id });
+          } else if (action === 'peers') {
+            arrive(socket, t.bob.id);
+            arrive(socket, t.carol.id);
+            socket.receive({ type: 'peers', deviceIds: [t.bob.id, t.carol.id] });
+          } else if (action === 'from bob') {
+            const record = { eventId: `evt_${500 + n}_b`, collection: 'budgets', documentId: `x${n}`, operation: 'upsert', payload: {}, createdAt: 500 + n };
+            n++;
+            fromBob.add(record.eventId);
+            socket.receive(await t.sealFrom(t.bob, record));
+          } else {
+            online.clear();
+            socket.end();
+            await new Promise((r) => setTimeout(r, 5));
+          }
+          if (pause) await flush();
+        }
+        // Received events travel on with the next local change.
+        await flush();
+        t.ledger.write(n++);
+        await flush();
+        for (const socket of t.relay.sockets) {
+          const sent = new Map<string, number>();
+          for (const frame of socket.envelopes) {
+            const key = `${String(frame.recipientDeviceId)} ${String(frame.eventId)}`;
+            sent.set(key, (sent.get(key) ?? 0) + 1);
+          }
+          for (const [key, times] of sent) expect(times, key).toBeLessThanOrEqual(arrivals.get(socket)?.get(key.split(' ')[0]) ?? 0);
+        }
+        const socket = t.relay.socket;
+        for (const id of online) {
+          const got = new Set(socket.envelopes.filter((f) => f.recipientDeviceId === id).map((f) => String(f.eventId)));
+          const owed = t.ledger.log.map((e) => String(e.eventId)).filter((eventId) => !(id === t.bob.id && fromBob.has(eventId)));
+          expect(owed.filter((eventId) => !got.has(eventId))).toEqual([]);
+        }
+        await t.service.stop();
+      }),
+      { seed, numRuns: 60 },
+    );
   });
 
   it('refreshes the device list once for an unknown sender and drops the envelope if still unknown', async () => {

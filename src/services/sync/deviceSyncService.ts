@@ -1,6 +1,7 @@
 // Keeps this device connected to the household's sync relay: proves the device key, tracks which
 // household devices are online, sends them the ledger's change events sealed per peer and applies
-// what they send. The relay keeps nothing, so a peer that comes online gets the whole log again.
+// what they send. The relay keeps nothing, so a peer that comes online gets the whole log again;
+// after that, each peer's cursor in the log says what is new for it.
 
 import { x25519 } from '@noble/curves/ed25519.js';
 import { hmac } from '@noble/hashes/hmac.js';
@@ -8,6 +9,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base64UrlDecode, base64UrlEncode } from '../../models/base64Url';
 import { AppException, FormatException, StateError } from '../../models/errors';
 import type { JsonObject } from '../../models/json';
+import type { RemoteEventOutcome, SyncLogCursor, SyncLogRead } from '../../models/localFinanceContract';
 import {
   challengeReplyPrefix,
   decodeRelayFrame,
@@ -46,8 +48,10 @@ export class SyncMessageFailure extends AppException {
 /** What the sync client needs of the ledger. */
 export interface SyncLedger {
   readonly syncChanges: Stream<unknown>;
-  eventsForSync(): Promise<JsonObject[]>;
-  applyRemoteEvent(record: JsonObject): Promise<boolean>;
+  /** The whole log (oldest first) for no cursor, else what was logged after it. */
+  eventsForSyncSince(cursor: SyncLogCursor | null): Promise<SyncLogRead>;
+  /** Received events, applied together in order; one outcome per event. */
+  applyRemoteEvents(records: readonly JsonObject[]): Promise<RemoteEventOutcome[]>;
 }
 
 export interface DeviceSyncTimings {
@@ -55,9 +59,16 @@ export interface DeviceSyncTimings {
   heartbeatMs: number;
   connectTimeoutMs: number;
   pingMs: number;
+  /** At most one "synced" registration per this interval while events keep arriving. */
+  syncedMs: number;
 }
 
-export const defaultSyncTimings: DeviceSyncTimings = { reconnectMs: 5_000, heartbeatMs: 45_000, connectTimeoutMs: 12_000, pingMs: 25_000 };
+export const defaultSyncTimings: DeviceSyncTimings = { reconnectMs: 5_000, heartbeatMs: 45_000, connectTimeoutMs: 12_000, pingMs: 25_000, syncedMs: 3_000 };
+
+/** Received events applied in one ledger transaction at most; a catch-up is split into such batches. */
+const maxApplyBatch = 500;
+/** Echo suppression is only a saving: past this many remembered ids a peer's set starts again. */
+const maxRememberedFromPeer = 10_000;
 
 export interface DeviceSyncDeps {
   auth: Pick<AuthProvider, 'currentUser' | 'getIdToken'>;
@@ -106,6 +117,22 @@ interface ChannelListening {
   active: boolean;
 }
 
+/** What has been sent to one online peer on one channel; sends to a peer run one after another. */
+interface PeerSending {
+  readonly channel: WebSocketConnection;
+  cursor: SyncLogCursor | null;
+  chain: Promise<void>;
+  /** Events this peer sent us that the cursor has not passed yet: not sent back. */
+  readonly receivedFrom: Set<string>;
+}
+
+/** A received event, opened and waiting to be applied with the others that arrived with it. */
+interface Received {
+  record: JsonObject;
+  channel: WebSocketConnection;
+  generation: number;
+}
+
 export class DeviceSyncService {
   private static shared: DeviceSyncService | null = null;
 
@@ -135,8 +162,12 @@ export class DeviceSyncService {
   private readonly knownDevices = new Map<string, HouseholdDevice>();
   private readonly online = new Set<string>();
   private failure: Error | null = null;
-  /** Per channel and peer, the event ids already sent (or received from that peer) on that channel. */
-  private sentOnChannel = new WeakMap<WebSocketConnection, Map<string, Set<string>>>();
+  private readonly sending = new Map<string, PeerSending>();
+  private inbox: Received[] = [];
+  private inboxTimer: ReturnType<typeof setTimeout> | null = null;
+  private syncedTimer: ReturnType<typeof setTimeout> | null = null;
+  private syncedDue = false;
+  private lastSyncedAt = Number.NEGATIVE_INFINITY;
   private ownKeys: { generation: number; pair: X25519KeyPair } | null = null;
   private readonly listeners = new Set<() => void>();
   private changeCount = 0;
@@ -232,6 +263,12 @@ export class DeviceSyncService {
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     this.reconnectTimer = null;
     this.heartbeatTimer = null;
+    if (this.inboxTimer) clearTimeout(this.inboxTimer);
+    if (this.syncedTimer) clearTimeout(this.syncedTimer);
+    this.inboxTimer = null;
+    this.syncedTimer = null;
+    this.syncedDue = false;
+    this.inbox = [];
     if (this.listening) this.listening.active = false;
     // Each task records its own failure as lastFailure; here only its end matters.
     await this.messageQueue.catch(() => undefined);
@@ -242,6 +279,8 @@ export class DeviceSyncService {
     this.changeSubscription = null;
     channel?.close(1000, 'stopped');
     this.online.clear();
+    this.sending.clear();
+    this.inbox = [];
     this.connecting = false;
     this.ownKeys = null;
     // The per-peer agreements are secrets of this session: a new user or household starts afresh.
@@ -318,6 +357,7 @@ export class DeviceSyncService {
     this.channel = null;
     this.listening = null;
     this.online.clear();
+    this.sending.clear();
     this.notify();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => {
@@ -359,23 +399,36 @@ export class DeviceSyncService {
   // ---- incoming frames
 
   private enqueue(message: WebSocketMessage, channel: WebSocketConnection, generation: number): void {
+    this.runInQueue(generation, async () => {
+      if (channel !== this.channel) return;
+      // The relay speaks only text: a binary frame is a message that could not be applied.
+      if (message.kind === 'binary') throw new FormatException('A relay frame is not text');
+      await this._handleMessage(message.text, channel);
+    });
+  }
+
+  /** One task of the message queue; its failure is the message failure and the queue goes on. */
+  private runInQueue(generation: number, task: () => Promise<void>): void {
     this.messageQueue = this.messageQueue.then(async () => {
-      if (generation !== this.generation || channel !== this.channel) return;
+      if (generation !== this.generation) return;
       try {
-        // The relay speaks only text: a binary frame is a message that could not be applied.
-        if (message.kind === 'binary') throw new FormatException('A relay frame is not text');
-        await this._handleMessage(message.text, channel);
+        await task();
       } catch (error) {
-        if (generation === this.generation) {
-          this.failure = new SyncMessageFailure(error);
-          this.notify();
-        }
+        this.recordMessageFailure(generation, error);
       }
     });
   }
 
+  private recordMessageFailure(generation: number, error: unknown): void {
+    if (generation !== this.generation) return;
+    this.failure = new SyncMessageFailure(error);
+    this.notify();
+  }
+
   private async _handleMessage(text: string, channel: WebSocketConnection): Promise<void> {
     const message = decodeRelayFrame(text);
+    // Events received before any other message are applied first, as if one by one.
+    if (message?.type !== 'sync-envelope') await this.applyInbox();
     switch (message?.type) {
       case 'challenge': {
         const pair = await this.deps.identity.keyPair();
@@ -387,6 +440,7 @@ export class DeviceSyncService {
         await this._registerDevice();
         this.online.clear();
         for (const id of message.deviceIds) this.online.add(id);
+        for (const id of [...this.sending.keys()]) if (!this.online.has(id)) this.sending.delete(id);
         this.notify();
         await this._sendAllEventsToOnlinePeers();
         return;
@@ -396,7 +450,6 @@ export class DeviceSyncService {
         if (id === '' || id === this.deviceId) return;
         await this._registerDevice();
         this.online.add(id);
-        this.sentOnChannel.get(channel)?.delete(id);
         this.notify();
         await this._sendAllEvents(id);
         return;
@@ -404,7 +457,7 @@ export class DeviceSyncService {
       case 'peer-offline': {
         const id = message.deviceId;
         this.online.delete(id);
-        this.sentOnChannel.get(channel)?.delete(id);
+        this.sending.delete(id);
         this.notify();
         return;
       }
@@ -428,51 +481,136 @@ export class DeviceSyncService {
     if (generation !== this.generation) return;
     if (memberText(record.eventId) !== eventId) return;
     // The sender holds this event: no need to send it back on a later change signal.
-    this.sentTo(channel, sender).add(eventId);
-    const changed = await this.deps.ledger().applyRemoteEvent(record);
-    if (changed) {
-      await this._registerDevice(true);
-      this.notify();
+    const peer = this.sending.get(sender);
+    if (peer && peer.channel === channel) {
+      if (peer.receivedFrom.size >= maxRememberedFromPeer) peer.receivedFrom.clear();
+      peer.receivedFrom.add(eventId);
     }
+    this.inbox.push({ record, channel, generation });
+    if (this.inbox.length >= maxApplyBatch) {
+      await this.applyInbox();
+      return;
+    }
+    // The frames that arrive meanwhile join this batch: the apply runs once the socket has had its turn.
+    this.inboxTimer ??= setTimeout(() => {
+      this.inboxTimer = null;
+      this.runInQueue(generation, () => this.applyInbox());
+    }, 0);
+  }
+
+  /** Applies the received events waiting in the inbox in one ledger transaction. */
+  private async applyInbox(): Promise<void> {
+    const generation = this.generation;
+    const batch = this.inbox.filter((entry) => entry.generation === generation && entry.channel === this.channel);
+    this.inbox = [];
+    if (batch.length === 0) return;
+    const outcomes = await this.deps.ledger().applyRemoteEvents(batch.map((entry) => entry.record));
+    if (generation !== this.generation) return;
+    let changed = false;
+    for (const outcome of outcomes) {
+      if (outcome.failure) this.recordMessageFailure(generation, outcome.failure);
+      else if (outcome.changed) changed = true;
+    }
+    if (!changed) return;
+    await this.registerSynced(generation);
+    this.notify();
+  }
+
+  /**
+   * The "synced" registration after applied events: at once when none went out recently, else once
+   * when the interval has passed, so that a catch-up sends a few instead of one per event, and one
+   * after its last batch.
+   */
+  private async registerSynced(generation: number): Promise<void> {
+    const wait = this.lastSyncedAt + this.timings.syncedMs - Date.now();
+    if (wait <= 0 && this.syncedTimer === null) {
+      this.lastSyncedAt = Date.now();
+      await this._registerDevice(true);
+      return;
+    }
+    this.syncedDue = true;
+    this.syncedTimer ??= setTimeout(
+      () => {
+        this.syncedTimer = null;
+        if (generation !== this.generation || !this.syncedDue) return;
+        this.syncedDue = false;
+        this.lastSyncedAt = Date.now();
+        this._registerDevice(true).catch((error: unknown) => this.recordMessageFailure(generation, error));
+      },
+      Math.max(0, wait),
+    );
   }
 
   // ---- sending
 
   private async _sendAllEventsToOnlinePeers(): Promise<void> {
-    for (const id of [...this.online]) await this._sendAllEvents(id);
+    await this.arrive([...this.online]);
   }
 
-  /** The whole log to one peer: what lets a peer that was away catch up. */
+  /** The whole log to one peer: what lets a peer that was away catch up. It starts the peer's cursor. */
   private async _sendAllEvents(peerId: string): Promise<void> {
-    const channel = this.channel;
-    const device = this.knownDevices.get(peerId);
-    if (!channel || !device || device.publicKey === '') return;
-    const records = await this.deps.ledger().eventsForSync();
-    const sent = this.sentTo(channel, peerId);
-    for (const record of records) sent.add(memberText(record.eventId));
-    await this.sendRecords(channel, device, records);
+    await this.arrive([peerId]);
   }
 
   /**
-   * On a change signal: each online peer gets only the events not yet sent to it on this channel,
-   * so the cost of a local write does not grow with the age of the ledger.
+   * Peers that (re)appeared: each gets a fresh cursor at once, so that a change signal from now on
+   * queues behind its catch-up instead of sending the log a second time. The catch-ups themselves
+   * go one peer after another.
    */
-  private async sendNewEventsToOnlinePeers(): Promise<void> {
+  private async arrive(peerIds: readonly string[]): Promise<void> {
     const channel = this.channel;
-    if (!channel || this.online.size === 0) return;
-    const records = await this.deps.ledger().eventsForSync();
-    for (const peerId of [...this.online]) {
-      if (this.channel !== channel) return;
-      const device = this.knownDevices.get(peerId);
-      if (!device || device.publicKey === '') continue;
-      const sent = this.sentTo(channel, peerId);
-      const fresh = records.filter((record) => !sent.has(memberText(record.eventId)));
-      for (const record of fresh) sent.add(memberText(record.eventId));
-      await this.sendRecords(channel, device, fresh);
+    if (!channel) return;
+    const starts = peerIds.map((peerId) => {
+      let open!: () => void;
+      const turn = new Promise<void>((resolve) => (open = resolve));
+      const previous = this.sending.get(peerId);
+      const peer: PeerSending = { channel, cursor: null, chain: Promise.resolve(), receivedFrom: new Set() };
+      // A send still queued under the previous state finds itself replaced and sends nothing.
+      const behind = previous?.channel === channel ? previous.chain : Promise.resolve();
+      const catchUp = Promise.all([turn, behind]).then(() => this.sendSinceCursor(peerId, peer, true));
+      peer.chain = catchUp.catch(() => undefined);
+      this.sending.set(peerId, peer);
+      return { open, catchUp };
+    });
+    try {
+      for (const { open, catchUp } of starts) {
+        open();
+        await catchUp;
+      }
+    } finally {
+      for (const { open } of starts) open();
     }
   }
 
-  private async sendRecords(channel: WebSocketConnection, device: HouseholdDevice, records: JsonObject[]): Promise<void> {
+  /**
+   * On a change signal: each online peer gets what was logged after its cursor, so the cost of a
+   * local write does not grow with the age of the ledger.
+   */
+  private async sendNewEventsToOnlinePeers(): Promise<void> {
+    for (const peerId of [...this.online]) {
+      const peer = this.sending.get(peerId);
+      if (!peer || peer.channel !== this.channel) continue;
+      const run = peer.chain.then(() => this.sendSinceCursor(peerId, peer, false));
+      peer.chain = run.catch(() => undefined);
+      await run;
+    }
+  }
+
+  private async sendSinceCursor(peerId: string, peer: PeerSending, whole: boolean): Promise<void> {
+    const current = () => this.sending.get(peerId) === peer && this.channel === peer.channel;
+    const device = this.knownDevices.get(peerId);
+    if (!current() || !device || device.publicKey === '') return;
+    const read = await this.deps.ledger().eventsForSyncSince(peer.cursor);
+    if (!current()) return;
+    const fromCursor = !whole && peer.cursor !== null && read.cursor.log === peer.cursor.log;
+    peer.cursor = read.cursor;
+    // The whole log goes out as it is; later reads skip what this peer sent us itself.
+    const records = whole || !fromCursor ? read.records : read.records.filter((record) => !peer.receivedFrom.delete(record.eventId));
+    if (!fromCursor) peer.receivedFrom.clear();
+    await this.sendRecords(peer.channel, device, records);
+  }
+
+  private async sendRecords(channel: WebSocketConnection, device: HouseholdDevice, records: readonly JsonObject[]): Promise<void> {
     if (records.length === 0) return;
     const pair = await this.ownKeyPair();
     const peerKey = base64UrlDecode(device.publicKey);
@@ -481,20 +619,6 @@ export class DeviceSyncService {
       if (this.channel !== channel) return;
       channel.send(JSON.stringify(frame));
     }
-  }
-
-  private sentTo(channel: WebSocketConnection, peerId: string): Set<string> {
-    let peers = this.sentOnChannel.get(channel);
-    if (!peers) {
-      peers = new Map();
-      this.sentOnChannel.set(channel, peers);
-    }
-    let sent = peers.get(peerId);
-    if (!sent) {
-      sent = new Set();
-      peers.set(peerId, sent);
-    }
-    return sent;
   }
 
   /** This device's pair, loaded once per start rather than once per event. */
