@@ -142,7 +142,7 @@ export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete, 
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
             overflow: 'hidden',
-            overflowWrap: 'anywhere',
+            overflowWrap: 'break-word',
           }}
         >
           {ledgerTitle(record)}
@@ -152,32 +152,37 @@ export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete, 
           {subtitle}
         </Typography>
       </Box>
-      <Typography sx={{ fontWeight: 800, fontSize: 14, whiteSpace: 'nowrap', color: isIncome ? financeColors.income : financeColors.expense }}>
-        {ledgerAmount(record)}
-      </Typography>
-      <Tooltip title="Keisti datą">
-        <IconButton aria-label="Keisti datą" onClick={() => onEditDate(entry.kind === 'record' ? [record] : entry.legs)} sx={target}>
-          <EditCalendarOutlinedIcon fontSize="small" />
-        </IconButton>
-      </Tooltip>
-      {entry.kind === 'record' && record.canDeleteFromLedger ? (
-        <Tooltip title="Ištrinti pajamų / santaupų įrašą">
-          <IconButton aria-label="Ištrinti pajamų / santaupų įrašą" onClick={() => onDelete(record)} sx={{ ...target, color: financeColors.expense }}>
-            <DeleteOutlineIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
-      ) : (
-        <Tooltip title="Čekio išlaidos šalinamos ištrinant susietą čekį">
-          <Box
-            component="span"
-            role="img"
-            aria-label="Čekio išlaidos šalinamos ištrinant susietą čekį"
-            sx={{ ...target, display: 'flex', alignItems: 'center', justifyContent: 'center', color: financeColors.neutral }}
-          >
-            <LockOutlinedIcon fontSize="small" />
-          </Box>
-        </Tooltip>
-      )}
+      {/* The amount over the row's buttons, so that the title keeps most of a phone's width. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
+        <Typography sx={{ fontWeight: 800, fontSize: 14, whiteSpace: 'nowrap', pr: 1.5, color: isIncome ? financeColors.income : financeColors.expense }}>
+          {ledgerAmount(record)}
+        </Typography>
+        <Box sx={{ display: 'flex' }}>
+          <Tooltip title="Keisti datą">
+            <IconButton aria-label="Keisti datą" onClick={() => onEditDate(entry.kind === 'record' ? [record] : entry.legs)} sx={target}>
+              <EditCalendarOutlinedIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+          {entry.kind === 'record' && record.canDeleteFromLedger ? (
+            <Tooltip title="Ištrinti pajamų / santaupų įrašą">
+              <IconButton aria-label="Ištrinti pajamų / santaupų įrašą" onClick={() => onDelete(record)} sx={{ ...target, color: financeColors.expense }}>
+                <DeleteOutlineIcon fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          ) : (
+            <Tooltip title="Čekio išlaidos šalinamos ištrinant susietą čekį">
+              <Box
+                component="span"
+                role="img"
+                aria-label="Čekio išlaidos šalinamos ištrinant susietą čekį"
+                sx={{ ...target, display: 'flex', alignItems: 'center', justifyContent: 'center', color: financeColors.neutral }}
+              >
+                <LockOutlinedIcon fontSize="small" />
+              </Box>
+            </Tooltip>
+          )}
+        </Box>
+      </Box>
     </Box>
   );
 });
