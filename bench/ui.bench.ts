@@ -128,10 +128,10 @@ async function signInToHome(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: /prisijungti su google/i }).click();
   const chooser = page.getByRole('dialog');
-  await chooser.getByLabel('E-mail').fill(account.email);
-  await chooser.getByLabel('Password', { exact: true }).fill(account.password);
-  await chooser.getByLabel('Display name (optional)').fill(account.name);
-  await chooser.getByRole('button', { name: 'Sign in' }).click();
+  await chooser.getByLabel('El. paštas').fill(account.email);
+  await chooser.getByLabel('Slaptažodis', { exact: true }).fill(account.password);
+  await chooser.getByLabel('Rodomas vardas (nebūtina)').fill(account.name);
+  await chooser.getByRole('button', { name: 'Prisijungti', exact: true }).click();
   await chooser.waitFor({ state: 'detached' });
   const home = await tab(page, tabs.settings);
   const personal = page.getByRole('button', { name: 'Atidaryti asmeninę apskaitą' });
