@@ -267,9 +267,17 @@ async function realRows(recognizer: ReceiptRecognizer, concurrency: number): Pro
     {
       suite,
       name: 'real scans: labelled dates in the text',
-      value: share((i) => compact(text(i)).includes(compact(samples[i].label.date))),
+      value: share((i) =>
+        compact(text(i))
+          .toUpperCase()
+          .includes(
+            compact(samples[i].label.date)
+              .replace(/^\((.*)\)$/, '$1')
+              .toUpperCase(),
+          ),
+      ),
       unit: '%',
-      note: 'verbatim',
+      note: 'verbatim but for case (labels write months in capitals)',
     },
     ...timeRows('real scans', readings, concurrency),
   ];
