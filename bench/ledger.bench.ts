@@ -43,7 +43,8 @@ interface Figures {
   import: number;
 }
 
-function benchRows(count: number) {
+/** Expense rows of one big seed receipt: the ledger's 10,000 documents. */
+export function benchRows(count: number) {
   return Array.from({ length: count }, (_, i) => ({
     accountId: 'cash',
     type: 'expense',
@@ -60,7 +61,7 @@ function benchRows(count: number) {
   }));
 }
 
-function tenItemReceipt(n: number) {
+export function tenItemReceipt(n: number) {
   return {
     storeName: 'UAB Maxima LT',
     supplierIdentifiers: { companyCode: '111222333' },

@@ -15,6 +15,7 @@ import { NodeSqlDriver } from '../src/platform/node/nodeSqlDriver';
 import { SharpPhotoEncoder } from '../src/platform/node/sharpPhotoEncoder';
 import { LocalFinanceStore } from '../src/services/ledger/localFinanceStore';
 import { saveReviewedReceiptUndoable } from '../src/services/receipts/receiptSaving';
+import { benchRows, tenItemReceipt } from './ledger.bench';
 import { medianMs, type BenchRow, type BenchSuite } from './types';
 
 const documents = 10_000;
@@ -44,35 +45,6 @@ async function pickedPhotos(): Promise<{ photos: Uint8Array[]; source: string }>
   return { photos, source };
 }
 
-function seedRows(count: number) {
-  return Array.from({ length: count }, (_, i) => ({
-    accountId: 'cash',
-    type: 'expense',
-    source: 'receipt',
-    receiptId: 'seed',
-    amount: (i % 50) + 0.99,
-    categoryId: 'food',
-    category: 'Maistas',
-    description: `Parduotuvė · prekė ${i}`,
-    date: new Date(Date.UTC(2026, 0, 1) + i * 60_000),
-    createdBy: user.uid,
-    createdAt: new Date(),
-  }));
-}
-
-function tenItemReceipt(n: number) {
-  return {
-    storeName: 'UAB Maxima LT',
-    supplierIdentifiers: { companyCode: '111222333' },
-    storeCategory: 'shop',
-    receiptDate: new Date(Date.UTC(2026, 11, 1)),
-    note: '',
-    totalAmount: 10 + n,
-    currency: 'EUR',
-    items: Array.from({ length: 10 }, (_, i) => ({ name: `Prekė ${i}`, quantity: 1, unit_price: 1, total_price: i === 0 ? 1 + n : 1, categoryId: 'food', category: 'Maistas', necessity: 'mixed', aiSuggestedCategory: null })),
-  };
-}
-
 function fileBytes(directory: string, prefix: string): number {
   return readdirSync(directory)
     .filter((f) => f.startsWith(prefix))
@@ -95,7 +67,7 @@ const suite: BenchSuite = {
       const store = new LocalFinanceStore({ driver: new NodeSqlDriver(directory), files: new NodeAppFiles(directory), secureStorage: new MemorySecureStorage() });
       const file = `quillmoor_v1_${household}`;
       await store.activateHousehold(household);
-      await store.saveReceipt('seed', { storeName: 'Parduotuvė' }, { supplierId: 'supplier_1', displayName: 'Parduotuvė', identifiers: {} }, seedRows(documents));
+      await store.saveReceipt('seed', { storeName: 'Parduotuvė' }, { supplierId: 'supplier_1', displayName: 'Parduotuvė', identifiers: {} }, benchRows(documents));
       const grownBy = async (work: () => Promise<unknown>) => {
         await store.deactivateHousehold();
         const before = fileBytes(directory, file);

@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { precompress } from '../scripts/precompressPlugin';
 import { startTestServer, type TestServer } from './testing/testServer';
 
 // A route that fails the way a bug would, to see what the caller and the log get.
@@ -18,6 +20,8 @@ vi.mock('./routes/receiptRoutes', () => ({
   },
 }));
 
+const bigScript = 'self.addEventListener("fetch", () => {});\n'.repeat(100);
+
 describe('service edges', () => {
   let server: TestServer;
   let staticDir: string;
@@ -30,6 +34,9 @@ describe('service edges', () => {
     writeFileSync(join(staticDir, 'manifest.webmanifest'), '{"name":"Tallywick"}');
     mkdirSync(join(staticDir, 'assets'));
     writeFileSync(join(staticDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    writeFileSync(join(staticDir, 'assets', 'chunk-def456.js'), bigScript);
+    writeFileSync(join(staticDir, 'sw.js'), bigScript);
+    precompress(staticDir);
     server = await startTestServer({ staticDir });
     token = (await server.signIn('edges@example.com')).idToken;
   });
@@ -95,6 +102,22 @@ describe('service edges', () => {
     expect(response.headers['content-type']).toContain(type);
     if (cache) expect(response.headers['cache-control']).toContain(cache);
     expect(response.body).toContain(body);
+  });
+
+  it.each([
+    ['/assets/chunk-def456.js', 'br, gzip', 'br', 'immutable'],
+    ['/assets/chunk-def456.js', 'gzip', 'gzip', 'immutable'],
+    ['/assets/chunk-def456.js', 'identity', undefined, 'immutable'],
+    ['/sw.js', 'gzip, deflate, br', 'br', 'no-cache'],
+    ['/assets/index-abc123.js', 'br', undefined, 'immutable'],
+  ])('serves %s to "%s" as %s, with its cache lifetime', async (url, accepted, encoding, cache) => {
+    const response = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accepted } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toContain('javascript');
+    expect(response.headers['cache-control']).toContain(cache);
+    const body = encoding === 'br' ? brotliDecompressSync(response.rawPayload) : encoding === 'gzip' ? gunzipSync(response.rawPayload) : response.rawPayload;
+    expect(body.toString()).toBe(url.endsWith('index-abc123.js') ? 'console.log(1)' : bigScript);
   });
 
   it.each(['/quillmoor/api/unknown', '/quillmoor/settings', '/missing.js'])('answers %s with a 404 detail, not the app', async (url) => {

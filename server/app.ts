@@ -181,7 +181,10 @@ export async function buildServer(
       root: staticDir,
       prefix: '/',
       cacheControl: false,
-      setHeaders: (reply, path) => {
+      // The build writes .br and .gz copies beside the files; the one the browser accepts is sent.
+      preCompressed: true,
+      setHeaders: (reply, served) => {
+        const path = served.replace(/\.(br|gz)$/, '');
         const name = basename(path);
         // Hashed bundles never change; the entry points must be revalidated so updates arrive.
         if (path.startsWith(join(staticDir, 'assets') + '/')) reply.header('cache-control', 'public, max-age=31536000, immutable');

@@ -86,6 +86,54 @@ const harness = {
     await store.deactivateHousehold();
   },
 
+  /**
+   * Bench: imports a backup, watches receipts and transactions as the two lists do, then saves
+   * 10-item receipts: the save's time, and the time until both watches delivered the new receipt.
+   */
+  async saveWhileWatched(householdId: string, backupText: string, password: string, runs: number) {
+    const store = storeFor(true);
+    await store.activateHousehold(householdId);
+    const path = await new OpfsAppFiles().writeText('bench-import.twe', backupText);
+    await store.importEncrypted(path, password);
+    const seen = { receipts: new Set<string>(), transactions: new Set<string>() };
+    const waiters: (() => void)[] = [];
+    const listen = (collection: 'receipts' | 'transactions', orderBy: string) =>
+      store.watch(collection, orderBy, true).listen((snapshot) => {
+        seen[collection] = new Set(snapshot.docs.map((d) => d.id));
+        for (const wake of waiters.splice(0)) wake();
+      });
+    const subscriptions = [listen('receipts', 'createdAt'), listen('transactions', 'date')];
+    const until = async (ready: () => boolean) => {
+      while (!ready()) await new Promise<void>((wake) => waiters.push(wake));
+    };
+    await until(() => seen.receipts.size > 0 && seen.transactions.size > 0);
+    const saveMs: number[] = [];
+    const shownMs: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const key = `bench_saved_${run}_${Date.now()}`;
+      const date = new Date();
+      const rows = Array.from({ length: 10 }, (_, i) => ({
+        accountId: 'cash',
+        type: 'expense',
+        source: 'receipt',
+        receiptId: key,
+        amount: 1.5 + i,
+        category: 'Maistas',
+        description: `Parduotuvė · prekė ${i}`,
+        date,
+        createdAt: date,
+      }));
+      const start = performance.now();
+      await store.saveReceipt(key, { storeName: 'Parduotuvė', items: [], createdAt: date }, { supplierId: 'supplier_bench', displayName: 'Parduotuvė', identifiers: {} }, rows);
+      saveMs.push(performance.now() - start);
+      await until(() => seen.receipts.has(key) && seen.transactions.has(`${key}_expense_9`));
+      shownMs.push(performance.now() - start);
+    }
+    for (const subscription of subscriptions) subscription.cancel();
+    await store.deactivateHousehold();
+    return { saveMs, shownMs };
+  },
+
   /** Bench: median milliseconds of opening (key derivation included), the first `transactions` query after it, and a repeated one. */
   async measure(householdId: string, encrypted: boolean, runs: number) {
     const store = storeFor(encrypted);

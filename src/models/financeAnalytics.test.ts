@@ -4,6 +4,7 @@ process.env.TZ = 'Europe/Vilnius';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from './errors';
+import { decodeLedgerRow } from './ledgerRecords';
 import {
   DateWindow,
   FinanceAnalytics,
@@ -12,6 +13,7 @@ import {
   _normalize,
   filterFinanceRecords,
   filterReceipts,
+  financeRecordsOf,
   financeWarnings,
   type FinanceRecordKind,
   type ReceiptSearchRecord,
@@ -261,6 +263,21 @@ describe('FinanceAnalytics.calculate', () => {
     expect(r.daily[30].expenses).toBe(10);
   });
 
+  it.each([
+    ['spring', d(2025, 3, 29), [d(2025, 3, 29, 23, 59), d(2025, 3, 30, 0, 0), d(2025, 3, 30, 23, 59), d(2025, 3, 31, 0, 0), d(2025, 3, 31, 23, 59)]],
+    ['autumn', d(2025, 10, 25), [d(2025, 10, 25, 23, 59), d(2025, 10, 26, 0, 0), d(2025, 10, 26, 23, 59), d(2025, 10, 27, 0, 0), d(2025, 10, 27, 23, 59)]],
+  ])('puts every minute of the %s daylight-saving days on its own calendar day', (_name, start, times) => {
+    const r = FinanceAnalytics.calculate(
+      times.map((date, i) => expense(date, 10 ** i)),
+      win(start, d(start.getFullYear(), start.getMonth() + 1, start.getDate() + 2)),
+    );
+    expect(r.daily.map((day) => [ymd(day.date), day.expenses])).toEqual([
+      [ymd(times[0]), 1],
+      [ymd(times[1]), 110],
+      [ymd(times[3]), 11000],
+    ]);
+  });
+
   it('counts a reserve transfer of years ago in the liquid reserve', () => {
     const r = FinanceAnalytics.calculate([...transfer(d(2019, 6, 1), 300), expense(d(2025, 3, 2), 5)], march);
     expect(r.liquidReserve).toBe(300);
@@ -438,5 +455,17 @@ describe('FinanceAnalytics.calculate', () => {
     const rows = Object.freeze([expense(d(2025, 3, 3), 3), income(d(2025, 3, 2), 9)]);
     FinanceAnalytics.calculate(rows, march);
     expect(rows.map((r) => r.amount)).toEqual([3, 9]);
+  });
+});
+
+describe('financeRecordsOf', () => {
+  it('keeps the record of a row handed over again, and builds one for a changed row', () => {
+    const row = (amount: number) => decodeLedgerRow('income_1', { type: 'income', amount, date: d(2025, 3, 1) });
+    const unchanged = row(5);
+    const first = financeRecordsOf([unchanged, row(7)]);
+    const second = financeRecordsOf([unchanged, row(8)]);
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).not.toBe(first[1]);
+    expect(second.map((r) => r.amount)).toEqual([5, 8]);
   });
 });

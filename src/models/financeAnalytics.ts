@@ -90,18 +90,50 @@ export class FinanceRecord {
     return this.type === 'income' && this.source !== 'receipt';
   }
 
+  // Records are immutable: the texts below are cut once, on first use, since the calculation and
+  // the search read them for every record on every rebuild.
+  private _store: string | undefined;
+  private _product: string | undefined;
+  private _categoryKey: string | undefined;
+
   /** Receipt rows are described as "store · item"; the store is the part before the first "·". */
   get store(): string {
-    if (this.type !== 'expense') return '';
-    const cut = this.description.indexOf('·');
-    return (cut < 0 ? this.description : this.description.slice(0, cut)).trim();
+    if (this._store === undefined) {
+      const cut = this.description.indexOf('·');
+      this._store = this.type !== 'expense' ? '' : (cut < 0 ? this.description : this.description.slice(0, cut)).trim();
+    }
+    return this._store;
   }
 
   get product(): string {
-    if (this.type !== 'expense') return '';
-    const cut = this.description.indexOf('·');
-    return (cut < 0 ? this.description : this.description.slice(cut + 1)).trim();
+    if (this._product === undefined) {
+      const cut = this.description.indexOf('·');
+      this._product = this.type !== 'expense' ? '' : (cut < 0 ? this.description : this.description.slice(cut + 1)).trim();
+    }
+    return this._product;
   }
+
+  /** The category an expense is ranked under: the trimmed category, "Kita" when there is none. */
+  get categoryKey(): string {
+    this._categoryKey ??= this.category.trim() || 'Kita';
+    return this._categoryKey;
+  }
+}
+
+// A ledger row that a later emission hands over again keeps its record, and with it the record's
+// cut texts and search text.
+const recordsOfRows = new WeakMap<LedgerRow, FinanceRecord>();
+
+/** One record per ledger row, in the rows' order; a row seen before gives the same record. */
+export function financeRecordsOf(rows: readonly LedgerRow[]): FinanceRecord[] {
+  return rows.map((row) => {
+    let record = recordsOfRows.get(row);
+    if (record === undefined) {
+      record = FinanceRecord.fromRow(row);
+      recordsOfRows.set(row, record);
+    }
+    return record;
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -351,6 +383,21 @@ export function _rank(table: ReadonlyMap<string, number>): RankingEntry[] {
   return [...table].map(([key, total]) => ({ key, total })).sort((a, b) => b.total - a.total);
 }
 
+// The calculation's tables: a box per key, so adding to a key is one lookup.
+interface Total {
+  total: number;
+}
+
+function addTotal(table: Map<string, Total>, key: string, amount: number): void {
+  const entry = table.get(key);
+  if (entry === undefined) table.set(key, { total: 0 + amount });
+  else entry.total += amount;
+}
+
+function rankTotals(table: ReadonlyMap<string, Total>): RankingEntry[] {
+  return [...table].map(([key, entry]) => ({ key, total: entry.total })).sort((a, b) => b.total - a.total);
+}
+
 export function _changePct(current: number, previous: number): number {
   if (previous !== 0) return ((current - previous) / Math.abs(previous)) * 100;
   return current !== 0 ? 100 : 0;
@@ -368,57 +415,54 @@ export const FinanceAnalytics = {
     const today = calendarDate(FinanceAnalytics.clock.now());
     const previousWindow = window.previous;
 
-    const current: FinanceRecord[] = [];
+    const days = window.days;
+    // Local midnights of every day of the window and the day after it.
+    const midnights = new Float64Array(days + 1);
+    for (let i = 0; i <= days; i++) midnights[i] = addCalendarDays(window.start, i).getTime();
+    const first = midnights[0];
+    const afterLast = midnights[days];
+    const previousFirst = previousWindow.start.getTime();
+
+    let currentCount = 0;
     let income = 0.0;
     let expenses = 0.0;
     let previousIncome = 0.0;
     let previousExpenses = 0.0;
     let liquidReserve = 0.0;
-    for (const record of records) {
-      const ms = record.date.getTime();
-      if (window.containsMillis(ms)) {
-        current.push(record);
-        if (record.type === 'income') income += record.amount;
-        else if (record.type === 'expense') expenses += record.amount;
-      } else if (previousWindow.containsMillis(ms)) {
-        if (record.type === 'income') previousIncome += record.amount;
-        else if (record.type === 'expense') previousExpenses += record.amount;
-      }
-      if (record.isReserveMovement) liquidReserve += record.amount;
-    }
-
-    const days = window.days;
-    // Local midnights of every day of the window and the day after it: a record's day is found
-    // by a binary search, which stays right across daylight-saving changes.
-    const midnights = new Float64Array(days + 1);
-    for (let i = 0; i <= days; i++) midnights[i] = addCalendarDays(window.start, i).getTime();
-    const dayOf = (ms: number) => {
-      let lo = 0;
-      let hi = days - 1;
-      while (lo < hi) {
-        const mid = (lo + hi + 1) >> 1;
-        if (midnights[mid] <= ms) lo = mid;
-        else hi = mid - 1;
-      }
-      return lo;
-    };
     const dayIncome = new Float64Array(days);
     const dayExpenses = new Float64Array(days);
-    const categoryTable = new Map<string, number>();
-    const storeTable = new Map<string, number>();
-    const productTable = new Map<string, number>();
-    for (const record of current) {
+    const categoryTable = new Map<string, Total>();
+    const storeTable = new Map<string, Total>();
+    const productTable = new Map<string, Total>();
+    // One pass, in the records' order: every sum adds its amounts in the same order as a pass
+    // per figure would, so the results are the same to the last bit.
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i];
+      const ms = record.date.getTime();
       const type = record.type;
-      if (type !== 'transfer' && type !== 'balance_adjustment') {
-        const day = dayOf(record.date.getTime());
-        if (type === 'income') dayIncome[day] += record.amount;
-        else dayExpenses[day] += record.amount;
+      const amount = record.amount;
+      if (ms >= first && ms < afterLast) {
+        currentCount++;
+        if (type === 'income') income += amount;
+        else if (type === 'expense') expenses += amount;
+        if (type !== 'transfer' && type !== 'balance_adjustment') {
+          // The even-day guess, moved by one where a daylight-saving change makes a day 23 or 25 hours.
+          let day = Math.min(days - 1, Math.floor((ms - first) / MS_PER_DAY));
+          while (day > 0 && midnights[day] > ms) day--;
+          while (day < days - 1 && midnights[day + 1] <= ms) day++;
+          if (type === 'income') dayIncome[day] += amount;
+          else dayExpenses[day] += amount;
+        }
+        if (type === 'expense') {
+          addTotal(categoryTable, record.categoryKey, amount);
+          addTotal(storeTable, record.store || 'Kita', amount);
+          addTotal(productTable, record.product || record.description, amount);
+        }
+      } else if (ms >= previousFirst && ms < first) {
+        if (type === 'income') previousIncome += amount;
+        else if (type === 'expense') previousExpenses += amount;
       }
-      if (type === 'expense') {
-        _add(categoryTable, record.category.trim() || 'Kita', record.amount);
-        _add(storeTable, record.store || 'Kita', record.amount);
-        _add(productTable, record.product || record.description, record.amount);
-      }
+      if (record.accountId === 'reserve' && (type === 'transfer' || type === 'balance_adjustment')) liquidReserve += amount;
     }
 
     const clamped = today < window.start ? window.start : today > window.end ? window.end : today;
@@ -431,7 +475,7 @@ export const FinanceAnalytics = {
     const forecastDays = isCurrentMonth ? monthEnd.getDate() : days;
     const expenseForecast = averageDailyExpenses * forecastDays;
 
-    const categories = _rank(categoryTable);
+    const categories = rankTotals(categoryTable);
 
     const reserve = liquidReserve;
     const monthlyPace = averageDailyExpenses * DAYS_PER_MONTH;
@@ -448,14 +492,14 @@ export const FinanceAnalytics = {
     const reserveShortfall = monthlyPace > 0 ? Math.max(0, reserveTarget - reserve) : 0;
 
     const warnings: string[] = [];
-    if (current.length === 0) warnings.push(financeWarnings.noRecords);
+    if (currentCount === 0) warnings.push(financeWarnings.noRecords);
     if (observedDays < 7) warnings.push(financeWarnings.shortHistory);
     if (expenses <= 0) warnings.push(financeWarnings.noExpenses);
     if (liquidReserve < 0) warnings.push(financeWarnings.negativeReserve);
     if (expenses > income && income > 0) warnings.push(financeWarnings.expensesOverIncome);
 
-    const stores = _rank(storeTable);
-    const products = _rank(productTable);
+    const stores = rankTotals(storeTable);
+    const products = rankTotals(productTable);
 
     const daily: DailyCashFlow[] = [];
     for (let i = 0; i < days; i++) daily.push({ date: new Date(midnights[i]), income: dayIncome[i], expenses: dayExpenses[i] });

@@ -57,13 +57,13 @@ describe('HomeScreen', () => {
     setWidth(390);
     const { state } = await createTestAppState();
     renderWithAppState(<HomeScreen />, state);
-    fireEvent.change(screen.getByLabelText('scan draft'), { target: { value: 'Maxima 12,40' } });
+    fireEvent.change(await screen.findByLabelText('scan draft', {}, { timeout: 15_000 }), { target: { value: 'Maxima 12,40' } });
     fireEvent.click(screen.getByText('Čekiai'));
-    expect(screen.getByText('receipts tab')).toBeInTheDocument();
+    expect(await screen.findByText('receipts tab')).toBeInTheDocument();
     expect(screen.queryByLabelText('scan draft')).toBeNull();
     expect(screen.queryByText('settings tab')).toBeNull();
     fireEvent.click(screen.getByText('Skenuoti'));
-    expect(screen.getByLabelText('scan draft')).toHaveValue('');
+    expect(await screen.findByLabelText('scan draft')).toHaveValue('');
   });
 
   it('shows the avatar initial and the menu with name, e-mail and sign-out', async () => {

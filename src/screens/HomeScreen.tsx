@@ -19,26 +19,47 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, startTransition, Suspense, useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocalizedText } from '../l10n/appLocalizations';
 import { homeTexts } from '../l10n/shellTexts';
 import { useAppState } from '../providers/appState';
 import { useWindowWidth } from '../providers/useWindowWidth';
 import { appColors } from '../theme';
-import { BudgetsScreen } from './BudgetsScreen';
-import { ReceiptsScreen } from './ReceiptsScreen';
-import { ScanScreen } from './ScanScreen';
-import { SettingsScreen } from './SettingsScreen';
-import { StatsScreen } from './StatsScreen';
 import { LogoBadge } from './common/LogoBadge';
+import { PickerLocalization } from './common/PickerLocalization';
+import { ScreenProgress } from './common/ScreenProgress';
+
+// Each tab is its own chunk: the charts, pickers and the scan screen load when first shown.
+const tabLoaders: (() => Promise<ComponentType>)[] = [
+  () => import('./ScanScreen').then((m) => m.ScanScreen),
+  () => import('./ReceiptsScreen').then((m) => m.ReceiptsScreen),
+  () => import('./StatsScreen').then((m) => m.StatsScreen),
+  () => import('./BudgetsScreen').then((m) => m.BudgetsScreen),
+  () => import('./SettingsScreen').then((m) => m.SettingsScreen),
+];
 
 const tabs: { icon: ReactNode; screen: ComponentType }[] = [
-  { icon: <CameraAltIcon />, screen: ScanScreen },
-  { icon: <ReceiptLongIcon />, screen: ReceiptsScreen },
-  { icon: <BarChartIcon />, screen: StatsScreen },
-  { icon: <SavingsIcon />, screen: BudgetsScreen },
-  { icon: <SettingsIcon />, screen: SettingsScreen },
+  { icon: <CameraAltIcon />, screen: lazy(() => tabLoaders[0]().then((c) => ({ default: c }))) },
+  { icon: <ReceiptLongIcon />, screen: lazy(() => tabLoaders[1]().then((c) => ({ default: c }))) },
+  { icon: <BarChartIcon />, screen: lazy(() => tabLoaders[2]().then((c) => ({ default: c }))) },
+  { icon: <SavingsIcon />, screen: lazy(() => tabLoaders[3]().then((c) => ({ default: c }))) },
+  { icon: <SettingsIcon />, screen: lazy(() => tabLoaders[4]().then((c) => ({ default: c }))) },
 ];
+
+/** Fetches the other tabs once the browser is idle, so the first tap on one does not wait for the network. */
+function usePreloadedTabs(): void {
+  useEffect(() => {
+    const preload = () => {
+      for (const load of tabLoaders) void load().catch(() => undefined);
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(preload, { timeout: 5000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(preload, 2000);
+    return () => clearTimeout(timer);
+  }, []);
+}
 
 export type HomeNavigation = 'bar' | 'rail' | 'extendedRail';
 
@@ -112,8 +133,11 @@ export function HomeScreen() {
   const appState = useAppState();
   const tr = useLocalizedText();
   const width = useWindowWidth();
-  const [index, setIndex] = useState(0);
+  const [index, setShownIndex] = useState(0);
+  // The tab shown stays until the next one's code is there, instead of a spinner in between.
+  const setIndex = useCallback((next: number) => startTransition(() => setShownIndex(next)), []);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  usePreloadedTabs();
   const navigation = navigationForWidth(width);
   const labels = homeTexts.tabs.map(tr);
   const Screen = tabs[index].screen;
@@ -166,7 +190,11 @@ export function HomeScreen() {
           </>
         )}
         <Box component="main" sx={{ flex: 1, minWidth: 0, overflowY: 'auto' }}>
-          <Screen key={index} />
+          <PickerLocalization>
+            <Suspense fallback={<ScreenProgress />}>
+              <Screen key={index} />
+            </Suspense>
+          </PickerLocalization>
         </Box>
       </Box>
       {navigation === 'bar' && (

@@ -8,6 +8,8 @@ import { QuillmoorApp, rootScreenFor } from './QuillmoorApp';
 vi.mock('./ScanScreen', () => ({ ScanScreen: () => <p>scan tab</p> }));
 vi.mock('./SettingsScreen', () => ({ SettingsScreen: () => <p>settings tab</p> }));
 
+// Screens after sign-in load on demand; a cold test run compiles them on first use.
+const lazyScreen = 15_000;
 const user = { uid: 'u1', displayName: 'Ona', email: 'ona@example.com' };
 
 describe('rootScreenFor', () => {
@@ -27,14 +29,14 @@ describe('QuillmoorApp', () => {
   it('a signed-in user without a household sees household setup even after onboarding', async () => {
     const { state } = await createTestAppState({ session: {}, onboardingCompleted: true });
     render(<QuillmoorApp appState={state} services={moduleAppServices()} />);
-    expect(screen.getByText('Namų ūkis')).toBeInTheDocument();
+    expect(await screen.findByText('Namų ūkis', {}, { timeout: lazyScreen })).toBeInTheDocument();
     expect(screen.getByText('Atnaujinti paskyrą')).toBeInTheDocument();
   });
 
   it('a language change re-renders the whole app at once and sets the page language', async () => {
     const { state } = await createTestAppState({ onboardingCompleted: true });
     render(<QuillmoorApp appState={state} services={moduleAppServices()} />);
-    expect(screen.getByText('Šeimos finansai')).toBeInTheDocument();
+    expect(await screen.findByText('Šeimos finansai', {}, { timeout: lazyScreen })).toBeInTheDocument();
     expect(document.documentElement.lang).toBe('lt');
     expect(document.title).toBe('Tallywick');
     await act(() => state.setLocale('pl'));
@@ -48,7 +50,7 @@ describe('QuillmoorApp', () => {
     render(<QuillmoorApp appState={state} services={moduleAppServices()} />);
     expect(screen.getByText('PRISIJUNGTI SU GOOGLE')).toBeInTheDocument();
     act(() => screen.getByText('PRISIJUNGTI SU GOOGLE').click());
-    expect(await screen.findByText('Jūsų finansai lieka įrenginyje')).toBeInTheDocument();
+    expect(await screen.findByText('Jūsų finansai lieka įrenginyje', {}, { timeout: lazyScreen })).toBeInTheDocument();
   });
 });
 

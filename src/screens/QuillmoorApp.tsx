@@ -1,20 +1,34 @@
-// The root application: theme, languages, date pickers and the root screen chosen from AppState.
+// The root application: theme, languages and the root screen chosen from AppState.
 import { Box, CircularProgress, CssBaseline } from '@mui/material';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppLocalizationsProvider } from '../l10n/appLocalizations';
-import { componentLocaleFor, dateFnsLocaleFor, pickerLocaleTextFor } from '../l10n/pickerLocales';
+import { componentLocaleFor } from '../l10n/componentLocales';
 import { AppState, AppStateHolder, useAppState } from '../providers/appState';
 import { AppServicesProvider, type AppServices, type CredentialPromptChannel } from '../providers/appServices';
 import { MessageBarProvider } from '../providers/messageBar';
 import { appTheme } from '../theme';
-import { HomeScreen } from './HomeScreen';
-import { HouseholdSetupScreen } from './HouseholdSetupScreen';
-import { LocalAccountChooser } from './LocalAccountChooser';
 import { LoginScreen } from './LoginScreen';
-import { OnboardingScreen } from './OnboardingScreen';
+
+// The sign-in screen comes with the first load; what follows sign-in loads behind it.
+const HomeScreen = lazy(() => import('./HomeScreen').then((m) => ({ default: m.HomeScreen })));
+const HouseholdSetupScreen = lazy(() => import('./HouseholdSetupScreen').then((m) => ({ default: m.HouseholdSetupScreen })));
+const OnboardingScreen = lazy(() => import('./OnboardingScreen').then((m) => ({ default: m.OnboardingScreen })));
+const LocalAccountChooser = lazy(() => import('./LocalAccountChooser').then((m) => ({ default: m.LocalAccountChooser })));
+
+/** The account chooser's code loads the first time sign-in asks for it, and stays for its closing fade. */
+function AccountChooserWhenAsked(props: { channel: CredentialPromptChannel }) {
+  const { channel } = props;
+  const open = useSyncExternalStore(channel.subscribe, () => channel.isOpen);
+  const [asked, setAsked] = useState(open);
+  if (open && !asked) setAsked(true);
+  if (!asked) return null;
+  return (
+    <Suspense fallback={null}>
+      <LocalAccountChooser channel={channel} />
+    </Suspense>
+  );
+}
 
 export type RootScreen = 'progress' | 'householdSetup' | 'login' | 'home' | 'onboarding';
 
@@ -35,6 +49,14 @@ function ProgressPage() {
 }
 
 function Root() {
+  return (
+    <Suspense fallback={<ProgressPage />}>
+      <RootScreen />
+    </Suspense>
+  );
+}
+
+function RootScreen() {
   const appState = useAppState();
   switch (rootScreenFor(appState)) {
     case 'progress':
@@ -58,9 +80,7 @@ function LocalizedFrame(props: { children?: ReactNode }) {
   }, [locale]);
   return (
     <AppLocalizationsProvider locale={locale}>
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={dateFnsLocaleFor(locale)} localeText={pickerLocaleTextFor(locale)}>
-        <MessageBarProvider>{props.children}</MessageBarProvider>
-      </LocalizationProvider>
+      <MessageBarProvider>{props.children}</MessageBarProvider>
     </AppLocalizationsProvider>
   );
 }
@@ -74,7 +94,7 @@ export interface QuillmoorAppProps {
   credentialChannel?: CredentialPromptChannel;
 }
 
-/** Everything a screen relies on above it: theme, localizations, date pickers, message bars. Needs an AppStateHolder. */
+/** Everything a screen relies on above it: theme, localizations, message bars (the date pickers' sit under the home screen). Needs an AppStateHolder. */
 export function AppProviders(props: { children?: ReactNode }) {
   const { locale } = useAppState();
   // The built-in controls' own texts (a close button's label) follow the interface language too.
@@ -93,7 +113,7 @@ export function QuillmoorApp(props: QuillmoorAppProps) {
       <AppServicesProvider value={props.services}>
         <AppProviders>
           <Root />
-          {props.credentialChannel && <LocalAccountChooser channel={props.credentialChannel} />}
+          {props.credentialChannel && <AccountChooserWhenAsked channel={props.credentialChannel} />}
         </AppProviders>
       </AppServicesProvider>
     </AppStateHolder>

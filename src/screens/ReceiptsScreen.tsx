@@ -15,7 +15,7 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { failureTextsLt } from '../l10n/failureTexts';
 import { DateWindow, FinanceAnalytics, filterReceipts } from '../models/financeAnalytics';
 import { formatMoney, formatMoneyIn } from '../models/money';
@@ -27,7 +27,7 @@ import { DateRangeDialog } from './common/DateRangeDialog';
 import { PeriodChips, type PeriodChipOption } from './common/PeriodChips';
 import { formatDay, formatMonthDay, pickerFirstDate, pickerFirstDateFor, pickerLastDate } from './common/pickerBounds';
 import type { LedgerUndo } from '../models/ledgerUndo';
-import { ReceiptCard } from './receipts/ReceiptCard';
+import { ReceiptList } from './receipts/ReceiptList';
 import { ReceiptEditor } from './receipts/ReceiptEditor';
 import { receiptWindowFor, type ReceiptPeriod } from '../models/financePeriods';
 import type { Receipt } from '../models/ledgerRecords';
@@ -59,7 +59,18 @@ export function ReceiptsScreen() {
   const [photoIds, setPhotoIds] = useState<ReadonlySet<string>>(() => new Set());
 
   const records = receipts.data ?? noReceipts;
-  const shown = useMemo(() => filterReceipts(records, search, dateWindow), [records, search, dateWindow]);
+  // The field shows each key at once; the list and totals follow when the browser has time.
+  const deferredSearch = useDeferredValue(search);
+  const shown = useMemo(() => filterReceipts(records, deferredSearch, dateWindow), [records, deferredSearch, dateWindow]);
+  const totals = useMemo(() => {
+    let items = 0;
+    let amount = 0;
+    for (const r of shown) {
+      items += r.items.length;
+      amount += r.totalAmount;
+    }
+    return { items, amount };
+  }, [shown]);
 
   // Which receipts have a photo on this device, asked again whenever the receipts change.
   useEffect(() => {
@@ -125,14 +136,15 @@ export function ReceiptsScreen() {
     }
   }
 
-  async function edit(receipt: Receipt): Promise<void> {
-    try {
-      const data = await ledger.receipt(receipt.id);
-      if (data !== null) setEditing({ id: receipt.id, data });
-    } catch (failure) {
-      setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
-    }
-  }
+  // Stable, so the list's cards keep their memo.
+  const editReceipt = useCallback(
+    (receipt: Receipt) =>
+      void ledger.receipt(receipt.id).then(
+        (data) => data !== null && setEditing({ id: receipt.id, data }),
+        (failure: unknown) => setSnack({ text: failureTextsLt.error(failure), severity: 'error' }),
+      ),
+    [ledger],
+  );
 
   let body;
   if (receipts.error !== undefined) {
@@ -157,20 +169,7 @@ export function ReceiptsScreen() {
       </Stack>
     );
   } else {
-    body = (
-      <Stack spacing={1}>
-        {shown.map((receipt) => (
-          <ReceiptCard
-            key={receipt.id}
-            receipt={receipt}
-            hasPhoto={photoIds.has(receipt.id)}
-            onEdit={(r) => void edit(r)}
-            onChangeDate={setRedating}
-            onDelete={setDeleting}
-          />
-        ))}
-      </Stack>
-    );
+    body = <ReceiptList receipts={shown} photoIds={photoIds} onEdit={editReceipt} onChangeDate={setRedating} onDelete={setDeleting} />;
   }
 
   return (
@@ -185,8 +184,8 @@ export function ReceiptsScreen() {
         <PeriodChips options={chips} selected={period} onSelect={setPeriodKey} />
         <Stack direction="row" spacing={1}>
           <SummaryBox value={String(shown.length)} label="ČEKIAI" />
-          <SummaryBox value={String(shown.reduce((n, r) => n + r.items.length, 0))} label="PREKĖS" />
-          <SummaryBox value={formatMoney(shown.reduce((sum, r) => sum + r.totalAmount, 0))} label="SUMA" />
+          <SummaryBox value={String(totals.items)} label="PREKĖS" />
+          <SummaryBox value={formatMoney(totals.amount)} label="SUMA" />
         </Stack>
         {body}
       </Stack>

@@ -234,13 +234,26 @@ describe('StatsScreen ledger', () => {
     for (const target of targets) expect([getComputedStyle(target).width, getComputedStyle(target).height]).toEqual(['48px', '48px']);
   });
 
-  it('lists only the newest 100 of 150 rows', () => {
+  it('mounts the rows near the view only, and scrolls through every row of the period', () => {
+    // jsdom lays nothing out: rows are 53 px tall, the page one window high.
+    const height = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.tagName === 'LI' ? 53 : 0;
+    });
     renderScreen();
     emit(Array.from({ length: 150 }, (_, i) => income(`i${i}`, new Date(2025, 2, 1, 0, 150 - i), 1, { description: `R${i}` })));
-    const rows = ledgerRows();
-    expect(rows).toHaveLength(100);
-    expect(rows[0]).toHaveTextContent('R0');
-    expect(rows[99]).toHaveTextContent('R99');
+    const first = ledgerRows();
+    expect(first[0]).toHaveTextContent('R0');
+    expect(first.length).toBeLessThan(50);
+    const page = document.documentElement;
+    act(() => {
+      Object.defineProperty(page, 'scrollTop', { configurable: true, value: 150 * 53 });
+      page.dispatchEvent(new Event('scroll'));
+    });
+    const last = ledgerRows();
+    expect(last.at(-1)).toHaveTextContent('R149');
+    expect(last.length).toBeLessThan(50);
+    Reflect.deleteProperty(page, 'scrollTop');
+    height.mockRestore();
   });
 
   it('re-dates a row to the picked day at local midnight', async () => {

@@ -13,13 +13,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DateRangeIcon from '@mui/icons-material/DateRange';
-import {
-  DateWindow,
-  FinanceAnalytics,
-  FinanceRecord,
-  FinanceRecordKind,
-  filterFinanceRecords,
-} from '../models/financeAnalytics';
+import { DateWindow, FinanceAnalytics, FinanceRecord, financeRecordsOf } from '../models/financeAnalytics';
 import { formatFixed } from '../models/money';
 import { useMessageBar } from '../providers/messageBar';
 import { useStream } from '../providers/useStream';
@@ -74,8 +68,6 @@ export function StatsScreen() {
     };
   }, []);
 
-  const [search, setSearch] = useState('');
-  const [kind, setKind] = useState<FinanceRecordKind>(FinanceRecordKind.all);
   const [period, setPeriod] = useState<StatsPeriod>('month');
   const [dateWindow, setDateWindow] = useState<DateWindow>(() => windowFor('month', FinanceAnalytics.clock.now()));
   const [pickingRange, setPickingRange] = useState(false);
@@ -87,11 +79,10 @@ export function StatsScreen() {
   const [deleting, setDeleting] = useState<{ record: FinanceRecord; open: boolean } | null>(null);
 
   const snapshot = transactions.data;
-  const records = useMemo(() => (snapshot ? snapshot.map(FinanceRecord.fromRow) : []), [snapshot]);
-  // The analysis depends only on the rows and the period, so typing in the search field reuses it
-  // and the charts below keep their props.
+  const records = useMemo(() => (snapshot ? financeRecordsOf(snapshot) : []), [snapshot]);
+  // The analysis depends only on the rows and the period; the search lives in the ledger section,
+  // so a key there re-renders neither the figures nor the charts.
   const result = useMemo(() => FinanceAnalytics.calculate(records, dateWindow), [records, dateWindow]);
-  const rows = useMemo(() => filterFinanceRecords(records, kind, search, dateWindow), [records, kind, search, dateWindow]);
 
   const selectPeriod = (key: string) => {
     if (key === 'custom') {
@@ -239,7 +230,7 @@ export function StatsScreen() {
         <CompactRanking title="BRANGIAUSIOS" subtitle="PREKĖS" entries={result.products} />
       </Box>
 
-      <LedgerSection search={search} onSearch={setSearch} kind={kind} onKind={setKind} rows={rows} onEditDate={askDate} onDelete={askDelete} onEdit={askEdit} />
+      <LedgerSection records={records} dateWindow={dateWindow} onEditDate={askDate} onDelete={askDelete} onEdit={askEdit} />
 
       <DateRangeDialog
         open={pickingRange}

@@ -13,7 +13,10 @@ import type { LedgerUndo } from '../models/ledgerUndo';
 import type { KeptPhoto } from '../models/receiptPhoto';
 import type { ReviewedReceipt } from '../models/scanDraft';
 import type { PhotoSource } from '../platform/photoEncoder';
-import { replaceReviewedReceipt, saveReviewedReceipt, saveReviewedReceiptUndoable, type ReceiptSaveOptions } from './receipts/receiptSaving';
+import type { ReceiptSaveOptions } from './receipts/receiptSaving';
+
+// Receipt saving (duplicate keys, supplier matching) loads with the first save, not at start-up.
+const receiptSaving = () => import('./receipts/receiptSaving');
 
 export { DuplicateReceiptException } from './ledger/localFinanceStore';
 
@@ -196,6 +199,7 @@ export class FirebaseService {
     keepSupplierSeparate = false,
   ): Promise<string> {
     const user = FirebaseService._signedInUser();
+    const { saveReviewedReceipt } = await receiptSaving();
     return saveReviewedReceipt(LocalFinanceStore.instance, user, receipt, { confirmedSupplierId, keepSupplierSeparate });
   }
 
@@ -216,6 +220,7 @@ export class FirebaseService {
         kept = null;
       }
     }
+    const { saveReviewedReceiptUndoable } = await receiptSaving();
     const saved = await saveReviewedReceiptUndoable(LocalFinanceStore.instance, user, receipt, options, kept);
     return { ...saved, photoKept: kept !== null || !options.photo };
   }
@@ -223,6 +228,7 @@ export class FirebaseService {
   /** Replaces a saved receipt by its edited version (same failures as saving, plus a gone receipt). */
   static async replaceReceipt(oldId: string, receipt: ReviewedReceipt, options: ReceiptSaveOptions = {}): Promise<{ key: string; undo: LedgerUndo }> {
     const user = FirebaseService._signedInUser();
+    const { replaceReviewedReceipt } = await receiptSaving();
     return replaceReviewedReceipt(LocalFinanceStore.instance, user, oldId, receipt, options);
   }
 }

@@ -1,5 +1,3 @@
-import { Workbox } from 'workbox-window';
-
 /** The part of workbox-window's Workbox that registration uses. */
 export interface WorkboxLike {
   addEventListener(type: 'controlling', listener: () => void): void;
@@ -11,7 +9,8 @@ export interface ServiceWorkerEnvironment {
   supported: boolean;
   /** Whether a worker controls the page right now. */
   hasController(): boolean;
-  createWorkbox(scriptUrl: string, scope: string): WorkboxLike;
+  /** workbox-window loads here, after start-up, not with the first screen. */
+  createWorkbox(scriptUrl: string, scope: string): WorkboxLike | Promise<WorkboxLike>;
   reload(): void;
   /** Calls back when the app comes back to the foreground, when an update check is worth it. */
   onResume(check: () => void): void;
@@ -22,7 +21,7 @@ function browserEnvironment(): ServiceWorkerEnvironment {
     // The dev server builds no worker; only a production build registers one.
     supported: import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator,
     hasController: () => navigator.serviceWorker.controller !== null,
-    createWorkbox: (scriptUrl, scope) => new Workbox(scriptUrl, { scope }),
+    createWorkbox: async (scriptUrl, scope) => new (await import('workbox-window')).Workbox(scriptUrl, { scope }),
     reload: () => window.location.reload(),
     onResume: (check) =>
       document.addEventListener('visibilitychange', () => {
@@ -40,7 +39,7 @@ export async function registerServiceWorker(
   env: ServiceWorkerEnvironment = browserEnvironment(),
 ): Promise<ServiceWorkerRegistration | undefined> {
   if (!env.supported) return undefined;
-  const workbox = env.createWorkbox(`${base}sw.js`, base);
+  const workbox = await env.createWorkbox(`${base}sw.js`, base);
   // The first worker to take control of an uncontrolled page serves the build the page already runs;
   // any later change of controller is a new build, whether found by this page or by another tab.
   let controlled = env.hasController();

@@ -1,5 +1,5 @@
 // A single-day picker in a dialog, on the MUI date picker with the app's localization
-// (the LocalizationProvider at the root supplies the adapter and the Lithuanian strings).
+// (PickerLocalization above the tabs supplies the adapter and the Lithuanian strings).
 import Dialog from '@mui/material/Dialog';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { calendarDate } from '../../models/financeAnalytics';

@@ -5,6 +5,7 @@ import RestaurantIcon from '@mui/icons-material/Restaurant';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import StickyNote2Icon from '@mui/icons-material/StickyNote2';
 import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Stack, Typography } from '@mui/material';
+import { memo } from 'react';
 import { formatMoneyIn } from '../../models/money';
 import { ReceiptPhoto } from '../common/ReceiptPhoto';
 import { formatDay } from '../common/pickerBounds';
@@ -28,6 +29,9 @@ function StoreKindIcon({ kind }: { kind: string }) {
 
 export interface ReceiptCardProps {
   receipt: Receipt;
+  /** Kept by the list: a card scrolled away and back is a new component. */
+  expanded: boolean;
+  onToggle: (id: string) => void;
   /** A photo of it is kept on this device. */
   hasPhoto?: boolean;
   onEdit?: (receipt: Receipt) => void;
@@ -41,13 +45,15 @@ function OpenedPhoto({ receiptId }: { receiptId: string }) {
   return photo === null ? null : <ReceiptPhoto photo={photo} />;
 }
 
-/** One saved receipt: a summary line, and when expanded its note, items and actions. */
-export function ReceiptCard({ receipt, hasPhoto = false, onEdit, onChangeDate, onDelete }: ReceiptCardProps) {
+/** One saved receipt: a summary line, and when expanded its note, items and actions (mounted only then). */
+export const ReceiptCard = memo(function ReceiptCard({ receipt, expanded, onToggle, hasPhoto = false, onEdit, onChangeDate, onDelete }: ReceiptCardProps) {
   const money = (amount: number) => formatMoneyIn(amount, receipt.currency);
   return (
     <Accordion
       disableGutters
       variant="outlined"
+      expanded={expanded}
+      onChange={() => onToggle(receipt.id)}
       sx={{ borderRadius: 2, '&::before': { display: 'none' } }}
       slotProps={{ transition: { unmountOnExit: true } }}
       data-testid="receipt-card"
@@ -99,4 +105,4 @@ export function ReceiptCard({ receipt, hasPhoto = false, onEdit, onChangeDate, o
       </AccordionDetails>
     </Accordion>
   );
-}
+});

@@ -1,5 +1,6 @@
-// Search, kind filter and the newest 100 ledger rows of the period.
-import { memo } from 'react';
+// Search, kind filter and the ledger rows of the period, newest first. The search lives here, so
+// a key re-renders this section and not the figures and charts above it.
+import { memo, useDeferredValue, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
@@ -14,15 +15,13 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import ButtonBase from '@mui/material/ButtonBase';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import { FinanceRecordKind, type FinanceRecord } from '../../models/financeAnalytics';
+import { filterFinanceRecords, FinanceRecordKind, type DateWindow, type FinanceRecord } from '../../models/financeAnalytics';
 import { formatFixed } from '../../models/money';
 import { financeColors } from '../common/financeColors';
 import { formatDay } from '../common/pickerBounds';
 import { SearchField } from '../common/SearchField';
+import { useVirtualRows } from '../common/useVirtualRows';
 import { sourceName } from '../../models/incomeSources';
-
-/** Rows beyond this many are not listed; there is no paging. */
-export const ledgerRowLimit = 100;
 
 const kindLabels: [FinanceRecordKind, string][] = [
   [FinanceRecordKind.all, 'Visos'],
@@ -104,7 +103,6 @@ export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete, 
   const subtitle = entry.kind === 'record' ? ledgerSubtitle(record) : transferSubtitle(record);
   return (
     <Box
-      component="li"
       data-record-id={entry.kind === 'record' ? record.id : undefined}
       data-transfer-id={entry.kind === 'transfer' ? entry.key : undefined}
       sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5, borderBottom: '1px solid #ECECE4' }}
@@ -144,7 +142,7 @@ export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete, 
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
             overflow: 'hidden',
-            overflowWrap: 'anywhere',
+            overflowWrap: 'break-word',
           }}
         >
           {ledgerTitle(record)}
@@ -154,48 +152,59 @@ export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete, 
           {subtitle}
         </Typography>
       </Box>
-      <Typography sx={{ fontWeight: 800, fontSize: 14, whiteSpace: 'nowrap', color: isIncome ? financeColors.income : financeColors.expense }}>
-        {ledgerAmount(record)}
-      </Typography>
-      <Tooltip title="Keisti datą">
-        <IconButton aria-label="Keisti datą" onClick={() => onEditDate(entry.kind === 'record' ? [record] : entry.legs)} sx={target}>
-          <EditCalendarOutlinedIcon fontSize="small" />
-        </IconButton>
-      </Tooltip>
-      {entry.kind === 'record' && record.canDeleteFromLedger ? (
-        <Tooltip title="Ištrinti pajamų / santaupų įrašą">
-          <IconButton aria-label="Ištrinti pajamų / santaupų įrašą" onClick={() => onDelete(record)} sx={{ ...target, color: financeColors.expense }}>
-            <DeleteOutlineIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
-      ) : (
-        <Tooltip title="Čekio išlaidos šalinamos ištrinant susietą čekį">
-          <Box
-            component="span"
-            role="img"
-            aria-label="Čekio išlaidos šalinamos ištrinant susietą čekį"
-            sx={{ ...target, display: 'flex', alignItems: 'center', justifyContent: 'center', color: financeColors.neutral }}
-          >
-            <LockOutlinedIcon fontSize="small" />
-          </Box>
-        </Tooltip>
-      )}
+      {/* The amount over the row's buttons, so that the title keeps most of a phone's width. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
+        <Typography sx={{ fontWeight: 800, fontSize: 14, whiteSpace: 'nowrap', pr: 1.5, color: isIncome ? financeColors.income : financeColors.expense }}>
+          {ledgerAmount(record)}
+        </Typography>
+        <Box sx={{ display: 'flex' }}>
+          <Tooltip title="Keisti datą">
+            <IconButton aria-label="Keisti datą" onClick={() => onEditDate(entry.kind === 'record' ? [record] : entry.legs)} sx={target}>
+              <EditCalendarOutlinedIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+          {entry.kind === 'record' && record.canDeleteFromLedger ? (
+            <Tooltip title="Ištrinti pajamų / santaupų įrašą">
+              <IconButton aria-label="Ištrinti pajamų / santaupų įrašą" onClick={() => onDelete(record)} sx={{ ...target, color: financeColors.expense }}>
+                <DeleteOutlineIcon fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          ) : (
+            <Tooltip title="Čekio išlaidos šalinamos ištrinant susietą čekį">
+              <Box
+                component="span"
+                role="img"
+                aria-label="Čekio išlaidos šalinamos ištrinant susietą čekį"
+                sx={{ ...target, display: 'flex', alignItems: 'center', justifyContent: 'center', color: financeColors.neutral }}
+              >
+                <LockOutlinedIcon fontSize="small" />
+              </Box>
+            </Tooltip>
+          )}
+        </Box>
+      </Box>
     </Box>
   );
 });
 
 export interface LedgerSectionProps {
-  search: string;
-  onSearch: (text: string) => void;
-  kind: FinanceRecordKind;
-  onKind: (kind: FinanceRecordKind) => void;
-  rows: readonly FinanceRecord[];
+  /** The whole ledger, as the transactions query gives it. */
+  records: readonly FinanceRecord[];
+  dateWindow: DateWindow;
   onEditDate: (records: readonly FinanceRecord[]) => void;
   onDelete: (record: FinanceRecord) => void;
   onEdit?: (record: FinanceRecord) => void;
 }
 
-export function LedgerSection({ search, onSearch, kind, onKind, rows, onEditDate, onDelete, onEdit }: LedgerSectionProps) {
+export function LedgerSection({ records, dateWindow, onEditDate, onDelete, onEdit }: LedgerSectionProps) {
+  const [search, setSearch] = useState('');
+  const [kind, setKind] = useState<FinanceRecordKind>(FinanceRecordKind.all);
+  // The field shows each key at once; the list follows when the browser has time.
+  const deferredSearch = useDeferredValue(search);
+  const entries = useMemo(
+    () => ledgerEntries(filterFinanceRecords(records, kind, deferredSearch, dateWindow)),
+    [records, kind, deferredSearch, dateWindow],
+  );
   return (
     <Box component="section" aria-label="OPERACIJŲ PAIEŠKA" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
       <Typography component="h2" sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 0.6 }}>
@@ -205,7 +214,7 @@ export function LedgerSection({ search, onSearch, kind, onKind, rows, onEditDate
         label="IEŠKOTI OPERACIJOS"
         placeholder="Prekė, parduotuvė, kategorija, pastaba…"
         value={search}
-        onChange={onSearch}
+        onChange={setSearch}
         size="small"
       />
       <ToggleButtonGroup
@@ -213,7 +222,7 @@ export function LedgerSection({ search, onSearch, kind, onKind, rows, onEditDate
         fullWidth
         size="small"
         value={kind}
-        onChange={(_, value: FinanceRecordKind | null) => value !== null && onKind(value)}
+        onChange={(_, value: FinanceRecordKind | null) => value !== null && setKind(value)}
         aria-label="Operacijų rūšis"
       >
         {kindLabels.map(([value, label]) => (
@@ -222,20 +231,45 @@ export function LedgerSection({ search, onSearch, kind, onKind, rows, onEditDate
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
-      {rows.length === 0 ? (
+      {entries.length === 0 ? (
         <Card sx={{ p: 3, textAlign: 'center' }}>
           <Typography color="text.secondary">Pagal pasirinktą laikotarpį ir paiešką operacijų nerasta.</Typography>
         </Card>
       ) : (
         // On a white card, so the grey badges stand out from the page.
         <Card sx={{ px: 1.5 }}>
-          <Box component="ul" aria-label="Operacijos" sx={{ listStyle: 'none', m: 0, p: 0, '& > li:last-of-type': { borderBottom: 'none' } }}>
-            {ledgerEntries(rows.slice(0, ledgerRowLimit)).map((entry) => (
-              <LedgerRow key={entry.key} entry={entry} onEditDate={onEditDate} onDelete={onDelete} onEdit={onEdit} />
-            ))}
-          </Box>
+          <LedgerList entries={entries} onEditDate={onEditDate} onDelete={onDelete} onEdit={onEdit} />
         </Card>
       )}
+    </Box>
+  );
+}
+
+/** Every row of the period, mounted only near the visible part of the page. */
+function LedgerList({ entries, onEditDate, onDelete, onEdit }: { entries: readonly LedgerEntry[] } & Omit<RowProps, 'entry'>) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const virtual = useVirtualRows({ count: entries.length, estimateSize: 57, keyOf: (i) => entries[i].key, listRef });
+  const margin = virtual.options.scrollMargin;
+  return (
+    <Box
+      component="ul"
+      ref={listRef}
+      aria-label="Operacijos"
+      sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative', '& > li:last-of-type > div': { borderBottom: 'none' } }}
+      style={{ height: virtual.getTotalSize() }}
+    >
+      {virtual.getVirtualItems().map((item) => (
+        <Box
+          component="li"
+          key={item.key}
+          data-index={item.index}
+          ref={virtual.measureElement}
+          sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+          style={{ transform: `translateY(${item.start - margin}px)` }}
+        >
+          <LedgerRow entry={entries[item.index]} onEditDate={onEditDate} onDelete={onDelete} onEdit={onEdit} />
+        </Box>
+      ))}
     </Box>
   );
 }

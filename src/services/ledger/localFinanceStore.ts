@@ -563,21 +563,32 @@ export class LocalFinanceStore {
         );
         if (undo.documents.some((before) => before.collection === 'receipts' && before.payload !== null)) throw new DuplicateReceiptException();
         await writePhoto(tx, key, photo, this._nowMillis());
-        await this._put(tx, 'suppliers', supplier.supplierId, { ...SupplierCanonicalizer.toPayload(supplier) });
-        await this._put(tx, 'receipts', key, receipt);
-        let total = 0;
-        let balances = await this._balances(tx);
-        for (let i = 0; i < rows.length; i++) {
-          await this._put(tx, 'transactions', `${key}_expense_${i}`, rows[i]);
-          total += amountOf(rows[i]);
-          balances = balances.counting(rows[i], 1);
-        }
-        requireAtLeastZero(total);
-        await this._writeBalances(tx, balances);
+        await this._putReceipt(tx, key, receipt, supplier, rows, await this._balances(tx));
         return undo;
       },
       () => this._notify('receipts', 'transactions'),
     );
+  }
+
+  /** The supplier, the receipt and its expense rows, and cash moved from `balances` by the rows. */
+  private async _putReceipt(
+    tx: SqlExecutor,
+    key: string,
+    receipt: DocumentData,
+    supplier: SupplierRecord,
+    rows: readonly DocumentData[],
+    balances: AccountBalances,
+  ): Promise<void> {
+    await this._put(tx, 'suppliers', supplier.supplierId, { ...SupplierCanonicalizer.toPayload(supplier) });
+    await this._put(tx, 'receipts', key, receipt);
+    let total = 0;
+    for (let i = 0; i < rows.length; i++) {
+      await this._put(tx, 'transactions', `${key}_expense_${i}`, rows[i]);
+      total += amountOf(rows[i]);
+      balances = balances.counting(rows[i], 1);
+    }
+    requireAtLeastZero(total);
+    await this._writeBalances(tx, balances);
   }
 
   // ---- Corrections and undo -------------------------------------------------------------------
@@ -623,16 +634,7 @@ export class LocalFinanceStore {
           await this._event(tx, 'receipts', oldKey, 'delete', null);
           await movePhoto(tx, oldKey, key);
         }
-        await this._put(tx, 'suppliers', supplier.supplierId, { ...SupplierCanonicalizer.toPayload(supplier) });
-        await this._put(tx, 'receipts', key, receipt);
-        let total = 0;
-        for (let i = 0; i < rows.length; i++) {
-          await this._put(tx, 'transactions', newRowIds[i], rows[i]);
-          total += amountOf(rows[i]);
-          balances = balances.counting(rows[i], 1);
-        }
-        requireAtLeastZero(total);
-        await this._writeBalances(tx, balances);
+        await this._putReceipt(tx, key, receipt, supplier, rows, balances);
         return undo;
       },
       () => this._notify('receipts', 'transactions'),

@@ -1,0 +1,64 @@
+// A list that mounts only the rows near the visible part of the page that scrolls it. The list may
+// sit below other content (a header, charts): its offset in the scrolling element is followed as
+// that content changes size.
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useCallback, useLayoutEffect, useState, type RefObject } from 'react';
+
+function scrollParentOf(element: HTMLElement): HTMLElement {
+  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(parent).overflowY)) return parent;
+  }
+  return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : document.documentElement;
+}
+
+function offsetWithin(element: HTMLElement, parent: HTMLElement): number {
+  return Math.round(element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
+}
+
+type RectObserver = typeof observeElementRect<HTMLElement>;
+
+// A scrolling element that has no size yet (not laid out) counts as one window tall, so the first
+// rows are there from the start rather than after the next layout.
+const observeRectOrWindow: RectObserver = (instance, report) =>
+  observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : { width: rect.width || window.innerWidth, height: window.innerHeight }));
+
+export interface VirtualRowsOptions {
+  count: number;
+  /** A row's height before it is measured, gap excluded. */
+  estimateSize: number;
+  gap?: number;
+  keyOf: (index: number) => string;
+  /** The element that holds the rows; it must stay mounted while the list is. */
+  listRef: RefObject<HTMLElement | null>;
+}
+
+export function useVirtualRows({ count, estimateSize, gap = 0, keyOf, listRef }: VirtualRowsOptions): Virtualizer<HTMLElement, Element> {
+  const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const parent = scrollParentOf(list);
+    setScrollParent(parent);
+    if (!parent) return;
+    const follow = () => setMargin(offsetWithin(list, parent));
+    follow();
+    if (typeof ResizeObserver !== 'function') return;
+    // Whatever grows above the list (a chart, a banner) moves it down within the scrolling element.
+    const observer = new ResizeObserver(follow);
+    for (const child of parent.children) observer.observe(child);
+    return () => observer.disconnect();
+  }, [listRef]);
+
+  return useVirtualizer({
+    count,
+    getScrollElement: useCallback(() => scrollParent, [scrollParent]),
+    estimateSize: useCallback(() => estimateSize, [estimateSize]),
+    getItemKey: keyOf,
+    gap,
+    overscan: 6,
+    scrollMargin: margin,
+    observeElementRect: observeRectOrWindow,
+  });
+}
