@@ -35,8 +35,7 @@ export interface RelayHub {
 
 export const replacedCloseCode = 4000;
 export const removedCloseCode = 4003;
-/** "Service restart": the client should reconnect, and the address it reaches is served by another process. */
-export const restartCloseCode = 1012;
+export { restartCloseCode } from '../../src/models/peerSyncContract';
 
 export class LocalRelayHub implements RelayHub {
   private readonly households = new Map<string, Map<string, RelayPeer>>();

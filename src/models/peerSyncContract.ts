@@ -140,3 +140,6 @@ export function decodeRelayFrame(text: string): RelayFrame | null {
       return null;
   }
 }
+
+/** "Service restart": the relay process is stopping; the client reconnects at once and reaches another process. */
+export const restartCloseCode = 1012;

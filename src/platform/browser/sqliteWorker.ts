@@ -1,5 +1,17 @@
 // The app's SQLite worker: ledger files opened through the cipher VFS and keyed as SQLCipher 4.
-import { openLedgerDatabase } from '../sqlCipherOpen';
+import { openLedgerDatabase, type CipherOpenTarget } from '../sqlCipherOpen';
 import { serveSqlite } from './sqliteWorkerHost';
 
-serveSqlite(self as unknown as Parameters<typeof serveSqlite>[0], { encrypted: true, prepare: openLedgerDatabase });
+/**
+ * On the OPFS pool a commit with a write-ahead log costs a fraction of one with a rollback journal
+ * (measured in Chromium). The pool serves one tab only, so the connection may hold the file
+ * exclusively, which lets the log's index live in memory; closing checkpoints it into the file.
+ */
+async function openForThisTab(db: CipherOpenTarget, passphrase: string): Promise<void> {
+  // Before the first read: a file already in WAL mode cannot be read through the pool otherwise.
+  await db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  await openLedgerDatabase(db, passphrase);
+  await db.get('PRAGMA journal_mode = WAL');
+}
+
+serveSqlite(self as unknown as Parameters<typeof serveSqlite>[0], { encrypted: true, prepare: openForThisTab });

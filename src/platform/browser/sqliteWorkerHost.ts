@@ -107,6 +107,7 @@ export function serveSqlite(scope: WorkerScope, options: SqliteWorkerOptions): v
       case 'deleteFile': {
         pool.unlink(`/${request.fileName}`);
         pool.unlink(`/${request.fileName}-journal`);
+        pool.unlink(`/${request.fileName}-wal`);
         return { result: null };
       }
       case 'readStoredFile': {

@@ -10,10 +10,14 @@ import { usePhotoUrl, type PhotoBytes } from './usePhotoUrl';
 
 export const photoAlt = 'Čekio nuotrauka';
 
-export function ReceiptPhoto({ photo }: { photo: PhotoBytes }) {
+/**
+ * `height` fixes the box's height, so a photo still loading takes its place already and nothing
+ * moves under the finger when it arrives; without it the box grows with the photo up to 45 vh.
+ */
+export function ReceiptPhoto({ photo, height }: { photo: PhotoBytes | null; height?: number }) {
   const url = usePhotoUrl(photo);
   const [open, setOpen] = useState(false);
-  if (url === null) return null;
+  if (url === null && height === undefined) return null;
   return (
     <>
       <Box
@@ -24,41 +28,46 @@ export function ReceiptPhoto({ photo }: { photo: PhotoBytes }) {
           borderRadius: 2,
           overflow: 'hidden',
           bgcolor: 'grey.100',
+          height,
         }}
       >
-        <Box sx={{ maxHeight: '45vh', overflowY: 'auto' }}>
-          <ButtonBase
-            aria-label="Padidinti čekio nuotrauką"
-            onClick={() => setOpen(true)}
-            sx={{ display: 'block', width: '100%' }}
+        {url !== null && (
+          <Box sx={{ maxHeight: height ?? '45vh', overflowY: 'auto' }}>
+            <ButtonBase
+              aria-label="Padidinti čekio nuotrauką"
+              onClick={() => setOpen(true)}
+              sx={{ display: 'block', width: '100%' }}
+            >
+              <Box
+                component="img"
+                src={url ?? undefined}
+                alt={photoAlt}
+                sx={{ display: 'block', width: '100%', height: 'auto' }}
+              />
+            </ButtonBase>
+          </Box>
+        )}
+        {url !== null && (
+          <Stack
+            direction="row"
+            spacing={0.5}
+            sx={{
+              position: 'absolute',
+              right: 8,
+              bottom: 8,
+              alignItems: 'center',
+              bgcolor: 'rgba(0,0,0,0.6)',
+              color: 'common.white',
+              borderRadius: 4,
+              px: 1,
+              py: 0.25,
+              pointerEvents: 'none',
+            }}
           >
-            <Box
-              component="img"
-              src={url}
-              alt={photoAlt}
-              sx={{ display: 'block', width: '100%', height: 'auto' }}
-            />
-          </ButtonBase>
-        </Box>
-        <Stack
-          direction="row"
-          spacing={0.5}
-          sx={{
-            position: 'absolute',
-            right: 8,
-            bottom: 8,
-            alignItems: 'center',
-            bgcolor: 'rgba(0,0,0,0.6)',
-            color: 'common.white',
-            borderRadius: 4,
-            px: 1,
-            py: 0.25,
-            pointerEvents: 'none',
-          }}
-        >
-          <ZoomInIcon fontSize="small" />
-          <Typography variant="caption">Palieskite, kad padidintumėte</Typography>
-        </Stack>
+            <ZoomInIcon fontSize="small" />
+            <Typography variant="caption">Palieskite, kad padidintumėte</Typography>
+          </Stack>
+        )}
       </Box>
       <Dialog
         fullScreen
@@ -98,7 +107,7 @@ export function ReceiptPhoto({ photo }: { photo: PhotoBytes }) {
               >
                 <Box
                   component="img"
-                  src={url}
+                  src={url ?? undefined}
                   alt={photoAlt}
                   sx={{ display: 'block', width: '100%', height: 'auto' }}
                 />

@@ -42,7 +42,8 @@ export interface ReceiptCardProps {
 /** Loaded only while the card is open. */
 function OpenedPhoto({ receiptId }: { receiptId: string }) {
   const photo = useReceiptPhoto(receiptId, true, 'photo');
-  return photo === null ? null : <ReceiptPhoto photo={photo} />;
+  // Its place is kept while it loads, so the buttons below do not move under the finger.
+  return <ReceiptPhoto photo={photo} height={240} />;
 }
 
 /** One saved receipt: a summary line, and when expanded its note, items and actions (mounted only then). */

@@ -43,8 +43,8 @@ class ScriptedSocket implements WebSocketConnection {
   receiveBinary() {
     for (const listener of this.messageListeners) listener({ kind: 'binary' });
   }
-  end() {
-    for (const listener of this.closeListeners) listener(1006, '');
+  end(code = 1006) {
+    for (const listener of this.closeListeners) listener(code, '');
   }
   fail(error: Error) {
     for (const listener of this.errorListeners) listener(error);
@@ -587,6 +587,21 @@ describe('DeviceSyncService', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(t.relay.sockets).toHaveLength(2);
     expect(t.service.isConnected).toBe(true);
+    await t.service.stop();
+  });
+
+  it.each([
+    ['a lost connection', 1006, 5_000],
+    ['a service process that stops', 1012, 0],
+  ])('after %s reconnects in %i ms', async (_name, code, delayMs) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const t = setup();
+    await t.service.start('hh_family');
+    t.relay.socket.end(code);
+    await vi.advanceTimersByTimeAsync(delayMs === 0 ? 0 : delayMs - 1);
+    expect(t.relay.sockets).toHaveLength(delayMs === 0 ? 2 : 1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.relay.sockets).toHaveLength(2);
     await t.service.stop();
   });
 

@@ -17,6 +17,7 @@ import {
   HouseholdDevice,
   memberText,
   outgoingEnvelopeFrame,
+  restartCloseCode,
   type IncomingEnvelopeFrame,
 } from '../../models/peerSyncContract';
 import {
@@ -345,14 +346,15 @@ export class DeviceSyncService {
       this.failure = asError(error);
       this._scheduleReconnect();
     });
-    channel.onClose(() => {
+    channel.onClose((code) => {
       if (!listening.active) return;
       listening.active = false;
-      if (generation === this.generation) this._scheduleReconnect();
+      // A service process that stops says so with 1012; another process can take the channel at once.
+      if (generation === this.generation) this._scheduleReconnect(code === restartCloseCode ? 0 : this.timings.reconnectMs);
     });
   }
 
-  private _scheduleReconnect(): void {
+  private _scheduleReconnect(delayMs = this.timings.reconnectMs): void {
     if (this.listening) this.listening.active = false;
     this.channel = null;
     this.listening = null;
@@ -363,7 +365,7 @@ export class DeviceSyncService {
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       void this._connect();
-    }, this.timings.reconnectMs);
+    }, delayMs);
   }
 
   private async requestTicket(token: string, request: SyncTicketRequest): Promise<string> {
