@@ -17,6 +17,7 @@ import type { JsonObject } from '../src/models/json';
 import { PeerSyncCipher } from '../src/services/sync/peerSyncCipher';
 import { buildServer } from '../server/app';
 import { readServerConfig } from '../server/serverConfig';
+import { benchRows } from './ledger.bench';
 import type { BenchRow, BenchSuite } from './types';
 
 const logSize = 5_000;
@@ -188,22 +189,7 @@ async function receivedTransaction(directory: string): Promise<BenchRow> {
   const ledger = createNodeLedger({ directory });
   try {
     await ledger.store.activateHousehold('hh_bench_received');
-    const date = ledger.store.now();
-    const seedRows = Array.from({ length: rowsForReceivedEvent }, (_, i) => ({
-      accountId: 'cash',
-      type: 'expense',
-      source: 'receipt',
-      receiptId: 'seed',
-      amount: (i % 50) + 0.99,
-      categoryId: 'food',
-      category: 'Maistas',
-      necessity: 'mixed',
-      description: `Parduotuvė · prekė ${i}`,
-      date,
-      createdBy: 'bench-user',
-      createdAt: date,
-    }));
-    await ledger.store.saveReceipt('seed', { storeName: 'Parduotuvė' }, { supplierId: 'supplier_1', displayName: 'Parduotuvė', identifiers: {} }, seedRows);
+    await ledger.store.saveReceipt('seed', { storeName: 'Parduotuvė' }, { supplierId: 'supplier_1', displayName: 'Parduotuvė', identifiers: {} }, benchRows(rowsForReceivedEvent));
     let t = 1_900_000_000_000_000;
     const times: number[] = [];
     for (let i = 0; i < 30; i++) {
