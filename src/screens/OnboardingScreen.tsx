@@ -165,7 +165,7 @@ export function OnboardingScreen() {
           value={appState.locale}
           onChange={(e) => void appState.setLocale(e.target.value)}
           inputProps={{ 'aria-label': 'language' }}
-          sx={{ color: '#FFFFFF', bgcolor: '#1F1F1C', '.MuiOutlinedInput-notchedOutline': { borderColor: '#3A3A36' }, '.MuiSvgIcon-root': { color: '#FFFFFF' } }}
+          sx={{ color: '#FFFFFF', bgcolor: '#1F1F1C', '& .MuiSelect-select': { py: '12.5px' }, '.MuiOutlinedInput-notchedOutline': { borderColor: '#3A3A36' }, '.MuiSvgIcon-root': { color: '#FFFFFF' } }}
         >
           {appLocaleCodes.map((code) => (
             <MenuItem key={code} value={code}>
