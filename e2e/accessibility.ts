@@ -1,7 +1,8 @@
 // An automated accessibility check of the screen a browser test is on, at phone size: axe-core is
-// injected into the page and every serious or critical violation fails the test (softly, so one
-// run lists every screen's findings). Touch targets are probed too: every control must take the taps of a
-// 48 × 48 square centred on it. Each check is also appended to e2e/screenshots/accessibility.jsonl.
+// injected into the page and every serious or critical violation, and the heading and landmark rules,
+// fail the test (softly, so one run lists every screen's findings). Touch targets are probed too:
+// every control must take the taps of a 48 × 48 square centred on it. Each check is also appended to
+// e2e/screenshots/accessibility.jsonl.
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AxeResults, ImpactValue } from 'axe-core';
@@ -12,6 +13,8 @@ export const phone = { width: 390, height: 844 };
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const blocking: readonly ImpactValue[] = ['serious', 'critical'];
+// Moderate rules every screen meets, so that none slips back.
+const blockingRules: readonly string[] = ['heading-order', 'landmark-one-main', 'page-has-heading-one'];
 
 /** The smallest touch target, in CSS pixels, on each side. */
 export const minimumTarget = 48;
@@ -60,7 +63,9 @@ export async function checkAccessibility(page: Page, screen: string): Promise<Fi
     }
     mkdirSync('e2e/screenshots', { recursive: true });
     appendFileSync('e2e/screenshots/accessibility.jsonl', JSON.stringify({ screen, findings }) + '\n');
-    const serious = findings.filter((finding) => finding.impact !== null && blocking.includes(finding.impact));
+    const serious = findings.filter(
+      (finding) => (finding.impact !== null && blocking.includes(finding.impact)) || blockingRules.includes(finding.rule),
+    );
     expect.soft(serious, `serious or critical accessibility violations on ${screen}`).toEqual([]);
     return findings;
   } finally {
