@@ -197,7 +197,7 @@ export function ScanScreen() {
           <Card variant="outlined">
             <CardContent sx={{ textAlign: 'center', py: 4 }}>
               <CameraAltIcon color="primary" sx={{ fontSize: 56 }} />
-              <Typography variant="h6" sx={{ mt: 1, fontWeight: 700 }}>
+              <Typography variant="h6" component="h2" sx={{ mt: 1, fontWeight: 700 }}>
                 Nufotografuok čekį
               </Typography>
               <Typography variant="body2" color="text.secondary" sx={{ mt: 1, mb: 3 }}>

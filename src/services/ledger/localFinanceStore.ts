@@ -35,6 +35,7 @@ import { MoneyMovements } from './moneyMovements';
 import { readPhoto, readThumbnail } from './receiptPhotoRows';
 import { applyRemoteEvents } from './remoteEvents';
 import { SupplierCanonicalizer, type SupplierRecord } from '../receipts/supplierCanonicalizer';
+import { AccessPoint } from '../accessPoint';
 
 export { BackupAuthenticationError };
 export { DuplicateReceiptException } from './moneyMovements';
@@ -102,17 +103,16 @@ function secureRandomBytes(length: number): Uint8Array {
 const passwordCreations = new WeakMap<SecureStorage, Map<string, Promise<string>>>();
 
 export class LocalFinanceStore {
-  private static _instance: LocalFinanceStore | null = null;
+  private static readonly shared = new AccessPoint<LocalFinanceStore>('The ledger store');
 
   /** The app's store, as the composition root set it. */
   static get instance(): LocalFinanceStore {
-    if (!LocalFinanceStore._instance) throw new Error('The ledger store was not set up before use');
-    return LocalFinanceStore._instance;
+    return LocalFinanceStore.shared.get();
   }
 
   /** Set by the composition root (main.tsx, the Node ledger wiring, a test's set-up); null clears it. */
   static setInstance(store: LocalFinanceStore | null): void {
-    LocalFinanceStore._instance = store;
+    LocalFinanceStore.shared.set(store);
   }
 
   private readonly _changes = new BroadcastStream<string>();
