@@ -52,7 +52,7 @@ export function AccountPanel() {
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', width: '100%' }} data-testid="AccountPanel">
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', width: '100%' }} data-testid="AccountPanel">
       {(active === null || active === undefined) && Object.keys(session).length > 0 && (
         <Button variant="contained" fullWidth disabled={busy} onClick={() => void run('personal', '')}>
           {t(accountPanelTexts.openPersonal)}
@@ -156,7 +156,7 @@ function InvitationLink(props: { link: string; t: (x: PanelText) => string }) {
   return (
     <ListItem
       disableGutters
-      sx={{ flexDirection: 'column', alignItems: 'stretch', gap: '8px', pt: 0, pb: '12px' }}
+      sx={{ flexDirection: 'column', alignItems: 'stretch', gap: '12px', pt: 0, pb: '12px' }}
       data-testid="invitation-link"
     >
       <Typography variant="body2">{t(accountPanelTexts.linkOnce)}</Typography>

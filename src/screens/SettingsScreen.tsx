@@ -130,7 +130,7 @@ export function SettingsScreen() {
         <SyncDevicesSection text={text} locale={locale} />
 
         <SettingsSection icon={<LanguageIcon />} title={text(settingsTexts.language)}>
-          <Stack direction="row" spacing={1} role="group" aria-label={text(settingsTexts.language)}>
+          <Stack direction="row" spacing={1.5} role="group" aria-label={text(settingsTexts.language)} sx={{ py: 1 }}>
             {languageChips.map((chip) => {
               const selected = chip.code === locale;
               return (
@@ -154,7 +154,7 @@ export function SettingsScreen() {
               {text(settingsTexts.storageNotPersistent)}
             </Typography>
           )}
-          <Stack spacing={1} sx={{ mt: 2, alignItems: 'flex-start' }}>
+          <Stack spacing={1.5} sx={{ mt: 2, alignItems: 'flex-start' }}>
             <Button
               variant="outlined"
               startIcon={<FileUploadOutlinedIcon />}

@@ -1,8 +1,8 @@
 // The facade through which screens and session handling reach sign-in and the ledger.
-import { AppConfig } from '../appConfig';
 import { StateError } from '../models/errors';
 import type { AuthUser } from '../platform/auth';
 import { platform } from '../platform/platform';
+import { GoogleSignIn } from './account/googleSignIn';
 import { DeviceSyncService } from './sync/deviceSyncService';
 import { LocalFinanceStore, type LocalQuerySnapshot } from './ledger/localFinanceStore';
 import { SystemTaxonomy, type CategoryOption } from '../models/categoryTaxonomy';
@@ -26,52 +26,43 @@ function decodeAll<T>(snapshot: LocalQuerySnapshot, decode: (id: string, data: R
 }
 
 export class FirebaseService {
-  private static _googleInitialized = false;
-  private static _googleClientId: string | null = null;
-  /** The household activated last; cleared only by signOut. */
-  static _householdId: string | null = null;
-
   // ---- Authentication -------------------------------------------------------------------------
 
   /** Once per process: remembers the Google client id of this build before the first sign-in. */
   static initializeGoogle(): void {
-    if (FirebaseService._googleInitialized) return;
-    FirebaseService._googleClientId = AppConfig.googleClientId;
-    FirebaseService._googleInitialized = true;
+    GoogleSignIn.initialize();
   }
 
   static get googleInitialized(): boolean {
-    return FirebaseService._googleInitialized;
+    return GoogleSignIn.initialized;
   }
 
   static get googleClientId(): string | null {
-    return FirebaseService._googleClientId;
+    return GoogleSignIn.clientId;
   }
 
   /** Interactive sign-in; a cancelled account choice fails this call. */
   static async signInWithGoogle(): Promise<AuthUser> {
-    FirebaseService.initializeGoogle();
-    return platform().auth.signIn();
+    return GoogleSignIn.signIn();
   }
 
   static async signOut(): Promise<void> {
-    FirebaseService._householdId = null;
     await DeviceSyncService.instance.stop();
     await LocalFinanceStore.instance.deactivateHousehold();
     // The auth layer also drops the provider's account choice, so the next sign-in asks again.
     await platform().auth.signOut();
   }
 
+  /** The household whose ledger is open: the store's scope, which follows AppState. */
   static get householdId(): string {
-    const id = FirebaseService._householdId;
-    if (id === null) throw new StateError('Aktyvus namų ūkis nepasirinktas');
-    return id;
+    const scope = LocalFinanceStore.instance.scope;
+    if (scope === null) throw new StateError('Aktyvus namų ūkis nepasirinktas');
+    return scope.householdId;
   }
 
   static async activateKnownHousehold(householdId: string): Promise<void> {
     if (platform().auth.currentUser === null) throw new StateError('Prisijunkite iš naujo');
     await LocalFinanceStore.instance.activateHousehold(householdId);
-    FirebaseService._householdId = householdId;
   }
 
   // ---- Ledger streams ---------------------------------------------------------------------------
