@@ -170,7 +170,8 @@ const LedgerListRoot = styled('ul')(({ theme }) => ({
   margin: 0,
   padding: 0,
   position: 'relative',
-  '& > li:last-of-type > .ledger-row': { borderBottom: 'none' },
+  // The list's own last row, not the last one mounted: a row's height stays what it measured.
+  '& > li[data-last] > .ledger-row': { borderBottom: 'none' },
   '& .ledger-row': { display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0', borderBottom: '1px solid #ECECE4' },
   '& .ledger-badge': {
     width: 34,
@@ -290,6 +291,7 @@ const LedgerList = memo(function LedgerList({ entries, onEditDate, onDelete, onE
         <li
           key={item.key}
           data-index={item.index}
+          data-last={item.index === entries.length - 1 || undefined}
           ref={virtual.measureElement}
           style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - margin}px)` }}
         >
