@@ -45,8 +45,6 @@ function decodeAll<T>(snapshot: LocalQuerySnapshot, decode: Decoder<T>): T[] {
 export class FirebaseService {
   private static _googleInitialized = false;
   private static _googleClientId: string | null = null;
-  /** The household activated last; cleared only by signOut. */
-  static _householdId: string | null = null;
 
   // ---- Authentication -------------------------------------------------------------------------
 
@@ -72,23 +70,22 @@ export class FirebaseService {
   }
 
   static async signOut(): Promise<void> {
-    FirebaseService._householdId = null;
     await DeviceSyncService.instance.stop();
     await LocalFinanceStore.instance.deactivateHousehold();
     // The auth layer also drops the provider's account choice, so the next sign-in asks again.
     await platform().auth.signOut();
   }
 
+  /** The household whose ledger is open: the store's scope, which follows AppState. */
   static get householdId(): string {
-    const id = FirebaseService._householdId;
-    if (id === null) throw new StateError('Aktyvus namų ūkis nepasirinktas');
-    return id;
+    const scope = LocalFinanceStore.instance.scope;
+    if (scope === null) throw new StateError('Aktyvus namų ūkis nepasirinktas');
+    return scope.householdId;
   }
 
   static async activateKnownHousehold(householdId: string): Promise<void> {
     if (platform().auth.currentUser === null) throw new StateError('Prisijunkite iš naujo');
     await LocalFinanceStore.instance.activateHousehold(householdId);
-    FirebaseService._householdId = householdId;
   }
 
   // ---- Ledger streams ---------------------------------------------------------------------------

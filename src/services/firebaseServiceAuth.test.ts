@@ -23,11 +23,13 @@ function auth(current: AuthUser | null): AuthProvider {
 
 beforeEach(() => {
   order.length = 0;
-  FirebaseService._householdId = null;
   vi.restoreAllMocks();
   installNodeApp({ auth: auth(user) });
-  vi.spyOn(LocalFinanceStore.instance, 'activateHousehold').mockImplementation(async (id) => void order.push(`activate ${id}`));
-  vi.spyOn(LocalFinanceStore.instance, 'deactivateHousehold').mockImplementation(async () => void order.push('deactivate'));
+  const store = LocalFinanceStore.instance;
+  const activate = store.activateHousehold.bind(store);
+  const deactivate = store.deactivateHousehold.bind(store);
+  vi.spyOn(store, 'activateHousehold').mockImplementation(async (id) => (order.push(`activate ${id}`), activate(id)));
+  vi.spyOn(store, 'deactivateHousehold').mockImplementation(async () => (order.push('deactivate'), deactivate()));
   vi.spyOn(DeviceSyncService.instance, 'stop').mockImplementation(async () => void order.push('sync stop'));
 });
 

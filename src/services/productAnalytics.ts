@@ -1,5 +1,6 @@
 // Usage events by name only: an allow-list, no parameters, nothing of the household's data.
 import type { AnalyticsSink } from '../platform/analyticsSink';
+import { AccessPoint } from './accessPoint';
 
 /** An analytics back end; may also be asked to enable collection. */
 export type ProductAnalyticsSink = AnalyticsSink;
@@ -17,20 +18,19 @@ export const productAnalyticsEvents: ReadonlySet<string> = new Set([
 ]);
 
 export class ProductAnalytics {
-  private static _instance: ProductAnalytics | null = null;
+  private static readonly shared = new AccessPoint<ProductAnalytics>('Product analytics');
   private _initialized = false;
 
   constructor(readonly sink: ProductAnalyticsSink) {}
 
   /** The shared instance, as the composition root set it. */
   static get instance(): ProductAnalytics {
-    if (!ProductAnalytics._instance) throw new Error('Product analytics was not set up before use');
-    return ProductAnalytics._instance;
+    return ProductAnalytics.shared.get();
   }
 
   /** Set by the composition root; null clears it. */
   static setInstance(analytics: ProductAnalytics | null): void {
-    ProductAnalytics._instance = analytics;
+    ProductAnalytics.shared.set(analytics);
   }
 
   get initialized(): boolean {

@@ -1,14 +1,12 @@
 // The encrypted ledger of the active household: JSON documents in collections, the change-event
-// log and sync heads, the two account balances, receipt saving and the backup file. Every write is
-// one SQL transaction; observers hear of it only after the commit.
-import { AccountBalances, balanceChange, requireAtLeastZero, requirePositive } from '../../models/accountBalances';
+// log and sync heads, and the two account balances. The store opens the household's file, answers
+// queries and watches, and owns the one way to write (a transaction, then the observers); its jobs
+// are `moneyMovements.ts`, `remoteEvents.ts` and `backupTransfer.ts`.
+import type { AccountBalances } from '../../models/accountBalances';
 import { base64UrlEncode } from '../../models/base64Url';
-import { AppException, ArgumentError, FormatException, StateError } from '../../models/errors';
+import { ArgumentError, StateError } from '../../models/errors';
 import {
   Timestamp,
-  SyncVersion,
-  asTimestamp,
-  decodeIncomingDocument,
   decodeLedgerPayload,
   encodeLedgerPayload,
   isLedgerCollection,
@@ -21,39 +19,29 @@ import {
   type SyncLogCursor,
   type SyncLogRead,
 } from '../../models/localFinanceContract';
-import { isJsonObject } from '../../models/json';
 import { BroadcastStream, type Stream } from '../../models/stream';
 import type { AppFiles } from '../../platform/appFiles';
 import type { FileDownload } from '../../platform/fileDownload';
 import type { SecureStorage } from '../../platform/secureStorage';
 import type { SqlConnection, SqlDriver, SqlExecutor } from '../../platform/sqlDriver';
-import {
-  BackupAuthenticationError,
-  backupFileName,
-  backupMinimumPasswordLength,
-  exportedAtText,
-  openBackup,
-  sealBackup,
-  type BackupAccountRow,
-  type BackupDocumentRow,
-  type BackupInner,
-} from './backupFile';
+import { BackupAuthenticationError } from './backupFile';
+import { BackupTransfer } from './backupTransfer';
+import { BalanceTrust, noActiveHousehold, type LedgerCore } from './ledgerCore';
 import { systemLedgerClock, type LedgerClock } from './ledgerClock';
-import type { DocumentBefore, LedgerUndo, PhotoBefore } from '../../models/ledgerUndo';
+import { ensureAccounts, readBalances, readDocument } from './ledgerRows';
+import type { LedgerUndo } from '../../models/ledgerUndo';
 import type { KeptPhoto } from '../../models/receiptPhoto';
-import { readBackupContent } from './backupContent';
-import { allPhotoIds, allPhotos, movePhoto, readPhoto, readThumbnail, toBackupPhotoRow, writePhoto } from './receiptPhotoRows';
+import { MoneyMovements } from './moneyMovements';
+import { readPhoto, readThumbnail } from './receiptPhotoRows';
+import { applyRemoteEvents } from './remoteEvents';
 import { SupplierCanonicalizer, type SupplierRecord } from '../receipts/supplierCanonicalizer';
 import { LedgerWatches } from './ledgerWatches';
 import { LocalDocumentSnapshot, LocalQuerySnapshot } from './ledgerSnapshots';
+import { AccessPoint } from '../accessPoint';
 
 export { BackupAuthenticationError, LocalDocumentSnapshot, LocalQuerySnapshot };
+export { DuplicateReceiptException } from './moneyMovements';
 export type { ChangeEventRecord, DocumentData, LedgerCollection } from '../../models/localFinanceContract';
-
-const noActiveHousehold = 'Aktyvus namų ūkis nepasirinktas';
-const receiptGone = 'Šio čekio nebėra: jis ištrintas.';
-
-type DocumentRef = readonly [LedgerCollection, string];
 
 /** The household whose ledger is open; names its file and the secure-storage entry of its password. */
 export class LocalFinanceScope {
@@ -69,18 +57,6 @@ export class LocalFinanceScope {
 
   get secureStorageKey(): string {
     return `quillmoor_local_db_key_v1_${this.householdId}`;
-  }
-}
-
-/** Receipt saving found a stored receipt with the same key. */
-export class DuplicateReceiptException extends Error {
-  override readonly name = 'DuplicateReceiptException';
-  constructor() {
-    super('Toks čekis jau yra išsaugotas.');
-  }
-  // Screens print "Klaida: " + this text.
-  override toString(): string {
-    return this.message;
   }
 }
 
@@ -106,17 +82,16 @@ function secureRandomBytes(length: number): Uint8Array {
 const passwordCreations = new WeakMap<SecureStorage, Map<string, Promise<string>>>();
 
 export class LocalFinanceStore {
-  private static _instance: LocalFinanceStore | null = null;
+  private static readonly shared = new AccessPoint<LocalFinanceStore>('The ledger store');
 
   /** The app's store, as the composition root set it. */
   static get instance(): LocalFinanceStore {
-    if (!LocalFinanceStore._instance) throw new Error('The ledger store was not set up before use');
-    return LocalFinanceStore._instance;
+    return LocalFinanceStore.shared.get();
   }
 
   /** Set by the composition root (main.tsx, the Node ledger wiring, a test's set-up); null clears it. */
   static setInstance(store: LocalFinanceStore | null): void {
-    LocalFinanceStore._instance = store;
+    LocalFinanceStore.shared.set(store);
   }
 
   private readonly _changes = new BroadcastStream<string>();
@@ -130,21 +105,17 @@ export class LocalFinanceStore {
   /** Bumped whenever the event log is emptied: positions in it start again, so old cursors are void. */
   private _logResets = 0;
   private readonly _logToken = base64UrlEncode(secureRandomBytes(9));
-  /**
-   * The stored balances are what the transaction rows add up to. Every local operation keeps that,
-   * so received changes can move the balances by what they change; a ledger just opened or
-   * imported is counted from all its rows once.
-   */
-  private _balancesFollowRows = false;
-  /** Bumped whenever the stored balances may stop following the rows (an open, an import). */
-  private _balanceResets = 0;
+  private readonly _balanceTrust = new BalanceTrust();
 
   private readonly driver: SqlDriver;
   private readonly files: AppFiles;
   private readonly secureStorage: SecureStorage;
   private readonly clock: LedgerClock;
   private readonly randomBytes: (length: number) => Uint8Array;
-  private readonly fileDownload: FileDownload | null;
+  private readonly _movements: MoneyMovements;
+  private readonly _backup: BackupTransfer;
+  /** What the jobs share of the store. */
+  private readonly _core: LedgerCore;
 
   constructor(options: LocalFinanceStoreOptions) {
     this.driver = options.driver;
@@ -152,7 +123,30 @@ export class LocalFinanceStore {
     this.secureStorage = options.secureStorage;
     this.clock = options.clock ?? systemLedgerClock;
     this.randomBytes = options.randomBytes ?? secureRandomBytes;
-    this.fileDownload = options.fileDownload ?? null;
+    this._core = {
+      scope: () => this._scope,
+      db: () => this._db(),
+      write: (work, notify) => this._write(work, notify),
+      put: (tx, collection, id, data) => this._put(tx, collection, id, data),
+      merge: (tx, collection, id, changes) => this._merge(tx, collection, id, changes),
+      changing: (collection, id) => this._watches.stage(collection, id),
+      changingAll: () => this._watches.stageAll(),
+      event: (tx, collection, documentId, operation, payload) => this._event(tx, collection, documentId, operation, payload),
+      notify: (collection, second) => this._notify(collection, second),
+      emitChanges: (collections) => {
+        for (const name of collections) this._changes.emit(name);
+      },
+      signalSync: () => this._syncChanges.emit(),
+      resetLog: () => {
+        this._logResets++;
+      },
+      balances: this._balanceTrust,
+      nowMicros: () => this.clock.nowMicros(),
+      now: () => this.now(),
+      randomBytes: (length) => this.randomBytes(length),
+    };
+    this._movements = new MoneyMovements(this._core);
+    this._backup = new BackupTransfer(this._core, this.files, options.fileDownload ?? null);
   }
 
   // ---- Scope ----------------------------------------------------------------------------------
@@ -176,8 +170,7 @@ export class LocalFinanceStore {
     this._database = null;
     this._opening = null;
     this._generation++;
-    this._balancesFollowRows = false;
-    this._balanceResets++;
+    this._balanceTrust.lose();
     this._scope = scope;
     this._watches.reset();
     if (previous) await previous.close();
@@ -310,46 +303,24 @@ export class LocalFinanceStore {
   /** The stored balances (the guards and the backup read them; screens derive their own). */
   async balances(): Promise<AccountBalances> {
     const db = await this._db();
-    return db.transaction((tx) => this._balances(tx));
+    return db.transaction((tx) => readBalances(tx));
   }
 
   // ---- Writing --------------------------------------------------------------------------------
 
   /** Stores a budget with `data` as its whole payload. */
   async put(id: string, data: DocumentData): Promise<LedgerUndo> {
-    return this._write(
-      async (tx) => {
-        const undo = await this._before(tx, [['budgets', id]]);
-        await this._put(tx, 'budgets', id, data);
-        return undo;
-      },
-      () => this._notify('budgets'),
-    );
+    return this._movements.putBudget(id, data);
   }
 
   /** Deletes a budget; the delete is logged also when there was no such budget. */
   async delete(id: string): Promise<LedgerUndo> {
-    return this._write(
-      async (tx) => {
-        const undo = await this._before(tx, [['budgets', id]]);
-        await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['budgets', id]);
-        await this._event(tx, 'budgets', id, 'delete', null);
-        return undo;
-      },
-      () => this._notify('budgets'),
-    );
+    return this._movements.deleteBudget(id);
   }
 
   /** Merges `changes` into a transaction document; a missing document stays missing. */
   async update(id: string, changes: DocumentData): Promise<LedgerUndo> {
-    return this._write(
-      async (tx) => {
-        const undo = await this._before(tx, [['transactions', id]]);
-        await this._merge(tx, 'transactions', id, changes);
-        return undo;
-      },
-      () => this._notify('transactions'),
-    );
+    return this._movements.mergeTransaction(id, changes);
   }
 
   /** Empties documents, the event log and the heads and zeroes both balances; logs no event. */
@@ -363,7 +334,7 @@ export class LocalFinanceStore {
         await tx.run('DELETE FROM sync_heads');
         await tx.run('DELETE FROM receipt_photos');
         await tx.run('UPDATE accounts SET balance = 0.0');
-        await this._ensureAccounts(tx);
+        await ensureAccounts(tx);
       },
       () => {
         this._notify('receipts', 'transactions');
@@ -373,26 +344,15 @@ export class LocalFinanceStore {
     );
   }
 
-  // ---- Money movements ------------------------------------------------------------------------
+  // ---- Money movements and corrections (moneyMovements.ts) ------------------------------------
 
   async recordIncome(id: string, data: DocumentData): Promise<LedgerUndo> {
-    const amount = amountOf(data);
-    return this._write(
-      async (tx) => {
-        requirePositive(amount);
-        const undo = await this._before(tx, [['transactions', id]]);
-        const balances = (await this._balances(tx)).counting(data, 1);
-        await this._put(tx, 'transactions', id, data);
-        await this._writeBalances(tx, balances);
-        return undo;
-      },
-      () => this._notify('transactions'),
-    );
+    return this._movements.recordIncome(id, data);
   }
 
   /** Moves `amount` from cash to the reserve as a debit/credit pair; returns the transfer id. */
   async transferToReserve(createdBy: string, date: LedgerTime, description: string, amount: number): Promise<string> {
-    return (await this.transferToReserveUndoable(createdBy, date, description, amount)).transferId;
+    return (await this._movements.transferToReserve(createdBy, date, description, amount)).transferId;
   }
 
   /** The transfer, and what undoes both its legs and both balances. */
@@ -402,103 +362,22 @@ export class LocalFinanceStore {
     description: string,
     amount: number,
   ): Promise<{ transferId: string; undo: LedgerUndo }> {
-    if (!(amount > 0)) throw new ArgumentError('amount', 'Must be greater than zero', amount);
-    const transferId = `tr_${this.clock.nowMicros()}`;
-    const undo = await this._write(
-      async (tx) => {
-        const undo = await this._before(tx, [
-          ['transactions', `${transferId}_debit`],
-          ['transactions', `${transferId}_credit`],
-        ]);
-        const balances = (await this._balances(tx)).transferToReserve(amount);
-        await this._writeBalances(tx, balances);
-        const common = {
-          transferId,
-          type: 'transfer',
-          source: 'account_transfer',
-          createdBy,
-          description,
-          date: asTimestamp(date),
-          createdAt: this.now(),
-        };
-        await this._put(tx, 'transactions', `${transferId}_debit`, {
-          ...common,
-          accountId: 'cash',
-          counterpartyAccountId: 'reserve',
-          amount: -amount,
-        });
-        await this._put(tx, 'transactions', `${transferId}_credit`, {
-          ...common,
-          accountId: 'reserve',
-          counterpartyAccountId: 'cash',
-          amount: +amount,
-        });
-        return undo;
-      },
-      () => this._notify('transactions'),
-    );
-    return { transferId, undo };
+    return this._movements.transferToReserve(createdBy, date, description, amount);
   }
 
   /** Deletes a receipt and its expense rows and gives their total back to cash. */
   async deleteReceipt(receiptId: string): Promise<LedgerUndo> {
-    return this._write(
-      async (tx) => {
-        const rows = await this._receiptRows(tx, receiptId);
-        const undo = await this._before(tx, [['receipts', receiptId], ...rows.map((row): DocumentRef => ['transactions', row.id])], [receiptId]);
-        await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['receipts', receiptId]);
-        await writePhoto(tx, receiptId, null, 0);
-        let total = 0;
-        let balances = await this._balances(tx);
-        for (const row of rows) {
-          total += amountOf(row.data);
-          balances = balances.counting(row.data, -1);
-          await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['transactions', row.id]);
-          await this._event(tx, 'transactions', row.id, 'delete', null);
-        }
-        requireAtLeastZero(total);
-        await this._writeBalances(tx, balances);
-        await this._event(tx, 'receipts', receiptId, 'delete', null);
-        return undo;
-      },
-      () => this._notify('receipts', 'transactions'),
-    );
+    return this._movements.deleteReceipt(receiptId);
   }
 
   /** Deletes a hand-entered income and takes it back from cash; other rows are refused. */
   async deleteManualIncome(id: string): Promise<LedgerUndo> {
-    return this._write(
-      async (tx) => {
-        const undo = await this._before(tx, [['transactions', id]]);
-        const data = await this._document(tx, 'transactions', id);
-        if (data === null) return undo;
-        if (data.type !== 'income' || data.source === 'receipt') {
-          throw new StateError('Čekio išlaidos šalinamos tik ištrinant susietą čekį.');
-        }
-        requirePositive(amountOf(data));
-        const balances = (await this._balances(tx)).counting(data, -1);
-        await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['transactions', id]);
-        await this._writeBalances(tx, balances);
-        await this._event(tx, 'transactions', id, 'delete', null);
-        return undo;
-      },
-      () => this._notify('transactions'),
-    );
+    return this._movements.deleteManualIncome(id);
   }
 
   /** Re-dates a receipt and every expense row of it; balances stay. */
   async updateReceiptDate(receiptId: string, date: LedgerTime): Promise<LedgerUndo> {
-    const when = asTimestamp(date);
-    return this._write(
-      async (tx) => {
-        const rows = await this._receiptRows(tx, receiptId);
-        const undo = await this._before(tx, [['receipts', receiptId], ...rows.map((row): DocumentRef => ['transactions', row.id])]);
-        await this._merge(tx, 'receipts', receiptId, { receiptDate: when, updatedAt: this.now() });
-        for (const row of rows) await this._merge(tx, 'transactions', row.id, { date: when });
-        return undo;
-      },
-      () => this._notify('receipts', 'transactions'),
-    );
+    return this._movements.updateReceiptDate(receiptId, date);
   }
 
   /** Writes a reviewed receipt: supplier, receipt, one expense row per item and the cash balance. */
@@ -509,50 +388,10 @@ export class LocalFinanceStore {
     rows: readonly DocumentData[],
     photo: KeptPhoto | null = null,
   ): Promise<LedgerUndo> {
-    return this._write(
-      async (tx) => {
-        const undo = await this._before(
-          tx,
-          [['suppliers', supplier.supplierId], ['receipts', key], ...rows.map((_, i): DocumentRef => ['transactions', `${key}_expense_${i}`])],
-          [key],
-        );
-        if (undo.documents.some((before) => before.collection === 'receipts' && before.payload !== null)) throw new DuplicateReceiptException();
-        await writePhoto(tx, key, photo, this._nowMillis());
-        await this._putReceipt(tx, key, receipt, supplier, rows, await this._balances(tx));
-        return undo;
-      },
-      () => this._notify('receipts', 'transactions'),
-    );
+    return this._movements.saveReceipt(key, receipt, supplier, rows, photo);
   }
 
-  /** The supplier, the receipt and its expense rows, and cash moved from `balances` by the rows. */
-  private async _putReceipt(
-    tx: SqlExecutor,
-    key: string,
-    receipt: DocumentData,
-    supplier: SupplierRecord,
-    rows: readonly DocumentData[],
-    balances: AccountBalances,
-  ): Promise<void> {
-    await this._put(tx, 'suppliers', supplier.supplierId, { ...SupplierCanonicalizer.toPayload(supplier) });
-    await this._put(tx, 'receipts', key, receipt);
-    let total = 0;
-    for (let i = 0; i < rows.length; i++) {
-      await this._put(tx, 'transactions', `${key}_expense_${i}`, rows[i]);
-      total += amountOf(rows[i]);
-      balances = balances.counting(rows[i], 1);
-    }
-    requireAtLeastZero(total);
-    await this._writeBalances(tx, balances);
-  }
-
-  // ---- Corrections and undo -------------------------------------------------------------------
-
-  /**
-   * Replaces a saved receipt by its edited version in one transaction: the old receipt and its
-   * expense rows go, the new one is stored under its own key with its rows, its photo follows it,
-   * and cash moves by the difference. A key that another stored receipt holds is refused.
-   */
+  /** Replaces a saved receipt by its edited version; cash moves by the difference. */
   async replaceReceipt(
     oldKey: string,
     key: string,
@@ -560,102 +399,23 @@ export class LocalFinanceStore {
     supplier: SupplierRecord,
     rows: readonly DocumentData[],
   ): Promise<LedgerUndo> {
-    return this._write(
-      async (tx) => {
-        if ((await this._document(tx, 'receipts', oldKey)) === null) throw new StateError(receiptGone);
-        if (key !== oldKey && (await this._document(tx, 'receipts', key)) !== null) throw new DuplicateReceiptException();
-        const oldRows = await this._receiptRows(tx, oldKey);
-        const newRowIds = rows.map((_, i) => `${key}_expense_${i}`);
-        const undo = await this._before(
-          tx,
-          [
-            ['suppliers', supplier.supplierId],
-            ['receipts', oldKey],
-            ['receipts', key],
-            ...oldRows.map((row): DocumentRef => ['transactions', row.id]),
-            ...newRowIds.map((id): DocumentRef => ['transactions', id]),
-          ],
-          [oldKey, key],
-        );
-        let balances = await this._balances(tx);
-        for (const row of oldRows) {
-          balances = balances.counting(row.data, -1);
-          if (newRowIds.includes(row.id)) continue;
-          await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['transactions', row.id]);
-          await this._event(tx, 'transactions', row.id, 'delete', null);
-        }
-        if (key !== oldKey) {
-          await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', ['receipts', oldKey]);
-          await this._event(tx, 'receipts', oldKey, 'delete', null);
-          await movePhoto(tx, oldKey, key);
-        }
-        await this._putReceipt(tx, key, receipt, supplier, rows, balances);
-        return undo;
-      },
-      () => this._notify('receipts', 'transactions'),
-    );
+    return this._movements.replaceReceipt(oldKey, key, receipt, supplier, rows);
   }
 
   /** Corrects a hand-entered income: amount, description and date; cash moves by the difference. */
   async updateIncome(id: string, changes: { amount: number; description: string; date: LedgerTime }): Promise<LedgerUndo> {
-    requirePositive(changes.amount);
-    return this._write(
-      async (tx) => {
-        const data = await this._document(tx, 'transactions', id);
-        if (data === null) throw new StateError('Šio įrašo nebėra.');
-        if (data.type !== 'income' || data.source === 'receipt') throw new StateError('Taisyti galima tik ranka įvestas pajamas.');
-        const undo = await this._before(tx, [['transactions', id]]);
-        const next: DocumentData = { ...data, amount: changes.amount, description: changes.description, date: asTimestamp(changes.date) };
-        const balances = (await this._balances(tx)).counting(data, -1).counting(next, 1);
-        await this._put(tx, 'transactions', id, next);
-        await this._writeBalances(tx, balances);
-        return undo;
-      },
-      () => this._notify('transactions'),
-    );
+    return this._movements.updateIncome(id, changes);
   }
 
-  /**
-   * Puts back what a write changed, in one transaction and as new change events: every document
-   * as it was (deleted when it did not exist), the receipts' photos, and the balances by the
-   * difference between the rows now and the rows restored.
-   */
+  /** Puts back what a write changed, in one transaction and as new change events. */
   async undo(undo: LedgerUndo): Promise<void> {
-    const touched = new Set<LedgerCollection>();
-    await this._write(
-      async (tx) => {
-        let balances = await this._balances(tx);
-        for (const before of undo.documents) {
-          const current = await this._document(tx, before.collection, before.id);
-          const restored = before.payload === null ? null : decodeLedgerPayload(before.payload);
-          if (current === null && restored === null) continue;
-          if (before.collection === 'transactions') {
-            if (current !== null) balances = balances.counting(current, -1);
-            if (restored !== null) balances = balances.counting(restored, 1);
-          }
-          if (restored === null) {
-            await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', [before.collection, before.id]);
-            await this._event(tx, before.collection, before.id, 'delete', null);
-          } else {
-            await this._put(tx, before.collection, before.id, restored);
-          }
-          touched.add(before.collection);
-        }
-        for (const { receiptId, photo } of undo.photos) await writePhoto(tx, receiptId, photo, this._nowMillis());
-        if (undo.photos.length > 0) touched.add('receipts');
-        await this._writeBalances(tx, balances);
-      },
-      () => {
-        for (const name of touched) this._changes.emit(name);
-        this._syncChanges.emit();
-      },
-    );
+    return this._movements.undo(undo);
   }
 
   /** One stored receipt document, or null. */
   async receipt(receiptId: string): Promise<DocumentData | null> {
     const db = await this._db();
-    return this._document(db, 'receipts', receiptId);
+    return readDocument(db, 'receipts', receiptId);
   }
 
   // ---- Receipt photos (this device only) ------------------------------------------------------
@@ -726,191 +486,21 @@ export class LocalFinanceStore {
     return outcome.changed;
   }
 
-  /**
-   * Applies received events in order, in one transaction, as if each had been applied on its own:
-   * one outcome per event, a refused event leaves the others alone. The balances move once, by
-   * what the winning changes did to the transaction rows they replaced.
-   */
+  /** Applies received events in order, in one transaction: one outcome per event (remoteEvents.ts). */
   async applyRemoteEvents(records: readonly Readonly<Record<string, unknown>>[]): Promise<RemoteEventOutcome[]> {
-    const outcomes: RemoteEventOutcome[] = [];
-    const events: { index: number; event: RemoteEvent }[] = [];
-    for (const record of records) {
-      try {
-        events.push({ index: outcomes.length, event: readRemoteEvent(record) });
-        outcomes.push({ changed: false, failure: null });
-      } catch (error) {
-        if (!(error instanceof FormatException || error instanceof TypeError)) throw error;
-        outcomes.push({ changed: false, failure: error });
-      }
-    }
-    if (events.length === 0) return outcomes;
-    const db = await this._db();
-    const changed = new Set<LedgerCollection>();
-    let counted: number | null = null;
-    await db.transaction(async (tx) => {
-      let cash = 0;
-      let reserve = 0;
-      let moved = false;
-      for (const { index, event } of events) {
-        let applied: RemoteApply;
-        try {
-          applied = await this._applyRemote(tx, event);
-        } catch (error) {
-          // Nothing of this event was written yet: the others go on.
-          if (!(error instanceof FormatException)) throw error;
-          outcomes[index] = { changed: false, failure: error };
-          continue;
-        }
-        if (!applied.changed) continue;
-        outcomes[index] = { changed: true, failure: null };
-        changed.add(event.collection);
-        if (event.collection !== 'transactions') continue;
-        moved = true;
-        const before = applied.replaced === null ? { cash: 0, reserve: 0 } : balanceChange(applied.replaced);
-        const after = event.operation === 'upsert' && event.payload !== null ? balanceChange(event.payload) : { cash: 0, reserve: 0 };
-        cash += after.cash - before.cash;
-        reserve += after.reserve - before.reserve;
-      }
-      if (!moved) return;
-      if (this._balancesFollowRows) {
-        const balances = await this._balances(tx);
-        await this._writeBalances(tx, new AccountBalances(balances.cash + cash, balances.reserve + reserve));
-      } else {
-        const rows = await this._rows(tx, 'transactions');
-        await this._writeBalances(tx, AccountBalances.fromRows(rows.map((row) => row.data)));
-        counted = this._balanceResets;
-      }
-    });
-    if (counted === this._balanceResets) this._balancesFollowRows = true;
-    for (const collection of changed) this._changes.emit(collection);
-    return outcomes;
+    return applyRemoteEvents(this._core, records);
   }
 
-  /** One received event inside the batch's transaction; says whether it won and which row it replaced. */
-  private async _applyRemote(tx: SqlExecutor, event: RemoteEvent): Promise<RemoteApply> {
-    const { eventId, collection, documentId, operation, createdAt, payloadText } = event;
-    if (await tx.get('SELECT 1 AS found FROM event_log WHERE event_id = ?', [eventId])) return { changed: false, replaced: null };
-    const head = await tx.get('SELECT updated_at, event_id FROM sync_heads WHERE collection = ? AND document_id = ?', [collection, documentId]);
-    const current = head ? new SyncVersion(Number(head.updated_at), String(head.event_id)) : null;
-    let changed = false;
-    let replaced: DocumentData | null = null;
-    if (new SyncVersion(createdAt, eventId).isNewerThan(current)) {
-      if (operation === 'upsert' && payloadText === null) throw new FormatException('Missing sync payload');
-      this._watches.stage(collection, documentId);
-      if (collection === 'transactions') replaced = await this._document(tx, collection, documentId);
-      if (operation === 'delete') {
-        await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', [collection, documentId]);
-      } else {
-        await tx.run('INSERT OR REPLACE INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [
-          collection,
-          documentId,
-          payloadText,
-          Math.trunc(createdAt / 1000),
-        ]);
-      }
-      await tx.run('INSERT OR REPLACE INTO sync_heads (collection, document_id, updated_at, event_id, deleted) VALUES (?, ?, ?, ?, ?)', [
-        collection,
-        documentId,
-        createdAt,
-        eventId,
-        operation === 'delete' ? 1 : 0,
-      ]);
-      changed = true;
-    }
-    await tx.run('INSERT OR IGNORE INTO event_log (event_id, collection, document_id, operation, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-      eventId,
-      collection,
-      documentId,
-      operation,
-      payloadText,
-      createdAt,
-    ]);
-    return { changed, replaced };
-  }
-
-  // ---- Backup file ----------------------------------------------------------------------------
+  // ---- Backup file (backupTransfer.ts) --------------------------------------------------------
 
   /** Writes every document and both balances, encrypted under `password`; returns the file's path. */
   async exportEncrypted(password: string): Promise<string> {
-    if (password.length < backupMinimumPasswordLength) {
-      throw new ArgumentError('password', 'Atkūrimo slaptažodį turi sudaryti bent 12 simbolių.');
-    }
-    const scope = this._scope;
-    if (!scope) throw new StateError(noActiveHousehold);
-    const db = await this._db();
-    const { documents, accounts, photos } = await db.transaction(async (tx) => ({
-      documents: (await tx.all('SELECT collection, id, payload, updated_at FROM documents')).map(
-        (row): BackupDocumentRow => ({
-          collection: String(row.collection),
-          id: String(row.id),
-          payload: String(row.payload),
-          updated_at: Number(row.updated_at),
-        }),
-      ),
-      accounts: (await tx.all('SELECT id, balance FROM accounts')).map(
-        (row): BackupAccountRow => ({ id: String(row.id), balance: Number(row.balance) }),
-      ),
-      photos: (await allPhotos(tx)).map(toBackupPhotoRow),
-    }));
-    const micros = this.clock.nowMicros();
-    // Photos come last, after the keys every reader of the file knows, and only when there are any.
-    const inner: BackupInner = { schema: 1, householdId: scope.householdId, documents, accounts, exportedAt: exportedAtText(micros) };
-    if (photos.length > 0) inner.photos = photos;
-    const fileText = await sealBackup(JSON.stringify(inner), password, this.randomBytes);
-    const fileName = backupFileName(scope.householdId, Math.floor(micros / 1000));
-    const path = await this.files.writeText(fileName, fileText);
-    if (this.fileDownload) await this.fileDownload.offer(fileName, fileText, 'application/octet-stream');
-    return path;
+    return this._backup.exportEncrypted(password);
   }
 
   /** Replaces the household's documents and balances with a backup's; logs one upsert per document. */
   async importEncrypted(path: string, password: string): Promise<void> {
-    const scope = this._scope;
-    if (!scope) throw new StateError(noActiveHousehold);
-    const fileText = await this._readImportFile(path);
-    const innerText = await openBackup(fileText, password);
-    // Every row is read before anything changes: one bad row refuses the whole file.
-    const { documents, accounts, photos } = readBackupContent(innerText, scope.householdId);
-    const receiptIds = new Set(documents.filter((d) => d.collection === 'receipts').map((d) => d.id));
-
-    const db = await this._db();
-    if (this._scope !== scope) throw new StateError(noActiveHousehold);
-    await db.transaction(async (tx) => {
-      this._watches.stageAll();
-      await tx.run('DELETE FROM documents');
-      await tx.run('DELETE FROM sync_heads');
-      await tx.run('DELETE FROM event_log');
-      this._logResets++;
-      this._balancesFollowRows = false;
-      this._balanceResets++;
-      // Only the known columns, always as bound parameters: file content never becomes SQL.
-      for (const { collection, id, payload, updatedAt, data } of documents) {
-        await tx.run('INSERT INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [collection, id, payload, updatedAt]);
-        await this._event(tx, collection, id, 'upsert', encodeLedgerPayload(data));
-      }
-      await tx.run('DELETE FROM accounts');
-      for (const { id, balance } of accounts) await tx.run('INSERT INTO accounts (id, balance) VALUES (?, ?)', [id, balance]);
-      await this._ensureAccounts(tx);
-      if (photos !== null) await tx.run('DELETE FROM receipt_photos');
-      for (const { receiptId } of await allPhotoIds(tx)) if (!receiptIds.has(receiptId)) await writePhoto(tx, receiptId, null, 0);
-      for (const photo of photos ?? []) {
-        if (receiptIds.has(photo.receiptId)) await writePhoto(tx, photo.receiptId, photo.photo, photo.createdAt);
-      }
-    });
-    for (const name of ['receipts', 'transactions', 'budgets', 'categories']) this._changes.emit(name);
-    this._syncChanges.emit();
-  }
-
-  /** The text of a backup file given by path: a path in the support directory, or a file name there. */
-  private async _readImportFile(path: string): Promise<string> {
-    const directory = this.files.supportDirectory;
-    const prefix = directory.endsWith('/') ? directory : `${directory}/`;
-    const fileName = path.startsWith(prefix) ? path.slice(prefix.length) : path;
-    const notFound = () => new AppException(`Cannot open file, path = '${path}' (No such file or directory)`);
-    if (fileName === '' || /[/\\]/.test(fileName)) throw notFound();
-    const text = await this.files.readText(fileName);
-    if (text === null) throw notFound();
-    return text;
+    return this._backup.importEncrypted(path, password);
   }
 
   // ---- Building blocks inside a transaction ---------------------------------------------------
@@ -920,30 +510,6 @@ export class LocalFinanceStore {
     const result = await db.transaction(work);
     notify();
     return result;
-  }
-
-  /** The documents and photos as they are now, before a write changes them; the documents in one read. */
-  private async _before(tx: SqlExecutor, refs: readonly DocumentRef[], photoIds: readonly string[] = []): Promise<LedgerUndo> {
-    const unique = new Map<string, DocumentRef>();
-    for (const ref of refs) unique.set(`${ref[0]}/${ref[1]}`, ref);
-    const stored = new Map<string, string>();
-    const wanted = [...unique.values()];
-    for (let at = 0; at < wanted.length; at += 400) {
-      const chunk = wanted.slice(at, at + 400);
-      const rows = await tx.all(
-        `SELECT collection, id, payload FROM documents WHERE (collection, id) IN (VALUES ${chunk.map(() => '(?, ?)').join(', ')})`,
-        chunk.flat(),
-      );
-      for (const row of rows) stored.set(`${String(row.collection)}/${String(row.id)}`, String(row.payload));
-    }
-    const documents: DocumentBefore[] = wanted.map(([collection, id]) => ({ collection, id, payload: stored.get(`${collection}/${id}`) ?? null }));
-    const photos: PhotoBefore[] = [];
-    for (const receiptId of new Set(photoIds)) photos.push({ receiptId, photo: await readPhoto(tx, receiptId) });
-    return { documents, photos };
-  }
-
-  private _nowMillis(): number {
-    return Math.floor(this.clock.nowMicros() / 1000);
   }
 
   /** Replaces the row and logs an "upsert" with the whole document. */
@@ -959,7 +525,7 @@ export class LocalFinanceStore {
 
   /** Overlays `changes` on a stored document; nothing happens when there is none. */
   private async _merge(tx: SqlExecutor, collection: LedgerCollection, id: string, changes: DocumentData): Promise<void> {
-    const current = await this._document(tx, collection, id);
+    const current = await readDocument(tx, collection, id);
     if (current === null) return;
     await this._put(tx, collection, id, { ...current, ...changes });
   }
@@ -994,116 +560,10 @@ export class LocalFinanceStore {
     }
   }
 
-  private async _document(tx: SqlExecutor, collection: LedgerCollection, id: string): Promise<DocumentData | null> {
-    const row = await tx.get('SELECT payload FROM documents WHERE collection = ? AND id = ?', [collection, id]);
-    return row ? decodeLedgerPayload(String(row.payload)) : null;
-  }
-
-  private async _rows(tx: SqlExecutor, collection: LedgerCollection): Promise<{ id: string; data: DocumentData }[]> {
-    const rows = await tx.all('SELECT id, payload FROM documents WHERE collection = ?', [collection]);
-    return rows.map((row) => ({ id: String(row.id), data: decodeLedgerPayload(String(row.payload)) }));
-  }
-
-  private async _balances(tx: SqlExecutor): Promise<AccountBalances> {
-    const rows = await tx.all("SELECT id, balance FROM accounts WHERE id IN ('cash', 'reserve')");
-    const balance = (accountId: string) => {
-      const row = rows.find((r) => r.id === accountId);
-      if (!row) throw new StateError(`The ledger has no "${accountId}" account`);
-      return Number(row.balance);
-    };
-    return new AccountBalances(balance('cash'), balance('reserve'));
-  }
-
-  /** The expense rows of one receipt, found in SQL rather than by decoding every row. */
-  private async _receiptRows(tx: SqlExecutor, receiptId: string): Promise<{ id: string; data: DocumentData }[]> {
-    const rows = await tx.all("SELECT id, payload FROM documents WHERE collection = 'transactions' AND json_extract(payload, '$.receiptId') = ?", [receiptId]);
-    return rows.map((row) => ({ id: String(row.id), data: decodeLedgerPayload(String(row.payload)) }));
-  }
-
-  private async _writeBalance(tx: SqlExecutor, accountId: string, balance: number): Promise<void> {
-    await tx.run('UPDATE accounts SET balance = ? WHERE id = ?', [balance, accountId]);
-  }
-
-  /** Both money accounts exist whatever a backup held; a missing one starts at 0. */
-  private async _ensureAccounts(tx: SqlExecutor): Promise<void> {
-    await tx.run("INSERT OR IGNORE INTO accounts (id, balance) VALUES ('cash', 0.0), ('reserve', 0.0)");
-  }
-
-  private async _writeBalances(tx: SqlExecutor, balances: AccountBalances): Promise<void> {
-    await this._writeBalance(tx, 'cash', balances.cash);
-    await this._writeBalance(tx, 'reserve', balances.reserve);
-  }
-
   /** After a commit: the collection, the second one if given, then the sync signal. */
   private _notify(collection: LedgerCollection, second?: LedgerCollection): void {
     this._changes.emit(collection);
     if (second) this._changes.emit(second);
     this._syncChanges.emit();
-  }
-}
-
-// ---- Helpers ------------------------------------------------------------------------------------
-
-/** A received change event, checked. */
-interface RemoteEvent {
-  eventId: string;
-  collection: LedgerCollection;
-  documentId: string;
-  operation: ChangeOperation;
-  createdAt: number;
-  payload: Record<string, unknown> | null;
-  payloadText: string | null;
-}
-
-interface RemoteApply {
-  changed: boolean;
-  /** The transaction row a winning change replaced or deleted; null when there was none. */
-  replaced: DocumentData | null;
-}
-
-/** Checks a received record before anything is written: a malformed one is refused whole. */
-function readRemoteEvent(record: Readonly<Record<string, unknown>>): RemoteEvent {
-  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-  const eventId = text(record.eventId);
-  const collection = text(record.collection);
-  const documentId = text(record.documentId);
-  const operation = text(record.operation);
-  const rawCreatedAt = record.createdAt;
-  if (rawCreatedAt !== undefined && rawCreatedAt !== null && typeof rawCreatedAt !== 'number') {
-    throw new TypeError('"createdAt" of a sync event must be a number');
-  }
-  const createdAt = typeof rawCreatedAt === 'number' ? Math.trunc(rawCreatedAt) : 0;
-  if (eventId === '' || documentId === '' || !(createdAt > 0) || !isLedgerCollection(collection) || (operation !== 'upsert' && operation !== 'delete')) {
-    throw new FormatException('Invalid peer sync event');
-  }
-  const rawPayload = record.payload;
-  if (rawPayload !== undefined && rawPayload !== null && !isJsonObject(rawPayload)) {
-    throw new TypeError('"payload" of a sync event must be an object or null');
-  }
-  const payload = isJsonObject(rawPayload) ? rawPayload : null;
-  const payloadText = payload === null ? null : JSON.stringify(payload);
-  // A payload that this store could not read back would make every later query of its
-  // collection fail; refuse it before anything is written.
-  if (operation === 'upsert' && payloadText !== null && !decodesAsIncomingDocument(collection, payloadText)) {
-    throw new FormatException('Invalid peer sync event');
-  }
-  return { eventId, collection, documentId, operation, createdAt, payload, payloadText };
-}
-
-/** A document's `amount` as a number; 0 when missing. */
-function amountOf(data: DocumentData): number {
-  const amount = data.amount;
-  if (amount === undefined || amount === null) return 0;
-  if (typeof amount !== 'number') throw new ArgumentError('amount', 'Must be a number', amount);
-  return amount;
-}
-
-function decodesAsIncomingDocument(collection: LedgerCollection, payloadText: string): boolean {
-  try {
-    decodeIncomingDocument(collection, payloadText);
-    return true;
-  } catch (error) {
-    if (error instanceof FormatException) return false;
-    throw error;
   }
 }

@@ -6,6 +6,7 @@ import { StateError } from '../../models/errors';
 import { base64UrlDecode, base64UrlEncode } from '../../models/base64Url';
 import type { AuthProvider } from '../../platform/auth';
 import type { SecureStorage } from '../../platform/secureStorage';
+import { AccessPoint } from '../accessPoint';
 
 export interface X25519KeyPair {
   privateKey: Uint8Array;
@@ -13,17 +14,16 @@ export interface X25519KeyPair {
 }
 
 export class DeviceIdentityService {
-  private static shared: DeviceIdentityService | null = null;
+  private static readonly shared = new AccessPoint<DeviceIdentityService>('The device identity');
 
   /** The process-wide service, as the composition root set it. */
   static get instance(): DeviceIdentityService {
-    if (!DeviceIdentityService.shared) throw new Error('The device identity was not set up before use');
-    return DeviceIdentityService.shared;
+    return DeviceIdentityService.shared.get();
   }
 
   /** Set by the composition root; null clears it. */
   static setInstance(service: DeviceIdentityService | null): void {
-    DeviceIdentityService.shared = service;
+    DeviceIdentityService.shared.set(service);
   }
 
   static deviceId(): Promise<string> {

@@ -35,6 +35,7 @@ import type { WebSocketConnection, WebSocketFactory, WebSocketMessage } from '..
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
 import { ServiceClient } from '../http/serviceClient';
 import { PeerSyncCipher } from './peerSyncCipher';
+import { AccessPoint } from '../accessPoint';
 
 export { HouseholdDevice } from '../../models/peerSyncContract';
 
@@ -135,17 +136,16 @@ interface Received {
 }
 
 export class DeviceSyncService {
-  private static shared: DeviceSyncService | null = null;
+  private static readonly shared = new AccessPoint<DeviceSyncService>('The sync client');
 
   /** The one process-wide client, as the composition root set it. */
   static get instance(): DeviceSyncService {
-    if (!DeviceSyncService.shared) throw new Error('The sync client was not set up before use');
-    return DeviceSyncService.shared;
+    return DeviceSyncService.shared.get();
   }
 
   /** Set by the composition root; null clears it. */
   static setInstance(service: DeviceSyncService | null): void {
-    DeviceSyncService.shared = service;
+    DeviceSyncService.shared.set(service);
   }
 
   private readonly timings: DeviceSyncTimings;
