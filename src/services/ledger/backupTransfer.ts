@@ -94,6 +94,9 @@ export class BackupTransfer {
         if (receiptIds.has(photo.receiptId)) await writePhoto(tx, photo.receiptId, photo.photo, photo.createdAt);
       }
     });
+    // The whole file was rewritten: with a write-ahead log, a next open after a session that ended
+    // without closing would otherwise replay (and decrypt) every page of it first.
+    await db.all('PRAGMA wal_checkpoint(TRUNCATE)');
     this.core.emitChanges(['receipts', 'transactions', 'budgets', 'categories']);
     this.core.signalSync();
   }
