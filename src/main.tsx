@@ -1,52 +1,69 @@
 // The app's composition root: configuration check, Firebase (in Firebase mode), the browser
-// platform, every service built once, the session object, then the root screen.
+// platform, every service built once, the session object, then the root screen. The ledger and
+// device sync load behind the sign-in screen, once a signed-in user needs them.
 import { createRoot, type Root } from 'react-dom/client';
 import { AppConfig, type AppConfigValues } from './appConfig';
+import { HouseholdServicesLoader, type HouseholdServices } from './householdServicesLoader';
 import { createBrowserPlatform } from './platform/browser/browserPlatform';
 import { persistentStorage } from './platform/browser/persistentStorage';
 import { registerServiceWorker } from './platform/browser/serviceWorkerRegistration';
 import { setPlatform, type Platform } from './platform/platform';
 import { AppState, type AppStateDeps } from './providers/appState';
-import type { AppServices } from './providers/appServices';
 import { invitationTokenOf } from './models/invitationLink';
 import { ConfigurationRequiredApp } from './screens/ConfigurationRequiredApp';
 import { PendingInvitation } from './services/account/pendingInvitation';
 import { QuillmoorApp } from './screens/QuillmoorApp';
 import { CredentialPromptChannel, LocalAuthProvider } from './services/account/localAuthProvider';
 import { AccountClient } from './services/account/accountClient';
-import { ApiService } from './services/receipts/apiService';
-import { composeAppServices, installAppServices, type AppServiceInstances } from './services/appServices';
-import { FirebaseService } from './services/firebaseService';
+import { GoogleSignIn } from './services/account/googleSignIn';
+import { ProductAnalytics } from './services/productAnalytics';
 
-/** The session object on the platform and the services: the one owner of the user and the household. */
-export function createAppState(platform: Platform, services: AppServiceInstances, extras: Pick<AppStateDeps, 'invitation' | 'appUrl'> = {}): AppState {
+/** The session object on the platform and the household's services: the one owner of the user and the household. */
+export function createAppState(
+  platform: Platform,
+  household: Pick<HouseholdServices, 'session' | 'store' | 'sync'>,
+  analytics: ProductAnalytics,
+  extras: Pick<AppStateDeps, 'invitation' | 'appUrl'> = {},
+): AppState {
   return new AppState({
     ...extras,
     auth: platform.auth,
     secureStorage: platform.secureStorage,
     preferences: platform.preferences,
     accountClient: AccountClient,
-    firebase: FirebaseService,
-    store: services.store,
-    sync: services.sync,
-    analytics: services.analytics,
+    firebase: { signInWithGoogle: () => GoogleSignIn.signIn(), ...household.session },
+    store: household.store,
+    sync: household.sync,
+    analytics,
     network: platform.network,
   });
 }
 
-/** What the screens get through their hooks. */
-export function screenServices(platform: Platform, services: AppServiceInstances): AppServices {
+/** The ledger, device sync and what the screens use of them, built once on the platform. */
+export async function loadHouseholdServices(platform: Platform, analytics: ProductAnalytics): Promise<HouseholdServices> {
+  const [{ composeAppServices, installAppServices }, { FirebaseService }, { ApiService }] = await Promise.all([
+    import('./services/appServices'),
+    import('./services/firebaseService'),
+    import('./services/receipts/apiService'),
+  ]);
+  const services = composeAppServices(platform, { analytics });
+  installAppServices(services);
   return {
-    ledger: FirebaseService,
-    scanner: ApiService,
-    analytics: services.analytics,
-    backup: services.store,
+    session: FirebaseService,
+    store: services.store,
     sync: services.sync,
-    imagePicker: platform.imagePicker,
-    filePicker: platform.filePicker,
-    files: platform.files,
-    clipboard: platform.clipboard,
-    persistence: persistentStorage,
+    screens: {
+      ledger: FirebaseService,
+      scanner: ApiService,
+      analytics,
+      backup: services.store,
+      sync: services.sync,
+      imagePicker: platform.imagePicker,
+      filePicker: platform.filePicker,
+      files: platform.files,
+      clipboard: platform.clipboard,
+      persistence: persistentStorage,
+    },
   };
 }
 
@@ -71,17 +88,22 @@ export async function main(config: AppConfigValues = AppConfig, root: Root = cre
     return new LocalAuthProvider({ ...capabilities, credentialPrompt: credentialChannel.request, invitation });
   });
   setPlatform(platform);
-  const services = composeAppServices(platform);
-  installAppServices(services);
-  await services.analytics.initialize();
+  const analytics = new ProductAnalytics(platform.analyticsSink);
+  ProductAnalytics.setInstance(analytics);
+  await analytics.initialize();
+  const household = new HouseholdServicesLoader(() => loadHouseholdServices(platform, analytics));
+  // A signed-in user needs the household's code next: it loads beside the session request.
+  platform.auth.authStateChanges().listen((user) => {
+    if (user !== null) household.preload();
+  });
   // No cloud document-database client is set up: nothing reads or writes through one, every ledger
   // row lives in the device's own database.
   // The offline app and its storage: neither blocks start-up, and neither failure stops the app.
   void registerServiceWorker().catch(() => undefined);
   void persistentStorage.request();
   const appUrl = new URL(import.meta.env.BASE_URL, window.location.href).href;
-  const appState = createAppState(platform, services, { invitation, appUrl });
-  root.render(<QuillmoorApp appState={appState} services={screenServices(platform, services)} credentialChannel={credentialChannel} />);
+  const appState = createAppState(platform, household, analytics, { invitation, appUrl });
+  root.render(<QuillmoorApp appState={appState} services={household} credentialChannel={credentialChannel} />);
 }
 
 if (import.meta.env.MODE !== 'test' && document.getElementById('root')) void main();

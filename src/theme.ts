@@ -67,6 +67,19 @@ declare module '@mui/material/Typography' {
 
 const outline = `1px solid ${appColors.ink}`;
 
+/** The smallest touch target on each side, in CSS pixels. */
+export const touchTarget = 48;
+
+// Every button, chip, tab and day takes the taps of a square of at least `touchTarget` centred on it,
+// without growing: an empty layer behind its content reaches out past a smaller box. The button
+// isolates its layers so that the extension stays behind its own icons and texts (a chip's delete icon
+// keeps its taps) yet in front of what lies around it.
+const reach = `min(0px, calc(50% - ${touchTarget / 2}px))`;
+export const touchTargetStyle: CSSProperties = {
+  isolation: 'isolate',
+  '&::after': { content: '""', position: 'absolute', zIndex: -1, top: reach, bottom: reach, left: reach, right: reach },
+};
+
 export const appTheme = createTheme({
   palette: {
     mode: 'light',
@@ -97,6 +110,7 @@ export const appTheme = createTheme({
       },
     },
     MuiTypography: { defaultProps: { variantMapping: { labelSmall: 'span' } } },
+    MuiButtonBase: { styleOverrides: { root: touchTargetStyle } },
     MuiPaper: { defaultProps: { elevation: 0 } },
     // MUI's own idle grey falls just short of readable contrast on the page background.
     MuiToggleButton: { styleOverrides: { root: { color: appColors.muted } } },
@@ -150,6 +164,8 @@ export const appTheme = createTheme({
           borderRadius: appRadii.input,
           backgroundColor: appColors.surface,
           '& .MuiOutlinedInput-notchedOutline': { borderColor: appColors.line },
+          // A tap just outside a small field still focuses it (the field focuses its input on a tap of itself).
+          variants: [{ props: { size: 'small' }, style: touchTargetStyle }],
         },
       },
     },

@@ -281,6 +281,9 @@ export function decodeScanAnswer(value: unknown): ScanAnswer {
 
 // ---- local sign-in ------------------------------------------------------------------------------
 
+/** The service refuses a shorter password (400). */
+export const localPasswordMinLength = 8;
+
 export type LocalSignInRequest = {
   email: string;
   password: string;

@@ -1,7 +1,7 @@
 // The services a screen may use, handed down from the composition root through one context.
 // Screens reach the ledger, the scan client, sync, analytics and the device's capabilities only
 // through these hooks, never by importing a service or the platform.
-import { createContext, createElement, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, createElement, use, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { Stream } from '../models/stream';
 import type { ScanAnswer } from '../models/serviceContract';
 import type { AppFiles } from '../platform/appFiles';
@@ -14,7 +14,6 @@ import type { LocalFinanceStore } from '../services/ledger/localFinanceStore';
 
 export type { ImageSource, PickedImage } from '../platform/imagePicker';
 export type { PersistenceState } from '../platform/storagePersistence';
-export { AmbiguousSupplierException } from '../services/receipts/supplierCanonicalizer';
 export type { CredentialPromptChannel } from '../services/account/localAuthProvider';
 export { ServiceRefusal } from '../services/http/serviceClient';
 export { isNetworkFailure } from '../services/account/accountClient';
@@ -51,16 +50,29 @@ export interface AppServices {
   readonly persistence: StoragePersistence;
 }
 
-const AppServicesContext = createContext<AppServices | null>(null);
+/** Services that load on first use: a screen that needs them waits under its Suspense boundary. */
+export interface DeferredAppServices {
+  /** The services once loaded. */
+  readonly current: AppServices | null;
+  /** Loads them once; the same promise on every call. */
+  ready(): Promise<AppServices>;
+}
 
-export function AppServicesProvider(props: { value: AppServices; children?: ReactNode }): ReactNode {
+const AppServicesContext = createContext<AppServices | DeferredAppServices | null>(null);
+
+export function AppServicesProvider(props: { value: AppServices | DeferredAppServices; children?: ReactNode }): ReactNode {
   return createElement(AppServicesContext.Provider, { value: props.value }, props.children);
+}
+
+function isDeferred(services: AppServices | DeferredAppServices): services is DeferredAppServices {
+  return 'ready' in services;
 }
 
 export function useAppServices(): AppServices {
   const services = useContext(AppServicesContext);
   if (services === null) throw new Error('useAppServices() needs an AppServicesProvider above it');
-  return services;
+  if (!isDeferred(services)) return services;
+  return services.current ?? use(services.ready());
 }
 
 export function useLedger(): LedgerOperations {

@@ -7,7 +7,7 @@ import { errorText } from '../models/errors';
 import { useAppState } from '../providers/appState';
 import { useAppServices } from '../providers/appServices';
 import { useMessageBar } from '../providers/messageBar';
-import { accountPanelTexts, type PanelText } from '../l10n/shellTexts';
+import { accountPanelTexts, spaceName, type PanelText } from '../l10n/shellTexts';
 import { appColors } from '../theme';
 
 /** A member as people know them: the name, else the e-mail address, else the id. */
@@ -52,7 +52,7 @@ export function AccountPanel() {
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', width: '100%' }} data-testid="AccountPanel">
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', width: '100%' }} data-testid="AccountPanel">
       {(active === null || active === undefined) && Object.keys(session).length > 0 && (
         <Button variant="contained" fullWidth disabled={busy} onClick={() => void run('personal', '')}>
           {t(accountPanelTexts.openPersonal)}
@@ -77,7 +77,7 @@ export function AccountPanel() {
       )}
       {(session.spaces ?? [])
         .filter((s) => s.id !== active)
-        .map((s, i) => actionButton(`switch-${i}`, `${t(accountPanelTexts.switchLedger)}: ${s.name}`, 'switch', s.id))}
+        .map((s, i) => actionButton(`switch-${i}`, `${t(accountPanelTexts.switchLedger)}: ${spaceName(s, t)}`, 'switch', s.id))}
       {session.canInvite === true && (
         <>
           <TextField
@@ -156,7 +156,7 @@ function InvitationLink(props: { link: string; t: (x: PanelText) => string }) {
   return (
     <ListItem
       disableGutters
-      sx={{ flexDirection: 'column', alignItems: 'stretch', gap: '8px', pt: 0, pb: '12px' }}
+      sx={{ flexDirection: 'column', alignItems: 'stretch', gap: '12px', pt: 0, pb: '12px' }}
       data-testid="invitation-link"
     >
       <Typography variant="body2">{t(accountPanelTexts.linkOnce)}</Typography>

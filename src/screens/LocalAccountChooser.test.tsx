@@ -1,10 +1,9 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { TimeoutException } from '../models/errors';
 import { CredentialPromptChannel, type LocalCredentials } from '../services/account/localAuthProvider';
 import { ServiceRefusal } from '../services/http/serviceClient';
-import { LocalAccountChooser, signInFailureText } from './LocalAccountChooser';
+import { LocalAccountChooser } from './LocalAccountChooser';
 
 function open(channel: CredentialPromptChannel, failure?: unknown): Promise<LocalCredentials> {
   let asked!: Promise<LocalCredentials>;
@@ -43,15 +42,5 @@ describe('LocalAccountChooser', () => {
     act(() => channel.cancel());
     await expect(second).rejects.toThrow('Prisijungimas atšauktas');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-  });
-
-  it.each([
-    [new ServiceRefusal('x', 403, 'x'), 'Registracija šiame serveryje uždaryta: paprašykite jo administratoriaus pakviesti šį el. pašto adresą.'],
-    [new ServiceRefusal('x', 429, 'x'), 'Per daug nepavykusių bandymų prisijungti. Pabandykite vėliau.'],
-    [new TypeError('Failed to fetch'), 'Nepavyko susisiekti su serveriu. Patikrinkite ryšį ir bandykite dar kartą.'],
-    [new TimeoutException('late'), 'Nepavyko susisiekti su serveriu. Patikrinkite ryšį ir bandykite dar kartą.'],
-    [new ServiceRefusal('Local sign-in is not enabled on this server', 404, 'x'), 'Prisijungti nepavyko: Bad state: Local sign-in is not enabled on this server'],
-  ])('%s reads "%s"', (failure, text) => {
-    expect(signInFailureText(failure)).toBe(text);
   });
 });

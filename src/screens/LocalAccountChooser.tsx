@@ -2,35 +2,15 @@
 // In Lithuanian, like the login screen it opens from.
 import { Alert, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, TextField, Typography } from '@mui/material';
 import { useState, useSyncExternalStore } from 'react';
-import { errorText, TimeoutException } from '../models/errors';
-import { ServiceRefusal, type CredentialPromptChannel } from '../providers/appServices';
+import { signInFailureText } from '../l10n/failureTexts';
+import { localPasswordMinLength } from '../models/serviceContract';
+import type { CredentialPromptChannel } from '../providers/appServices';
 
 const chooserTitle = 'Tallywick paskyra';
 // The service refuses shorter passwords; saying so beside the field spares a round trip.
-export const minPasswordLength = 8;
+const minPasswordLength = localPasswordMinLength;
 const passwordRule = `Bent ${minPasswordLength} simboliai`;
 const passwordTooShort = `Slaptažodį turi sudaryti bent ${minPasswordLength} simboliai.`;
-
-/** What a failed attempt tells the person, in the chooser's language. */
-export function signInFailureText(failure: unknown): string {
-  if (failure instanceof ServiceRefusal) {
-    switch (failure.status) {
-      case 400:
-        return `Serveris nepriėmė šių duomenų: patikrinkite el. pašto adresą, o slaptažodį turi sudaryti bent ${minPasswordLength} simboliai.`;
-      case 401:
-        return 'Neteisingas el. paštas arba slaptažodis.';
-      case 403:
-        return 'Registracija šiame serveryje uždaryta: paprašykite jo administratoriaus pakviesti šį el. pašto adresą.';
-      case 429:
-        return 'Per daug nepavykusių bandymų prisijungti. Pabandykite vėliau.';
-    }
-  }
-  // fetch fails with a TypeError when the service cannot be reached at all.
-  if (failure instanceof TimeoutException || failure instanceof TypeError) {
-    return 'Nepavyko susisiekti su serveriu. Patikrinkite ryšį ir bandykite dar kartą.';
-  }
-  return `Prisijungti nepavyko: ${errorText(failure)}`;
-}
 
 export function LocalAccountChooser(props: { channel: CredentialPromptChannel }) {
   const { channel } = props;

@@ -95,7 +95,7 @@ function IndustrialOnboardingPage(props: { page: PageSpec; index: number; wide: 
         <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: appColors.accent, boxShadow: `0 0 10px 2px ${appColors.accent}` }} />
         <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: '1.2px', color: '#A5A59B' }}>TALLYWICK / 0{props.index + 1}</Typography>
       </Box>
-      <Typography component="h2" sx={{ fontSize: wide ? 48 : 32, lineHeight: 1.05, fontWeight: 900, letterSpacing: wide ? '-1.5px' : '-0.8px', color: '#FFFFFF' }}>
+      <Typography component="h1" sx={{ fontSize: wide ? 48 : 32, lineHeight: 1.05, fontWeight: 900, letterSpacing: wide ? '-1.5px' : '-0.8px', color: '#FFFFFF' }}>
         {props.page.title}
       </Typography>
       <Typography sx={{ fontSize: 16, lineHeight: 1.5, color: '#C9C9BF' }}>{props.page.body}</Typography>
@@ -158,14 +158,14 @@ export function OnboardingScreen() {
   };
 
   return (
-    <Box sx={{ height: '100dvh', bgcolor: dark, color: '#FFFFFF', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <Box component="main" sx={{ height: '100dvh', bgcolor: dark, color: '#FFFFFF', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', p: '12px 16px' }}>
         <Select
           size="small"
           value={appState.locale}
           onChange={(e) => void appState.setLocale(e.target.value)}
           inputProps={{ 'aria-label': 'language' }}
-          sx={{ color: '#FFFFFF', bgcolor: '#1F1F1C', '.MuiOutlinedInput-notchedOutline': { borderColor: '#3A3A36' }, '.MuiSvgIcon-root': { color: '#FFFFFF' } }}
+          sx={{ color: '#FFFFFF', bgcolor: '#1F1F1C', '& .MuiSelect-select': { py: '12.5px' }, '.MuiOutlinedInput-notchedOutline': { borderColor: '#3A3A36' }, '.MuiSvgIcon-root': { color: '#FFFFFF' } }}
         >
           {appLocaleCodes.map((code) => (
             <MenuItem key={code} value={code}>

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Alert } from '@mui/material';
 import { createTestAppState, renderWithAppState } from '../testing/testAppState';
 import { moduleAppServices } from '../testing/testAppServices';
+import type { AppServices, DeferredAppServices } from '../providers/appServices';
 import { QuillmoorApp, rootScreenFor } from './QuillmoorApp';
 
 vi.mock('./ScanScreen', () => ({ ScanScreen: () => <p>scan tab</p> }));
@@ -43,6 +44,16 @@ describe('QuillmoorApp', () => {
     expect(screen.getByText('Finanse rodzinne')).toBeInTheDocument();
     expect(screen.getByText('Ustawienia')).toBeInTheDocument();
     expect(document.documentElement.lang).toBe('pl');
+  });
+
+  it('with services that load on first use, sign-in and household setup load none', async () => {
+    const { state } = await createTestAppState({ user: null, session: {}, onboardingCompleted: true });
+    const deferred: DeferredAppServices = { current: null, ready: vi.fn(() => new Promise<AppServices>(() => undefined)) };
+    render(<QuillmoorApp appState={state} services={deferred} />);
+    expect(screen.getByText('PRISIJUNGTI SU GOOGLE')).toBeInTheDocument();
+    act(() => screen.getByText('PRISIJUNGTI SU GOOGLE').click());
+    expect(await screen.findByText('Atnaujinti paskyrą', {}, { timeout: lazyScreen })).toBeInTheDocument();
+    expect(deferred.ready).not.toHaveBeenCalled();
   });
 
   it('goes from login to onboarding on sign-in', async () => {

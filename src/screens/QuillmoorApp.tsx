@@ -5,7 +5,7 @@ import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore, typ
 import { AppLocalizationsProvider } from '../l10n/appLocalizations';
 import { componentLocaleFor } from '../l10n/componentLocales';
 import { AppState, AppStateHolder, useAppState } from '../providers/appState';
-import { AppServicesProvider, type AppServices, type CredentialPromptChannel } from '../providers/appServices';
+import { AppServicesProvider, type AppServices, type CredentialPromptChannel, type DeferredAppServices } from '../providers/appServices';
 import { MessageBarProvider } from '../providers/messageBar';
 import { appTheme } from '../theme';
 import { LoginScreen } from './LoginScreen';
@@ -88,8 +88,8 @@ function LocalizedFrame(props: { children?: ReactNode }) {
 export interface QuillmoorAppProps {
   /** The one session object, built by the composition root. */
   appState: AppState;
-  /** What screens use, built by the composition root. */
-  services: AppServices;
+  /** What screens use, built by the composition root (or loaded when a screen first needs them). */
+  services: AppServices | DeferredAppServices;
   /** The local account chooser's channel, in local sign-in mode. */
   credentialChannel?: CredentialPromptChannel;
 }

@@ -15,7 +15,8 @@ import { currencyCode } from '../models/money';
 import { useCanScan } from '../providers/appState';
 import type { ScanAnswer } from '../models/serviceContract';
 import type { LedgerUndo } from '../models/ledgerUndo';
-import { AmbiguousSupplierException, isNetworkFailure, useAppServices, type ImageSource, type PickedImage } from '../providers/appServices';
+import { isNetworkFailure, useAppServices, type ImageSource, type PickedImage } from '../providers/appServices';
+import { AmbiguousSupplierException } from '../providers/ledgerFailures';
 import { errorBoxStyle } from '../theme';
 import { ReceiptPhoto } from './common/ReceiptPhoto';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
@@ -196,7 +197,7 @@ export function ScanScreen() {
           <Card variant="outlined">
             <CardContent sx={{ textAlign: 'center', py: 4 }}>
               <CameraAltIcon color="primary" sx={{ fontSize: 56 }} />
-              <Typography variant="h6" sx={{ mt: 1, fontWeight: 700 }}>
+              <Typography variant="h6" component="h2" sx={{ mt: 1, fontWeight: 700 }}>
                 Nufotografuok čekį
               </Typography>
               <Typography variant="body2" color="text.secondary" sx={{ mt: 1, mb: 3 }}>

@@ -13,6 +13,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { errorText } from '../models/errors';
 import { useLocalizedText } from '../l10n/appLocalizations';
+import { spaceName } from '../l10n/shellTexts';
 import { useAppState } from '../providers/appState';
 import { useMessageBar } from '../providers/messageBar';
 import { useAppServices, usePersistence, type AppServices } from '../providers/appServices';
@@ -39,8 +40,9 @@ export function SettingsScreen() {
   const { backup, clipboard, files } = services;
   const locale = appState.locale;
   const householdId = appState.session.activeHousehold ?? '';
-  const householdName = (appState.session.spaces ?? []).find((space) => space.id === householdId)?.name.trim() ?? '';
   const text = useLocalizedText();
+  const activeSpace = (appState.session.spaces ?? []).find((space) => space.id === householdId);
+  const householdName = activeSpace === undefined ? '' : spaceName(activeSpace, text).trim();
   const shown = useRef(true);
   const { showMessage: show } = useMessageBar();
   const { dialog: promptDialog, prompt } = usePasswordPrompt();
@@ -130,7 +132,7 @@ export function SettingsScreen() {
         <SyncDevicesSection text={text} locale={locale} />
 
         <SettingsSection icon={<LanguageIcon />} title={text(settingsTexts.language)}>
-          <Stack direction="row" spacing={1} role="group" aria-label={text(settingsTexts.language)}>
+          <Stack direction="row" spacing={1.5} role="group" aria-label={text(settingsTexts.language)} sx={{ py: 1 }}>
             {languageChips.map((chip) => {
               const selected = chip.code === locale;
               return (
@@ -154,7 +156,7 @@ export function SettingsScreen() {
               {text(settingsTexts.storageNotPersistent)}
             </Typography>
           )}
-          <Stack spacing={1} sx={{ mt: 2, alignItems: 'flex-start' }}>
+          <Stack spacing={1.5} sx={{ mt: 2, alignItems: 'flex-start' }}>
             <Button
               variant="outlined"
               startIcon={<FileUploadOutlinedIcon />}

@@ -235,9 +235,9 @@ describe('StatsScreen ledger', () => {
   });
 
   it('mounts the rows near the view only, and scrolls through every row of the period', () => {
-    // jsdom lays nothing out: rows are 53 px tall, the page one window high.
+    // jsdom lays nothing out: rows are 78 px tall (an amount over its buttons), the page one window high.
     const height = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-      return this.tagName === 'LI' ? 53 : 0;
+      return this.tagName === 'LI' ? 78 : 0;
     });
     renderScreen();
     emit(Array.from({ length: 150 }, (_, i) => income(`i${i}`, new Date(2025, 2, 1, 0, 150 - i), 1, { description: `R${i}` })));
@@ -246,7 +246,7 @@ describe('StatsScreen ledger', () => {
     expect(first.length).toBeLessThan(50);
     const page = document.documentElement;
     act(() => {
-      Object.defineProperty(page, 'scrollTop', { configurable: true, value: 150 * 53 });
+      Object.defineProperty(page, 'scrollTop', { configurable: true, value: 150 * 78 });
       page.dispatchEvent(new Event('scroll'));
     });
     const last = ledgerRows();

@@ -16,7 +16,7 @@ export interface AppServiceInstances {
 }
 
 /** Builds every service once, each on the capabilities it needs. */
-export function composeAppServices(platform: Platform, given: Partial<Pick<AppServiceInstances, 'store'>> = {}): AppServiceInstances {
+export function composeAppServices(platform: Platform, given: Partial<Pick<AppServiceInstances, 'store' | 'analytics'>> = {}): AppServiceInstances {
   const store =
     given.store ??
     new LocalFinanceStore({ driver: platform.sqlDriver, files: platform.files, secureStorage: platform.secureStorage, fileDownload: platform.fileDownload });
@@ -32,7 +32,7 @@ export function composeAppServices(platform: Platform, given: Partial<Pick<AppSe
     serviceBaseUrl: platform.serviceBaseUrl,
     devicePlatform: platform.devicePlatform,
   });
-  return { store, identity, sync, analytics: new ProductAnalytics(platform.analyticsSink) };
+  return { store, identity, sync, analytics: given.analytics ?? new ProductAnalytics(platform.analyticsSink) };
 }
 
 /** Makes `services` the process-wide access points (`LocalFinanceStore.instance`, …). */

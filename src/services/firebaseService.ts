@@ -1,8 +1,8 @@
 // The facade through which screens and session handling reach sign-in and the ledger.
-import { AppConfig } from '../appConfig';
 import { StateError } from '../models/errors';
 import type { AuthUser } from '../platform/auth';
 import { platform } from '../platform/platform';
+import { GoogleSignIn } from './account/googleSignIn';
 import { DeviceSyncService } from './sync/deviceSyncService';
 import { LocalFinanceStore, type LocalDocumentSnapshot, type LocalQuerySnapshot } from './ledger/localFinanceStore';
 import { SystemTaxonomy, type CategoryOption } from '../models/categoryTaxonomy';
@@ -43,30 +43,24 @@ function decodeAll<T>(snapshot: LocalQuerySnapshot, decode: Decoder<T>): T[] {
 }
 
 export class FirebaseService {
-  private static _googleInitialized = false;
-  private static _googleClientId: string | null = null;
-
   // ---- Authentication -------------------------------------------------------------------------
 
   /** Once per process: remembers the Google client id of this build before the first sign-in. */
   static initializeGoogle(): void {
-    if (FirebaseService._googleInitialized) return;
-    FirebaseService._googleClientId = AppConfig.googleClientId;
-    FirebaseService._googleInitialized = true;
+    GoogleSignIn.initialize();
   }
 
   static get googleInitialized(): boolean {
-    return FirebaseService._googleInitialized;
+    return GoogleSignIn.initialized;
   }
 
   static get googleClientId(): string | null {
-    return FirebaseService._googleClientId;
+    return GoogleSignIn.clientId;
   }
 
   /** Interactive sign-in; a cancelled account choice fails this call. */
   static async signInWithGoogle(): Promise<AuthUser> {
-    FirebaseService.initializeGoogle();
-    return platform().auth.signIn();
+    return GoogleSignIn.signIn();
   }
 
   static async signOut(): Promise<void> {

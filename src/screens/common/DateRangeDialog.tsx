@@ -11,7 +11,8 @@ import { enUS, it, lt, pl } from 'react-day-picker/locale';
 import { usePickerAdapter } from '@mui/x-date-pickers/hooks';
 import 'react-day-picker/style.css';
 import { calendarDate } from '../../models/financeAnalytics';
-import { clampToPicker, formatDay, pickerFirstDate, pickerLastDate } from './pickerBounds';
+import { touchTarget, touchTargetStyle } from '../../theme';
+import { clampToPicker, formatDay, phoneDialogPaper, pickerFirstDate, pickerLastDate } from './pickerBounds';
 
 export interface DateRangeDialogProps {
   open: boolean;
@@ -30,7 +31,7 @@ export interface DateRangeDialogProps {
 
 export function DateRangeDialog(props: DateRangeDialogProps) {
   return (
-    <Dialog open={props.open} onClose={props.onCancel} fullWidth maxWidth="xs" slotProps={{ paper: { 'aria-label': props.helpText } }}>
+    <Dialog open={props.open} onClose={props.onCancel} fullWidth maxWidth="xs" slotProps={{ paper: { 'aria-label': props.helpText, sx: { ...phoneDialogPaper, width: 'calc(100% - 16px)' } } }}>
       {/* Mounted only while open, so every opening starts from the initial range. */}
       {props.open && <RangePicker {...props} />}
     </Dialog>
@@ -72,11 +73,18 @@ function RangePicker({ initialStart, initialEnd, helpText, confirmText = 'TAIKYT
             '& .rdp-root': {
               '--rdp-accent-color': '#121212',
               '--rdp-accent-background-color': '#C8F277',
-              '--rdp-day-width': '40px',
-              '--rdp-day-height': '40px',
-              '--rdp-day_button-width': '38px',
-              '--rdp-day_button-height': '38px',
+              // Every day, arrow and drop-down is a whole touch target.
+              '--rdp-day-width': `${touchTarget}px`,
+              '--rdp-day-height': `${touchTarget}px`,
+              '--rdp-day_button-width': `${touchTarget}px`,
+              '--rdp-day_button-height': `${touchTarget}px`,
+              '--rdp-nav-height': `${touchTarget}px`,
+              '--rdp-nav_button-width': `${touchTarget}px`,
+              '--rdp-nav_button-height': `${touchTarget}px`,
             },
+            '& .rdp-dropdown_root': { minHeight: touchTarget },
+            '& .rdp-month_caption': { mb: 0.5 },
+            '& .rdp-day_button, & .rdp-button_previous, & .rdp-button_next': { position: 'relative', ...touchTargetStyle },
           }}
         >
           <DayPicker

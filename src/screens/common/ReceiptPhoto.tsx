@@ -78,7 +78,7 @@ export function ReceiptPhoto({ photo, height }: { photo: PhotoBytes | null; heig
         <TransformWrapper minScale={1} maxScale={6} doubleClick={{ mode: 'toggle', step: 1.5 }} centerOnInit>
           {({ zoomIn, zoomOut }) => (
             <>
-              <Stack direction="row" sx={{ position: 'absolute', top: 8, right: 8, zIndex: 1, gap: 1 }}>
+              <Stack direction="row" sx={{ position: 'absolute', top: 8, right: 8, zIndex: 1, gap: 1.5 }}>
                 <IconButton
                   aria-label="Didinti"
                   onClick={() => zoomIn()}

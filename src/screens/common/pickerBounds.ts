@@ -29,3 +29,6 @@ export function formatDay(date: Date): string {
 export function formatMonthDay(date: Date): string {
   return format(date, 'MM-dd');
 }
+
+/** A calendar dialog's paper: narrow side margins on a phone, so seven 48-px days fit across. */
+export const phoneDialogPaper = { mx: { xs: 1, sm: 4 } } as const;

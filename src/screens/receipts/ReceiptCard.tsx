@@ -56,7 +56,8 @@ export const ReceiptCard = memo(function ReceiptCard({ receipt, expanded, onTogg
       expanded={expanded}
       onChange={() => onToggle(receipt.id)}
       sx={{ borderRadius: 2, '&::before': { display: 'none' } }}
-      slotProps={{ transition: { unmountOnExit: true } }}
+      // The list's receipts sit right under the app bar's title.
+      slotProps={{ transition: { unmountOnExit: true }, heading: { component: 'h2' } }}
       data-testid="receipt-card"
     >
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>

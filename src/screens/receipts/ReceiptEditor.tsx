@@ -8,7 +8,8 @@ import { SystemTaxonomy, type CategoryOption } from '../../models/categoryTaxono
 import type { LedgerUndo } from '../../models/ledgerUndo';
 import { Timestamp } from '../../models/localFinanceContract';
 import { currencyCode } from '../../models/money';
-import { AmbiguousSupplierException, useLedger } from '../../providers/appServices';
+import { useLedger } from '../../providers/appServices';
+import { AmbiguousSupplierException } from '../../providers/ledgerFailures';
 import { ReceiptPhoto } from '../common/ReceiptPhoto';
 import { ReceiptForm, type ReceiptFormValue } from '../scan/ReceiptForm';
 import { buildEditedReceipt, formFromReceipt } from '../../models/scanDraft';

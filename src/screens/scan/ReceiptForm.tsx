@@ -33,6 +33,7 @@ import {
   type TotalCheck,
 } from '../../models/scanDraft';
 import { StoreKindChips } from './StoreKindChips';
+import { touchTarget } from '../../theme';
 
 const firstReceiptDate = new Date(2000, 0, 1);
 const dayMs = 24 * 60 * 60 * 1000;
@@ -187,11 +188,13 @@ export function ReceiptForm({ value, onChange, categories, currency, printedTota
             <Typography sx={{ fontWeight: 600, whiteSpace: 'nowrap', ml: 1 }}>
               {money(itemTotal(item))}
             </Typography>
-            <IconButton aria-label="Redaguoti prekę" onClick={() => setEditing({ index })}>
+            {/* Side by side, each a whole 48-px target: a reach beyond the box would take the neighbour's taps. */}
+            <IconButton aria-label="Redaguoti prekę" onClick={() => setEditing({ index })} sx={{ width: touchTarget, height: touchTarget }}>
               <EditIcon fontSize="small" />
             </IconButton>
             <IconButton
               aria-label="Pašalinti prekę"
+              sx={{ width: touchTarget, height: touchTarget }}
               onClick={() => setItems((current) => current.filter((_, i) => i !== index))}
             >
               <DeleteOutlinedIcon fontSize="small" />
@@ -249,9 +252,9 @@ function TotalDifference({
       ? `Prekių suma ${gap} mažesnė už čekio sumą.`
       : `Prekių suma ${gap} didesnė už čekio sumą.`;
   return (
-    <Alert severity="warning" data-testid="total-difference">
+    <Alert severity="warning" data-testid="total-difference" sx={{ '& .MuiAlert-message': { overflow: 'visible' } }}>
       <Typography variant="body2">{text}</Typography>
-      <Stack direction="row" sx={{ mt: 1, gap: 1, flexWrap: 'wrap' }}>
+      <Stack direction="row" sx={{ mt: 1, columnGap: 1, rowGap: 2.5, flexWrap: 'wrap' }}>
         <Button size="small" variant="outlined" color="inherit" onClick={onEditItems}>
           TAISYTI PREKES
         </Button>

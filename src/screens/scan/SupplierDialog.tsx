@@ -21,7 +21,7 @@ export function SupplierDialog({ open, scannedName, candidates, onClose }: Suppl
       <DialogTitle id="supplier-dialog-title">Patvirtinkite tiekėją</DialogTitle>
       <DialogContent>
         <Typography sx={{ mb: 2 }}>{'Nuskaityta: ' + scannedName}</Typography>
-        <Stack spacing={1}>
+        <Stack spacing={1.5}>
           {candidates.map((candidate) => (
             <Button key={candidate.supplierId} variant="outlined" onClick={() => onClose({ supplierId: candidate.supplierId, keepSeparate: false })}>
               {'Naudoti „' + candidate.displayName + '“'}

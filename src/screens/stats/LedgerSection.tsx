@@ -1,6 +1,6 @@
 // Search, kind filter and the ledger rows of the period, newest first. The search lives here, so
 // a key re-renders this section and not the figures and charts above it.
-import { memo, useDeferredValue, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
@@ -95,6 +95,16 @@ const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'h
 // Every button of a row is a full 48 × 48 touch target.
 const target = { width: 48, height: 48, flexShrink: 0 } as const;
 
+const recordsOf = (entry: LedgerEntry): readonly FinanceRecord[] => (entry.kind === 'record' ? [entry.record] : entry.legs);
+
+/** A new search builds new entries: a row stays as it is while it shows the same records. */
+function sameRow(a: RowProps, b: RowProps): boolean {
+  if (a.onEditDate !== b.onEditDate || a.onDelete !== b.onDelete || a.onEdit !== b.onEdit) return false;
+  if (a.entry === b.entry) return true;
+  const [before, after] = [recordsOf(a.entry), recordsOf(b.entry)];
+  return a.entry.kind === b.entry.kind && before.length === after.length && before.every((record, i) => record === after[i]);
+}
+
 /** One self-contained row of the ledger list. */
 export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete, onEdit }: RowProps) {
   const record = entry.kind === 'record' ? entry.record : entry.legs[0];
@@ -185,7 +195,7 @@ export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete, 
       </Box>
     </Box>
   );
-});
+}, sameRow);
 
 export interface LedgerSectionProps {
   /** The whole ledger, as the transactions query gives it. */
@@ -201,9 +211,11 @@ export function LedgerSection({ records, dateWindow, onEditDate, onDelete, onEdi
   const [kind, setKind] = useState<FinanceRecordKind>(FinanceRecordKind.all);
   // The field shows each key at once; the list follows when the browser has time.
   const deferredSearch = useDeferredValue(search);
+  // The period's rows once, so that a key searches only them and not the whole ledger.
+  const shown = useMemo(() => filterFinanceRecords(records, kind, '', dateWindow), [records, kind, dateWindow]);
   const entries = useMemo(
-    () => ledgerEntries(filterFinanceRecords(records, kind, deferredSearch, dateWindow)),
-    [records, kind, deferredSearch, dateWindow],
+    () => ledgerEntries(deferredSearch === '' ? shown : filterFinanceRecords(shown, kind, deferredSearch, dateWindow)),
+    [shown, kind, deferredSearch, dateWindow],
   );
   return (
     <Box component="section" aria-label="OPERACIJŲ PAIEŠKA" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
@@ -217,20 +229,7 @@ export function LedgerSection({ records, dateWindow, onEditDate, onDelete, onEdi
         onChange={setSearch}
         size="small"
       />
-      <ToggleButtonGroup
-        exclusive
-        fullWidth
-        size="small"
-        value={kind}
-        onChange={(_, value: FinanceRecordKind | null) => value !== null && setKind(value)}
-        aria-label="Operacijų rūšis"
-      >
-        {kindLabels.map(([value, label]) => (
-          <ToggleButton key={value} value={value} sx={{ fontWeight: 700 }}>
-            {label}
-          </ToggleButton>
-        ))}
-      </ToggleButtonGroup>
+      <KindFilter kind={kind} onChange={setKind} />
       {entries.length === 0 ? (
         <Card sx={{ p: 3, textAlign: 'center' }}>
           <Typography color="text.secondary">Pagal pasirinktą laikotarpį ir paiešką operacijų nerasta.</Typography>
@@ -245,10 +244,34 @@ export function LedgerSection({ records, dateWindow, onEditDate, onDelete, onEdi
   );
 }
 
+// The search field re-renders its section on every key; the filter and the list wait for the
+// deferred search, so they are memoised on their own props.
+const KindFilter = memo(function KindFilter({ kind, onChange }: { kind: FinanceRecordKind; onChange: (kind: FinanceRecordKind) => void }) {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      size="small"
+      value={kind}
+      onChange={(_, value: FinanceRecordKind | null) => value !== null && onChange(value)}
+      aria-label="Operacijų rūšis"
+    >
+      {kindLabels.map(([value, label]) => (
+        <ToggleButton key={value} value={value} sx={{ fontWeight: 700 }}>
+          {label}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+});
+
 /** Every row of the period, mounted only near the visible part of the page. */
-function LedgerList({ entries, onEditDate, onDelete, onEdit }: { entries: readonly LedgerEntry[] } & Omit<RowProps, 'entry'>) {
+const LedgerList = memo(function LedgerList({ entries, onEditDate, onDelete, onEdit }: { entries: readonly LedgerEntry[] } & Omit<RowProps, 'entry'>) {
   const listRef = useRef<HTMLUListElement>(null);
-  const virtual = useVirtualRows({ count: entries.length, estimateSize: 57, keyOf: (i) => entries[i].key, listRef });
+  // A new key function makes the virtualiser measure every row of the period again.
+  const keyOf = useCallback((i: number) => entries[i].key, [entries]);
+  // A row is as tall as its amount over its buttons, whatever the title's lines.
+  const virtual = useVirtualRows({ count: entries.length, estimateSize: 78, keyOf, listRef });
   const margin = virtual.options.scrollMargin;
   return (
     <Box
@@ -259,17 +282,15 @@ function LedgerList({ entries, onEditDate, onDelete, onEdit }: { entries: readon
       style={{ height: virtual.getTotalSize() }}
     >
       {virtual.getVirtualItems().map((item) => (
-        <Box
-          component="li"
+        <li
           key={item.key}
           data-index={item.index}
           ref={virtual.measureElement}
-          sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-          style={{ transform: `translateY(${item.start - margin}px)` }}
+          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - margin}px)` }}
         >
           <LedgerRow entry={entries[item.index]} onEditDate={onEditDate} onDelete={onDelete} onEdit={onEdit} />
-        </Box>
+        </li>
       ))}
     </Box>
   );
-}
+});
