@@ -14,6 +14,29 @@ export interface Box {
 }
 
 /**
+ * Lines sloping by `degrees` (positive: falling to the right) made level: a point of the frame in
+ * which they are, the image turned back by that much about its middle.
+ */
+export interface LevelFrame {
+  degrees: number;
+}
+
+/** Where the image point (x, y) lies in the level frame (same middle, same size). */
+export function levelPoint(
+  image: { width: number; height: number },
+  frame: LevelFrame,
+  x: number,
+  y: number,
+): [number, number] {
+  const a = (frame.degrees * Math.PI) / 180;
+  const [dx, dy] = [x - image.width / 2, y - image.height / 2];
+  return [
+    image.width / 2 + dx * Math.cos(a) + dy * Math.sin(a),
+    image.height / 2 - dx * Math.sin(a) + dy * Math.cos(a),
+  ];
+}
+
+/**
  * Writes the `box` region of `image`, scaled to `height` rows and `width` columns by bilinear
  * sampling, into `out` (row-major, from `offset`, `stride` values a row) as `grey * scale + bias`.
  */

@@ -13,7 +13,7 @@ import { prepareLanguageDirectory } from './languageData';
 import { mergeLetters } from './letterFusion';
 import { languageLetters, letterLanguage, readStrips, stackStrips } from './letterReading';
 import { packagedPaddleModels, readAlphabet } from './paddleModels';
-import { prepareGreyImage, rotateGrey } from './preprocessImage';
+import { prepareGreyImage, turnLevel } from './preprocessImage';
 import type { ReceiptRecognizer, RecognizedLine } from './receiptRecognizer';
 import { parseReceiptLines } from './receiptTextParser';
 import type { ScanAnswer } from '../../src/models/serviceContract';
@@ -48,9 +48,6 @@ const letterLanguages = ['lit', 'pol', 'ita'] as const;
 // The Italian model names a word list that is not shipped; without this it warns on every start.
 const initParameters: Partial<InitOptions> & { user_words_suffix: string } = { user_words_suffix: '' };
 
-// Lines sloping less than this read as well as level ones.
-const levelEnoughDegrees = 0.8;
-
 const tensorOf = (data: Float32Array, dims: number[]) => new ort.Tensor('float32', data, dims);
 
 export class PaddleReceiptRecognizer implements ReceiptRecognizer {
@@ -69,8 +66,11 @@ export class PaddleReceiptRecognizer implements ReceiptRecognizer {
     this.langPath = prepareLanguageDirectory(join(options.workDir, 'lang'), letterLanguages);
     this.cachePath = join(options.workDir, 'cache');
     mkdirSync(this.cachePath, { recursive: true });
-    this.detection = options.detection ?? defaultDetection;
     this.preparation = options.preparation ?? { stretch: true, deskew: true };
+    this.detection = {
+      ...(options.detection ?? defaultDetection),
+      ...(this.preparation.deskew ? {} : { levelAbove: 0 }),
+    };
     this.jobTimeoutMs = options.jobTimeoutMs ?? 60_000;
     const threads =
       options.threads ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / options.workers)));
@@ -114,13 +114,11 @@ export class PaddleReceiptRecognizer implements ReceiptRecognizer {
   }
 
   private async read(engines: Engines, image: GreyImage): Promise<RecognizedLine[]> {
-    let grey = image;
-    let found = await detectText(engines.detector, tensorOf, grey, this.detection);
-    if (this.preparation.deskew && Math.abs(found.skewDegrees) > levelEnoughDegrees) {
-      grey = await rotateGrey(grey, -found.skewDegrees);
-      found = await detectText(engines.detector, tensorOf, grey, this.detection);
-    }
-    const boxes: Box[] = found.boxes;
+    const found = await detectText(engines.detector, tensorOf, image, this.detection);
+    // Sloping lines were boxed along their slope: the crops come from the photo turned level
+    // (which reads better than crops sampled along the slope, and needs no second detection).
+    const { image: grey, boxes }: { image: GreyImage; boxes: Box[] } =
+      found.frame === null ? { image, boxes: found.boxes } : await turnLevel(image, found.frame, found.boxes);
     const read = await readBoxes(engines.reader, tensorOf, grey, boxes, this.alphabet);
     const pieces = boxes.map((box, i) => ({ box, text: read[i].text, confidence: read[i].confidence }));
     const language = letterLanguage(pieces.map((p) => p.text));

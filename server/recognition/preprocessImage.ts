@@ -2,7 +2,7 @@
 // 2400 px on the long side, small scans enlarged, grey, contrast stretched where it helps, as PNG.
 import sharp from 'sharp';
 import { UnreadableImageError } from './receiptRecognizer';
-import type { GreyImage } from './greyImage';
+import type { Box, GreyImage, LevelFrame } from './greyImage';
 
 export type ContrastMode = 'none' | 'normalise' | 'auto';
 
@@ -122,5 +122,23 @@ export async function rotateGrey(image: GreyImage, degrees: number): Promise<Gre
     data: new Uint8Array(data.buffer, data.byteOffset, data.length),
     width: info.width,
     height: info.height,
+  };
+}
+
+/**
+ * The image turned so that the lines of `frame` are level, and `boxes` of that frame moved onto it
+ * (the turned image is larger: its corners are filled white around the same middle).
+ */
+export async function turnLevel(
+  image: GreyImage,
+  frame: LevelFrame,
+  boxes: readonly Box[],
+): Promise<{ image: GreyImage; boxes: Box[] }> {
+  const turned = await rotateGrey(image, -frame.degrees);
+  const dx = (turned.width - image.width) / 2;
+  const dy = (turned.height - image.height) / 2;
+  return {
+    image: turned,
+    boxes: boxes.map((b) => ({ left: b.left + dx, top: b.top + dy, right: b.right + dx, bottom: b.bottom + dy })),
   };
 }

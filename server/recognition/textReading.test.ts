@@ -1,7 +1,7 @@
 // The pieces of the text engine on small synthetic inputs: regions of a probability map, the
 // slope of lines, decoding a probability table, and putting read pieces back into rows.
 import { describe, expect, it } from 'vitest';
-import { detectionSize, regionsOf, skewOf } from './textDetection';
+import { defaultDetection, detectionSize, regionsOf, skewOf, textBoxes, withoutFragments } from './textDetection';
 import { decodeBestPath } from './textLineReading';
 import { rowsOf } from './textRows';
 
@@ -31,6 +31,43 @@ describe('text detection', () => {
       [15, 45, 75, 100].some((row) => Math.abs(y - (row + (x - 150) * slope)) < 3 && x > 20 && x < 280),
     );
     expect(skewOf(regionsOf(sloped, 300, 120, 0.3))).toBeCloseTo(degrees, 0);
+  });
+
+  it.each([
+    // Heights in map rows: a line is 5 rows thick, its box grown by about 4 on each side.
+    ['boxes sloping lines along their slope', defaultDetection.levelAbove, 3, [10, 20]],
+    ['boxes level lines as they are', defaultDetection.levelAbove, 0, [10, 20]],
+    ['boxes the slope upright when levelling is off', 0, 3, [40, 80]],
+  ])('%s', (_label, levelAbove, degrees, [low, high]) => {
+    const slope = Math.tan((degrees * Math.PI) / 180);
+    const rows = [30, 90, 150, 210];
+    const sloped = map(400, 260, (x, y) =>
+      rows.some((row) => Math.abs(y - (row + (x - 200) * slope)) < 3 && x > 20 && x < 380),
+    );
+    // The image is twice the map's size.
+    const found = textBoxes(sloped, 400, 260, { width: 800, height: 520 }, { ...defaultDetection, levelAbove });
+    expect(found.boxes).toHaveLength(4);
+    const heights = found.boxes.map((b) => (b.bottom - b.top) / 2);
+    expect(Math.max(...heights)).toBeLessThan(high);
+    expect(Math.min(...heights)).toBeGreaterThan(low);
+    expect(found.frame === null).toBe(levelAbove === 0 || degrees === 0);
+    // Each box stays on its own line: the middles are a line apart in map rows.
+    const middles = found.boxes.map((b) => (b.top + b.bottom) / 4).sort((a, b) => a - b);
+    middles.forEach((m, i) => expect(m).toBeCloseTo(rows[i], -1));
+  });
+
+  it.each([
+    ['a speck far lower than the lines', { left: 200, top: 20, right: 206, bottom: 26 }, false],
+    ["a piece lying mostly inside a larger one", { left: 90, top: 12, right: 104, bottom: 38 }, false],
+    ['a neighbour that overlaps a little', { left: 95, top: 10, right: 160, bottom: 40 }, true],
+    ['a smaller line of its own', { left: 10, top: 60, right: 50, bottom: 78 }, true],
+  ])('drops fragments: %s', (_label, piece, kept) => {
+    const lines = [
+      { left: 10, top: 10, right: 100, bottom: 40 },
+      { left: 10, top: 100, right: 300, bottom: 130 },
+      { left: 10, top: 150, right: 300, bottom: 180 },
+    ];
+    expect(withoutFragments([...lines, piece])).toEqual(kept ? [...lines, piece] : lines);
   });
 
   it('sizes the network input in multiples of 32 within the pixel budget', () => {
