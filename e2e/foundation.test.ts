@@ -142,14 +142,14 @@ describe('the app shell', () => {
     await page.goto(link);
     await page.getByRole('button', { name: 'Nustatymai' }).click();
     const jonasPanel = panel(page);
-    await jonasPanel.getByRole('button', { name: 'Pakeisti apskaitą: Personal ledger' }).waitFor();
+    await jonasPanel.getByRole('button', { name: 'Pakeisti apskaitą: Asmeninė apskaita' }).waitFor();
     expect(await jonasPanel.getByRole('button', { name: `Prisijungti: ${familyName}` }).count()).toBe(0);
     await screenshot(page, 'foundation-10-joined');
 
-    await jonasPanel.getByRole('button', { name: 'Pakeisti apskaitą: Personal ledger' }).click();
+    await jonasPanel.getByRole('button', { name: 'Pakeisti apskaitą: Asmeninė apskaita' }).click();
     await jonasPanel.getByRole('button', { name: `Pakeisti apskaitą: ${familyName}` }).waitFor();
     await jonasPanel.getByRole('button', { name: `Pakeisti apskaitą: ${familyName}` }).click();
-    await jonasPanel.getByRole('button', { name: 'Pakeisti apskaitą: Personal ledger' }).waitFor();
+    await jonasPanel.getByRole('button', { name: 'Pakeisti apskaitą: Asmeninė apskaita' }).waitFor();
     // Switching households never brings onboarding back.
     expect(await page.getByText('Šeimos finansai').isVisible()).toBe(true);
 

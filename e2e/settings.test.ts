@@ -429,6 +429,11 @@ describe('settings on the built app', () => {
       expect(monthNames.some((name) => pickerText.includes(name))).toBe(true);
       await page.waitForTimeout(500);
       await screenshot(page, `l10n-${language.code}-date`);
+      // The year list, a view of its own.
+      await picker.locator('.MuiPickersCalendarHeader-switchViewButton').click();
+      await picker.getByRole('radio', { name: '2026' }).waitFor();
+      await page.waitForTimeout(500);
+      await checkAccessibility(page, `l10n-${language.code}-date-years`);
       await context.close();
     },
   );

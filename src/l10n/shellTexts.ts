@@ -12,7 +12,14 @@ export const homeTexts = {
   title: { en: 'Family finances', it: 'Finanze familiari', lt: 'Šeimos finansai', pl: 'Finanse rodzinne' } satisfies LocalizedText,
   signOut: { en: 'Sign out', it: 'Esci', lt: 'Atsijungti', pl: 'Wyloguj' } satisfies LocalizedText,
   householdTitle: { en: 'Household', it: 'Nucleo familiare', lt: 'Namų ūkis', pl: 'Gospodarstwo domowe' } satisfies LocalizedText,
+  // The service names every personal ledger alike; people see it in their own language.
+  personalLedger: { en: 'Personal ledger', it: 'Registro personale', lt: 'Asmeninė apskaita', pl: 'Księga osobista' } satisfies LocalizedText,
 };
+
+/** A household as people know it: a personal ledger by its name in the screen's language. */
+export function spaceName(space: { name: string; kind: string }, pick: (text: LocalizedText) => string): string {
+  return space.kind === 'personal' ? pick(homeTexts.personalLedger) : space.name;
+}
 
 export const onboardingTexts = {
   page1Title: {

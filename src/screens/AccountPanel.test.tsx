@@ -14,8 +14,8 @@ const richSession: JsonObject = {
   canInvite: true,
   matches: [{ id: 'hh_other', name: 'Petraičiai' }],
   spaces: [
-    { id: 'hh_family', name: 'Namai' },
-    { id: 'hh_personal', name: 'Personal ledger' },
+    { id: 'hh_family', name: 'Namai', kind: 'family' },
+    { id: 'hh_personal', name: 'Asmeninis', kind: 'personal' },
   ],
   invitations: [
     { id: 'inv_1', email: 'jonas@example.com', state: 'open', delivery: 'No e-mail was sent' },

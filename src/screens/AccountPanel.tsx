@@ -7,7 +7,7 @@ import { errorText } from '../models/errors';
 import { useAppState } from '../providers/appState';
 import { useAppServices } from '../providers/appServices';
 import { useMessageBar } from '../providers/messageBar';
-import { accountPanelTexts, type PanelText } from '../l10n/shellTexts';
+import { accountPanelTexts, spaceName, type PanelText } from '../l10n/shellTexts';
 import { appColors } from '../theme';
 
 /** A member as people know them: the name, else the e-mail address, else the id. */
@@ -77,7 +77,7 @@ export function AccountPanel() {
       )}
       {(session.spaces ?? [])
         .filter((s) => s.id !== active)
-        .map((s, i) => actionButton(`switch-${i}`, `${t(accountPanelTexts.switchLedger)}: ${s.name}`, 'switch', s.id))}
+        .map((s, i) => actionButton(`switch-${i}`, `${t(accountPanelTexts.switchLedger)}: ${spaceName(s, t)}`, 'switch', s.id))}
       {session.canInvite === true && (
         <>
           <TextField

@@ -17,7 +17,7 @@ const fakes = vi.hoisted(() => {
     app: {
       locale: 'en',
       setLocale: vi.fn(async (_code: string) => undefined),
-      session: { activeHousehold: 'hh_test', spaces: [{ id: 'hh_personal', name: 'Personal ledger' }, { id: 'hh_test', name: 'Ramunių šeima' }] },
+      session: { activeHousehold: 'hh_test', spaces: [{ id: 'hh_personal', name: 'Personal ledger', kind: 'personal' }, { id: 'hh_test', name: 'Ramunių šeima', kind: 'family' }] } as { activeHousehold: string; spaces: { id: string; name: string; kind: string }[] },
     },
     store: {
       exportEncrypted: vi.fn(async (_password: string) => 'opfs:/tallywick-hh_test-1.twe'),
@@ -121,6 +121,21 @@ describe('SettingsScreen layout and language', () => {
     expect(screen.getByTestId('household-id')).toHaveTextContent('hh_test');
     expect(screen.getByTestId('household-name')).toHaveTextContent('Ramunių šeima');
     expect(screen.getByTestId('account-panel')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['lt', 'Asmeninė apskaita'],
+    ['it', 'Registro personale'],
+  ])('%s: a personal ledger is named in the screen language, not by the name the service stores', (locale, name) => {
+    fakes.app.locale = locale;
+    const family = fakes.app.session.activeHousehold;
+    fakes.app.session.activeHousehold = 'hh_personal';
+    try {
+      renderScreen();
+      expect(screen.getByTestId('household-name')).toHaveTextContent(name);
+    } finally {
+      fakes.app.session.activeHousehold = family;
+    }
   });
 
   it('marks the current language and switches through AppState, the current one included', async () => {

@@ -13,6 +13,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { errorText } from '../models/errors';
 import { useLocalizedText } from '../l10n/appLocalizations';
+import { spaceName } from '../l10n/shellTexts';
 import { useAppState } from '../providers/appState';
 import { useMessageBar } from '../providers/messageBar';
 import { useAppServices, usePersistence, type AppServices } from '../providers/appServices';
@@ -39,8 +40,9 @@ export function SettingsScreen() {
   const { backup, clipboard, files } = services;
   const locale = appState.locale;
   const householdId = appState.session.activeHousehold ?? '';
-  const householdName = (appState.session.spaces ?? []).find((space) => space.id === householdId)?.name.trim() ?? '';
   const text = useLocalizedText();
+  const activeSpace = (appState.session.spaces ?? []).find((space) => space.id === householdId);
+  const householdName = activeSpace === undefined ? '' : spaceName(activeSpace, text).trim();
   const shown = useRef(true);
   const { showMessage: show } = useMessageBar();
   const { dialog: promptDialog, prompt } = usePasswordPrompt();

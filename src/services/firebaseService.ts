@@ -4,7 +4,7 @@ import type { AuthUser } from '../platform/auth';
 import { platform } from '../platform/platform';
 import { GoogleSignIn } from './account/googleSignIn';
 import { DeviceSyncService } from './sync/deviceSyncService';
-import { LocalFinanceStore, type LocalQuerySnapshot } from './ledger/localFinanceStore';
+import { LocalFinanceStore, type LocalDocumentSnapshot, type LocalQuerySnapshot } from './ledger/localFinanceStore';
 import { SystemTaxonomy, type CategoryOption } from '../models/categoryTaxonomy';
 import { asTimestamp, type LedgerTime } from '../models/localFinanceContract';
 import { decodeBudget, decodeCategory, decodeLedgerRow, decodeReceipt, type Budget, type LedgerRow, type Receipt } from '../models/ledgerRecords';
@@ -20,9 +20,26 @@ const receiptSaving = () => import('./receipts/receiptSaving');
 
 export { DuplicateReceiptException } from './ledger/localFinanceStore';
 
-/** The store's documents leave it here, each through its record's decoder. */
-function decodeAll<T>(snapshot: LocalQuerySnapshot, decode: (id: string, data: Readonly<Record<string, unknown>>) => T): T[] {
-  return snapshot.docs.map((doc) => decode(doc.id, doc.data()));
+type Decoder<T> = (id: string, data: Readonly<Record<string, unknown>>) => T;
+
+// A document that a later snapshot hands over again keeps its record, so what screens cache per
+// record stays valid.
+const decodedDocuments = new WeakMap<Decoder<unknown>, WeakMap<LocalDocumentSnapshot, unknown>>();
+
+/** The store's documents leave it here, each through its record's decoder, once per document version. */
+function decodeAll<T>(snapshot: LocalQuerySnapshot, decode: Decoder<T>): T[] {
+  let decoded = decodedDocuments.get(decode);
+  if (decoded === undefined) {
+    decoded = new WeakMap();
+    decodedDocuments.set(decode, decoded);
+  }
+  const records = decoded;
+  return snapshot.docs.map((doc) => {
+    if (records.has(doc)) return records.get(doc) as T;
+    const record = doc.decodeWith(decode);
+    records.set(doc, record);
+    return record;
+  });
 }
 
 export class FirebaseService {

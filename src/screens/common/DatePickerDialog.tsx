@@ -3,7 +3,7 @@
 import Dialog from '@mui/material/Dialog';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { calendarDate } from '../../models/financeAnalytics';
-import { touchTarget } from '../../theme';
+import { touchTarget, touchTargetStyle } from '../../theme';
 import { clampToPicker, phoneDialogPaper, pickerFirstDate, pickerLastDate } from './pickerBounds';
 
 // The calendar's days keep their round look at 40 px, 48 px apart, so each one's reach meets but never
@@ -22,6 +22,8 @@ const calendarSx = {
   '& .MuiDayCalendar-weekContainer': { my: 0 },
   '& .MuiPickerDay-root': { '--PickerDay-size': `${daySize}px`, '--PickerDay-horizontalMargin': dayGap, my: dayGap },
   '& .MuiPickersArrowSwitcher-root': { gap: 1 },
+  // Years are 36 px high, 12 apart: their reach meets at 48 too.
+  '& .MuiYearCalendar-button': { position: 'relative' as const, ...touchTargetStyle },
 };
 
 export interface DatePickerDialogProps {

@@ -74,6 +74,7 @@ export class BackupTransfer {
     const db = await this.core.db();
     if (this.core.scope() !== scope) throw new StateError(noActiveHousehold);
     await db.transaction(async (tx) => {
+      this.core.changingAll();
       await tx.run('DELETE FROM documents');
       await tx.run('DELETE FROM sync_heads');
       await tx.run('DELETE FROM event_log');
@@ -93,6 +94,9 @@ export class BackupTransfer {
         if (receiptIds.has(photo.receiptId)) await writePhoto(tx, photo.receiptId, photo.photo, photo.createdAt);
       }
     });
+    // The whole file was rewritten: with a write-ahead log, a next open after a session that ended
+    // without closing would otherwise replay (and decrypt) every page of it first.
+    await db.all('PRAGMA wal_checkpoint(TRUNCATE)');
     this.core.emitChanges(['receipts', 'transactions', 'budgets', 'categories']);
     this.core.signalSync();
   }

@@ -22,6 +22,10 @@ export interface LedgerCore {
   put(tx: SqlExecutor, collection: LedgerCollection, id: string, data: DocumentData): Promise<void>;
   /** Overlays `changes` on a stored document; nothing happens when there is none. */
   merge(tx: SqlExecutor, collection: LedgerCollection, id: string, changes: DocumentData): Promise<void>;
+  /** Inside a write's transaction: this document is written or deleted (live queries re-read it). */
+  changing(collection: LedgerCollection, id: string): void;
+  /** Inside a write's transaction: any document may change (live queries read everything again). */
+  changingAll(): void;
   /** Logs a local change and makes it the document's head. */
   event(tx: SqlExecutor, collection: string, documentId: string, operation: ChangeOperation, payload: string | null): Promise<void>;
   /** After a commit: the collection, the second one if given, then the sync signal. */

@@ -7,9 +7,9 @@ import { base64UrlEncode } from '../../models/base64Url';
 import { ArgumentError, StateError } from '../../models/errors';
 import {
   Timestamp,
-  comparableKey,
   decodeLedgerPayload,
   encodeLedgerPayload,
+  isLedgerCollection,
   type ChangeEventRecord,
   type ChangeOperation,
   type DocumentData,
@@ -19,7 +19,7 @@ import {
   type SyncLogCursor,
   type SyncLogRead,
 } from '../../models/localFinanceContract';
-import { BroadcastStream, type Stream, type Subscription } from '../../models/stream';
+import { BroadcastStream, type Stream } from '../../models/stream';
 import type { AppFiles } from '../../platform/appFiles';
 import type { FileDownload } from '../../platform/fileDownload';
 import type { SecureStorage } from '../../platform/secureStorage';
@@ -35,9 +35,11 @@ import { MoneyMovements } from './moneyMovements';
 import { readPhoto, readThumbnail } from './receiptPhotoRows';
 import { applyRemoteEvents } from './remoteEvents';
 import { SupplierCanonicalizer, type SupplierRecord } from '../receipts/supplierCanonicalizer';
+import { LedgerWatches } from './ledgerWatches';
+import { LocalDocumentSnapshot, LocalQuerySnapshot } from './ledgerSnapshots';
 import { AccessPoint } from '../accessPoint';
 
-export { BackupAuthenticationError };
+export { BackupAuthenticationError, LocalDocumentSnapshot, LocalQuerySnapshot };
 export { DuplicateReceiptException } from './moneyMovements';
 export type { ChangeEventRecord, DocumentData, LedgerCollection } from '../../models/localFinanceContract';
 
@@ -56,29 +58,6 @@ export class LocalFinanceScope {
   get secureStorageKey(): string {
     return `quillmoor_local_db_key_v1_${this.householdId}`;
   }
-}
-
-/** One document as a query returns it. */
-export class LocalDocumentSnapshot {
-  constructor(
-    readonly id: string,
-    private readonly fields: DocumentData,
-  ) {}
-
-  /** A fresh copy of the fields, which the caller may change freely. */
-  data(): DocumentData {
-    return copyValue(this.fields) as DocumentData;
-  }
-
-  /** One field, without copying the document. */
-  get(field: string): unknown {
-    return copyValue(this.fields[field]);
-  }
-}
-
-/** The documents of one query, in result order. */
-export class LocalQuerySnapshot {
-  constructor(readonly docs: readonly LocalDocumentSnapshot[]) {}
 }
 
 export interface LocalFinanceStoreOptions {
@@ -117,6 +96,7 @@ export class LocalFinanceStore {
 
   private readonly _changes = new BroadcastStream<string>();
   private readonly _syncChanges = new BroadcastStream<void>();
+  private readonly _watches = new LedgerWatches({ read: async (work) => (await this._db()).transaction(work) }, this._changes);
   private _database: SqlConnection | null = null;
   private _scope: LocalFinanceScope | null = null;
   private _opening: Promise<SqlConnection> | null = null;
@@ -149,6 +129,8 @@ export class LocalFinanceStore {
       write: (work, notify) => this._write(work, notify),
       put: (tx, collection, id, data) => this._put(tx, collection, id, data),
       merge: (tx, collection, id, changes) => this._merge(tx, collection, id, changes),
+      changing: (collection, id) => this._watches.stage(collection, id),
+      changingAll: () => this._watches.stageAll(),
       event: (tx, collection, documentId, operation, payload) => this._event(tx, collection, documentId, operation, payload),
       notify: (collection, second) => this._notify(collection, second),
       emitChanges: (collections) => {
@@ -190,6 +172,7 @@ export class LocalFinanceStore {
     this._generation++;
     this._balanceTrust.lose();
     this._scope = scope;
+    this._watches.reset();
     if (previous) await previous.close();
   }
 
@@ -271,47 +254,21 @@ export class LocalFinanceStore {
 
   async query(collection: LedgerCollection, orderBy: string | null = null, descending = false): Promise<LocalQuerySnapshot> {
     const db = await this._db();
-    const rows = await db.all('SELECT id, payload FROM documents WHERE collection = ?', [collection]);
+    // Ties keep id order, as a live query keeps them.
+    const rows = await db.all('SELECT id, payload FROM documents WHERE collection = ? ORDER BY id', [collection]);
     const docs = rows.map((row) => new LocalDocumentSnapshot(String(row.id), decodeLedgerPayload(String(row.payload))));
     if (orderBy === null || orderBy === '') return new LocalQuerySnapshot(docs);
-    const keyed = docs.map((doc) => ({ doc, key: comparableKey(doc.get(orderBy)) }));
+    const keyed = docs.map((doc) => ({ doc, key: doc.sortKey(orderBy) }));
     keyed.sort((a, b) => (descending ? b.key - a.key : a.key - b.key));
     return new LocalQuerySnapshot(keyed.map((entry) => entry.doc));
   }
 
   /**
-   * The query now, then once more for every change of the collection, in order: changes that
-   * arrive while a query runs are queued, not merged. A failed query is reported and the watch goes on.
+   * The query now, then once more for every commit that touched the collection, in order; each
+   * snapshot re-reads only the documents that changed. A failed read is reported and the watch goes on.
    */
   watch(collection: LedgerCollection, orderBy: string | null = null, descending = false): Stream<LocalQuerySnapshot> {
-    return {
-      listen: (onData, onError): Subscription => {
-        let active = true;
-        let queue: Promise<void> = Promise.resolve();
-        const requery = () => {
-          queue = queue.then(async () => {
-            if (!active) return;
-            try {
-              const snapshot = await this.query(collection, orderBy, descending);
-              if (active) onData(snapshot);
-            } catch (error) {
-              if (active) onError?.(error);
-            }
-          });
-        };
-        // Listening before the first query means no change can slip between the two.
-        const changes = this._changes.listen((name) => {
-          if (name === collection) requery();
-        });
-        requery();
-        return {
-          cancel: () => {
-            active = false;
-            changes.cancel();
-          },
-        };
-      },
-    };
+    return this._watches.watch(collection, orderBy, descending);
   }
 
   /** Names of collections whose documents changed, after each commit. */
@@ -370,6 +327,7 @@ export class LocalFinanceStore {
   async deleteAllLocalFinancialData(): Promise<void> {
     await this._write(
       async (tx) => {
+        this._watches.stageAll();
         await tx.run('DELETE FROM documents');
         await tx.run('DELETE FROM event_log');
         this._logResets++;
@@ -579,6 +537,7 @@ export class LocalFinanceStore {
    * needs no read.
    */
   private async _event(tx: SqlExecutor, collection: string, documentId: string, operation: ChangeOperation, payload: string | null): Promise<void> {
+    if (isLedgerCollection(collection)) this._watches.stage(collection, documentId);
     const clockNow = this.clock.nowMicros();
     const number = this._eventNumber().toString(16);
     await tx.run(
@@ -607,12 +566,4 @@ export class LocalFinanceStore {
     if (second) this._changes.emit(second);
     this._syncChanges.emit();
   }
-}
-
-function copyValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(copyValue);
-  if (value instanceof Timestamp || value === null || typeof value !== 'object') return value;
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = copyValue(item);
-  return out;
 }

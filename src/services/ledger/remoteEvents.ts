@@ -70,6 +70,7 @@ export async function applyRemoteEvents(core: LedgerCore, records: readonly Read
         continue;
       }
       if (!applied.changed) continue;
+      core.changing(event.collection, event.documentId);
       outcomes[index] = { changed: true, failure: null };
       changed.add(event.collection);
       if (event.collection !== 'transactions') continue;

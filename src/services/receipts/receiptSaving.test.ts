@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SystemTaxonomy } from '../../models/categoryTaxonomy';
 import { StateError } from '../../models/errors';
 import { Timestamp } from '../../models/localFinanceContract';
+import type { LedgerRow } from '../../models/ledgerRecords';
 import { BroadcastStream } from '../../models/stream';
 import type { AuthProvider, AuthUser } from '../../platform/auth';
 import { createTemporaryNodeLedger } from '../../nodeLedger';
@@ -242,6 +243,29 @@ describe('FirebaseService ledger operations', () => {
       ['custom-2', 'Gifts'],
       ['custom-pets', 'Žuvytės'],
     ]);
+  });
+
+  it('streams the same record object for a row that did not change, a new one for a changed row', async () => {
+    await FirebaseService.addIncome(new Date(2026, 0, 1), 'a', 'salary', 1);
+    await FirebaseService.addIncome(new Date(2026, 0, 2), 'b', 'salary', 2);
+    const seen: LedgerRow[][] = [];
+    const subscription = FirebaseService.transactionsStream().listen((rows) => seen.push(rows));
+    try {
+      const emitted = async (count: number) => {
+        for (let i = 0; i < 200 && seen.length < count; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+        expect(seen).toHaveLength(count);
+      };
+      await emitted(1);
+      const [b, a] = seen[0];
+      await FirebaseService.updateTransactionDate(b.id, new Date(2026, 0, 3));
+      await emitted(2);
+      expect(seen[1].map((row) => row.description)).toEqual(['b', 'a']);
+      expect(seen[1][1]).toBe(a);
+      expect(seen[1][0]).not.toBe(b);
+      expect(seen[1][0].date).toEqual(new Date(2026, 0, 3));
+    } finally {
+      subscription.cancel();
+    }
   });
 
   it('re-dates a single transaction through update', async () => {

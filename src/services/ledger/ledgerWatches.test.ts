@@ -1,0 +1,305 @@
+// Live queries that re-read only what a write changed end exactly where a fresh query of the
+// whole collection ends, emit once per commit, and keep the object of every unchanged document.
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, type LedgerCollection } from '../../models/localFinanceContract';
+import type { LedgerUndo } from '../../models/ledgerUndo';
+import { createTemporaryNodeLedger } from '../../nodeLedger';
+import type { Subscription } from '../../models/stream';
+import type { LocalDocumentSnapshot, LocalFinanceStore, LocalQuerySnapshot } from './localFinanceStore';
+
+const household = 'hh_watches';
+let ledger: ReturnType<typeof createTemporaryNodeLedger>;
+
+beforeAll(async () => {
+  ledger = createTemporaryNodeLedger();
+  await ledger.store.activateHousehold(household);
+});
+afterAll(async () => {
+  await ledger.dispose();
+});
+
+const seed = Number(process.env.LEDGER_PROPERTY_SEED ?? Date.now() % 2_147_483_647);
+
+/** The live queries the screens keep, and a few more orders (text keys, ascending, none). */
+const watched: readonly [LedgerCollection, string | null, boolean][] = [
+  ['receipts', 'createdAt', true],
+  ['transactions', 'date', true],
+  ['transactions', 'amount', false],
+  ['budgets', 'category', false],
+  ['budgets', null, false],
+];
+
+/** A watch under test: its snapshots, and how many it is owed (one now, one per commit touching it). */
+class Watcher {
+  seen: LocalQuerySnapshot[] = [];
+  errors: unknown[] = [];
+  owed = 0;
+  private subscription: Subscription | null = null;
+  private heard: Subscription | null = null;
+
+  constructor(
+    private readonly store: LocalFinanceStore,
+    readonly spec: (typeof watched)[number],
+  ) {}
+
+  listen(): void {
+    this.cancel();
+    this.seen = [];
+    this.errors = [];
+    this.owed = 1;
+    const [collection, orderBy, descending] = this.spec;
+    this.heard = this.store.changes.listen((name) => {
+      if (name === collection) this.owed++;
+    });
+    this.subscription = this.store.watch(collection, orderBy, descending).listen(
+      (snapshot) => this.seen.push(snapshot),
+      (error) => this.errors.push(error),
+    );
+  }
+
+  cancel(): void {
+    this.subscription?.cancel();
+    this.heard?.cancel();
+    this.subscription = null;
+    this.heard = null;
+  }
+
+  get settled(): boolean {
+    return this.subscription === null || this.seen.length + this.errors.length >= this.owed;
+  }
+}
+
+async function settle(watchers: readonly Watcher[]): Promise<void> {
+  for (let i = 0; i < 400 && !watchers.every((w) => w.settled); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+  expect(watchers.map((w) => w.settled)).toEqual(watchers.map(() => true));
+}
+
+const view = (docs: readonly LocalDocumentSnapshot[]) => docs.map((doc) => [doc.id, JSON.stringify(doc.data())]);
+
+async function expectFresh(store: LocalFinanceStore, watchers: readonly Watcher[]): Promise<void> {
+  for (const watcher of watchers) {
+    const [collection, orderBy, descending] = watcher.spec;
+    expect(view(watcher.seen.at(-1)!.docs)).toEqual(view((await store.query(collection, orderBy, descending)).docs));
+  }
+}
+
+// Few distinct values, so order keys tie often: equal dates, equal amounts, texts with equal code-unit sums.
+const day = fc.integer({ min: 0, max: 3 }).map((d) => Timestamp.fromMillis(Date.UTC(2026, 0, 1 + d)));
+const amount = fc.integer({ min: 1, max: 12 }).map((q) => q / 4);
+const category = fc.constantFrom('ab', 'ba', 'Kita', 'Maistas', 'c');
+// Ids whose UTF-16 and code-point orders differ, next to plain ones.
+const budgetId = fc.constantFrom('Kita', 'Maistas', 'x\uff10', 'x\u{1f600}', 'x');
+const receiptKey = fc.constantFrom('r1', 'r2', 'r3', 'r4');
+const incomeId = fc.constantFrom('income_1', 'income_2', 'income_3');
+const transactionId = fc.oneof(incomeId, receiptKey.map((key) => `${key}_expense_0`), fc.constantFrom('t_remote_1', 't_remote_2'));
+
+const remoteEvent = fc.record({
+  target: fc.oneof(
+    transactionId.map((id) => ['transactions', id] as const),
+    receiptKey.map((id) => ['receipts', id] as const),
+    budgetId.map((id) => ['budgets', id] as const),
+    fc.integer({ min: 0, max: 99 }).map((n) => ['transactions', `t_bulk_${n}`] as const),
+  ),
+  operation: fc.constantFrom('upsert', 'upsert', 'upsert', 'delete'),
+  // Far future wins over every local write, the distant past loses.
+  wins: fc.boolean(),
+  date: day,
+  amount,
+  category,
+});
+
+const bulkEvent = fc.record({
+  target: fc.integer({ min: 0, max: 199 }).map((n) => ['transactions', `t_bulk_${n}`] as const),
+  operation: fc.constant('upsert'),
+  wins: fc.constant(true),
+  date: day,
+  amount,
+  category,
+});
+
+const operation = fc.oneof(
+  fc.record({ kind: fc.constant('budget' as const), id: budgetId, category: fc.option(category), limit: amount }),
+  fc.record({ kind: fc.constant('deleteBudget' as const), id: budgetId }),
+  fc.record({ kind: fc.constant('income' as const), id: incomeId, amount, date: day }),
+  fc.record({ kind: fc.constant('deleteIncome' as const), id: incomeId }),
+  fc.record({ kind: fc.constant('update' as const), id: transactionId, date: day, amount }),
+  fc.record({ kind: fc.constant('receipt' as const), key: receiptKey, createdAt: day, rows: fc.array(fc.tuple(amount, day), { minLength: 1, maxLength: 3 }) }),
+  fc.record({ kind: fc.constant('deleteReceipt' as const), key: receiptKey }),
+  fc.record({ kind: fc.constant('redate' as const), key: receiptKey, date: day }),
+  fc.record({ kind: fc.constant('transfer' as const), amount }),
+  fc.record({ kind: fc.constant('remote' as const), events: fc.array(remoteEvent, { minLength: 1, maxLength: 40 }) }),
+  // Another device's many new rows at once.
+  fc.record({ kind: fc.constant('remote' as const), events: fc.array(bulkEvent, { minLength: 60, maxLength: 150 }) }),
+  fc.record({ kind: fc.constant('undo' as const) }),
+  fc.record({ kind: fc.constant('deleteAll' as const) }),
+  { arbitrary: fc.record({ kind: fc.constant('exportBackup' as const) }), weight: 2 },
+  { arbitrary: fc.record({ kind: fc.constant('importBackup' as const) }), weight: 3 },
+  fc.record({ kind: fc.constant('relisten' as const), watcher: fc.integer({ min: 0, max: watched.length - 1 }) }),
+  // The next writes overlap instead of waiting for each other.
+  fc.record({ kind: fc.constant('together' as const), count: fc.integer({ min: 2, max: 4 }) }),
+);
+type Operation = typeof operation extends fc.Arbitrary<infer T> ? T : never;
+
+let eventNumber = 0;
+let remoteTime = 0;
+const backups: string[] = [];
+
+async function perform(store: LocalFinanceStore, op: Operation, undos: LedgerUndo[], watchers: Watcher[]): Promise<void> {
+  const keep = (undo: LedgerUndo) => void undos.push(undo);
+  const supplier = { supplierId: 'supplier_1', displayName: 'X', identifiers: {} };
+  switch (op.kind) {
+    case 'budget':
+      return keep(await store.put(op.id, { category: op.category ?? undefined, monthlyLimit: op.limit }));
+    case 'deleteBudget':
+      return keep(await store.delete(op.id));
+    case 'income':
+      return keep(await store.recordIncome(op.id, { type: 'income', accountId: 'cash', source: 'salary', amount: op.amount, date: op.date }));
+    case 'deleteIncome':
+      return keep(await store.deleteManualIncome(op.id));
+    case 'update':
+      return keep(await store.update(op.id, { date: op.date, amount: op.amount }));
+    case 'receipt': {
+      const rows = op.rows.map(([value, date]) => ({ type: 'expense', accountId: 'cash', source: 'receipt', receiptId: op.key, amount: value, date }));
+      return keep(await store.saveReceipt(op.key, { storeName: 'X', createdAt: op.createdAt }, supplier, rows));
+    }
+    case 'deleteReceipt':
+      return keep(await store.deleteReceipt(op.key));
+    case 'redate':
+      return keep(await store.updateReceiptDate(op.key, op.date));
+    case 'transfer':
+      return keep((await store.transferToReserveUndoable('u', new Date(), '', op.amount)).undo);
+    case 'remote': {
+      const now = store.nowMicros();
+      const records = op.events.map((event) => {
+        const [collection, documentId] = event.target;
+        const payload =
+          collection === 'transactions'
+            ? { type: 'expense', accountId: 'cash', amount: event.amount, date: event.date }
+            : collection === 'receipts'
+              ? { storeName: 'Y', createdAt: event.date }
+              : { category: event.category, monthlyLimit: event.amount };
+        const createdAt = event.wins ? now + 1_000_000_000 + ++remoteTime : ++remoteTime;
+        return { eventId: `evt_${createdAt}_${(++eventNumber).toString(16)}`, collection, documentId, operation: event.operation, payload: event.operation === 'delete' ? null : payload, createdAt };
+      });
+      await store.applyRemoteEvents(records);
+      return;
+    }
+    case 'undo': {
+      const undo = undos.pop();
+      if (undo) await store.undo(undo);
+      return;
+    }
+    case 'deleteAll':
+      return store.deleteAllLocalFinancialData();
+    case 'exportBackup':
+      backups.push(await store.exportEncrypted('a long recovery password'));
+      return;
+    case 'importBackup': {
+      // The oldest backup of this run: what it holds differs from the ledger now.
+      const path = backups[0];
+      if (path !== undefined) await store.importEncrypted(path, 'a long recovery password');
+      return;
+    }
+    case 'relisten':
+      watchers[op.watcher].listen();
+      return;
+    case 'together':
+      return;
+  }
+}
+
+/** Runs the operations; a "together" runs the next few at once. Refused writes are part of the test. */
+async function performAll(store: LocalFinanceStore, ops: readonly Operation[], watchers: Watcher[]): Promise<void> {
+  const undos: LedgerUndo[] = [];
+  const attempt = (op: Operation) => perform(store, op, undos, watchers).catch(() => undefined);
+  for (let at = 0; at < ops.length; at++) {
+    const op = ops[at];
+    if (op.kind === 'together') {
+      const group = ops.slice(at + 1, at + 1 + op.count).filter((o) => o.kind !== 'relisten' && o.kind !== 'together');
+      await Promise.all(group.map(attempt));
+      at += op.count;
+    } else {
+      await attempt(op);
+    }
+  }
+}
+
+describe('live queries', () => {
+  it('after random writes equal a fresh query, once per commit, keeping every unchanged document object', async () => {
+    console.log(`live queries: seed ${seed} (rerun with LEDGER_PROPERTY_SEED=${seed})`);
+    const store = ledger.store;
+    await fc.assert(
+      fc.asyncProperty(fc.array(operation, { minLength: 1, maxLength: 24 }), fc.integer({ min: 1, max: 23 }), async (ops, middle) => {
+        await store.deleteAllLocalFinancialData();
+        backups.length = 0;
+        const watchers = watched.map((spec) => new Watcher(store, spec));
+        for (const watcher of watchers) watcher.listen();
+        try {
+          await settle(watchers);
+          // Part of the writes, a look at every watch, then the rest.
+          await performAll(store, ops.slice(0, middle), watchers);
+          await settle(watchers);
+          await expectFresh(store, watchers);
+          await performAll(store, ops.slice(middle), watchers);
+          await settle(watchers);
+          await expectFresh(store, watchers);
+          for (const watcher of watchers) {
+            expect(watcher.errors).toEqual([]);
+            // From one snapshot to the next, a document whose stored text stayed is the same object; a changed one is not.
+            for (let i = 1; i < watcher.seen.length; i++) {
+              const before = new Map(watcher.seen[i - 1].docs.map((doc) => [doc.id, doc]));
+              for (const doc of watcher.seen[i].docs) {
+                const old = before.get(doc.id);
+                if (old !== undefined) expect(old === doc).toBe(JSON.stringify(old.data()) === JSON.stringify(doc.data()));
+              }
+            }
+          }
+        } finally {
+          for (const watcher of watchers) watcher.cancel();
+        }
+      }),
+      { seed, numRuns: 40 },
+    );
+  });
+
+  it("reads another household's ledger from the start, whatever was held of the first", async () => {
+    const store = ledger.store;
+    await store.deleteAllLocalFinancialData();
+    await store.put('Kita', { category: 'Kita' });
+    const seen: string[][] = [];
+    const subscription = store.watch('budgets', 'category').listen((s) => seen.push(s.docs.map((d) => d.id)));
+    try {
+      for (let i = 0; i < 100 && seen.length < 1; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      await store.activateHousehold('hh_watches_other');
+      await store.put('Maistas', { category: 'Maistas' });
+      for (let i = 0; i < 100 && seen.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      expect(seen).toEqual([['Kita'], ['Maistas']]);
+    } finally {
+      subscription.cancel();
+      await store.activateHousehold(household);
+    }
+  });
+});
+
+describe('document ids', () => {
+  it('keep the order the ledger file gives them', async () => {
+    const store = ledger.store;
+    await store.deleteAllLocalFinancialData();
+    // Code-point order: U+E000–U+FFFF before the characters beyond U+FFFF, unlike UTF-16 order.
+    const order = ['B', 'a', 'ab', 'b', 'x\ud7ff', 'x\ue000', 'x\ue001', 'x\uffff', 'x\u{1f600}', 'ą'];
+    for (const id of order.filter((id) => id !== 'x\ue001').reverse()) await store.put(id, { category: id });
+    const seen: string[][] = [];
+    const subscription = store.watch('budgets', 'monthlyLimit').listen((s) => seen.push(s.docs.map((d) => d.id)));
+    try {
+      for (let i = 0; i < 100 && seen.length < 1; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      // Put in place by the live query itself, not by a read of the whole collection.
+      await store.put('x\ue001', { category: 'x' });
+      for (let i = 0; i < 100 && seen.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      expect(seen[1]).toEqual(order);
+      expect((await store.query('budgets')).docs.map((doc) => doc.id)).toEqual(order);
+    } finally {
+      subscription.cancel();
+    }
+  });
+});

@@ -1,0 +1,325 @@
+// Live queries of the ledger's collections. While a write's transaction runs it names every
+// document it changes; a live query then re-reads only those documents, keeps every unchanged
+// document object as it was (so what screens built from them is reused), and reads its whole
+// collection only when it never did, after an import or an emptying, or when a change is large.
+// Each live query is shared by all its listeners and kept while the household stays open, so a
+// screen that listens again starts from what is already read.
+import { decodeLedgerPayload, type LedgerCollection } from '../../models/localFinanceContract';
+import type { Stream, Subscription } from '../../models/stream';
+import type { SqlExecutor, SqlRow } from '../../platform/sqlDriver';
+import { LocalDocumentSnapshot, LocalQuerySnapshot, compareDocumentIds } from './ledgerSnapshots';
+
+export interface LedgerReads {
+  /**
+   * Runs `work` in one transaction, in the connection's queue: every write queued before it has
+   * ended, none after it has begun.
+   */
+  read<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+}
+
+export interface LedgerWatchTimings {
+  /** Longest stretch of decoding before the thread is given back to others. */
+  sliceMs: number;
+  /** Rows of one read of a whole collection. */
+  pageRows: number;
+}
+
+const defaultTimings: LedgerWatchTimings = { sliceMs: 25, pageRows: 5000 };
+// Ids in one IN list, below every SQLite's bound-parameter limit.
+const idsPerRead = 400;
+
+interface Listener {
+  onData(snapshot: LocalQuerySnapshot): void;
+  onError?(error: unknown): void;
+}
+
+/** One document version as a live query holds it. */
+interface Entry {
+  readonly doc: LocalDocumentSnapshot;
+  /** The stored text: a re-read document whose text is the same keeps its object. */
+  readonly payload: string;
+  readonly key: number;
+}
+
+interface Taken {
+  all: boolean;
+  ids: string[];
+}
+
+function yieldThread(): Promise<void> {
+  return new Promise((resume) => setTimeout(resume, 0));
+}
+
+class LiveQuery {
+  private entries: Map<string, Entry> | null = null;
+  private ordered: Entry[] = [];
+  private docs: readonly LocalDocumentSnapshot[] = [];
+  private pendingIds = new Set<string>();
+  private pendingAll = true;
+  private generation = 0;
+  private readonly listeners = new Set<Listener>();
+  private queue: Promise<void> = Promise.resolve();
+  private readonly compare: (a: Entry, b: Entry) => number;
+
+  constructor(
+    readonly collection: LedgerCollection,
+    private readonly orderBy: string | null,
+    descending: boolean,
+    private readonly reads: LedgerReads,
+    private readonly timings: LedgerWatchTimings,
+  ) {
+    // Ties keep id order, as the rows of a fresh query come out of SQLite.
+    this.compare = descending
+      ? (a, b) => b.key - a.key || compareDocumentIds(a.doc.id, b.doc.id)
+      : (a, b) => a.key - b.key || compareDocumentIds(a.doc.id, b.doc.id);
+  }
+
+  /** Inside a write's transaction: this document may change. */
+  stage(id: string): void {
+    if (this.pendingAll) return;
+    this.pendingIds.add(id);
+    // Past this many, one read of everything costs less than reading by id.
+    if (this.pendingIds.size > Math.max(256, (this.entries?.size ?? 0) / 4)) this.stageAll();
+  }
+
+  stageAll(): void {
+    this.pendingAll = true;
+    this.pendingIds.clear();
+  }
+
+  /** Another household's ledger: nothing read so far belongs to it. */
+  reset(): void {
+    this.generation++;
+    this.entries = null;
+    this.ordered = [];
+    this.docs = [];
+    this.stageAll();
+  }
+
+  listen(listener: Listener): Subscription {
+    this.listeners.add(listener);
+    this.enqueue([listener]);
+    return { cancel: () => void this.listeners.delete(listener) };
+  }
+
+  /** After a commit that touched the collection: every listener hears of it, in order. */
+  changed(): void {
+    if (this.listeners.size > 0) this.enqueue([...this.listeners]);
+  }
+
+  private enqueue(targets: readonly Listener[]): void {
+    this.queue = this.queue.then(async () => {
+      if (!targets.some((t) => this.listeners.has(t))) return;
+      let snapshot: LocalQuerySnapshot;
+      try {
+        snapshot = await this.refresh();
+      } catch (error) {
+        for (const target of targets) if (this.listeners.has(target)) target.onError?.(error);
+        return;
+      }
+      for (const target of targets) {
+        if (!this.listeners.has(target)) continue;
+        try {
+          target.onData(snapshot);
+        } catch (error) {
+          target.onError?.(error);
+        }
+      }
+    });
+  }
+
+  private async refresh(): Promise<LocalQuerySnapshot> {
+    for (;;) {
+      if (!this.pendingAll && this.pendingIds.size === 0) return new LocalQuerySnapshot(this.docs);
+      const generation = this.generation;
+      let taken: Taken | null = null;
+      let rows: SqlRow[];
+      try {
+        rows = await this.reads.read(async (tx) => {
+          // Taken inside the transaction: every write before it has named its documents by now.
+          const work = this.take();
+          taken = work;
+          return work.all ? this.readAll(tx) : this.readIds(tx, work.ids);
+        });
+        // Another household was opened meanwhile: its ledger is read from the start.
+        if (generation !== this.generation || !(await this.apply(taken!, rows, generation))) continue;
+      } catch (error) {
+        if (taken !== null && generation === this.generation) this.giveBack(taken);
+        throw error;
+      }
+      return new LocalQuerySnapshot(this.docs);
+    }
+  }
+
+  private take(): Taken {
+    const taken = { all: this.pendingAll || this.entries === null, ids: [...this.pendingIds] };
+    this.pendingAll = false;
+    this.pendingIds = new Set();
+    return taken;
+  }
+
+  private giveBack(taken: Taken): void {
+    if (taken.all) this.stageAll();
+    else for (const id of taken.ids) this.stage(id);
+  }
+
+  private async readAll(tx: SqlExecutor): Promise<SqlRow[]> {
+    // In pages, so no single message from the database is long to take in.
+    const rows: SqlRow[] = [];
+    const limit = this.timings.pageRows;
+    for (;;) {
+      const page =
+        rows.length === 0
+          ? await tx.all('SELECT id, payload FROM documents WHERE collection = ? ORDER BY id LIMIT ?', [this.collection, limit])
+          : await tx.all('SELECT id, payload FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?', [
+              this.collection,
+              String(rows[rows.length - 1].id),
+              limit,
+            ]);
+      for (const row of page) rows.push(row);
+      if (page.length < limit) return rows;
+    }
+  }
+
+  private async readIds(tx: SqlExecutor, ids: readonly string[]): Promise<SqlRow[]> {
+    const rows: SqlRow[] = [];
+    for (let at = 0; at < ids.length; at += idsPerRead) {
+      const chunk = ids.slice(at, at + idsPerRead);
+      const page = await tx.all(`SELECT id, payload FROM documents WHERE collection = ? AND id IN (${chunk.map(() => '?').join(', ')})`, [
+        this.collection,
+        ...chunk,
+      ]);
+      for (const row of page) rows.push(row);
+    }
+    return rows;
+  }
+
+  /**
+   * The rows read become the held documents; nothing is kept when one of them fails to decode.
+   * False when another household was opened while decoding.
+   */
+  private async apply(taken: Taken, rows: readonly SqlRow[], generation: number): Promise<boolean> {
+    const previous = this.entries ?? new Map<string, Entry>();
+    const read = new Map<string, Entry>();
+    let sliceStart = performance.now();
+    for (let i = 0; i < rows.length; i++) {
+      const id = String(rows[i].id);
+      const payload = String(rows[i].payload);
+      const kept = previous.get(id);
+      read.set(id, kept !== undefined && kept.payload === payload ? kept : this.entry(id, payload));
+      if ((i & 255) === 255 && performance.now() - sliceStart > this.timings.sliceMs) {
+        await yieldThread();
+        sliceStart = performance.now();
+      }
+    }
+    if (generation !== this.generation) return false;
+    if (taken.all) {
+      this.entries = read;
+      const unchanged = read.size === previous.size && [...read.values()].every((entry) => previous.get(entry.doc.id) === entry);
+      if (unchanged && this.ordered.length === read.size) return true;
+      this.ordered = [...read.values()].sort(this.compare);
+    } else {
+      const entries = new Map(previous);
+      const removed: Entry[] = [];
+      const added: Entry[] = [];
+      for (const id of taken.ids) {
+        const before = previous.get(id);
+        const after = read.get(id);
+        if (before === after) continue;
+        if (before !== undefined) removed.push(before);
+        if (after !== undefined) {
+          added.push(after);
+          entries.set(id, after);
+        } else {
+          entries.delete(id);
+        }
+      }
+      this.entries = entries;
+      if (removed.length === 0 && added.length === 0) return true;
+      this.ordered = this.reordered(removed, added);
+    }
+    this.docs = this.ordered.map((entry) => entry.doc);
+    return true;
+  }
+
+  private entry(id: string, payload: string): Entry {
+    const doc = new LocalDocumentSnapshot(id, decodeLedgerPayload(payload));
+    return { doc, payload, key: this.orderBy === null ? 0 : doc.sortKey(this.orderBy) };
+  }
+
+  /** The held order with `removed` taken out and `added` put in place. */
+  private reordered(removed: readonly Entry[], added: readonly Entry[]): Entry[] {
+    if (removed.length + added.length > 64) {
+      const gone = new Set(removed);
+      return [...this.ordered.filter((entry) => !gone.has(entry)), ...added].sort(this.compare);
+    }
+    const ordered = [...this.ordered];
+    for (const entry of removed) ordered.splice(this.position(ordered, entry), 1);
+    for (const entry of added) ordered.splice(this.position(ordered, entry), 0, entry);
+    return ordered;
+  }
+
+  /** Where `entry` is, or would go, in `ordered` (no two entries compare equal: ids differ). */
+  private position(ordered: readonly Entry[], entry: Entry): number {
+    let low = 0;
+    let high = ordered.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this.compare(ordered[middle], entry) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+}
+
+/** The live queries of one store. */
+export class LedgerWatches {
+  private readonly queries = new Map<string, LiveQuery>();
+  private readonly timings: LedgerWatchTimings;
+
+  /** `committed` names a collection after every commit that touched it. */
+  constructor(
+    private readonly reads: LedgerReads,
+    committed: Stream<string>,
+    timings: Partial<LedgerWatchTimings> = {},
+  ) {
+    this.timings = { ...defaultTimings, ...timings };
+    committed.listen((collection) => {
+      for (const query of this.queries.values()) if (query.collection === collection) query.changed();
+    });
+  }
+
+  /**
+   * The documents of `collection` sorted by `orderBy` (ties in id order), now and after every
+   * commit that touched the collection, in order. A failed read is reported and the watch goes on.
+   */
+  watch(collection: LedgerCollection, orderBy: string | null, descending: boolean): Stream<LocalQuerySnapshot> {
+    return { listen: (onData, onError) => this.query(collection, orderBy, descending).listen({ onData, onError }) };
+  }
+
+  /** Inside a write's transaction, for every document it writes or deletes. */
+  stage(collection: LedgerCollection, id: string): void {
+    for (const query of this.queries.values()) if (query.collection === collection) query.stage(id);
+  }
+
+  /** Inside a write's transaction that may change any document of `collection` (all when none is named). */
+  stageAll(collection?: LedgerCollection): void {
+    for (const query of this.queries.values()) if (collection === undefined || query.collection === collection) query.stageAll();
+  }
+
+  /** The open ledger changed: what was read belongs to another one. */
+  reset(): void {
+    for (const query of this.queries.values()) query.reset();
+  }
+
+  private query(collection: LedgerCollection, orderBy: string | null, descending: boolean): LiveQuery {
+    const order = orderBy === '' ? null : orderBy;
+    const key = JSON.stringify([collection, order, order !== null && descending]);
+    let query = this.queries.get(key);
+    if (query === undefined) {
+      query = new LiveQuery(collection, order, order !== null && descending, this.reads, this.timings);
+      this.queries.set(key, query);
+    }
+    return query;
+  }
+}
