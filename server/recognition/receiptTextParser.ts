@@ -557,6 +557,8 @@ interface DraftItem {
   unitPrice: number | null;
   total: number;
   quantityFromLine: boolean;
+  /** For a discount line: the item it is taken off. */
+  discountOf?: DraftItem;
 }
 
 // A VAT class or speck after the unit price of "Kawa 4 x 19,66 A".
@@ -684,7 +686,12 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
           total: quantity.total,
           quantityFromLine: true,
         });
-      } else if (previous !== undefined && !previous.quantityFromLine && pendingName === null) {
+      } else if (
+        previous !== undefined &&
+        !previous.quantityFromLine &&
+        previous.discountOf === undefined &&
+        pendingName === null
+      ) {
         previous.quantity = quantity.quantity;
         previous.unitPrice = quantity.unitPrice;
         previous.quantityFromLine = true;
@@ -697,8 +704,20 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
     if (amount !== null) {
       firstContentLine = Math.min(firstContentLine, order);
       if (discountPattern.test(label) || amount.value < 0) {
+        // A discount printed under an item is a line of its own, negative, in that item's category.
         const previous = items.at(-1);
-        if (previous !== undefined) previous.total = round2(previous.total - Math.abs(amount.value));
+        const item = previous?.discountOf ?? previous;
+        if (item !== undefined) {
+          const value = -Math.abs(amount.value);
+          items.push({
+            name: itemName(t.slice(0, amount.index)).name ?? item.name,
+            quantity: 1,
+            unitPrice: value,
+            total: value,
+            quantityFromLine: false,
+            discountOf: item,
+          });
+        }
         pendingName = null;
         pendingQuantity = null;
         return;
@@ -743,13 +762,17 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
   const date = dates.find((d) => d.hasTime) ?? dates[0] ?? looseDates[0] ?? null;
   const currency = (best === null ? null : currencyOf(best.line.text)) ?? currencyOf(text);
 
-  const answerItems: ScanItem[] = items.map((item) => ({
-    name: item.name,
-    quantity: item.quantity ?? 1,
-    unit_price: item.unitPrice,
-    total_price: round2(item.total),
-    category: item.name === null ? null : itemCategoryLabel(item.name, storeCategory),
-  }));
+  const answerItems: ScanItem[] = items.map((item) => {
+    // A discount line counts in the category of its item.
+    const named = (item.discountOf ?? item).name;
+    return {
+      name: item.name,
+      quantity: item.quantity ?? 1,
+      unit_price: item.unitPrice,
+      total_price: round2(item.total),
+      category: named === null ? null : itemCategoryLabel(named, storeCategory),
+    };
+  });
 
   return {
     store_name: storeName(header),
