@@ -303,6 +303,7 @@ describe('printed total', () => {
     'Amount Due',
     'Due',
     'Amount To Be Paid',
+    'Amt Paid',
     'Total Payable',
     'Total Amount',
     'Nett Total',
@@ -382,6 +383,20 @@ describe('printed total', () => {
     ],
     ['a speck between the currency and the amount', ['Total Incl. GST@6%    RM.34.80'], 34.8, []],
     ['a space before the decimals', ['Grand Total    RM8 .35'], 8.35, []],
+    ['a lone speck digit after the amount', ['Net Total :    87.10 3'], 87.1, []],
+    ['letters read for the digits right after a currency', ['TOTAL    RMI1.90'], 11.9, []],
+    [
+      'the subtotal that paid less change states, over a total line that nothing confirms',
+      ['SUB-TOTAL    2.50', 'TOTAL    2.56', 'CASH    10.00', 'CHANGE    7.50'],
+      2.5,
+      ['paid_less_change'],
+    ],
+    [
+      'a total line that something confirms, over a subtotal that paid less change states',
+      ['SUB-TOTAL    2.50', 'TOTAL    2.56', 'CARD    2.56', 'CASH    10.00', 'CHANGE    7.50'],
+      2.56,
+      ['payment'],
+    ],
   ])('%s', (_label, lines, total, checks) => {
     const answer = parse('Duona    1,49', ...lines);
     expect([answer.total, answer.total_confirmed_by]).toEqual([total, checks]);
