@@ -397,7 +397,7 @@ function buildItems(
     const weighed =
       categoryId === 'food-staples' && /^(Bananai|Obuoliai|Bananas|Banany)$/.test(name) && chance(rng, 0.5);
     const quantity = weighed ? int(rng, 250, 1800) / 1000 : chance(rng, 0.25) ? int(rng, 2, 4) : 1;
-    let total = round2(quantity * unitPrice);
+    const total = round2(quantity * unitPrice);
     const qtyText = weighed
       ? `${quantityText(quantity, language)} kg x ${money(unitPrice, language)}`
       : `${quantity} x ${money(unitPrice, language)}`;
