@@ -244,6 +244,9 @@ describe('StatsScreen ledger', () => {
     const first = ledgerRows();
     expect(first[0]).toHaveTextContent('R0');
     expect(first.length).toBeLessThan(50);
+    // Only the period's last row goes without its line, not the last one mounted: rows keep their height.
+    const lined = (item: HTMLElement) => getComputedStyle(item.firstElementChild!).borderBottomStyle !== 'none';
+    expect(first.every(lined)).toBe(true);
     const page = document.documentElement;
     act(() => {
       Object.defineProperty(page, 'scrollTop', { configurable: true, value: 150 * 78 });
@@ -252,6 +255,7 @@ describe('StatsScreen ledger', () => {
     const last = ledgerRows();
     expect(last.at(-1)).toHaveTextContent('R149');
     expect(last.length).toBeLessThan(50);
+    expect(last.map(lined)).toEqual([...last.slice(1).map(() => true), false]);
     Reflect.deleteProperty(page, 'scrollTop');
     height.mockRestore();
   });

@@ -34,6 +34,15 @@ describe('NodeSqlDriver files', () => {
     ]);
   });
 
+  it('commit through a write-ahead log with every commit synced, also when opened again', async () => {
+    for (let open = 0; open < 2; open++) {
+      const db = await driver.open('wal.db', 'pw');
+      expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+      expect(await db.get('PRAGMA synchronous')).toEqual({ synchronous: 2 });
+      await db.close();
+    }
+  });
+
   it('open files that SQLCipher 4 wrote', async () => {
     const path = join(dir, 'b.db');
     await new Promise<void>((resolve, reject) => {

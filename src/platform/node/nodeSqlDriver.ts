@@ -19,6 +19,11 @@ export class NodeSqlDriver implements SqlDriver {
     const raw = openNative(this.path(fileName));
     try {
       await openLedgerDatabase(raw, passphrase);
+      // A write-ahead log makes a commit one append and one sync instead of a journal file made,
+      // synced and removed each time (a received change: 3.4 ms → 0.4 ms). FULL is set again on
+      // every open because this build opens a WAL file at NORMAL, which could lose the last commits.
+      await raw.exec('PRAGMA journal_mode = WAL');
+      await raw.exec('PRAGMA synchronous = FULL');
     } catch (error) {
       await raw.close();
       throw error;

@@ -14,6 +14,7 @@ import EditCalendarOutlinedIcon from '@mui/icons-material/EditCalendarOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import ButtonBase from '@mui/material/ButtonBase';
+import { styled } from '@mui/material/styles';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { filterFinanceRecords, FinanceRecordKind, type DateWindow, type FinanceRecord } from '../../models/financeAnalytics';
 import { formatFixed } from '../../models/money';
@@ -92,9 +93,6 @@ interface RowProps {
 // Read out by screen readers, not shown.
 const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 
-// Every button of a row is a full 48 × 48 touch target.
-const target = { width: 48, height: 48, flexShrink: 0 } as const;
-
 const recordsOf = (entry: LedgerEntry): readonly FinanceRecord[] => (entry.kind === 'record' ? [entry.record] : entry.legs);
 
 /** A new search builds new entries: a row stays as it is while it shows the same records. */
@@ -105,97 +103,111 @@ function sameRow(a: RowProps, b: RowProps): boolean {
   return a.entry.kind === b.entry.kind && before.length === after.length && before.every((record, i) => record === after[i]);
 }
 
-/** One self-contained row of the ledger list. */
+/** One self-contained row of the ledger list: plain elements styled by the list, so a row costs little to mount. */
 export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete, onEdit }: RowProps) {
   const record = entry.kind === 'record' ? entry.record : entry.legs[0];
   const editable = onEdit !== undefined && entry.kind === 'record' && record.canDeleteFromLedger;
   const isIncome = record.type === 'income';
   const subtitle = entry.kind === 'record' ? ledgerSubtitle(record) : transferSubtitle(record);
+  const texts = (
+    <>
+      {editable && <span style={visuallyHidden}>Redaguoti: </span>}
+      {/* Two lines, so that rows of one receipt show their own item names. */}
+      <p className="ledger-title">{ledgerTitle(record)}</p>
+      <p className="ledger-subtitle">
+        {editable && <EditOutlinedIcon aria-hidden className="ledger-edit-mark" />}
+        {subtitle}
+      </p>
+    </>
+  );
   return (
-    <Box
+    <div
+      className="ledger-row"
       data-record-id={entry.kind === 'record' ? record.id : undefined}
       data-transfer-id={entry.kind === 'transfer' ? entry.key : undefined}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5, borderBottom: '1px solid #ECECE4' }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          width: 34,
-          height: 34,
-          borderRadius: 1.5,
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          bgcolor: isIncome ? financeColors.highlight : financeColors.plain,
-          '& svg': { fontSize: 18 },
-        }}
-      >
+      <span aria-hidden className={isIncome ? 'ledger-badge ledger-in' : 'ledger-badge'}>
         {isIncome ? <SouthWestIcon data-badge="in" /> : <NorthEastIcon data-badge="out" />}
-      </Box>
-      <Box
-        {...(editable ? { component: ButtonBase, onClick: () => onEdit(record) } : {})}
-        sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'left', borderRadius: 1, minHeight: 44 }}
-      >
-        {editable && (
-          <Box component="span" sx={visuallyHidden}>
-            Redaguoti:{' '}
-          </Box>
-        )}
-        {/* Two lines, so that rows of one receipt show their own item names. */}
-        <Typography
-          sx={{
-            fontWeight: 700,
-            fontSize: 14,
-            lineHeight: 1.3,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'break-word',
-          }}
-        >
-          {ledgerTitle(record)}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
-          {editable && <EditOutlinedIcon aria-hidden sx={{ fontSize: 12, mr: 0.5, verticalAlign: '-1px' }} />}
-          {subtitle}
-        </Typography>
-      </Box>
+      </span>
+      {editable ? (
+        <ButtonBase className="ledger-texts" onClick={() => onEdit(record)}>
+          {texts}
+        </ButtonBase>
+      ) : (
+        <div className="ledger-texts">{texts}</div>
+      )}
       {/* The amount over the row's buttons, so that the title keeps most of a phone's width. */}
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
-        <Typography sx={{ fontWeight: 800, fontSize: 14, whiteSpace: 'nowrap', pr: 1.5, color: isIncome ? financeColors.income : financeColors.expense }}>
-          {ledgerAmount(record)}
-        </Typography>
-        <Box sx={{ display: 'flex' }}>
+      <div className="ledger-side">
+        <p className={isIncome ? 'ledger-amount ledger-in' : 'ledger-amount'}>{ledgerAmount(record)}</p>
+        <div className="ledger-buttons">
           <Tooltip title="Keisti datą">
-            <IconButton aria-label="Keisti datą" onClick={() => onEditDate(entry.kind === 'record' ? [record] : entry.legs)} sx={target}>
+            <IconButton aria-label="Keisti datą" onClick={() => onEditDate(entry.kind === 'record' ? [record] : entry.legs)} className="ledger-target">
               <EditCalendarOutlinedIcon fontSize="small" />
             </IconButton>
           </Tooltip>
           {entry.kind === 'record' && record.canDeleteFromLedger ? (
             <Tooltip title="Ištrinti pajamų / santaupų įrašą">
-              <IconButton aria-label="Ištrinti pajamų / santaupų įrašą" onClick={() => onDelete(record)} sx={{ ...target, color: financeColors.expense }}>
+              <IconButton aria-label="Ištrinti pajamų / santaupų įrašą" onClick={() => onDelete(record)} className="ledger-target ledger-delete">
                 <DeleteOutlineIcon fontSize="small" />
               </IconButton>
             </Tooltip>
           ) : (
             <Tooltip title="Čekio išlaidos šalinamos ištrinant susietą čekį">
-              <Box
-                component="span"
-                role="img"
-                aria-label="Čekio išlaidos šalinamos ištrinant susietą čekį"
-                sx={{ ...target, display: 'flex', alignItems: 'center', justifyContent: 'center', color: financeColors.neutral }}
-              >
+              <span role="img" aria-label="Čekio išlaidos šalinamos ištrinant susietą čekį" className="ledger-target ledger-lock">
                 <LockOutlinedIcon fontSize="small" />
-              </Box>
+              </span>
             </Tooltip>
           )}
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }, sameRow);
+
+// The rows' styles, once for the whole list instead of once per element of every row.
+const LedgerListRoot = styled('ul')(({ theme }) => ({
+  listStyle: 'none',
+  margin: 0,
+  padding: 0,
+  position: 'relative',
+  // The list's own last row, not the last one mounted: a row's height stays what it measured.
+  '& > li[data-last] > .ledger-row': { borderBottom: 'none' },
+  '& .ledger-row': { display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0', borderBottom: '1px solid #ECECE4' },
+  '& .ledger-badge': {
+    width: 34,
+    height: 34,
+    borderRadius: 12,
+    flexShrink: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: financeColors.plain,
+    '& svg': { fontSize: 18 },
+  },
+  '& .ledger-badge.ledger-in': { backgroundColor: financeColors.highlight },
+  '& .ledger-texts': { flex: 1, minWidth: 0, display: 'block', textAlign: 'left', borderRadius: theme.shape.borderRadius, minHeight: 44 },
+  '& .ledger-title': {
+    margin: 0,
+    fontWeight: 700,
+    fontSize: 14,
+    lineHeight: 1.3,
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    overflowWrap: 'break-word',
+  },
+  '& .ledger-subtitle': { margin: 0, fontSize: 12, lineHeight: 1.5, color: theme.palette.text.secondary, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '& .ledger-edit-mark': { fontSize: 12, marginRight: 4, verticalAlign: '-1px' },
+  '& .ledger-side': { display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 },
+  '& .ledger-amount': { margin: 0, fontWeight: 800, fontSize: 14, lineHeight: 1.5, whiteSpace: 'nowrap', paddingRight: 12, color: financeColors.expense },
+  '& .ledger-amount.ledger-in': { color: financeColors.income },
+  '& .ledger-buttons': { display: 'flex' },
+  // Every button of a row is a full 48 × 48 touch target.
+  '& .ledger-target': { width: 48, height: 48, flexShrink: 0 },
+  '& .ledger-delete': { color: financeColors.expense },
+  '& .ledger-lock': { display: 'flex', alignItems: 'center', justifyContent: 'center', color: financeColors.neutral },
+}));
 
 export interface LedgerSectionProps {
   /** The whole ledger, as the transactions query gives it. */
@@ -274,23 +286,18 @@ const LedgerList = memo(function LedgerList({ entries, onEditDate, onDelete, onE
   const virtual = useVirtualRows({ count: entries.length, estimateSize: 78, keyOf, listRef });
   const margin = virtual.options.scrollMargin;
   return (
-    <Box
-      component="ul"
-      ref={listRef}
-      aria-label="Operacijos"
-      sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative', '& > li:last-of-type > div': { borderBottom: 'none' } }}
-      style={{ height: virtual.getTotalSize() }}
-    >
+    <LedgerListRoot ref={listRef} aria-label="Operacijos" style={{ height: virtual.getTotalSize() }}>
       {virtual.getVirtualItems().map((item) => (
         <li
           key={item.key}
           data-index={item.index}
+          data-last={item.index === entries.length - 1 || undefined}
           ref={virtual.measureElement}
           style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - margin}px)` }}
         >
           <LedgerRow entry={entries[item.index]} onEditDate={onEditDate} onDelete={onDelete} onEdit={onEdit} />
         </li>
       ))}
-    </Box>
+    </LedgerListRoot>
   );
 });
