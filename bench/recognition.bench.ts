@@ -40,6 +40,35 @@ const percent = (hits: number, of: number) => (of === 0 ? 0 : (100 * hits) / of)
 const quantile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))] ?? 0;
 
+// Linux counts process times in ticks of 1/100 s.
+const ticksPerSecond = 100;
+const processTimes = (pid: number | 'self'): number[] => {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ').map(Number);
+  } catch {
+    return [];
+  }
+};
+
+/**
+ * CPU seconds of this process and of every process it started (the engines' processes): the
+ * running ones, and the ended ones the system has counted to this process.
+ */
+function cpuSeconds(): number {
+  const own = process.cpuUsage();
+  // After ") ": state is field 0, ppid 1, utime 11, stime 12, cutime 13, cstime 14.
+  const self = processTimes('self');
+  let ticks = (self[13] ?? 0) + (self[14] ?? 0);
+  if (existsSync('/proc')) {
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      const stat = processTimes(Number(entry));
+      if (stat[1] === process.pid) ticks += stat[11] + stat[12];
+    }
+  }
+  return (own.user + own.system) / 1e6 + ticks / ticksPerSecond;
+}
+
 interface Reading {
   lines: RecognizedLine[];
   answer: ScanAnswer;
@@ -53,7 +82,7 @@ async function readAll(
   concurrency: number,
 ): Promise<Reading[] & { cpuSeconds: number }> {
   const results: Reading[] = new Array(images.length);
-  const cpu = process.cpuUsage();
+  const cpu = cpuSeconds();
   let next = 0;
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
@@ -66,8 +95,7 @@ async function readAll(
       }
     }),
   );
-  const used = process.cpuUsage(cpu);
-  return Object.assign(results, { cpuSeconds: (used.user + used.system) / 1e6 / Math.max(1, images.length) });
+  return Object.assign(results, { cpuSeconds: (cpuSeconds() - cpu) / Math.max(1, images.length) });
 }
 
 function timeRows(
@@ -85,7 +113,7 @@ function timeRows(
       name: `${prefix}: CPU seconds per receipt, mean`,
       value: readings.cpuSeconds,
       unit: 's',
-      note: 'all threads of the process; steadier than wall time on a busy machine',
+      note: 'all threads of the process and of its engine processes; steadier than wall time on a busy machine',
     },
   ];
 }

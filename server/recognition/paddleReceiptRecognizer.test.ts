@@ -12,6 +12,7 @@ import {
 import { comparableName, itemLineMatches, scoreGenerated } from '../testing/receiptScoring';
 import { PaddleReceiptRecognizer } from './paddleReceiptRecognizer';
 import { UnreadableImageError } from './receiptRecognizer';
+import { EngineProcessError } from './engineProcessHandle';
 
 const receipts = generateReceipts(6);
 const [lithuanian, english, , polish, , italian] = receipts;
@@ -72,5 +73,49 @@ describe('PaddleReceiptRecognizer', () => {
 
   it('makes a bad worker count a clear start-up failure', () => {
     expect(() => new PaddleReceiptRecognizer({ workDir, workers: 0 })).toThrow(/TALLYWICK_OCR_WORKERS/);
+  });
+});
+
+describe('PaddleReceiptRecognizer engine processes', () => {
+  let workDir: string;
+  let recognizer: PaddleReceiptRecognizer;
+  const running = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  beforeAll(() => {
+    workDir = mkdtempSync(join(tmpdir(), 'tallywick-paddle-process-test-'));
+    recognizer = new PaddleReceiptRecognizer({ workDir, workers: 1, idleStopMs: 1500 });
+  });
+  afterAll(async () => {
+    await recognizer.close();
+    rmSync(workDir, { recursive: true, force: true });
+  });
+
+  it('fails the receipt whose process dies, and reads the next one in a fresh process', async () => {
+    const photo = await renderReceiptImage(english, { style: 'clean' });
+    await recognizer.readLines(photo);
+    const [first] = recognizer.stats.processIds;
+    const reading = recognizer.readLines(photo);
+    process.kill(first, 'SIGKILL');
+    await expect(reading).rejects.toBeInstanceOf(EngineProcessError);
+    const answer = await recognizer.recognize(photo);
+    expect(answer.total).toBe(english.total);
+    expect(recognizer.stats.processIds).toHaveLength(1);
+    expect(recognizer.stats.processIds[0]).not.toBe(first);
+  });
+
+  it('ends the process of a worker left idle, so its memory goes back', async () => {
+    await recognizer.readLines(await renderReceiptImage(english, { style: 'clean' }));
+    const [pid] = recognizer.stats.processIds;
+    expect(running(pid)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(running(pid)).toBe(false);
+    expect(recognizer.stats).toMatchObject({ started: 0, processIds: [] });
   });
 });

@@ -57,6 +57,35 @@ describe('WorkerPool', () => {
     expect(ids.sort()).toEqual([1, 1, 2].sort());
   });
 
+  it('starts the replacement of a worn-out worker only once that worker is gone', async () => {
+    const f = factory();
+    const stopping = gate();
+    const events: string[] = [];
+    const pool = new WorkerPool<FakeWorker>(
+      {
+        create: async () => {
+          const w = await f.create();
+          events.push(`start ${w.id}`);
+          return w;
+        },
+        destroy: async (w) => {
+          events.push(`stopping ${w.id}`);
+          await stopping.promise;
+          events.push(`gone ${w.id}`);
+        },
+      },
+      { size: 1, maxWaiting: 2, maxWaitMs: 5000, maxJobs: 1 },
+    );
+    const first = pool.run(async (w) => w.id);
+    const second = pool.run(async (w) => w.id);
+    expect(await first).toBe(1);
+    await Promise.resolve();
+    expect(events).toEqual(['start 1', 'stopping 1']);
+    stopping.open();
+    expect(await second).toBe(2);
+    expect(events.slice(0, 4)).toEqual(['start 1', 'stopping 1', 'gone 1', 'start 2']);
+  });
+
   it('refuses a job that waited too long', async () => {
     const pool = new WorkerPool(factory(), { size: 1, maxWaiting: 5, maxWaitMs: 20 });
     const g = gate();

@@ -37,6 +37,7 @@ export class WorkerPool<W> {
   private readonly idle: Held<W>[] = [];
   private readonly waiting: Waiter<Held<W>>[] = [];
   private readonly idleTimers = new Map<Held<W>, ReturnType<typeof setTimeout>>();
+  private readonly live = new Set<Held<W>>();
   private started = 0;
   private closed = false;
 
@@ -68,6 +69,11 @@ export class WorkerPool<W> {
     return { started: this.started, idle: this.idle.length, waiting: this.waiting.length };
   }
 
+  /** The workers running now, busy or idle. */
+  workers(): W[] {
+    return [...this.live].map((h) => h.worker);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const w of this.waiting.splice(0)) {
@@ -77,11 +83,20 @@ export class WorkerPool<W> {
     for (const timer of this.idleTimers.values()) clearTimeout(timer);
     this.idleTimers.clear();
     const idle = this.idle.splice(0);
-    await Promise.allSettled(idle.map((h) => this.factory.destroy(h.worker)));
+    await Promise.allSettled(idle.map((h) => this.destroy(h)));
   }
 
   private create(): Promise<Held<W>> {
-    return this.factory.create().then((worker) => ({ worker, jobs: 0 }));
+    return this.factory.create().then((worker) => {
+      const held = { worker, jobs: 0 };
+      this.live.add(held);
+      return held;
+    });
+  }
+
+  private destroy(held: Held<W>): Promise<void> {
+    this.live.delete(held);
+    return this.factory.destroy(held.worker);
   }
 
   private takeIdle(): Held<W> | undefined {
@@ -101,8 +116,7 @@ export class WorkerPool<W> {
       const i = this.idle.indexOf(held);
       if (i < 0) return;
       this.idle.splice(i, 1);
-      this.started--;
-      void this.factory.destroy(held.worker).catch(() => {});
+      void this.retire(held);
     }, this.options.idleMs);
     timer.unref?.();
     this.idleTimers.set(held, timer);
@@ -140,7 +154,7 @@ export class WorkerPool<W> {
   private release(held: Held<W>): void {
     if (this.closed) {
       this.started--;
-      void this.factory.destroy(held.worker).catch(() => {});
+      void this.destroy(held).catch(() => {});
       return;
     }
     const next = this.waiting.shift();
@@ -152,8 +166,16 @@ export class WorkerPool<W> {
 
   /** Stops a worker that failed or is worn out; a waiting job gets a fresh one in its place. */
   private discard(held: Held<W>): void {
+    void this.retire(held);
+  }
+
+  /**
+   * Stops a worker; only once it is gone does its place count as free (so an engine and its
+   * replacement never hold memory at once), and a job that waits meanwhile gets a fresh one.
+   */
+  private async retire(held: Held<W>): Promise<void> {
+    await this.destroy(held).catch(() => {});
     this.started--;
-    void this.factory.destroy(held.worker).catch(() => {});
     if (this.closed) return;
     const next = this.waiting.shift();
     if (next === undefined) return;
@@ -198,8 +220,9 @@ export function recognitionPool<W>(
 
 /**
  * Runs one image through a worker: `prepare` decodes it only once a worker is free (so a burst
- * that the pool refuses never decodes at all), and a bad image fails with `UnreadableImageError`
- * as no fault of the worker, which stays; `read` running past `timeoutMs` stops it with its worker.
+ * that the pool refuses never decodes at all), and a bad image (`UnreadableImageError` from
+ * `prepare` or `read`) fails as no fault of the worker, which stays; `read` running past
+ * `timeoutMs` stops it with its worker.
  */
 export async function readImageOnWorker<W, P, R>(
   pool: WorkerPool<W>,
@@ -222,6 +245,9 @@ export async function readImageOnWorker<W, P, R>(
       });
       try {
         return { result: await Promise.race([read(worker, prepared), timeout]) };
+      } catch (error) {
+        if (error instanceof UnreadableImageError) return { refused: error };
+        throw error;
       } finally {
         clearTimeout(timer);
       }

@@ -9,6 +9,8 @@ export interface ServiceProcess {
   url: string;
   host: string;
   port: number;
+  /** The process's id (for measuring it). */
+  pid: number;
   /** What the process wrote to stderr (its log). */
   log(): string;
   /** SIGTERM; resolves with the exit code. */
@@ -46,6 +48,7 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     url,
     host: hostname,
     port: Number(port),
+    pid: child.pid ?? 0,
     log: () => stderr,
     stop() {
       stopped ??= (async () => {
