@@ -292,7 +292,7 @@ describe('preparing documents', () => {
     const seen: string[][] = [];
     const subscription = store
       .watch('budgets', 'category', false, (doc) => prepared.push(`${doc.id}:${String(doc.get('monthlyLimit') ?? '-')}`))
-      .listen((s) => seen.push([...prepared]));
+      .listen(() => seen.push([...prepared]));
     try {
       const emitted = async (count: number) => {
         for (let i = 0; i < 100 && seen.length < count; i++) await new Promise((resolve) => setTimeout(resolve, 2));
