@@ -196,9 +196,10 @@ describe('StatsScreen ledger', () => {
     expect(titles()).toEqual(['Maxima · Pienas']);
     await user.click(screen.getByRole('button', { name: 'Visos' }));
     await user.type(screen.getByLabelText('IEŠKOTI OPERACIJOS'), ' PIENAS ');
-    expect(titles()).toEqual(['Maxima · Pienas']);
+    // The list follows the field once the key has been painted.
+    await waitFor(() => expect(titles()).toEqual(['Maxima · Pienas']));
     await user.click(screen.getByRole('button', { name: 'Išvalyti paiešką' }));
-    expect(titles()).toHaveLength(4);
+    await waitFor(() => expect(titles()).toHaveLength(4));
     // Transfer legs and expenses carry the lock, income the delete button.
     expect(within(ledgerRows()[1]).getByLabelText('Čekio išlaidos šalinamos ištrinant susietą čekį')).toBeInTheDocument();
     expect(within(ledgerRows()[0]).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' })).toBeInTheDocument();

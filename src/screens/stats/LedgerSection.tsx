@@ -1,6 +1,6 @@
 // Search, kind filter and the ledger rows of the period, newest first. The search lives here, so
 // a key re-renders this section and not the figures and charts above it.
-import { memo, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
@@ -21,6 +21,7 @@ import { formatFixed } from '../../models/money';
 import { financeColors } from '../common/financeColors';
 import { formatDay } from '../common/pickerBounds';
 import { SearchField } from '../common/SearchField';
+import { useValueAfterPaint } from '../common/useValueAfterPaint';
 import { useVirtualRows } from '../common/useVirtualRows';
 import { sourceName } from '../../models/incomeSources';
 
@@ -221,8 +222,8 @@ export interface LedgerSectionProps {
 export function LedgerSection({ records, dateWindow, onEditDate, onDelete, onEdit }: LedgerSectionProps) {
   const [search, setSearch] = useState('');
   const [kind, setKind] = useState<FinanceRecordKind>(FinanceRecordKind.all);
-  // The field shows each key at once; the list follows when the browser has time.
-  const deferredSearch = useDeferredValue(search);
+  // The field shows each key at once; the list follows once that key has been painted.
+  const deferredSearch = useValueAfterPaint(search);
   // The period's rows once, so that a key searches only them and not the whole ledger.
   const shown = useMemo(() => filterFinanceRecords(records, kind, '', dateWindow), [records, kind, dateWindow]);
   const entries = useMemo(
