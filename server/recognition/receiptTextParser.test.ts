@@ -54,7 +54,14 @@ describe('a whole receipt', () => {
           name: 'Šokoladas pieninis',
           quantity: 1,
           unit_price: 1.59,
-          total_price: 1.29,
+          total_price: 1.59,
+          category: 'Maistas > Skanėstai / desertai',
+        },
+        {
+          name: 'Nuolaida',
+          quantity: 1,
+          unit_price: -0.3,
+          total_price: -0.3,
           category: 'Maistas > Skanėstai / desertai',
         },
         { name: 'Kačių ėdalas', quantity: 3, unit_price: 0.89, total_price: 2.67, category: 'Augintiniai' },
@@ -158,19 +165,33 @@ describe('item lines', () => {
   });
 
   it.each([
-    ['Nuolaida -0,30'],
-    ['NUOLAIDA 0,30'],
-    ['Rabat -0,30'],
-    ['SCONTO -0,30'],
-    ['Discount -0.30'],
-    ['Akcija - 0,30'],
-    ['Kortelės nuolaida 0,30-'],
-    ['Lojalumo kaina -0,30'],
-  ])('the discount line %j reduces the item above', (discount) => {
+    ['Nuolaida -0,30', 'Nuolaida'],
+    ['NUOLAIDA 0,30', 'NUOLAIDA'],
+    ['Rabat -0,30', 'Rabat'],
+    ['SCONTO -0,30', 'SCONTO'],
+    ['Discount -0.30', 'Discount'],
+    ['Akcija - 0,30', 'Akcija'],
+    ['Kortelės nuolaida 0,30-', 'Kortelės nuolaida'],
+    ['Lojalumo kaina -0,30', 'Lojalumo kaina'],
+    ['-0,30', 'Kava malta'],
+  ])('the discount line %j is a negative line under its item', (discount, name) => {
     expect(itemsOf('Kava malta 4,49 A', discount, 'Duona 1,49 A')).toEqual([
-      ['Kava malta', 1, 4.49, 4.19],
+      ['Kava malta', 1, 4.49, 4.49],
+      [name, 1, -0.3, -0.3],
       ['Duona', 1, 1.49, 1.49],
     ]);
+  });
+
+  it('puts a discount line in the category of its item, and two discounts under the same item', () => {
+    const answer = parse('Šokoladas pieninis 1,59 A', 'Nuolaida -0,30', 'Akcija -0,10', 'Duona 1,49 A', 'MOKĖTI 2,68');
+    expect(answer.items.map((i) => [i.name, i.total_price, i.category])).toEqual([
+      ['Šokoladas pieninis', 1.59, 'Maistas > Skanėstai / desertai'],
+      ['Nuolaida', -0.3, 'Maistas > Skanėstai / desertai'],
+      ['Akcija', -0.1, 'Maistas > Skanėstai / desertai'],
+      ['Duona', 1.49, 'Maistas > Pagrindiniai produktai'],
+    ]);
+    // The lines still add up to what was paid, which is what the app saves.
+    expect(answer).toMatchObject({ total: 2.68, total_confirmed_by: ['items'] });
   });
 
   it('takes no item lines from the header or below the totals', () => {
@@ -282,6 +303,7 @@ describe('printed total', () => {
     'Amount Due',
     'Due',
     'Amount To Be Paid',
+    'Amt Paid',
     'Total Payable',
     'Total Amount',
     'Nett Total',
@@ -361,6 +383,20 @@ describe('printed total', () => {
     ],
     ['a speck between the currency and the amount', ['Total Incl. GST@6%    RM.34.80'], 34.8, []],
     ['a space before the decimals', ['Grand Total    RM8 .35'], 8.35, []],
+    ['a lone speck digit after the amount', ['Net Total :    87.10 3'], 87.1, []],
+    ['letters read for the digits right after a currency', ['TOTAL    RMI1.90'], 11.9, []],
+    [
+      'the subtotal that paid less change states, over a total line that nothing confirms',
+      ['SUB-TOTAL    2.50', 'TOTAL    2.56', 'CASH    10.00', 'CHANGE    7.50'],
+      2.5,
+      ['paid_less_change'],
+    ],
+    [
+      'a total line that something confirms, over a subtotal that paid less change states',
+      ['SUB-TOTAL    2.50', 'TOTAL    2.56', 'CARD    2.56', 'CASH    10.00', 'CHANGE    7.50'],
+      2.56,
+      ['payment'],
+    ],
   ])('%s', (_label, lines, total, checks) => {
     const answer = parse('Duona    1,49', ...lines);
     expect([answer.total, answer.total_confirmed_by]).toEqual([total, checks]);

@@ -32,7 +32,8 @@ interface Amount {
 // Photos add specks that OCR reads as ":" or "-" after the price, or as ":" for the decimal comma.
 // What may stand after a printed amount: a VAT class ("A", "2A" misread, "*") and a speck or
 // two that the paper or the camera left (")*", "V *").
-const tailMarks = String.raw`(?:\s*(?:\d?[A-Za-z]{1,2}|[*#.,;:'"\x60|~^°_()[\]!]{1,2}))?(?:\s+(?:[A-Za-z]|[*#.,;:'"\x60|~^°_()[\]!]{1,2}))?\s*$`;
+// A lone digit apart from the amount is a speck as well ("87.10 3"): a price has two decimals.
+const tailMarks = String.raw`(?:\s*(?:\d?[A-Za-z]{1,2}|[*#.,;:'"\x60|~^°_()[\]!]{1,2})|\s+\d)?(?:\s+(?:[A-Za-z]|[*#.,;:'"\x60|~^°_()[\]!]{1,2}))?\s*$`;
 const trailingAmountPattern = new RegExp(
   String.raw`(?<![\d.,:])(-\s?)?(\d{1,3}(?:[.,]\d{3})+|\d{1,7}|(?<=\s)(?=[.,]\d{2}\b))([.,:])(\d{2})(-(?![-*:]))?[-:'\x60’]*\s*(?:€|eur|pln|zł|zl|rm|£)?` +
     tailMarks,
@@ -97,7 +98,7 @@ const discountPattern = /nuolaid|rabat|sconto|discount|saving|promo|akcij|upust|
 export type SumKind = 'total' | 'subtotal' | 'net' | 'tax' | 'rounding' | 'paid' | 'change';
 
 const payableTotalPattern =
-  /moketi|moketina|suma\s*su\s*pvm|suma\s*(eur|pln)\b|totale\s*(complessivo|euro|da\s*pagare)|da\s*pagare|do\s*zaplaty|(total|amount|balance|amt)\s*due|\bdue\b|total\s*(eur|pln|rm|myr)\b|(total|suma).*\binc[l1i]|\bincl.*\btotal|(total|suma)\s*(with|su)\s*(gst|vat|pvm|tax)|grand\s*total|nett?\s*total|total\s*(amount|amt|payable|sales|price)|amount\s*(to\s*be\s*)?(paid|payable)|payable|round(ed)?\s*total|total\s*(after\s*)?round|razem|importo\s*(totale|pagato|da)/;
+  /moketi|moketina|suma\s*su\s*pvm|suma\s*(eur|pln)\b|totale\s*(complessivo|euro|da\s*pagare)|da\s*pagare|do\s*zaplaty|(total|amount|balance|amt)\s*due|\bdue\b|total\s*(eur|pln|rm|myr)\b|(total|suma).*\binc[l1i]|\bincl.*\btotal|(total|suma)\s*(with|su)\s*(gst|vat|pvm|tax)|grand\s*total|nett?\s*total|total\s*(amount|amt|payable|sales|price)|(amount|amt)\s*(to\s*be\s*)?(paid|payable)|payable|round(ed)?\s*total|total\s*(after\s*)?round|razem|importo\s*(totale|pagato|da)/;
 const plainTotalPattern = /\bsuma\b|\btotale\b|\bsumme\b|\bis\s*viso\b|\bimporto\b/;
 const allTotalPattern = /\bviso\b|\btotal\b|\bttl\b|\btl\b|\bamount\b|\btota[l1i]?\b/;
 
@@ -222,7 +223,7 @@ export function chooseTotal(
   const printedTotals = of('total');
   // Without any total line, a sum of another label that the arithmetic confirms may be it.
   const totals = printedTotals.length > 0 ? printedTotals : of('tax', 'subtotal', 'net');
-  const scored = totals.map((t) => {
+  const scoreOf = (t: (typeof all)[number]) => {
     const checks: TotalCheck[] = [];
     if (items.count > 0 && near(items.sum, t.value)) checks.push('items');
     if (parts.some((p) => taxes.some((x) => near(p.value + x.value, t.value))))
@@ -239,9 +240,20 @@ export function chooseTotal(
       checks.push('rounding');
     if (paid.some((p) => p.order > t.order && near(p.value, t.value))) checks.push('payment');
     return { t, checks, weight: checks.reduce((w, c) => w + checkWeight[c], 0) };
-  });
-  scored.sort((a, b) => b.weight - a.weight || a.t.rank - b.t.rank || b.t.order - a.t.order);
-  const best = printedTotals.length > 0 ? scored[0] : scored.find((c) => c.weight >= 2);
+  };
+  const byEvidence = (a: ReturnType<typeof scoreOf>, b: ReturnType<typeof scoreOf>) =>
+    b.weight - a.weight || a.t.rank - b.t.rank || b.t.order - a.t.order;
+  const scored = totals.map(scoreOf).sort(byEvidence);
+  let best = printedTotals.length > 0 ? scored[0] : scored.find((c) => c.weight >= 2);
+  // A total line that nothing confirms was likely misread; a subtotal that the change given
+  // back (or the rounding) states outright is then what was paid.
+  if (best !== undefined && best.weight === 0 && printedTotals.length > 0) {
+    const stated = parts
+      .map(scoreOf)
+      .sort(byEvidence)
+      .find((c) => c.weight >= 2);
+    if (stated !== undefined) best = stated;
+  }
   if (best !== undefined) return { value: best.t.value, checks: best.checks, order: best.t.order };
   const subtotal = of('subtotal').at(-1);
   if (subtotal !== undefined) return { value: subtotal.value, checks: ['subtotal'], order: subtotal.order };
@@ -544,6 +556,11 @@ function fixDigits(text: string): string {
       .replace(/\b(RM|EUR|PLN)[.,:]\s*(?=\d)/gi, '$1 ')
       .replace(/(\d) ([.,]\d{2})(?!\d)/g, '$1$2')
       .replace(/\b(RM|EUR|PLN)\s*O(?=[.,]\d{2}\b)/gi, '$1 0')
+      // Right after a currency only a number follows: "RMI11.90" is RM 111.90.
+      .replace(
+        /\b(RM|EUR|PLN)\s*([Il|O]+)(?=\d*[.,]\d{2}\b)/g,
+        (_, currency: string, look: string) => `${currency} ${look.replace(/O/g, '0').replace(/[Il|]/g, '1')}`,
+      )
   );
 }
 
@@ -557,6 +574,8 @@ interface DraftItem {
   unitPrice: number | null;
   total: number;
   quantityFromLine: boolean;
+  /** For a discount line: the item it is taken off. */
+  discountOf?: DraftItem;
 }
 
 // A VAT class or speck after the unit price of "Kawa 4 x 19,66 A".
@@ -684,7 +703,12 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
           total: quantity.total,
           quantityFromLine: true,
         });
-      } else if (previous !== undefined && !previous.quantityFromLine && pendingName === null) {
+      } else if (
+        previous !== undefined &&
+        !previous.quantityFromLine &&
+        previous.discountOf === undefined &&
+        pendingName === null
+      ) {
         previous.quantity = quantity.quantity;
         previous.unitPrice = quantity.unitPrice;
         previous.quantityFromLine = true;
@@ -697,8 +721,20 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
     if (amount !== null) {
       firstContentLine = Math.min(firstContentLine, order);
       if (discountPattern.test(label) || amount.value < 0) {
+        // A discount printed under an item is a line of its own, negative, in that item's category.
         const previous = items.at(-1);
-        if (previous !== undefined) previous.total = round2(previous.total - Math.abs(amount.value));
+        const item = previous?.discountOf ?? previous;
+        if (item !== undefined) {
+          const value = -Math.abs(amount.value);
+          items.push({
+            name: itemName(t.slice(0, amount.index)).name ?? item.name,
+            quantity: 1,
+            unitPrice: value,
+            total: value,
+            quantityFromLine: false,
+            discountOf: item,
+          });
+        }
         pendingName = null;
         pendingQuantity = null;
         return;
@@ -743,13 +779,17 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
   const date = dates.find((d) => d.hasTime) ?? dates[0] ?? looseDates[0] ?? null;
   const currency = (best === null ? null : currencyOf(best.line.text)) ?? currencyOf(text);
 
-  const answerItems: ScanItem[] = items.map((item) => ({
-    name: item.name,
-    quantity: item.quantity ?? 1,
-    unit_price: item.unitPrice,
-    total_price: round2(item.total),
-    category: item.name === null ? null : itemCategoryLabel(item.name, storeCategory),
-  }));
+  const answerItems: ScanItem[] = items.map((item) => {
+    // A discount line counts in the category of its item.
+    const named = (item.discountOf ?? item).name;
+    return {
+      name: item.name,
+      quantity: item.quantity ?? 1,
+      unit_price: item.unitPrice,
+      total_price: round2(item.total),
+      category: named === null ? null : itemCategoryLabel(named, storeCategory),
+    };
+  });
 
   return {
     store_name: storeName(header),

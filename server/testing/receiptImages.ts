@@ -10,7 +10,7 @@ export interface GeneratedItem {
   name: string;
   quantity: number;
   unitPrice: number;
-  /** The line price after any discount printed under it. */
+  /** The line price as printed; a discount printed under an item is an item of its own, negative. */
   totalPrice: number;
   categoryId: string;
 }
@@ -397,7 +397,7 @@ function buildItems(
     const weighed =
       categoryId === 'food-staples' && /^(Bananai|Obuoliai|Bananas|Banany)$/.test(name) && chance(rng, 0.5);
     const quantity = weighed ? int(rng, 250, 1800) / 1000 : chance(rng, 0.25) ? int(rng, 2, 4) : 1;
-    let total = round2(quantity * unitPrice);
+    const total = round2(quantity * unitPrice);
     const qtyText = weighed
       ? `${quantityText(quantity, language)} kg x ${money(unitPrice, language)}`
       : `${quantity} x ${money(unitPrice, language)}`;
@@ -418,12 +418,13 @@ function buildItems(
         lines.push({ left: qtyText });
       }
     }
+    items.push({ name, quantity, unitPrice, totalPrice: total, categoryId });
     if (kind === 'shop' && chance(rng, 0.2) && total > 1) {
       const discount = round2(Math.min(total - 0.1, 0.1 * int(rng, 1, 9)));
-      lines.push({ left: pick(rng, discountLabel[language]), right: money(-discount, language) });
-      total = round2(total - discount);
+      const label = pick(rng, discountLabel[language]);
+      lines.push({ left: label, right: money(-discount, language) });
+      items.push({ name: label, quantity: 1, unitPrice: -discount, totalPrice: -discount, categoryId });
     }
-    items.push({ name, quantity, unitPrice, totalPrice: total, categoryId });
   }
   return { items, lines };
 }
