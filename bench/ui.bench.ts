@@ -326,7 +326,8 @@ const suite: BenchSuite = {
         nodes = Math.max(nodes, opened.nodes);
       }
       const open = spread(opens);
-      row('Receipts tab open', open.median, 'ms', '< 300', `${spreadNote(open)}; ${nodes} DOM nodes; ${fixture}`);
+      // The first open reads the whole collection; later ones start from the live query already held.
+      row('Receipts tab open', open.median, 'ms', '< 300', `${spreadNote(open)}; first open ${ms(opens[0])}; ${nodes} DOM nodes; ${fixture}`);
 
       await settled(page);
       const frames = await scrollFrames(page, '[data-testid=receipt-card]', 120, 160);

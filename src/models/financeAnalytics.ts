@@ -124,16 +124,19 @@ export class FinanceRecord {
 // cut texts and search text.
 const recordsOfRows = new WeakMap<LedgerRow, FinanceRecord>();
 
-/** One record per ledger row, in the rows' order; a row seen before gives the same record. */
+/** The record of one ledger row; a row seen before gives the same record. */
+export function financeRecordOf(row: LedgerRow): FinanceRecord {
+  let record = recordsOfRows.get(row);
+  if (record === undefined) {
+    record = FinanceRecord.fromRow(row);
+    recordsOfRows.set(row, record);
+  }
+  return record;
+}
+
+/** One record per ledger row, in the rows' order. */
 export function financeRecordsOf(rows: readonly LedgerRow[]): FinanceRecord[] {
-  return rows.map((row) => {
-    let record = recordsOfRows.get(row);
-    if (record === undefined) {
-      record = FinanceRecord.fromRow(row);
-      recordsOfRows.set(row, record);
-    }
-    return record;
-  });
+  return rows.map(financeRecordOf);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 // Reads a Stream<T> (src/models/stream.ts) in a component: the latest value or failure.
-import { useEffect, useState, type DependencyList } from 'react';
+import { startTransition, useEffect, useState, type DependencyList } from 'react';
 import type { Stream } from '../models/stream';
 
 export interface StreamState<T> {
@@ -28,7 +28,9 @@ export function useStream<T>(open: () => Stream<T> | null, deps: DependencyList)
     if (stream === null) return;
     let live = true;
     const subscription = stream.listen(
-      (data) => live && setState({ data, error: undefined, hasData: true }),
+      // A new value re-renders in a transition: on a large ledger React renders it in slices, and
+      // a key typed meanwhile is not kept waiting.
+      (data) => live && startTransition(() => setState({ data, error: undefined, hasData: true })),
       (error) => live && setState((previous) => ({ ...previous, error })),
     );
     return () => {

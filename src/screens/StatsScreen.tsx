@@ -13,7 +13,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DateRangeIcon from '@mui/icons-material/DateRange';
-import { DateWindow, FinanceAnalytics, FinanceRecord, financeRecordsOf } from '../models/financeAnalytics';
+import { DateWindow, FinanceAnalytics, FinanceRecord, financeRecordOf, financeRecordsOf } from '../models/financeAnalytics';
 import { formatFixed } from '../models/money';
 import { useMessageBar } from '../providers/messageBar';
 import { useStream } from '../providers/useStream';
@@ -56,7 +56,8 @@ function deleteQuestion(record: FinanceRecord): string {
 
 export function StatsScreen() {
   const ledger = useLedger();
-  const transactions = useStream(() => ledger.transactionsStream(), [ledger]);
+  // Records are made while the ledger is read, a slice at a time, rather than all at once on its first emission.
+  const transactions = useStream(() => ledger.transactionsStream(financeRecordOf), [ledger]);
   const messages = useMessageBar();
   const screenWidth = useWindowWidth();
   // A write that fails after the tab was left says nothing: its message belongs to this screen.

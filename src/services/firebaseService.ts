@@ -6,7 +6,7 @@ import { GoogleSignIn } from './account/googleSignIn';
 import { DeviceSyncService } from './sync/deviceSyncService';
 import { LocalFinanceStore, type LocalDocumentSnapshot, type LocalQuerySnapshot } from './ledger/localFinanceStore';
 import { SystemTaxonomy, type CategoryOption } from '../models/categoryTaxonomy';
-import { asTimestamp, type LedgerTime } from '../models/localFinanceContract';
+import { asTimestamp, type LedgerCollection, type LedgerTime } from '../models/localFinanceContract';
 import { decodeBudget, decodeCategory, decodeLedgerRow, decodeReceipt, type Budget, type LedgerRow, type Receipt } from '../models/ledgerRecords';
 import { mapStream, type Stream } from '../models/stream';
 import type { LedgerUndo } from '../models/ledgerUndo';
@@ -26,20 +26,39 @@ type Decoder<T> = (id: string, data: Readonly<Record<string, unknown>>) => T;
 // record stays valid.
 const decodedDocuments = new WeakMap<Decoder<unknown>, WeakMap<LocalDocumentSnapshot, unknown>>();
 
-/** The store's documents leave it here, each through its record's decoder, once per document version. */
-function decodeAll<T>(snapshot: LocalQuerySnapshot, decode: Decoder<T>): T[] {
-  let decoded = decodedDocuments.get(decode);
-  if (decoded === undefined) {
-    decoded = new WeakMap();
-    decodedDocuments.set(decode, decoded);
+function recordsOf<T>(decode: Decoder<T>): WeakMap<LocalDocumentSnapshot, T> {
+  let records = decodedDocuments.get(decode);
+  if (records === undefined) {
+    records = new WeakMap();
+    decodedDocuments.set(decode, records);
   }
-  const records = decoded;
-  return snapshot.docs.map((doc) => {
-    if (records.has(doc)) return records.get(doc) as T;
-    const record = doc.decodeWith(decode);
-    records.set(doc, record);
-    return record;
+  return records as WeakMap<LocalDocumentSnapshot, T>;
+}
+
+/** One document through its record's decoder, once per document version. */
+function decoded<T>(doc: LocalDocumentSnapshot, decode: Decoder<T>, records = recordsOf(decode)): T {
+  if (records.has(doc)) return records.get(doc) as T;
+  const record = doc.decodeWith(decode);
+  records.set(doc, record);
+  return record;
+}
+
+/** The store's documents leave it here, each through its record's decoder. */
+function decodeAll<T>(snapshot: LocalQuerySnapshot, decode: Decoder<T>): T[] {
+  const records = recordsOf(decode);
+  return snapshot.docs.map((doc) => decoded(doc, decode, records));
+}
+
+/**
+ * A collection's records; each document is decoded (and handed to `prepare`) while the ledger is
+ * read, in its slices, so a large ledger's first emission is no long task.
+ */
+function recordStream<T>(collection: LedgerCollection, orderBy: string | null, descending: boolean, decode: Decoder<T>, prepare?: (record: T) => void): Stream<T[]> {
+  const watch = LocalFinanceStore.instance.watch(collection, orderBy, descending, (doc) => {
+    const record = decoded(doc, decode);
+    prepare?.(record);
   });
+  return mapStream(watch, (snapshot) => decodeAll(snapshot, decode));
 }
 
 export class FirebaseService {
@@ -86,12 +105,12 @@ export class FirebaseService {
 
   /** Receipts, newest first. */
   static receiptsStream(): Stream<Receipt[]> {
-    return mapStream(LocalFinanceStore.instance.watch('receipts', 'createdAt', true), (s) => decodeAll(s, decodeReceipt));
+    return recordStream('receipts', 'createdAt', true, decodeReceipt);
   }
 
-  /** Ledger rows, newest date first. */
-  static transactionsStream(): Stream<LedgerRow[]> {
-    return mapStream(LocalFinanceStore.instance.watch('transactions', 'date', true), (s) => decodeAll(s, decodeLedgerRow));
+  /** Ledger rows, newest date first; `prepare` sees each newly read row once, during the read. */
+  static transactionsStream(prepare?: (row: LedgerRow) => void): Stream<LedgerRow[]> {
+    return recordStream('transactions', 'date', true, decodeLedgerRow, prepare);
   }
 
   /** Budgets by category (code-unit sum order). */

@@ -282,6 +282,34 @@ describe('live queries', () => {
   });
 });
 
+describe('preparing documents', () => {
+  it('hands each newly read document version to the listener before the snapshot holding it', async () => {
+    const store = ledger.store;
+    await store.deleteAllLocalFinancialData();
+    await store.put('Kita', { category: 'Kita' });
+    await store.put('Maistas', { category: 'Maistas' });
+    const prepared: string[] = [];
+    const seen: string[][] = [];
+    const subscription = store
+      .watch('budgets', 'category', false, (doc) => prepared.push(`${doc.id}:${String(doc.get('monthlyLimit') ?? '-')}`))
+      .listen(() => seen.push([...prepared]));
+    try {
+      const emitted = async (count: number) => {
+        for (let i = 0; i < 100 && seen.length < count; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      };
+      await emitted(1);
+      await store.put('Maistas', { category: 'Maistas', monthlyLimit: 5 });
+      await emitted(2);
+      // Rewritten as it was: the same version, nothing to prepare.
+      await store.put('Kita', { category: 'Kita' });
+      await emitted(3);
+      expect(seen).toEqual([['Kita:-', 'Maistas:-'], ['Kita:-', 'Maistas:-', 'Maistas:5'], ['Kita:-', 'Maistas:-', 'Maistas:5']]);
+    } finally {
+      subscription.cancel();
+    }
+  });
+});
+
 describe('document ids', () => {
   it('keep the order the ledger file gives them', async () => {
     const store = ledger.store;

@@ -28,9 +28,13 @@ const defaultTimings: LedgerWatchTimings = { sliceMs: 25, pageRows: 5000 };
 // Ids in one IN list, below every SQLite's bound-parameter limit.
 const idsPerRead = 400;
 
+/** Work a listener wants done for every newly read document, in the read's slices. */
+export type DocumentPreparation = (doc: LocalDocumentSnapshot) => void;
+
 interface Listener {
   onData(snapshot: LocalQuerySnapshot): void;
   onError?(error: unknown): void;
+  prepare?: DocumentPreparation;
 }
 
 /** One document version as a live query holds it. */
@@ -206,7 +210,13 @@ class LiveQuery {
       const id = String(rows[i].id);
       const payload = String(rows[i].payload);
       const kept = previous.get(id);
-      read.set(id, kept !== undefined && kept.payload === payload ? kept : this.entry(id, payload));
+      if (kept !== undefined && kept.payload === payload) {
+        read.set(id, kept);
+      } else {
+        const entry = this.entry(id, payload);
+        for (const listener of this.listeners) listener.prepare?.(entry.doc);
+        read.set(id, entry);
+      }
       if ((i & 255) === 255 && performance.now() - sliceStart > this.timings.sliceMs) {
         await yieldThread();
         sliceStart = performance.now();
@@ -293,8 +303,8 @@ export class LedgerWatches {
    * The documents of `collection` sorted by `orderBy` (ties in id order), now and after every
    * commit that touched the collection, in order. A failed read is reported and the watch goes on.
    */
-  watch(collection: LedgerCollection, orderBy: string | null, descending: boolean): Stream<LocalQuerySnapshot> {
-    return { listen: (onData, onError) => this.query(collection, orderBy, descending).listen({ onData, onError }) };
+  watch(collection: LedgerCollection, orderBy: string | null, descending: boolean, prepare?: DocumentPreparation): Stream<LocalQuerySnapshot> {
+    return { listen: (onData, onError) => this.query(collection, orderBy, descending).listen({ onData, onError, prepare }) };
   }
 
   /** Inside a write's transaction, for every document it writes or deletes. */

@@ -35,7 +35,7 @@ import { MoneyMovements } from './moneyMovements';
 import { readPhoto, readThumbnail } from './receiptPhotoRows';
 import { applyRemoteEvents } from './remoteEvents';
 import { SupplierCanonicalizer, type SupplierRecord } from '../receipts/supplierCanonicalizer';
-import { LedgerWatches } from './ledgerWatches';
+import { LedgerWatches, type DocumentPreparation } from './ledgerWatches';
 import { LocalDocumentSnapshot, LocalQuerySnapshot } from './ledgerSnapshots';
 import { AccessPoint } from '../accessPoint';
 
@@ -266,9 +266,11 @@ export class LocalFinanceStore {
   /**
    * The query now, then once more for every commit that touched the collection, in order; each
    * snapshot re-reads only the documents that changed. A failed read is reported and the watch goes on.
+   * `prepare` runs for every newly read document while the read still gives the thread back between
+   * slices, so what a listener builds per document is no long task on a large ledger.
    */
-  watch(collection: LedgerCollection, orderBy: string | null = null, descending = false): Stream<LocalQuerySnapshot> {
-    return this._watches.watch(collection, orderBy, descending);
+  watch(collection: LedgerCollection, orderBy: string | null = null, descending = false, prepare?: DocumentPreparation): Stream<LocalQuerySnapshot> {
+    return this._watches.watch(collection, orderBy, descending, prepare);
   }
 
   /** Names of collections whose documents changed, after each commit. */
