@@ -21,6 +21,7 @@ import { errorBoxStyle } from '../theme';
 import { ReceiptPhoto } from './common/ReceiptPhoto';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 import { ReceiptForm, emptyReceiptForm, type ReceiptFormValue } from './scan/ReceiptForm';
+import { ReceiptFormActions } from './scan/ReceiptFormActions';
 import { buildReceipt, draftItemsFrom, printedTotalFrom, receiptDateFrom, storeKindFrom, type ReceiptDraft, type ReviewedReceipt } from '../models/scanDraft';
 import { SupplierDialog, type _SupplierChoice } from './scan/SupplierDialog';
 
@@ -251,20 +252,14 @@ export function ScanScreen() {
             </Typography>
             <ReceiptForm value={form} onChange={setForm} categories={categories} currency={currencyCode(scan?.currency)} printedTotal={printedTotalFrom(scan)} />
 
-            <Stack direction="row" spacing={1.5}>
-              <Button variant="outlined" fullWidth onClick={discard}>
-                ATMESTI
-              </Button>
-              <Button
-                variant="contained"
-                fullWidth
-                disabled={saving || form.items.length === 0}
-                onClick={() => void save()}
-                startIcon={saving ? <CircularProgress size={16} color="inherit" /> : undefined}
-              >
-                {saving ? 'SAUGOMA...' : 'IŠSAUGOTI ČEKĮ'}
-              </Button>
-            </Stack>
+            <ReceiptFormActions
+              leaveLabel="ATMESTI"
+              saveLabel="IŠSAUGOTI ČEKĮ"
+              saving={saving}
+              canSave={form.items.length > 0}
+              onLeave={discard}
+              onSave={() => void save()}
+            />
             <Button variant="text" startIcon={<CameraAltIcon />} disabled={!canScan} onClick={() => void pickAndScan('camera')}>
               Skenuoti dar vieną
             </Button>

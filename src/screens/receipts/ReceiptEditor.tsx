@@ -1,7 +1,7 @@
 // A saved receipt opened for correction: its photo above the same review form the Scan tab uses.
 // Saving replaces the receipt in one ledger write; the caller offers to undo it.
 import CloseIcon from '@mui/icons-material/Close';
-import { Alert, Box, Button, CircularProgress, Dialog, IconButton, Stack, Typography } from '@mui/material';
+import { Alert, Box, Dialog, IconButton, Stack, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { failureTextsLt } from '../../l10n/failureTexts';
 import { SystemTaxonomy, type CategoryOption } from '../../models/categoryTaxonomy';
@@ -12,6 +12,7 @@ import { useLedger } from '../../providers/appServices';
 import { AmbiguousSupplierException } from '../../providers/ledgerFailures';
 import { ReceiptPhoto } from '../common/ReceiptPhoto';
 import { ReceiptForm, type ReceiptFormValue } from '../scan/ReceiptForm';
+import { ReceiptFormActions } from '../scan/ReceiptFormActions';
 import { buildEditedReceipt, formFromReceipt } from '../../models/scanDraft';
 import { SupplierDialog, type _SupplierChoice } from '../scan/SupplierDialog';
 import { useReceiptPhoto } from './useReceiptPhoto';
@@ -105,20 +106,14 @@ function EditorBody({ receipt, onSaved, onClose }: { receipt: NonNullable<Receip
               {failure}
             </Alert>
           )}
-          <Stack direction="row" spacing={1.5}>
-            <Button variant="outlined" fullWidth onClick={onClose}>
-              ATŠAUKTI
-            </Button>
-            <Button
-              variant="contained"
-              fullWidth
-              disabled={saving || form.items.length === 0}
-              onClick={() => void save()}
-              startIcon={saving ? <CircularProgress size={16} color="inherit" /> : undefined}
-            >
-              {saving ? 'SAUGOMA...' : 'IŠSAUGOTI'}
-            </Button>
-          </Stack>
+          <ReceiptFormActions
+            leaveLabel="ATŠAUKTI"
+            saveLabel="IŠSAUGOTI"
+            saving={saving}
+            canSave={form.items.length > 0}
+            onLeave={onClose}
+            onSave={() => void save()}
+          />
         </Stack>
       </Box>
       <SupplierDialog
