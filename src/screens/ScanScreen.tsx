@@ -23,12 +23,7 @@ import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 import { ReceiptForm, emptyReceiptForm, type ReceiptFormValue } from './scan/ReceiptForm';
 import { ReceiptFormActions } from './scan/ReceiptFormActions';
 import { buildReceipt, draftItemsFrom, printedTotalFrom, receiptDateFrom, storeKindFrom, type ReceiptDraft, type ReviewedReceipt } from '../models/scanDraft';
-import { SupplierDialog, type _SupplierChoice } from './scan/SupplierDialog';
-
-interface PendingSupplierChoice {
-  exception: AmbiguousSupplierException;
-  resolve: (choice: _SupplierChoice | null) => void;
-}
+import { useSupplierPrompt } from './scan/SupplierDialog';
 
 
 function toLedgerReceipt(draft: ReceiptDraft): ReviewedReceipt {
@@ -58,7 +53,7 @@ export function ScanScreen() {
   const [error, setError] = useState<string | null>(null);
   const [categories, setCategories] = useState<readonly CategoryOption[]>(() => SystemTaxonomy.options);
 
-  const [supplierChoice, setSupplierChoice] = useState<PendingSupplierChoice | null>(null);
+  const supplierPrompt = useSupplierPrompt(form.storeName.trim());
   const [snack, setSnack] = useState<SnackMessage | null>(null);
   const mounted = useRef(true);
 
@@ -149,10 +144,6 @@ export function ScanScreen() {
     setSnack({ text: 'Išsaugojimas atšauktas.', severity: 'success' });
   }
 
-  function askSupplier(exception: AmbiguousSupplierException): Promise<_SupplierChoice | null> {
-    return new Promise((resolve) => setSupplierChoice({ exception, resolve }));
-  }
-
   async function save(): Promise<void> {
     if (form.items.length === 0 || saving) return;
     setSaving(true);
@@ -165,7 +156,7 @@ export function ScanScreen() {
       clearAfterSave(saved, draft);
     } catch (failure) {
       if (failure instanceof AmbiguousSupplierException) {
-        const choice = await askSupplier(failure);
+        const choice = await supplierPrompt.ask(failure);
         if (choice) {
           try {
             const saved = await ledger.saveReceiptWithPhoto(receipt, {
@@ -272,15 +263,7 @@ export function ScanScreen() {
         )}
       </Stack>
 
-      <SupplierDialog
-        open={supplierChoice !== null}
-        scannedName={form.storeName.trim()}
-        candidates={supplierChoice?.exception.candidates ?? []}
-        onClose={(choice) => {
-          supplierChoice?.resolve(choice);
-          setSupplierChoice(null);
-        }}
-      />
+      {supplierPrompt.dialog}
 
       <ScreenSnackbar snack={snack} onClose={() => setSnack(null)} />
     </Box>

@@ -14,7 +14,7 @@ import { ReceiptPhoto } from '../common/ReceiptPhoto';
 import { ReceiptForm, type ReceiptFormValue } from '../scan/ReceiptForm';
 import { ReceiptFormActions } from '../scan/ReceiptFormActions';
 import { buildEditedReceipt, formFromReceipt } from '../../models/scanDraft';
-import { SupplierDialog, type _SupplierChoice } from '../scan/SupplierDialog';
+import { useSupplierPrompt } from '../scan/SupplierDialog';
 import { useReceiptPhoto } from './useReceiptPhoto';
 
 export interface ReceiptEditorProps {
@@ -40,17 +40,12 @@ export function ReceiptEditor({ receipt, onSaved, onClose }: ReceiptEditorProps)
   );
 }
 
-interface PendingSupplierChoice {
-  exception: AmbiguousSupplierException;
-  resolve: (choice: _SupplierChoice | null) => void;
-}
-
 function EditorBody({ receipt, onSaved, onClose }: { receipt: NonNullable<ReceiptEditorProps['receipt']> } & Omit<ReceiptEditorProps, 'receipt'>) {
   const [form, setForm] = useState<ReceiptFormValue>(() => formFromReceipt(receipt.data));
   const [categories, setCategories] = useState<readonly CategoryOption[]>(() => SystemTaxonomy.options);
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const [supplierChoice, setSupplierChoice] = useState<PendingSupplierChoice | null>(null);
+  const supplierPrompt = useSupplierPrompt(form.storeName.trim());
   const photo = useReceiptPhoto(receipt.id, true, 'photo');
   const ledger = useLedger();
 
@@ -76,7 +71,7 @@ function EditorBody({ receipt, onSaved, onClose }: { receipt: NonNullable<Receip
         undo = await replace({});
       } catch (error) {
         if (!(error instanceof AmbiguousSupplierException)) throw error;
-        const choice = await new Promise<_SupplierChoice | null>((resolve) => setSupplierChoice({ exception: error, resolve }));
+        const choice = await supplierPrompt.ask(error);
         undo = choice ? await replace({ confirmedSupplierId: choice.supplierId, keepSupplierSeparate: choice.keepSeparate }) : null;
       }
       if (undo !== null) onSaved(undo);
@@ -116,15 +111,7 @@ function EditorBody({ receipt, onSaved, onClose }: { receipt: NonNullable<Receip
           />
         </Stack>
       </Box>
-      <SupplierDialog
-        open={supplierChoice !== null}
-        scannedName={form.storeName.trim()}
-        candidates={supplierChoice?.exception.candidates ?? []}
-        onClose={(choice) => {
-          supplierChoice?.resolve(choice);
-          setSupplierChoice(null);
-        }}
-      />
+      {supplierPrompt.dialog}
     </>
   );
 }

@@ -1,4 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
+import { useState, type ReactElement } from 'react';
+import type { AmbiguousSupplierException } from '../../providers/ledgerFailures';
 import type { Supplier as SupplierRecord } from '../../models/ledgerRecords';
 
 /** The user's answer to an ambiguous supplier: an existing one, or a separate new company. */
@@ -37,4 +39,25 @@ export function SupplierDialog({ open, scannedName, candidates, onClose }: Suppl
       </DialogActions>
     </Dialog>
   );
+}
+
+/** Asks which supplier an ambiguous store name means; the dialog is rendered by the caller. */
+export function useSupplierPrompt(scannedName: string): {
+  ask: (exception: AmbiguousSupplierException) => Promise<_SupplierChoice | null>;
+  dialog: ReactElement;
+} {
+  const [pending, setPending] = useState<{ exception: AmbiguousSupplierException; resolve: (choice: _SupplierChoice | null) => void } | null>(null);
+  const ask = (exception: AmbiguousSupplierException) => new Promise<_SupplierChoice | null>((resolve) => setPending({ exception, resolve }));
+  const dialog = (
+    <SupplierDialog
+      open={pending !== null}
+      scannedName={scannedName}
+      candidates={pending?.exception.candidates ?? []}
+      onClose={(choice) => {
+        pending?.resolve(choice);
+        setPending(null);
+      }}
+    />
+  );
+  return { ask, dialog };
 }
