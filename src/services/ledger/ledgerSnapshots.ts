@@ -33,7 +33,14 @@ export class LocalDocumentSnapshot {
 
 /** The documents of one query, in result order. */
 export class LocalQuerySnapshot {
-  constructor(readonly docs: readonly LocalDocumentSnapshot[]) {}
+  /**
+   * `complete` is false for the newest documents of a collection that is still being read: the
+   * start of its order, not all of it.
+   */
+  constructor(
+    readonly docs: readonly LocalDocumentSnapshot[],
+    readonly complete = true,
+  ) {}
 }
 
 /**
