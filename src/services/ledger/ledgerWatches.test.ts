@@ -391,6 +391,41 @@ describe('the first read of a newest-first collection', () => {
     expect(seen[0].docs.every((doc) => full.get(doc.id) === doc)).toBe(true);
   });
 
+  it('shows a listener that comes while the whole read is under way the newest rows at once', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
+    const db = await new NodeSqlDriver(directory).open('late.db', 'pw');
+    try {
+      for (const [id, data] of rows) await db.run("INSERT INTO documents VALUES ('transactions', ?, ?, 0)", [id, encodeLedgerPayload(data)]);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let reads = 0;
+      // The second read is the whole collection's: it waits until the test lets it go.
+      const watches = new LedgerWatches({ read: async (work) => (++reads === 2 && (await held), db.transaction(work)) }, new BroadcastStream<string>(), { headRows: 2 });
+      const first: LocalQuerySnapshot[] = [];
+      const late: LocalQuerySnapshot[] = [];
+      const wait = async (done: () => boolean) => {
+        for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      };
+      const a = watches.watch('transactions', 'date', true, undefined, true).listen((snapshot) => first.push(snapshot));
+      await wait(() => first.length === 1);
+      const b = watches.watch('transactions', 'date', true, undefined, true).listen((snapshot) => late.push(snapshot));
+      await wait(() => late.length === 1);
+      expect(late.map((snapshot) => [snapshot.complete, snapshot.docs.map((d) => d.id)])).toEqual([[false, ['b', 'c']]]);
+      release();
+      await wait(() => first.length === 2 && late.length === 2);
+      expect([first, late].map((seen) => seen.map((snapshot) => snapshot.complete))).toEqual([
+        [false, true],
+        [false, true],
+      ]);
+      expect(late[1].docs.map((d) => d.id)).toEqual(whole);
+      a.cancel();
+      b.cancel();
+    } finally {
+      await db.close();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+
   it('gives a listener that did not ask for it only the whole collection', async () => {
     const seen = await watchFresh('transactions', 'date', 4, false);
     expect(seen.map((s) => [s.complete, s.docs.map((d) => d.id)])).toEqual([[true, whole]]);

@@ -91,6 +91,7 @@ class LiveQuery {
   private readonly head: string | null;
   /** The rows of the incomplete snapshot: the whole read that follows keeps their documents. */
   private headEntries: Map<string, Entry> | null = null;
+  private headSnapshot: LocalQuerySnapshot | null = null;
 
   constructor(
     readonly collection: LedgerCollection,
@@ -125,6 +126,7 @@ class LiveQuery {
     this.generation++;
     this.entries = null;
     this.headEntries = null;
+    this.headSnapshot = null;
     this.ordered = [];
     this.docs = [];
     this.stageAll();
@@ -132,6 +134,14 @@ class LiveQuery {
 
   listen(listener: Listener): Subscription {
     this.listeners.add(listener);
+    // The first whole read is under way: a listener that accepts it sees its newest rows now
+    // rather than after all of them.
+    const head = this.headSnapshot;
+    if (listener.partial === true && head !== null) {
+      queueMicrotask(() => {
+        if (this.listeners.has(listener) && this.headSnapshot === head) this.deliver([listener], head);
+      });
+    }
     this.enqueue([listener]);
     return { cancel: () => void this.listeners.delete(listener) };
   }
@@ -203,10 +213,11 @@ class LiveQuery {
     const read = new Map<string, Entry>();
     if (!(await this.decodeInto(read, rows, new Map(), generation))) return null;
     this.headEntries = read;
-    return new LocalQuerySnapshot(
+    this.headSnapshot = new LocalQuerySnapshot(
       [...read.values()].sort(this.compare).map((entry) => entry.doc),
       false,
     );
+    return this.headSnapshot;
   }
 
   /**
@@ -287,6 +298,7 @@ class LiveQuery {
     if (!(await this.decodeInto(read, rows, previous, generation))) return false;
     if (taken.all) {
       this.headEntries = null;
+      this.headSnapshot = null;
       this.entries = read;
       const unchanged = read.size === previous.size && [...read.values()].every((entry) => previous.get(entry.doc.id) === entry);
       if (unchanged && this.ordered.length === read.size) return true;
