@@ -135,18 +135,21 @@ const harness = {
     await store.activateHousehold(householdId);
     const path = await new OpfsAppFiles().writeText('bench-import.twe', backupText);
     await store.importEncrypted(path, password);
-    const seen = { receipts: new Set<string>(), transactions: new Set<string>() };
+    // The latest snapshots only: the bench's own listener must cost next to nothing, so the time
+    // measured is the store's (a set of every id per delivery took over a millisecond).
+    const seen: Record<'receipts' | 'transactions', readonly { id: string }[]> = { receipts: [], transactions: [] };
     const waiters: (() => void)[] = [];
     const listen = (collection: 'receipts' | 'transactions', orderBy: string) =>
       store.watch(collection, orderBy, true).listen((snapshot) => {
-        seen[collection] = new Set(snapshot.docs.map((d) => d.id));
+        seen[collection] = snapshot.docs;
         for (const wake of waiters.splice(0)) wake();
       });
+    const has = (collection: 'receipts' | 'transactions', id: string) => seen[collection].some((doc) => doc.id === id);
     const subscriptions = [listen('receipts', 'createdAt'), listen('transactions', 'date')];
     const until = async (ready: () => boolean) => {
       while (!ready()) await new Promise<void>((wake) => waiters.push(wake));
     };
-    await until(() => seen.receipts.size > 0 && seen.transactions.size > 0);
+    await until(() => seen.receipts.length > 0 && seen.transactions.length > 0);
     const saveMs: number[] = [];
     const shownMs: number[] = [];
     for (let run = 0; run < runs; run++) {
@@ -155,7 +158,7 @@ const harness = {
       const start = performance.now();
       await store.saveReceipt(key, tenItemReceipt(date), benchSupplier, tenItemRows(key, date));
       saveMs.push(performance.now() - start);
-      await until(() => seen.receipts.has(key) && seen.transactions.has(`${key}_expense_9`));
+      await until(() => has('receipts', key) && has('transactions', `${key}_expense_9`));
       shownMs.push(performance.now() - start);
     }
     for (const subscription of subscriptions) subscription.cancel();
