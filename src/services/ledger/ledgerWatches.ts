@@ -304,11 +304,12 @@ class LiveQuery {
       if (unchanged && this.ordered.length === read.size) return true;
       this.ordered = [...read.values()].sort(this.compare);
     } else {
-      const entries = new Map(previous);
+      // In place: copying the map of a large collection would cost more than the whole read.
+      const entries = previous;
       const removed: Entry[] = [];
       const added: Entry[] = [];
       for (const id of taken.ids) {
-        const before = previous.get(id);
+        const before = entries.get(id);
         const after = read.get(id);
         if (before === after) continue;
         if (before !== undefined) removed.push(before);
