@@ -201,6 +201,19 @@ export class LocalFinanceStore {
     return this._opening;
   }
 
+  /**
+   * Starts opening the active household's file (the worker, the key, the schema) so that the
+   * first read need not wait for it. A failed open is not kept: the next read opens again and
+   * reports its own failure.
+   */
+  openAhead(): void {
+    if (this._scope === null || this._database !== null) return;
+    this._db().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   private _clearOpening(opening: Promise<SqlConnection>): void {
     if (this._opening === opening) this._opening = null;
   }
