@@ -327,16 +327,22 @@ const suite: BenchSuite = {
       // Receipts tab, unthrottled.
       const opens: number[] = [];
       let nodes = 0;
+      let allReadMs = 0;
       for (let i = 0; i < runs; i++) {
         await (await tab(page, tabs.scan)).click();
         await settled(page, 200);
+        const before = await page.evaluate(() => performance.now());
         const opened = await openTabTimed(page, tabs.receipts, '[data-testid=receipt-card]');
         opens.push(opened.ms);
         nodes = Math.max(nodes, opened.nodes);
+        // The first open shows the newest receipts while the rest are read; the totals wait for them.
+        await page.waitForFunction(() => document.querySelector('[data-testid=ReceiptsScreen] [aria-busy="true"]') === null, undefined, { timeout: 120_000, polling: 'raf' });
+        if (i === 0) allReadMs = (await page.evaluate(() => performance.now())) - before;
       }
       const open = spread(opens);
       // The first open reads the whole collection; later ones start from the live query already held.
       row('Receipts tab open', open.median, 'ms', '< 300', `${spreadNote(open)}; first open ${ms(opens[0])}; ${nodes} DOM nodes; ${fixture}`);
+      row('Receipts tab first open → every receipt and the totals', allReadMs, 'ms', '—', 'one run, unthrottled');
 
       await settled(page);
       const frames = await scrollFrames(page, '[data-testid=receipt-card]', 120, 160);
@@ -360,6 +366,8 @@ const suite: BenchSuite = {
       // Returning user, CPU 4× slower: a new page in the same profile, straight to the Finances rows.
       const starts: number[] = [];
       const longest: number[] = [];
+      const exactAt: number[] = [];
+      const longestUntilExact: number[] = [];
       const financeKeys: { frame: number; settled: number }[] = [];
       for (let i = 0; i < runs; i++) {
         const again = await newAppPage(context, 4);
@@ -374,6 +382,11 @@ const suite: BenchSuite = {
         const robot = Math.max(0, probe.click - shownAt);
         starts.push(probe.first - robot);
         longest.push(Math.max(0, ...probe.tasks.filter((t) => t.start < probe.first).map((t) => t.duration)));
+        // The rows can show while the ledger is still read; its figures come when every row is in.
+        await again.waitForFunction(() => document.querySelector('[data-testid=StatsScreen] [aria-label="PAJAMOS"]') !== null, undefined, { timeout: 120_000, polling: 'raf' });
+        const exact = await again.evaluate(() => ({ at: performance.now(), tasks: window.benchProbes.longTasks }));
+        exactAt.push(exact.at - robot);
+        longestUntilExact.push(Math.max(0, ...exact.tasks.filter((t) => t.start < exact.at).map((t) => t.duration)));
         await settled(again);
         await focus(again, '[aria-label="OPERACIJŲ PAIEŠKA"] input');
         financeKeys.push(await keyTimed(again, 'k'));
@@ -384,7 +397,11 @@ const suite: BenchSuite = {
       const fKeyFrame = spread(financeKeys.map((k) => k.frame));
       const fKeySettled = spread(financeKeys.map((k) => k.settled));
       row('returning user → Finances rows (CPU 4×)', start.median, 'ms', '< 2000', `from navigation; ${spreadNote(start)}`);
-      row('returning user: longest main-thread task (CPU 4×)', task.median, 'ms', '< 200', spreadNote(task));
+      row('returning user: longest main-thread task (CPU 4×)', task.median, 'ms', '< 200', `until the first rows; ${spreadNote(task)}`);
+      const exact = spread(exactAt);
+      const taskUntilExact = spread(longestUntilExact);
+      row('returning user → Finances figures exact (CPU 4×)', exact.median, 'ms', '—', `every row read; ${spreadNote(exact)}`);
+      row('returning user: longest task until the figures are exact (CPU 4×)', taskUntilExact.median, 'ms', '< 200', spreadNote(taskUntilExact));
       row('finances search: key → next frame (CPU 4×)', fKeyFrame.median, 'ms', '< 50', spreadNote(fKeyFrame));
       row('finances search: key → list settled (CPU 4×)', fKeySettled.median, 'ms', '< 50', spreadNote(fKeySettled));
       await setThrottle(context, await context.newPage(), 1).catch(() => undefined);

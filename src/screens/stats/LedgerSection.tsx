@@ -24,6 +24,9 @@ import { SearchField } from '../common/SearchField';
 import { useValueAfterPaint } from '../common/useValueAfterPaint';
 import { useVirtualRows } from '../common/useVirtualRows';
 import { sourceName } from '../../models/incomeSources';
+import { useLocalizedText } from '../../l10n/appLocalizations';
+import { ledgerLoadingTexts } from '../../l10n/ledgerLoadingTexts';
+import { LoadingNotice } from '../common/LoadingNotice';
 
 const kindLabels: [FinanceRecordKind, string][] = [
   [FinanceRecordKind.all, 'Visos'],
@@ -211,15 +214,17 @@ const LedgerListRoot = styled('ul')(({ theme }) => ({
 }));
 
 export interface LedgerSectionProps {
-  /** The whole ledger, as the transactions query gives it. */
+  /** The whole ledger, as the transactions query gives it; only its newest rows while `loading`. */
   records: readonly FinanceRecord[];
+  loading?: boolean;
   dateWindow: DateWindow;
   onEditDate: (records: readonly FinanceRecord[]) => void;
   onDelete: (record: FinanceRecord) => void;
   onEdit?: (record: FinanceRecord) => void;
 }
 
-export function LedgerSection({ records, dateWindow, onEditDate, onDelete, onEdit }: LedgerSectionProps) {
+export function LedgerSection({ records, loading = false, dateWindow, onEditDate, onDelete, onEdit }: LedgerSectionProps) {
+  const tr = useLocalizedText();
   const [search, setSearch] = useState('');
   const [kind, setKind] = useState<FinanceRecordKind>(FinanceRecordKind.all);
   // The field shows each key at once; the list follows once that key has been painted.
@@ -243,10 +248,13 @@ export function LedgerSection({ records, dateWindow, onEditDate, onDelete, onEdi
         size="small"
       />
       <KindFilter kind={kind} onChange={setKind} />
+      {loading && <LoadingNotice text={tr(ledgerLoadingTexts.newestRecords)} />}
       {entries.length === 0 ? (
-        <Card sx={{ p: 3, textAlign: 'center' }}>
-          <Typography color="text.secondary">Pagal pasirinktą laikotarpį ir paiešką operacijų nerasta.</Typography>
-        </Card>
+        loading ? null : (
+          <Card sx={{ p: 3, textAlign: 'center' }}>
+            <Typography color="text.secondary">Pagal pasirinktą laikotarpį ir paiešką operacijų nerasta.</Typography>
+          </Card>
+        )
       ) : (
         // On a white card, so the grey badges stand out from the page.
         <Card sx={{ px: 1.5 }}>
