@@ -24,6 +24,9 @@ import { useListTooltip } from '../common/useListTooltip';
 import { useValueAfterPaint } from '../common/useValueAfterPaint';
 import { useVirtualRows } from '../common/useVirtualRows';
 import { sourceName } from '../../models/incomeSources';
+import { useLocalizedText } from '../../l10n/appLocalizations';
+import { ledgerLoadingTexts } from '../../l10n/ledgerLoadingTexts';
+import { LoadingNotice } from '../common/LoadingNotice';
 
 const kindLabels: [FinanceRecordKind, string][] = [
   [FinanceRecordKind.all, 'Visos'],
@@ -206,8 +209,9 @@ const LedgerListRoot = styled('ul')(({ theme }) => ({
 }));
 
 export interface LedgerSectionProps {
-  /** The whole ledger, as the transactions query gives it. */
+  /** The whole ledger, as the transactions query gives it; only its newest rows while `loading`. */
   records: readonly FinanceRecord[];
+  loading?: boolean;
   dateWindow: DateWindow;
   onEditDate: (records: readonly FinanceRecord[]) => void;
   onDelete: (record: FinanceRecord) => void;
@@ -226,7 +230,7 @@ export function LedgerSection(props: LedgerSectionProps) {
 }
 
 /** The field, the kind filter and the rows: a key re-renders only this, and the rows follow once it is painted. */
-function LedgerSearch({ records, dateWindow, onEditDate, onDelete, onEdit }: LedgerSectionProps) {
+function LedgerSearch(props: LedgerSectionProps) {
   const [search, setSearch] = useState('');
   const [kind, setKind] = useState<FinanceRecordKind>(FinanceRecordKind.all);
   // The field shows each key at once; the list follows once that key has been painted.
@@ -235,13 +239,14 @@ function LedgerSearch({ records, dateWindow, onEditDate, onDelete, onEdit }: Led
     <>
       <SearchField label="IEŠKOTI OPERACIJOS" placeholder="Prekė, parduotuvė, kategorija, pastaba…" value={search} onChange={setSearch} size="small" />
       <KindFilter kind={kind} onChange={setKind} />
-      <LedgerResults records={records} dateWindow={dateWindow} kind={kind} search={deferredSearch} onEditDate={onEditDate} onDelete={onDelete} onEdit={onEdit} />
+      <LedgerResults {...props} kind={kind} search={deferredSearch} />
     </>
   );
 }
 
 const LedgerResults = memo(function LedgerResults({
   records,
+  loading = false,
   dateWindow,
   kind,
   search,
@@ -249,21 +254,26 @@ const LedgerResults = memo(function LedgerResults({
   onDelete,
   onEdit,
 }: LedgerSectionProps & { kind: FinanceRecordKind; search: string }) {
+  const tr = useLocalizedText();
   // The period's rows once, so that a key searches only them and not the whole ledger.
   const shown = useMemo(() => filterFinanceRecords(records, kind, '', dateWindow), [records, kind, dateWindow]);
   const entries = useMemo(() => ledgerEntries(search === '' ? shown : filterFinanceRecords(shown, kind, search, dateWindow)), [shown, kind, search, dateWindow]);
-  if (entries.length === 0) {
-    return (
-      <Card sx={{ p: 3, textAlign: 'center' }}>
-        <Typography color="text.secondary">Pagal pasirinktą laikotarpį ir paiešką operacijų nerasta.</Typography>
-      </Card>
-    );
-  }
-  // On a white card, so the grey badges stand out from the page.
   return (
-    <Card sx={{ px: 1.5 }}>
-      <LedgerList entries={entries} onEditDate={onEditDate} onDelete={onDelete} onEdit={onEdit} />
-    </Card>
+    <>
+      {loading && <LoadingNotice text={tr(ledgerLoadingTexts.newestRecords)} />}
+      {entries.length === 0 ? (
+        loading ? null : (
+          <Card sx={{ p: 3, textAlign: 'center' }}>
+            <Typography color="text.secondary">Pagal pasirinktą laikotarpį ir paiešką operacijų nerasta.</Typography>
+          </Card>
+        )
+      ) : (
+        // On a white card, so the grey badges stand out from the page.
+        <Card sx={{ px: 1.5 }}>
+          <LedgerList entries={entries} onEditDate={onEditDate} onDelete={onDelete} onEdit={onEdit} />
+        </Card>
+      )}
+    </>
   );
 });
 

@@ -267,10 +267,18 @@ export class LocalFinanceStore {
    * The query now, then once more for every commit that touched the collection, in order; each
    * snapshot re-reads only the documents that changed. A failed read is reported and the watch goes on.
    * `prepare` runs for every newly read document while the read still gives the thread back between
-   * slices, so what a listener builds per document is no long task on a large ledger.
+   * slices, so what a listener builds per document is no long task on a large ledger. With
+   * `partial`, the first read of receipts by `createdAt` or of transactions by `date` starts with a
+   * snapshot of the newest documents that is marked incomplete.
    */
-  watch(collection: LedgerCollection, orderBy: string | null = null, descending = false, prepare?: DocumentPreparation): Stream<LocalQuerySnapshot> {
-    return this._watches.watch(collection, orderBy, descending, prepare);
+  watch(
+    collection: LedgerCollection,
+    orderBy: string | null = null,
+    descending = false,
+    prepare?: DocumentPreparation,
+    partial = false,
+  ): Stream<LocalQuerySnapshot> {
+    return this._watches.watch(collection, orderBy, descending, prepare, partial);
   }
 
   /** Names of collections whose documents changed, after each commit. */

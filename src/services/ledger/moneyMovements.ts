@@ -201,14 +201,18 @@ export class MoneyMovements {
   ): Promise<LedgerUndo> {
     return this.core.write(
       async (tx) => {
-        const undo = await documentsBefore(
-          tx,
-          [['suppliers', supplier.supplierId], ['receipts', key], ...rows.map((_, i): DocumentRef => ['transactions', `${key}_expense_${i}`])],
-          [key],
-        );
+        // Both reads at once: through the browser's worker they travel in one message.
+        const [undo, balances] = await Promise.all([
+          documentsBefore(
+            tx,
+            [['suppliers', supplier.supplierId], ['receipts', key], ...rows.map((_, i): DocumentRef => ['transactions', `${key}_expense_${i}`])],
+            [key],
+          ),
+          readBalances(tx),
+        ]);
         if (undo.documents.some((before) => before.collection === 'receipts' && before.payload !== null)) throw new DuplicateReceiptException();
         await writePhoto(tx, key, photo, this.nowMillis());
-        await this.putReceipt(tx, key, receipt, supplier, rows, await readBalances(tx));
+        await this.putReceipt(tx, key, receipt, supplier, rows, balances);
         return undo;
       },
       () => this.core.notify('receipts', 'transactions'),
