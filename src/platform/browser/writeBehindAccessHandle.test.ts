@@ -8,26 +8,31 @@ class MemoryFile implements SyncAccessHandle {
   synced = new Uint8Array(0);
   writes = 0;
   failWrites = false;
+  /** Where a call without a position reads or writes, as a real handle's cursor. */
+  private cursor = 0;
 
   read(buffer: ArrayBufferView, options?: { at?: number }): number {
-    const at = options?.at ?? 0;
+    const at = options?.at ?? this.cursor;
     const part = this.bytes.subarray(at, at + buffer.byteLength);
     new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength).set(part);
+    this.cursor = at + part.byteLength;
     return part.byteLength;
   }
 
   write(buffer: ArrayBufferView, options?: { at?: number }): number {
     if (this.failWrites) throw new Error('QuotaExceededError');
     this.writes++;
-    const at = options?.at ?? 0;
+    const at = options?.at ?? this.cursor;
     const end = at + buffer.byteLength;
     if (end > this.bytes.length) this.resize(end);
     this.bytes.set(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength), at);
+    this.cursor = end;
     return buffer.byteLength;
   }
 
   truncate(size: number): void {
     this.resize(size);
+    this.cursor = Math.min(this.cursor, size);
   }
 
   getSize(): number {
@@ -48,17 +53,18 @@ class MemoryFile implements SyncAccessHandle {
 }
 
 type Op =
-  | { kind: 'write'; at: number; length: number; fill: number }
+  | { kind: 'write'; at: number | undefined; length: number; fill: number }
   | { kind: 'append'; length: number; fill: number }
-  | { kind: 'read'; at: number; length: number }
+  | { kind: 'read'; at: number | undefined; length: number }
   | { kind: 'truncate'; size: number }
   | { kind: 'size' }
   | { kind: 'flush' };
 
 const op: fc.Arbitrary<Op> = fc.oneof(
-  fc.record({ kind: fc.constant('write' as const), at: fc.nat(200), length: fc.integer({ min: 1, max: 40 }), fill: fc.integer({ min: 1, max: 255 }) }),
+  // No position: at the handle's cursor.
+  fc.record({ kind: fc.constant('write' as const), at: fc.option(fc.nat(200), { nil: undefined }), length: fc.integer({ min: 1, max: 40 }), fill: fc.integer({ min: 1, max: 255 }) }),
   fc.record({ kind: fc.constant('append' as const), length: fc.integer({ min: 1, max: 40 }), fill: fc.integer({ min: 1, max: 255 }) }),
-  fc.record({ kind: fc.constant('read' as const), at: fc.nat(240), length: fc.integer({ min: 1, max: 60 }) }),
+  fc.record({ kind: fc.constant('read' as const), at: fc.option(fc.nat(240), { nil: undefined }), length: fc.integer({ min: 1, max: 60 }) }),
   fc.record({ kind: fc.constant('truncate' as const), size: fc.nat(240) }),
   fc.constant({ kind: 'size' as const }),
   fc.constant({ kind: 'flush' as const }),
@@ -77,7 +83,8 @@ describe('WriteBehindAccessHandle', () => {
             case 'append': {
               const at = step.kind === 'append' ? direct.getSize() : step.at;
               const bytes = new Uint8Array(step.length).fill(step.fill);
-              expect(behind.write(bytes, { at })).toBe(direct.write(bytes, { at }));
+              const options = at === undefined ? undefined : { at };
+              expect(behind.write(bytes, options)).toBe(direct.write(bytes, options));
               // The caller may reuse its buffer at once.
               bytes.fill(0);
               break;
@@ -85,7 +92,8 @@ describe('WriteBehindAccessHandle', () => {
             case 'read': {
               const a = new Uint8Array(step.length);
               const b = new Uint8Array(step.length);
-              expect(behind.read(a, { at: step.at })).toBe(direct.read(b, { at: step.at }));
+              const options = step.at === undefined ? undefined : { at: step.at };
+              expect(behind.read(a, options)).toBe(direct.read(b, options));
               expect(a).toEqual(b);
               break;
             }

@@ -22,16 +22,13 @@ export class WriteBehindAccessHandle implements SyncAccessHandle {
   private run: Uint8Array[] = [];
   private runStart = 0;
   private runEnd = 0;
+  /** The handle's cursor, kept here: every call below passes its position explicitly. */
+  private cursor = 0;
 
   constructor(private readonly inner: SyncAccessHandle) {}
 
   write(buffer: ArrayBufferView, options?: { at?: number }): number {
-    const at = options?.at;
-    // Without a position the handle's own cursor decides where the bytes go.
-    if (at === undefined) {
-      this.writeOut();
-      return this.inner.write(buffer, options);
-    }
+    const at = options?.at ?? this.cursor;
     const length = buffer.byteLength;
     const adjacent = this.run.length > 0 && at === this.runEnd && this.runEnd - this.runStart + length <= runLimit;
     if (!adjacent) {
@@ -42,17 +39,21 @@ export class WriteBehindAccessHandle implements SyncAccessHandle {
     // A copy: the caller's buffer is SQLite's heap, reused as soon as this returns.
     this.run.push(new Uint8Array(buffer.buffer, buffer.byteOffset, length).slice());
     this.runEnd += length;
+    this.cursor = at + length;
     return length;
   }
 
   read(buffer: ArrayBufferView, options?: { at?: number }): number {
-    const at = options?.at;
-    if (at === undefined || (this.run.length > 0 && at < this.runEnd && at + buffer.byteLength > this.runStart)) this.writeOut();
-    const read = this.inner.read(buffer, options);
-    if (read === buffer.byteLength || this.run.length === 0) return read;
-    // Past the file's end: the held run may lengthen the file up to where this read ends.
-    this.writeOut();
-    return this.inner.read(buffer, options);
+    const at = options?.at ?? this.cursor;
+    if (this.run.length > 0 && at < this.runEnd && at + buffer.byteLength > this.runStart) this.writeOut();
+    let read = this.inner.read(buffer, { at });
+    if (read < buffer.byteLength && this.run.length > 0) {
+      // Past the file's end: the held run may lengthen the file up to where this read ends.
+      this.writeOut();
+      read = this.inner.read(buffer, { at });
+    }
+    this.cursor = at + read;
+    return read;
   }
 
   getSize(): number {
@@ -64,6 +65,7 @@ export class WriteBehindAccessHandle implements SyncAccessHandle {
   truncate(size: number): void {
     this.writeOut();
     this.inner.truncate(size);
+    this.cursor = Math.min(this.cursor, size);
   }
 
   flush(): void {
