@@ -22,6 +22,7 @@ import { useLedger } from '../providers/appServices';
 import { useLocalizedText } from '../l10n/appLocalizations';
 import { ledgerLoadingTexts } from '../l10n/ledgerLoadingTexts';
 import { LoadingNotice } from './common/LoadingNotice';
+import { useStagedCount } from './common/useStagedCount';
 import { DatePickerDialog } from './common/DatePickerDialog';
 import { DateRangeDialog } from './common/DateRangeDialog';
 import { failureText, failureTextsLt } from '../l10n/failureTexts';
@@ -91,6 +92,8 @@ export function StatsScreen() {
   // so a key there re-renders neither the figures nor the charts. Figures of part of the ledger
   // would be wrong: none until every row is read.
   const result = useMemo(() => (complete ? FinanceAnalytics.calculate(records, dateWindow) : null), [complete, records, dateWindow]);
+  // The charts measure themselves when they mount: one per commit, after the figures.
+  const charts = useStagedCount(result !== null, 3);
 
   const selectPeriod = (key: string) => {
     if (key === 'custom') {
@@ -226,7 +229,7 @@ export function StatsScreen() {
           <InsightTiles result={result} />
 
           <SectionCard title="PAJAMOS · IŠLAIDOS · REZERVAS" subtitle="Reguliarios pajamos be santaupų, išlaidos ir įvestas likvidus rezervas">
-            <OverviewChart income={result.income} expenses={result.expenses} reserve={result.liquidReserve} />
+            {charts >= 1 ? <OverviewChart income={result.income} expenses={result.expenses} reserve={result.liquidReserve} /> : <Box sx={{ height: 180 }} />}
           </SectionCard>
 
           <SectionCard title="IŠGYVENIMO BE PAJAMŲ SCENARIJUS" subtitle="Scenarijus pagal pasirinktą laikotarpį — tai nėra garantija">
@@ -234,11 +237,15 @@ export function StatsScreen() {
           </SectionCard>
 
           <SectionCard title="PINIGŲ SRAUTO DINAMIKA" subtitle="Reguliarios pajamos ir išlaidos pasirinktu laikotarpiu">
-            <CashFlowChart daily={result.daily} hasOperations={result.income !== 0 || result.expenses !== 0} screenWidth={screenWidth} />
+            {charts >= 2 ? (
+              <CashFlowChart daily={result.daily} hasOperations={result.income !== 0 || result.expenses !== 0} screenWidth={screenWidth} />
+            ) : (
+              <Box sx={{ height: 190 }} />
+            )}
           </SectionCard>
 
           <SectionCard title="IŠLAIDOS PAGAL KATEGORIJĄ" subtitle={`${result.categories.length} kategorijos · ${formatFixed(result.expenses, 2)} €`}>
-            <ExpenseDonut categories={result.categories} expenses={result.expenses} />
+            {charts >= 3 ? <ExpenseDonut categories={result.categories} expenses={result.expenses} /> : <Box sx={{ height: 220 }} />}
           </SectionCard>
 
           <Box sx={{ display: 'flex', gap: 1 }}>

@@ -117,6 +117,8 @@ export class FirebaseService {
   static async activateKnownHousehold(householdId: string): Promise<void> {
     if (platform().auth.currentUser === null) throw new StateError('Prisijunkite iš naujo');
     await LocalFinanceStore.instance.activateHousehold(householdId);
+    // Whichever screen reads first, the file is being opened while the app finishes starting.
+    LocalFinanceStore.instance.openAhead();
   }
 
   // ---- Ledger streams ---------------------------------------------------------------------------

@@ -22,6 +22,10 @@ type RectObserver = typeof observeElementRect<HTMLElement>;
 const observeRectOrWindow: RectObserver = (instance, report) =>
   observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : { width: rect.width || window.innerWidth, height: window.innerHeight }));
 
+function windowRect(): { width: number; height: number } {
+  return typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight };
+}
+
 export interface VirtualRowsOptions {
   count: number;
   /** A row's height before it is measured, gap excluded. */
@@ -60,5 +64,8 @@ export function useVirtualRows({ count, estimateSize, gap = 0, keyOf, listRef }:
     overscan: 6,
     scrollMargin: margin,
     observeElementRect: observeRectOrWindow,
+    // The first rows are made in the render that mounts the list, which yields to the browser,
+    // rather than in the synchronous one that follows once the scrolling element is known.
+    initialRect: windowRect(),
   });
 }

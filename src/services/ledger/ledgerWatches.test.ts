@@ -426,6 +426,30 @@ describe('the first read of a newest-first collection', () => {
     }
   });
 
+  it('reads the rest only once the thread is free after the newest rows were handed out', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
+    const db = await new NodeSqlDriver(directory).open('idle.db', 'pw');
+    try {
+      for (const [id, data] of rows) await db.run("INSERT INTO documents VALUES ('transactions', ?, ?, 0)", [id, encodeLedgerPayload(data)]);
+      let reads = 0;
+      let free = () => {};
+      const idle = () => new Promise<void>((resolve) => (free = resolve));
+      const watches = new LedgerWatches({ read: (work) => (reads++, db.transaction(work)) }, new BroadcastStream<string>(), { headRows: 2 }, idle);
+      const seen: boolean[] = [];
+      const subscription = watches.watch('transactions', 'date', true, undefined, true).listen((snapshot) => seen.push(snapshot.complete));
+      for (let i = 0; i < 200 && seen.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([seen, reads]).toEqual([[false], 1]);
+      free();
+      for (let i = 0; i < 200 && seen.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      expect([seen, reads]).toEqual([[false, true], 2]);
+      subscription.cancel();
+    } finally {
+      await db.close();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+
   it('gives a listener that did not ask for it only the whole collection', async () => {
     const seen = await watchFresh('transactions', 'date', 4, false);
     expect(seen.map((s) => [s.complete, s.docs.map((d) => d.id)])).toEqual([[true, whole]]);

@@ -29,7 +29,7 @@ export interface LedgerWatchTimings {
   headRows: number;
 }
 
-const defaultTimings: LedgerWatchTimings = { sliceMs: 25, pageRows: 5000, headRows: 500 };
+const defaultTimings: LedgerWatchTimings = { sliceMs: 25, pageRows: 5000, headRows: 200 };
 // Ids in one IN list, below every SQLite's bound-parameter limit.
 const idsPerRead = 400;
 
@@ -99,6 +99,7 @@ class LiveQuery {
     descending: boolean,
     private readonly reads: LedgerReads,
     private readonly timings: LedgerWatchTimings,
+    private readonly whenIdle: () => Promise<void>,
   ) {
     // Ties keep id order, as the rows of a fresh query come out of SQLite.
     this.compare = descending
@@ -181,7 +182,12 @@ class LiveQuery {
   private async refresh(early: ((head: LocalQuerySnapshot) => void) | null): Promise<LocalQuerySnapshot> {
     if (early !== null && this.head !== null && this.entries === null && this.headEntries === null) {
       const head = await this.readHead(this.head);
-      if (head !== null) early(head);
+      if (head !== null) {
+        early(head);
+        // What the newest rows set going (a screen's first render) has the thread before the
+        // whole read's pages arrive and are decoded.
+        await this.whenIdle();
+      }
     }
     for (;;) {
       if (!this.pendingAll && this.pendingIds.size === 0) return new LocalQuerySnapshot(this.docs);
@@ -364,10 +370,12 @@ export class LedgerWatches {
   private readonly timings: LedgerWatchTimings;
 
   /** `committed` names a collection after every commit that touched it. */
+  /** `whenIdle` resolves when the thread is free (by default at the next turn). */
   constructor(
     private readonly reads: LedgerReads,
     committed: Stream<string>,
     timings: Partial<LedgerWatchTimings> = {},
+    private readonly whenIdle: () => Promise<void> = yieldThread,
   ) {
     this.timings = { ...defaultTimings, ...timings };
     committed.listen((collection) => {
@@ -405,7 +413,7 @@ export class LedgerWatches {
     const key = JSON.stringify([collection, order, order !== null && descending]);
     let query = this.queries.get(key);
     if (query === undefined) {
-      query = new LiveQuery(collection, order, order !== null && descending, this.reads, this.timings);
+      query = new LiveQuery(collection, order, order !== null && descending, this.reads, this.timings, this.whenIdle);
       this.queries.set(key, query);
     }
     return query;

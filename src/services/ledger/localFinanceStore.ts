@@ -69,6 +69,8 @@ export interface LocalFinanceStoreOptions {
   randomBytes?: (length: number) => Uint8Array;
   /** Where an exported backup is also offered to the person (a download in the browser). */
   fileDownload?: FileDownload;
+  /** Resolves when the thread is free: a first read's newest rows are shown before the rest is decoded. */
+  whenIdle?: () => Promise<void>;
 }
 
 function secureRandomBytes(length: number): Uint8Array {
@@ -96,7 +98,7 @@ export class LocalFinanceStore {
 
   private readonly _changes = new BroadcastStream<string>();
   private readonly _syncChanges = new BroadcastStream<void>();
-  private readonly _watches = new LedgerWatches({ read: async (work) => (await this._db()).transaction(work) }, this._changes);
+  private readonly _watches: LedgerWatches;
   private _database: SqlConnection | null = null;
   private _scope: LocalFinanceScope | null = null;
   private _opening: Promise<SqlConnection> | null = null;
@@ -123,6 +125,7 @@ export class LocalFinanceStore {
     this.secureStorage = options.secureStorage;
     this.clock = options.clock ?? systemLedgerClock;
     this.randomBytes = options.randomBytes ?? secureRandomBytes;
+    this._watches = new LedgerWatches({ read: async (work) => (await this._db()).transaction(work) }, this._changes, {}, options.whenIdle);
     this._core = {
       scope: () => this._scope,
       db: () => this._db(),
@@ -199,6 +202,19 @@ export class LocalFinanceStore {
       );
     }
     return this._opening;
+  }
+
+  /**
+   * Starts opening the active household's file (the worker, the key, the schema) so that the
+   * first read need not wait for it. A failed open is not kept: the next read opens again and
+   * reports its own failure.
+   */
+  openAhead(): void {
+    if (this._scope === null || this._database !== null) return;
+    this._db().then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   private _clearOpening(opening: Promise<SqlConnection>): void {
