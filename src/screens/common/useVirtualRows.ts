@@ -2,7 +2,7 @@
 // sit below other content (a header, charts): its offset in the scrolling element is followed as
 // that content changes size.
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useState, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useState, type RefObject } from 'react';
 
 function scrollParentOf(element: HTMLElement): HTMLElement {
   for (let parent = element.parentElement; parent; parent = parent.parentElement) {
@@ -34,9 +34,25 @@ export interface VirtualRowsOptions {
   keyOf: (index: number) => string;
   /** The element that holds the rows; it must stay mounted while the list is. */
   listRef: RefObject<HTMLElement | null>;
+  /**
+   * Rows whose height is the estimate, whatever they show: a newly mounted row is taken at that
+   * height and corrected by the resize observer after the browser's layout, instead of being read
+   * back while React mounts rows, which lays the page out in the middle of the commit.
+   */
+  estimateIsExact?: boolean;
 }
 
-export function useVirtualRows({ count, estimateSize, gap = 0, keyOf, listRef }: VirtualRowsOptions): Virtualizer<HTMLElement, Element> {
+type RowMeasure = NonNullable<Parameters<typeof useVirtualizer<HTMLElement, Element>>[0]['measureElement']>;
+
+const measureAfterLayout =
+  (estimate: number): RowMeasure =>
+  (element, entry, instance) => {
+    const box = entry?.borderBoxSize?.[0];
+    if (box) return Math.round(box.blockSize);
+    return instance.itemSizeCache.get(instance.options.getItemKey(instance.indexFromElement(element))) ?? estimate;
+  };
+
+export function useVirtualRows({ count, estimateSize, gap = 0, keyOf, listRef, estimateIsExact = false }: VirtualRowsOptions): Virtualizer<HTMLElement, Element> {
   const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
 
@@ -55,6 +71,7 @@ export function useVirtualRows({ count, estimateSize, gap = 0, keyOf, listRef }:
     return () => observer.disconnect();
   }, [listRef]);
 
+  const exactMeasure = useMemo(() => measureAfterLayout(estimateSize), [estimateSize]);
   return useVirtualizer({
     count,
     getScrollElement: useCallback(() => scrollParent, [scrollParent]),
@@ -67,5 +84,6 @@ export function useVirtualRows({ count, estimateSize, gap = 0, keyOf, listRef }:
     // The first rows are made in the render that mounts the list, which yields to the browser,
     // rather than in the synchronous one that follows once the scrolling element is known.
     initialRect: windowRect(),
+    ...(estimateIsExact ? { measureElement: exactMeasure } : {}),
   });
 }
