@@ -450,6 +450,34 @@ describe('the first read of a newest-first collection', () => {
     }
   });
 
+  it('reads the newest rows ahead of the first listener, which gets them, prepared, before the whole read', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
+    const db = await new NodeSqlDriver(directory).open('ahead.db', 'pw');
+    try {
+      for (const [id, data] of rows) await db.run("INSERT INTO documents VALUES ('transactions', ?, ?, 0)", [id, encodeLedgerPayload(data)]);
+      let reads = 0;
+      const watches = new LedgerWatches({ read: (work) => (reads++, db.transaction(work)) }, new BroadcastStream<string>(), { headRows: 2 });
+      watches.readNewest();
+      for (let i = 0; i < 200 && reads < 2; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      // Both time-ordered collections are read ahead, once each.
+      expect(reads).toBe(2);
+      const log: string[] = [];
+      const subscription = watches
+        .watch('transactions', 'date', true, (doc) => log.push(`prepare ${doc.id}`), true)
+        .listen((snapshot) => log.push(`${snapshot.complete ? 'whole' : 'newest'} ${snapshot.docs.map((d) => d.id).join('')}`));
+      for (let i = 0; i < 200 && !log.some((line) => line.startsWith('whole')); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      subscription.cancel();
+      expect(log.slice(0, 3)).toEqual(['prepare b', 'prepare c', 'newest bc']);
+      expect(log.at(-1)).toBe(`whole ${whole.join('')}`);
+      // The rest of the rows are prepared as the whole read decodes them; the newest ones are not read again.
+      expect(log.filter((line) => line === 'prepare b')).toHaveLength(1);
+      expect(reads).toBe(3);
+    } finally {
+      await db.close();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+
   it('gives a listener that did not ask for it only the whole collection', async () => {
     const seen = await watchFresh('transactions', 'date', 4, false);
     expect(seen.map((s) => [s.complete, s.docs.map((d) => d.id)])).toEqual([[true, whole]]);

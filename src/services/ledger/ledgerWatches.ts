@@ -92,6 +92,9 @@ class LiveQuery {
   /** The rows of the incomplete snapshot: the whole read that follows keeps their documents. */
   private headEntries: Map<string, Entry> | null = null;
   private headSnapshot: LocalQuerySnapshot | null = null;
+  /** The listeners that were handed `headSnapshot`, and those that were listening when it was read. */
+  private headSeen = new WeakSet<Listener>();
+  private headPrepared = new WeakSet<Listener>();
 
   constructor(
     readonly collection: LedgerCollection,
@@ -122,12 +125,35 @@ class LiveQuery {
     this.pendingIds.clear();
   }
 
+  /** Reads the newest rows ahead of the first listener, when the collection has a time index and was never read. */
+  readNewest(): void {
+    this.queue = this.queue.then(async () => {
+      if (this.head === null || this.entries !== null || this.headEntries !== null) return;
+      // Only ahead of time: the first listener's own read reports what goes wrong.
+      await this.readHead(this.head).catch(() => null);
+    });
+  }
+
+  /** Hands the newest rows to the listeners among `targets` that accept them and have not had them. */
+  private offerHead(targets: readonly Listener[]): void {
+    const head = this.headSnapshot;
+    if (head === null) return;
+    const unseen = targets.filter((t) => t.partial === true && !this.headSeen.has(t));
+    for (const target of unseen) {
+      this.headSeen.add(target);
+      // Read ahead of this listener: its preparation has not seen them yet.
+      if (target.prepare !== undefined && this.listeners.has(target) && !this.headPrepared.has(target)) for (const doc of head.docs) target.prepare(doc);
+    }
+    this.deliver(unseen, head);
+  }
+
   /** Another household's ledger: nothing read so far belongs to it. */
   reset(): void {
     this.generation++;
     this.entries = null;
     this.headEntries = null;
     this.headSnapshot = null;
+    this.headSeen = new WeakSet();
     this.ordered = [];
     this.docs = [];
     this.stageAll();
@@ -135,14 +161,9 @@ class LiveQuery {
 
   listen(listener: Listener): Subscription {
     this.listeners.add(listener);
-    // The first whole read is under way: a listener that accepts it sees its newest rows now
-    // rather than after all of them.
-    const head = this.headSnapshot;
-    if (listener.partial === true && head !== null) {
-      queueMicrotask(() => {
-        if (this.listeners.has(listener) && this.headSnapshot === head) this.deliver([listener], head);
-      });
-    }
+    // The newest rows are read and the whole read is not done: a listener that accepts it sees
+    // them now rather than after all of them.
+    if (listener.partial === true && this.headSnapshot !== null) queueMicrotask(() => this.offerHead([listener]));
     this.enqueue([listener]);
     return { cancel: () => void this.listeners.delete(listener) };
   }
@@ -156,9 +177,8 @@ class LiveQuery {
     this.queue = this.queue.then(async () => {
       if (!targets.some((t) => this.listeners.has(t))) return;
       let snapshot: LocalQuerySnapshot;
-      const early = targets.filter((t) => t.partial === true);
       try {
-        snapshot = await this.refresh(early.length === 0 ? null : (head) => this.deliver(early, head));
+        snapshot = await this.refresh(targets.filter((t) => t.partial === true));
       } catch (error) {
         for (const target of targets) if (this.listeners.has(target)) target.onError?.(error);
         return;
@@ -179,11 +199,11 @@ class LiveQuery {
   }
 
   /** `early` hears the newest rows first when the collection was never read and has a time index. */
-  private async refresh(early: ((head: LocalQuerySnapshot) => void) | null): Promise<LocalQuerySnapshot> {
-    if (early !== null && this.head !== null && this.entries === null && this.headEntries === null) {
-      const head = await this.readHead(this.head);
-      if (head !== null) {
-        early(head);
+  private async refresh(early: readonly Listener[]): Promise<LocalQuerySnapshot> {
+    if (early.length > 0 && this.head !== null && this.entries === null) {
+      if (this.headEntries === null) await this.readHead(this.head);
+      if (this.headSnapshot !== null) {
+        this.offerHead(early);
         // What the newest rows set going (a screen's first render) has the thread before the
         // whole read's pages arrive and are decoded.
         await this.whenIdle();
@@ -219,6 +239,7 @@ class LiveQuery {
     const read = new Map<string, Entry>();
     if (!(await this.decodeInto(read, rows, new Map(), generation))) return null;
     this.headEntries = read;
+    this.headPrepared = new WeakSet(this.listeners);
     this.headSnapshot = new LocalQuerySnapshot(
       [...read.values()].sort(this.compare).map((entry) => entry.doc),
       false,
@@ -305,6 +326,7 @@ class LiveQuery {
     if (taken.all) {
       this.headEntries = null;
       this.headSnapshot = null;
+      this.headSeen = new WeakSet();
       this.entries = read;
       const unchanged = read.size === previous.size && [...read.values()].every((entry) => previous.get(entry.doc.id) === entry);
       if (unchanged && this.ordered.length === read.size) return true;
@@ -391,6 +413,11 @@ export class LedgerWatches {
    */
   watch(collection: LedgerCollection, orderBy: string | null, descending: boolean, prepare?: DocumentPreparation, partial = false): Stream<LocalQuerySnapshot> {
     return { listen: (onData, onError) => this.query(collection, orderBy, descending).listen({ onData, onError, prepare, partial }) };
+  }
+
+  /** Reads ahead the newest rows of every time-ordered collection, newest first as the screens list them. */
+  readNewest(): void {
+    for (const [collection, field] of Object.entries(timeOrderedCollections) as [LedgerCollection, string][]) this.query(collection, field, true).readNewest();
   }
 
   /** Inside a write's transaction, for every document it writes or deletes. */

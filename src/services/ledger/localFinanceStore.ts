@@ -205,14 +205,14 @@ export class LocalFinanceStore {
   }
 
   /**
-   * Starts opening the active household's file (the worker, the key, the schema) so that the
-   * first read need not wait for it. A failed open is not kept: the next read opens again and
-   * reports its own failure.
+   * Starts opening the active household's file (the worker, the key, the schema) and reading the
+   * newest receipts and ledger rows, so that the first screen need not wait for them. A failed
+   * open is not kept: the next read opens again and reports its own failure.
    */
   openAhead(): void {
     if (this._scope === null || this._database !== null) return;
     this._db().then(
-      () => undefined,
+      () => this._watches.readNewest(),
       () => undefined,
     );
   }
