@@ -39,6 +39,8 @@ const realDir =
   process.env.TALLYWICK_BENCH_SCANS ??
   join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'shared', 'receipts', 'sroie-dev');
 const languages: readonly ReceiptLanguage[] = ['lt', 'en', 'pl', 'it'];
+// TALLYWICK_BENCH_PARTS=generated,scans,memory (any of them) measures only those.
+const parts = new Set((process.env.TALLYWICK_BENCH_PARTS ?? 'generated,scans,memory').split(','));
 
 const percent = (hits: number, of: number) => (of === 0 ? 0 : (100 * hits) / of);
 const quantile = (values: number[], q: number) =>
@@ -158,27 +160,28 @@ async function generatedRows(recognizer: ReceiptRecognizer, concurrency: number)
         generatedLines(r),
       ),
     );
+    const totalRight = (i: number) => sameAmount(readings[i].answer.total, receipts[i].total);
+    const dateRight = (i: number) => readings[i].answer.receipt_date?.slice(0, 10) === receipts[i].date;
+    const storeRight = (i: number) => storeMatches(readings[i].answer.store_name, receipts[i].storeName);
+    const missed = (test: (i: number) => boolean) => {
+      const ids = receipts.flatMap((r, i) => (test(i) ? [] : [r.id]));
+      return ids.length === 0 ? note : `${note}; missed ${ids.join(' ')}`;
+    };
     rows.push(
       {
         suite,
         name: `${prefix}: total exact`,
-        value: share((i) => sameAmount(readings[i].answer.total, receipts[i].total)),
+        value: share(totalRight),
         unit: '%',
-        note,
+        note: missed(totalRight),
       },
-      {
-        suite,
-        name: `${prefix}: date exact`,
-        value: share((i) => readings[i].answer.receipt_date?.slice(0, 10) === receipts[i].date),
-        unit: '%',
-        note,
-      },
+      { suite, name: `${prefix}: date exact`, value: share(dateRight), unit: '%', note: missed(dateRight) },
       {
         suite,
         name: `${prefix}: store match`,
-        value: share((i) => storeMatches(readings[i].answer.store_name, receipts[i].storeName)),
+        value: share(storeRight),
         unit: '%',
-        note,
+        note: missed(storeRight),
       },
       {
         suite,
@@ -213,6 +216,7 @@ async function generatedRows(recognizer: ReceiptRecognizer, concurrency: number)
 }
 
 interface RealSample {
+  name: string;
   image: Buffer;
   label: Record<string, string>;
   truth: string[];
@@ -233,6 +237,7 @@ function realSamples(): RealSample[] {
           return { left: Number(cells[0]), top: y1, bottom: y3, text: cells.slice(8).join(',') };
         });
       return {
+        name: f.replace(/\.jpg$/, ''),
         image: readFileSync(`${base}.jpg`),
         label: JSON.parse(readFileSync(`${base}.json`, 'utf8')) as Record<string, string>,
         truth: rowsOfSegments(segments),
@@ -245,7 +250,11 @@ async function burstPhotos(): Promise<Uint8Array[]> {
   const generated = await Promise.all(
     generateReceipts(generatedCount).map((r) => renderReceiptImage(r, { style: 'photo' })),
   );
-  const scans = existsSync(realDir) ? realSamples().slice(0, generated.length).map((s) => s.image) : [];
+  const scans = existsSync(realDir)
+    ? realSamples()
+        .slice(0, generated.length)
+        .map((s) => s.image)
+    : [];
   return generated.flatMap((photo, i) => (i < scans.length ? [photo, scans[i]] : [photo]));
 }
 
@@ -271,6 +280,9 @@ async function realRows(recognizer: ReceiptRecognizer, concurrency: number): Pro
   const n = samples.length;
   const note = `${n} scanned receipts (SROIE dev)`;
   const share = (test: (i: number) => boolean) => percent(samples.filter((_, i) => test(i)).length, n);
+  // Which receipts a measure missed, so that two runs can be compared receipt by receipt.
+  const missed = (test: (i: number) => boolean) =>
+    `${note}; missed ${samples.flatMap((s, i) => (test(i) ? [] : [s.name])).join(' ') || 'none'}`;
   const text = (i: number) => readings[i].lines.map((l) => l.text).join('\n');
   const compact = (s: string) => s.replace(/\s+/g, '');
   const cer = samples.map((s, i) =>
@@ -280,27 +292,31 @@ async function realRows(recognizer: ReceiptRecognizer, concurrency: number): Pro
       { ignoreCase: true },
     ),
   );
+  const totalRight = (i: number) => sameAmount(readings[i].answer.total, labelTotal(samples[i].label.total));
+  const dateRight = (i: number) =>
+    readings[i].answer.receipt_date?.slice(0, 10) === labelDate(samples[i].label.date);
+  const storeRight = (i: number) => storeMatches(readings[i].answer.store_name, samples[i].label.company);
   return [
     {
       suite,
       name: 'real scans: total exact',
-      value: share((i) => sameAmount(readings[i].answer.total, labelTotal(samples[i].label.total))),
+      value: share(totalRight),
       unit: '%',
-      note,
+      note: missed(totalRight),
     },
     {
       suite,
       name: 'real scans: date exact',
-      value: share((i) => readings[i].answer.receipt_date?.slice(0, 10) === labelDate(samples[i].label.date)),
+      value: share(dateRight),
       unit: '%',
-      note,
+      note: missed(dateRight),
     },
     {
       suite,
       name: 'real scans: store match',
-      value: share((i) => storeMatches(readings[i].answer.store_name, samples[i].label.company)),
+      value: share(storeRight),
       unit: '%',
-      note: 'case, punctuation and legal forms folded, within 20 % edits',
+      note: `case, punctuation and legal forms folded, within 20 % edits; ${missed(storeRight)}`,
     },
     {
       suite,
@@ -359,8 +375,10 @@ async function memoryRows(photos: Uint8Array[]): Promise<BenchRow[]> {
     [service.pid, ...childrenOf(service.pid)].reduce((sum, pid) => sum + (residentMb(pid)?.rss ?? 0), 0);
   const enginePeaks = new Map<number, number>();
   let peak = 0;
+  let servicePeak = 0;
   const sample = () => {
     peak = Math.max(peak, total());
+    servicePeak = Math.max(servicePeak, residentMb(service.pid)?.rss ?? 0);
     for (const pid of childrenOf(service.pid))
       enginePeaks.set(pid, Math.max(enginePeaks.get(pid) ?? 0, residentMb(pid)?.peak ?? 0));
   };
@@ -398,7 +416,13 @@ async function memoryRows(photos: Uint8Array[]): Promise<BenchRow[]> {
     const after = total();
     const note = `${photos.length} uploads, ${burstConcurrency} at a time, to a service at its default workers`;
     return [
-      { suite, name: 'service memory: before the first upload', value: before, unit: 'MB', note: 'resident, no engine started yet' },
+      {
+        suite,
+        name: 'service memory: before the first upload',
+        value: before,
+        unit: 'MB',
+        note: 'resident, no engine started yet',
+      },
       {
         suite,
         name: 'service memory: peak over the burst',
@@ -406,6 +430,13 @@ async function memoryRows(photos: Uint8Array[]): Promise<BenchRow[]> {
         unit: 'MB',
         goal: '<= 1024',
         note: `${note}; service and engine processes resident together, sampled every ${sampleMs} ms${failures.length > 0 ? `; ${failures.length} answered ${[...new Set(failures)].join('/')}` : ''}`,
+      },
+      {
+        suite,
+        name: 'service memory: the service process alone, peak',
+        value: servicePeak,
+        unit: 'MB',
+        note: 'without its engine processes',
       },
       {
         suite,
@@ -441,11 +472,11 @@ const recognitionSuite: BenchSuite = {
       const rows = [
         { suite, name: 'engine', value: 0, unit: '', note: config.recognizer ?? '' },
         { suite, name: 'first receipt, worker start included', value: warmUp, unit: 's' },
-        ...(await generatedRows(recognizer, concurrency)),
-        ...(await realRows(recognizer, concurrency)),
+        ...(parts.has('generated') ? await generatedRows(recognizer, concurrency) : []),
+        ...(parts.has('scans') ? await realRows(recognizer, concurrency) : []),
       ];
       await recognizer.close();
-      return [...rows, ...(await memoryRows(await burstPhotos()))];
+      return [...rows, ...(parts.has('memory') ? await memoryRows(await burstPhotos()) : [])];
     } finally {
       await recognizer.close();
       rmSync(workDir, { recursive: true, force: true });
