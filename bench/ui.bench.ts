@@ -1,15 +1,16 @@
 // The app as a family uses it at its real size: the production build served by the service, in
 // headless Chromium at phone size, with 10,000 receipts and 24 incomes imported from a backup file.
 // Start-up figures run with the CPU throttled 4× through the DevTools protocol; a worker page
-// measures a receipt save until the receipts and transactions watches deliver it.
+// measures a receipt save until the receipts and transactions watches deliver it, off the record
+// and on a profile on disk.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser, newPhoneContext } from '../e2e/browser';
+import { launchBrowser, launchProfile, newPhoneContext } from '../e2e/browser';
 import { serveHarness } from '../e2e/ledgerHarness/serveHarness';
 import { familyBackupFile, familyLedger } from './familyLedger';
 import type { BenchRow, BenchSuite } from './types';
@@ -17,6 +18,8 @@ import type { BenchRow, BenchSuite } from './types';
 const receipts = 10_000;
 const incomes = 24;
 const runs = 3;
+/** Saves are short: more of them steady the median. */
+const saves = 7;
 const password = 'family bench password';
 const account = { email: 'family.bench@example.com', password: 'family-bench-pass', name: 'Ona' };
 const tabs = { scan: 'Skenuoti', receipts: 'Čekiai', finances: 'Finansai', settings: 'Nustatymai' };
@@ -33,7 +36,7 @@ function spread(values: number[]): Spread {
 }
 
 const ms = (n: number) => (n < 10 ? n.toFixed(1) : Math.round(n).toString());
-const spreadNote = (s: Spread) => `min ${ms(s.min)} / max ${ms(s.max)} of ${runs}`;
+const spreadNote = (s: Spread, of = runs) => `min ${ms(s.min)} / max ${ms(s.max)} of ${of}`;
 
 async function startService(staticDir: string, dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -266,19 +269,25 @@ async function firstLoad(context: BrowserContext, outDir: string): Promise<First
   return { gzipBytes, wireBytes, files: responses.length };
 }
 
-async function saveUntilWatched(household: string, file: string): Promise<{ save: Spread; shown: Spread }> {
+/**
+ * In an off-the-record context (OPFS in memory, every file call a round trip to the browser), or
+ * on a profile on disk as an installed app has it.
+ */
+async function saveUntilWatched(household: string, file: string, onDisk: boolean): Promise<{ save: Spread; shown: Spread }> {
   const served = await serveHarness();
-  const browser = await launchBrowser();
+  const profile = onDisk ? mkdtempSync(join(tmpdir(), 'tallywick-ui-bench-profile-')) : null;
+  const browser = profile ? await launchProfile(profile) : await launchBrowser();
   try {
-    const page = await (await browser.newContext()).newPage();
+    const page = profile ? await (browser as BrowserContext).newPage() : await (await (browser as Browser).newContext()).newPage();
     await page.goto(served.url);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
     const text = readFileSync(file, 'utf8');
-    const figures = await page.evaluate(([id, backup, pass, count]) => window.ledgerHarness.saveWhileWatched(id, backup, pass, count), [household, text, password, runs] as const);
+    const figures = await page.evaluate(([id, backup, pass, count]) => window.ledgerHarness.saveWhileWatched(id, backup, pass, count), [household, text, password, saves] as const);
     return { save: spread(figures.saveMs), shown: spread(figures.shownMs) };
   } finally {
     await browser.close();
     await served.close();
+    if (profile) rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -318,16 +327,22 @@ const suite: BenchSuite = {
       // Receipts tab, unthrottled.
       const opens: number[] = [];
       let nodes = 0;
+      let allReadMs = 0;
       for (let i = 0; i < runs; i++) {
         await (await tab(page, tabs.scan)).click();
         await settled(page, 200);
+        const before = await page.evaluate(() => performance.now());
         const opened = await openTabTimed(page, tabs.receipts, '[data-testid=receipt-card]');
         opens.push(opened.ms);
         nodes = Math.max(nodes, opened.nodes);
+        // The first open shows the newest receipts while the rest are read; the totals wait for them.
+        await page.waitForFunction(() => document.querySelector('[data-testid=ReceiptsScreen] [aria-busy="true"]') === null, undefined, { timeout: 120_000, polling: 'raf' });
+        if (i === 0) allReadMs = (await page.evaluate(() => performance.now())) - before;
       }
       const open = spread(opens);
       // The first open reads the whole collection; later ones start from the live query already held.
       row('Receipts tab open', open.median, 'ms', '< 300', `${spreadNote(open)}; first open ${ms(opens[0])}; ${nodes} DOM nodes; ${fixture}`);
+      row('Receipts tab first open → every receipt and the totals', allReadMs, 'ms', '—', 'one run, unthrottled');
 
       await settled(page);
       const frames = await scrollFrames(page, '[data-testid=receipt-card]', 120, 160);
@@ -351,6 +366,8 @@ const suite: BenchSuite = {
       // Returning user, CPU 4× slower: a new page in the same profile, straight to the Finances rows.
       const starts: number[] = [];
       const longest: number[] = [];
+      const exactAt: number[] = [];
+      const longestUntilExact: number[] = [];
       const financeKeys: { frame: number; settled: number }[] = [];
       for (let i = 0; i < runs; i++) {
         const again = await newAppPage(context, 4);
@@ -365,6 +382,11 @@ const suite: BenchSuite = {
         const robot = Math.max(0, probe.click - shownAt);
         starts.push(probe.first - robot);
         longest.push(Math.max(0, ...probe.tasks.filter((t) => t.start < probe.first).map((t) => t.duration)));
+        // The rows can show while the ledger is still read; its figures come when every row is in.
+        await again.waitForFunction(() => document.querySelector('[data-testid=StatsScreen] [aria-label="PAJAMOS"]') !== null, undefined, { timeout: 120_000, polling: 'raf' });
+        const exact = await again.evaluate(() => ({ at: performance.now(), tasks: window.benchProbes.longTasks }));
+        exactAt.push(exact.at - robot);
+        longestUntilExact.push(Math.max(0, ...exact.tasks.filter((t) => t.start < exact.at).map((t) => t.duration)));
         await settled(again);
         await focus(again, '[aria-label="OPERACIJŲ PAIEŠKA"] input');
         financeKeys.push(await keyTimed(again, 'k'));
@@ -375,18 +397,26 @@ const suite: BenchSuite = {
       const fKeyFrame = spread(financeKeys.map((k) => k.frame));
       const fKeySettled = spread(financeKeys.map((k) => k.settled));
       row('returning user → Finances rows (CPU 4×)', start.median, 'ms', '< 2000', `from navigation; ${spreadNote(start)}`);
-      row('returning user: longest main-thread task (CPU 4×)', task.median, 'ms', '< 200', spreadNote(task));
+      row('returning user: longest main-thread task (CPU 4×)', task.median, 'ms', '< 200', `until the first rows; ${spreadNote(task)}`);
+      const exact = spread(exactAt);
+      const taskUntilExact = spread(longestUntilExact);
+      row('returning user → Finances figures exact (CPU 4×)', exact.median, 'ms', '—', `every row read; ${spreadNote(exact)}`);
+      row('returning user: longest task until the figures are exact (CPU 4×)', taskUntilExact.median, 'ms', '< 200', spreadNote(taskUntilExact));
       row('finances search: key → next frame (CPU 4×)', fKeyFrame.median, 'ms', '< 50', spreadNote(fKeyFrame));
       row('finances search: key → list settled (CPU 4×)', fKeySettled.median, 'ms', '< 50', spreadNote(fKeySettled));
       await setThrottle(context, await context.newPage(), 1).catch(() => undefined);
       await context.close();
 
-      try {
-        const saved = await saveUntilWatched(household, backup);
-        row('save a 10-item receipt (browser worker)', saved.save.median, 'ms', '< 50', `${spreadNote(saved.save)}; ${fixture}`);
-        row('save → receipts and transactions watches deliver it', saved.shown.median, 'ms', '< 50', spreadNote(saved.shown));
-      } catch (error) {
-        row('save a 10-item receipt (browser worker)', Number.NaN, 'ms', '< 50', `failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      for (const onDisk of [false, true]) {
+        const where = onDisk ? ' (profile on disk)' : '';
+        const context = onDisk ? 'profile on disk, as installed' : 'off-the-record context, OPFS in memory';
+        try {
+          const saved = await saveUntilWatched(household, backup, onDisk);
+          row(`save a 10-item receipt (browser worker)${where}`, saved.save.median, 'ms', '< 50', `${spreadNote(saved.save, saves)}; ${fixture}; ${context}`);
+          row(`save → receipts and transactions watches deliver it${where}`, saved.shown.median, 'ms', '< 50', spreadNote(saved.shown, saves));
+        } catch (error) {
+          row(`save a 10-item receipt (browser worker)${where}`, Number.NaN, 'ms', '< 50', `failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+        }
       }
     } finally {
       await browser.close();

@@ -160,6 +160,21 @@ describe('finances and budgets', () => {
     await ledgerRows().first().scrollIntoViewIfNeeded();
     await screenshot(page, 'finances-ledger');
 
+    // One tooltip serves the list's buttons: a hovered one, and one reached from the keyboard, show their names.
+    const tooltip = page.getByRole('tooltip');
+    await ledgerRows().first().getByRole('button', { name: 'Keisti datą' }).hover();
+    await expect.poll(() => tooltip.innerText()).toBe('Keisti datą');
+    await page.mouse.move(195, 10);
+    await tooltip.waitFor({ state: 'detached' });
+    const moved = ledgerRows().filter({ hasText: 'Premija' });
+    await moved.getByRole('button', { name: /^Redaguoti/ }).focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => tooltip.innerText()).toBe('Keisti datą');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => tooltip.innerText()).toBe('Ištrinti pajamų / santaupų įrašą');
+    await page.keyboard.press('Escape');
+    await tooltip.waitFor({ state: 'detached' });
+
     // A picked range becomes the period: the 1st alone holds only the re-dated row.
     await page.getByRole('main').evaluate((main) => main.scrollTo(0, 0));
     await page.getByRole('radio', { name: /INTERVALAS/ }).click();

@@ -54,7 +54,7 @@ describe('a ledger written by the browser worker', () => {
     const budgets = await sqlcipherRows(path, written.passphrase!, "SELECT id FROM documents WHERE collection = 'budgets'");
     expect(budgets).toEqual([{ id: 'Maistas' }]);
     const userVersion = await sqlcipherRows(path, written.passphrase!, 'PRAGMA user_version');
-    expect(userVersion[0].user_version).toBe(3);
+    expect(userVersion[0].user_version).toBe(4);
 
     await expect(sqlcipherRows(path, 'not the passphrase', 'SELECT count(*) FROM sqlite_master')).rejects.toThrow(/not a database/);
   });

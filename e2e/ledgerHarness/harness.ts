@@ -23,6 +23,26 @@ function storeFor(encrypted: boolean): LocalFinanceStore {
   return new LocalFinanceStore({ driver: driverFor(encrypted), files: new OpfsAppFiles(), secureStorage });
 }
 
+const benchSupplier = { supplierId: 'supplier_bench', displayName: 'Parduotuvė', identifiers: {} };
+
+function tenItemReceipt(date = new Date()) {
+  return { storeName: 'Parduotuvė', items: [], createdAt: date };
+}
+
+function tenItemRows(key: string, date: Date) {
+  return Array.from({ length: 10 }, (_, i) => ({
+    accountId: 'cash',
+    type: 'expense',
+    source: 'receipt',
+    receiptId: key,
+    amount: 1.5 + i,
+    category: 'Maistas',
+    description: `Parduotuvė · prekė ${i}`,
+    date,
+    createdAt: date,
+  }));
+}
+
 const harness = {
   /** Writes a small ledger, closes it, and returns the stored (encrypted) file bytes with its passphrase. */
   async writeLedger(householdId: string) {
@@ -50,6 +70,26 @@ const harness = {
     const balances = await store.balances();
     await store.deactivateHousehold();
     return { budgets, transactions, cash: balances.cash, reserve: balances.reserve };
+  },
+
+  /** Saves a 10-item receipt and leaves the ledger open; returns the passphrase and the cash after it. */
+  async saveAndStayOpen(householdId: string, key: string) {
+    const store = storeFor(true);
+    await store.activateHousehold(householdId);
+    await store.saveReceipt(key, tenItemReceipt(), benchSupplier, tenItemRows(key, new Date()));
+    return { passphrase: await secureStorage.read(`quillmoor_local_db_key_v1_${householdId}`), cash: (await store.balances()).cash };
+  },
+
+  /** Opens a ledger with the passphrase a page before this one made: its receipts and cash. */
+  async receiptsWithPassphrase(householdId: string, passphrase: string) {
+    await secureStorage.write(`quillmoor_local_db_key_v1_${householdId}`, passphrase);
+    const store = storeFor(true);
+    await store.activateHousehold(householdId);
+    const receipts = (await store.query('receipts')).docs.map((d) => d.id);
+    const transactions = (await store.query('transactions')).docs.length;
+    const { cash } = await store.balances();
+    await store.deactivateHousehold();
+    return { receipts, transactions, cash };
   },
 
   /** Exports into the OPFS support directory and imports the file back. */
@@ -95,38 +135,30 @@ const harness = {
     await store.activateHousehold(householdId);
     const path = await new OpfsAppFiles().writeText('bench-import.twe', backupText);
     await store.importEncrypted(path, password);
-    const seen = { receipts: new Set<string>(), transactions: new Set<string>() };
+    // The latest snapshots only: the bench's own listener must cost next to nothing, so the time
+    // measured is the store's (a set of every id per delivery took over a millisecond).
+    const seen: Record<'receipts' | 'transactions', readonly { id: string }[]> = { receipts: [], transactions: [] };
     const waiters: (() => void)[] = [];
     const listen = (collection: 'receipts' | 'transactions', orderBy: string) =>
       store.watch(collection, orderBy, true).listen((snapshot) => {
-        seen[collection] = new Set(snapshot.docs.map((d) => d.id));
+        seen[collection] = snapshot.docs;
         for (const wake of waiters.splice(0)) wake();
       });
+    const has = (collection: 'receipts' | 'transactions', id: string) => seen[collection].some((doc) => doc.id === id);
     const subscriptions = [listen('receipts', 'createdAt'), listen('transactions', 'date')];
     const until = async (ready: () => boolean) => {
       while (!ready()) await new Promise<void>((wake) => waiters.push(wake));
     };
-    await until(() => seen.receipts.size > 0 && seen.transactions.size > 0);
+    await until(() => seen.receipts.length > 0 && seen.transactions.length > 0);
     const saveMs: number[] = [];
     const shownMs: number[] = [];
     for (let run = 0; run < runs; run++) {
       const key = `bench_saved_${run}_${Date.now()}`;
       const date = new Date();
-      const rows = Array.from({ length: 10 }, (_, i) => ({
-        accountId: 'cash',
-        type: 'expense',
-        source: 'receipt',
-        receiptId: key,
-        amount: 1.5 + i,
-        category: 'Maistas',
-        description: `Parduotuvė · prekė ${i}`,
-        date,
-        createdAt: date,
-      }));
       const start = performance.now();
-      await store.saveReceipt(key, { storeName: 'Parduotuvė', items: [], createdAt: date }, { supplierId: 'supplier_bench', displayName: 'Parduotuvė', identifiers: {} }, rows);
+      await store.saveReceipt(key, tenItemReceipt(date), benchSupplier, tenItemRows(key, date));
       saveMs.push(performance.now() - start);
-      await until(() => seen.receipts.has(key) && seen.transactions.has(`${key}_expense_9`));
+      await until(() => has('receipts', key) && has('transactions', `${key}_expense_9`));
       shownMs.push(performance.now() - start);
     }
     for (const subscription of subscriptions) subscription.cancel();

@@ -30,6 +30,11 @@ export interface Platform {
   network: NetworkStatus;
   /** What this device runs on ("Android", "Windows"…), as the household's device list shows it. */
   devicePlatform: string;
+  /**
+   * Resolves once the thread has nothing more urgent to do (a screen's render, input), or after a
+   * short while at the latest; without it, at the next turn.
+   */
+  whenIdle?: () => Promise<void>;
   fetch: HttpFetch;
   /** The service base URL, ending in "/quillmoor". */
   serviceBaseUrl: string;

@@ -65,7 +65,29 @@ describe('SerialSqlConnection with batches', () => {
     ]);
   });
 
+  it('sends the reads asked for together in one round trip, in the order asked', async () => {
+    const { connection, trips } = batchingConnection();
+    await connection.run('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER)');
+    trips.length = 0;
+    const seen = await connection.transaction(async (tx) => {
+      await tx.run("INSERT INTO t VALUES ('a', 1)");
+      const reads = await Promise.all([tx.get("SELECT n FROM t WHERE id = 'a'"), tx.all('SELECT id FROM t'), tx.get("SELECT n FROM t WHERE id = 'b'")]);
+      await tx.run("INSERT INTO t VALUES ('b', 2)");
+      return reads;
+    });
+    expect(seen).toEqual([{ n: 1 }, [{ id: 'a' }], undefined]);
+    expect(trips).toEqual([
+      ['BEGIN IMMEDIATE', "INSERT INTO t VALUES ('a', 1)", "SELECT n FROM t WHERE id = 'a'", 'SELECT id FROM t', "SELECT n FROM t WHERE id = 'b'"],
+      ["INSERT INTO t VALUES ('b', 2)", 'COMMIT'],
+    ]);
+  });
+
   it.each([
+    ['a write that fails with the reads asked for together', async (tx: Parameters<Parameters<SerialSqlConnection['transaction']>[0]>[0]) => {
+      await tx.run("INSERT INTO t VALUES ('c', 1)");
+      await tx.run("INSERT INTO t VALUES ('a', 9)");
+      await Promise.all([tx.get('SELECT 1 AS one'), tx.all('SELECT id FROM t')]);
+    }],
     ['a write that fails in the commit batch', async (tx: Parameters<Parameters<SerialSqlConnection['transaction']>[0]>[0]) => {
       await tx.run("INSERT INTO t VALUES ('c', 1)");
       await tx.run("INSERT INTO t VALUES ('a', 9)");

@@ -46,14 +46,34 @@ export class SerialSqlConnection implements SqlConnection {
       const guard = () => {
         if (!open) throw new StateError('The transaction has already ended');
       };
-      // With batches, writes wait here and go with the next read or the commit.
+      // With batches, writes wait here and go with the next read or the commit; reads asked for
+      // before any of them is awaited go together (the statements stay in the order asked).
       const held: SqlStep[] = [];
-      const send = async (step: SqlStep | null): Promise<SqlStepResult> => {
-        if (!raw.batch) throw new StateError('The connection cannot run batches');
+      let readers: { at: number; resolve(result: SqlStepResult): void; reject(error: unknown): void }[] = [];
+      let due = false;
+      const sendHeld = async () => {
+        due = false;
         const steps = held.splice(0);
-        if (step) steps.push(step);
-        const results = await raw.batch(steps);
-        return step ? results[results.length - 1] : null;
+        const waiting = readers;
+        readers = [];
+        if (steps.length === 0 || !raw.batch) return;
+        try {
+          const results = await raw.batch(steps);
+          for (const reader of waiting) reader.resolve(results[reader.at]);
+        } catch (error) {
+          for (const reader of waiting) reader.reject(error);
+        }
+      };
+      const send = (step: SqlStep): Promise<SqlStepResult> => {
+        if (!raw.batch) return Promise.reject(new StateError('The connection cannot run batches'));
+        return new Promise<SqlStepResult>((resolve, reject) => {
+          readers.push({ at: held.length, resolve, reject });
+          held.push(step);
+          if (!due) {
+            due = true;
+            queueMicrotask(() => void sendHeld());
+          }
+        });
       };
       const tx: SqlExecutor = raw.batch
         ? {
@@ -79,7 +99,9 @@ export class SerialSqlConnection implements SqlConnection {
         return result;
       } catch (error) {
         open = false;
-        // BEGIN never went out when nothing in the transaction reached the database.
+        // BEGIN never went out when nothing in the transaction reached the database. Reads asked
+        // for and never awaited are dropped with it.
+        readers = [];
         if (raw.batch && held[0]?.sql === 'BEGIN IMMEDIATE') {
           held.length = 0;
           throw error;

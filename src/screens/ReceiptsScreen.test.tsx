@@ -18,7 +18,7 @@ import { undoToken } from '../testing/undoTokens';
 
 vi.mock('../services/firebaseService', () => ({
   FirebaseService: {
-    receiptsStream: vi.fn(),
+    receiptsView: vi.fn(),
     updateReceiptDate: vi.fn(),
     deleteReceipt: vi.fn(),
     replaceReceipt: vi.fn(),
@@ -34,7 +34,7 @@ vi.mock('../services/firebaseService', () => ({
 const firebase = vi.mocked(FirebaseService);
 const today = new Date(2026, 11, 30, 10, 0);
 const realClock = FinanceAnalytics.clock.now;
-let stream: BroadcastStream<Receipt[]>;
+let stream: BroadcastStream<{ records: Receipt[]; complete: boolean }>;
 
 function receipt(id: string, date: Date, fields: Record<string, unknown> = {}) {
   return { id, data: () => ({ receiptDate: Timestamp.fromDate(date), storeCategory: 'shop', uploaderName: 'Ona', ...fields }) };
@@ -63,9 +63,10 @@ function renderScreen() {
 }
 
 let lastEmitted: ReturnType<typeof receipt>[] = [];
-function emit(docs: ReturnType<typeof receipt>[]) {
+/** `complete` false: only the newest receipts of a ledger that is still being read. */
+function emit(docs: ReturnType<typeof receipt>[], complete = true) {
   lastEmitted = docs;
-  act(() => stream.emit(docs.map((doc) => decodeReceipt(doc.id, doc.data()))));
+  act(() => stream.emit({ records: docs.map((doc) => decodeReceipt(doc.id, doc.data())), complete }));
 }
 
 function titles(): string[] {
@@ -83,7 +84,7 @@ async function dialogsClosed() {
 beforeEach(() => {
   vi.clearAllMocks();
   stream = new BroadcastStream();
-  firebase.receiptsStream.mockReturnValue(stream);
+  firebase.receiptsView.mockReturnValue(stream);
   firebase.updateReceiptDate.mockResolvedValue(undoToken('updateReceiptDate'));
   firebase.deleteReceipt.mockResolvedValue(undoToken('deleteReceipt'));
   firebase.replaceReceipt.mockResolvedValue({ key: 'r-new', undo: undoToken('replaceReceipt') });
@@ -113,6 +114,27 @@ describe('ReceiptsScreen list', () => {
     expect(within(first).getByText('3.20 €')).toBeInTheDocument();
     expect(within(first).getByTestId('icon-shop')).toBeInTheDocument();
     expect(within(screen.getAllByTestId('receipt-card')[1]).getByTestId('icon-gas_station')).toBeInTheDocument();
+  });
+
+  it('shows the newest receipts of a ledger still being read, with its totals as pending until all are in', () => {
+    renderScreen();
+    emit(stored.slice(0, 1), false);
+    expect(titles()).toEqual(['Maxima']);
+    expect(summary()).toEqual(['…', '…', '…']);
+    expect(screen.getByRole('status')).toHaveTextContent('Rodomi naujausi čekiai; likusieji ir sumos dar įkeliami.');
+    emit(stored);
+    expect(titles()).toEqual(['Maxima', 'Nežinoma', 'Kavinė']);
+    expect(summary()).toEqual(['3', '4', '63.70 €']);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('says nothing is found only once every receipt is read', () => {
+    renderScreen();
+    emit([], false);
+    expect(screen.queryByText('Nėra čekių. Nuskenuokite pirmą čekį!')).toBeNull();
+    expect(screen.getByRole('status')).toBeInTheDocument();
+    emit([]);
+    expect(screen.getByText('Nėra čekių. Nuskenuokite pirmą čekį!')).toBeInTheDocument();
   });
 
   it('shows a stream failure', () => {

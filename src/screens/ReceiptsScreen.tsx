@@ -33,6 +33,9 @@ import { receiptWindowFor, type ReceiptPeriod } from '../models/financePeriods';
 import type { Receipt } from '../models/ledgerRecords';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 import { SearchField } from './common/SearchField';
+import { LoadingNotice } from './common/LoadingNotice';
+import { useLocalizedText } from '../l10n/appLocalizations';
+import { ledgerLoadingTexts } from '../l10n/ledgerLoadingTexts';
 
 function SummaryBox({ value, label }: { value: string; label: string }) {
   return (
@@ -47,7 +50,9 @@ const noReceipts: Receipt[] = [];
 
 export function ReceiptsScreen() {
   const ledger = useLedger();
-  const receipts = useStream(() => ledger.receiptsStream(), [ledger]);
+  // A first read shows the newest receipts at once; the totals wait for all of them.
+  const receipts = useStream(() => ledger.receiptsView(), [ledger]);
+  const tr = useLocalizedText();
   const [search, setSearch] = useState('');
   const [period, setPeriod] = useState<ReceiptPeriod>('all');
   const [dateWindow, setDateWindow] = useState<DateWindow | null>(null);
@@ -58,7 +63,8 @@ export function ReceiptsScreen() {
   const [editing, setEditing] = useState<{ id: string; data: Record<string, unknown> } | null>(null);
   const [photoIds, setPhotoIds] = useState<ReadonlySet<string>>(() => new Set());
 
-  const records = receipts.data ?? noReceipts;
+  const records = receipts.data?.records ?? noReceipts;
+  const complete = receipts.data?.complete ?? false;
   // The field shows each key at once; the list and totals follow when the browser has time.
   const deferredSearch = useDeferredValue(search);
   const shown = useMemo(() => filterReceipts(records, deferredSearch, dateWindow), [records, deferredSearch, dateWindow]);
@@ -159,6 +165,8 @@ export function ReceiptsScreen() {
         <CircularProgress aria-label="Įkeliami čekiai" />
       </Box>
     );
+  } else if (shown.length === 0 && !complete) {
+    body = null;
   } else if (shown.length === 0) {
     body = (
       <Stack spacing={1} sx={{ alignItems: 'center', py: 6, color: 'text.secondary' }}>
@@ -183,10 +191,11 @@ export function ReceiptsScreen() {
         />
         <PeriodChips options={chips} selected={period} onSelect={setPeriodKey} />
         <Stack direction="row" spacing={1}>
-          <SummaryBox value={String(shown.length)} label="ČEKIAI" />
-          <SummaryBox value={String(totals.items)} label="PREKĖS" />
-          <SummaryBox value={formatMoney(totals.amount)} label="SUMA" />
+          <SummaryBox value={complete ? String(shown.length) : tr(ledgerLoadingTexts.pendingTotal)} label="ČEKIAI" />
+          <SummaryBox value={complete ? String(totals.items) : tr(ledgerLoadingTexts.pendingTotal)} label="PREKĖS" />
+          <SummaryBox value={complete ? formatMoney(totals.amount) : tr(ledgerLoadingTexts.pendingTotal)} label="SUMA" />
         </Stack>
+        {receipts.hasData && !complete && <LoadingNotice text={tr(ledgerLoadingTexts.newestReceipts)} />}
         {body}
       </Stack>
 

@@ -19,7 +19,7 @@ import { undoToken } from '../testing/undoTokens';
 
 vi.mock('../services/firebaseService', () => ({
   FirebaseService: {
-    transactionsStream: vi.fn(),
+    transactionsView: vi.fn(),
     addIncome: vi.fn(),
     transferToReserveUndoable: vi.fn(),
     deleteManualIncome: vi.fn(),
@@ -32,7 +32,7 @@ vi.mock('../services/firebaseService', () => ({
 const firebase = vi.mocked(FirebaseService);
 const today = new Date(2025, 2, 15, 10, 30);
 const realClock = FinanceAnalytics.clock.now;
-let stream: BroadcastStream<LedgerRow[]>;
+let stream: BroadcastStream<{ records: LedgerRow[]; complete: boolean }>;
 
 type Doc = { id: string; data: () => Record<string, unknown> };
 function doc(id: string, date: Date, fields: Record<string, unknown>): Doc {
@@ -57,8 +57,9 @@ function renderScreen() {
   );
 }
 
-function emit(docs: Doc[]) {
-  act(() => stream.emit(docs.map((doc) => decodeLedgerRow(doc.id, doc.data()))));
+/** `complete` false: only the newest rows of a ledger that is still being read. */
+function emit(docs: Doc[], complete = true) {
+  act(() => stream.emit({ records: docs.map((doc) => decodeLedgerRow(doc.id, doc.data())), complete }));
 }
 
 const tile = (name: string) => screen.getByRole('group', { name });
@@ -67,7 +68,7 @@ const ledgerRows = () => within(screen.getByRole('list', { name: 'Operacijos' })
 beforeEach(() => {
   vi.clearAllMocks();
   stream = new BroadcastStream();
-  firebase.transactionsStream.mockReturnValue(stream);
+  firebase.transactionsView.mockReturnValue(stream);
   firebase.addIncome.mockResolvedValue(undoToken('addIncome'));
   firebase.transferToReserveUndoable.mockResolvedValue({ transferId: 'tr_1', undo: undoToken('transfer') });
   firebase.updateIncome.mockResolvedValue(undoToken('updateIncome'));
@@ -120,6 +121,23 @@ describe('StatsScreen analysis', () => {
     const overviewBars = [...screen.getByRole('region', { name: 'PAJAMOS · IŠLAIDOS · REZERVAS' }).querySelectorAll('path[data-series="overview"]')];
     expect(overviewBars.map((bar) => bar.getAttribute('stroke'))).toEqual([null, null, '#121212']);
     expect(screen.getByLabelText('DAUGIAUSIA IŠLEISTA PARDUOTUVĖSE')).toHaveTextContent('1Maxima40 €');
+  });
+
+  it('shows the newest rows of a ledger still being read and no figures until every row is in', () => {
+    renderScreen();
+    const newest = [expense('e1', new Date(2025, 2, 10, 12), 40, 'Maistas', 'Maxima · Pienas'), income('i1', new Date(2025, 2, 5, 9), 1000)];
+    emit(newest, false);
+    expect(ledgerRows()).toHaveLength(2);
+    expect(screen.queryByLabelText('PAJAMOS', { selector: '[aria-label]' })).toBeNull();
+    expect(screen.queryByRole('region', { name: 'PAJAMOS · IŠLAIDOS · REZERVAS' })).toBeNull();
+    expect(screen.getAllByRole('status').map((status) => status.textContent)).toEqual([
+      'Skaitomi visi įrašai… Laikotarpio rodikliai ir grafikai bus parodyti, kai bus perskaityti visi įrašai.',
+      'Rodomi naujausi įrašai; likusieji dar įkeliami.',
+    ]);
+    emit([...newest, expense('e0', new Date(2025, 1, 10, 12), 50, 'Maistas', 'Maxima · Duona'), ...transferLegs('tr_1', new Date(2024, 5, 1), 300)]);
+    expect(document.querySelectorAll('[aria-busy="true"]')).toHaveLength(0);
+    expect(screen.getByLabelText('IŠLAIDOS', { selector: '[aria-label]' })).toHaveTextContent('40.00 €-20% vs ankstesnis');
+    expect(tile('LIKVIDUS REZERVAS')).toHaveTextContent('300.00 €');
   });
 
   it('draws a negative reserve from 0 while its legend shows the amount', () => {

@@ -19,6 +19,10 @@ import { useMessageBar } from '../providers/messageBar';
 import { useStream } from '../providers/useStream';
 import { useWindowWidth } from '../providers/useWindowWidth';
 import { useLedger } from '../providers/appServices';
+import { useLocalizedText } from '../l10n/appLocalizations';
+import { ledgerLoadingTexts } from '../l10n/ledgerLoadingTexts';
+import { LoadingNotice } from './common/LoadingNotice';
+import { useStagedCount } from './common/useStagedCount';
 import { DatePickerDialog } from './common/DatePickerDialog';
 import { DateRangeDialog } from './common/DateRangeDialog';
 import { failureText, failureTextsLt } from '../l10n/failureTexts';
@@ -57,7 +61,9 @@ function deleteQuestion(record: FinanceRecord): string {
 export function StatsScreen() {
   const ledger = useLedger();
   // Records are made while the ledger is read, a slice at a time, rather than all at once on its first emission.
-  const transactions = useStream(() => ledger.transactionsStream(financeRecordOf), [ledger]);
+  // A first read shows the newest rows at once; the figures wait for all of them.
+  const transactions = useStream(() => ledger.transactionsView(financeRecordOf), [ledger]);
+  const tr = useLocalizedText();
   const messages = useMessageBar();
   const screenWidth = useWindowWidth();
   // A write that fails after the tab was left says nothing: its message belongs to this screen.
@@ -79,11 +85,15 @@ export function StatsScreen() {
   // The record stays while the dialog fades out, so its text does not vanish mid-way.
   const [deleting, setDeleting] = useState<{ record: FinanceRecord; open: boolean } | null>(null);
 
-  const snapshot = transactions.data;
+  const snapshot = transactions.data?.records;
+  const complete = transactions.data?.complete ?? false;
   const records = useMemo(() => (snapshot ? financeRecordsOf(snapshot) : []), [snapshot]);
   // The analysis depends only on the rows and the period; the search lives in the ledger section,
-  // so a key there re-renders neither the figures nor the charts.
-  const result = useMemo(() => FinanceAnalytics.calculate(records, dateWindow), [records, dateWindow]);
+  // so a key there re-renders neither the figures nor the charts. Figures of part of the ledger
+  // would be wrong: none until every row is read.
+  const result = useMemo(() => (complete ? FinanceAnalytics.calculate(records, dateWindow) : null), [complete, records, dateWindow]);
+  // The charts measure themselves when they mount: one per commit, after the figures.
+  const charts = useStagedCount(result !== null, 3);
 
   const selectPeriod = (key: string) => {
     if (key === 'custom') {
@@ -177,7 +187,7 @@ export function StatsScreen() {
     );
   }
 
-  const balance = result.income - result.expenses;
+  const balance = result === null ? 0 : result.income - result.expenses;
   return (
     <Box data-testid="StatsScreen" sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 720, mx: 'auto' }}>
       <Card sx={{ p: 1.5 }} aria-label="ANALIZĖS LAIKOTARPIS">
@@ -190,48 +200,62 @@ export function StatsScreen() {
         </Typography>
       </Card>
 
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <KpiTile title="PAJAMOS" value={result.income} changePct={result.incomeChangePct} accent={financeColors.income} />
-        <KpiTile title="IŠLAIDOS" value={result.expenses} changePct={result.expenseChangePct} accent={financeColors.expense} reverseGood />
-        <KpiTile
-          title="BALANSAS"
-          value={balance}
-          changePct={result.balanceChangePct}
-          accent={balance >= 0 ? financeColors.reserve : financeColors.expense}
-        />
-      </Box>
+      {result === null ? (
+        <Card sx={{ p: 1.5 }}>
+          <LoadingNotice text={tr(ledgerLoadingTexts.financeFigures)} />
+        </Card>
+      ) : (
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <KpiTile title="PAJAMOS" value={result.income} changePct={result.incomeChangePct} accent={financeColors.income} />
+          <KpiTile title="IŠLAIDOS" value={result.expenses} changePct={result.expenseChangePct} accent={financeColors.expense} reverseGood />
+          <KpiTile
+            title="BALANSAS"
+            value={balance}
+            changePct={result.balanceChangePct}
+            accent={balance >= 0 ? financeColors.reserve : financeColors.expense}
+          />
+        </Box>
+      )}
 
       <Button variant="contained" fullWidth size="large" startIcon={<AddIcon />} onClick={() => setIncomeOpenedAt(FinanceAnalytics.clock.now())}>
         PRIDĖTI PAJAMAS / PERVESTI Į REZERVĄ
       </Button>
 
-      <Typography variant="labelSmall" component="h2" sx={{ mb: -1 }}>
-        AIŠKI ANALIZĖ
-      </Typography>
-      <InsightTiles result={result} />
+      {result !== null && (
+        <>
+          <Typography variant="labelSmall" component="h2" sx={{ mb: -1 }}>
+            AIŠKI ANALIZĖ
+          </Typography>
+          <InsightTiles result={result} />
 
-      <SectionCard title="PAJAMOS · IŠLAIDOS · REZERVAS" subtitle="Reguliarios pajamos be santaupų, išlaidos ir įvestas likvidus rezervas">
-        <OverviewChart income={result.income} expenses={result.expenses} reserve={result.liquidReserve} />
-      </SectionCard>
+          <SectionCard title="PAJAMOS · IŠLAIDOS · REZERVAS" subtitle="Reguliarios pajamos be santaupų, išlaidos ir įvestas likvidus rezervas">
+            {charts >= 1 ? <OverviewChart income={result.income} expenses={result.expenses} reserve={result.liquidReserve} /> : <Box sx={{ height: 180 }} />}
+          </SectionCard>
 
-      <SectionCard title="IŠGYVENIMO BE PAJAMŲ SCENARIJUS" subtitle="Scenarijus pagal pasirinktą laikotarpį — tai nėra garantija">
-        <RunwayPanel result={result} />
-      </SectionCard>
+          <SectionCard title="IŠGYVENIMO BE PAJAMŲ SCENARIJUS" subtitle="Scenarijus pagal pasirinktą laikotarpį — tai nėra garantija">
+            <RunwayPanel result={result} />
+          </SectionCard>
 
-      <SectionCard title="PINIGŲ SRAUTO DINAMIKA" subtitle="Reguliarios pajamos ir išlaidos pasirinktu laikotarpiu">
-        <CashFlowChart daily={result.daily} hasOperations={result.income !== 0 || result.expenses !== 0} screenWidth={screenWidth} />
-      </SectionCard>
+          <SectionCard title="PINIGŲ SRAUTO DINAMIKA" subtitle="Reguliarios pajamos ir išlaidos pasirinktu laikotarpiu">
+            {charts >= 2 ? (
+              <CashFlowChart daily={result.daily} hasOperations={result.income !== 0 || result.expenses !== 0} screenWidth={screenWidth} />
+            ) : (
+              <Box sx={{ height: 190 }} />
+            )}
+          </SectionCard>
 
-      <SectionCard title="IŠLAIDOS PAGAL KATEGORIJĄ" subtitle={`${result.categories.length} kategorijos · ${formatFixed(result.expenses, 2)} €`}>
-        <ExpenseDonut categories={result.categories} expenses={result.expenses} />
-      </SectionCard>
+          <SectionCard title="IŠLAIDOS PAGAL KATEGORIJĄ" subtitle={`${result.categories.length} kategorijos · ${formatFixed(result.expenses, 2)} €`}>
+            {charts >= 3 ? <ExpenseDonut categories={result.categories} expenses={result.expenses} /> : <Box sx={{ height: 220 }} />}
+          </SectionCard>
 
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <CompactRanking title="DAUGIAUSIA IŠLEISTA" subtitle="PARDUOTUVĖSE" entries={result.stores} />
-        <CompactRanking title="BRANGIAUSIOS" subtitle="PREKĖS" entries={result.products} />
-      </Box>
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <CompactRanking title="DAUGIAUSIA IŠLEISTA" subtitle="PARDUOTUVĖSE" entries={result.stores} />
+            <CompactRanking title="BRANGIAUSIOS" subtitle="PREKĖS" entries={result.products} />
+          </Box>
+        </>
+      )}
 
-      <LedgerSection records={records} dateWindow={dateWindow} onEditDate={askDate} onDelete={askDelete} onEdit={askEdit} />
+      <LedgerSection records={records} loading={!complete} dateWindow={dateWindow} onEditDate={askDate} onDelete={askDelete} onEdit={askEdit} />
 
       <DateRangeDialog
         open={pickingRange}

@@ -19,7 +19,13 @@ export interface AppServiceInstances {
 export function composeAppServices(platform: Platform, given: Partial<Pick<AppServiceInstances, 'store' | 'analytics'>> = {}): AppServiceInstances {
   const store =
     given.store ??
-    new LocalFinanceStore({ driver: platform.sqlDriver, files: platform.files, secureStorage: platform.secureStorage, fileDownload: platform.fileDownload });
+    new LocalFinanceStore({
+      driver: platform.sqlDriver,
+      files: platform.files,
+      secureStorage: platform.secureStorage,
+      fileDownload: platform.fileDownload,
+      whenIdle: platform.whenIdle,
+    });
   const identity = new DeviceIdentityService(platform.secureStorage, platform.auth);
   const sync = new DeviceSyncService({
     auth: platform.auth,

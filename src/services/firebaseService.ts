@@ -54,11 +54,29 @@ function decodeAll<T>(snapshot: LocalQuerySnapshot, decode: Decoder<T>): T[] {
  * read, in its slices, so a large ledger's first emission is no long task.
  */
 function recordStream<T>(collection: LedgerCollection, orderBy: string | null, descending: boolean, decode: Decoder<T>, prepare?: (record: T) => void): Stream<T[]> {
-  const watch = LocalFinanceStore.instance.watch(collection, orderBy, descending, (doc) => {
+  return mapStream(preparedWatch(collection, orderBy, descending, decode, prepare, false), (snapshot) => decodeAll(snapshot, decode));
+}
+
+/** A collection's records as far as they are read: only the newest ones while `complete` is false. */
+export interface LedgerView<T> {
+  readonly records: T[];
+  readonly complete: boolean;
+}
+
+/** As `recordStream`, starting with the newest records when the collection was never read. */
+function viewStream<T>(collection: LedgerCollection, orderBy: string, decode: Decoder<T>, prepare?: (record: T) => void): Stream<LedgerView<T>> {
+  return mapStream(preparedWatch(collection, orderBy, true, decode, prepare, true), (snapshot) => ({
+    records: decodeAll(snapshot, decode),
+    complete: snapshot.complete,
+  }));
+}
+
+function preparedWatch<T>(collection: LedgerCollection, orderBy: string | null, descending: boolean, decode: Decoder<T>, prepare: ((record: T) => void) | undefined, partial: boolean) {
+  const prepareDocument = (doc: LocalDocumentSnapshot) => {
     const record = decoded(doc, decode);
     prepare?.(record);
-  });
-  return mapStream(watch, (snapshot) => decodeAll(snapshot, decode));
+  };
+  return LocalFinanceStore.instance.watch(collection, orderBy, descending, prepareDocument, partial);
 }
 
 export class FirebaseService {
@@ -99,6 +117,8 @@ export class FirebaseService {
   static async activateKnownHousehold(householdId: string): Promise<void> {
     if (platform().auth.currentUser === null) throw new StateError('Prisijunkite iš naujo');
     await LocalFinanceStore.instance.activateHousehold(householdId);
+    // Whichever screen reads first, the file is being opened while the app finishes starting.
+    LocalFinanceStore.instance.openAhead();
   }
 
   // ---- Ledger streams ---------------------------------------------------------------------------
@@ -108,9 +128,19 @@ export class FirebaseService {
     return recordStream('receipts', 'createdAt', true, decodeReceipt);
   }
 
+  /** Receipts, newest first; on a first read the newest ones come first, marked incomplete. */
+  static receiptsView(): Stream<LedgerView<Receipt>> {
+    return viewStream('receipts', 'createdAt', decodeReceipt);
+  }
+
   /** Ledger rows, newest date first; `prepare` sees each newly read row once, during the read. */
   static transactionsStream(prepare?: (row: LedgerRow) => void): Stream<LedgerRow[]> {
     return recordStream('transactions', 'date', true, decodeLedgerRow, prepare);
+  }
+
+  /** As `transactionsStream`; on a first read the newest rows come first, marked incomplete. */
+  static transactionsView(prepare?: (row: LedgerRow) => void): Stream<LedgerView<LedgerRow>> {
+    return viewStream('transactions', 'date', decodeLedgerRow, prepare);
   }
 
   /** Budgets by category (code-unit sum order). */

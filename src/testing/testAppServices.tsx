@@ -6,6 +6,7 @@ import { persistentStorage } from '../platform/browser/persistentStorage';
 import { BrowserFilePicker } from '../platform/browser/browserFilePicker';
 import { platform } from '../platform/platform';
 import { AppServicesProvider, type AppServices } from '../providers/appServices';
+import { AppLocalizationsProvider } from '../l10n/appLocalizations';
 import { ApiService } from '../services/receipts/apiService';
 import { DeviceSyncService } from '../services/sync/deviceSyncService';
 import { FirebaseService } from '../services/firebaseService';
@@ -45,8 +46,13 @@ export function moduleAppServices(overrides: Partial<AppServices> = {}): AppServ
   return Object.defineProperties({}, { ...Object.getOwnPropertyDescriptors(services), ...Object.getOwnPropertyDescriptors(overrides) }) as AppServices;
 }
 
+/** The app services, under the app's own language as the root gives it. */
 export function WithAppServices(props: { services?: AppServices; children?: ReactNode }) {
-  return <AppServicesProvider value={props.services ?? moduleAppServices()}>{props.children}</AppServicesProvider>;
+  return (
+    <AppLocalizationsProvider locale="lt">
+      <AppServicesProvider value={props.services ?? moduleAppServices()}>{props.children}</AppServicesProvider>
+    </AppLocalizationsProvider>
+  );
 }
 
 /** `render` with the app services above `ui`. */

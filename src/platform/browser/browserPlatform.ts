@@ -68,6 +68,11 @@ export async function createBrowserPlatform(
     photoEncoder: new CanvasPhotoEncoder(),
     network: new BrowserNetworkStatus(),
     devicePlatform: browserDevicePlatform(),
+    whenIdle: () =>
+      new Promise<void>((resolve) => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 500 });
+        else setTimeout(resolve, 50);
+      }),
     fetch,
     serviceBaseUrl,
   };

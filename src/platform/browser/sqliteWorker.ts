@@ -12,6 +12,9 @@ async function openForThisTab(db: CipherOpenTarget, passphrase: string): Promise
   await db.exec('PRAGMA locking_mode = EXCLUSIVE');
   await openLedgerDatabase(db, passphrase);
   await db.get('PRAGMA journal_mode = WAL');
+  // Every commit syncs the log: the pool's handles hold writes back until a sync (or a read of
+  // them), so a commit that did not sync could be lost with the tab.
+  await db.exec('PRAGMA synchronous = FULL');
 }
 
 serveSqlite(self as unknown as Parameters<typeof serveSqlite>[0], { encrypted: true, prepare: openForThisTab });

@@ -3,6 +3,7 @@
 import sqlite3InitModule from '@evolu/sqlite-wasm';
 import type { CipherOpenTarget } from '../sqlCipherOpen';
 import type { SqlRow, SqlValue } from '../sqlDriver';
+import { writeBehindInThisWorker } from './writeBehindAccessHandle';
 
 /** A statement of a batch; results come back as for the single requests. */
 export type WorkerStep = { op: 'run' | 'get' | 'all'; sql: string; params: SqlValue[] };
@@ -55,6 +56,7 @@ export function serveSqlite(scope: WorkerScope, options: SqliteWorkerOptions): v
         throw error;
       });
       await poolLock;
+      writeBehindInThisWorker();
       const sqlite3 = await sqlite3InitModule();
       const pool = await sqlite3.installOpfsSAHPoolVfs({ name: poolName });
       // A database and its journal take two pool entries; leave room for a few households.

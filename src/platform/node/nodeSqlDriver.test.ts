@@ -6,8 +6,14 @@ import sqlcipher from '@journeyapps/sqlcipher';
 import { sqlcipherRows } from '../../testing/sqlcipherRows';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../models/errors';
-import { ledgerSchemaStatements } from '../../models/ledgerSchema';
+import { ledgerSchemaStatements, ledgerSchemaSteps } from '../../models/ledgerSchema';
+import type { SqlConnection } from '../sqlDriver';
 import { NodeSqlDriver } from './nodeSqlDriver';
+
+async function timeIndexes(db: SqlConnection): Promise<string[]> {
+  const rows = await db.all("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents\\_%' ESCAPE '\\' ORDER BY name");
+  return rows.map((row) => String(row.name));
+}
 
 let dir: string;
 let driver: NodeSqlDriver;
@@ -58,15 +64,16 @@ describe('NodeSqlDriver files', () => {
     await db.close();
   });
 
-  it('create version 3 with the four tables, the local photo table and two zero balances', async () => {
+  it('create version 4 with the four tables, the local photo table, the time indexes and two zero balances', async () => {
     const db = await driver.open('c.db', 'pw');
     const tables = await db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((t) => t.name)).toEqual(['accounts', 'documents', 'event_log', 'receipt_photos', 'sync_heads']);
+    expect(await timeIndexes(db)).toEqual(['documents_receipts_by_createdAt', 'documents_transactions_by_date']);
     expect(await db.all('SELECT id, balance FROM accounts ORDER BY id')).toEqual([
       { id: 'cash', balance: 0 },
       { id: 'reserve', balance: 0 },
     ]);
-    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 3 });
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 4 });
     expect(await db.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
     await db.close();
   });
@@ -84,7 +91,7 @@ describe('NodeSqlDriver files', () => {
     expect(await db.get("SELECT count(*) AS n FROM sqlite_master WHERE name = 'sync_heads'")).toEqual({ n: 1 });
     expect(await db.get("SELECT balance FROM accounts WHERE id = 'cash'")).toEqual({ balance: 12.5 });
     expect(await db.get("SELECT count(*) AS n FROM sqlite_master WHERE name = 'receipt_photos'")).toEqual({ n: 1 });
-    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 3 });
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 4 });
     await db.close();
   });
 
@@ -98,7 +105,7 @@ describe('NodeSqlDriver files', () => {
     native.close();
 
     const db = await driver.open('v2.db', 'pw');
-    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 3 });
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 4 });
     expect(await db.all('SELECT id, payload FROM documents')).toEqual([{ id: 'r1', payload: '{"storeName":"Rimi"}' }]);
     expect(await db.all('SELECT id, balance FROM accounts ORDER BY id')).toEqual([
       { id: 'cash', balance: -4.2 },
@@ -107,6 +114,33 @@ describe('NodeSqlDriver files', () => {
     await db.run("INSERT INTO receipt_photos VALUES ('r1', 'image/webp', x'0102', 'image/webp', x'03', 1)");
     const stored = await db.get('SELECT photo FROM receipt_photos');
     expect([...(stored?.photo as Uint8Array)]).toEqual([1, 2]);
+    await db.close();
+  });
+
+  it('upgrade a version-3 file by indexing the time fields and keep its data', async () => {
+    const native = new Database(join(dir, 'v3.db'));
+    native.exec("PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4; PRAGMA key = 'pw'");
+    for (const statement of ledgerSchemaSteps(0).filter((step) => !step.includes('CREATE INDEX') && !step.includes('user_version'))) native.exec(statement);
+    const rows = [
+      ['transactions', 't1', '{"amount":2.5,"date":{"__timestamp":1767225600000}}'],
+      ['transactions', 't2', '{"amount":1,"date":{"__timestamp":1767312000000}}'],
+      ['receipts', 'r1', '{"storeName":"Rimi","createdAt":{"__timestamp":1767225600000}}'],
+    ];
+    for (const [collection, id, payload] of rows) native.prepare('INSERT INTO documents VALUES (?, ?, ?, 1)').run(collection, id, payload);
+    native.exec('PRAGMA user_version = 3');
+    native.close();
+
+    const db = await driver.open('v3.db', 'pw');
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 4 });
+    expect(await timeIndexes(db)).toEqual(['documents_receipts_by_createdAt', 'documents_transactions_by_date']);
+    expect((await db.all('SELECT collection, id, payload FROM documents ORDER BY collection, id')).map((r) => [r.collection, r.id, r.payload])).toEqual(
+      [...rows].sort((a, b) => (a[0] + a[1] < b[0] + b[1] ? -1 : 1)),
+    );
+    // The index holds the rows that were there before the upgrade.
+    const newest = await db.all(
+      "SELECT id FROM documents INDEXED BY documents_transactions_by_date WHERE collection = 'transactions' ORDER BY json_extract(payload, '$.date.__timestamp') DESC",
+    );
+    expect(newest.map((r) => r.id)).toEqual(['t2', 't1']);
     await db.close();
   });
 

@@ -1,23 +1,37 @@
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
-import { IconButton, InputAdornment, TextField } from '@mui/material';
-import { createContext, memo, use, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { IconButton, InputAdornment, InputLabel, OutlinedInput } from '@mui/material';
+import { styled } from '@mui/material/styles';
+import { memo, useId, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
 interface SearchFieldProps {
   label: string;
+  /** Shown while the field is empty; it must not be empty itself, the clear button hides by it. */
   placeholder: string;
   value: string;
   onChange(value: string): void;
   size?: 'small' | 'medium';
 }
 
-// Whether the text is empty reaches the clear button past the field, which then stays as it is.
-const EmptyText = createContext(true);
+// Laid out as a form control lays out its label and input. The field is not one: a form control
+// re-renders the whole field when its text becomes empty or not, the first key of every search.
+const FieldRoot = styled('div')(({ theme }) => ({
+  position: 'relative',
+  display: 'inline-flex',
+  flexDirection: 'column',
+  minWidth: 0,
+  width: '100%',
+  verticalAlign: 'top',
+  '& > .MuiInputLabel-root': { position: 'absolute', left: 0, top: 0 },
+  '&:focus-within > .MuiInputLabel-root': { color: theme.palette.primary.main },
+  // The clear button goes with the placeholder, by the input's own state rather than a render.
+  '& input:placeholder-shown ~ .search-clear': { display: 'none' },
+}));
 
 /**
  * A full-width search box with a clear button once something is typed. The field keeps the typed
  * text itself, so a key re-renders none of it: only an outside change of `value` (clearing) is
- * written into it, and the clear button shows or hides when the text becomes empty or not.
+ * written into it.
  */
 export function SearchField({ value, ...field }: SearchFieldProps) {
   const inputRef = useRef<HTMLInputElement>(null);
@@ -26,11 +40,7 @@ export function SearchField({ value, ...field }: SearchFieldProps) {
     const input = inputRef.current;
     if (input && input.value !== value) input.value = value;
   }, [value]);
-  return (
-    <EmptyText value={value === ''}>
-      <SearchFieldView {...field} initial={initial} inputRef={inputRef} />
-    </EmptyText>
-  );
+  return <SearchFieldView {...field} initial={initial} inputRef={inputRef} />;
 }
 
 interface SearchFieldViewProps extends Omit<SearchFieldProps, 'value'> {
@@ -38,39 +48,42 @@ interface SearchFieldViewProps extends Omit<SearchFieldProps, 'value'> {
   inputRef: RefObject<HTMLInputElement | null>;
 }
 
-/** Always there, hidden while the text is empty: the field's styles stay the same on the first key. */
-function ClearButton({ small, onClear }: { small: boolean; onClear: () => void }) {
-  const empty = use(EmptyText);
-  return (
-    <InputAdornment position="end" style={empty ? { display: 'none' } : undefined}>
-      <IconButton size={small ? 'small' : 'medium'} edge={small ? false : 'end'} aria-label="Išvalyti paiešką" onClick={onClear}>
-        <ClearIcon fontSize={small ? 'small' : 'medium'} />
-      </IconButton>
-    </InputAdornment>
-  );
-}
-
 const SearchFieldView = memo(function SearchFieldView({ label, placeholder, initial, inputRef, onChange, size = 'medium' }: SearchFieldViewProps) {
+  const id = useId();
   const small = size === 'small';
+  const clear = () => {
+    onChange('');
+    // The button hides with the text; typing goes on where it started.
+    inputRef.current?.focus();
+  };
   return (
-    <TextField
-      label={label}
-      placeholder={placeholder}
-      defaultValue={initial}
-      inputRef={inputRef}
-      onChange={(e) => onChange(e.target.value)}
-      fullWidth
-      size={size}
-      slotProps={{
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon />
-            </InputAdornment>
-          ),
-          endAdornment: <ClearButton small={small} onClear={() => onChange('')} />,
-        },
-      }}
-    />
+    <FieldRoot>
+      <InputLabel htmlFor={id} variant="outlined" size={size} shrink>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        notched
+        placeholder={placeholder}
+        defaultValue={initial}
+        inputRef={inputRef}
+        onChange={(e) => onChange(e.target.value)}
+        fullWidth
+        size={size}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon />
+          </InputAdornment>
+        }
+        endAdornment={
+          <InputAdornment position="end" className="search-clear">
+            <IconButton size={small ? 'small' : 'medium'} edge={small ? false : 'end'} aria-label="Išvalyti paiešką" onClick={clear}>
+              <ClearIcon fontSize={small ? 'small' : 'medium'} />
+            </IconButton>
+          </InputAdornment>
+        }
+      />
+    </FieldRoot>
   );
 });

@@ -2,7 +2,7 @@
 // sit below other content (a header, charts): its offset in the scrolling element is followed as
 // that content changes size.
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useState, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useState, type RefObject } from 'react';
 
 function scrollParentOf(element: HTMLElement): HTMLElement {
   for (let parent = element.parentElement; parent; parent = parent.parentElement) {
@@ -22,6 +22,10 @@ type RectObserver = typeof observeElementRect<HTMLElement>;
 const observeRectOrWindow: RectObserver = (instance, report) =>
   observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : { width: rect.width || window.innerWidth, height: window.innerHeight }));
 
+function windowRect(): { width: number; height: number } {
+  return typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight };
+}
+
 export interface VirtualRowsOptions {
   count: number;
   /** A row's height before it is measured, gap excluded. */
@@ -30,9 +34,25 @@ export interface VirtualRowsOptions {
   keyOf: (index: number) => string;
   /** The element that holds the rows; it must stay mounted while the list is. */
   listRef: RefObject<HTMLElement | null>;
+  /**
+   * Rows whose height is the estimate, whatever they show: a newly mounted row is taken at that
+   * height and corrected by the resize observer after the browser's layout, instead of being read
+   * back while React mounts rows, which lays the page out in the middle of the commit.
+   */
+  estimateIsExact?: boolean;
 }
 
-export function useVirtualRows({ count, estimateSize, gap = 0, keyOf, listRef }: VirtualRowsOptions): Virtualizer<HTMLElement, Element> {
+type RowMeasure = NonNullable<Parameters<typeof useVirtualizer<HTMLElement, Element>>[0]['measureElement']>;
+
+const measureAfterLayout =
+  (estimate: number): RowMeasure =>
+  (element, entry, instance) => {
+    const box = entry?.borderBoxSize?.[0];
+    if (box) return Math.round(box.blockSize);
+    return instance.itemSizeCache.get(instance.options.getItemKey(instance.indexFromElement(element))) ?? estimate;
+  };
+
+export function useVirtualRows({ count, estimateSize, gap = 0, keyOf, listRef, estimateIsExact = false }: VirtualRowsOptions): Virtualizer<HTMLElement, Element> {
   const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
 
@@ -51,6 +71,7 @@ export function useVirtualRows({ count, estimateSize, gap = 0, keyOf, listRef }:
     return () => observer.disconnect();
   }, [listRef]);
 
+  const exactMeasure = useMemo(() => measureAfterLayout(estimateSize), [estimateSize]);
   return useVirtualizer({
     count,
     getScrollElement: useCallback(() => scrollParent, [scrollParent]),
@@ -60,5 +81,9 @@ export function useVirtualRows({ count, estimateSize, gap = 0, keyOf, listRef }:
     overscan: 6,
     scrollMargin: margin,
     observeElementRect: observeRectOrWindow,
+    // The first rows are made in the render that mounts the list, which yields to the browser,
+    // rather than in the synchronous one that follows once the scrolling element is known.
+    initialRect: windowRect(),
+    ...(estimateIsExact ? { measureElement: exactMeasure } : {}),
   });
 }

@@ -8,11 +8,13 @@ export function FitText({ text, style }: { text: string; style?: CSSProperties }
     const box = outer.current;
     const span = inner.current;
     if (!box || !span) return;
+    // A transform leaves the layout sizes as they are, so both are read without undoing it first:
+    // a write before each read would lay out the whole screen again for every tile that mounts.
     const fit = () => {
-      span.style.transform = '';
       const available = box.clientWidth;
       const needed = span.scrollWidth;
-      if (available > 0 && needed > available) span.style.transform = `scale(${available / needed})`;
+      const transform = available > 0 && needed > available ? `scale(${available / needed})` : '';
+      if (span.style.transform !== transform) span.style.transform = transform;
     };
     fit();
     if (typeof ResizeObserver === 'undefined') return;

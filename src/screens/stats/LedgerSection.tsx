@@ -6,7 +6,6 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import SouthWestIcon from '@mui/icons-material/SouthWest';
 import NorthEastIcon from '@mui/icons-material/NorthEast';
@@ -21,9 +20,13 @@ import { formatFixed } from '../../models/money';
 import { financeColors } from '../common/financeColors';
 import { formatDay } from '../common/pickerBounds';
 import { SearchField } from '../common/SearchField';
+import { useListTooltip } from '../common/useListTooltip';
 import { useValueAfterPaint } from '../common/useValueAfterPaint';
 import { useVirtualRows } from '../common/useVirtualRows';
 import { sourceName } from '../../models/incomeSources';
+import { useLocalizedText } from '../../l10n/appLocalizations';
+import { ledgerLoadingTexts } from '../../l10n/ledgerLoadingTexts';
+import { LoadingNotice } from '../common/LoadingNotice';
 
 const kindLabels: [FinanceRecordKind, string][] = [
   [FinanceRecordKind.all, 'Visos'],
@@ -141,23 +144,18 @@ export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete, 
       <div className="ledger-side">
         <p className={isIncome ? 'ledger-amount ledger-in' : 'ledger-amount'}>{ledgerAmount(record)}</p>
         <div className="ledger-buttons">
-          <Tooltip title="Keisti datą">
-            <IconButton aria-label="Keisti datą" onClick={() => onEditDate(entry.kind === 'record' ? [record] : entry.legs)} className="ledger-target">
-              <EditCalendarOutlinedIcon fontSize="small" />
-            </IconButton>
-          </Tooltip>
+          {/* The list shows one tooltip for whichever of these is hovered, focused or pressed long. */}
+          <IconButton data-tip aria-label="Keisti datą" onClick={() => onEditDate(entry.kind === 'record' ? [record] : entry.legs)} className="ledger-target">
+            <EditCalendarOutlinedIcon fontSize="small" />
+          </IconButton>
           {entry.kind === 'record' && record.canDeleteFromLedger ? (
-            <Tooltip title="Ištrinti pajamų / santaupų įrašą">
-              <IconButton aria-label="Ištrinti pajamų / santaupų įrašą" onClick={() => onDelete(record)} className="ledger-target ledger-delete">
-                <DeleteOutlineIcon fontSize="small" />
-              </IconButton>
-            </Tooltip>
+            <IconButton data-tip aria-label="Ištrinti pajamų / santaupų įrašą" onClick={() => onDelete(record)} className="ledger-target ledger-delete">
+              <DeleteOutlineIcon fontSize="small" />
+            </IconButton>
           ) : (
-            <Tooltip title="Čekio išlaidos šalinamos ištrinant susietą čekį">
-              <span role="img" aria-label="Čekio išlaidos šalinamos ištrinant susietą čekį" className="ledger-target ledger-lock">
-                <LockOutlinedIcon fontSize="small" />
-              </span>
-            </Tooltip>
+            <span data-tip role="img" aria-label="Čekio išlaidos šalinamos ištrinant susietą čekį" className="ledger-target ledger-lock">
+              <LockOutlinedIcon fontSize="small" />
+            </span>
           )}
         </div>
       </div>
@@ -211,54 +209,75 @@ const LedgerListRoot = styled('ul')(({ theme }) => ({
 }));
 
 export interface LedgerSectionProps {
-  /** The whole ledger, as the transactions query gives it. */
+  /** The whole ledger, as the transactions query gives it; only its newest rows while `loading`. */
   records: readonly FinanceRecord[];
+  loading?: boolean;
   dateWindow: DateWindow;
   onEditDate: (records: readonly FinanceRecord[]) => void;
   onDelete: (record: FinanceRecord) => void;
   onEdit?: (record: FinanceRecord) => void;
 }
 
-export function LedgerSection({ records, dateWindow, onEditDate, onDelete, onEdit }: LedgerSectionProps) {
-  const [search, setSearch] = useState('');
-  const [kind, setKind] = useState<FinanceRecordKind>(FinanceRecordKind.all);
-  // The field shows each key at once; the list follows once that key has been painted.
-  const deferredSearch = useValueAfterPaint(search);
-  // The period's rows once, so that a key searches only them and not the whole ledger.
-  const shown = useMemo(() => filterFinanceRecords(records, kind, '', dateWindow), [records, kind, dateWindow]);
-  const entries = useMemo(
-    () => ledgerEntries(deferredSearch === '' ? shown : filterFinanceRecords(shown, kind, deferredSearch, dateWindow)),
-    [shown, kind, deferredSearch, dateWindow],
-  );
+export function LedgerSection(props: LedgerSectionProps) {
   return (
     <Box component="section" aria-label="OPERACIJŲ PAIEŠKA" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
       <Typography component="h2" sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 0.6 }}>
         OPERACIJŲ PAIEŠKA
       </Typography>
-      <SearchField
-        label="IEŠKOTI OPERACIJOS"
-        placeholder="Prekė, parduotuvė, kategorija, pastaba…"
-        value={search}
-        onChange={setSearch}
-        size="small"
-      />
+      <LedgerSearch {...props} />
+    </Box>
+  );
+}
+
+/** The field, the kind filter and the rows: a key re-renders only this, and the rows follow once it is painted. */
+function LedgerSearch(props: LedgerSectionProps) {
+  const [search, setSearch] = useState('');
+  const [kind, setKind] = useState<FinanceRecordKind>(FinanceRecordKind.all);
+  // The field shows each key at once; the list follows once that key has been painted.
+  const deferredSearch = useValueAfterPaint(search);
+  return (
+    <>
+      <SearchField label="IEŠKOTI OPERACIJOS" placeholder="Prekė, parduotuvė, kategorija, pastaba…" value={search} onChange={setSearch} size="small" />
       <KindFilter kind={kind} onChange={setKind} />
+      <LedgerResults {...props} kind={kind} search={deferredSearch} />
+    </>
+  );
+}
+
+const LedgerResults = memo(function LedgerResults({
+  records,
+  loading = false,
+  dateWindow,
+  kind,
+  search,
+  onEditDate,
+  onDelete,
+  onEdit,
+}: LedgerSectionProps & { kind: FinanceRecordKind; search: string }) {
+  const tr = useLocalizedText();
+  // The period's rows once, so that a key searches only them and not the whole ledger.
+  const shown = useMemo(() => filterFinanceRecords(records, kind, '', dateWindow), [records, kind, dateWindow]);
+  const entries = useMemo(() => ledgerEntries(search === '' ? shown : filterFinanceRecords(shown, kind, search, dateWindow)), [shown, kind, search, dateWindow]);
+  return (
+    <>
+      {loading && <LoadingNotice text={tr(ledgerLoadingTexts.newestRecords)} />}
       {entries.length === 0 ? (
-        <Card sx={{ p: 3, textAlign: 'center' }}>
-          <Typography color="text.secondary">Pagal pasirinktą laikotarpį ir paiešką operacijų nerasta.</Typography>
-        </Card>
+        loading ? null : (
+          <Card sx={{ p: 3, textAlign: 'center' }}>
+            <Typography color="text.secondary">Pagal pasirinktą laikotarpį ir paiešką operacijų nerasta.</Typography>
+          </Card>
+        )
       ) : (
         // On a white card, so the grey badges stand out from the page.
         <Card sx={{ px: 1.5 }}>
           <LedgerList entries={entries} onEditDate={onEditDate} onDelete={onDelete} onEdit={onEdit} />
         </Card>
       )}
-    </Box>
+    </>
   );
-}
+});
 
-// The search field re-renders its section on every key; the filter and the list wait for the
-// deferred search, so they are memoised on their own props.
+// Memoised on its own props: a key in the field leaves it as it is.
 const KindFilter = memo(function KindFilter({ kind, onChange }: { kind: FinanceRecordKind; onChange: (kind: FinanceRecordKind) => void }) {
   return (
     <ToggleButtonGroup
@@ -284,21 +303,26 @@ const LedgerList = memo(function LedgerList({ entries, onEditDate, onDelete, onE
   // A new key function makes the virtualiser measure every row of the period again.
   const keyOf = useCallback((i: number) => entries[i].key, [entries]);
   // A row is as tall as its amount over its buttons, whatever the title's lines.
-  const virtual = useVirtualRows({ count: entries.length, estimateSize: 78, keyOf, listRef });
+  const virtual = useVirtualRows({ count: entries.length, estimateSize: 78, estimateIsExact: true, keyOf, listRef });
   const margin = virtual.options.scrollMargin;
+  const items = virtual.getVirtualItems();
+  const tips = useListTooltip(items);
   return (
-    <LedgerListRoot ref={listRef} aria-label="Operacijos" style={{ height: virtual.getTotalSize() }}>
-      {virtual.getVirtualItems().map((item) => (
-        <li
-          key={item.key}
-          data-index={item.index}
-          data-last={item.index === entries.length - 1 || undefined}
-          ref={virtual.measureElement}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - margin}px)` }}
-        >
-          <LedgerRow entry={entries[item.index]} onEditDate={onEditDate} onDelete={onDelete} onEdit={onEdit} />
-        </li>
-      ))}
-    </LedgerListRoot>
+    <>
+      <LedgerListRoot ref={listRef} aria-label="Operacijos" style={{ height: virtual.getTotalSize() }} {...tips.handlers}>
+        {items.map((item) => (
+          <li
+            key={item.key}
+            data-index={item.index}
+            data-last={item.index === entries.length - 1 || undefined}
+            ref={virtual.measureElement}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - margin}px)` }}
+          >
+            <LedgerRow entry={entries[item.index]} onEditDate={onEditDate} onDelete={onDelete} onEdit={onEdit} />
+          </li>
+        ))}
+      </LedgerListRoot>
+      {tips.tooltip}
+    </>
   );
 });

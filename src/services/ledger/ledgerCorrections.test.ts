@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../models/errors';
 import type { LedgerUndo } from '../../models/ledgerUndo';
-import { Timestamp } from '../../models/localFinanceContract';
+import { Timestamp, encodeLedgerPayload } from '../../models/localFinanceContract';
 import type { KeptPhoto } from '../../models/receiptPhoto';
 import { createTemporaryNodeLedger } from '../../nodeLedger';
 import { openBackup, sealBackup } from './backupFile';
@@ -237,5 +237,15 @@ describe('undo', () => {
     expect(onPeer.cash).toBeCloseTo(before.cash, 9);
     expect(onPeer.reserve).toBeCloseTo(before.reserve, 9);
     expect(onPeer.photos).toEqual({});
+  });
+
+  it('restores a document listed twice in order, each time against what is stored by then', async () => {
+    const store = await ledger();
+    await store.recordIncome('income_9', { type: 'income', source: 'other', accountId: 'cash', amount: 10 });
+    const income = (amount: number) => ({ collection: 'transactions' as const, id: 'income_9', payload: encodeLedgerPayload({ type: 'income', source: 'other', accountId: 'cash', amount }) });
+    await store.undo({ documents: [income(30), income(70)], photos: [] });
+    expect((await store.query('transactions')).docs.map((doc) => [doc.id, doc.data().amount])).toEqual([['income_9', 70]]);
+    // 10 taken back, 30 counted, 30 taken back, 70 counted.
+    expect((await store.balances()).cash).toBeCloseTo(70, 9);
   });
 });

@@ -54,19 +54,21 @@ export async function ensureAccounts(tx: SqlExecutor): Promise<void> {
 export async function documentsBefore(tx: SqlExecutor, refs: readonly DocumentRef[], photoIds: readonly string[] = []): Promise<LedgerUndo> {
   const unique = new Map<string, DocumentRef>();
   for (const ref of refs) unique.set(`${ref[0]}/${ref[1]}`, ref);
-  const stored = new Map<string, string>();
   const wanted = [...unique.values()];
-  for (let at = 0; at < wanted.length; at += 400) {
-    const chunk = wanted.slice(at, at + 400);
-    const rows = await tx.all(
-      `SELECT collection, id, payload FROM documents WHERE (collection, id) IN (VALUES ${chunk.map(() => '(?, ?)').join(', ')})`,
-      chunk.flat(),
-    );
-    for (const row of rows) stored.set(`${String(row.collection)}/${String(row.id)}`, String(row.payload));
-  }
+  // All asked for at once, so a connection that batches reads sends them together.
+  const chunks: DocumentRef[][] = [];
+  for (let at = 0; at < wanted.length; at += 400) chunks.push(wanted.slice(at, at + 400));
+  const [read, photos] = await Promise.all([
+    Promise.all(
+      chunks.map((chunk) =>
+        tx.all(`SELECT collection, id, payload FROM documents WHERE (collection, id) IN (VALUES ${chunk.map(() => '(?, ?)').join(', ')})`, chunk.flat()),
+      ),
+    ),
+    Promise.all([...new Set(photoIds)].map(async (receiptId): Promise<PhotoBefore> => ({ receiptId, photo: await readPhoto(tx, receiptId) }))),
+  ]);
+  const stored = new Map<string, string>();
+  for (const row of read.flat()) stored.set(`${String(row.collection)}/${String(row.id)}`, String(row.payload));
   const documents: DocumentBefore[] = wanted.map(([collection, id]) => ({ collection, id, payload: stored.get(`${collection}/${id}`) ?? null }));
-  const photos: PhotoBefore[] = [];
-  for (const receiptId of new Set(photoIds)) photos.push({ receiptId, photo: await readPhoto(tx, receiptId) });
   return { documents, photos };
 }
 

@@ -33,7 +33,19 @@ export class LocalDocumentSnapshot {
 
 /** The documents of one query, in result order. */
 export class LocalQuerySnapshot {
-  constructor(readonly docs: readonly LocalDocumentSnapshot[]) {}
+  readonly #complete: boolean;
+
+  constructor(
+    readonly docs: readonly LocalDocumentSnapshot[],
+    complete = true,
+  ) {
+    this.#complete = complete;
+  }
+
+  /** False for the newest documents of a collection that is still being read: the start of its order, not all of it. */
+  get complete(): boolean {
+    return this.#complete;
+  }
 }
 
 /**

@@ -1,8 +1,14 @@
 // Live queries that re-read only what a write changed end exactly where a fresh query of the
 // whole collection ends, emit once per commit, and keep the object of every unchanged document.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type LedgerCollection } from '../../models/localFinanceContract';
+import { Timestamp, encodeLedgerPayload, type DocumentData, type LedgerCollection } from '../../models/localFinanceContract';
+import { BroadcastStream } from '../../models/stream';
+import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
+import { LedgerWatches, headStatement } from './ledgerWatches';
 import type { LedgerUndo } from '../../models/ledgerUndo';
 import { createTemporaryNodeLedger } from '../../nodeLedger';
 import type { Subscription } from '../../models/stream';
@@ -328,6 +334,203 @@ describe('document ids', () => {
       expect((await store.query('budgets')).docs.map((doc) => doc.id)).toEqual(order);
     } finally {
       subscription.cancel();
+    }
+  });
+});
+
+describe('the first read of a newest-first collection', () => {
+  const at = (day: number) => Timestamp.fromMillis(Date.UTC(2026, 0, day));
+  // Ties on a day, and rows whose field holds no time stamp (they sort by other keys, or last).
+  const rows: [string, DocumentData][] = [
+    ['a', { date: at(3) }],
+    ['b', { date: at(9) }],
+    ['c', { date: at(9) }],
+    ['d', { date: at(1) }],
+    ['e', { date: at(7) }],
+    ['f', { date: at(7) }],
+    ['g', { date: at(7) }],
+    ['h', { date: at(2) }],
+    ['i', {}],
+    ['j', { date: 5 }],
+    ['k', { date: at(8) }],
+    ['l', { date: 'soon' }],
+  ];
+
+  async function watchFresh(collection: LedgerCollection, field: string, headRows: number, partial: boolean) {
+    const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
+    const db = await new NodeSqlDriver(directory).open('head.db', 'pw');
+    for (const [id, data] of rows) {
+      const payload = Object.fromEntries(Object.entries(data).map(([key, value]) => [key === 'date' ? field : key, value]));
+      await db.run('INSERT INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, 0)', [collection, id, encodeLedgerPayload(payload)]);
+    }
+    const watches = new LedgerWatches({ read: (work) => db.transaction(work) }, new BroadcastStream<string>(), { headRows });
+    const seen: LocalQuerySnapshot[] = [];
+    const subscription = watches.watch(collection, field, true, undefined, partial).listen((snapshot) => seen.push(snapshot));
+    for (let i = 0; i < 200 && !seen.some((s) => s.complete); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+    subscription.cancel();
+    await db.close();
+    rmSync(directory, { recursive: true, force: true });
+    return seen;
+  }
+
+  const whole = ['b', 'c', 'k', 'e', 'f', 'g', 'a', 'h', 'd', 'l', 'j', 'i'];
+  it.each([
+    // The head takes every row tied with its last one: three of the 7th are asked for as one.
+    ['transactions', 'date', 4, ['b', 'c', 'k', 'e', 'f', 'g']],
+    ['receipts', 'createdAt', 3, ['b', 'c', 'k']],
+    // More rows asked for than there are time stamps: all of them, none of the others.
+    ['transactions', 'date', 50, ['b', 'c', 'k', 'e', 'f', 'g', 'a', 'h', 'd']],
+  ] as const)('%s by %s, %i rows first: the start of the order, then all of it', async (collection, field, headRows, head) => {
+    const seen = await watchFresh(collection, field, headRows, true);
+    expect(seen.map((s) => [s.complete, s.docs.map((d) => d.id)])).toEqual([
+      [false, head],
+      [true, whole],
+    ]);
+    // What the first snapshot handed out stays the same object in the whole one.
+    const full = new Map(seen[1].docs.map((doc) => [doc.id, doc]));
+    expect(seen[0].docs.every((doc) => full.get(doc.id) === doc)).toBe(true);
+  });
+
+  it('shows a listener that comes while the whole read is under way the newest rows at once', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
+    const db = await new NodeSqlDriver(directory).open('late.db', 'pw');
+    try {
+      for (const [id, data] of rows) await db.run("INSERT INTO documents VALUES ('transactions', ?, ?, 0)", [id, encodeLedgerPayload(data)]);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let reads = 0;
+      // The second read is the whole collection's: it waits until the test lets it go.
+      const watches = new LedgerWatches({ read: async (work) => (++reads === 2 && (await held), db.transaction(work)) }, new BroadcastStream<string>(), { headRows: 2 });
+      const first: LocalQuerySnapshot[] = [];
+      const late: LocalQuerySnapshot[] = [];
+      const wait = async (done: () => boolean) => {
+        for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      };
+      const a = watches.watch('transactions', 'date', true, undefined, true).listen((snapshot) => first.push(snapshot));
+      await wait(() => first.length === 1);
+      const b = watches.watch('transactions', 'date', true, undefined, true).listen((snapshot) => late.push(snapshot));
+      await wait(() => late.length === 1);
+      expect(late.map((snapshot) => [snapshot.complete, snapshot.docs.map((d) => d.id)])).toEqual([[false, ['b', 'c']]]);
+      release();
+      await wait(() => first.length === 2 && late.length === 2);
+      expect([first, late].map((seen) => seen.map((snapshot) => snapshot.complete))).toEqual([
+        [false, true],
+        [false, true],
+      ]);
+      expect(late[1].docs.map((d) => d.id)).toEqual(whole);
+      a.cancel();
+      b.cancel();
+    } finally {
+      await db.close();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+
+  it('reads the rest only once the thread is free after the newest rows were handed out', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
+    const db = await new NodeSqlDriver(directory).open('idle.db', 'pw');
+    try {
+      for (const [id, data] of rows) await db.run("INSERT INTO documents VALUES ('transactions', ?, ?, 0)", [id, encodeLedgerPayload(data)]);
+      let reads = 0;
+      let free = () => {};
+      const idle = () => new Promise<void>((resolve) => (free = resolve));
+      const watches = new LedgerWatches({ read: (work) => (reads++, db.transaction(work)) }, new BroadcastStream<string>(), { headRows: 2 }, idle);
+      const seen: boolean[] = [];
+      const subscription = watches.watch('transactions', 'date', true, undefined, true).listen((snapshot) => seen.push(snapshot.complete));
+      for (let i = 0; i < 200 && seen.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([seen, reads]).toEqual([[false], 1]);
+      free();
+      for (let i = 0; i < 200 && seen.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      expect([seen, reads]).toEqual([[false, true], 2]);
+      subscription.cancel();
+    } finally {
+      await db.close();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+
+  it('reads the newest rows ahead of the first listener, which gets them, prepared, before the whole read', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
+    const db = await new NodeSqlDriver(directory).open('ahead.db', 'pw');
+    try {
+      for (const [id, data] of rows) await db.run("INSERT INTO documents VALUES ('transactions', ?, ?, 0)", [id, encodeLedgerPayload(data)]);
+      let reads = 0;
+      const watches = new LedgerWatches({ read: (work) => (reads++, db.transaction(work)) }, new BroadcastStream<string>(), { headRows: 2 });
+      watches.readNewest();
+      for (let i = 0; i < 200 && reads < 2; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      // Both time-ordered collections are read ahead, once each.
+      expect(reads).toBe(2);
+      const log: string[] = [];
+      const subscription = watches
+        .watch('transactions', 'date', true, (doc) => log.push(`prepare ${doc.id}`), true)
+        .listen((snapshot) => log.push(`${snapshot.complete ? 'whole' : 'newest'} ${snapshot.docs.map((d) => d.id).join('')}`));
+      for (let i = 0; i < 200 && !log.some((line) => line.startsWith('whole')); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      subscription.cancel();
+      expect(log.slice(0, 3)).toEqual(['prepare b', 'prepare c', 'newest bc']);
+      expect(log.at(-1)).toBe(`whole ${whole.join('')}`);
+      // The rest of the rows are prepared as the whole read decodes them; the newest ones are not read again.
+      expect(log.filter((line) => line === 'prepare b')).toHaveLength(1);
+      expect(reads).toBe(3);
+    } finally {
+      await db.close();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+
+  it('reads the newest rows again when a write comes between reading them ahead and the first listener', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
+    const db = await new NodeSqlDriver(directory).open('stale.db', 'pw');
+    try {
+      for (const [id, data] of rows) await db.run("INSERT INTO documents VALUES ('transactions', ?, ?, 0)", [id, encodeLedgerPayload(data)]);
+      let reads = 0;
+      const watches = new LedgerWatches({ read: (work) => (reads++, db.transaction(work)) }, new BroadcastStream<string>(), { headRows: 2 });
+      watches.readNewest();
+      for (let i = 0; i < 200 && reads < 2; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      await db.transaction(async (tx) => {
+        watches.stage('transactions', 'z');
+        await tx.run("INSERT INTO documents VALUES ('transactions', 'z', ?, 0)", [encodeLedgerPayload({ date: at(20) })]);
+      });
+      const seen: LocalQuerySnapshot[] = [];
+      const subscription = watches.watch('transactions', 'date', true, undefined, true).listen((snapshot) => seen.push(snapshot));
+      for (let i = 0; i < 200 && !seen.some((snapshot) => snapshot.complete); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      subscription.cancel();
+      expect(seen.map((snapshot) => [snapshot.complete, snapshot.docs.map((d) => d.id).join('')])).toEqual([
+        [false, 'zbc'],
+        [true, `z${whole.join('')}`],
+      ]);
+    } finally {
+      await db.close();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+
+  it('gives a listener that did not ask for it only the whole collection', async () => {
+    const seen = await watchFresh('transactions', 'date', 4, false);
+    expect(seen.map((s) => [s.complete, s.docs.map((d) => d.id)])).toEqual([[true, whole]]);
+  });
+
+  it('reads a collection without a time index whole at once', async () => {
+    const seen = await watchFresh('budgets', 'date', 4, true);
+    expect(seen.map((s) => s.complete)).toEqual([true]);
+  });
+
+  it.each([
+    ['transactions', 'date'],
+    ['receipts', 'createdAt'],
+  ] as const)('finds the newest %s through their time index, without reading the collection', async (collection, field) => {
+    const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
+    const db = await new NodeSqlDriver(directory).open('plan.db', 'pw');
+    try {
+      const plan = (await db.all(`EXPLAIN QUERY PLAN ${headStatement(collection, field, true)}`, [9])).map((row) => String(row.detail));
+      // Every step that reads documents walks the time index (in order, as far as the limit), none the table.
+      const reads = plan.filter((step) => /^(SCAN|SEARCH) documents/.test(step));
+      expect(reads.length).toBe(2);
+      expect(reads.filter((step) => !step.includes(`USING INDEX documents_${collection}_by_${field}`))).toEqual([]);
+      expect(plan.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
+    } finally {
+      await db.close();
+      rmSync(directory, { recursive: true, force: true });
     }
   });
 });

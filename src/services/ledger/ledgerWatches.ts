@@ -4,6 +4,9 @@
 // collection only when it never did, after an import or an emptying, or when a change is large.
 // Each live query is shared by all its listeners and kept while the household stays open, so a
 // screen that listens again starts from what is already read.
+// A collection listed newest first that was never read is read in two steps for listeners that
+// accept it: its newest rows by the time index first (a snapshot marked incomplete), then all of it.
+import { storedMillisSql, timeIndexName, timeOrderedCollections } from '../../models/ledgerSchema';
 import { decodeLedgerPayload, type LedgerCollection } from '../../models/localFinanceContract';
 import type { Stream, Subscription } from '../../models/stream';
 import type { SqlExecutor, SqlRow } from '../../platform/sqlDriver';
@@ -22,9 +25,11 @@ export interface LedgerWatchTimings {
   sliceMs: number;
   /** Rows of one read of a whole collection. */
   pageRows: number;
+  /** Rows of the first, incomplete snapshot of a time-ordered collection. */
+  headRows: number;
 }
 
-const defaultTimings: LedgerWatchTimings = { sliceMs: 25, pageRows: 5000 };
+const defaultTimings: LedgerWatchTimings = { sliceMs: 25, pageRows: 5000, headRows: 200 };
 // Ids in one IN list, below every SQLite's bound-parameter limit.
 const idsPerRead = 400;
 
@@ -35,6 +40,8 @@ interface Listener {
   onData(snapshot: LocalQuerySnapshot): void;
   onError?(error: unknown): void;
   prepare?: DocumentPreparation;
+  /** Also hears the incomplete snapshot of the newest rows before the first whole read. */
+  partial?: boolean;
 }
 
 /** One document version as a live query holds it. */
@@ -54,6 +61,22 @@ function yieldThread(): Promise<void> {
   return new Promise((resume) => setTimeout(resume, 0));
 }
 
+/**
+ * The statement that reads the newest (or oldest) rows of a collection by its time index: the
+ * first `limit` by stored time and every row tied with the last of them, so that sorted they are
+ * exactly the start of the whole collection's order among rows whose field holds a time stamp.
+ */
+export function headStatement(collection: LedgerCollection, field: string, descending: boolean): string {
+  const time = storedMillisSql(field);
+  // The collection is a literal: the index covers only its rows, and a bound value could not tell.
+  // Named, because on a file without statistics the planner would rather scan the collection.
+  const rows = `documents INDEXED BY ${timeIndexName(collection, field)} WHERE collection = '${collection}'`;
+  const [direction, bound, none] = descending ? ['DESC', '>=', -Number.MAX_SAFE_INTEGER] : ['ASC', '<=', Number.MAX_SAFE_INTEGER];
+  const last = `SELECT ${time} FROM ${rows} AND ${time} IS NOT NULL ORDER BY ${time} ${direction} LIMIT 1 OFFSET ?`;
+  // Fewer rows than asked for: all that have a time stamp.
+  return `SELECT id, payload FROM ${rows} AND ${time} ${bound} IFNULL((${last}), ${none})`;
+}
+
 class LiveQuery {
   private entries: Map<string, Entry> | null = null;
   private ordered: Entry[] = [];
@@ -64,6 +87,14 @@ class LiveQuery {
   private readonly listeners = new Set<Listener>();
   private queue: Promise<void> = Promise.resolve();
   private readonly compare: (a: Entry, b: Entry) => number;
+  /** The statement of the newest rows, for a collection with a time index on `orderBy`. */
+  private readonly head: string | null;
+  /** The rows of the incomplete snapshot: the whole read that follows keeps their documents. */
+  private headEntries: Map<string, Entry> | null = null;
+  private headSnapshot: LocalQuerySnapshot | null = null;
+  /** The listeners that were handed `headSnapshot`, and those that were listening when it was read. */
+  private headSeen = new WeakSet<Listener>();
+  private headPrepared = new WeakSet<Listener>();
 
   constructor(
     readonly collection: LedgerCollection,
@@ -71,15 +102,19 @@ class LiveQuery {
     descending: boolean,
     private readonly reads: LedgerReads,
     private readonly timings: LedgerWatchTimings,
+    private readonly whenIdle: () => Promise<void>,
   ) {
     // Ties keep id order, as the rows of a fresh query come out of SQLite.
     this.compare = descending
       ? (a, b) => b.key - a.key || compareDocumentIds(a.doc.id, b.doc.id)
       : (a, b) => a.key - b.key || compareDocumentIds(a.doc.id, b.doc.id);
+    const timeField: string | undefined = (timeOrderedCollections as Partial<Record<LedgerCollection, string>>)[collection];
+    this.head = orderBy !== null && orderBy === timeField ? headStatement(collection, orderBy, descending) : null;
   }
 
   /** Inside a write's transaction: this document may change. */
   stage(id: string): void {
+    this.forgetNewest();
     if (this.pendingAll) return;
     this.pendingIds.add(id);
     // Past this many, one read of everything costs less than reading by id.
@@ -87,14 +122,48 @@ class LiveQuery {
   }
 
   stageAll(): void {
+    this.forgetNewest();
     this.pendingAll = true;
     this.pendingIds.clear();
+  }
+
+  /** Newest rows read before a write are not what the collection starts with any more. */
+  private forgetNewest(): void {
+    if (this.entries !== null || this.headSnapshot === null) return;
+    this.headEntries = null;
+    this.headSnapshot = null;
+    this.headSeen = new WeakSet();
+  }
+
+  /** Reads the newest rows ahead of the first listener, when the collection has a time index and was never read. */
+  readNewest(): void {
+    this.queue = this.queue.then(async () => {
+      if (this.head === null || this.entries !== null || this.headEntries !== null) return;
+      // Only ahead of time: the first listener's own read reports what goes wrong.
+      await this.readHead(this.head).catch(() => null);
+    });
+  }
+
+  /** Hands the newest rows to the listeners among `targets` that accept them and have not had them. */
+  private offerHead(targets: readonly Listener[]): void {
+    const head = this.headSnapshot;
+    if (head === null) return;
+    const unseen = targets.filter((t) => t.partial === true && !this.headSeen.has(t));
+    for (const target of unseen) {
+      this.headSeen.add(target);
+      // Read ahead of this listener: its preparation has not seen them yet.
+      if (target.prepare !== undefined && this.listeners.has(target) && !this.headPrepared.has(target)) for (const doc of head.docs) target.prepare(doc);
+    }
+    this.deliver(unseen, head);
   }
 
   /** Another household's ledger: nothing read so far belongs to it. */
   reset(): void {
     this.generation++;
     this.entries = null;
+    this.headEntries = null;
+    this.headSnapshot = null;
+    this.headSeen = new WeakSet();
     this.ordered = [];
     this.docs = [];
     this.stageAll();
@@ -102,6 +171,9 @@ class LiveQuery {
 
   listen(listener: Listener): Subscription {
     this.listeners.add(listener);
+    // The newest rows are read and the whole read is not done: a listener that accepts it sees
+    // them now rather than after all of them.
+    if (listener.partial === true && this.headSnapshot !== null) queueMicrotask(() => this.offerHead([listener]));
     this.enqueue([listener]);
     return { cancel: () => void this.listeners.delete(listener) };
   }
@@ -116,23 +188,37 @@ class LiveQuery {
       if (!targets.some((t) => this.listeners.has(t))) return;
       let snapshot: LocalQuerySnapshot;
       try {
-        snapshot = await this.refresh();
+        snapshot = await this.refresh(targets.filter((t) => t.partial === true));
       } catch (error) {
         for (const target of targets) if (this.listeners.has(target)) target.onError?.(error);
         return;
       }
-      for (const target of targets) {
-        if (!this.listeners.has(target)) continue;
-        try {
-          target.onData(snapshot);
-        } catch (error) {
-          target.onError?.(error);
-        }
-      }
+      this.deliver(targets, snapshot);
     });
   }
 
-  private async refresh(): Promise<LocalQuerySnapshot> {
+  private deliver(targets: readonly Listener[], snapshot: LocalQuerySnapshot): void {
+    for (const target of targets) {
+      if (!this.listeners.has(target)) continue;
+      try {
+        target.onData(snapshot);
+      } catch (error) {
+        target.onError?.(error);
+      }
+    }
+  }
+
+  /** `early` hears the newest rows first when the collection was never read and has a time index. */
+  private async refresh(early: readonly Listener[]): Promise<LocalQuerySnapshot> {
+    if (early.length > 0 && this.head !== null && this.entries === null) {
+      if (this.headEntries === null) await this.readHead(this.head);
+      if (this.headSnapshot !== null) {
+        this.offerHead(early);
+        // What the newest rows set going (a screen's first render) has the thread before the
+        // whole read's pages arrive and are decoded.
+        await this.whenIdle();
+      }
+    }
     for (;;) {
       if (!this.pendingAll && this.pendingIds.size === 0) return new LocalQuerySnapshot(this.docs);
       const generation = this.generation;
@@ -153,6 +239,47 @@ class LiveQuery {
       }
       return new LocalQuerySnapshot(this.docs);
     }
+  }
+
+  /** The newest rows as an incomplete snapshot; null when another household was opened meanwhile. */
+  private async readHead(statement: string): Promise<LocalQuerySnapshot | null> {
+    const generation = this.generation;
+    const limit = this.timings.headRows;
+    const rows = await this.reads.read((tx) => tx.all(statement, [limit - 1]));
+    const read = new Map<string, Entry>();
+    if (!(await this.decodeInto(read, rows, new Map(), generation))) return null;
+    this.headEntries = read;
+    this.headPrepared = new WeakSet(this.listeners);
+    this.headSnapshot = new LocalQuerySnapshot(
+      [...read.values()].sort(this.compare).map((entry) => entry.doc),
+      false,
+    );
+    return this.headSnapshot;
+  }
+
+  /**
+   * Decodes `rows` into `read`, keeping the entry of `previous` whose stored text is the same, in
+   * slices. False when another household was opened while decoding.
+   */
+  private async decodeInto(read: Map<string, Entry>, rows: readonly SqlRow[], previous: ReadonlyMap<string, Entry>, generation: number): Promise<boolean> {
+    let sliceStart = performance.now();
+    for (let i = 0; i < rows.length; i++) {
+      const id = String(rows[i].id);
+      const payload = String(rows[i].payload);
+      const kept = previous.get(id);
+      if (kept !== undefined && kept.payload === payload) {
+        read.set(id, kept);
+      } else {
+        const entry = this.entry(id, payload);
+        for (const listener of this.listeners) listener.prepare?.(entry.doc);
+        read.set(id, entry);
+      }
+      if ((i & 255) === 255 && performance.now() - sliceStart > this.timings.sliceMs) {
+        await yieldThread();
+        sliceStart = performance.now();
+      }
+    }
+    return generation === this.generation;
   }
 
   private take(): Taken {
@@ -203,37 +330,24 @@ class LiveQuery {
    * False when another household was opened while decoding.
    */
   private async apply(taken: Taken, rows: readonly SqlRow[], generation: number): Promise<boolean> {
-    const previous = this.entries ?? new Map<string, Entry>();
+    const previous = this.entries ?? this.headEntries ?? new Map<string, Entry>();
     const read = new Map<string, Entry>();
-    let sliceStart = performance.now();
-    for (let i = 0; i < rows.length; i++) {
-      const id = String(rows[i].id);
-      const payload = String(rows[i].payload);
-      const kept = previous.get(id);
-      if (kept !== undefined && kept.payload === payload) {
-        read.set(id, kept);
-      } else {
-        const entry = this.entry(id, payload);
-        for (const listener of this.listeners) listener.prepare?.(entry.doc);
-        read.set(id, entry);
-      }
-      if ((i & 255) === 255 && performance.now() - sliceStart > this.timings.sliceMs) {
-        await yieldThread();
-        sliceStart = performance.now();
-      }
-    }
-    if (generation !== this.generation) return false;
+    if (!(await this.decodeInto(read, rows, previous, generation))) return false;
     if (taken.all) {
+      this.headEntries = null;
+      this.headSnapshot = null;
+      this.headSeen = new WeakSet();
       this.entries = read;
       const unchanged = read.size === previous.size && [...read.values()].every((entry) => previous.get(entry.doc.id) === entry);
       if (unchanged && this.ordered.length === read.size) return true;
       this.ordered = [...read.values()].sort(this.compare);
     } else {
-      const entries = new Map(previous);
+      // In place: copying the map of a large collection would cost more than the whole read.
+      const entries = previous;
       const removed: Entry[] = [];
       const added: Entry[] = [];
       for (const id of taken.ids) {
-        const before = previous.get(id);
+        const before = entries.get(id);
         const after = read.get(id);
         if (before === after) continue;
         if (before !== undefined) removed.push(before);
@@ -288,10 +402,12 @@ export class LedgerWatches {
   private readonly timings: LedgerWatchTimings;
 
   /** `committed` names a collection after every commit that touched it. */
+  /** `whenIdle` resolves when the thread is free (by default at the next turn). */
   constructor(
     private readonly reads: LedgerReads,
     committed: Stream<string>,
     timings: Partial<LedgerWatchTimings> = {},
+    private readonly whenIdle: () => Promise<void> = yieldThread,
   ) {
     this.timings = { ...defaultTimings, ...timings };
     committed.listen((collection) => {
@@ -302,9 +418,16 @@ export class LedgerWatches {
   /**
    * The documents of `collection` sorted by `orderBy` (ties in id order), now and after every
    * commit that touched the collection, in order. A failed read is reported and the watch goes on.
+   * With `partial`, a first read of a time-ordered collection is preceded by an incomplete snapshot
+   * of its newest documents.
    */
-  watch(collection: LedgerCollection, orderBy: string | null, descending: boolean, prepare?: DocumentPreparation): Stream<LocalQuerySnapshot> {
-    return { listen: (onData, onError) => this.query(collection, orderBy, descending).listen({ onData, onError, prepare }) };
+  watch(collection: LedgerCollection, orderBy: string | null, descending: boolean, prepare?: DocumentPreparation, partial = false): Stream<LocalQuerySnapshot> {
+    return { listen: (onData, onError) => this.query(collection, orderBy, descending).listen({ onData, onError, prepare, partial }) };
+  }
+
+  /** Reads ahead the newest rows of every time-ordered collection, newest first as the screens list them. */
+  readNewest(): void {
+    for (const [collection, field] of Object.entries(timeOrderedCollections) as [LedgerCollection, string][]) this.query(collection, field, true).readNewest();
   }
 
   /** Inside a write's transaction, for every document it writes or deletes. */
@@ -327,7 +450,7 @@ export class LedgerWatches {
     const key = JSON.stringify([collection, order, order !== null && descending]);
     let query = this.queries.get(key);
     if (query === undefined) {
-      query = new LiveQuery(collection, order, order !== null && descending, this.reads, this.timings);
+      query = new LiveQuery(collection, order, order !== null && descending, this.reads, this.timings, this.whenIdle);
       this.queries.set(key, query);
     }
     return query;

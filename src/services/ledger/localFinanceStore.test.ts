@@ -173,6 +173,27 @@ describe('scope', () => {
     expect((await store.query('budgets')).docs).toHaveLength(0);
   });
 
+  it('opens the file ahead of the first read, once, and leaves a failed open to the next read to report', async () => {
+    const base = await ledger();
+    const watched = watchedDriver(base.driver);
+    const store = storeWith(base, watched.driver);
+    await store.activateHousehold('hh_ahead');
+    store.openAhead();
+    await until(() => watched.opened.length === 1);
+    await store.query('budgets');
+    store.openAhead();
+    expect(watched.opened).toEqual(['quillmoor_v1_hh_ahead.db']);
+
+    await store.put('Kita', { category: 'Kita' });
+    await store.deactivateHousehold();
+    await base.secureStorage.delete('quillmoor_local_db_key_v1_hh_ahead');
+    await store.activateHousehold('hh_ahead');
+    store.openAhead();
+    await until(() => watched.opened.length === 2);
+    await expect(store.query('budgets')).rejects.toThrow(/not a database/);
+    expect(watched.opened).toHaveLength(3);
+  });
+
   it('fails, and leaves the file alone, when the stored password does not open it', async () => {
     const { store, secureStorage, directory } = await ledger();
     await store.put('Kita', { category: 'Kita' });

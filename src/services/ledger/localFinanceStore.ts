@@ -69,6 +69,8 @@ export interface LocalFinanceStoreOptions {
   randomBytes?: (length: number) => Uint8Array;
   /** Where an exported backup is also offered to the person (a download in the browser). */
   fileDownload?: FileDownload;
+  /** Resolves when the thread is free: a first read's newest rows are shown before the rest is decoded. */
+  whenIdle?: () => Promise<void>;
 }
 
 function secureRandomBytes(length: number): Uint8Array {
@@ -96,7 +98,7 @@ export class LocalFinanceStore {
 
   private readonly _changes = new BroadcastStream<string>();
   private readonly _syncChanges = new BroadcastStream<void>();
-  private readonly _watches = new LedgerWatches({ read: async (work) => (await this._db()).transaction(work) }, this._changes);
+  private readonly _watches: LedgerWatches;
   private _database: SqlConnection | null = null;
   private _scope: LocalFinanceScope | null = null;
   private _opening: Promise<SqlConnection> | null = null;
@@ -123,6 +125,7 @@ export class LocalFinanceStore {
     this.secureStorage = options.secureStorage;
     this.clock = options.clock ?? systemLedgerClock;
     this.randomBytes = options.randomBytes ?? secureRandomBytes;
+    this._watches = new LedgerWatches({ read: async (work) => (await this._db()).transaction(work) }, this._changes, {}, options.whenIdle);
     this._core = {
       scope: () => this._scope,
       db: () => this._db(),
@@ -201,6 +204,19 @@ export class LocalFinanceStore {
     return this._opening;
   }
 
+  /**
+   * Starts opening the active household's file (the worker, the key, the schema) and reading the
+   * newest receipts and ledger rows, so that the first screen need not wait for them. A failed
+   * open is not kept: the next read opens again and reports its own failure.
+   */
+  openAhead(): void {
+    if (this._scope === null || this._database !== null) return;
+    this._db().then(
+      () => this._watches.readNewest(),
+      () => undefined,
+    );
+  }
+
   private _clearOpening(opening: Promise<SqlConnection>): void {
     if (this._opening === opening) this._opening = null;
   }
@@ -267,10 +283,18 @@ export class LocalFinanceStore {
    * The query now, then once more for every commit that touched the collection, in order; each
    * snapshot re-reads only the documents that changed. A failed read is reported and the watch goes on.
    * `prepare` runs for every newly read document while the read still gives the thread back between
-   * slices, so what a listener builds per document is no long task on a large ledger.
+   * slices, so what a listener builds per document is no long task on a large ledger. With
+   * `partial`, the first read of receipts by `createdAt` or of transactions by `date` starts with a
+   * snapshot of the newest documents that is marked incomplete.
    */
-  watch(collection: LedgerCollection, orderBy: string | null = null, descending = false, prepare?: DocumentPreparation): Stream<LocalQuerySnapshot> {
-    return this._watches.watch(collection, orderBy, descending, prepare);
+  watch(
+    collection: LedgerCollection,
+    orderBy: string | null = null,
+    descending = false,
+    prepare?: DocumentPreparation,
+    partial = false,
+  ): Stream<LocalQuerySnapshot> {
+    return this._watches.watch(collection, orderBy, descending, prepare, partial);
   }
 
   /** Names of collections whose documents changed, after each commit. */

@@ -201,14 +201,18 @@ export class MoneyMovements {
   ): Promise<LedgerUndo> {
     return this.core.write(
       async (tx) => {
-        const undo = await documentsBefore(
-          tx,
-          [['suppliers', supplier.supplierId], ['receipts', key], ...rows.map((_, i): DocumentRef => ['transactions', `${key}_expense_${i}`])],
-          [key],
-        );
+        // Both reads at once: through the browser's worker they travel in one message.
+        const [undo, balances] = await Promise.all([
+          documentsBefore(
+            tx,
+            [['suppliers', supplier.supplierId], ['receipts', key], ...rows.map((_, i): DocumentRef => ['transactions', `${key}_expense_${i}`])],
+            [key],
+          ),
+          readBalances(tx),
+        ]);
         if (undo.documents.some((before) => before.collection === 'receipts' && before.payload !== null)) throw new DuplicateReceiptException();
         await writePhoto(tx, key, photo, this.nowMillis());
-        await this.putReceipt(tx, key, receipt, supplier, rows, await readBalances(tx));
+        await this.putReceipt(tx, key, receipt, supplier, rows, balances);
         return undo;
       },
       () => this.core.notify('receipts', 'transactions'),
@@ -252,9 +256,15 @@ export class MoneyMovements {
   ): Promise<LedgerUndo> {
     return this.core.write(
       async (tx) => {
-        if ((await readDocument(tx, 'receipts', oldKey)) === null) throw new StateError(receiptGone);
-        if (key !== oldKey && (await readDocument(tx, 'receipts', key)) !== null) throw new DuplicateReceiptException();
-        const oldRows = await receiptRows(tx, oldKey);
+        // Asked for at once: through the browser's worker they travel in one message.
+        const [oldReceipt, holder, oldRows, before] = await Promise.all([
+          readDocument(tx, 'receipts', oldKey),
+          key === oldKey ? null : readDocument(tx, 'receipts', key),
+          receiptRows(tx, oldKey),
+          readBalances(tx),
+        ]);
+        if (oldReceipt === null) throw new StateError(receiptGone);
+        if (holder !== null) throw new DuplicateReceiptException();
         const newRowIds = rows.map((_, i) => `${key}_expense_${i}`);
         const undo = await documentsBefore(
           tx,
@@ -267,7 +277,7 @@ export class MoneyMovements {
           ],
           [oldKey, key],
         );
-        let balances = await readBalances(tx);
+        let balances = before;
         for (const row of oldRows) {
           balances = balances.counting(row.data, -1);
           if (newRowIds.includes(row.id)) continue;
@@ -314,9 +324,15 @@ export class MoneyMovements {
     const touched = new Set<LedgerCollection>();
     await this.core.write(
       async (tx) => {
-        let balances = await readBalances(tx);
-        for (const before of undo.documents) {
-          const current = await readDocument(tx, before.collection, before.id);
+        // Every document as it is now, asked for at once (one message through the browser's worker).
+        const [start, stored] = await Promise.all([readBalances(tx), Promise.all(undo.documents.map((before) => readDocument(tx, before.collection, before.id)))]);
+        let balances = start;
+        const restoredKeys = new Set<string>();
+        for (const [i, before] of undo.documents.entries()) {
+          const key = `${before.collection}/${before.id}`;
+          // A document listed twice is read again after its first restore.
+          const current = restoredKeys.has(key) ? await readDocument(tx, before.collection, before.id) : stored[i];
+          restoredKeys.add(key);
           const restored = before.payload === null ? null : decodeLedgerPayload(before.payload);
           if (current === null && restored === null) continue;
           if (before.collection === 'transactions') {
