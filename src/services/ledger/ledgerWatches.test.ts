@@ -478,6 +478,33 @@ describe('the first read of a newest-first collection', () => {
     }
   });
 
+  it('reads the newest rows again when a write comes between reading them ahead and the first listener', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
+    const db = await new NodeSqlDriver(directory).open('stale.db', 'pw');
+    try {
+      for (const [id, data] of rows) await db.run("INSERT INTO documents VALUES ('transactions', ?, ?, 0)", [id, encodeLedgerPayload(data)]);
+      let reads = 0;
+      const watches = new LedgerWatches({ read: (work) => (reads++, db.transaction(work)) }, new BroadcastStream<string>(), { headRows: 2 });
+      watches.readNewest();
+      for (let i = 0; i < 200 && reads < 2; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      await db.transaction(async (tx) => {
+        watches.stage('transactions', 'z');
+        await tx.run("INSERT INTO documents VALUES ('transactions', 'z', ?, 0)", [encodeLedgerPayload({ date: at(20) })]);
+      });
+      const seen: LocalQuerySnapshot[] = [];
+      const subscription = watches.watch('transactions', 'date', true, undefined, true).listen((snapshot) => seen.push(snapshot));
+      for (let i = 0; i < 200 && !seen.some((snapshot) => snapshot.complete); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      subscription.cancel();
+      expect(seen.map((snapshot) => [snapshot.complete, snapshot.docs.map((d) => d.id).join('')])).toEqual([
+        [false, 'zbc'],
+        [true, `z${whole.join('')}`],
+      ]);
+    } finally {
+      await db.close();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+
   it('gives a listener that did not ask for it only the whole collection', async () => {
     const seen = await watchFresh('transactions', 'date', 4, false);
     expect(seen.map((s) => [s.complete, s.docs.map((d) => d.id)])).toEqual([[true, whole]]);

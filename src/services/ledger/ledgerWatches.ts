@@ -114,6 +114,7 @@ class LiveQuery {
 
   /** Inside a write's transaction: this document may change. */
   stage(id: string): void {
+    this.forgetNewest();
     if (this.pendingAll) return;
     this.pendingIds.add(id);
     // Past this many, one read of everything costs less than reading by id.
@@ -121,8 +122,17 @@ class LiveQuery {
   }
 
   stageAll(): void {
+    this.forgetNewest();
     this.pendingAll = true;
     this.pendingIds.clear();
+  }
+
+  /** Newest rows read before a write are not what the collection starts with any more. */
+  private forgetNewest(): void {
+    if (this.entries !== null || this.headSnapshot === null) return;
+    this.headEntries = null;
+    this.headSnapshot = null;
+    this.headSeen = new WeakSet();
   }
 
   /** Reads the newest rows ahead of the first listener, when the collection has a time index and was never read. */
