@@ -1,11 +1,15 @@
 // Recognition accuracy and time with the service's engine (TALLYWICK_RECOGNIZER picks another) at
 // the default number of workers: on the project's own generated receipts in four languages (clean
-// and photo-like) and on the real scanned receipts in ../shared/receipts/sroie-dev when present.
+// and photo-like) and on the real scanned receipts in ../shared/receipts/sroie-dev when present;
+// then the memory of a real service process and its engine processes over a burst of uploads.
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BenchRow, BenchSuite } from './types';
+import { servicePaths } from '../src/models/serviceContract';
+import { scanPath } from '../server/routes/receiptRoutes';
+import { startServiceProcess } from '../server/testing/serviceProcess';
 import { readServerConfig } from '../server/serverConfig';
 import { createReceiptRecognizer } from '../server/recognition/createReceiptRecognizer';
 import type { ReceiptRecognizer, RecognizedLine } from '../server/recognition/receiptRecognizer';
@@ -35,6 +39,8 @@ const realDir =
   process.env.TALLYWICK_BENCH_SCANS ??
   join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'shared', 'receipts', 'sroie-dev');
 const languages: readonly ReceiptLanguage[] = ['lt', 'en', 'pl', 'it'];
+// TALLYWICK_BENCH_PARTS=generated,scans,memory (any of them) measures only those.
+const parts = new Set((process.env.TALLYWICK_BENCH_PARTS ?? 'generated,scans,memory').split(','));
 
 const percent = (hits: number, of: number) => (of === 0 ? 0 : (100 * hits) / of);
 const quantile = (values: number[], q: number) =>
@@ -67,6 +73,25 @@ function cpuSeconds(): number {
     }
   }
   return (own.user + own.system) / 1e6 + ticks / ticksPerSecond;
+}
+
+/** Resident memory (MB) and its high-water mark of a process, null once it has ended. */
+function residentMb(pid: number): { rss: number; peak: number } | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) / 1024;
+    return { rss: field('VmRSS'), peak: field('VmHWM') };
+  } catch {
+    return null;
+  }
+}
+
+/** The processes `pid` started (the service's engine processes). */
+function childrenOf(pid: number): number[] {
+  if (!existsSync('/proc')) return [];
+  return readdirSync('/proc').flatMap((entry) =>
+    /^\d+$/.test(entry) && processTimes(Number(entry))[1] === pid ? [Number(entry)] : [],
+  );
 }
 
 interface Reading {
@@ -135,27 +160,28 @@ async function generatedRows(recognizer: ReceiptRecognizer, concurrency: number)
         generatedLines(r),
       ),
     );
+    const totalRight = (i: number) => sameAmount(readings[i].answer.total, receipts[i].total);
+    const dateRight = (i: number) => readings[i].answer.receipt_date?.slice(0, 10) === receipts[i].date;
+    const storeRight = (i: number) => storeMatches(readings[i].answer.store_name, receipts[i].storeName);
+    const missed = (test: (i: number) => boolean) => {
+      const ids = receipts.flatMap((r, i) => (test(i) ? [] : [r.id]));
+      return ids.length === 0 ? note : `${note}; missed ${ids.join(' ')}`;
+    };
     rows.push(
       {
         suite,
         name: `${prefix}: total exact`,
-        value: share((i) => sameAmount(readings[i].answer.total, receipts[i].total)),
+        value: share(totalRight),
         unit: '%',
-        note,
+        note: missed(totalRight),
       },
-      {
-        suite,
-        name: `${prefix}: date exact`,
-        value: share((i) => readings[i].answer.receipt_date?.slice(0, 10) === receipts[i].date),
-        unit: '%',
-        note,
-      },
+      { suite, name: `${prefix}: date exact`, value: share(dateRight), unit: '%', note: missed(dateRight) },
       {
         suite,
         name: `${prefix}: store match`,
-        value: share((i) => storeMatches(readings[i].answer.store_name, receipts[i].storeName)),
+        value: share(storeRight),
         unit: '%',
-        note,
+        note: missed(storeRight),
       },
       {
         suite,
@@ -190,6 +216,7 @@ async function generatedRows(recognizer: ReceiptRecognizer, concurrency: number)
 }
 
 interface RealSample {
+  name: string;
   image: Buffer;
   label: Record<string, string>;
   truth: string[];
@@ -210,11 +237,25 @@ function realSamples(): RealSample[] {
           return { left: Number(cells[0]), top: y1, bottom: y3, text: cells.slice(8).join(',') };
         });
       return {
+        name: f.replace(/\.jpg$/, ''),
         image: readFileSync(`${base}.jpg`),
         label: JSON.parse(readFileSync(`${base}.json`, 'utf8')) as Record<string, string>,
         truth: rowsOfSegments(segments),
       };
     });
+}
+
+/** The generated photo-like receipts and as many scans, one of each in turn. */
+async function burstPhotos(): Promise<Uint8Array[]> {
+  const generated = await Promise.all(
+    generateReceipts(generatedCount).map((r) => renderReceiptImage(r, { style: 'photo' })),
+  );
+  const scans = existsSync(realDir)
+    ? realSamples()
+        .slice(0, generated.length)
+        .map((s) => s.image)
+    : [];
+  return generated.flatMap((photo, i) => (i < scans.length ? [photo, scans[i]] : [photo]));
 }
 
 async function realRows(recognizer: ReceiptRecognizer, concurrency: number): Promise<BenchRow[]> {
@@ -239,6 +280,9 @@ async function realRows(recognizer: ReceiptRecognizer, concurrency: number): Pro
   const n = samples.length;
   const note = `${n} scanned receipts (SROIE dev)`;
   const share = (test: (i: number) => boolean) => percent(samples.filter((_, i) => test(i)).length, n);
+  // Which receipts a measure missed, so that two runs can be compared receipt by receipt.
+  const missed = (test: (i: number) => boolean) =>
+    `${note}; missed ${samples.flatMap((s, i) => (test(i) ? [] : [s.name])).join(' ') || 'none'}`;
   const text = (i: number) => readings[i].lines.map((l) => l.text).join('\n');
   const compact = (s: string) => s.replace(/\s+/g, '');
   const cer = samples.map((s, i) =>
@@ -248,27 +292,31 @@ async function realRows(recognizer: ReceiptRecognizer, concurrency: number): Pro
       { ignoreCase: true },
     ),
   );
+  const totalRight = (i: number) => sameAmount(readings[i].answer.total, labelTotal(samples[i].label.total));
+  const dateRight = (i: number) =>
+    readings[i].answer.receipt_date?.slice(0, 10) === labelDate(samples[i].label.date);
+  const storeRight = (i: number) => storeMatches(readings[i].answer.store_name, samples[i].label.company);
   return [
     {
       suite,
       name: 'real scans: total exact',
-      value: share((i) => sameAmount(readings[i].answer.total, labelTotal(samples[i].label.total))),
+      value: share(totalRight),
       unit: '%',
-      note,
+      note: missed(totalRight),
     },
     {
       suite,
       name: 'real scans: date exact',
-      value: share((i) => readings[i].answer.receipt_date?.slice(0, 10) === labelDate(samples[i].label.date)),
+      value: share(dateRight),
       unit: '%',
-      note,
+      note: missed(dateRight),
     },
     {
       suite,
       name: 'real scans: store match',
-      value: share((i) => storeMatches(readings[i].answer.store_name, samples[i].label.company)),
+      value: share(storeRight),
       unit: '%',
-      note: 'case, punctuation and legal forms folded, within 20 % edits',
+      note: `case, punctuation and legal forms folded, within 20 % edits; ${missed(storeRight)}`,
     },
     {
       suite,
@@ -311,6 +359,105 @@ async function realRows(recognizer: ReceiptRecognizer, concurrency: number): Pro
   ];
 }
 
+// Uploads at once in the memory burst: twice the default workers, so that a line always waits.
+const burstConcurrency = 4;
+const sampleMs = 50;
+const settleMs = 5_000;
+
+/**
+ * A real service process at its default workers, sent the generated photo-like receipts and the
+ * scans (alternately) `burstConcurrency` at a time: the resident memory of it and of its engine
+ * processes before, at the peak of, and after the burst.
+ */
+async function memoryRows(photos: Uint8Array[]): Promise<BenchRow[]> {
+  const service = await startServiceProcess({ TALLYWICK_LOG_LEVEL: 'warn' });
+  const total = () =>
+    [service.pid, ...childrenOf(service.pid)].reduce((sum, pid) => sum + (residentMb(pid)?.rss ?? 0), 0);
+  const enginePeaks = new Map<number, number>();
+  let peak = 0;
+  let servicePeak = 0;
+  const sample = () => {
+    peak = Math.max(peak, total());
+    servicePeak = Math.max(servicePeak, residentMb(service.pid)?.rss ?? 0);
+    for (const pid of childrenOf(service.pid))
+      enginePeaks.set(pid, Math.max(enginePeaks.get(pid) ?? 0, residentMb(pid)?.peak ?? 0));
+  };
+  try {
+    const api = `${service.url}/quillmoor`;
+    const signIn = await fetch(`${api}${servicePaths.localSignIn}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'bench@example.com', password: 'correct horse battery' }),
+    });
+    if (signIn.status !== 200) throw new Error(`sign-in answered ${signIn.status}`);
+    const { idToken } = (await signIn.json()) as { idToken: string };
+    const before = total();
+    const timer = setInterval(sample, sampleMs);
+    let next = 0;
+    const failures: number[] = [];
+    await Promise.all(
+      Array.from({ length: burstConcurrency }, async () => {
+        while (next < photos.length) {
+          const form = new FormData();
+          form.append('file', new Blob([Uint8Array.from(photos[next++])]), 'receipt');
+          const answer = await fetch(`${api}${scanPath.replace(/^\/quillmoor/, '')}`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${idToken}` },
+            body: form,
+          });
+          await answer.arrayBuffer();
+          if (answer.status !== 200) failures.push(answer.status);
+        }
+      }),
+    );
+    clearInterval(timer);
+    sample();
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
+    const after = total();
+    const note = `${photos.length} uploads, ${burstConcurrency} at a time, to a service at its default workers`;
+    return [
+      {
+        suite,
+        name: 'service memory: before the first upload',
+        value: before,
+        unit: 'MB',
+        note: 'resident, no engine started yet',
+      },
+      {
+        suite,
+        name: 'service memory: peak over the burst',
+        value: peak,
+        unit: 'MB',
+        goal: '<= 1024',
+        note: `${note}; service and engine processes resident together, sampled every ${sampleMs} ms${failures.length > 0 ? `; ${failures.length} answered ${[...new Set(failures)].join('/')}` : ''}`,
+      },
+      {
+        suite,
+        name: 'service memory: the service process alone, peak',
+        value: servicePeak,
+        unit: 'MB',
+        note: 'without its engine processes',
+      },
+      {
+        suite,
+        name: 'service memory: one engine process, peak',
+        value: Math.max(0, ...enginePeaks.values()),
+        unit: 'MB',
+        note: `the largest of ${enginePeaks.size} engine processes' own high-water marks`,
+      },
+      {
+        suite,
+        name: 'service memory: after the burst',
+        value: after,
+        unit: 'MB',
+        note: `${settleMs / 1000} s after the last answer, engines idle (they stop after two idle minutes)`,
+      },
+    ];
+  } finally {
+    await service.stop();
+  }
+}
+
 const recognitionSuite: BenchSuite = {
   name: suite,
   async run() {
@@ -322,12 +469,14 @@ const recognitionSuite: BenchSuite = {
       const started = performance.now();
       await recognizer.recognize(await renderReceiptImage(generateReceipts(1)[0], { style: 'clean' }));
       const warmUp = (performance.now() - started) / 1000;
-      return [
+      const rows = [
         { suite, name: 'engine', value: 0, unit: '', note: config.recognizer ?? '' },
         { suite, name: 'first receipt, worker start included', value: warmUp, unit: 's' },
-        ...(await generatedRows(recognizer, concurrency)),
-        ...(await realRows(recognizer, concurrency)),
+        ...(parts.has('generated') ? await generatedRows(recognizer, concurrency) : []),
+        ...(parts.has('scans') ? await realRows(recognizer, concurrency) : []),
       ];
+      await recognizer.close();
+      return [...rows, ...(parts.has('memory') ? await memoryRows(await burstPhotos()) : [])];
     } finally {
       await recognizer.close();
       rmSync(workDir, { recursive: true, force: true });

@@ -22,8 +22,13 @@ export function clampToPicker(date: Date, last: Date = pickerLastDate(), first: 
   return date > last ? last : date;
 }
 
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** yyyy-MM-dd of the local day; written out by hand, as it is printed for every row of the long lists. */
 export function formatDay(date: Date): string {
-  return format(date, 'yyyy-MM-dd');
+  // An invalid date fails as it always has.
+  if (!Number.isFinite(date.getTime())) return format(date, 'yyyy-MM-dd');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
 }
 
 export function formatMonthDay(date: Date): string {

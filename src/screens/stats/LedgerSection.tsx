@@ -1,7 +1,6 @@
 // Search, kind filter and the ledger rows of the period, newest first. The search lives here, so
 // a key re-renders this section and not the figures and charts above it.
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -163,14 +162,16 @@ export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete, 
   );
 }, sameRow);
 
-// The rows' styles, once for the whole list instead of once per element of every row.
-const LedgerListRoot = styled('ul')(({ theme }) => ({
-  listStyle: 'none',
-  margin: 0,
-  padding: 0,
-  position: 'relative',
+// The section's layout, and the rows' styles once for the whole section instead of once per element
+// of every row. A key re-renders what lies below the heading, never this, so they are not worked out
+// again per key either.
+const LedgerSectionRoot = styled('section')(({ theme }) => ({
+  display: 'flex',
+  flexDirection: 'column',
+  gap: theme.spacing(1.25),
+  '& .ledger-list': { listStyle: 'none', margin: 0, padding: 0, position: 'relative' },
   // The list's own last row, not the last one mounted: a row's height stays what it measured.
-  '& > li[data-last] > .ledger-row': { borderBottom: 'none' },
+  '& .ledger-list > li[data-last] > .ledger-row': { borderBottom: 'none' },
   '& .ledger-row': { display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0', borderBottom: '1px solid #ECECE4' },
   '& .ledger-badge': {
     width: 34,
@@ -220,12 +221,12 @@ export interface LedgerSectionProps {
 
 export function LedgerSection(props: LedgerSectionProps) {
   return (
-    <Box component="section" aria-label="OPERACIJŲ PAIEŠKA" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+    <LedgerSectionRoot aria-label="OPERACIJŲ PAIEŠKA">
       <Typography component="h2" sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 0.6 }}>
         OPERACIJŲ PAIEŠKA
       </Typography>
       <LedgerSearch {...props} />
-    </Box>
+    </LedgerSectionRoot>
   );
 }
 
@@ -309,7 +310,7 @@ const LedgerList = memo(function LedgerList({ entries, onEditDate, onDelete, onE
   const tips = useListTooltip(items);
   return (
     <>
-      <LedgerListRoot ref={listRef} aria-label="Operacijos" style={{ height: virtual.getTotalSize() }} {...tips.handlers}>
+      <ul className="ledger-list" ref={listRef} aria-label="Operacijos" style={{ height: virtual.getTotalSize() }} {...tips.handlers}>
         {items.map((item) => (
           <li
             key={item.key}
@@ -321,7 +322,7 @@ const LedgerList = memo(function LedgerList({ entries, onEditDate, onDelete, onE
             <LedgerRow entry={entries[item.index]} onEditDate={onEditDate} onDelete={onDelete} onEdit={onEdit} />
           </li>
         ))}
-      </LedgerListRoot>
+      </ul>
       {tips.tooltip}
     </>
   );
