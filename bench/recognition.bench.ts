@@ -10,7 +10,7 @@ import type { BenchRow, BenchSuite } from './types';
 import { servicePaths } from '../src/models/serviceContract';
 import { scanPath } from '../server/routes/receiptRoutes';
 import { startServiceProcess } from '../server/testing/serviceProcess';
-import { readServerConfig } from '../server/serverConfig';
+import { defaultOcrWorkers, readServerConfig } from '../server/serverConfig';
 import { createReceiptRecognizer } from '../server/recognition/createReceiptRecognizer';
 import type { ReceiptRecognizer, RecognizedLine } from '../server/recognition/receiptRecognizer';
 import { parseReceiptLines } from '../server/recognition/receiptTextParser';
@@ -463,7 +463,7 @@ const recognitionSuite: BenchSuite = {
   async run() {
     const workDir = mkdtempSync(join(tmpdir(), 'tallywick-bench-ocr-'));
     const config = { ...readServerConfig(process.env), dataDir: workDir };
-    const concurrency = config.ocrWorkers ?? 2;
+    const concurrency = config.ocrWorkers ?? defaultOcrWorkers;
     const recognizer = createReceiptRecognizer(config, { maxWaiting: 1000, maxWaitMs: 3_600_000 });
     try {
       const started = performance.now();

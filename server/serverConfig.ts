@@ -57,6 +57,13 @@ function readUrl(value: string | undefined, name: string, schemes: string[]): st
   return value;
 }
 
+/**
+ * One engine by default: two engines at their peak took the service past 1 GB over a burst of
+ * uploads, one stays near 850 MB and still reads a receipt in about a second; a process serving
+ * many households raises it.
+ */
+export const defaultOcrWorkers = 1;
+
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const host = env.HOST ?? '127.0.0.1';
   const port = Number(env.PORT ?? '8787');
@@ -91,7 +98,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     trustProxy: readTrustProxy(env.TALLYWICK_TRUST_PROXY),
     logLevel: env.TALLYWICK_LOG_LEVEL || 'info',
     recognizer: env.TALLYWICK_RECOGNIZER || 'paddle',
-    ocrWorkers: Number(env.TALLYWICK_OCR_WORKERS || '2'),
+    ocrWorkers: env.TALLYWICK_OCR_WORKERS ? Number(env.TALLYWICK_OCR_WORKERS) : defaultOcrWorkers,
     databaseUrl: readUrl(env.TALLYWICK_DATABASE_URL, 'TALLYWICK_DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: readUrl(env.TALLYWICK_REDIS_URL, 'TALLYWICK_REDIS_URL', ['redis:', 'rediss:']),
   };

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { ServerConfig } from '../serverConfig';
+import { defaultOcrWorkers, type ServerConfig } from '../serverConfig';
 import type { ReceiptRecognizer } from './receiptRecognizer';
 import { PaddleReceiptRecognizer } from './paddleReceiptRecognizer';
 import { TesseractReceiptRecognizer } from './tesseractReceiptRecognizer';
@@ -15,7 +15,7 @@ export interface QueueLimits {
 /** The engine the settings name; an unknown name fails start-up. */
 export function createReceiptRecognizer(config: ServerConfig, queue: QueueLimits = {}): ReceiptRecognizer {
   const engine = config.recognizer ?? 'paddle';
-  const workers = config.ocrWorkers ?? 2;
+  const workers = config.ocrWorkers ?? defaultOcrWorkers;
   const workDir = join(config.dataDir, 'ocr');
   if (engine === 'paddle') return new PaddleReceiptRecognizer({ workDir, workers, ...queue });
   if (engine !== 'tesseract')
