@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, encodeLedgerPayload, type DocumentData, type LedgerCollection } from '../../models/localFinanceContract';
 import { BroadcastStream } from '../../models/stream';
 import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
+import type { SqlConnection } from '../../platform/sqlDriver';
 import { LedgerWatches, headStatement } from './ledgerWatches';
 import type { LedgerUndo } from '../../models/ledgerUndo';
 import { createTemporaryNodeLedger } from '../../nodeLedger';
@@ -46,7 +47,7 @@ class Watcher {
 
   constructor(
     private readonly store: LocalFinanceStore,
-    readonly spec: (typeof watched)[number],
+    readonly shape: (typeof watched)[number],
   ) {}
 
   listen(): void {
@@ -54,7 +55,7 @@ class Watcher {
     this.seen = [];
     this.errors = [];
     this.owed = 1;
-    const [collection, orderBy, descending] = this.spec;
+    const [collection, orderBy, descending] = this.shape;
     this.heard = this.store.changes.listen((name) => {
       if (name === collection) this.owed++;
     });
@@ -85,7 +86,7 @@ const view = (docs: readonly LocalDocumentSnapshot[]) => docs.map((doc) => [doc.
 
 async function expectFresh(store: LocalFinanceStore, watchers: readonly Watcher[]): Promise<void> {
   for (const watcher of watchers) {
-    const [collection, orderBy, descending] = watcher.spec;
+    const [collection, orderBy, descending] = watcher.shape;
     expect(view(watcher.seen.at(-1)!.docs)).toEqual(view((await store.query(collection, orderBy, descending)).docs));
   }
 }
@@ -239,7 +240,7 @@ describe('live queries', () => {
       fc.asyncProperty(fc.array(operation, { minLength: 1, maxLength: 24 }), fc.integer({ min: 1, max: 23 }), async (ops, middle) => {
         await store.deleteAllLocalFinancialData();
         backups.length = 0;
-        const watchers = watched.map((spec) => new Watcher(store, spec));
+        const watchers = watched.map((shape) => new Watcher(store, shape));
         for (const watcher of watchers) watcher.listen();
         try {
           await settle(watchers);
@@ -356,6 +357,19 @@ describe('the first read of a newest-first collection', () => {
     ['l', { date: 'soon' }],
   ];
 
+  /** A ledger file holding `rows` as transactions, for the length of `body`. */
+  async function withTransactions(body: (db: SqlConnection) => Promise<void>): Promise<void> {
+    const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
+    const db = await new NodeSqlDriver(directory).open('ledger.db', 'pw');
+    try {
+      for (const [id, data] of rows) await db.run("INSERT INTO documents VALUES ('transactions', ?, ?, 0)", [id, encodeLedgerPayload(data)]);
+      await body(db);
+    } finally {
+      await db.close();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  }
+
   async function watchFresh(collection: LedgerCollection, field: string, headRows: number, partial: boolean) {
     const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
     const db = await new NodeSqlDriver(directory).open('head.db', 'pw');
@@ -392,10 +406,7 @@ describe('the first read of a newest-first collection', () => {
   });
 
   it('shows a listener that comes while the whole read is under way the newest rows at once', async () => {
-    const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
-    const db = await new NodeSqlDriver(directory).open('late.db', 'pw');
-    try {
-      for (const [id, data] of rows) await db.run("INSERT INTO documents VALUES ('transactions', ?, ?, 0)", [id, encodeLedgerPayload(data)]);
+    await withTransactions(async (db) => {
       let release = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
       let reads = 0;
@@ -420,17 +431,11 @@ describe('the first read of a newest-first collection', () => {
       expect(late[1].docs.map((d) => d.id)).toEqual(whole);
       a.cancel();
       b.cancel();
-    } finally {
-      await db.close();
-      rmSync(directory, { recursive: true, force: true });
-    }
+    });
   });
 
   it('reads the rest only once the thread is free after the newest rows were handed out', async () => {
-    const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
-    const db = await new NodeSqlDriver(directory).open('idle.db', 'pw');
-    try {
-      for (const [id, data] of rows) await db.run("INSERT INTO documents VALUES ('transactions', ?, ?, 0)", [id, encodeLedgerPayload(data)]);
+    await withTransactions(async (db) => {
       let reads = 0;
       let free = () => {};
       const idle = () => new Promise<void>((resolve) => (free = resolve));
@@ -444,17 +449,11 @@ describe('the first read of a newest-first collection', () => {
       for (let i = 0; i < 200 && seen.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 2));
       expect([seen, reads]).toEqual([[false, true], 2]);
       subscription.cancel();
-    } finally {
-      await db.close();
-      rmSync(directory, { recursive: true, force: true });
-    }
+    });
   });
 
   it('reads the newest rows ahead of the first listener, which gets them, prepared, before the whole read', async () => {
-    const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
-    const db = await new NodeSqlDriver(directory).open('ahead.db', 'pw');
-    try {
-      for (const [id, data] of rows) await db.run("INSERT INTO documents VALUES ('transactions', ?, ?, 0)", [id, encodeLedgerPayload(data)]);
+    await withTransactions(async (db) => {
       let reads = 0;
       const watches = new LedgerWatches({ read: (work) => (reads++, db.transaction(work)) }, new BroadcastStream<string>(), { headRows: 2 });
       watches.readNewest();
@@ -472,17 +471,11 @@ describe('the first read of a newest-first collection', () => {
       // The rest of the rows are prepared as the whole read decodes them; the newest ones are not read again.
       expect(log.filter((line) => line === 'prepare b')).toHaveLength(1);
       expect(reads).toBe(3);
-    } finally {
-      await db.close();
-      rmSync(directory, { recursive: true, force: true });
-    }
+    });
   });
 
   it('reads the newest rows again when a write comes between reading them ahead and the first listener', async () => {
-    const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
-    const db = await new NodeSqlDriver(directory).open('stale.db', 'pw');
-    try {
-      for (const [id, data] of rows) await db.run("INSERT INTO documents VALUES ('transactions', ?, ?, 0)", [id, encodeLedgerPayload(data)]);
+    await withTransactions(async (db) => {
       let reads = 0;
       const watches = new LedgerWatches({ read: (work) => (reads++, db.transaction(work)) }, new BroadcastStream<string>(), { headRows: 2 });
       watches.readNewest();
@@ -499,10 +492,7 @@ describe('the first read of a newest-first collection', () => {
         [false, 'zbc'],
         [true, `z${whole.join('')}`],
       ]);
-    } finally {
-      await db.close();
-      rmSync(directory, { recursive: true, force: true });
-    }
+    });
   });
 
   it('gives a listener that did not ask for it only the whole collection', async () => {
