@@ -143,14 +143,20 @@ function timeRows(
   ];
 }
 
+const imageKinds: Record<ReceiptImageStyle, string> = {
+  clean: 'clean PNG',
+  photo: 'photo-like JPEG',
+  phone: 'hand-held photo JPEG (keystone tilt, cast shadow)',
+};
+
 async function generatedRows(recognizer: ReceiptRecognizer, concurrency: number): Promise<BenchRow[]> {
   const receipts = generateReceipts(generatedCount);
   const rows: BenchRow[] = [];
-  for (const style of ['clean', 'photo'] as ReceiptImageStyle[]) {
+  for (const style of ['clean', 'photo', 'phone'] as ReceiptImageStyle[]) {
     const images = await Promise.all(receipts.map((r) => renderReceiptImage(r, { style })));
     const readings = await readAll(recognizer, images, concurrency);
     const prefix = `generated ${style}`;
-    const note = `${receipts.length} generated receipts (lt/en/pl/it), ${style === 'photo' ? 'photo-like JPEG' : 'clean PNG'}`;
+    const note = `${receipts.length} generated receipts (lt/en/pl/it), ${imageKinds[style]}`;
     const share = (test: (i: number) => boolean) =>
       percent(receipts.filter((_, i) => test(i)).length, receipts.length);
     const matches = receipts.map((r, i) => itemLineMatches(r, readings[i].answer));

@@ -1,5 +1,6 @@
 // The project's own receipt images: receipt text in four languages rendered as SVG and
-// turned into PNG/JPEG with sharp, clean or photo-like (rotation, blur, uneven light, noise).
+// turned into PNG/JPEG with sharp, clean or photo-like (rotation, blur, uneven light, noise), or
+// hand-held (photo-like, plus a keystone tilt and a hard cast shadow).
 // The printed fields are known, so tests and the bench can assert what recognition reads.
 import sharp from 'sharp';
 
@@ -40,7 +41,7 @@ export interface GeneratedReceipt {
   lines: ReceiptLine[];
 }
 
-export type ReceiptImageStyle = 'clean' | 'photo';
+export type ReceiptImageStyle = 'clean' | 'photo' | 'phone';
 
 export interface RenderOptions {
   style: ReceiptImageStyle;
@@ -634,11 +635,16 @@ function receiptSvg(receipt: GeneratedReceipt): string {
   );
 }
 
-/** Renders a receipt. A photo-like image is larger, turned by a few degrees, blurred, unevenly lit and noisy. */
+/**
+ * Renders a receipt. A photo-like image is larger, turned by a few degrees, blurred, unevenly lit
+ * and noisy. A phone image adds what a hand-held camera does: the receipt tilted away (one edge
+ * narrower than the opposite one) and a hand's or phone's shadow with a soft border across part of it.
+ */
 export async function renderReceiptImage(receipt: GeneratedReceipt, options: RenderOptions): Promise<Buffer> {
-  const format = options.format ?? (options.style === 'photo' ? 'jpeg' : 'png');
+  const camera = options.style !== 'clean';
+  const format = options.format ?? (camera ? 'jpeg' : 'png');
   let image = sharp(Buffer.from(receiptSvg(receipt)));
-  if (options.style === 'photo') {
+  if (camera) {
     const rng = seededRandom(
       options.seed ?? receipt.id.split('').reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7),
     );
@@ -655,14 +661,17 @@ export async function renderReceiptImage(receipt: GeneratedReceipt, options: Ren
       .raw()
       .toBuffer({ resolveWithObject: true });
     const { width, height, channels } = turned.info;
-    const pixels = turned.data;
+    let pixels: Buffer = turned.data;
+    const phone = options.style === 'phone';
+    if (phone) pixels = keystone(pixels, width, height, channels, rng);
+    const shadow = phone ? castShadow(width, height, rng) : () => 1;
     // Light falls off towards one corner; sensor noise on top.
     const cx = rng() * width;
     const cy = rng() * height * 0.3;
     const diagonal = Math.hypot(width, height);
     for (let y = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {
-        const shade = 1 - 0.35 * (Math.hypot(x - cx, y - cy) / diagonal);
+        const shade = (1 - 0.35 * (Math.hypot(x - cx, y - cy) / diagonal)) * shadow(x, y);
         const noise = (rng() - 0.5) * 40;
         const o = (y * width + x) * channels;
         for (let c = 0; c < channels; c++) {
@@ -680,9 +689,63 @@ export async function renderReceiptImage(receipt: GeneratedReceipt, options: Ren
       .rotate(undo)
       .withMetadata({ orientation: options.exifOrientation });
   }
-  if (format === 'jpeg') return image.jpeg({ quality: options.style === 'photo' ? 82 : 92 }).toBuffer();
+  if (format === 'jpeg') return image.jpeg({ quality: camera ? 82 : 92 }).toBuffer();
   if (format === 'webp') return image.webp({ quality: 90 }).toBuffer();
   return image.png().toBuffer();
+}
+
+const tableGrey = 0x6b; // the surface the receipt lies on, around the tilted receipt
+
+/**
+ * The picture as seen by a camera tilted by a few degrees: one edge (top, bottom, left or right)
+ * shrunk towards its middle by 4–9 %, the far side left as it was, uncovered corners table grey.
+ */
+function keystone(
+  pixels: Buffer,
+  width: number,
+  height: number,
+  channels: number,
+  rng: () => number,
+): Buffer {
+  const squeeze = 0.04 + rng() * 0.05;
+  const edge = int(rng, 0, 3); // 0 top, 1 bottom, 2 left, 3 right narrower
+  const across = edge < 2; // the rows shrink (top/bottom) or the columns (left/right)
+  const out = Buffer.alloc(pixels.length, tableGrey);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      // How far along the tilt this pixel lies: 0 at the narrow edge, 1 at the far one.
+      const t = edge === 0 ? y / height : edge === 1 ? 1 - y / height : edge === 2 ? x / width : 1 - x / width;
+      const s = 1 - squeeze * (1 - t);
+      const sx = across ? width / 2 + (x - width / 2) / s : x;
+      const sy = across ? y : height / 2 + (y - height / 2) / s;
+      const ix = Math.round(sx);
+      const iy = Math.round(sy);
+      if (ix < 0 || iy < 0 || ix >= width || iy >= height) continue;
+      pixels.copy(out, (y * width + x) * channels, (iy * width + ix) * channels, (iy * width + ix + 1) * channels);
+    }
+  }
+  return out;
+}
+
+/**
+ * A hard-edged shadow across part of the picture: everything beyond a straight line through it is
+ * darkened by 40–60 %, with a soft border about 2 % of the picture wide.
+ */
+function castShadow(width: number, height: number, rng: () => number): (x: number, y: number) => number {
+  const darken = 0.4 + rng() * 0.2;
+  const heading = rng() * 2 * Math.PI;
+  const nx = Math.cos(heading);
+  const ny = Math.sin(heading);
+  // The line passes between a third and two thirds of the way across, so the shadow covers a real part.
+  const px = width * (0.33 + rng() * 0.34);
+  const py = height * (0.33 + rng() * 0.34);
+  const soft = 0.02 * Math.max(width, height);
+  return (x, y) => {
+    const d = (x - px) * nx + (y - py) * ny;
+    const inside = Math.min(1, Math.max(0, d / soft + 0.5));
+    const smooth = inside * inside * (3 - 2 * inside);
+    return 1 - darken * smooth;
+  };
 }
 
 /** Bytes that start like a PNG and hold nothing: an upload no decoder can read. */
