@@ -51,6 +51,8 @@ describe('PaddleReceiptRecognizer', () => {
     ['a photo-like Lithuanian receipt', lithuanian, { style: 'photo' }],
     ['a photo-like Polish receipt', polish, { style: 'photo' }],
     ['a clean Italian receipt', italian, { style: 'clean' }],
+    ['a hand-held photo of a Lithuanian receipt, tilted and shadowed', lithuanian, { style: 'phone' }],
+    ['a hand-held photo of an Italian receipt, tilted and shadowed', italian, { style: 'phone' }],
     ['a clean English receipt', english, { style: 'clean' }],
     [
       'a receipt stored sideways with an EXIF orientation',
