@@ -65,6 +65,8 @@ export function ReceiptsScreen() {
 
   const records = receipts.data?.records ?? noReceipts;
   const complete = receipts.data?.complete ?? false;
+  // A total of only the newest receipts would be wrong: it waits for all of them.
+  const whenComplete = (total: string) => (complete ? total : tr(ledgerLoadingTexts.pendingTotal));
   // The field shows each key at once; the list and totals follow when the browser has time.
   const deferredSearch = useDeferredValue(search);
   const shown = useMemo(() => filterReceipts(records, deferredSearch, dateWindow), [records, deferredSearch, dateWindow]);
@@ -191,9 +193,9 @@ export function ReceiptsScreen() {
         />
         <PeriodChips options={chips} selected={period} onSelect={setPeriodKey} />
         <Stack direction="row" spacing={1}>
-          <SummaryBox value={complete ? String(shown.length) : tr(ledgerLoadingTexts.pendingTotal)} label="ČEKIAI" />
-          <SummaryBox value={complete ? String(totals.items) : tr(ledgerLoadingTexts.pendingTotal)} label="PREKĖS" />
-          <SummaryBox value={complete ? formatMoney(totals.amount) : tr(ledgerLoadingTexts.pendingTotal)} label="SUMA" />
+          <SummaryBox value={whenComplete(String(shown.length))} label="ČEKIAI" />
+          <SummaryBox value={whenComplete(String(totals.items))} label="PREKĖS" />
+          <SummaryBox value={whenComplete(formatMoney(totals.amount))} label="SUMA" />
         </Stack>
         {receipts.hasData && !complete && <LoadingNotice text={tr(ledgerLoadingTexts.newestReceipts)} />}
         {body}

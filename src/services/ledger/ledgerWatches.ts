@@ -401,8 +401,10 @@ export class LedgerWatches {
   private readonly queries = new Map<string, LiveQuery>();
   private readonly timings: LedgerWatchTimings;
 
-  /** `committed` names a collection after every commit that touched it. */
-  /** `whenIdle` resolves when the thread is free (by default at the next turn). */
+  /**
+   * `committed` names a collection after every commit that touched it; `whenIdle` resolves when the
+   * thread is free (by default at the next turn).
+   */
   constructor(
     private readonly reads: LedgerReads,
     committed: Stream<string>,
