@@ -208,6 +208,30 @@ export interface ScanItem {
   total_price: number;
   /** A free-text label the app matches against its category taxonomy. */
   category: string | null;
+  /**
+   * Where the item's printed lines stand on the photo, as fractions (0–1) of the uploaded image's
+   * width and height, upright as it is displayed; absent when the engine gives no boxes.
+   */
+  box?: ScanBox;
+  /** 0–1, the lowest certainty among the item's lines as the engine read them; absent when it gives none. */
+  confidence?: number;
+}
+
+/** A region of the photo in fractions of its width and height, left < right and top < bottom. */
+export interface ScanBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+function scanBoxOrUndefined(value: unknown): ScanBox | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const { left, top, right, bottom } = value;
+  const inside = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= 1;
+  if (!inside(left) || !inside(top) || !inside(right) || !inside(bottom)) return undefined;
+  if (left >= right || top >= bottom) return undefined;
+  return { left, top, right, bottom };
 }
 
 /**
@@ -267,13 +291,18 @@ export function decodeScanAnswer(value: unknown): ScanAnswer {
       if (typeof item.total_price !== 'number' || !Number.isFinite(item.total_price)) {
         throw new FormatException('Atpažinimo atsakymo prekė be kainos');
       }
+      const { box: _box, confidence: _confidence, ...rest } = item;
+      const box = scanBoxOrUndefined(item.box);
+      const confidence = numberOrNull(item.confidence);
       return {
-        ...item,
+        ...rest,
         name: textOrNull(item.name),
         quantity: item.quantity === undefined ? null : (item.quantity as number | null),
         unit_price: item.unit_price === undefined ? null : (item.unit_price as number | null),
         total_price: item.total_price,
         category: textOrNull(item.category),
+        ...(box === undefined ? {} : { box }),
+        ...(confidence === null || confidence < 0 || confidence > 1 ? {} : { confidence }),
       };
     }),
   };
