@@ -57,6 +57,7 @@ export async function loadHouseholdServices(platform: Platform, analytics: Produ
       scanner: ApiService,
       analytics,
       backup: services.store,
+      spreadsheet: services.spreadsheet,
       sync: services.sync,
       imagePicker: platform.imagePicker,
       filePicker: platform.filePicker,

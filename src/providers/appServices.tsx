@@ -11,6 +11,7 @@ import type { ImagePicker } from '../platform/imagePicker';
 import type { PersistenceState, StoragePersistence } from '../platform/storagePersistence';
 import type { FirebaseService } from '../services/firebaseService';
 import type { LocalFinanceStore } from '../services/ledger/localFinanceStore';
+import type { SpreadsheetExport } from '../services/ledger/spreadsheetExport';
 
 export type { ImageSource, PickedImage } from '../platform/imagePicker';
 export type { PersistenceState } from '../platform/storagePersistence';
@@ -42,6 +43,8 @@ export interface AppServices {
   readonly analytics: { log(name: string): Promise<void> };
   /** The household's file: the encrypted backup and the local wipe. */
   readonly backup: Pick<LocalFinanceStore, 'exportEncrypted' | 'importEncrypted' | 'deleteAllLocalFinancialData'>;
+  /** The ledger's rows and items as CSV files for a spreadsheet. */
+  readonly spreadsheet: Pick<SpreadsheetExport, 'export'>;
   readonly sync: SyncDevicesSource;
   readonly imagePicker: ImagePicker;
   readonly filePicker: FilePicker;

@@ -4,6 +4,7 @@ import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
+import TableViewOutlinedIcon from '@mui/icons-material/TableViewOutlined';
 import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
 import SecurityIcon from '@mui/icons-material/Security';
 import Box from '@mui/material/Box';
@@ -25,6 +26,8 @@ import { englishOnly, languageChips, settingsTexts } from './settings/settingsTe
 import { splitImportAnswer } from './settings/splitImportAnswer';
 import { useConfirmDelete } from './settings/useConfirmDelete';
 import { usePasswordPrompt, type SecondFieldAction } from './settings/usePasswordPrompt';
+import { spreadsheetTexts } from './settings/spreadsheetTexts';
+import { useSpreadsheetExport } from './settings/useSpreadsheetExport';
 
 /** Picks a backup file on the device and copies it into the support directory for importEncrypted. */
 async function chooseBackupFile({ filePicker, files }: Pick<AppServices, 'filePicker' | 'files'>): Promise<{ fileName: string; path: string } | null> {
@@ -48,6 +51,7 @@ export function SettingsScreen() {
   const { dialog: promptDialog, prompt } = usePasswordPrompt();
   const { dialog: deleteDialog, confirm } = useConfirmDelete(text(settingsTexts.deleteLocalData));
   const persistence = usePersistence();
+  const spreadsheetExport = useSpreadsheetExport(services.spreadsheet, text, locale, show);
 
   useEffect(() => {
     shown.current = true;
@@ -172,6 +176,13 @@ export function SettingsScreen() {
               {text(settingsTexts.importBackup)}
             </Button>
             <Button
+              variant="outlined"
+              startIcon={<TableViewOutlinedIcon />}
+              onClick={spreadsheetExport.open}
+            >
+              {text(spreadsheetTexts.exportSpreadsheet)}
+            </Button>
+            <Button
               startIcon={<DeleteOutlineIcon />}
               sx={{ color: appColors.error }}
               onClick={() => void deleteLocal()}
@@ -193,6 +204,7 @@ export function SettingsScreen() {
       </Stack>
       {promptDialog}
       {deleteDialog}
+      {spreadsheetExport.dialog}
     </Box>
   );
 }

@@ -6,6 +6,7 @@ import { DeviceIdentityService } from './sync/deviceIdentityService';
 import { DeviceSyncService } from './sync/deviceSyncService';
 import { LocalFinanceStore } from './ledger/localFinanceStore';
 import { PeerSyncCipher } from './sync/peerSyncCipher';
+import { SpreadsheetExport } from './ledger/spreadsheetExport';
 import { ProductAnalytics } from './productAnalytics';
 
 export interface AppServiceInstances {
@@ -13,6 +14,7 @@ export interface AppServiceInstances {
   readonly identity: DeviceIdentityService;
   readonly sync: DeviceSyncService;
   readonly analytics: ProductAnalytics;
+  readonly spreadsheet: SpreadsheetExport;
 }
 
 /** Builds every service once, each on the capabilities it needs. */
@@ -38,7 +40,13 @@ export function composeAppServices(platform: Platform, given: Partial<Pick<AppSe
     serviceBaseUrl: platform.serviceBaseUrl,
     devicePlatform: platform.devicePlatform,
   });
-  return { store, identity, sync, analytics: given.analytics ?? new ProductAnalytics(platform.analyticsSink) };
+  return {
+    store,
+    identity,
+    sync,
+    analytics: given.analytics ?? new ProductAnalytics(platform.analyticsSink),
+    spreadsheet: new SpreadsheetExport(store, platform.fileDownload),
+  };
 }
 
 /** Makes `services` the process-wide access points (`LocalFinanceStore.instance`, …). */

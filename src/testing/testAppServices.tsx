@@ -12,6 +12,7 @@ import { DeviceSyncService } from '../services/sync/deviceSyncService';
 import { FirebaseService } from '../services/firebaseService';
 import { LocalFinanceStore } from '../services/ledger/localFinanceStore';
 import { ProductAnalytics } from '../services/productAnalytics';
+import { SpreadsheetExport } from '../services/ledger/spreadsheetExport';
 
 /** Every member is looked up when used: a screen sees the test's current fakes. */
 export function moduleAppServices(overrides: Partial<AppServices> = {}): AppServices {
@@ -25,6 +26,9 @@ export function moduleAppServices(overrides: Partial<AppServices> = {}): AppServ
     analytics: { log: (name) => ProductAnalytics.instance.log(name) },
     get backup() {
       return LocalFinanceStore.instance;
+    },
+    get spreadsheet() {
+      return new SpreadsheetExport(LocalFinanceStore.instance, platform().fileDownload);
     },
     get sync() {
       return DeviceSyncService.instance;
