@@ -36,6 +36,8 @@ export async function prepareLedgerSchema(db: CipherOpenTarget): Promise<void> {
   // Queries read whole collections; a cache that holds a large household's ledger (16 MB at most,
   // taken only as used) spares re-reading and re-decrypting every page for each live query.
   await db.exec('PRAGMA cache_size = -16000');
+  // A row replaced in place counts as deleted for the running totals' triggers.
+  await db.exec('PRAGMA recursive_triggers = ON');
   const row = await db.get('PRAGMA user_version');
   const steps = ledgerSchemaSteps(Number(row?.user_version ?? 0));
   if (steps.length === 0) return;

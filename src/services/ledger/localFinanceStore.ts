@@ -28,7 +28,8 @@ import { BackupAuthenticationError } from './backupFile';
 import { BackupTransfer } from './backupTransfer';
 import { BalanceTrust, noActiveHousehold, type LedgerCore } from './ledgerCore';
 import { systemLedgerClock, type LedgerClock } from './ledgerClock';
-import { ensureAccounts, readBalances, readDocument } from './ledgerRows';
+import { ensureAccounts, readBalances, readDocument, readLedgerTotals } from './ledgerRows';
+import type { LedgerTotal } from '../../models/ledgerTotals';
 import type { LedgerUndo } from '../../models/ledgerUndo';
 import type { KeptPhoto } from '../../models/receiptPhoto';
 import { MoneyMovements } from './moneyMovements';
@@ -324,6 +325,12 @@ export class LocalFinanceStore {
       eventId: String(row.event_id),
       deleted: Number(row.deleted) === 1,
     }));
+  }
+
+  /** The running totals of the ledger rows, as the file keeps them in every write's transaction. */
+  async ledgerTotals(): Promise<LedgerTotal[]> {
+    const db = await this._db();
+    return readLedgerTotals(db);
   }
 
   /** The stored balances (the guards and the backup read them; screens derive their own). */
