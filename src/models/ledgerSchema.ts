@@ -137,6 +137,29 @@ export const ledgerTotalsRebuild: readonly string[] = (() => {
 /** Version 5: the running totals, counted from the rows already held. */
 export const ledgerUpgradeToVersion5: readonly string[] = [createLedgerTotals, ...ledgerTotalsTriggers, ...ledgerTotalsRebuild];
 
+/**
+ * The page cache of an open ledger: queries read whole collections, and a cache that holds a large
+ * household's ledger (16 MB at most, taken only as used) spares re-reading and re-decrypting every
+ * page for each live query.
+ */
+export const ledgerCacheSize = 'PRAGMA cache_size = -16000';
+/**
+ * While a whole ledger is written at once: a cache that holds the transaction's pages (taken only
+ * as used), since pages spilled to the log mid-way are read back one by one, and in the browser
+ * each read is a round trip.
+ */
+export const ledgerBulkCacheSize = 'PRAGMA cache_size = -262144';
+
+/**
+ * Around a write of a whole ledger at once (an import): the time indexes and the totals' triggers
+ * are dropped first, then made once over all the rows, and the totals counted again.
+ */
+export const ledgerBulkWriteStart: readonly string[] = [
+  ...Object.entries(timeOrderedCollections).map(([collection, field]) => `DROP INDEX IF EXISTS ${timeIndexName(collection, field)}`),
+  ...ledgerTotalsTriggerNames.map((name) => `DROP TRIGGER IF EXISTS ${name}`),
+];
+export const ledgerBulkWriteEnd: readonly string[] = [...ledgerUpgradeToVersion4, ...ledgerTotalsTriggers, ...ledgerTotalsRebuild];
+
 /** The statements that bring a file of `version` (0: a new file) to `ledgerSchemaVersion`, in order. */
 export function ledgerSchemaSteps(version: number): string[] {
   if (version >= ledgerSchemaVersion) return [];

@@ -136,6 +136,7 @@ export class LocalFinanceStore {
       changing: (collection, id) => this._watches.stage(collection, id),
       changingAll: () => this._watches.stageAll(),
       event: (tx, collection, documentId, operation, payload) => this._event(tx, collection, documentId, operation, payload),
+      eventStamps: (count) => this._eventStamps(count),
       notify: (collection, second) => this._notify(collection, second),
       emitChanges: (collections) => {
         for (const name of collections) this._changes.emit(name);
@@ -582,6 +583,17 @@ export class LocalFinanceStore {
       'INSERT OR REPLACE INTO sync_heads (collection, document_id, updated_at, event_id, deleted) SELECT collection, document_id, created_at, event_id, ? FROM event_log WHERE rowid = last_insert_rowid()',
       [operation === 'delete' ? 1 : 0],
     );
+  }
+
+  /** Event ids and times for many events at once: the random numbers are drawn in one call. */
+  private _eventStamps(count: number): { eventId: string; createdAt: number }[] {
+    const bytes = this.randomBytes(4 * count);
+    return Array.from({ length: count }, (_, i) => {
+      const drawn = ((bytes[4 * i] << 24) | (bytes[4 * i + 1] << 16) | (bytes[4 * i + 2] << 8) | bytes[4 * i + 3]) & 0x7fffffff;
+      const number = drawn < 2147483647 ? drawn : this._eventNumber();
+      const createdAt = this.clock.nowMicros();
+      return { eventId: `evt_${createdAt}_${number.toString(16)}`, createdAt };
+    });
   }
 
   /** A secure random integer n with 0 ≤ n < 2147483647. */
