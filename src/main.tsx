@@ -55,6 +55,7 @@ export async function loadHouseholdServices(platform: Platform, analytics: Produ
     screens: {
       ledger: FirebaseService,
       scanner: ApiService,
+      scanDrafts: services.scanDrafts,
       analytics,
       backup: services.store,
       spreadsheet: services.spreadsheet,

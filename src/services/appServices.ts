@@ -8,6 +8,7 @@ import { LocalFinanceStore } from './ledger/localFinanceStore';
 import { PeerSyncCipher } from './sync/peerSyncCipher';
 import { SpreadsheetExport } from './ledger/spreadsheetExport';
 import { ProductAnalytics } from './productAnalytics';
+import { ScanDraftStore } from './receipts/scanDraftStore';
 
 export interface AppServiceInstances {
   readonly store: LocalFinanceStore;
@@ -15,6 +16,7 @@ export interface AppServiceInstances {
   readonly sync: DeviceSyncService;
   readonly analytics: ProductAnalytics;
   readonly spreadsheet: SpreadsheetExport;
+  readonly scanDrafts: ScanDraftStore;
 }
 
 /** Builds every service once, each on the capabilities it needs. */
@@ -46,6 +48,7 @@ export function composeAppServices(platform: Platform, given: Partial<Pick<AppSe
     sync,
     analytics: given.analytics ?? new ProductAnalytics(platform.analyticsSink),
     spreadsheet: new SpreadsheetExport(store, platform.fileDownload),
+    scanDrafts: new ScanDraftStore(platform.secureStorage, () => store.scope?.householdId ?? null),
   };
 }
 

@@ -1,7 +1,7 @@
 // For tests of screens: the app services built from the modules a test may mock, read on each use
 // so a test's vi.mock or setPlatform is what the screen reaches, and a render helper with them.
 import { render, type RenderResult } from '@testing-library/react';
-import type { ReactElement, ReactNode } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import { persistentStorage } from '../platform/browser/persistentStorage';
 import { BrowserFilePicker } from '../platform/browser/browserFilePicker';
 import { platform } from '../platform/platform';
@@ -13,9 +13,15 @@ import { FirebaseService } from '../services/firebaseService';
 import { LocalFinanceStore } from '../services/ledger/localFinanceStore';
 import { ProductAnalytics } from '../services/productAnalytics';
 import { SpreadsheetExport } from '../services/ledger/spreadsheetExport';
+import { MemorySecureStorage } from '../platform/node/memorySecureStorage';
+import { ScanDraftStore } from '../services/receipts/scanDraftStore';
 
-/** Every member is looked up when used: a screen sees the test's current fakes. */
+/**
+ * Every member is looked up when used: a screen sees the test's current fakes. The scan draft is
+ * kept in memory, per call, as with no household open; a test of its keeping passes its own.
+ */
 export function moduleAppServices(overrides: Partial<AppServices> = {}): AppServices {
+  const scanDrafts = new ScanDraftStore(new MemorySecureStorage(), () => null);
   const services: AppServices = {
     get ledger() {
       return FirebaseService;
@@ -23,6 +29,7 @@ export function moduleAppServices(overrides: Partial<AppServices> = {}): AppServ
     get scanner() {
       return ApiService;
     },
+    scanDrafts,
     analytics: { log: (name) => ProductAnalytics.instance.log(name) },
     get backup() {
       return LocalFinanceStore.instance;
@@ -52,9 +59,10 @@ export function moduleAppServices(overrides: Partial<AppServices> = {}): AppServ
 
 /** The app services, under the app's own language as the root gives it. */
 export function WithAppServices(props: { services?: AppServices; children?: ReactNode }) {
+  const [own] = useState(() => props.services ?? moduleAppServices());
   return (
     <AppLocalizationsProvider locale="lt">
-      <AppServicesProvider value={props.services ?? moduleAppServices()}>{props.children}</AppServicesProvider>
+      <AppServicesProvider value={props.services ?? own}>{props.children}</AppServicesProvider>
     </AppLocalizationsProvider>
   );
 }

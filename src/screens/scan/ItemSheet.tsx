@@ -1,8 +1,14 @@
 import { Box, Button, Drawer, MenuItem, Stack, TextField, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { CategoryOption } from '../../models/categoryTaxonomy';
 import { parseAmount } from '../../models/money';
-import { applyItemEdit, initialCategoryId, necessityLabels, necessityValues, type DraftItem } from '../../models/scanDraft';
+import {
+  applyItemEdit,
+  initialCategoryId,
+  necessityLabels,
+  necessityValues,
+  type DraftItem,
+} from '../../models/scanDraft';
 
 export interface ItemSheetProps {
   /** The item being edited; null closes the sheet. */
@@ -12,50 +18,93 @@ export interface ItemSheetProps {
   categories: readonly CategoryOption[];
   /** The edited item, or null when cancelled. */
   onClose: (edited: DraftItem | null) => void;
+  /** The item's printed line from the photo, above the fields. */
+  line?: ReactNode;
+  /** Checking the items one after another: where this one stands. */
+  step?: { index: number; count: number };
+  /** Keeps this item's edit and opens the next one. */
+  onNext?: (edited: DraftItem) => void;
 }
+
+type FormProps = Omit<ItemSheetProps, 'item' | 'isNew'> & { item: DraftItem; isNew: boolean };
 
 const sheetTitle = (isNew: boolean) => (isNew ? 'PRIDĖTI PREKĘ' : 'REDAGUOTI PREKĘ');
 
 /** The bottom sheet that edits one draft item. */
-export function ItemSheet({ item, isNew = false, categories, onClose }: ItemSheetProps) {
+export function ItemSheet({ item, isNew = false, ...rest }: ItemSheetProps) {
   // The sheet itself is the dialog, so it keeps its name while it slides away.
   const title = sheetTitle(isNew);
   return (
     <Drawer
       anchor="bottom"
       open={item !== null}
-      onClose={() => onClose(null)}
-      slotProps={{ paper: { role: 'dialog', 'aria-label': title, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      onClose={() => rest.onClose(null)}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': title,
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        },
+      }}
     >
-      {item && <ItemForm item={item} isNew={isNew} categories={categories} onClose={onClose} />}
+      {/* A new form for each item of a check, so its fields start from that item. */}
+      {item && <ItemForm key={rest.step?.index ?? -1} item={item} isNew={isNew} {...rest} />}
     </Drawer>
   );
 }
 
-function ItemForm({ item, isNew, categories, onClose }: { item: DraftItem; isNew: boolean; categories: readonly CategoryOption[]; onClose: (edited: DraftItem | null) => void }) {
+function ItemForm({ item, isNew, categories, onClose, line, step, onNext }: FormProps) {
   const title = sheetTitle(isNew);
-  const [name, setName] = useState(() => (item.name === undefined || item.name === null ? '' : String(item.name)));
-  const [priceText, setPriceText] = useState(() => (item.total_price === undefined || item.total_price === null ? '' : String(item.total_price)));
+  const [name, setName] = useState(() =>
+    item.name === undefined || item.name === null ? '' : String(item.name),
+  );
+  const [priceText, setPriceText] = useState(() =>
+    item.total_price === undefined || item.total_price === null ? '' : String(item.total_price),
+  );
   const [categoryId, setCategoryId] = useState(() => initialCategoryId(item, categories));
-  const [necessity, setNecessity] = useState(() => (typeof item.necessity === 'string' && item.necessity in necessityLabels ? item.necessity : 'mixed'));
+  const [necessity, setNecessity] = useState(() =>
+    typeof item.necessity === 'string' && item.necessity in necessityLabels ? item.necessity : 'mixed',
+  );
   const [priceMissing, setPriceMissing] = useState(false);
 
-  function save(): void {
+  function edited(): DraftItem | null {
     // An edit keeps the long-standing rule (an unreadable price saves as 0); a new line needs a price.
     if (isNew && parseAmount(priceText) === null) {
       setPriceMissing(true);
-      return;
+      return null;
     }
-    onClose(applyItemEdit(item, { name, priceText, categoryId, necessity }, categories));
+    return applyItemEdit(item, { name, priceText, categoryId, necessity }, categories);
   }
+
+  function save(): void {
+    const result = edited();
+    if (result !== null) onClose(result);
+  }
+
+  const hasNext = step !== undefined && onNext !== undefined && step.index + 1 < step.count;
 
   return (
     <Box component="form" sx={{ p: 2, pb: 3 }} onSubmit={(e) => e.preventDefault()}>
-      <Typography variant="subtitle1" sx={{ fontWeight: 700, mb: 2 }}>
-        {title}
-      </Typography>
+      <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'baseline', mb: 2 }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+          {title}
+        </Typography>
+        {step !== undefined && (
+          <Typography
+            variant="body2"
+            color="text.secondary"
+          >{`Prekė ${step.index + 1} iš ${step.count}`}</Typography>
+        )}
+      </Stack>
+      {line}
       <Stack spacing={2}>
-        <TextField label="PAVADINIMAS" value={name} onChange={(e) => setName(e.target.value)} autoFocus={isNew} fullWidth />
+        <TextField
+          label="PAVADINIMAS"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          autoFocus={isNew}
+          fullWidth
+        />
         <TextField
           label="KAINA €"
           value={priceText}
@@ -68,14 +117,26 @@ function ItemForm({ item, isNew, categories, onClose }: { item: DraftItem; isNew
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           fullWidth
         />
-        <TextField select label="KATEGORIJA" value={categoryId} onChange={(e) => setCategoryId(e.target.value)} fullWidth>
+        <TextField
+          select
+          label="KATEGORIJA"
+          value={categoryId}
+          onChange={(e) => setCategoryId(e.target.value)}
+          fullWidth
+        >
           {categories.map((option) => (
             <MenuItem key={option.id} value={option.id}>
               {option.path(categories)}
             </MenuItem>
           ))}
         </TextField>
-        <TextField select label="BŪTINUMAS" value={necessity} onChange={(e) => setNecessity(e.target.value)} fullWidth>
+        <TextField
+          select
+          label="BŪTINUMAS"
+          value={necessity}
+          onChange={(e) => setNecessity(e.target.value)}
+          fullWidth
+        >
           {necessityValues.map((value) => (
             <MenuItem key={value} value={value}>
               {necessityLabels[value]}
@@ -86,15 +147,21 @@ function ItemForm({ item, isNew, categories, onClose }: { item: DraftItem; isNew
           <Button variant="outlined" fullWidth onClick={() => onClose(null)}>
             ATŠAUKTI
           </Button>
-          <Button
-            variant="contained"
-            fullWidth
-            type="submit"
-            onClick={save}
-          >
+          <Button variant="contained" fullWidth type="submit" onClick={save}>
             IŠSAUGOTI
           </Button>
         </Stack>
+        {hasNext && (
+          <Button
+            variant="text"
+            onClick={() => {
+              const result = edited();
+              if (result !== null) onNext(result);
+            }}
+          >
+            KITA PREKĖ
+          </Button>
+        )}
       </Stack>
     </Box>
   );
