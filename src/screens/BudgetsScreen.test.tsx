@@ -137,11 +137,11 @@ describe('BudgetsScreen cards', () => {
     expect(contrastRatio(level, hex(track.backgroundColor))).toBeGreaterThanOrEqual(3);
   });
 
-  it('counts a subcategory under its own text and a budget without a limit as 0', () => {
+  it('counts a subcategory in its own budget and in its parent’s, and a budget without a limit as 0', () => {
     renderScreen();
-    emit(transactions, [spend('e1', 5), spend('e2', 7, 'Maistas > Pieno produktai')]);
+    emit(transactions, [spend('e1', 5), spend('e2', 7, 'Maistas > Pieno produktai'), spend('e3', 9, 'Degalai')]);
     emit(budgets, [budget('Maistas'), budget('Maistas > Pieno produktai', 10, 50)]);
-    expect(card('Maistas')).toHaveTextContent('5.00 / 0.00 €');
+    expect(card('Maistas')).toHaveTextContent('12.00 / 0.00 €');
     expect(within(card('Maistas')).getByTestId('budget-fill')).toHaveAttribute('data-color', financeColors.reserve);
     expect(card('Maistas > Pieno produktai')).toHaveTextContent('7.00 / 10.00 €');
     expect(within(card('Maistas > Pieno produktai')).getByTestId('budget-fill')).toHaveAttribute('data-color', financeColors.caution);

@@ -20,7 +20,7 @@ import {
   type BudgetOption,
   type BudgetSheetAnswer,
 } from './budgets/BudgetSheet';
-import { spentByCategory } from '../models/budgetSpending';
+import { spentByCategory, spentInCategoryTree } from '../models/budgetSpending';
 import { failureText, failureTextsLt } from '../l10n/failureTexts';
 
 /** The first value of a stream, then the subscription ends. */
@@ -66,10 +66,11 @@ export function BudgetsScreen() {
     };
   }, []);
 
+  // A budget on a category counts its sub-categories too.
   const spent = useMemo(
     () =>
       transactions.data
-        ? spentByCategory(transactions.data, FinanceAnalytics.clock.now())
+        ? spentInCategoryTree(spentByCategory(transactions.data, FinanceAnalytics.clock.now()))
         : new Map<string, number>(),
     [transactions.data],
   );
