@@ -17,7 +17,12 @@ describe('spending over the category tree', () => {
   const path = (id: string) => options.find((o) => o.id === id)!.path(options);
   const now = new Date(2025, 2, 15, 12);
   const expense = (category: string | undefined, amount: number) =>
-    decodeLedgerRow('row', { type: 'expense', category, amount, date: Timestamp.fromDate(new Date(2025, 2, 3)) });
+    decodeLedgerRow('row', {
+      type: 'expense',
+      category,
+      amount,
+      date: Timestamp.fromDate(new Date(2025, 2, 3)),
+    });
 
   const tree = spentInCategoryTree(
     spentByCategory(
