@@ -36,6 +36,41 @@ export function levelPoint(
   ];
 }
 
+/** Where the level frame's point (u, v) lies on the image: `levelPoint` undone. */
+export function imagePoint(
+  image: { width: number; height: number },
+  frame: LevelFrame,
+  u: number,
+  v: number,
+): [number, number] {
+  const a = (frame.degrees * Math.PI) / 180;
+  const [du, dv] = [u - image.width / 2, v - image.height / 2];
+  return [
+    image.width / 2 + du * Math.cos(a) - dv * Math.sin(a),
+    image.height / 2 + du * Math.sin(a) + dv * Math.cos(a),
+  ];
+}
+
+/**
+ * Where a box of the level frame stands on the image, as fractions (0–1) of its width and height:
+ * the upright box around the frame box's four corners (`frame` null: the box as it is).
+ */
+export function boxOnImage(
+  image: { width: number; height: number },
+  frame: LevelFrame | null,
+  box: Box,
+): Box {
+  const corners: Array<[number, number]> = [
+    [box.left, box.top],
+    [box.right, box.top],
+    [box.left, box.bottom],
+    [box.right, box.bottom],
+  ].map(([u, v]) => (frame === null ? [u, v] : imagePoint(image, frame, u, v)));
+  const xs = corners.map(([x]) => Math.min(1, Math.max(0, x / image.width)));
+  const ys = corners.map(([, y]) => Math.min(1, Math.max(0, y / image.height)));
+  return { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) };
+}
+
 /**
  * Writes the `box` region of `image`, scaled to `height` rows and `width` columns by bilinear
  * sampling, into `out` (row-major, from `offset`, `stride` values a row) as `grey * scale + bias`.

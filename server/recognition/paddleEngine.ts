@@ -5,7 +5,7 @@
 // It runs inside a recognition process of its own (see engineProcess.ts).
 import * as ort from 'onnxruntime-node';
 import { createWorker, OEM, PSM, type InitOptions, type Worker } from 'tesseract.js';
-import type { Box, GreyImage } from './greyImage';
+import { boxOnImage, type Box, type GreyImage } from './greyImage';
 import { mergeLetters } from './letterFusion';
 import { languageLetters, letterLanguage, readStrips, stackStrips } from './letterReading';
 import { packagedPaddleModels, readAlphabet } from './paddleModels';
@@ -82,7 +82,21 @@ export class PaddleEngine {
         piece.text = mergeLetters(piece.text, second[i], languageLetters[language]);
       });
     }
-    return rowsOf(pieces);
+    // Rows were put together in the frame the crops came from; the answer's boxes are on the photo.
+    const shift =
+      found.frame === null
+        ? { x: 0, y: 0 }
+        : { x: (grey.width - image.width) / 2, y: (grey.height - image.height) / 2 };
+    return rowsOf(pieces).map((row) => {
+      if (row.box === undefined) return row;
+      const level = {
+        left: row.box.left - shift.x,
+        top: row.box.top - shift.y,
+        right: row.box.right - shift.x,
+        bottom: row.box.bottom - shift.y,
+      };
+      return { ...row, box: boxOnImage(image, found.frame, level) };
+    });
   }
 
   private lettersWorker(language: string): Promise<Worker> {

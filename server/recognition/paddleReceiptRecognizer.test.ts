@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   generateReceipts,
+  printedLineRegions,
   renderReceiptImage,
   undecodablePhoto,
   type RenderOptions,
@@ -65,6 +66,41 @@ describe('PaddleReceiptRecognizer', () => {
     expect(comparableName(answer.store_name)).toBe(comparableName(receipt.storeName));
     const lines = itemLineMatches(receipt, answer);
     expect(lines.found).toBeGreaterThanOrEqual(Math.ceil(lines.expected * 0.75));
+  });
+
+  it.each<[string, (typeof receipts)[number], RenderOptions]>([
+    ['a clean receipt', lithuanian, { style: 'clean' }],
+    ['a turned photo (levelled before reading)', polish, { style: 'photo' }],
+    ['a hand-held photo', italian, { style: 'phone' }],
+    ['a photo stored sideways with an EXIF orientation', lithuanian, { style: 'photo', exifOrientation: 8 }],
+  ])('answers each item with the box of its printed lines on %s', async (_label, receipt, options) => {
+    const image = await renderReceiptImage(receipt, options);
+    const regions = await printedLineRegions(receipt, options, image);
+    const answer = await recognizer.recognize(image);
+    let checked = 0;
+    for (const item of receipt.items) {
+      const read = answer.items.find((a) => a.name === item.name && a.total_price === item.totalPrice);
+      if (read === undefined) continue;
+      const printed = (item.printedLines ?? []).map((k) => regions[k]);
+      const expected = {
+        left: Math.min(...printed.map((r) => r.left)),
+        top: Math.min(...printed.map((r) => r.top)),
+        right: Math.max(...printed.map((r) => r.right)),
+        bottom: Math.max(...printed.map((r) => r.bottom)),
+      };
+      expect(read.box, item.name).toBeDefined();
+      const box = read.box!;
+      const overlap =
+        Math.max(0, Math.min(box.right, expected.right) - Math.max(box.left, expected.left)) *
+        Math.max(0, Math.min(box.bottom, expected.bottom) - Math.max(box.top, expected.top));
+      const area = (b: typeof box) => (b.right - b.left) * (b.bottom - b.top);
+      // The box holds the item's own lines and little of the lines around them.
+      expect(overlap / (area(box) + area(expected) - overlap), item.name).toBeGreaterThan(0.6);
+      expect(read.confidence).toBeGreaterThan(0.5);
+      expect(read.confidence).toBeLessThanOrEqual(1);
+      checked++;
+    }
+    expect(checked).toBeGreaterThanOrEqual(Math.ceil(receipt.items.length * 0.75));
   });
 
   it('refuses an undecodable photo without giving up its worker', async () => {

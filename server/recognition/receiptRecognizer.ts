@@ -2,7 +2,10 @@
 // deployment could point the endpoint at another by the "TALLYWICK_RECOGNIZER" setting.
 import type { ScanAnswer } from '../../src/models/serviceContract';
 
-/** A printed line as read: its text and, where the engine gives one, its box in image pixels. */
+/**
+ * A printed line as read: its text and, where the engine gives one, its box as fractions (0–1) of
+ * the photo's width and height, the photo upright as it is displayed (EXIF orientation applied).
+ */
 export interface RecognizedLine {
   text: string;
   box?: { left: number; top: number; right: number; bottom: number };

@@ -194,6 +194,28 @@ describe('item lines', () => {
     expect(answer).toMatchObject({ total: 2.68, total_confirmed_by: ['items'] });
   });
 
+  it('answers each item with the box around its printed lines and their lowest certainty', () => {
+    const row = (text: string, top: number, confidence: number, left = 0.1, right = 0.9) => ({
+      text,
+      box: { left, top, right, bottom: top + 0.02 },
+      confidence,
+    });
+    const answer = parseReceiptLines([
+      row('Bananai                         1,78 A', 0.3, 0.97),
+      row('2 x 0,89', 0.32, 0.9, 0.1, 0.4),
+      row('Obuoliai', 0.34, 0.95, 0.1, 0.3),
+      row('0,500 kg x 1,00                 0,50', 0.36, 0.99),
+      row('Nuolaida                       -0,30', 0.38, 0.8),
+      row('MOKĖTI                          1,98', 0.42, 0.99),
+    ]);
+    expect(answer.items.map((i) => [i.name, i.box, i.confidence])).toEqual([
+      ['Bananai', { left: 0.1, top: 0.3, right: 0.9, bottom: 0.34 }, 0.9],
+      ['Obuoliai', { left: 0.1, top: 0.34, right: 0.9, bottom: 0.38 }, 0.95],
+      ['Nuolaida', { left: 0.1, top: 0.38, right: 0.9, bottom: 0.4 }, 0.8],
+    ]);
+    expect(parse('Pienas   1,29', 'MOKĖTI   1,29').items[0]).not.toHaveProperty('box');
+  });
+
   it('takes no item lines from the header or below the totals', () => {
     expect(
       itemsOf(

@@ -1,7 +1,13 @@
 // Turns recognised receipt text (Lithuanian, English, Polish, Italian) into the scan answer:
 // store, date, identifiers, items with quantities and discounts, the printed total and currency.
 import type { RecognizedLine } from './receiptRecognizer';
-import type { ScanAnswer, ScanItem, StoreCategory, TotalCheck } from '../../src/models/serviceContract';
+import type {
+  ScanAnswer,
+  ScanBox,
+  ScanItem,
+  StoreCategory,
+  TotalCheck,
+} from '../../src/models/serviceContract';
 import { foldText } from './foldText';
 import { itemCategoryLabel } from './itemCategories';
 
@@ -10,8 +16,10 @@ interface Line {
   text: string;
   /** The engine's certainty, 1 when it gives none. */
   confidence: number;
-  /** Height of the printed line in pixels, when known. */
-  height: number | null;
+  /** The engine's certainty as it gave it. */
+  engineConfidence?: number;
+  /** Where the line stands on the photo (fractions of its size), when the engine gives it. */
+  box?: ScanBox;
   /** `foldText(text)`: same length, lower case, no diacritics. */
   folded: string;
   /** The printed columns: parts of the line apart by wide gaps. */
@@ -513,7 +521,8 @@ function toLine(read: RecognizedLine): Line {
   return {
     text,
     confidence: read.confidence ?? 1,
-    height: read.box === undefined ? null : read.box.bottom - read.box.top,
+    ...(read.confidence === undefined ? {} : { engineConfidence: read.confidence }),
+    ...(read.box === undefined ? {} : { box: read.box }),
     folded: foldText(text),
     columns: trimmed.split(/\s{3,}/),
   };
@@ -574,6 +583,8 @@ interface DraftItem {
   unitPrice: number | null;
   total: number;
   quantityFromLine: boolean;
+  /** The printed lines it was read from. */
+  lines: Line[];
   /** For a discount line: the item it is taken off. */
   discountOf?: DraftItem;
 }
@@ -603,6 +614,18 @@ function itemName(text: string): { name: string | null; quantity: Quantity | nul
   return { name: /\p{L}/u.test(name) ? name : null, quantity };
 }
 
+/** The box around every line of an item that has one; null when none has. */
+function unionBox(lines: readonly Line[]): ScanBox | null {
+  const boxes = lines.flatMap((l) => (l.box === undefined ? [] : [l.box]));
+  if (boxes.length === 0) return null;
+  return {
+    left: Math.min(...boxes.map((b) => b.left)),
+    top: Math.min(...boxes.map((b) => b.top)),
+    right: Math.max(...boxes.map((b) => b.right)),
+    bottom: Math.max(...boxes.map((b) => b.bottom)),
+  };
+}
+
 /** The answer from plain text, one printed line a line. */
 export function parseReceiptText(text: string): ScanAnswer {
   return parseReceiptLines(text.split(/\r?\n/).map((line) => ({ text: line })));
@@ -622,6 +645,7 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
   const consumed = new Set<number>();
   let pendingName: string | null = null;
   let pendingQuantity: Quantity | null = null;
+  let pendingLine: Line | null = null;
   let itemsClosed = false;
   let firstContentLine = lines.length;
   let fuelCue = false;
@@ -702,6 +726,7 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
           unitPrice: quantity.unitPrice,
           total: quantity.total,
           quantityFromLine: true,
+          lines: pendingName === null || pendingLine === null ? [line] : [pendingLine, line],
         });
       } else if (
         previous !== undefined &&
@@ -712,6 +737,7 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
         previous.quantity = quantity.quantity;
         previous.unitPrice = quantity.unitPrice;
         previous.quantityFromLine = true;
+        previous.lines.push(line);
       }
       pendingName = null;
       pendingQuantity = null;
@@ -732,6 +758,7 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
             unitPrice: value,
             total: value,
             quantityFromLine: false,
+            lines: [line],
             discountOf: item,
           });
         }
@@ -744,6 +771,7 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
         const named = itemName(withoutMarkColumn(line).replace(trailingMarkPattern, ''));
         pendingName = named.name;
         pendingQuantity = named.quantity;
+        pendingLine = line;
         return;
       }
       const { name, quantity: inline } = itemName(t.slice(0, amount.index));
@@ -754,6 +782,10 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
         unitPrice: quantity?.unitPrice ?? amount.value,
         total: amount.value,
         quantityFromLine: quantity !== null,
+        lines:
+          name === null && pendingLine !== null && (pendingName !== null || pendingQuantity !== null)
+            ? [pendingLine, line]
+            : [line],
       });
       pendingName = null;
       pendingQuantity = null;
@@ -764,6 +796,7 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
     const named = itemName(withoutMarkColumn(line));
     pendingName = named.name;
     pendingQuantity = named.quantity;
+    pendingLine = line;
   });
 
   // The header: lines above the first date, item or totals line.
@@ -782,12 +815,16 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
   const answerItems: ScanItem[] = items.map((item) => {
     // A discount line counts in the category of its item.
     const named = (item.discountOf ?? item).name;
+    const box = unionBox(item.lines);
+    const certainties = item.lines.flatMap((l) => (l.engineConfidence === undefined ? [] : [l.engineConfidence]));
     return {
       name: item.name,
       quantity: item.quantity ?? 1,
       unit_price: item.unitPrice,
       total_price: round2(item.total),
       category: named === null ? null : itemCategoryLabel(named, storeCategory),
+      ...(box === null ? {} : { box }),
+      ...(certainties.length === 0 ? {} : { confidence: Math.min(...certainties) }),
     };
   });
 

@@ -14,6 +14,8 @@ export interface GeneratedItem {
   /** The line price as printed; a discount printed under an item is an item of its own, negative. */
   totalPrice: number;
   categoryId: string;
+  /** The receipt's lines (indices into `lines`) that print it: its name, quantity and price lines. */
+  printedLines?: number[];
 }
 
 export interface ReceiptLine {
@@ -390,7 +392,14 @@ function buildItems(
       lines.push({ left: name, right: money(total, language) + letter });
       const unitText = language === 'en' ? unit.toFixed(3) : unit.toFixed(3).replace('.', ',');
       lines.push({ left: `${money(litres, language)} l x ${unitText}` });
-      items.push({ name, quantity: litres, unitPrice: unit, totalPrice: total, categoryId });
+      items.push({
+        name,
+        quantity: litres,
+        unitPrice: unit,
+        totalPrice: total,
+        categoryId,
+        printedLines: [lines.length - 2, lines.length - 1],
+      });
       continue;
     }
 
@@ -402,6 +411,7 @@ function buildItems(
     const qtyText = weighed
       ? `${quantityText(quantity, language)} kg x ${money(unitPrice, language)}`
       : `${quantity} x ${money(unitPrice, language)}`;
+    const first = lines.length;
     if (quantity === 1) {
       lines.push({ left: name, right: money(total, language) + letter });
     } else {
@@ -419,12 +429,26 @@ function buildItems(
         lines.push({ left: qtyText });
       }
     }
-    items.push({ name, quantity, unitPrice, totalPrice: total, categoryId });
+    items.push({
+      name,
+      quantity,
+      unitPrice,
+      totalPrice: total,
+      categoryId,
+      printedLines: Array.from({ length: lines.length - first }, (_, k) => first + k),
+    });
     if (kind === 'shop' && chance(rng, 0.2) && total > 1) {
       const discount = round2(Math.min(total - 0.1, 0.1 * int(rng, 1, 9)));
       const label = pick(rng, discountLabel[language]);
       lines.push({ left: label, right: money(-discount, language) });
-      items.push({ name: label, quantity: 1, unitPrice: -discount, totalPrice: -discount, categoryId });
+      items.push({
+        name: label,
+        quantity: 1,
+        unitPrice: -discount,
+        totalPrice: -discount,
+        categoryId,
+        printedLines: [lines.length - 1],
+      });
     }
   }
   return { items, lines };
@@ -558,6 +582,8 @@ export function generateReceipts(count: number, seed = 20261230): GeneratedRecei
       lines.push({ left: pump[language] });
     }
     lines.push({ left: '-'.repeat(40) });
+    const itemsFrom = lines.length;
+    for (const item of items) item.printedLines = item.printedLines?.map((k) => k + itemsFrom);
     lines.push(...itemLines);
     lines.push({ left: '-'.repeat(40) });
     lines.push(...totalsBlock(rng, language, total, hadDiscount));
@@ -635,6 +661,84 @@ function receiptSvg(receipt: GeneratedReceipt): string {
   );
 }
 
+// A camera picture: the receipt enlarged, a paper margin and the table around it, turned a little.
+const cameraScale = 1.5;
+const paperX = 50;
+const paperY = 60;
+const table = 40;
+const cameraAngle = (rng: Rng) => (chance(rng, 0.5) ? 1 : -1) * (1 + rng() * 2);
+const cameraSeed = (receipt: GeneratedReceipt, options: RenderOptions) =>
+  options.seed ?? receipt.id.split('').reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7);
+
+interface Region {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The ink of each printed line on the unrendered page, in its pixels. */
+function pageRegions(receipt: GeneratedReceipt): Region[] {
+  const advance = fontSize * 0.602;
+  return receipt.lines.map((line, i) => {
+    const baseline = margin + (i + 1) * lineHeight - 10;
+    const leftWidth = line.left.length * advance;
+    let left = line.align === 'center' ? pageWidth / 2 - leftWidth / 2 : margin;
+    let right = left + leftWidth;
+    if (line.right !== undefined) {
+      right = pageWidth - margin;
+      left = Math.min(left, right - line.right.length * advance);
+    }
+    return { left, top: baseline - fontSize * 0.76, right, bottom: baseline + fontSize * 0.24 };
+  });
+}
+
+/**
+ * Where each printed line's ink stands on the image `renderReceiptImage` made of `receipt` with
+ * `options`, as fractions (0–1) of the picture's width and height upright as displayed.
+ */
+export async function printedLineRegions(
+  receipt: GeneratedReceipt,
+  options: RenderOptions,
+  image: Buffer,
+): Promise<Region[]> {
+  const meta = await sharp(image).metadata();
+  const sideways = meta.orientation === 6 || meta.orientation === 8;
+  const [width, height] = sideways ? [meta.height, meta.width] : [meta.width, meta.height];
+  const page = pageRegions(receipt);
+  const frac = (points: Array<[number, number]>): Region => ({
+    left: Math.min(...points.map(([x]) => x)) / width,
+    top: Math.min(...points.map(([, y]) => y)) / height,
+    right: Math.max(...points.map(([x]) => x)) / width,
+    bottom: Math.max(...points.map(([, y]) => y)) / height,
+  });
+  const corners = (r: Region): Array<[number, number]> => [
+    [r.left, r.top],
+    [r.right, r.top],
+    [r.left, r.bottom],
+    [r.right, r.bottom],
+  ];
+  if (options.style === 'clean') return page.map((r) => frac(corners(r)));
+  const rng = seededRandom(cameraSeed(receipt, options));
+  const a = (cameraAngle(rng) * Math.PI) / 180;
+  const tilt = options.style === 'phone' ? keystoneTilt(rng) : null;
+  const pageHeight = receipt.lines.length * lineHeight + 2 * margin;
+  const scale = Math.round(pageWidth * cameraScale) / pageWidth;
+  const before = {
+    width: Math.round(pageWidth * cameraScale) + 2 * (paperX + table),
+    height: Math.round(pageHeight * scale) + 2 * (paperY + table),
+  };
+  const place = ([x, y]: [number, number]): [number, number] => {
+    // Enlarged and framed, then turned clockwise about the middle onto the larger canvas.
+    const dx = x * scale + paperX + table - before.width / 2;
+    const dy = y * scale + paperY + table - before.height / 2;
+    let [u, v] = [width / 2 + dx * Math.cos(a) - dy * Math.sin(a), height / 2 + dx * Math.sin(a) + dy * Math.cos(a)];
+    if (tilt !== null) [u, v] = keystonePoint(tilt, width, height, u, v);
+    return [u, v];
+  };
+  return page.map((r) => frac(corners(r).map(place)));
+}
+
 /**
  * Renders a receipt. A photo-like image is larger, turned by a few degrees, blurred, unevenly lit
  * and noisy. A phone image adds what a hand-held camera does: the receipt tilted away (one edge
@@ -645,17 +749,14 @@ export async function renderReceiptImage(receipt: GeneratedReceipt, options: Ren
   const format = options.format ?? (camera ? 'jpeg' : 'png');
   let image = sharp(Buffer.from(receiptSvg(receipt)));
   if (camera) {
-    const rng = seededRandom(
-      options.seed ?? receipt.id.split('').reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7),
-    );
-    const angle = (chance(rng, 0.5) ? 1 : -1) * (1 + rng() * 2);
+    const rng = seededRandom(cameraSeed(receipt, options));
+    const angle = cameraAngle(rng);
     const clean = await image.png().toBuffer();
     const meta = await sharp(clean).metadata();
-    const scale = 1.5;
     const turned = await sharp(clean)
-      .resize(Math.round(meta.width * scale))
-      .extend({ top: 60, bottom: 60, left: 50, right: 50, background: '#fdfdfb' })
-      .extend({ top: 40, bottom: 40, left: 40, right: 40, background: '#6b6660' })
+      .resize(Math.round(meta.width * cameraScale))
+      .extend({ top: paperY, bottom: paperY, left: paperX, right: paperX, background: '#fdfdfb' })
+      .extend({ top: table, bottom: table, left: table, right: table, background: '#6b6660' })
       .rotate(angle, { background: '#6b6660' })
       .removeAlpha()
       .raw()
@@ -663,7 +764,7 @@ export async function renderReceiptImage(receipt: GeneratedReceipt, options: Ren
     const { width, height, channels } = turned.info;
     let pixels: Buffer = turned.data;
     const phone = options.style === 'phone';
-    if (phone) pixels = keystone(pixels, width, height, channels, rng);
+    if (phone) pixels = keystone(pixels, width, height, channels, keystoneTilt(rng));
     const shadow = phone ? castShadow(width, height, rng) : () => 1;
     // Light falls off towards one corner; sensor noise on top.
     const cx = rng() * width;
@@ -700,15 +801,22 @@ const tableGrey = 0x6b; // the surface the receipt lies on, around the tilted re
  * The picture as seen by a camera tilted by a few degrees: one edge (top, bottom, left or right)
  * shrunk towards its middle by 4–9 %, the far side left as it was, uncovered corners table grey.
  */
-function keystone(
-  pixels: Buffer,
-  width: number,
-  height: number,
-  channels: number,
-  rng: () => number,
-): Buffer {
-  const squeeze = 0.04 + rng() * 0.05;
-  const edge = int(rng, 0, 3); // 0 top, 1 bottom, 2 left, 3 right narrower
+interface Tilt {
+  squeeze: number;
+  /** 0 top, 1 bottom, 2 left, 3 right narrower. */
+  edge: number;
+}
+
+const keystoneTilt = (rng: Rng): Tilt => ({ squeeze: 0.04 + rng() * 0.05, edge: int(rng, 0, 3) });
+
+/** Where the point (x, y) of the untilted picture lands on the tilted one. */
+function keystonePoint({ squeeze, edge }: Tilt, width: number, height: number, x: number, y: number): [number, number] {
+  const t = edge === 0 ? y / height : edge === 1 ? 1 - y / height : edge === 2 ? x / width : 1 - x / width;
+  const s = 1 - squeeze * (1 - t);
+  return edge < 2 ? [width / 2 + (x - width / 2) * s, y] : [x, height / 2 + (y - height / 2) * s];
+}
+
+function keystone(pixels: Buffer, width: number, height: number, channels: number, { squeeze, edge }: Tilt): Buffer {
   const across = edge < 2; // the rows shrink (top/bottom) or the columns (left/right)
   const out = Buffer.alloc(pixels.length, tableGrey);
   for (let y = 0; y < height; y++) {
