@@ -73,6 +73,13 @@ export interface ReceiptItem {
   readonly name: string;
   readonly category: string;
   readonly totalPrice: number;
+  /** As the till printed it (pieces, kilograms, litres); null when the receipt gave none. */
+  readonly quantity: number | null;
+  readonly unitPrice: number | null;
+}
+
+function positiveOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
 }
 
 /** A "receipts" document as the receipts screen lists and searches it. */
@@ -95,6 +102,8 @@ function decodeReceiptItem(value: unknown): ReceiptItem {
     name: textOr(item.name, ''),
     category: textOr(item.category, otherCategoryText),
     totalPrice: amountOf(item.total_price),
+    quantity: positiveOrNull(item.quantity),
+    unitPrice: positiveOrNull(item.unit_price),
   };
 }
 
