@@ -213,7 +213,7 @@ export interface EuropeanScore {
   foreignCharacters: number;
 }
 
-const outsideAscii = /[^\x00-\x7f]/gu;
+const outsideAscii = /[^\p{ASCII}]/gu;
 // Letters of a script other than the receipt's, and the wide forms of East Asian type.
 const foreignCharacter = /(?!\p{Script=Latin})\p{L}|[\u3000-\u303f\uff00-\uffef]/gu;
 
