@@ -481,6 +481,10 @@ describe('ScanScreen draft beside the receipt', () => {
     await ui.type(within(sheet).getByLabelText('PAVADINIMAS'), 'Sūris');
     await ui.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
     expect(within(sheet).getByText('Įveskite kainą, pvz., 2,49')).toBeInTheDocument();
+    await ui.type(within(sheet).getByLabelText('KAINA €'), '3,2O');
+    await ui.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
+    expect(within(sheet).getByLabelText('KAINA €')).toHaveAccessibleDescription('Suma neatpažinta. Rašykite, pvz., 1 850,00 arba 12,50.');
+    await ui.clear(within(sheet).getByLabelText('KAINA €'));
     await ui.type(within(sheet).getByLabelText('KAINA €'), '3,20');
     await ui.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
     await dialogsClosed();
