@@ -6,6 +6,7 @@ import { millisOf } from './ledgerRecords';
 import type { LedgerTime } from './localFinanceContract';
 import type { ScanAnswer, ScanBox } from './serviceContract';
 import { parseAmount } from './money';
+import type { AmountLanguage } from './amountInput';
 
 export type DraftItem = Record<string, unknown>;
 
@@ -163,8 +164,8 @@ export function initialCategoryId(item: DraftItem, options: readonly CategoryOpt
  * so a decimal comma counts; a price that still doesn't parse saves as 0 with no unit price.
  * It keeps the place it was read from on the photo; the recognizer's doubt is answered by the edit.
  */
-export function applyItemEdit(item: DraftItem, edit: ItemEdit, options: readonly CategoryOption[]): DraftItem {
-  const price = parseAmount(edit.priceText);
+export function applyItemEdit(item: DraftItem, edit: ItemEdit, options: readonly CategoryOption[], language: AmountLanguage = 'lt'): DraftItem {
+  const price = parseAmount(edit.priceText, language);
   const chosen = options.find((o) => o.id === edit.categoryId);
   const box = itemBox(item);
   return {
