@@ -590,17 +590,17 @@ describe('ScanScreen checking the draft against the photo', () => {
     const band = screen.getByRole('region', { name: 'Čekio nuotrauka' });
     expect(within(band).queryByTestId('photo-line')).toBeNull();
     // An item without a box is not offered.
-    expect(screen.queryByRole('button', { name: 'Rodyti nuotraukoje: Kava' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Rodyti nuotraukoje: Kava\b/ })).toBeNull();
 
-    await ui.click(screen.getByRole('button', { name: 'Rodyti nuotraukoje: Duona' }));
-    expect(screen.getByRole('button', { name: 'Rodyti nuotraukoje: Duona' })).toHaveAttribute('aria-pressed', 'true');
+    await ui.click(screen.getByRole('button', { name: /^Rodyti nuotraukoje: Duona\b/ }));
+    expect(screen.getByRole('button', { name: /^Rodyti nuotraukoje: Duona\b/ })).toHaveAttribute('aria-pressed', 'true');
     expect(within(band).getByText('Eilutė: Duona')).toBeInTheDocument();
     const line = within(band).getByTestId('photo-line');
     expect(line).toHaveStyle({ top: '37.5%', height: '12.5%' });
 
     await ui.click(within(band).getByRole('button', { name: 'Suskleisti nuotrauką' }));
     expect(within(band).queryByRole('img', { name: 'Čekio nuotrauka' })).toBeNull();
-    await ui.click(screen.getByRole('button', { name: 'Rodyti nuotraukoje: Pienas 2,5% 1L' }));
+    await ui.click(screen.getByRole('button', { name: /^Rodyti nuotraukoje: Pienas 2,5% 1L\b/ }));
     expect(within(band).getByRole('button', { name: 'Suskleisti nuotrauką' })).toHaveAttribute('aria-expanded', 'true');
     expect(within(band).getByTestId('photo-line')).toHaveStyle({ top: '25%' });
 
@@ -624,7 +624,7 @@ describe('ScanScreen checking the draft against the photo', () => {
     await dialogsClosed();
     expect(screen.queryByText('Neaiškiai nuskaityta')).toBeNull();
     // The edited item still shows where it was read.
-    expect(screen.getByRole('button', { name: 'Rodyti nuotraukoje: Duona' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /^Rodyti nuotraukoje: Duona\b/ })).toBeInTheDocument();
   });
 
   it('keeps the draft through a tab change, a recognition that ends meanwhile, and a reload', async () => {
@@ -655,7 +655,7 @@ describe('ScanScreen checking the draft against the photo', () => {
     expect(screen.getByLabelText('PASTABA')).toHaveValue('Turgus');
     expect(screen.getByLabelText('Parduotuvės pavadinimas')).toHaveValue('Maxima LT, UAB');
     expect(await screen.findByRole('img', { name: 'Čekio nuotrauka' })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Rodyti nuotraukoje: Duona' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /^Rodyti nuotraukoje: Duona\b/ })).toBeInTheDocument();
 
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
     await screen.findByText('Čekis išsaugotas!');

@@ -39,11 +39,18 @@ function useCategories(): readonly CategoryOption[] {
 function useShownItem(
   session: ScanSession,
 ): [number | null, ShownLine | null, (index: number | null) => void] {
-  const [shown, setShown] = useState<number | null>(null);
+  // Counted, so a second tap on the same item still brings a folded band back.
+  const [shown, setShown] = useState<{ index: number; tap: number } | null>(null);
   useEffect(() => setShown(null), [session.scan]);
-  const item = shown === null ? undefined : session.form.items[shown];
+  const item = shown === null ? undefined : session.form.items[shown.index];
   const box = item === undefined ? null : itemBox(item);
-  return [shown, box === null || item === undefined ? null : { box, name: itemName(item) }, setShown];
+  const line =
+    shown === null || box === null || item === undefined
+      ? null
+      : { box, name: itemName(item), tap: shown.tap };
+  const show = (index: number | null) =>
+    setShown((current) => (index === null ? null : { index, tap: (current?.tap ?? 0) + 1 }));
+  return [shown?.index ?? null, line, show];
 }
 
 function StorageNotice({ session }: { session: ScanSession }) {

@@ -9,6 +9,15 @@ import { otherCategoryText } from '../../models/categoryTaxonomy';
 import { isLowConfidence, itemBox, itemTotal, type DraftItem } from '../../models/scanDraft';
 import { appColors, touchTarget } from '../../theme';
 
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 export const doubtfulItemText = 'Neaiškiai nuskaityta';
 
 export function itemName(item: DraftItem): string {
@@ -86,7 +95,6 @@ export function DraftItemList({
           >
             {showable ? (
               <ButtonBase
-                aria-label={`Rodyti nuotraukoje: ${itemName(item)}`}
                 aria-pressed={shown}
                 onClick={() => onShow(index)}
                 sx={{
@@ -98,6 +106,8 @@ export function DraftItemList({
                   minHeight: touchTarget,
                 }}
               >
+                {/* Named by what it shows, so what is read aloud starts as on the screen. */}
+                <span style={visuallyHidden}>Rodyti nuotraukoje: </span>
                 <ItemText item={item} />
               </ButtonBase>
             ) : (

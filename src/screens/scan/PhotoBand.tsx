@@ -17,6 +17,8 @@ export const photoBandHeight = 220;
 export interface ShownLine {
   box: ScanBox;
   name: string;
+  /** Grows with every tap on an item, also the same one again. */
+  tap: number;
 }
 
 const percent = (fraction: number) => `${fraction * 100}%`;
@@ -54,9 +56,10 @@ export function PhotoBand({ photo, shown }: { photo: PhotoBytes; shown: ShownLin
   const boxKey = box === null ? '' : [box.left, box.top, box.right, box.bottom].join();
 
   // Choosing an item unfolds the band: the point of choosing it is to see its line.
+  const tap = shown?.tap ?? 0;
   useEffect(() => {
-    if (boxKey !== '') setOpen(true);
-  }, [boxKey]);
+    if (tap > 0) setOpen(true);
+  }, [tap]);
 
   useEffect(() => {
     const controls = zoom.current;
