@@ -117,6 +117,43 @@ describe('local sign-in', () => {
     expect((await refresh(laptop.refreshToken)).status).toBe(200);
   });
 
+  const sessionEnded = { status: 401, json: { detail: 'The session has ended: sign in again' } };
+  const sessionAnswer = (idToken: string) => server.post('account/session', {}, idToken);
+
+  it('refuses the ID tokens of a sign-in from the moment it ends, and only of that one', async () => {
+    const phone = await server.signIn('ended@example.com');
+    const laptop = await server.signIn('ended@example.com');
+    const refreshed = (await refresh(phone.refreshToken)).json as LocalAuthSession;
+    expect(await server.post('auth/local/sign-out', { refreshToken: refreshed.refreshToken })).toEqual({ status: 200, json: {} });
+    // Both ID tokens of the phone's sign-in, the first and the refreshed one.
+    expect(await sessionAnswer(phone.idToken)).toEqual(sessionEnded);
+    expect(await sessionAnswer(refreshed.idToken)).toEqual(sessionEnded);
+    expect((await sessionAnswer(laptop.idToken)).status).toBe(200);
+  });
+
+  it('signs out everywhere: every sign-in of the account ends, another account\'s stays', async () => {
+    const phone = await server.signIn('everywhere@example.com');
+    const laptop = await server.signIn('everywhere@example.com');
+    const other = await server.signIn('bystander.everywhere@example.com');
+    expect(await server.post('auth/local/sign-out-everywhere', {}, laptop.idToken)).toEqual({ status: 200, json: {} });
+    for (const session of [phone, laptop]) {
+      expect(await sessionAnswer(session.idToken)).toEqual(sessionEnded);
+      expect((await refresh(session.refreshToken)).status).toBe(401);
+    }
+    expect((await sessionAnswer(other.idToken)).status).toBe(200);
+    expect((await server.post('auth/local/sign-out-everywhere', {})).status).toBe(401);
+  });
+
+  it('ends the ID tokens of both holders of a refresh chain once its reuse is seen', async () => {
+    const phone = await server.signIn('stolen@example.com');
+    const thief = (await refresh(phone.refreshToken)).json as LocalAuthSession;
+    server.clock.now += 60_000;
+    expect((await refresh(phone.refreshToken)).status).toBe(401);
+    expect(await sessionAnswer(phone.idToken)).toEqual(sessionEnded);
+    expect(await sessionAnswer(thief.idToken)).toEqual(sessionEnded);
+    expect((await refresh(thief.refreshToken)).status).toBe(401);
+  });
+
   it('refuses an expired refresh token', async () => {
     const { refreshToken } = await server.signIn('stale@example.com');
     server.clock.now += 61 * 24 * 3600 * 1000;
