@@ -99,9 +99,16 @@ export class LocalIdentity implements TokenVerifier {
       const minutes = Math.ceil(reservation.retryAfterMs / 60_000);
       throw new ServiceRefusal('too-many', `Too many failed sign-ins: try again in ${minutes} min`, reservation.retryAfterMs / 1000);
     }
-    // The slot stays taken unless the sign-in succeeds.
-    const session = await this.verifyOrCreate(request);
-    await this.limiter.release(attempt);
+    // The slot stays taken when the guess was wrong; a failure of the service's own (its database
+    // out, say) is no guess and gives it back.
+    let session: LocalAuthSession;
+    try {
+      session = await this.verifyOrCreate(request);
+    } catch (error) {
+      if (!(error instanceof ServiceRefusal && error.kind === 'unauthenticated')) await this.limiter.release(attempt, reservation);
+      throw error;
+    }
+    await this.limiter.release(attempt, reservation);
     return session;
   }
 
