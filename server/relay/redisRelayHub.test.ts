@@ -101,6 +101,20 @@ describe('RedisRelayHub', () => {
     expect(await a.onlineDevices('hh_family')).toContain('anna-phone');
   });
 
+  it('leaves no device online whose socket closed while it was joining', async () => {
+    const [a, b] = [await hub({ presenceTtlMs: 60_000 }), await hub({ presenceTtlMs: 60_000 })];
+    const annaPhone = peer('anna-phone');
+    await b.join(annaPhone);
+    const jonasPhone = peer('jonas-phone');
+    const joining = a.join(jonasPhone);
+    a.leave(jonasPhone);
+    await joining;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await a.onlineDevices('hh_family')).toEqual(['anna-phone']);
+    const seen = news(annaPhone);
+    expect(seen.at(-1)?.type ?? 'nothing').not.toBe('peer-online');
+  });
+
   it('closes a removed member\'s sockets on every process and tells the others', async () => {
     const [a, b] = [await hub(), await hub()];
     const annaPhone = peer('anna-phone');

@@ -184,6 +184,10 @@ export class RedisRelayHub implements RelayHub {
     if (previous && previous.peer !== peer) previous.peer.disconnect(replacedCloseCode, 'replaced by a newer connection');
     // Listen before announcing, so that no later announcement of another device is missed.
     await this.subscribe(peer.householdId);
+    // Closed (or replaced) while subscribing: its leave already ran in Redis, so joining now would
+    // leave an entry that nobody takes away.
+    if (this.local.get(peer.householdId)?.get(peer.deviceId)?.connection !== connection) return [];
+    // A leave from here on is sent after this join on the same connection, so Redis runs it after.
     return this.redis.relayJoin(
       presenceKey(peer.householdId),
       peer.deviceId,

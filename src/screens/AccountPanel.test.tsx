@@ -5,7 +5,7 @@ import type { JsonObject } from '../models/json';
 import { createTestAppState, renderWithAppState, testUser } from '../testing/testAppState';
 import type { AppLocaleCode } from '../providers/appState';
 import { MemoryClipboard, nodePlatform } from '../testing/nodePlatform';
-import { setPlatform } from '../platform/platform';
+import { setPlatform } from '../testing/testPlatform';
 import { AccountPanel } from './AccountPanel';
 
 const richSession: JsonObject = {
