@@ -95,6 +95,9 @@ export class HouseholdServicesLoader implements DeferredAppServices {
       get removedFrom(): string | null {
         return loaded()?.sync.removedFrom ?? null;
       },
+      get devices(): readonly { readonly id: string }[] {
+        return loaded()?.sync.devices ?? [];
+      },
     };
   }
 }

@@ -79,6 +79,9 @@ function setup(
       get removedFrom() {
         return relay.removedFrom;
       },
+      get devices() {
+        return relay.devices.map((id) => ({ id }));
+      },
     },
     analytics: { log: async (name) => void log.push(`analytics ${name}`) },
     invitation: options.invitation,
@@ -91,7 +94,7 @@ function setup(
   };
   const syncListeners = new Set<() => void>();
   const networkListeners = new Set<() => void>();
-  const relay = { connected: false, removedFrom: null as string | null };
+  const relay = { connected: false, removedFrom: null as string | null, devices: [] as string[] };
   const device = { online: true };
   return {
     state: new AppState(deps),
@@ -110,6 +113,11 @@ function setup(
     setRemoved(householdId: string) {
       relay.connected = false;
       relay.removedFrom = householdId;
+      syncListeners.forEach((listener) => listener());
+    },
+    /** The relay client lists these devices of the household. */
+    setDevices(...ids: string[]) {
+      relay.devices = ids;
       syncListeners.forEach((listener) => listener());
     },
     /** The relay client notifies, connected or not. */
@@ -420,5 +428,23 @@ describe('AppState removed from a household', () => {
     t.setRemoved('hh_family');
     await t.state.settled();
     expect(t.state).toMatchObject({ hasHousehold: true, removedFrom: null });
+  });
+});
+
+describe('AppState for a household owner', () => {
+  it('reads the session again when a device the household had not listed appears, so invitations and members follow', async () => {
+    let answer: object = { activeHousehold: 'hh_family', canInvite: true, invitations: [{ id: 'inv_1', email: 'jonas@example.com', state: 'open', delivery: 'link' }], members: [] };
+    const t = setup({ post: async () => answer });
+    await t.state.settled();
+    t.setDevices('dev_owner');
+    t.setDevices('dev_owner');
+    await t.state.settled();
+    expect(t.post).toHaveBeenCalledTimes(1);
+    answer = { ...answer, invitations: [{ id: 'inv_1', email: 'jonas@example.com', state: 'accepted', delivery: 'link' }], members: [{ uid: 'u_jonas', name: 'Jonas', email: '', role: 'member' }] };
+    t.setDevices('dev_owner', 'dev_jonas');
+    await t.state.settled();
+    expect(t.post).toHaveBeenCalledTimes(2);
+    expect(t.state.session.invitations?.[0].state).toBe('accepted');
+    expect(t.state.session.members?.map((m) => m.uid)).toEqual(['u_jonas']);
   });
 });

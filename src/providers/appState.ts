@@ -51,6 +51,8 @@ export interface AppStateDeps {
     readonly isConnected: boolean;
     /** The household the relay or the service said this account was removed from. */
     readonly removedFrom?: string | null;
+    /** The household's devices as the service last listed them. */
+    readonly devices?: readonly { readonly id: string }[];
   };
   analytics: { log(name: string): Promise<void> };
   /** The invitation link the app was opened with, taken once the user is signed in. */
@@ -92,6 +94,8 @@ export class AppState {
   private _retrying = false;
   private readonly _network: NetworkStatus;
   private readonly _unsubscribes: (() => void)[] = [];
+  /** The household's device ids the owner's session was last read with; a new one means someone joined. */
+  private _deviceIds: { householdId: string; ids: Set<string> } | null = null;
 
   constructor(deps: AppStateDeps) {
     this.deps = deps;
@@ -111,6 +115,7 @@ export class AppState {
         if (this.deps.sync.isConnected) this._retrySession();
         const removed = this.deps.sync.removedFrom ?? null;
         if (removed !== null && removed === (this.session.activeHousehold ?? null) && this.removedFrom === null) this._onRemoved(removed);
+        this._noticeNewDevices();
       }),
     );
   }
@@ -288,6 +293,27 @@ export class AppState {
   private async _forgetLastScope(u: AuthUser): Promise<void> {
     await this.deps.secureStorage.delete(this.lastScopeKey(u));
     await this.deps.secureStorage.delete(lastScopeNameKeyPrefix + u.uid).catch(() => undefined);
+  }
+
+  /**
+   * A device the household had not listed: a member joined or came back. The owner's members and
+   * invitations are read again, so their states follow without a manual refresh.
+   */
+  private _noticeNewDevices(): void {
+    const householdId = this.session.activeHousehold ?? null;
+    const devices = this.deps.sync.devices;
+    if (householdId === null || devices === undefined || devices.length === 0) return;
+    const ids = new Set(devices.map((device) => device.id));
+    const known = this._deviceIds?.householdId === householdId ? this._deviceIds.ids : null;
+    this._deviceIds = { householdId, ids };
+    if (known === null || this.session.canInvite !== true || ![...ids].some((id) => !known.has(id))) return;
+    const u = this.user;
+    if (u === null) return;
+    void this._append(async () => {
+      if (this.deps.auth.currentUser?.uid !== u.uid || (this.session.activeHousehold ?? null) !== householdId) return;
+      await this._activate(u, decodeSessionDocument(await this.deps.accountClient.post('session', {})));
+      this.notify();
+    }, true).catch(() => undefined); // a refresh that fails leaves the list as it was; the panel's button still works
   }
 
   /** The relay or the service said this account was removed from the active household. */
