@@ -29,6 +29,8 @@ export const servicePaths = {
   localRefresh: '/api/auth/local/refresh',
   /** POST {refreshToken} → {} ; ends that sign-in: its refresh token and every one rotated from the same sign-in. */
   localSignOut: '/api/auth/local/sign-out',
+  /** POST {} with the bearer token → {} ; ends every sign-in of the account, on every device. */
+  localSignOutEverywhere: '/api/auth/local/sign-out-everywhere',
 } as const;
 
 /** Every refusal of the service is a JSON object with a text "detail". */

@@ -7,8 +7,7 @@ import type { LedgerRow } from '../../models/ledgerRecords';
 import { BroadcastStream } from '../../models/stream';
 import type { AuthProvider, AuthUser } from '../../platform/auth';
 import { createTemporaryNodeLedger } from '../../nodeLedger';
-import { nodePlatform } from '../../testing/nodePlatform';
-import { setPlatform } from '../../platform/platform';
+import { installLedgerFacade, nodePlatform } from '../../testing/nodePlatform';
 import { FirebaseService, DuplicateReceiptException } from '../firebaseService';
 import { LocalFinanceStore } from '../ledger/localFinanceStore';
 import { saveReviewedReceipt } from './receiptSaving';
@@ -29,7 +28,7 @@ beforeEach(async () => {
     signOut: async () => undefined,
     getIdToken: async () => null,
   };
-  setPlatform(nodePlatform({ auth, files: ledger.files, sqlDriver: ledger.driver, secureStorage: ledger.secureStorage }));
+  installLedgerFacade(nodePlatform({ auth, files: ledger.files, sqlDriver: ledger.driver, secureStorage: ledger.secureStorage }));
   LocalFinanceStore.setInstance(ledger.store);
   await FirebaseService.activateKnownHousehold('hh_family');
 });
