@@ -9,7 +9,7 @@ import { DeviceSyncService } from './sync/deviceSyncService';
 import { LocalFinanceStore, type LocalDocumentSnapshot, type LocalQuerySnapshot } from './ledger/localFinanceStore';
 import { SystemTaxonomy, type CategoryOption } from '../models/categoryTaxonomy';
 import { asTimestamp, type LedgerCollection, type LedgerTime } from '../models/localFinanceContract';
-import { decodeBudget, decodeCategory, decodeLedgerRow, decodeReceipt, type Budget, type LedgerRow, type Receipt } from '../models/ledgerRecords';
+import { budgetsCodec, categoriesCodec, receiptsCodec, transactionsCodec, type Budget, type Income, type LedgerRow, type Receipt } from '../models/ledgerRecords';
 import { mapStream, type Stream } from '../models/stream';
 import type { LedgerUndo } from '../models/ledgerUndo';
 import type { KeptPhoto } from '../models/receiptPhoto';
@@ -148,32 +148,32 @@ export class FirebaseService {
 
   /** Receipts, newest first. */
   static receiptsStream(): Stream<Receipt[]> {
-    return recordStream('receipts', 'createdAt', true, decodeReceipt);
+    return recordStream(receiptsCodec.collection, 'createdAt', true, receiptsCodec.decode);
   }
 
   /** Receipts, newest first; on a first read the newest ones come first, marked incomplete. */
   static receiptsView(): Stream<LedgerView<Receipt>> {
-    return viewStream('receipts', 'createdAt', decodeReceipt);
+    return viewStream(receiptsCodec.collection, 'createdAt', receiptsCodec.decode);
   }
 
   /** Ledger rows, newest date first; `prepare` sees each newly read row once, during the read. */
   static transactionsStream(prepare?: (row: LedgerRow) => void): Stream<LedgerRow[]> {
-    return recordStream('transactions', 'date', true, decodeLedgerRow, prepare);
+    return recordStream(transactionsCodec.collection, 'date', true, transactionsCodec.decode, prepare);
   }
 
   /** As `transactionsStream`; on a first read the newest rows come first, marked incomplete. */
   static transactionsView(prepare?: (row: LedgerRow) => void): Stream<LedgerView<LedgerRow>> {
-    return viewStream('transactions', 'date', decodeLedgerRow, prepare);
+    return viewStream(transactionsCodec.collection, 'date', transactionsCodec.decode, prepare);
   }
 
   /** Budgets by category (code-unit sum order). */
   static budgetsStream(): Stream<Budget[]> {
-    return mapStream(LocalFinanceStore.instance.watch('budgets', 'category', false), (s) => decodeAll(s, decodeBudget));
+    return mapStream(LocalFinanceStore.instance.watch(budgetsCodec.collection, 'category', false), (s) => decodeAll(s, budgetsCodec.decode));
   }
 
   /** The built-in categories, then the household's custom ones. */
   static categoryOptionsStream(): Stream<readonly CategoryOption[]> {
-    return mapStream(LocalFinanceStore.instance.watch('categories'), (s) => [...SystemTaxonomy.options, ...decodeAll(s, decodeCategory)]);
+    return mapStream(LocalFinanceStore.instance.watch(categoriesCodec.collection), (s) => [...SystemTaxonomy.options, ...decodeAll(s, categoriesCodec.decode)]);
   }
 
   // ---- Ledger operations ------------------------------------------------------------------------
@@ -188,7 +188,7 @@ export class FirebaseService {
   static async saveBudget(category: string, alertThresholdPct: number, monthlyLimit: number): Promise<LedgerUndo> {
     const user = FirebaseService._signedInUser();
     const store = LocalFinanceStore.instance;
-    return store.put(category, { category, monthlyLimit, alertThresholdPct, updatedAt: store.now(), updatedBy: user.uid });
+    return store.put(category, budgetsCodec.encode({ category, monthlyLimit, alertThresholdPct, updatedAt: store.now(), updatedBy: user.uid }));
   }
 
   static async deleteBudget(id: string): Promise<LedgerUndo> {
@@ -200,7 +200,7 @@ export class FirebaseService {
     const user = FirebaseService._signedInUser();
     const store = LocalFinanceStore.instance;
     const micros = store.nowMicros();
-    return store.recordIncome(`income_${micros}`, {
+    const income: Income = {
       accountId: 'cash',
       type: 'income',
       source,
@@ -210,7 +210,8 @@ export class FirebaseService {
       createdBy: user.uid,
       createdByName: user.displayName ?? user.email ?? null,
       createdAt: store.now(),
-    });
+    };
+    return store.recordIncome(`income_${micros}`, transactionsCodec.encode(income));
   }
 
   /** Returns the transfer id. */
