@@ -159,6 +159,12 @@ export class FirebaseService {
     LocalFinanceStore.instance.openAhead();
   }
 
+  /** Opens a household's local copy to read only: every write is refused with `reason`. */
+  static async activateReadOnlyHousehold(householdId: string, reason: string): Promise<void> {
+    await FirebaseService.activateKnownHousehold(householdId);
+    LocalFinanceStore.instance.setReadOnly(reason);
+  }
+
   // ---- Ledger streams ---------------------------------------------------------------------------
 
   /** Receipts, newest first. */
