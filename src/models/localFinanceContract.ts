@@ -5,7 +5,8 @@ import { isJsonObject } from './json';
 
 export { AccountBalances } from './accountBalances';
 
-export const ledgerCollections = ['receipts', 'transactions', 'budgets', 'categories', 'suppliers'] as const;
+// "bankLines" holds the imported bank statement lines (their links to receipts included).
+export const ledgerCollections = ['receipts', 'transactions', 'budgets', 'categories', 'suppliers', 'bankLines'] as const;
 export type LedgerCollection = (typeof ledgerCollections)[number];
 
 export function isLedgerCollection(value: string): value is LedgerCollection {

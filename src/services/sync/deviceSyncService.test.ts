@@ -9,6 +9,7 @@ import { BroadcastStream } from '../../models/stream';
 import { MemorySecureStorage } from '../../platform/node/memorySecureStorage';
 import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../../platform/webSocketClient';
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
+import { ServiceRefusal } from '../http/serviceClient';
 import { DeviceSyncService, relayUrl, SyncMessageFailure, type DeviceSyncTimings, type SyncLedger } from './deviceSyncService';
 import type { JsonObject } from '../../models/json';
 import type { ChangeEventRecord, SyncLogCursor } from '../../models/localFinanceContract';
@@ -127,9 +128,14 @@ function setup(options: { token?: string | null; seen?: Record<string, number | 
   let listed = [bob, carol];
   const registrations: JsonObject[] = [];
   let refusal: Error | null = null;
+  const nextFailures: Error[] = [];
+  let hold: Promise<void> | null = null;
   const accountPost = vi.fn(async (action: string, body: Record<string, unknown>) => {
     expect(action).toBe('device');
     registrations.push(body);
+    if (hold) await hold;
+    const failure = nextFailures.shift();
+    if (failure) throw failure;
     if (refusal) throw refusal;
     return [
       { id: body.deviceId, pub: body.publicKey, seen: 1_700_000_000, synced: null },
@@ -154,6 +160,16 @@ function setup(options: { token?: string | null; seen?: Record<string, number | 
     notified,
     list: (peers: ReturnType<typeof peer>[]) => (listed = peers),
     refuseRegistration: (error: Error | null) => (refusal = error),
+    failNextRegistrations: (...errors: Error[]) => nextFailures.push(...errors),
+    /** Registrations wait until the returned function is called. */
+    holdRegistrations() {
+      let release!: () => void;
+      hold = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        hold = null;
+        release();
+      };
+    },
     async ownPublicKey() {
       return base64UrlDecode(await identity.publicKey());
     },
@@ -280,6 +296,69 @@ describe('DeviceSyncService', () => {
     expect(await t.open(frames[0], t.bob)).toEqual(first);
     await expect(t.open(frames[0], t.carol)).rejects.toThrow();
     expect(await t.open(frames[2], t.carol)).toEqual(first);
+  });
+
+  const stopping = () => new ServiceRefusal('The service is restarting', 503, null);
+
+  it('keeps the peer list when the registration after it fails on the way, and sends once a retry gets through', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const t = setup();
+    t.ledger.write(1);
+    await t.service.start('hh_family');
+    t.failNextRegistrations(stopping(), new TypeError('fetch failed'));
+    t.relay.socket.receive({ type: 'peers', deviceIds: [t.bob.id] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...t.service.onlinePeerIds]).toEqual([t.bob.id]);
+    expect(t.relay.socket.envelopes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_250);
+    expect(t.relay.socket.envelopes.map((f) => f.recipientDeviceId)).toEqual([t.bob.id]);
+    expect(t.service.lastError).toBeNull();
+
+    // A refusal is not retried, and still leaves the presence in place.
+    t.refuseRegistration(new ServiceRefusal('Not a member of this household', 403, null));
+    const before = t.registrations.length;
+    t.relay.socket.receive({ type: 'peer-online', deviceId: t.carol.id });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.registrations.length - before).toBe(1);
+    expect([...t.service.onlinePeerIds]).toEqual([t.bob.id, t.carol.id]);
+    expect(t.service.lastError).toBe(SyncMessageFailure.text);
+    await t.service.stop();
+  });
+
+  it('connects after a registration that a stopping process refused with 503', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const t = setup();
+    t.failNextRegistrations(stopping());
+    const started = t.service.start('hh_family');
+    await vi.advanceTimersByTimeAsync(250);
+    await started;
+    expect(t.service.isConnected).toBe(true);
+    expect(t.relay.connects).toHaveLength(1);
+    await t.service.stop();
+  });
+
+  it('drops the news of a channel that is gone instead of applying it to the new one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const t = setup();
+    t.ledger.write(1);
+    await t.service.start('hh_family');
+    const first = t.relay.socket;
+    first.receive({ type: 'peers', deviceIds: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    const release = t.holdRegistrations();
+    first.receive({ type: 'peer-online', deviceId: t.bob.id });
+    first.receive({ type: 'peer-online', deviceId: t.carol.id });
+    await vi.advanceTimersByTimeAsync(0);
+    first.end(1012);
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await vi.advanceTimersByTimeAsync(10);
+    const second = t.relay.socket;
+    expect(second).not.toBe(first);
+    expect(t.service.isConnected).toBe(true);
+    expect([...t.service.onlinePeerIds]).toEqual([]);
+    expect([...first.envelopes, ...second.envelopes]).toEqual([]);
+    await t.service.stop();
   });
 
   it('on a change signal sends each online peer only the events it has not been sent on this connection', async () => {
@@ -602,6 +681,57 @@ describe('DeviceSyncService', () => {
     expect(t.relay.sockets).toHaveLength(delayMs === 0 ? 2 : 1);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.relay.sockets).toHaveLength(2);
+    await t.service.stop();
+  });
+
+  it.each([
+    ['the relay closing with "removed"', (t: ReturnType<typeof setup>) => t.relay.socket.end(4003)],
+    [
+      'a heartbeat refused as not a member',
+      async (t: ReturnType<typeof setup>) => {
+        t.refuseRegistration(new ServiceRefusal('You are not a member of this household', 403, 'You are not a member of this household', 'not-member'));
+        await vi.advanceTimersByTimeAsync(45_000);
+      },
+    ],
+  ])('after %s says it was removed and asks nothing more', async (_name, remove) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const t = setup();
+    await t.service.start('hh_family');
+    t.relay.socket.receive({ type: 'peers', deviceIds: [t.bob.id] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.service.lastExchangeAt).not.toBeNull();
+    await remove(t);
+    expect(t.service.removedFrom).toBe('hh_family');
+    expect(t.service.isConnected).toBe(false);
+    expect(t.service.onlinePeerIds.size).toBe(0);
+    const registrations = t.registrations.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    t.ledger.write(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.registrations).toHaveLength(registrations);
+    expect(t.relay.sockets).toHaveLength(1);
+    // Another household starts afresh.
+    t.refuseRegistration(null);
+    await t.service.start('hh_other');
+    expect(t.service.removedFrom).toBeNull();
+    expect(t.service.isConnected).toBe(true);
+    await t.service.stop();
+  });
+
+  it('a refusal at connect for not being a member stops instead of trying every 5 seconds; other refusals keep trying', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const t = setup();
+    t.refuseRegistration(new ServiceRefusal('You are not a member of this household', 403, 'You are not a member of this household', 'not-member'));
+    await t.service.start('hh_family');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.registrations).toHaveLength(1);
+    expect(t.service.removedFrom).toBe('hh_family');
+
+    t.refuseRegistration(new ServiceRefusal('This device id is registered to another account', 409, 'x'));
+    await t.service.start('hh_family');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.registrations).toHaveLength(4);
+    expect(t.service.removedFrom).toBeNull();
     await t.service.stop();
   });
 

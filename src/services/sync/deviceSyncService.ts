@@ -17,6 +17,7 @@ import {
   HouseholdDevice,
   memberText,
   outgoingEnvelopeFrame,
+  removedCloseCode,
   restartCloseCode,
   type IncomingEnvelopeFrame,
 } from '../../models/peerSyncContract';
@@ -33,7 +34,8 @@ import type { AuthProvider } from '../../platform/auth';
 import type { Platform } from '../../platform/platform';
 import type { WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../../platform/webSocketClient';
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
-import { ServiceClient } from '../http/serviceClient';
+import { isNotMemberRefusal, ServiceClient, ServiceRefusal } from '../http/serviceClient';
+import { isNetworkFailure } from '../account/accountClient';
 import { PeerSyncCipher } from './peerSyncCipher';
 import { AccessPoint } from '../accessPoint';
 
@@ -63,9 +65,11 @@ export interface DeviceSyncTimings {
   pingMs: number;
   /** At most one "synced" registration per this interval while events keep arriving. */
   syncedMs: number;
+  /** Waits before the further tries of a registration that failed on the way (a stopping process, a lost answer). */
+  registerRetryMs: readonly number[];
 }
 
-export const defaultSyncTimings: DeviceSyncTimings = { reconnectMs: 5_000, heartbeatMs: 45_000, connectTimeoutMs: 12_000, pingMs: 25_000, syncedMs: 3_000 };
+export const defaultSyncTimings: DeviceSyncTimings = { reconnectMs: 5_000, heartbeatMs: 45_000, connectTimeoutMs: 12_000, pingMs: 25_000, syncedMs: 3_000, registerRetryMs: [250, 1_000, 2_500] };
 
 /** Received events applied in one ledger transaction at most; a catch-up is split into such batches. */
 const maxApplyBatch = 500;
@@ -113,6 +117,11 @@ export function challengeReply(ownPrivateKey: Uint8Array, relayPublicKey: Uint8A
 /** What a failure that is not an Error says, so `lastError` always has a text. */
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new AppException(String(error));
+}
+
+/** A failure worth another try: the service was not reached, or failed on its own side. */
+function isPassingFailure(error: unknown): boolean {
+  return isNetworkFailure(error) || (error instanceof ServiceRefusal && error.status >= 500);
 }
 
 interface ChannelListening {
@@ -163,6 +172,8 @@ export class DeviceSyncService {
   private readonly knownDevices = new Map<string, HouseholdDevice>();
   private readonly online = new Set<string>();
   private failure: Error | null = null;
+  private removed: string | null = null;
+  private lastExchange: Date | null = null;
   private readonly sending = new Map<string, PeerSending>();
   private inbox: Received[] = [];
   private inboxTimer: ReturnType<typeof setTimeout> | null = null;
@@ -191,6 +202,16 @@ export class DeviceSyncService {
 
   get isConnected(): boolean {
     return this.channel !== null;
+  }
+
+  /** The household this account was removed from while syncing it; the client has stopped asking. */
+  get removedFrom(): string | null {
+    return this.removed;
+  }
+
+  /** When the relay last answered: the channel opened or a frame arrived. Kept while offline. */
+  get lastExchangeAt(): Date | null {
+    return this.lastExchange;
   }
 
   /** The last connection or message failure. */
@@ -237,6 +258,8 @@ export class DeviceSyncService {
   async start(householdId: string): Promise<void> {
     if (this.householdId === householdId && this.channel !== null) return;
     await this.stop();
+    this.removed = null;
+    this.lastExchange = null;
     if (!this.deps.auth.currentUser) return;
     this.householdId = householdId;
     const generation = this.generation;
@@ -249,7 +272,7 @@ export class DeviceSyncService {
     });
     this.heartbeatTimer = setInterval(() => {
       // A missed heartbeat only delays the "last seen" time; the next one or a reconnect repeats it.
-      if (generation === this.generation && this.channel !== null) void this._registerDevice().catch(() => undefined);
+      if (generation === this.generation && this.channel !== null) void this._registerDevice().catch((error: unknown) => this.whenRemoved(generation, error));
     }, this.timings.heartbeatMs);
     await this._connect();
   }
@@ -296,7 +319,7 @@ export class DeviceSyncService {
     const householdId = this.householdId;
     const deviceId = this.deviceId;
     try {
-      await this._registerDevice();
+      await this.registerWithRetries(() => generation === this.generation);
       const publicKey = await this.deps.identity.publicKey();
       const token = await this.deps.auth.getIdToken();
       if (generation !== this.generation) return;
@@ -321,10 +344,11 @@ export class DeviceSyncService {
       }
       this.channel = channel;
       this.failure = null;
+      this.lastExchange = new Date();
       this.listen(channel, generation);
       this.notify();
     } catch (error) {
-      if (generation === this.generation) {
+      if (generation === this.generation && !this.whenRemoved(generation, error)) {
         this.failure = asError(error);
         this._scheduleReconnect();
       }
@@ -337,7 +361,9 @@ export class DeviceSyncService {
     const listening: ChannelListening = { active: true };
     this.listening = listening;
     channel.onMessage((message) => {
-      if (listening.active) this.enqueue(message, channel, generation);
+      if (!listening.active) return;
+      this.lastExchange = new Date();
+      this.enqueue(message, channel, generation);
     });
     channel.onError((error) => {
       if (!listening.active) return;
@@ -349,9 +375,42 @@ export class DeviceSyncService {
     channel.onClose((code) => {
       if (!listening.active) return;
       listening.active = false;
+      if (generation !== this.generation) return;
+      if (code === removedCloseCode) this.endRemoved();
       // A service process that stops says so with 1012; another process can take the channel at once.
-      if (generation === this.generation) this._scheduleReconnect(code === restartCloseCode ? 0 : this.timings.reconnectMs);
+      else this._scheduleReconnect(code === restartCloseCode ? 0 : this.timings.reconnectMs);
     });
+  }
+
+  /** True when `error` says this account was removed from the household: the client then stops asking. */
+  private whenRemoved(generation: number, error: unknown): boolean {
+    if (generation !== this.generation || !isNotMemberRefusal(error)) return false;
+    this.endRemoved();
+    return true;
+  }
+
+  /**
+   * Removed from the household: no reconnect, heartbeat or send follows, since every one would be
+   * refused; the household and device list stay readable until the next start or stop.
+   */
+  private endRemoved(): void {
+    this.removed = this.householdId;
+    this.generation++;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.reconnectTimer = null;
+    this.heartbeatTimer = null;
+    if (this.listening) this.listening.active = false;
+    this.changeSubscription?.cancel();
+    this.changeSubscription = null;
+    const channel = this.channel;
+    this.channel = null;
+    this.listening = null;
+    channel?.close(1000, 'removed');
+    this.online.clear();
+    this.sending.clear();
+    this.connecting = false;
+    this.notify();
   }
 
   private _scheduleReconnect(delayMs = this.timings.reconnectMs): void {
@@ -398,6 +457,36 @@ export class DeviceSyncService {
     this.notify();
   }
 
+  /**
+   * The registration, tried again after a failure on the way or of the service's own (a process
+   * that stops answers 503) while `stillWanted` holds; a refusal is not retried.
+   */
+  private async registerWithRetries(stillWanted: () => boolean): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this._registerDevice();
+        return;
+      } catch (error) {
+        const wait = this.timings.registerRetryMs[attempt];
+        if (wait === undefined || !isPassingFailure(error) || !stillWanted()) throw error;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        if (!stillWanted()) return;
+      }
+    }
+  }
+
+  /**
+   * The device list refreshed for news of the relay: a failure is recorded, not thrown, so the
+   * presence already applied stays and the peers already known still get their events.
+   */
+  private async refreshDevices(channel: WebSocketConnection, generation: number): Promise<void> {
+    try {
+      await this.registerWithRetries(() => generation === this.generation && this.channel === channel);
+    } catch (error) {
+      if (!this.whenRemoved(generation, error)) this.recordMessageFailure(generation, error);
+    }
+  }
+
   // ---- incoming frames
 
   private enqueue(message: WebSocketMessage, channel: WebSocketConnection, generation: number): void {
@@ -428,6 +517,7 @@ export class DeviceSyncService {
   }
 
   private async _handleMessage(text: string, channel: WebSocketConnection): Promise<void> {
+    const generation = this.generation;
     const message = decodeRelayFrame(text);
     // Events received before any other message are applied first, as if one by one.
     if (message?.type !== 'sync-envelope') await this.applyInbox();
@@ -439,25 +529,30 @@ export class DeviceSyncService {
         return;
       }
       case 'peers': {
-        await this._registerDevice();
+        // Presence first: it belongs to this channel, whatever the registration after it meets.
+        if (this.channel !== channel) return;
         this.online.clear();
         for (const id of message.deviceIds) this.online.add(id);
         for (const id of [...this.sending.keys()]) if (!this.online.has(id)) this.sending.delete(id);
         this.notify();
-        await this._sendAllEventsToOnlinePeers();
+        await this.refreshDevices(channel, generation);
+        if (this.channel !== channel) return;
+        await this._sendAllEventsToOnlinePeers(channel);
         return;
       }
       case 'peer-online': {
         const id = message.deviceId;
-        if (id === '' || id === this.deviceId) return;
-        await this._registerDevice();
+        if (id === '' || id === this.deviceId || this.channel !== channel) return;
         this.online.add(id);
         this.notify();
-        await this._sendAllEvents(id);
+        await this.refreshDevices(channel, generation);
+        if (this.channel !== channel || !this.online.has(id)) return;
+        await this._sendAllEvents(id, channel);
         return;
       }
       case 'peer-offline': {
         const id = message.deviceId;
+        if (this.channel !== channel) return;
         this.online.delete(id);
         this.sending.delete(id);
         this.notify();
@@ -545,13 +640,13 @@ export class DeviceSyncService {
 
   // ---- sending
 
-  private async _sendAllEventsToOnlinePeers(): Promise<void> {
-    await this.arrive([...this.online]);
+  private async _sendAllEventsToOnlinePeers(channel: WebSocketConnection): Promise<void> {
+    await this.arrive([...this.online], channel);
   }
 
   /** The whole log to one peer: what lets a peer that was away catch up. It starts the peer's cursor. */
-  private async _sendAllEvents(peerId: string): Promise<void> {
-    await this.arrive([peerId]);
+  private async _sendAllEvents(peerId: string, channel: WebSocketConnection): Promise<void> {
+    await this.arrive([peerId], channel);
   }
 
   /**
@@ -559,9 +654,9 @@ export class DeviceSyncService {
    * queues behind its catch-up instead of sending the log a second time. The catch-ups themselves
    * go one peer after another.
    */
-  private async arrive(peerIds: readonly string[]): Promise<void> {
-    const channel = this.channel;
-    if (!channel) return;
+  private async arrive(peerIds: readonly string[], channel: WebSocketConnection): Promise<void> {
+    // Work of a channel that is gone must not start cursors on the one that replaced it.
+    if (channel !== this.channel) return;
     const starts = peerIds.map((peerId) => {
       let open!: () => void;
       const turn = new Promise<void>((resolve) => (open = resolve));
