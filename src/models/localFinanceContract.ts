@@ -5,7 +5,8 @@ import { isJsonObject } from './json';
 
 export { AccountBalances } from './accountBalances';
 
-export const ledgerCollections = ['receipts', 'transactions', 'budgets', 'categories', 'suppliers'] as const;
+// "deviceApprovals" holds the household's signed device approvals and removals (deviceTrust.ts).
+export const ledgerCollections = ['receipts', 'transactions', 'budgets', 'categories', 'suppliers', 'deviceApprovals'] as const;
 export type LedgerCollection = (typeof ledgerCollections)[number];
 
 export function isLedgerCollection(value: string): value is LedgerCollection {
