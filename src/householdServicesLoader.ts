@@ -90,6 +90,9 @@ export class HouseholdServicesLoader implements DeferredAppServices {
       get isConnected(): boolean {
         return loaded()?.sync.isConnected ?? false;
       },
+      get approverText(): string | null {
+        return loaded()?.sync.approverText ?? null;
+      },
     };
   }
 }

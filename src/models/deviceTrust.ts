@@ -63,17 +63,47 @@ const encoder = new TextEncoder();
 
 // The signed bytes: a JSON array of the fields in a fixed order, so no key order or spacing matters.
 function cardMessage(card: Omit<DeviceCard, 'signature'>): Uint8Array {
-  return encoder.encode(JSON.stringify([deviceCardFormat, card.householdId, card.deviceId, card.publicKey, card.signingKey, card.memberName, card.deviceName]));
+  return encoder.encode(
+    JSON.stringify([
+      deviceCardFormat,
+      card.householdId,
+      card.deviceId,
+      card.publicKey,
+      card.signingKey,
+      card.memberName,
+      card.deviceName,
+    ]),
+  );
 }
 
 function approvalMessage(record: Omit<DeviceApproval, 'signature' | 'kind'>): Uint8Array {
   return encoder.encode(
-    JSON.stringify([deviceApprovalFormat, record.householdId, record.deviceId, record.publicKey, record.signingKey, record.memberName, record.deviceName, record.at, record.approverKey]),
+    JSON.stringify([
+      deviceApprovalFormat,
+      record.householdId,
+      record.deviceId,
+      record.publicKey,
+      record.signingKey,
+      record.memberName,
+      record.deviceName,
+      record.at,
+      record.approverKey,
+    ]),
   );
 }
 
 function removalMessage(record: Omit<DeviceRemoval, 'signature' | 'kind'>): Uint8Array {
-  return encoder.encode(JSON.stringify([deviceRemovalFormat, record.householdId, record.deviceId, record.publicKey, record.signingKey, record.at, record.approverKey]));
+  return encoder.encode(
+    JSON.stringify([
+      deviceRemovalFormat,
+      record.householdId,
+      record.deviceId,
+      record.publicKey,
+      record.signingKey,
+      record.at,
+      record.approverKey,
+    ]),
+  );
 }
 
 /** The Ed25519 pair a device signs with. */
@@ -109,18 +139,49 @@ function verifies(signature: string, message: Uint8Array, signingKey: string): b
   }
 }
 
-export function signDeviceCard(householdId: string, keys: DeviceKeys, names: DeviceNames, pair: SigningKeyPair): DeviceCard {
+export function signDeviceCard(
+  householdId: string,
+  keys: DeviceKeys,
+  names: DeviceNames,
+  pair: SigningKeyPair,
+): DeviceCard {
   const card = { householdId, ...keys, ...names };
   return { ...card, signature: sign(cardMessage(card), pair) };
 }
 
-export function signDeviceApproval(householdId: string, device: DeviceKeys & DeviceNames, at: number, pair: SigningKeyPair): DeviceApproval {
-  const record = { householdId, deviceId: device.deviceId, publicKey: device.publicKey, signingKey: device.signingKey, memberName: device.memberName, deviceName: device.deviceName, at, approverKey: pair.publicKey };
+export function signDeviceApproval(
+  householdId: string,
+  device: DeviceKeys & DeviceNames,
+  at: number,
+  pair: SigningKeyPair,
+): DeviceApproval {
+  const record = {
+    householdId,
+    deviceId: device.deviceId,
+    publicKey: device.publicKey,
+    signingKey: device.signingKey,
+    memberName: device.memberName,
+    deviceName: device.deviceName,
+    at,
+    approverKey: pair.publicKey,
+  };
   return { kind: 'approval', ...record, signature: sign(approvalMessage(record), pair) };
 }
 
-export function signDeviceRemoval(householdId: string, device: DeviceKeys, at: number, pair: SigningKeyPair): DeviceRemoval {
-  const record = { householdId, deviceId: device.deviceId, publicKey: device.publicKey, signingKey: device.signingKey, at, approverKey: pair.publicKey };
+export function signDeviceRemoval(
+  householdId: string,
+  device: DeviceKeys,
+  at: number,
+  pair: SigningKeyPair,
+): DeviceRemoval {
+  const record = {
+    householdId,
+    deviceId: device.deviceId,
+    publicKey: device.publicKey,
+    signingKey: device.signingKey,
+    at,
+    approverKey: pair.publicKey,
+  };
   return { kind: 'removal', ...record, signature: sign(removalMessage(record), pair) };
 }
 
@@ -144,17 +205,28 @@ function text(object: JsonObject, key: string): string {
 
 function seconds(object: JsonObject, key: string): number {
   const value = object[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new FormatException(`A device record without "${key}"`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value))
+    throw new FormatException(`A device record without "${key}"`);
   return value;
 }
 
 export function encodeDeviceCard(card: DeviceCard): JsonObject {
   const { householdId, deviceId, publicKey, signingKey, memberName, deviceName, signature } = card;
-  return { format: deviceCardFormat, householdId, deviceId, publicKey, signingKey, memberName, deviceName, signature };
+  return {
+    format: deviceCardFormat,
+    householdId,
+    deviceId,
+    publicKey,
+    signingKey,
+    memberName,
+    deviceName,
+    signature,
+  };
 }
 
 export function decodeDeviceCard(value: unknown): DeviceCard {
-  if (!isJsonObject(value) || value.format !== deviceCardFormat) throw new FormatException('Not a device card');
+  if (!isJsonObject(value) || value.format !== deviceCardFormat)
+    throw new FormatException('Not a device card');
   return {
     householdId: text(value, 'householdId'),
     deviceId: text(value, 'deviceId'),
@@ -168,10 +240,29 @@ export function decodeDeviceCard(value: unknown): DeviceCard {
 
 /** The ledger document of a record (its payload; the id comes from `trustRecordId`). */
 export function encodeTrustRecord(record: DeviceTrustRecord): JsonObject {
-  const common = { householdId: record.householdId, deviceId: record.deviceId, publicKey: record.publicKey, signingKey: record.signingKey };
+  const common = {
+    householdId: record.householdId,
+    deviceId: record.deviceId,
+    publicKey: record.publicKey,
+    signingKey: record.signingKey,
+  };
   return record.kind === 'approval'
-    ? { format: deviceApprovalFormat, ...common, memberName: record.memberName, deviceName: record.deviceName, at: record.at, approverKey: record.approverKey, signature: record.signature }
-    : { format: deviceRemovalFormat, ...common, at: record.at, approverKey: record.approverKey, signature: record.signature };
+    ? {
+        format: deviceApprovalFormat,
+        ...common,
+        memberName: record.memberName,
+        deviceName: record.deviceName,
+        at: record.at,
+        approverKey: record.approverKey,
+        signature: record.signature,
+      }
+    : {
+        format: deviceRemovalFormat,
+        ...common,
+        at: record.at,
+        approverKey: record.approverKey,
+        signature: record.signature,
+      };
 }
 
 export function decodeTrustRecord(value: unknown): DeviceTrustRecord {
@@ -185,7 +276,13 @@ export function decodeTrustRecord(value: unknown): DeviceTrustRecord {
     approverKey: text(value, 'approverKey'),
     signature: text(value, 'signature'),
   };
-  if (value.format === deviceApprovalFormat) return { kind: 'approval', ...common, memberName: text(value, 'memberName'), deviceName: text(value, 'deviceName') };
+  if (value.format === deviceApprovalFormat)
+    return {
+      kind: 'approval',
+      ...common,
+      memberName: text(value, 'memberName'),
+      deviceName: text(value, 'deviceName'),
+    };
   if (value.format === deviceRemovalFormat) return { kind: 'removal', ...common };
   throw new FormatException('Unknown device record format');
 }
@@ -203,7 +300,9 @@ export function trustRecordId(record: DeviceTrustRecord): string {
  * own key show the code of someone else's phone.
  */
 export function pairingCode(householdId: string, keys: Pick<DeviceKeys, 'publicKey' | 'signingKey'>): string {
-  const digest = sha256(encoder.encode(`tw-device-code-v1:${householdId}:${keys.publicKey}:${keys.signingKey}`));
+  const digest = sha256(
+    encoder.encode(`tw-device-code-v1:${householdId}:${keys.publicKey}:${keys.signingKey}`),
+  );
   const number = ((digest[0] << 24) >>> 0) + (digest[1] << 16) + (digest[2] << 8) + digest[3];
   const digits = (number % 100_000_000).toString().padStart(8, '0');
   return `${digits.slice(0, 4)} ${digits.slice(4)}`;
@@ -221,7 +320,13 @@ export function approverText(keys: DeviceKeys): string {
 /** The keys in an "approver" text, or null when it is not of that form. */
 export function parseApproverText(value: string): DeviceKeys | null {
   const [deviceId, publicKey, signingKey, ...rest] = value.split('.');
-  if (rest.length > 0 || !devicePart.test(deviceId ?? '') || !keyPart.test(publicKey ?? '') || !keyPart.test(signingKey ?? '')) return null;
+  if (
+    rest.length > 0 ||
+    !devicePart.test(deviceId ?? '') ||
+    !keyPart.test(publicKey ?? '') ||
+    !keyPart.test(signingKey ?? '')
+  )
+    return null;
   return { deviceId, publicKey: `${publicKey}=`, signingKey: `${signingKey}=` };
 }
 
@@ -241,6 +346,24 @@ export interface DeviceTrust {
   readonly approvedBy: ReadonlySet<string>;
 }
 
+/** A device of the household that asked this one to approve it, with the code both screens show. */
+export interface AskingDevice {
+  readonly card: DeviceCard;
+  readonly code: string;
+}
+
+/** What the settings show of the household's approvals. */
+export interface DeviceApprovals {
+  /** This device's code, to compare with the screen of the device that approves it. */
+  readonly ownCode: string;
+  /** True while another device of the household is listed but none this device trusts has approved it. */
+  readonly waitingForApproval: boolean;
+  /** Trusted devices by device id (this one included). */
+  readonly trusted: ReadonlyMap<string, TrustedDevice>;
+  /** Devices that asked to be approved, by device id. */
+  readonly asking: ReadonlyMap<string, AskingDevice>;
+}
+
 /** The map key of a device's keys: a listed device counts only with exactly the approved X25519 key. */
 export function trustKey(deviceId: string, publicKey: string): string {
   return `${deviceId} ${unfilled(publicKey)}`;
@@ -251,7 +374,11 @@ export function trustKey(deviceId: string, publicKey: string): string {
  * the device out for good, and what that device approved counts only when approved before its removal.
  * Records of another household or with a bad signature count for nothing.
  */
-export function evaluateDeviceTrust(householdId: string, own: DeviceKeys & DeviceNames, records: readonly DeviceTrustRecord[]): DeviceTrust {
+export function evaluateDeviceTrust(
+  householdId: string,
+  own: DeviceKeys & DeviceNames,
+  records: readonly DeviceTrustRecord[],
+): DeviceTrust {
   const valid = records.filter((record) => record.householdId === householdId && verifyTrustRecord(record));
   const approvals = valid.filter((record): record is DeviceApproval => record.kind === 'approval');
   const removals = valid.filter((record): record is DeviceRemoval => record.kind === 'removal');
@@ -290,16 +417,33 @@ export function evaluateDeviceTrust(householdId: string, own: DeviceKeys & Devic
   }
   const reached = reach(removedAt);
 
-  const selfRecords = approvals.filter((record) => record.approverKey === record.signingKey && reached.has(record.signingKey));
+  const selfRecords = approvals.filter(
+    (record) => record.approverKey === record.signingKey && reached.has(record.signingKey),
+  );
   const trusted = new Map<string, TrustedDevice>();
-  const ownSelf = selfRecords.filter((record) => record.signingKey === own.signingKey && record.deviceId === own.deviceId && record.publicKey === own.publicKey);
-  trusted.set(trustKey(own.deviceId, own.publicKey), { ...own, approvedAt: ownSelf.length > 0 ? Math.min(...ownSelf.map((r) => r.at)) : null });
+  const ownSelf = selfRecords.filter(
+    (record) =>
+      record.signingKey === own.signingKey &&
+      record.deviceId === own.deviceId &&
+      record.publicKey === own.publicKey,
+  );
+  trusted.set(trustKey(own.deviceId, own.publicKey), {
+    ...own,
+    approvedAt: ownSelf.length > 0 ? Math.min(...ownSelf.map((r) => r.at)) : null,
+  });
   for (const [signingKey, by] of reached) {
     for (const approval of by) {
       const key = trustKey(approval.deviceId, approval.publicKey);
-      if (approval.signingKey !== signingKey || removed.has(key) || key === trustKey(own.deviceId, own.publicKey)) continue;
+      if (
+        approval.signingKey !== signingKey ||
+        removed.has(key) ||
+        key === trustKey(own.deviceId, own.publicKey)
+      )
+        continue;
       // A device's own record names it best; an approver's names are what it was shown.
-      const self = selfRecords.find((record) => record.signingKey === signingKey && record.deviceId === approval.deviceId);
+      const self = selfRecords.find(
+        (record) => record.signingKey === signingKey && record.deviceId === approval.deviceId,
+      );
       const names = self ?? approval;
       const previous = trusted.get(key);
       trusted.set(key, {
@@ -314,7 +458,14 @@ export function evaluateDeviceTrust(householdId: string, own: DeviceKeys & Devic
   }
   const approvedBy = new Set(
     approvals
-      .filter((record) => record.signingKey === own.signingKey && record.publicKey === own.publicKey && record.approverKey !== own.signingKey && reached.has(record.approverKey) && !removedAt.has(record.approverKey))
+      .filter(
+        (record) =>
+          record.signingKey === own.signingKey &&
+          record.publicKey === own.publicKey &&
+          record.approverKey !== own.signingKey &&
+          reached.has(record.approverKey) &&
+          !removedAt.has(record.approverKey),
+      )
       .map((record) => record.approverKey),
   );
   return { trusted, removed, approvedBy };

@@ -12,7 +12,7 @@ import type { PersistenceState, StoragePersistence } from '../platform/storagePe
 import type { FirebaseService } from '../services/firebaseService';
 import type { LocalFinanceStore } from '../services/ledger/localFinanceStore';
 import type { SpreadsheetExport } from '../services/ledger/spreadsheetExport';
-import type { DeviceApprovals } from '../services/sync/deviceSyncService';
+import type { DeviceApprovals } from '../models/deviceTrust';
 
 export type { ImageSource, PickedImage } from '../platform/imagePicker';
 export type { PersistenceState } from '../platform/storagePersistence';

@@ -43,6 +43,8 @@ export interface AppStateDeps {
     /** Change notifications of the relay client; returns the removal. */
     subscribe(listener: () => void): () => void;
     readonly isConnected: boolean;
+    /** This device's keys as an invitation link carries them, once sync has started. */
+    readonly approverText?: string | null;
   };
   analytics: { log(name: string): Promise<void> };
   /** The invitation link the app was opened with, taken once the user is signed in. */
@@ -117,9 +119,9 @@ export class AppState {
     return (this.deps.invitation?.peek() ?? null) !== null;
   }
 
-  /** The link an owner passes on for an invitation's token; `approver` names this device so the invitee trusts it. */
-  invitationLink(token: string, approver: string | null = null): string {
-    return invitationLink(this.deps.appUrl ?? '', token, approver);
+  /** The link an owner passes on for an invitation's token; it names this device, so the invitee's phone trusts it at once. */
+  invitationLink(token: string): string {
+    return invitationLink(this.deps.appUrl ?? '', token, this.deps.sync.approverText ?? null);
   }
 
   /** Registers a change listener; returns its removal. Suits useSyncExternalStore. */

@@ -116,7 +116,7 @@ export function AccountPanel() {
                 >
                   <ListItemText primary={inv.email} secondary={`${inv.state} · ${inv.delivery}`} />
                 </ListItem>
-                {inv.token !== undefined && <InvitationLink token={inv.token} t={t} />}
+                {inv.token !== undefined && <InvitationLink link={appState.invitationLink(inv.token)} t={t} />}
                 </Fragment>
               ))}
             </List>
@@ -141,13 +141,10 @@ export function AccountPanel() {
 }
 
 /** The link of an invitation no mail carried, shown once, for the owner to pass on. */
-function InvitationLink(props: { token: string; t: (x: PanelText) => string }) {
-  const { token, t } = props;
+function InvitationLink(props: { link: string; t: (x: PanelText) => string }) {
+  const { link, t } = props;
   const messageBar = useMessageBar();
-  const appState = useAppState();
-  const { clipboard, sync } = useAppServices();
-  // The link names this device, so the invitee's phone trusts it without a further step.
-  const link = appState.invitationLink(token, sync.approverText ?? null);
+  const { clipboard } = useAppServices();
   const copy = async () => {
     try {
       await clipboard.writeText(link);

@@ -101,7 +101,7 @@ export class BackupTransfer {
     // The whole file was rewritten: with a write-ahead log, a next open after a session that ended
     // without closing would otherwise replay (and decrypt) every page of it first.
     await db.all('PRAGMA wal_checkpoint(TRUNCATE)');
-    this.core.emitChanges(['receipts', 'transactions', 'budgets', 'categories', deviceTrustCollection]);
+    this.core.emitChanges(['receipts', 'transactions', 'budgets', 'categories']);
     this.core.signalSync();
   }
 

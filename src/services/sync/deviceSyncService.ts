@@ -28,7 +28,8 @@ import {
   trustKey,
   trustRecordId,
   verifyDeviceCard,
-  type DeviceCard,
+  type AskingDevice,
+  type DeviceApprovals,
   type DeviceKeys,
   type DeviceNames,
   type DeviceTrust,
@@ -36,6 +37,8 @@ import {
   type SigningKeyPair,
   type TrustedDevice,
 } from '../../models/deviceTrust';
+
+export type { AskingDevice, DeviceApprovals } from '../../models/deviceTrust';
 import type { RemoteEventOutcome, SyncLogCursor, SyncLogRead } from '../../models/localFinanceContract';
 import {
   challengeReplyPrefix,
@@ -87,23 +90,6 @@ export interface SyncLedger {
   keepDeviceTrustRecords(records: readonly { id: string; data: JsonObject }[]): Promise<number>;
 }
 
-/** A device of the household that asked this one to approve it, with the code both screens show. */
-export interface AskingDevice {
-  readonly card: DeviceCard;
-  readonly code: string;
-}
-
-/** What the settings show of the household's approvals. */
-export interface DeviceApprovals {
-  /** This device's code, to compare with the screen of the device that approves it. */
-  readonly ownCode: string;
-  /** True while another device of the household is listed but none this device trusts has approved it. */
-  readonly waitingForApproval: boolean;
-  /** Trusted devices by device id (this one included). */
-  readonly trusted: ReadonlyMap<string, TrustedDevice>;
-  /** Devices that asked to be approved, by device id. */
-  readonly asking: ReadonlyMap<string, AskingDevice>;
-}
 
 export interface DeviceSyncTimings {
   reconnectMs: number;
