@@ -344,6 +344,8 @@ export interface DeviceTrust {
   readonly removed: ReadonlySet<string>;
   /** Signing keys of the trusted devices (other than this one) that approved this device's key. */
   readonly approvedBy: ReadonlySet<string>;
+  /** This device started the household's trust: it approved itself as the household's first device. */
+  readonly founder: boolean;
 }
 
 /** A device of the household that asked this one to approve it, with the code both screens show. */
@@ -427,9 +429,18 @@ export function evaluateDeviceTrust(
       record.deviceId === own.deviceId &&
       record.publicKey === own.publicKey,
   );
+  const ownApprovals = approvals.filter(
+    (record) =>
+      record.signingKey === own.signingKey &&
+      record.publicKey === own.publicKey &&
+      record.approverKey !== own.signingKey &&
+      reached.has(record.approverKey),
+  );
+  // Since when this device belongs: its founding, else the first approval by a device it trusts.
+  const ownSince = (ownSelf.length > 0 ? ownSelf : ownApprovals).map((record) => record.at);
   trusted.set(trustKey(own.deviceId, own.publicKey), {
     ...own,
-    approvedAt: ownSelf.length > 0 ? Math.min(...ownSelf.map((r) => r.at)) : null,
+    approvedAt: ownSince.length > 0 ? Math.min(...ownSince) : null,
   });
   for (const [signingKey, by] of reached) {
     for (const approval of by) {
@@ -457,16 +468,7 @@ export function evaluateDeviceTrust(
     }
   }
   const approvedBy = new Set(
-    approvals
-      .filter(
-        (record) =>
-          record.signingKey === own.signingKey &&
-          record.publicKey === own.publicKey &&
-          record.approverKey !== own.signingKey &&
-          reached.has(record.approverKey) &&
-          !removedAt.has(record.approverKey),
-      )
-      .map((record) => record.approverKey),
+    ownApprovals.filter((record) => !removedAt.has(record.approverKey)).map((record) => record.approverKey),
   );
-  return { trusted, removed, approvedBy };
+  return { trusted, removed, approvedBy, founder: ownSelf.length > 0 };
 }

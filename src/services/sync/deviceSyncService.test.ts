@@ -818,6 +818,21 @@ describe('DeviceSyncService approvals', () => {
     expect(t.service.approvals?.trusted.has(t.carol.id)).toBe(false);
   });
 
+  it('as the first device of a household trusts itself and later tells a device the service adds nothing', async () => {
+    const t = setup({ trusting: [] });
+    t.list([]);
+    t.ledger.write(1);
+    await t.service.start('hh_family');
+    const own = await t.identity.deviceId();
+    expect(t.service.approvals?.trusted.get(own)?.approvedAt).toEqual(expect.any(Number));
+    const mallory = peer('mallory-device-000000');
+    t.list([mallory]);
+    t.relay.socket.receive({ type: 'peer-online', deviceId: mallory.id });
+    await flush();
+    expect(t.relay.socket.frames).toEqual([]);
+    expect(t.service.approvals?.waitingForApproval).toBe(false);
+  });
+
   it('trusts the inviting device of its invitation link at once and introduces itself only to it', async () => {
     const t = setup({ trusting: [] });
     const ruta = peer('ruta-device-0000000000', 'Rūta');

@@ -256,7 +256,7 @@ export class DeviceSyncService {
     const others = [...this.knownDevices.keys()].some((id) => id !== own.keys.deviceId);
     return {
       ownCode: pairingCode(this.householdId, own.keys),
-      waitingForApproval: others && trust.approvedBy.size === 0,
+      waitingForApproval: others && !this.established,
       trusted,
       asking: this.asking,
     };
@@ -464,9 +464,8 @@ export class DeviceSyncService {
   }
 
   /**
-   * This device's keys and names, and the trust they start: the device approves itself once (so
-   * the list can say since when it belongs), and the device that invited this account, when the
-   * link named one, without a further step.
+   * This device's keys and names, and the trust they start: the device that invited this account,
+   * when the link named one, is approved without a further step.
    */
   private async loadOwnTrust(generation: number, householdId: string, deviceId: string): Promise<void> {
     const pair = await this.ownKeyPair();
@@ -478,9 +477,6 @@ export class DeviceSyncService {
     this.own = { generation, keys, signing };
     const records = await this.readTrustRecords();
     const fresh: DeviceTrustRecord[] = [];
-    if (!records.some((r) => r.kind === 'approval' && r.approverKey === keys.signingKey && r.signingKey === keys.signingKey)) {
-      fresh.push(signDeviceApproval(householdId, keys, this.nowSeconds(), signing));
-    }
     const invitedBy = user ? await this.deps.invitedBy?.(user.uid, householdId) : null;
     const inviter = invitedBy ? parseApproverText(invitedBy) : null;
     if (inviter && inviter.signingKey !== keys.signingKey && !records.some((r) => r.approverKey === keys.signingKey && r.signingKey === inviter.signingKey)) {
@@ -539,6 +535,25 @@ export class DeviceSyncService {
     if (previous !== null && arriving.length > 0 && this.channel !== null) await this.arrive(arriving);
   }
 
+  /** A founder, or a device some trusted device approved: it no longer asks anybody. */
+  private get established(): boolean {
+    return this.trust !== null && (this.trust.founder || this.trust.approvedBy.size > 0);
+  }
+
+  /**
+   * The first device of a new household trusts itself: when the service lists no other device and
+   * nothing vouches for this one yet, it approves itself as the founder (and names itself so).
+   */
+  private async foundIfFirst(generation: number): Promise<void> {
+    const own = this.own;
+    const trust = this.trust;
+    const householdId = this.householdId;
+    if (own === null || trust === null || householdId === null || this.established || trust.trusted.size > 1) return;
+    if ([...this.knownDevices.keys()].some((id) => id !== own.keys.deviceId)) return;
+    await this.keepRecords([signDeviceApproval(householdId, own.keys, this.nowSeconds(), own.signing)]);
+    await this.reloadTrust(generation);
+  }
+
   /** The device as the service lists it, when this device trusts exactly that key. */
   private trustedPeer(deviceId: string): HouseholdDevice | null {
     const device = this.knownDevices.get(deviceId);
@@ -572,15 +587,15 @@ export class DeviceSyncService {
 
   /**
    * This device's signed card to one peer, so that it can be approved there: sent to the peers this
-   * device trusts, and to every peer while it trusts nobody else (a new device asking to join).
+   * device trusts, and to every peer while it is new to the household and trusts nobody else.
    */
   private async sendCard(peerId: string): Promise<void> {
     const own = this.own;
     const channel = this.channel;
     const device = this.knownDevices.get(peerId);
     if (own === null || channel === null || !device || device.publicKey === '' || this.householdId === null || this.trust === null) return;
-    const trustsOthers = this.trust.trusted.size > 1;
-    if (trustsOthers && this.trustedPeer(peerId) === null) return;
+    const asking = !this.established && this.trust.trusted.size === 1;
+    if (!asking && this.trustedPeer(peerId) === null) return;
     const card = signDeviceCard(this.householdId, own.keys, own.keys, own.signing);
     const record: JsonObject = { eventId: `${deviceCardEventPrefix}${bytesToHex(randomBytes(8))}`, deviceCard: encodeDeviceCard(card) };
     const envelope = await this.deps.cipher.encrypt(record, base64UrlDecode(device.publicKey), await this.ownKeyPair());
@@ -616,6 +631,7 @@ export class DeviceSyncService {
     this.knownDevices.clear();
     for (const device of devices) this.knownDevices.set(device.id, device);
     this.notify();
+    await this.foundIfFirst(generation);
   }
 
   // ---- incoming frames
