@@ -13,15 +13,23 @@ import { startServiceProcess } from '../server/testing/serviceProcess';
 import { defaultOcrWorkers, readServerConfig } from '../server/serverConfig';
 import { createReceiptRecognizer } from '../server/recognition/createReceiptRecognizer';
 import type { ReceiptRecognizer, RecognizedLine } from '../server/recognition/receiptRecognizer';
-import { parseReceiptLines } from '../server/recognition/receiptTextParser';
+import { parseReceiptLines, parseReceiptText } from '../server/recognition/receiptTextParser';
 import type { ScanAnswer } from '../src/models/serviceContract';
 import {
+  generateEuropeanReceipts,
   generateReceipts,
+  receiptText,
   renderReceiptImage,
+  type EuropeanReceipt,
+  type LayoutFamily,
   type ReceiptImageStyle,
   type ReceiptLanguage,
 } from '../server/testing/receiptImages';
 import {
+  addScores,
+  f1,
+  scoreEuropean,
+  type EuropeanScore,
   characterErrorRate,
   generatedLines,
   itemF1,
@@ -35,12 +43,13 @@ import {
 
 const suite = 'recognition';
 const generatedCount = Number(process.env.TALLYWICK_BENCH_RECEIPTS ?? 48);
+const europeanCount = Number(process.env.TALLYWICK_BENCH_EUROPEAN ?? 36);
 const realDir =
   process.env.TALLYWICK_BENCH_SCANS ??
   join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'shared', 'receipts', 'sroie-dev');
 const languages: readonly ReceiptLanguage[] = ['lt', 'en', 'pl', 'it'];
-// TALLYWICK_BENCH_PARTS=generated,scans,memory (any of them) measures only those.
-const parts = new Set((process.env.TALLYWICK_BENCH_PARTS ?? 'generated,scans,memory').split(','));
+// TALLYWICK_BENCH_PARTS=generated,european,scans,memory (any of them) measures only those.
+const parts = new Set((process.env.TALLYWICK_BENCH_PARTS ?? 'generated,european,scans,memory').split(','));
 
 const percent = (hits: number, of: number) => (of === 0 ? 0 : (100 * hits) / of);
 const quantile = (values: number[], q: number) =>
@@ -214,6 +223,123 @@ async function generatedRows(recognizer: ReceiptRecognizer, concurrency: number)
         value: 100 * quantile(cer, 0.5),
         unit: '%',
         note: 'median over receipts, against the printed lines',
+      },
+      ...timeRows(prefix, readings, concurrency),
+    );
+  }
+  return rows;
+}
+
+const reportedFamilies: readonly LayoutFamily[] = [
+  'weighed',
+  'two-line name',
+  'tax column',
+  'discount',
+  'deposit',
+  'quantity',
+  'multi-buy',
+  'fuel',
+];
+
+/** The European measures of one set of answers: per language, per layout family, letters, names, script. */
+function europeanScoreRows(
+  prefix: string,
+  receipts: readonly EuropeanReceipt[],
+  scores: readonly EuropeanScore[],
+  note: string,
+): BenchRow[] {
+  const rows: BenchRow[] = [];
+  const all = addScores(scores);
+  const missed = receipts.flatMap((r, i) =>
+    scores[i].found === scores[i].expected && scores[i].answered === scores[i].expected ? [] : [r.id],
+  );
+  rows.push({
+    suite,
+    name: `${prefix}: item-line F1`,
+    value: 100 * f1(all),
+    unit: '%',
+    goal: '>= 97',
+    note: `${note}; a discount line counted with its item; not every item right on ${missed.length}: ${missed.slice(0, 12).join(' ')}`,
+  });
+  for (const language of ['lt', 'pl', 'it'] as const) {
+    const of = addScores(scores.filter((_, i) => receipts[i].language === language));
+    rows.push({
+      suite,
+      name: `${prefix}: item-line F1, ${language}`,
+      value: 100 * f1(of),
+      unit: '%',
+      goal: '>= 97',
+      note: `${of.found} of ${of.expected} items found, ${of.answered} answered`,
+    });
+  }
+  for (const family of reportedFamilies) {
+    const f = all.families[family];
+    if (f === undefined) continue;
+    rows.push({
+      suite,
+      name: `${prefix}: item-line F1, ${family}`,
+      value: 100 * f1(f),
+      unit: '%',
+      note: `${f.found} of ${f.expected} items found, ${f.answered} answered`,
+    });
+  }
+  rows.push(
+    {
+      suite,
+      name: `${prefix}: letters intact`,
+      value: percent(all.lettersIntact, all.lettered),
+      unit: '%',
+      goal: '>= 97',
+      note: `names with a letter outside A–Z read with every such letter: ${all.lettersIntact} of ${all.lettered}`,
+    },
+    {
+      suite,
+      name: `${prefix}: items without a name`,
+      value: all.nameless,
+      unit: '',
+      goal: '0',
+      note: `of ${all.answered} answered`,
+    },
+    {
+      suite,
+      name: `${prefix}: characters outside the receipt's script`,
+      value: all.foreignCharacters,
+      unit: '',
+      goal: '0',
+      note: 'letters of another script in item and store names',
+    },
+  );
+  return rows;
+}
+
+async function europeanRows(recognizer: ReceiptRecognizer, concurrency: number): Promise<BenchRow[]> {
+  const receipts = generateEuropeanReceipts(europeanCount);
+  const note = `${receipts.length} European receipts (lt/pl/it, 58 and 80 mm)`;
+  const rows = europeanScoreRows(
+    'european printed text',
+    receipts,
+    receipts.map((r) => scoreEuropean(r, parseReceiptText(receiptText(r)))),
+    `${note}, the parser alone on the printed lines`,
+  );
+  for (const style of ['clean', 'phone'] as const) {
+    const images = await Promise.all(receipts.map((r) => renderReceiptImage(r, { style })));
+    const readings = await readAll(recognizer, images, concurrency);
+    const prefix = `european ${style === 'clean' ? 'flat' : 'phone'}`;
+    rows.push(
+      ...europeanScoreRows(
+        prefix,
+        receipts,
+        receipts.map((r, i) => scoreEuropean(r, readings[i].answer)),
+        `${note}, ${imageKinds[style]}`,
+      ),
+      {
+        suite,
+        name: `${prefix}: total exact`,
+        value: percent(
+          receipts.filter((r, i) => sameAmount(readings[i].answer.total, r.total)).length,
+          receipts.length,
+        ),
+        unit: '%',
       },
       ...timeRows(prefix, readings, concurrency),
     );
@@ -479,6 +605,7 @@ const recognitionSuite: BenchSuite = {
         { suite, name: 'engine', value: 0, unit: '', note: config.recognizer ?? '' },
         { suite, name: 'first receipt, worker start included', value: warmUp, unit: 's' },
         ...(parts.has('generated') ? await generatedRows(recognizer, concurrency) : []),
+        ...(parts.has('european') ? await europeanRows(recognizer, concurrency) : []),
         ...(parts.has('scans') ? await realRows(recognizer, concurrency) : []),
       ];
       await recognizer.close();

@@ -38,9 +38,9 @@ let now: number;
 let hub: LocalRelayHub;
 let removedListeners: ((householdId: string, uid: string) => void)[];
 
-async function startRelay(limits: Partial<RelayLimits> = {}) {
+async function startRelay(limits: Partial<RelayLimits> = {}, relayHub = new LocalRelayHub()) {
   now = Date.UTC(2026, 11, 30, 12);
-  hub = new LocalRelayHub();
+  hub = relayHub;
   removedListeners = [];
   const users = new Map([anna, jonas, eve].map((d) => [d.token, { uid: d.uid, email: `${d.uid}@example.test`, displayName: d.uid }]));
   const verify = async (token: string) => {
@@ -262,6 +262,36 @@ describe('sync relay', () => {
     j.socket.close();
     expect(await a.next('peer-offline')).toEqual({ type: 'peer-offline', deviceId: jonas.deviceId });
     a.socket.close();
+  });
+
+  it('sends a joining device its peer list before the news that arrived while it joined', async () => {
+    // As with Redis: the device is in the hub before the answer with the others comes back.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    class SlowAnsweringHub extends LocalRelayHub {
+      override async join(peer: Parameters<LocalRelayHub['join']>[0]): Promise<string[]> {
+        const others = await super.join(peer);
+        if (peer.deviceId === jonas.deviceId) await gate;
+        return others;
+      }
+    }
+    await app.close();
+    await startRelay({}, new SlowAnsweringHub());
+    const j = await open(wsUrl(jonas), headerAuth(jonas));
+    if (typeof j === 'number') throw new Error(`refused with ${j}`);
+    j.socket.send(challengeAnswer(jonas, (await j.next('challenge')) as { key: string; nonce: string }));
+    await expect.poll(() => hub.onlineDevices('hh_family')).toEqual([jonas.deviceId]);
+    const a = await connect(anna);
+    await settle();
+    release();
+    await j.next('peer-online');
+    expect(j.frames.map((f) => [f.type, f.deviceIds ?? f.deviceId])).toEqual([
+      ['challenge', undefined],
+      ['peers', []],
+      ['peer-online', anna.deviceId],
+    ]);
+    a.socket.close();
+    j.socket.close();
   });
 
   it('closes a socket that sends a frame over 256 KiB', async () => {

@@ -131,6 +131,10 @@ export function serveRelaySocket(
   let closed = false;
   let alive = true;
   let resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  // Frames for the device while it joins wait here: its own "peers" list goes first, and the
+  // announcements made meanwhile follow it in order instead of being replaced by it.
+  let waiting: string[] | null = [];
+  let waitingBytes = 0;
 
   const close = (code: number, reason: string) => {
     if (closed) return;
@@ -146,18 +150,34 @@ export function serveRelaySocket(
     uid: identity.uid,
     deliver(frame: string) {
       if (closed || socket.readyState !== WebSocket.OPEN) return;
-      if (socket.bufferedAmount + Buffer.byteLength(frame) > limits.maxSendBufferBytes) {
-        log.warn('relay receiver is not reading: closing it');
-        closed = true;
-        socket.terminate();
+      if (waiting) {
+        waitingBytes += Buffer.byteLength(frame);
+        if (waitingBytes > limits.maxSendBufferBytes) {
+          log.warn('relay frames pile up while the device joins: closing it');
+          closed = true;
+          socket.terminate();
+          return;
+        }
+        waiting.push(frame);
         return;
       }
-      socket.send(frame);
+      send(frame);
     },
     disconnect(code: number, reason: string) {
       close(code, reason);
     },
   };
+
+  function send(frame: string): void {
+    if (closed || socket.readyState !== WebSocket.OPEN) return;
+    if (socket.bufferedAmount + Buffer.byteLength(frame) > limits.maxSendBufferBytes) {
+      log.warn('relay receiver is not reading: closing it');
+      closed = true;
+      socket.terminate();
+      return;
+    }
+    socket.send(frame);
+  }
 
   const challengeTimer = setTimeout(() => {
     log.info('relay challenge not answered in time');
@@ -220,7 +240,10 @@ export function serveRelaySocket(
             return;
           }
           joined = true;
-          socket.send(JSON.stringify({ type: 'peers', deviceIds: others }));
+          const held = waiting ?? [];
+          waiting = null;
+          send(JSON.stringify({ type: 'peers', deviceIds: others }));
+          for (const frame of held) send(frame);
         })
         .catch((error: unknown) => {
           log.error({ err: error }, 'relay presence failed');

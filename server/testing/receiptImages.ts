@@ -41,6 +41,8 @@ export interface GeneratedReceipt {
   vatNumber: string | null;
   items: GeneratedItem[];
   lines: ReceiptLine[];
+  /** Characters a printed line holds: 32 on 58 mm paper, 42 or 48 on 80 mm; 40 unless set. */
+  columns?: number;
 }
 
 export type ReceiptImageStyle = 'clean' | 'photo' | 'phone';
@@ -628,11 +630,12 @@ const escapeXml = (s: string) =>
 const fontSize = 26;
 const lineHeight = 38;
 const margin = 36;
-const columns = 40;
 // DejaVu Sans Mono advances 0.602 em per character.
-const pageWidth = Math.round(columns * fontSize * 0.602) + 2 * margin;
+const pageWidthOf = (receipt: GeneratedReceipt) =>
+  Math.round((receipt.columns ?? 40) * fontSize * 0.602) + 2 * margin;
 
 function receiptSvg(receipt: GeneratedReceipt): string {
+  const pageWidth = pageWidthOf(receipt);
   const height = receipt.lines.length * lineHeight + 2 * margin;
   const texts = receipt.lines.map((line, i) => {
     const y = margin + (i + 1) * lineHeight - 10;
@@ -680,6 +683,7 @@ interface Region {
 /** The ink of each printed line on the unrendered page, in its pixels. */
 function pageRegions(receipt: GeneratedReceipt): Region[] {
   const advance = fontSize * 0.602;
+  const pageWidth = pageWidthOf(receipt);
   return receipt.lines.map((line, i) => {
     const baseline = margin + (i + 1) * lineHeight - 10;
     const leftWidth = line.left.length * advance;
@@ -723,6 +727,7 @@ export async function printedLineRegions(
   const a = (cameraAngle(rng) * Math.PI) / 180;
   const tilt = options.style === 'phone' ? keystoneTilt(rng) : null;
   const pageHeight = receipt.lines.length * lineHeight + 2 * margin;
+  const pageWidth = pageWidthOf(receipt);
   const scale = Math.round(pageWidth * cameraScale) / pageWidth;
   const before = {
     width: Math.round(pageWidth * cameraScale) + 2 * (paperX + table),
@@ -732,7 +737,10 @@ export async function printedLineRegions(
     // Enlarged and framed, then turned clockwise about the middle onto the larger canvas.
     const dx = x * scale + paperX + table - before.width / 2;
     const dy = y * scale + paperY + table - before.height / 2;
-    let [u, v] = [width / 2 + dx * Math.cos(a) - dy * Math.sin(a), height / 2 + dx * Math.sin(a) + dy * Math.cos(a)];
+    let [u, v] = [
+      width / 2 + dx * Math.cos(a) - dy * Math.sin(a),
+      height / 2 + dx * Math.sin(a) + dy * Math.cos(a),
+    ];
     if (tilt !== null) [u, v] = keystonePoint(tilt, width, height, u, v);
     return [u, v];
   };
@@ -810,26 +818,44 @@ interface Tilt {
 const keystoneTilt = (rng: Rng): Tilt => ({ squeeze: 0.04 + rng() * 0.05, edge: int(rng, 0, 3) });
 
 /** Where the point (x, y) of the untilted picture lands on the tilted one. */
-function keystonePoint({ squeeze, edge }: Tilt, width: number, height: number, x: number, y: number): [number, number] {
+function keystonePoint(
+  { squeeze, edge }: Tilt,
+  width: number,
+  height: number,
+  x: number,
+  y: number,
+): [number, number] {
   const t = edge === 0 ? y / height : edge === 1 ? 1 - y / height : edge === 2 ? x / width : 1 - x / width;
   const s = 1 - squeeze * (1 - t);
   return edge < 2 ? [width / 2 + (x - width / 2) * s, y] : [x, height / 2 + (y - height / 2) * s];
 }
 
-function keystone(pixels: Buffer, width: number, height: number, channels: number, { squeeze, edge }: Tilt): Buffer {
+function keystone(
+  pixels: Buffer,
+  width: number,
+  height: number,
+  channels: number,
+  { squeeze, edge }: Tilt,
+): Buffer {
   const across = edge < 2; // the rows shrink (top/bottom) or the columns (left/right)
   const out = Buffer.alloc(pixels.length, tableGrey);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       // How far along the tilt this pixel lies: 0 at the narrow edge, 1 at the far one.
-      const t = edge === 0 ? y / height : edge === 1 ? 1 - y / height : edge === 2 ? x / width : 1 - x / width;
+      const t =
+        edge === 0 ? y / height : edge === 1 ? 1 - y / height : edge === 2 ? x / width : 1 - x / width;
       const s = 1 - squeeze * (1 - t);
       const sx = across ? width / 2 + (x - width / 2) / s : x;
       const sy = across ? y : height / 2 + (y - height / 2) / s;
       const ix = Math.round(sx);
       const iy = Math.round(sy);
       if (ix < 0 || iy < 0 || ix >= width || iy >= height) continue;
-      pixels.copy(out, (y * width + x) * channels, (iy * width + ix) * channels, (iy * width + ix + 1) * channels);
+      pixels.copy(
+        out,
+        (y * width + x) * channels,
+        (iy * width + ix) * channels,
+        (iy * width + ix + 1) * channels,
+      );
     }
   }
   return out;
@@ -861,3 +887,500 @@ export const undecodablePhoto = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   Buffer.alloc(64),
 ]);
+
+// --- European till receipts ---------------------------------------------------------------------
+// Receipts laid out as Lithuanian, Polish and Italian tills print them: weighed goods with their
+// weighing line, names over two lines, quantity lines between name and price, tax class columns in
+// each country's form, discounts and loyalty savings under their item, deposits, multi-buy, fuel;
+// 58 and 80 mm paper; names in printed case with every letter of the language.
+
+export type EuropeanLanguage = 'lt' | 'pl' | 'it';
+
+/** The layouts an item line can take; an item may show several. */
+export type LayoutFamily =
+  'weighed' | 'two-line name' | 'tax column' | 'discount' | 'deposit' | 'quantity' | 'multi-buy' | 'fuel';
+
+export interface EuropeanItem extends GeneratedItem {
+  families: LayoutFamily[];
+  /** For a discount, saving or multi-buy line: the index of the item it is taken off. */
+  discountOf?: number;
+}
+
+export interface EuropeanReceipt extends GeneratedReceipt {
+  language: EuropeanLanguage;
+  items: EuropeanItem[];
+  columns: number;
+  paperMm: 58 | 80;
+}
+
+type Goods = 'unit' | 'weighed' | 'bottle';
+type EuropeanEntry = readonly [name: string, categoryId: string, price: number, goods: Goods];
+
+const europeanGoods: Record<EuropeanLanguage, readonly EuropeanEntry[]> = {
+  lt: [
+    ['Obuoliai Ligol', 'food-staples', 1.49, 'weighed'],
+    ['Bananai', 'food-staples', 1.29, 'weighed'],
+    ['Pomidorai vyšniniai', 'food-staples', 4.99, 'weighed'],
+    ['Agurkai trumpavaisiai', 'food-staples', 2.79, 'weighed'],
+    ['Kiaulienos sprandinė', 'food-staples', 6.49, 'weighed'],
+    ['Vištų šlaunelės', 'food-staples', 3.99, 'weighed'],
+    ['Svogūnai', 'food-staples', 0.89, 'weighed'],
+    ['Ėriukų kotletai', 'food-staples', 14.9, 'weighed'],
+    ['Pienas Žemaitijos 2,5% 1 l', 'food-staples', 1.19, 'unit'],
+    ['Kefyras 2,5% 500 g', 'food-staples', 0.99, 'unit'],
+    ['Grietinė 30% 400 g', 'food-staples', 1.89, 'unit'],
+    ['Varškė liesa 200 g', 'food-staples', 1.29, 'unit'],
+    ['Sūris Džiugas 180 g', 'food-staples', 3.79, 'unit'],
+    ['Duona Palanga 800 g', 'food-staples', 1.59, 'unit'],
+    ['Kiaušiniai L 10 vnt.', 'food-staples', 2.49, 'unit'],
+    ['Grikių kruopos 1 kg', 'food-staples', 1.69, 'unit'],
+    ['Įvairių daržovių mišinys šaldytas 400 g', 'food-staples', 1.99, 'unit'],
+    ['Jogurtas graikiškas su braškėmis', 'food-staples', 1.09, 'unit'],
+    ['Čiobrelių arbata', 'drinks', 1.49, 'unit'],
+    ['Šokoladas Rūta su riešutais', 'food-treats', 2.29, 'unit'],
+    ['Sausainiai Kęstutis', 'food-treats', 1.39, 'unit'],
+    ['Vyniotinis su įdaru', 'food-treats', 2.19, 'unit'],
+    ['Žuvies piršteliai 250 g', 'food-staples', 2.59, 'unit'],
+    ['Ūkio sūris rūkytas', 'food-staples', 4.49, 'unit'],
+    ['Šampūnas ramunėlių', 'hygiene', 3.49, 'unit'],
+    ['Indų ploviklis citrinų', 'cleaning', 1.79, 'unit'],
+    ['Mineralinis vanduo Birutė 1,5 l', 'drinks', 0.79, 'bottle'],
+    ['Alus Švyturys 0,5 l', 'alcohol', 1.29, 'bottle'],
+    ['Gira Ąžuolo 1 l', 'drinks', 1.19, 'bottle'],
+    ['Spanguolių sultys 1 l', 'drinks', 2.39, 'bottle'],
+  ],
+  pl: [
+    ['Jabłka Ligol', 'food-staples', 4.99, 'weighed'],
+    ['Pomidory malinowe', 'food-staples', 12.99, 'weighed'],
+    ['Ziemniaki młode', 'food-staples', 3.49, 'weighed'],
+    ['Schab wieprzowy', 'food-staples', 21.99, 'weighed'],
+    ['Filet z kurczaka', 'food-staples', 24.9, 'weighed'],
+    ['Cebula żółta', 'food-staples', 2.99, 'weighed'],
+    ['Śliwki węgierki', 'food-staples', 8.99, 'weighed'],
+    ['Gęś tuszka', 'food-staples', 29.99, 'weighed'],
+    ['Mleko łaciate 2% 1 l', 'food-staples', 3.79, 'unit'],
+    ['Chleb żytni razowy', 'food-staples', 5.49, 'unit'],
+    ['Masło ekstra 200 g', 'food-staples', 7.99, 'unit'],
+    ['Mąka pszenna 1 kg', 'food-staples', 3.29, 'unit'],
+    ['Śmietana 18% 330 g', 'food-staples', 4.29, 'unit'],
+    ['Kiełbasa śląska', 'food-staples', 9.99, 'unit'],
+    ['Ćwikła z chrzanem', 'food-staples', 4.49, 'unit'],
+    ['Łosoś wędzony plastry 100 g', 'food-staples', 12.99, 'unit'],
+    ['Żurek w butelce 500 ml', 'food-staples', 4.99, 'unit'],
+    ['Dżem wiśniowy niskosłodzony', 'food-staples', 6.79, 'unit'],
+    ['Pierniki toruńskie', 'food-treats', 7.49, 'unit'],
+    ['Pączki z różą 2 szt.', 'food-treats', 5.98, 'unit'],
+    ['Czekolada gorzka 70%', 'food-treats', 5.29, 'unit'],
+    ['Bułka poznańska', 'food-staples', 0.89, 'unit'],
+    ['Płyn do naczyń cytrynowy', 'cleaning', 6.49, 'unit'],
+    ['Pasta do zębów wybielająca', 'hygiene', 8.99, 'unit'],
+    ['Woda źródlana 1,5 l', 'drinks', 1.99, 'bottle'],
+    ['Piwo Żywiec jasne 0,5 l', 'alcohol', 3.99, 'bottle'],
+    ['Sok jabłkowy tłoczony 1 l', 'drinks', 6.99, 'bottle'],
+  ],
+  it: [
+    ['Mele Golden', 'food-staples', 1.99, 'weighed'],
+    ['Banane', 'food-staples', 1.69, 'weighed'],
+    ['Pomodori ciliegini', 'food-staples', 3.9, 'weighed'],
+    ['Patate novelle', 'food-staples', 1.29, 'weighed'],
+    ['Fesa di tacchino', 'food-staples', 12.9, 'weighed'],
+    ['Prosciutto crudo di Parma', 'food-staples', 29.9, 'weighed'],
+    ['Zucchine', 'food-staples', 2.49, 'weighed'],
+    ['Caffè macinato 250 g', 'drinks', 3.49, 'unit'],
+    ['Latte fresco intero 1 l', 'food-staples', 1.59, 'unit'],
+    ['Pane di semola', 'food-staples', 2.2, 'unit'],
+    ['Mozzarella di bufala 125 g', 'food-staples', 2.39, 'unit'],
+    ['Babà al rum', 'food-treats', 3.5, 'unit'],
+    ['Tè verde al limone', 'drinks', 1.89, 'unit'],
+    ['Ragù alla bolognese', 'food-staples', 2.69, 'unit'],
+    ['Tiramisù monoporzione', 'food-treats', 2.99, 'unit'],
+    ['Purè di patate', 'food-staples', 1.79, 'unit'],
+    ['Biscotti Così Buoni', 'food-treats', 2.15, 'unit'],
+    ['Pizza Falò surgelata', 'food-staples', 3.29, 'unit'],
+    ['Crème caramel', 'food-treats', 1.99, 'unit'],
+    ['Gnocchi di patate freschi 500 g', 'food-staples', 1.49, 'unit'],
+    ['Olio extravergine di oliva 1 l', 'food-staples', 8.9, 'unit'],
+    ['Biscotti Perché no', 'food-treats', 1.99, 'unit'],
+    ['Parmigiano Reggiano 24 mesi', 'food-staples', 6.9, 'unit'],
+    ['Detersivo piatti limone', 'cleaning', 1.59, 'unit'],
+    ['Acqua minerale naturale 1,5 l', 'drinks', 0.39, 'bottle'],
+    ['Birra Peroni 66 cl', 'alcohol', 1.49, 'bottle'],
+  ],
+};
+
+const europeanFuel: Record<EuropeanLanguage, readonly EuropeanEntry[]> = {
+  lt: [
+    ['Benzinas 95', 'fuel', 1.672, 'weighed'],
+    ['Dyzelinas', 'fuel', 1.559, 'weighed'],
+  ],
+  pl: [
+    ['Benzyna Pb95', 'fuel', 6.39, 'weighed'],
+    ['Olej napędowy ON', 'fuel', 6.49, 'weighed'],
+  ],
+  it: [
+    ['Benzina senza piombo', 'fuel', 1.829, 'weighed'],
+    ['Gasolio', 'fuel', 1.749, 'weighed'],
+  ],
+};
+
+const europeanShops: Record<EuropeanLanguage, readonly string[]> = {
+  lt: [
+    'UAB "Žalioji krautuvė"',
+    'AB "Šiaurės prekyba"',
+    'UAB Ąžuolynė',
+    'UAB "Kelio kuras"',
+    'AB Pajūrio turgūs',
+  ],
+  pl: [
+    'Sklep Pod Lipą Sp. z o.o.',
+    'Delikatesy Łąka Sp. z o.o.',
+    'Supermarket Źródło S.A.',
+    'Stacja Paliw Orzeł Sp. z o.o.',
+  ],
+  it: [
+    'Supermercato Città S.p.A.',
+    'Alimentari Perù S.r.l.',
+    'Bottega Sant’Antonio S.r.l.',
+    'Carburanti Alpini S.p.A.',
+  ],
+};
+
+const europeanAddresses: Record<EuropeanLanguage, readonly string[]> = {
+  lt: ['Gedimino pr. 12, Vilnius', 'Savanorių pr. 247, Kaunas', 'Taikos g. 61, Klaipėda'],
+  pl: ['ul. Marszałkowska 10, Warszawa', 'ul. Długa 4, Kraków', 'al. Wolności 22, Łódź'],
+  it: ['Via Roma 15, Milano', 'Corso Italia 8, Torino', 'Piazza Garibaldi 3, Bologna'],
+};
+
+// Discounts and loyalty savings printed under their item.
+const europeanDiscounts: Record<EuropeanLanguage, readonly string[]> = {
+  lt: ['Nuolaida', 'Kortelės nuolaida', 'AČIŪ kortelės nuolaida', 'Saving'],
+  pl: ['Rabat', 'Upust', 'Rabat karta Moja', 'Saving'],
+  it: ['Sconto', 'SCONTO 20%', 'Sconto fedeltà', 'Saving'],
+};
+const multiBuyLabel: Record<EuropeanLanguage, (n: number, price: string) => string> = {
+  lt: (n, price) => `Akcija ${n} už ${price}`,
+  pl: (n) => `Promocja ${n}+1`,
+  it: (n) => `Offerta ${n + 1}x${n}`,
+};
+const depositLabel: Record<EuropeanLanguage, readonly string[]> = {
+  lt: ['Užstatas', 'Užstatas už tarą', 'Tara'],
+  pl: ['Kaucja', 'Kaucja butelka'],
+  it: ['Cauzione vuoto', 'Vuoto a rendere'],
+};
+const depositPrice: Record<EuropeanLanguage, number> = { lt: 0.1, pl: 0.5, it: 0.1 };
+
+// Each country's tax classes as the till prints them after (or before) the price.
+type TaxStyle = 'letter' | 'glued letter' | 'rate column' | 'star' | 'none';
+const taxStyles: Record<EuropeanLanguage, readonly TaxStyle[]> = {
+  lt: ['letter', 'letter', 'star', 'none'],
+  pl: ['letter', 'glued letter'],
+  it: ['rate column', 'rate column', 'none'],
+};
+const taxClasses: Record<EuropeanLanguage, ReadonlyArray<readonly [mark: string, rate: number]>> = {
+  lt: [
+    ['A', 21],
+    ['A', 21],
+    ['B', 9],
+  ],
+  pl: [
+    ['A', 23],
+    ['B', 8],
+    ['C', 5],
+  ],
+  it: [
+    ['22%', 22],
+    ['10%', 10],
+    ['4%', 4],
+  ],
+};
+
+const unitSign: Record<EuropeanLanguage, string> = { lt: '€', pl: 'zł', it: '€' };
+
+const money3 = (n: number) => n.toFixed(3).replace('.', ',');
+
+/** The right-hand column of an item line: its price with the tax class where the till prints it. */
+function pricedColumn(style: TaxStyle, price: string, mark: string): string {
+  switch (style) {
+    case 'letter':
+      return `${price} ${mark}`;
+    case 'glued letter':
+      return `${price}${mark}`;
+    case 'rate column':
+      return `${mark.padStart(3)}    ${price}`;
+    case 'star':
+      return `${price} *`;
+    case 'none':
+      return price;
+  }
+}
+
+/** A name too long for the line broken at a space: the first part, and the rest for the next line. */
+function wrapName(name: string, room: number): [string, string] | null {
+  if (name.length <= room) return null;
+  const cut = name.lastIndexOf(' ', room);
+  return cut <= 0 ? null : [name.slice(0, cut), name.slice(cut + 1)];
+}
+
+const europeanCycle: readonly EuropeanLanguage[] = ['lt', 'pl', 'it'];
+
+/**
+ * `count` European receipts (Lithuanian, Polish, Italian in turn), the same ones for the same
+ * seed. Every item knows its printed lines and the layouts it shows.
+ */
+export function generateEuropeanReceipts(count: number, seed = 20270105): EuropeanReceipt[] {
+  const receipts: EuropeanReceipt[] = [];
+  for (let n = 0; n < count; n++) {
+    const rng = seededRandom(seed + n * 104729);
+    const language = europeanCycle[n % europeanCycle.length];
+    const paperMm: 58 | 80 = chance(rng, 0.4) ? 58 : 80;
+    const columns = paperMm === 58 ? 32 : pick(rng, [42, 48]);
+    const storeKind: GeneratedStoreKind = chance(rng, 0.2) ? 'gas_station' : 'shop';
+    const shops = europeanShops[language];
+    const storeName = storeKind === 'gas_station' ? shops[3] : pick(rng, shops.slice(0, 3));
+    const capitals = chance(rng, 0.35);
+    const taxStyle = pick(rng, taxStyles[language]);
+    const m = (v: number) => money(v, language);
+    const printedName = (name: string) => (capitals ? name.toLocaleUpperCase(language) : name);
+
+    const lines: ReceiptLine[] = [];
+    const items: EuropeanItem[] = [];
+    const taxTotals = new Map<string, { rate: number; gross: number }>();
+    const addTax = (mark: string, rate: number, gross: number) => {
+      const t = taxTotals.get(mark) ?? { rate, gross: 0 };
+      t.gross = round2(t.gross + gross);
+      taxTotals.set(mark, t);
+    };
+
+    /** Pushes printed lines and returns their indices; a line too long for the paper puts its price under it. */
+    const print = (...printed: ReceiptLine[]) => {
+      const first = lines.length;
+      for (const line of printed) {
+        if (line.right !== undefined && line.left.length + 1 + line.right.length > columns)
+          lines.push({ left: line.left }, { left: '', right: line.right });
+        else lines.push(line);
+      }
+      return Array.from({ length: lines.length - first }, (_, k) => first + k);
+    };
+    /** The name's lines with the priced column on the last (a long name takes two lines). */
+    let wrapped = false;
+    const namedLines = (name: string, right: string | undefined): { printed: ReceiptLine[] } => {
+      const room = columns - (right === undefined ? 0 : right.length + 2);
+      const parts = wrapName(name, room);
+      wrapped = parts !== null;
+      if (parts === null) return { printed: [{ left: name, right }] };
+      return { printed: [{ left: parts[0] }, { left: parts[1], right }] };
+    };
+
+    const count =
+      storeKind === 'gas_station' ? int(rng, 1, 3) : paperMm === 58 ? int(rng, 3, 8) : int(rng, 4, 11);
+    const used = new Set<string>();
+    for (let i = 0; i < count; i++) {
+      const catalogue =
+        storeKind === 'gas_station' && i === 0 ? europeanFuel[language] : europeanGoods[language];
+      let entry = pick(rng, catalogue);
+      for (let tries = 0; used.has(entry[0]) && tries < 12; tries++) entry = pick(rng, catalogue);
+      if (used.has(entry[0])) continue;
+      used.add(entry[0]);
+      const [baseName, categoryId, base, goods] = entry;
+      const name = printedName(baseName);
+      const [mark, rate] = categoryId === 'fuel' ? taxClasses[language][0] : pick(rng, taxClasses[language]);
+      const taxed = taxStyle !== 'none';
+      const families: LayoutFamily[] = taxed ? ['tax column'] : [];
+      const priced = (v: number) => pricedColumn(taxStyle, m(v), mark);
+      let quantity: number;
+      let unitPrice: number;
+      let total: number;
+      let printedLines: number[];
+
+      if (goods === 'weighed') {
+        const fuel = categoryId === 'fuel';
+        quantity = fuel ? int(rng, 1000, 6000) / 100 : int(rng, 120, 2400) / 1000;
+        unitPrice = fuel ? base : round2(base * (0.9 + rng() * 0.2));
+        total = round2(quantity * unitPrice);
+        const unit = fuel ? 'l' : 'kg';
+        const q = fuel ? m(quantity) : money3(quantity);
+        const u = fuel ? money3(unitPrice) : m(unitPrice);
+        const perUnit = `${unitSign[language]}/${unit}`;
+        const weighing = pick(rng, [
+          `${q} ${unit} x ${u} ${perUnit}`,
+          `${q} ${unit} x ${u}`,
+          `${unit} ${q} x ${u} ${perUnit}`,
+        ]);
+        families.push(fuel ? 'fuel' : 'weighed');
+        const layout = pick(rng, ['total on weighing', 'total on name'] as const);
+        if (layout === 'total on weighing') {
+          const named = namedLines(name, undefined);
+          printedLines = print(...named.printed, { left: `  ${weighing}`, right: priced(total) });
+        } else {
+          const named = namedLines(name, priced(total));
+          printedLines = print(...named.printed, { left: `  ${weighing}` });
+        }
+      } else {
+        unitPrice = round2(base * (0.9 + rng() * 0.2));
+        quantity = chance(rng, 0.3) ? int(rng, 2, 4) : 1;
+        total = round2(quantity * unitPrice);
+        if (quantity === 1) {
+          const named = namedLines(name, priced(total));
+          printedLines = print(...named.printed);
+        } else {
+          families.push('quantity');
+          const qty =
+            language === 'pl'
+              ? `${quantity} szt. x${m(unitPrice)}`
+              : language === 'lt'
+                ? `${quantity} x ${m(unitPrice)}`
+                : `${quantity} x ${m(unitPrice)}`;
+          const layout = pick(rng, [
+            'quantity with total',
+            'quantity under priced name',
+            'quantity between',
+          ] as const);
+          if (layout === 'quantity with total') {
+            const named = namedLines(name, undefined);
+            printedLines = print(...named.printed, { left: `  ${qty}`, right: priced(total) });
+          } else if (layout === 'quantity under priced name') {
+            const named = namedLines(name, priced(total));
+            printedLines = print(...named.printed, { left: `  ${qty}` });
+          } else {
+            const named = namedLines(name, undefined);
+            printedLines = print(...named.printed, { left: `  ${qty}` }, { left: '', right: priced(total) });
+          }
+        }
+      }
+      if (wrapped) families.push('two-line name');
+      const itemIndex = items.length;
+      items.push({ name, quantity, unitPrice, totalPrice: total, categoryId, printedLines, families });
+      addTax(mark, rate, total);
+
+      if (goods === 'bottle') {
+        const label = pick(rng, depositLabel[language]);
+        const each = depositPrice[language];
+        const deposit = round2(each * quantity);
+        const left = quantity === 1 ? label : `${label} ${quantity} x ${m(each)}`;
+        items.push({
+          name: label,
+          quantity,
+          unitPrice: each,
+          totalPrice: deposit,
+          categoryId,
+          printedLines: print({
+            left,
+            right: pricedColumn(taxStyle, m(deposit), taxClasses[language][0][0]),
+          }),
+          families: ['deposit'],
+        });
+        addTax(taxClasses[language][0][0], taxClasses[language][0][1], deposit);
+      }
+      if (storeKind === 'shop' && total > 0.5 && chance(rng, 0.3)) {
+        const multi = quantity >= 2 && Number.isInteger(quantity) && chance(rng, 0.5);
+        const off = multi
+          ? round2(Math.min(unitPrice, total * 0.3))
+          : round2(Math.max(0.05, Math.min(total - 0.05, total * (0.05 + rng() * 0.25))));
+        const label = multi
+          ? multiBuyLabel[language](quantity, m(round2(total - off)))
+          : pick(rng, europeanDiscounts[language]);
+        items.push({
+          name: label,
+          quantity: 1,
+          unitPrice: -off,
+          totalPrice: -off,
+          categoryId,
+          printedLines: print({ left: `  ${label}`, right: m(-off) }),
+          families: multi ? ['discount', 'multi-buy'] : ['discount'],
+          discountOf: itemIndex,
+        });
+        addTax(mark, rate, -off);
+      }
+    }
+    const total = round2(items.reduce((s, i) => s + i.totalPrice, 0));
+    const saved = round2(-items.filter((i) => i.totalPrice < 0).reduce((s, i) => s + i.totalPrice, 0));
+
+    const y = int(rng, 2025, 2026);
+    const mo = int(rng, 1, 12);
+    const d = int(rng, 1, 28);
+    const time = `${pad2(int(rng, 7, 22))}:${pad2(int(rng, 0, 59))}`;
+    const ids = identifierLines(rng, language);
+    const head: ReceiptLine[] = [
+      { left: storeName, align: 'center', bold: true },
+      { left: pick(rng, europeanAddresses[language]), align: 'center' },
+      ...ids.lines.map((l): ReceiptLine => ({ left: l, align: 'center' })),
+    ];
+    if (language === 'pl') head.push({ left: 'PARAGON FISKALNY', align: 'center', bold: true });
+    if (language === 'it') head.push({ left: 'DOCUMENTO COMMERCIALE', align: 'center' });
+    if (language === 'it' && taxStyle === 'rate column')
+      head.push({ left: 'DESCRIZIONE', right: 'IVA    PREZZO(€)' });
+    if (storeKind === 'gas_station')
+      head.push({ left: { lt: 'Kolonėlė Nr. 3', pl: 'Dystrybutor 3', it: 'Erogatore 3' }[language] });
+    const dateText = dateLine(rng, language, y, mo, d, time);
+    const dateOnTop = chance(rng, 0.5);
+    if (dateOnTop) head.push({ left: dateText });
+    head.push({ left: '-'.repeat(columns) });
+    for (const item of items) item.printedLines = item.printedLines?.map((k) => k + head.length);
+    lines.unshift(...head);
+    lines.push({ left: '-'.repeat(columns) });
+
+    const cash = chance(rng, 0.4);
+    const given = Math.ceil(total / 10) * 10 + (chance(rng, 0.5) ? 10 : 0);
+    const change = round2(given - total);
+    const taxRows = [...taxTotals.entries()].filter(([, t]) => t.gross > 0);
+    const taxOf = (t: { rate: number; gross: number }) => round2(t.gross - t.gross / (1 + t.rate / 100));
+    switch (language) {
+      case 'lt':
+        if (saved > 0) lines.push({ left: 'Tarpinė suma', right: m(round2(total + saved)) });
+        if (saved > 0) lines.push({ left: 'Nuolaidų suma', right: m(-saved) });
+        lines.push({ left: pick(rng, ['MOKĖTI', 'Mokėti', 'VISO']), right: `${m(total)} €`, bold: true });
+        for (const [mark, t] of taxRows) lines.push({ left: `PVM ${mark} ${t.rate}%`, right: m(taxOf(t)) });
+        if (cash) {
+          lines.push({ left: 'Grynaisiais', right: m(given) });
+          lines.push({ left: 'Grąža', right: m(change) });
+        } else lines.push({ left: pick(rng, ['Mokėjimo kortelė', 'Kortelė VISA']), right: m(total) });
+        if (saved > 0) lines.push({ left: 'Jūs sutaupėte', right: `${m(saved)} €` });
+        break;
+      case 'pl':
+        for (const [mark, t] of taxRows) lines.push({ left: `SPRZEDAŻ OPODATK. ${mark}`, right: m(t.gross) });
+        for (const [mark, t] of taxRows)
+          lines.push({ left: `PTU ${mark} ${t.rate},00%`, right: m(taxOf(t)) });
+        lines.push({ left: 'SUMA PTU', right: m(round2(taxRows.reduce((s, [, t]) => s + taxOf(t), 0))) });
+        lines.push({ left: 'SUMA PLN', right: m(total), bold: true });
+        if (cash) {
+          lines.push({ left: 'Gotówka', right: `${m(given)} zł` });
+          lines.push({ left: 'Reszta', right: `${m(change)} zł` });
+        } else lines.push({ left: 'Karta płatnicza', right: `${m(total)} zł` });
+        if (saved > 0) lines.push({ left: 'Zaoszczędziłeś', right: `${m(saved)} zł` });
+        break;
+      case 'it':
+        if (saved > 0) lines.push({ left: 'SUBTOTALE', right: m(total) });
+        lines.push({ left: 'TOTALE COMPLESSIVO', right: m(total), bold: true });
+        lines.push({ left: 'di cui IVA', right: m(round2(taxRows.reduce((s, [, t]) => s + taxOf(t), 0))) });
+        if (cash) {
+          lines.push({ left: 'Pagamento contante', right: m(given) });
+          lines.push({ left: 'Resto', right: m(change) });
+        } else lines.push({ left: 'Pagamento elettronico', right: m(total) });
+        if (saved > 0) lines.push({ left: 'Hai risparmiato', right: `${m(saved)} €` });
+        break;
+    }
+    if (!dateOnTop) lines.push({ left: dateText });
+    lines.push({
+      left: { lt: 'AČIŪ, KAD PIRKOTE!', pl: 'DZIĘKUJEMY ZA ZAKUPY', it: 'GRAZIE E ARRIVEDERCI' }[language],
+      align: 'center',
+    });
+
+    receipts.push({
+      id: `eu-${String(n).padStart(3, '0')}-${language}-${paperMm}`,
+      language,
+      storeKind,
+      storeName,
+      date: `${y}-${pad2(mo)}-${pad2(d)}`,
+      time,
+      total,
+      currency: language === 'pl' ? 'PLN' : 'EUR',
+      companyCode: ids.companyCode,
+      vatNumber: ids.vatNumber,
+      items,
+      lines,
+      columns,
+      paperMm,
+    });
+  }
+  return receipts;
+}

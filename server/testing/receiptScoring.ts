@@ -1,7 +1,7 @@
 // Scoring of recognition answers against known receipts, shared by the bench and the tests.
 import { foldText } from '../recognition/foldText';
-import type { ScanAnswer } from '../../src/models/serviceContract';
-import type { GeneratedReceipt } from './receiptImages';
+import type { ScanAnswer, ScanItem } from '../../src/models/serviceContract';
+import type { EuropeanReceipt, GeneratedReceipt, LayoutFamily } from './receiptImages';
 
 /** Letters and digits only, upper case: how store names are compared. */
 export const comparableName = (name: string | null | undefined): string =>
@@ -194,3 +194,159 @@ export function scoreGenerated(receipt: GeneratedReceipt, answer: ScanAnswer): G
     sumIsTotal: sameAmount(sum, receipt.total),
   };
 }
+
+/** What one answer scored on a European receipt, summed over many with `addScores`. */
+export interface EuropeanScore {
+  /** Items (each with the discount lines under it) found: same price and every letter of the name. */
+  found: number;
+  expected: number;
+  /** Items answered, a discount line counted with the item above it. */
+  answered: number;
+  /** The same per layout family (an item counts in each family it shows). */
+  families: Partial<Record<LayoutFamily, { found: number; expected: number; answered: number }>>;
+  /** Printed names with a letter outside A–Z, and how many of those were read with every such letter. */
+  lettered: number;
+  lettersIntact: number;
+  /** Answered items without a name. */
+  nameless: number;
+  /** Letters of another script (Chinese, Cyrillic …) anywhere in the answer's names. */
+  foreignCharacters: number;
+}
+
+const outsideAscii = /[^\p{ASCII}]/gu;
+// Letters of a script other than the receipt's, and the wide forms of East Asian type.
+const foreignCharacter = /(?!\p{Script=Latin})\p{L}|[\u3000-\u303f\uff00-\uffef]/gu;
+
+/** The answer's foreign letters: in item names and the store name. */
+export function foreignCharacters(answer: ScanAnswer): number {
+  return [answer.store_name ?? '', ...answer.items.map((i) => i.name ?? '')].reduce(
+    (n, name) => n + (name.match(foreignCharacter)?.length ?? 0),
+    0,
+  );
+}
+
+export function scoreEuropean(receipt: EuropeanReceipt, answer: ScanAnswer): EuropeanScore {
+  const unused = answer.items.map((item, index) => ({ item, index }));
+  const take = (test: (a: ScanItem) => boolean, after = -1) => {
+    const k = unused.findIndex(({ item, index }) => index > after && test(item));
+    return k < 0 ? null : unused.splice(k, 1)[0];
+  };
+  const units = receipt.items.flatMap((item, i) =>
+    item.discountOf === undefined
+      ? [{ item, discounts: receipt.items.filter((d) => d.discountOf === i) }]
+      : [],
+  );
+  const score: EuropeanScore = {
+    found: 0,
+    expected: units.length,
+    answered: answer.items.filter((a, i) => !(a.total_price < 0 && i > 0)).length,
+    families: {},
+    lettered: 0,
+    lettersIntact: 0,
+    nameless: answer.items.filter((a) => a.name === null || a.name.trim() === '').length,
+    foreignCharacters: foreignCharacters(answer),
+  };
+  const familyOf = (unit: (typeof units)[number]) =>
+    new Set([...unit.item.families, ...unit.discounts.flatMap((d) => d.families)]);
+  const matched = new Set<number>();
+  units.forEach((unit, u) => {
+    const head = take(
+      (a) =>
+        sameAmount(a.total_price, unit.item.totalPrice) &&
+        exactName(a.name ?? '') === exactName(unit.item.name),
+    );
+    if (head === null) return;
+    const discounts = unit.discounts.map(() => null as ReturnType<typeof take>);
+    unit.discounts.forEach((d, k) => {
+      discounts[k] = take((a) => sameAmount(a.total_price, d.totalPrice), head.index);
+    });
+    if (discounts.some((d) => d === null)) {
+      // The item is there, its discount is not: the unit is missed; what was taken goes back.
+      unused.push(head, ...discounts.flatMap((d) => (d === null ? [] : [d])));
+      unused.sort((a, b) => a.index - b.index);
+      return;
+    }
+    score.found++;
+    matched.add(u);
+  });
+  // Items answered but not found belong to the family of the printed item they stand for (same price or a like name).
+  const extraFamilies = unused
+    .filter(({ item, index }) => !(item.total_price < 0 && index > 0))
+    .map(({ item }) => {
+      const u = units.findIndex(
+        (unit, k) =>
+          !matched.has(k) &&
+          (sameAmount(unit.item.totalPrice, item.total_price) ||
+            similarity(unit.item.name, item.name ?? '') >= 0.6),
+      );
+      return u < 0 ? new Set<LayoutFamily>() : familyOf(units[u]);
+    });
+  units.forEach((unit, u) => {
+    for (const family of familyOf(unit)) {
+      const f = (score.families[family] ??= { found: 0, expected: 0, answered: 0 });
+      f.expected++;
+      if (matched.has(u)) {
+        f.found++;
+        f.answered++;
+      }
+    }
+  });
+  for (const families of extraFamilies)
+    for (const family of families)
+      (score.families[family] ??= { found: 0, expected: 0, answered: 0 }).answered++;
+  // Letters: each printed name with a non-ASCII letter against the answered item of its price and a like name.
+  for (const item of receipt.items) {
+    const letters = item.name.match(outsideAscii);
+    if (letters === null) continue;
+    score.lettered++;
+    const read = answer.items
+      .filter((a) => sameAmount(a.total_price, item.totalPrice) && a.name !== null)
+      .sort((a, b) => similarity(b.name ?? '', item.name) - similarity(a.name ?? '', item.name))[0];
+    if (read !== undefined && (read.name ?? '').match(outsideAscii)?.join('') === letters.join(''))
+      score.lettersIntact++;
+  }
+  return score;
+}
+
+/** Scores of many receipts added up. */
+export function addScores(scores: readonly EuropeanScore[]): EuropeanScore {
+  const sum: EuropeanScore = {
+    found: 0,
+    expected: 0,
+    answered: 0,
+    families: {},
+    lettered: 0,
+    lettersIntact: 0,
+    nameless: 0,
+    foreignCharacters: 0,
+  };
+  for (const s of scores) {
+    sum.found += s.found;
+    sum.expected += s.expected;
+    sum.answered += s.answered;
+    sum.lettered += s.lettered;
+    sum.lettersIntact += s.lettersIntact;
+    sum.nameless += s.nameless;
+    sum.foreignCharacters += s.foreignCharacters;
+    for (const [family, f] of Object.entries(s.families) as Array<
+      [LayoutFamily, { found: number; expected: number; answered: number }]
+    >) {
+      const t = (sum.families[family] ??= { found: 0, expected: 0, answered: 0 });
+      t.found += f.found;
+      t.expected += f.expected;
+      t.answered += f.answered;
+    }
+  }
+  return sum;
+}
+
+/** F1 of found items over expected and answered ones. */
+export const f1 = ({
+  found,
+  expected,
+  answered,
+}: {
+  found: number;
+  expected: number;
+  answered: number;
+}): number => (found === 0 ? 0 : (2 * found) / (expected + answered));

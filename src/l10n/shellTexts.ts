@@ -82,4 +82,5 @@ export const accountPanelTexts = {
     en: 'Receipt photos are processed temporarily by isolated OCR on the Tallywick server, not on your phone or by a cloud AI.',
   },
   refresh: { lt: 'Atnaujinti paskyrą', en: 'Refresh account' },
+  signOutEverywhere: { lt: 'Atsijungti visuose įrenginiuose', en: 'Sign out everywhere' },
 } satisfies Record<string, PanelText>;

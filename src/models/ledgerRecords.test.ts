@@ -13,7 +13,7 @@ describe('decodeReceipt', () => {
       storeCategory: 'shop',
       receiptDate: Timestamp.fromDate(date),
       currency: ' pln ',
-      items: [{ name: 'Pienas', category: 'Maistas', total_price: 1.2 }, { name: 'Duona', total_price: 2 }],
+      items: [{ name: 'Pienas', category: 'Maistas', total_price: 1.2, quantity: 2, unit_price: 0.6 }, { name: 'Duona', total_price: 2, quantity: 0 }],
     });
     expect(row).toEqual({
       id: 'abc',
@@ -25,8 +25,8 @@ describe('decodeReceipt', () => {
       storeCategory: 'shop',
       currency: 'PLN',
       items: [
-        { name: 'Pienas', category: 'Maistas', totalPrice: 1.2 },
-        { name: 'Duona', category: 'Kita', totalPrice: 2 },
+        { name: 'Pienas', category: 'Maistas', totalPrice: 1.2, quantity: 2, unitPrice: 0.6 },
+        { name: 'Duona', category: 'Kita', totalPrice: 2, quantity: null, unitPrice: null },
       ],
     });
   });
@@ -42,8 +42,8 @@ describe('decodeReceipt', () => {
       storeCategory: '',
       currency: 'EUR',
       items: [
-        { name: '', category: 'Kita', totalPrice: 0 },
-        { name: '', category: 'Kita', totalPrice: 0 },
+        { name: '', category: 'Kita', totalPrice: 0, quantity: null, unitPrice: null },
+        { name: '', category: 'Kita', totalPrice: 0, quantity: null, unitPrice: null },
       ],
     });
   });

@@ -76,7 +76,8 @@ describe('applyItemEdit', () => {
     [' 7 ', 7, 7],
     ['abc', null, 0],
     ['', null, 0],
-    ['1 200,00', null, 0],
+    ['1 200,00', 1200, 1200],
+    ['-0,50', -0.5, -0.5],
   ])('price "%s" saves unit_price %s and total_price %s', (priceText, unit, total) => {
     const edited = applyItemEdit(item, { name: 'Sūris', priceText, categoryId: 'food', necessity: 'mixed' }, options);
     expect(edited.unit_price).toBe(unit);

@@ -6,6 +6,7 @@ import { millisOf } from './ledgerRecords';
 import type { LedgerTime } from './localFinanceContract';
 import type { ScanAnswer } from './serviceContract';
 import { parseAmount } from './money';
+import type { AmountLanguage } from './amountInput';
 
 export type DraftItem = Record<string, unknown>;
 
@@ -125,8 +126,8 @@ export function initialCategoryId(item: DraftItem, options: readonly CategoryOpt
  * The item after the sheet's save. The price is read like the other money fields of the app,
  * so a decimal comma counts; a price that still doesn't parse saves as 0 with no unit price.
  */
-export function applyItemEdit(item: DraftItem, edit: ItemEdit, options: readonly CategoryOption[]): DraftItem {
-  const price = parseAmount(edit.priceText);
+export function applyItemEdit(item: DraftItem, edit: ItemEdit, options: readonly CategoryOption[], language: AmountLanguage = 'lt'): DraftItem {
+  const price = parseAmount(edit.priceText, language);
   const chosen = options.find((o) => o.id === edit.categoryId);
   return {
     name: edit.name,

@@ -74,10 +74,10 @@ describe('ledgerRowsCsv', () => {
 describe('receiptItemsCsv', () => {
   it('writes one line per item with its receipt\'s day, store and member', () => {
     const receipts = [
-      receipt('r2', new Date(2026, 5, 3), [{ name: 'Bananai', category: 'Maistas > Vaisiai', totalPrice: 1.19 }]),
+      receipt('r2', new Date(2026, 5, 3), [{ name: 'Bananai', category: 'Maistas > Vaisiai', totalPrice: 1.19, quantity: null, unitPrice: null }]),
       receipt('r1', new Date(2026, 5, 1), [
-        { name: 'Pienas 2,5%', category: 'Maistas > Pieno produktai', totalPrice: 1.29 },
-        { name: 'Nuolaida', category: 'Maistas > Pieno produktai', totalPrice: -0.3 },
+        { name: 'Pienas 2,5%', category: 'Maistas > Pieno produktai', totalPrice: 1.29, quantity: 1, unitPrice: 1.29 },
+        { name: 'Nuolaida', category: 'Maistas > Pieno produktai', totalPrice: -0.3, quantity: null, unitPrice: null },
       ]),
     ];
     const headers = { date: 'Data', store: 'Parduotuvė', item: 'Prekė', category: 'Kategorija', price: 'Kaina', currency: 'Valiuta', member: 'Narys' };

@@ -276,6 +276,18 @@ export class AppState {
     return this.deps.firebase.signOut();
   }
 
+  /** Whether the identity provider can end every sign-in of the account. */
+  get canSignOutEverywhere(): boolean {
+    return this.deps.auth.signOutEverywhere !== undefined;
+  }
+
+  /** Ends the account's sessions on every device (a lost or stolen phone among them), this one too. */
+  async logoutEverywhere(): Promise<void> {
+    if (!this.deps.auth.signOutEverywhere) return;
+    await this.deps.auth.signOutEverywhere();
+    await this.deps.firebase.signOut();
+  }
+
   async setLocale(code: string): Promise<void> {
     if (!isAppLocaleCode(code)) return;
     this.locale = code;

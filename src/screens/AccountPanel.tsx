@@ -45,6 +45,17 @@ export function AccountPanel() {
     }
   };
 
+  const signOutEverywhere = async () => {
+    setBusy(true);
+    try {
+      await appState.logoutEverywhere();
+    } catch (failure) {
+      if (shown.current) messageBar.showMessage(errorText(failure));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
   const actionButton = (key: string, label: string, action: string, value: string) => (
     <Button key={key} variant="outlined" fullWidth disabled={busy} onClick={() => void run(action, value)} sx={{ justifyContent: 'flex-start', textAlign: 'left' }}>
       {label}
@@ -135,6 +146,11 @@ export function AccountPanel() {
       <Button variant="outlined" fullWidth disabled={busy} onClick={() => void run('refresh', '')}>
         {t(accountPanelTexts.refresh)}
       </Button>
+      {appState.canSignOutEverywhere && appState.user !== null && (
+        <Button variant="outlined" color="error" fullWidth disabled={busy} onClick={() => void signOutEverywhere()}>
+          {t(accountPanelTexts.signOutEverywhere)}
+        </Button>
+      )}
       {busy && <LinearProgress />}
     </Box>
   );

@@ -1,6 +1,7 @@
 // The second tab: the household's saved receipts with search, period chips, totals, and per
 // receipt its items, a date change and deletion.
 import DateRangeIcon from '@mui/icons-material/DateRange';
+import QueryStatsIcon from '@mui/icons-material/QueryStats';
 import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import {
   Alert,
@@ -29,6 +30,7 @@ import { formatDay, formatMonthDay, pickerFirstDate, pickerFirstDateFor, pickerL
 import type { LedgerUndo } from '../models/ledgerUndo';
 import { ReceiptList } from './receipts/ReceiptList';
 import { ReceiptEditor } from './receipts/ReceiptEditor';
+import { PriceHistoryDialog } from './receipts/PriceHistoryDialog';
 import { receiptWindowFor, type ReceiptPeriod } from '../models/financePeriods';
 import type { Receipt } from '../models/ledgerRecords';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
@@ -62,6 +64,7 @@ export function ReceiptsScreen() {
   const [snack, setSnack] = useState<SnackMessage | null>(null);
   const [editing, setEditing] = useState<{ id: string; data: Record<string, unknown> } | null>(null);
   const [photoIds, setPhotoIds] = useState<ReadonlySet<string>>(() => new Set());
+  const [pricesOpen, setPricesOpen] = useState(false);
 
   const records = receipts.data?.records ?? noReceipts;
   const complete = receipts.data?.complete ?? false;
@@ -192,6 +195,9 @@ export function ReceiptsScreen() {
           onChange={setSearch}
         />
         <PeriodChips options={chips} selected={period} onSelect={setPeriodKey} />
+        <Button variant="outlined" startIcon={<QueryStatsIcon />} onClick={() => setPricesOpen(true)} sx={{ alignSelf: 'flex-start' }}>
+          KAINŲ ISTORIJA
+        </Button>
         <Stack direction="row" spacing={1}>
           <SummaryBox value={whenComplete(String(shown.length))} label="ČEKIAI" />
           <SummaryBox value={whenComplete(String(totals.items))} label="PREKĖS" />
@@ -201,6 +207,7 @@ export function ReceiptsScreen() {
         {body}
       </Stack>
 
+      <PriceHistoryDialog open={pricesOpen} receipts={records} complete={complete} onClose={() => setPricesOpen(false)} />
       <DateRangeDialog
         open={pickingRange}
         helpText="PASIRINKITE ČEKIŲ LAIKOTARPĮ"

@@ -19,7 +19,7 @@ import { useMessageBar } from '../providers/messageBar';
 import { useStream } from '../providers/useStream';
 import { useWindowWidth } from '../providers/useWindowWidth';
 import { useLedger } from '../providers/appServices';
-import { useLocalizedText } from '../l10n/appLocalizations';
+import { useAppLocalizations, useLocalizedText } from '../l10n/appLocalizations';
 import { ledgerLoadingTexts } from '../l10n/ledgerLoadingTexts';
 import { LoadingNotice } from './common/LoadingNotice';
 import { useStagedCount } from './common/useStagedCount';
@@ -64,6 +64,7 @@ export function StatsScreen() {
   // A first read shows the newest rows at once; the figures wait for all of them.
   const transactions = useStream(() => ledger.transactionsView(financeRecordOf), [ledger]);
   const tr = useLocalizedText();
+  const l10n = useAppLocalizations();
   const messages = useMessageBar();
   const screenWidth = useWindowWidth();
   // A write that fails after the tab was left says nothing: its message belongs to this screen.
@@ -121,7 +122,7 @@ export function StatsScreen() {
 
   const saveIncome = async (answer: IncomeSheetAnswer | null) => {
     setIncomeOpenedAt(null);
-    const entry = answer && incomeEntryFrom(answer);
+    const entry = answer && incomeEntryFrom(answer, l10n.localeName);
     if (!entry) return;
     try {
       if (entry.source === 'reserve_transfer') {
@@ -137,7 +138,7 @@ export function StatsScreen() {
 
   const saveCorrection = async (record: FinanceRecord, answer: IncomeSheetAnswer | null) => {
     setEditingIncome(null);
-    const entry = answer && incomeEntryFrom(answer);
+    const entry = answer && incomeEntryFrom(answer, l10n.localeName);
     if (!entry) return;
     try {
       undoable('Įrašas pataisytas.', await ledger.updateIncome(record.id, { amount: entry.amount, description: entry.description, date: entry.date }));

@@ -3,11 +3,14 @@
 import type { Platform } from '../platform/platform';
 import { invitedByStorageKey } from '../models/invitationLink';
 import { AccountClient } from './account/accountClient';
+import { GoogleSignIn } from './account/googleSignIn';
 import { DeviceIdentityService } from './sync/deviceIdentityService';
 import { DeviceSyncService } from './sync/deviceSyncService';
+import { FirebaseService } from './firebaseService';
 import { LocalFinanceStore } from './ledger/localFinanceStore';
 import { PeerSyncCipher } from './sync/peerSyncCipher';
 import { SpreadsheetExport } from './ledger/spreadsheetExport';
+import { ApiService } from './receipts/apiService';
 import { ProductAnalytics } from './productAnalytics';
 
 export interface AppServiceInstances {
@@ -16,10 +19,18 @@ export interface AppServiceInstances {
   readonly sync: DeviceSyncService;
   readonly analytics: ProductAnalytics;
   readonly spreadsheet: SpreadsheetExport;
+  readonly accountClient: AccountClient;
+  readonly googleSignIn: GoogleSignIn;
+  readonly scanner: ApiService;
+  /** The platform pieces the FirebaseService facade uses beside the store and sync. */
+  readonly platform: Pick<Platform, 'auth' | 'photoEncoder'>;
 }
 
+/** What the root built before the household's services (the sign-in screen needs them first). */
+export type GivenAppServices = Partial<Pick<AppServiceInstances, 'store' | 'analytics' | 'accountClient' | 'googleSignIn'>>;
+
 /** Builds every service once, each on the capabilities it needs. */
-export function composeAppServices(platform: Platform, given: Partial<Pick<AppServiceInstances, 'store' | 'analytics'>> = {}): AppServiceInstances {
+export function composeAppServices(platform: Platform, given: GivenAppServices = {}): AppServiceInstances {
   const store =
     given.store ??
     new LocalFinanceStore({
@@ -29,13 +40,14 @@ export function composeAppServices(platform: Platform, given: Partial<Pick<AppSe
       fileDownload: platform.fileDownload,
       whenIdle: platform.whenIdle,
     });
+  const accountClient = given.accountClient ?? new AccountClient(platform);
   const identity = new DeviceIdentityService(platform.secureStorage, platform.auth);
   const sync = new DeviceSyncService({
     auth: platform.auth,
     identity,
     cipher: PeerSyncCipher.instance,
     ledger: () => store,
-    accountPost: (action, body) => AccountClient.post(action, body),
+    accountPost: (action, body) => accountClient.post(action, body),
     webSocket: platform.webSocket,
     fetch: platform.fetch,
     serviceBaseUrl: platform.serviceBaseUrl,
@@ -48,13 +60,18 @@ export function composeAppServices(platform: Platform, given: Partial<Pick<AppSe
     sync,
     analytics: given.analytics ?? new ProductAnalytics(platform.analyticsSink),
     spreadsheet: new SpreadsheetExport(store, platform.fileDownload),
+    accountClient,
+    googleSignIn: given.googleSignIn ?? new GoogleSignIn(platform.auth, null),
+    scanner: new ApiService(platform),
+    platform: { auth: platform.auth, photoEncoder: platform.photoEncoder },
   };
 }
 
-/** Makes `services` the process-wide access points (`LocalFinanceStore.instance`, …). */
+/** Makes `services` the process-wide access points (`LocalFinanceStore.instance`, …, and the facade's pieces). */
 export function installAppServices(services: AppServiceInstances): void {
   LocalFinanceStore.setInstance(services.store);
   DeviceIdentityService.setInstance(services.identity);
   DeviceSyncService.setInstance(services.sync);
   ProductAnalytics.setInstance(services.analytics);
+  FirebaseService.install({ auth: services.platform.auth, googleSignIn: services.googleSignIn, photoEncoder: services.platform.photoEncoder });
 }

@@ -1,7 +1,10 @@
 import { Box, Button, Drawer, MenuItem, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { CategoryOption } from '../../models/categoryTaxonomy';
-import { parseAmount } from '../../models/money';
+import { amountInputText, itemPriceAmount } from '../../models/amountInput';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { useAmountField } from '../common/useAmountField';
+import { amountRefusalTextsLt } from '../../l10n/amountTexts';
 import { applyItemEdit, initialCategoryId, necessityLabels, necessityValues, type DraftItem } from '../../models/scanDraft';
 
 export interface ItemSheetProps {
@@ -13,6 +16,9 @@ export interface ItemSheetProps {
   /** The edited item, or null when cancelled. */
   onClose: (edited: DraftItem | null) => void;
 }
+
+// The price's own example when none was typed.
+const itemPriceRefusalTexts = { ...amountRefusalTextsLt, empty: 'Įveskite kainą, pvz., 2,49' };
 
 const sheetTitle = (isNew: boolean) => (isNew ? 'PRIDĖTI PREKĘ' : 'REDAGUOTI PREKĘ');
 
@@ -35,18 +41,17 @@ export function ItemSheet({ item, isNew = false, categories, onClose }: ItemShee
 function ItemForm({ item, isNew, categories, onClose }: { item: DraftItem; isNew: boolean; categories: readonly CategoryOption[]; onClose: (edited: DraftItem | null) => void }) {
   const title = sheetTitle(isNew);
   const [name, setName] = useState(() => (item.name === undefined || item.name === null ? '' : String(item.name)));
-  const [priceText, setPriceText] = useState(() => (item.total_price === undefined || item.total_price === null ? '' : String(item.total_price)));
+  // A recognised price starts as whole cents, so the field reads back the amount it shows.
+  const price = useAmountField(typeof item.total_price === 'number' ? amountInputText(item.total_price) : item.total_price === undefined || item.total_price === null ? '' : String(item.total_price), itemPriceAmount, itemPriceRefusalTexts);
+  const language = useAppLocalizations().localeName;
   const [categoryId, setCategoryId] = useState(() => initialCategoryId(item, categories));
   const [necessity, setNecessity] = useState(() => (typeof item.necessity === 'string' && item.necessity in necessityLabels ? item.necessity : 'mixed'));
-  const [priceMissing, setPriceMissing] = useState(false);
 
   function save(): void {
-    // An edit keeps the long-standing rule (an unreadable price saves as 0); a new line needs a price.
-    if (isNew && parseAmount(priceText) === null) {
-      setPriceMissing(true);
-      return;
-    }
-    onClose(applyItemEdit(item, { name, priceText, categoryId, necessity }, categories));
+    // A price that cannot be saved keeps the sheet open with the reason under the field.
+    const value = price.validate();
+    if (value === null) return;
+    price.confirmIfLarge(value, () => onClose(applyItemEdit(item, { name, priceText: price.text, categoryId, necessity }, categories, language)));
   }
 
   return (
@@ -58,13 +63,7 @@ function ItemForm({ item, isNew, categories, onClose }: { item: DraftItem; isNew
         <TextField label="PAVADINIMAS" value={name} onChange={(e) => setName(e.target.value)} autoFocus={isNew} fullWidth />
         <TextField
           label="KAINA €"
-          value={priceText}
-          onChange={(e) => {
-            setPriceText(e.target.value);
-            setPriceMissing(false);
-          }}
-          error={priceMissing}
-          helperText={priceMissing ? 'Įveskite kainą, pvz., 2,49' : undefined}
+          {...price.inputProps}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           fullWidth
         />
@@ -96,6 +95,7 @@ function ItemForm({ item, isNew, categories, onClose }: { item: DraftItem; isNew
           </Button>
         </Stack>
       </Stack>
+      {price.dialog}
     </Box>
   );
 }

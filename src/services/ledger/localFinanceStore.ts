@@ -33,6 +33,8 @@ import { ensureAccounts, readBalances, readDocument } from './ledgerRows';
 import type { LedgerUndo } from '../../models/ledgerUndo';
 import type { KeptPhoto } from '../../models/receiptPhoto';
 import { MoneyMovements } from './moneyMovements';
+import { BankImports, type BankImportAuthor, type BankImportResult } from './bankImports';
+import type { CategoryChoice, ImportLedgerView, ImportPreview } from '../../models/bankImport';
 import { readPhoto, readThumbnail } from './receiptPhotoRows';
 import { applyRemoteEvents } from './remoteEvents';
 import { SupplierCanonicalizer, type SupplierRecord } from '../receipts/supplierCanonicalizer';
@@ -117,6 +119,7 @@ export class LocalFinanceStore {
   private readonly randomBytes: (length: number) => Uint8Array;
   private readonly _movements: MoneyMovements;
   private readonly _backup: BackupTransfer;
+  private readonly _bank: BankImports;
   /** What the jobs share of the store. */
   private readonly _core: LedgerCore;
 
@@ -151,6 +154,7 @@ export class LocalFinanceStore {
     };
     this._movements = new MoneyMovements(this._core);
     this._backup = new BackupTransfer(this._core, this.files, options.fileDownload ?? null);
+    this._bank = new BankImports(this._core);
   }
 
   // ---- Scope ----------------------------------------------------------------------------------
@@ -475,6 +479,28 @@ export class LocalFinanceStore {
   async receipt(receiptId: string): Promise<DocumentData | null> {
     const db = await this._db();
     return readDocument(db, 'receipts', receiptId);
+  }
+
+  // ---- Bank statements (bankImports.ts) -------------------------------------------------------
+
+  /** The stored bank lines and what matching needs of every receipt, for an import's preview. */
+  async bankImportView(): Promise<ImportLedgerView> {
+    return this._bank.ledgerView();
+  }
+
+  /** Writes the new lines of a confirmed import preview in one transaction. */
+  async commitBankImport(preview: ImportPreview, author: BankImportAuthor, importBatch: string): Promise<BankImportResult> {
+    return this._bank.commit(preview, author, importBatch);
+  }
+
+  /** Links an imported payment to the receipt it paid. */
+  async linkBankLine(lineId: string, receiptId: string): Promise<LedgerUndo> {
+    return this._bank.link(lineId, receiptId);
+  }
+
+  /** Unlinks an imported payment from its receipt; it counts as its own expense in `category`. */
+  async unlinkBankLine(lineId: string, category: CategoryChoice, author: BankImportAuthor): Promise<LedgerUndo> {
+    return this._bank.unlink(lineId, category, author);
   }
 
   // ---- Receipt photos (this device only) ------------------------------------------------------

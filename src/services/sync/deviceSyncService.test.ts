@@ -9,6 +9,7 @@ import { BroadcastStream } from '../../models/stream';
 import { MemorySecureStorage } from '../../platform/node/memorySecureStorage';
 import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../../platform/webSocketClient';
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
+import { ServiceRefusal } from '../http/serviceClient';
 import { DeviceSyncService, relayUrl, SyncMessageFailure, type DeviceSyncTimings, type SyncLedger } from './deviceSyncService';
 import type { JsonObject } from '../../models/json';
 import type { ChangeEventRecord, SyncLogCursor } from '../../models/localFinanceContract';
@@ -184,9 +185,14 @@ function setup(
   let listed = [bob, carol];
   const registrations: JsonObject[] = [];
   let refusal: Error | null = null;
+  const nextFailures: Error[] = [];
+  let hold: Promise<void> | null = null;
   const accountPost = vi.fn(async (action: string, body: Record<string, unknown>) => {
     expect(action).toBe('device');
     registrations.push(body);
+    if (hold) await hold;
+    const failure = nextFailures.shift();
+    if (failure) throw failure;
     if (refusal) throw refusal;
     return [
       { id: body.deviceId, pub: body.publicKey, seen: 1_700_000_000, synced: null },
@@ -222,6 +228,16 @@ function setup(
     notified,
     list: (peers: ReturnType<typeof peer>[]) => (listed = peers),
     refuseRegistration: (error: Error | null) => (refusal = error),
+    failNextRegistrations: (...errors: Error[]) => nextFailures.push(...errors),
+    /** Registrations wait until the returned function is called. */
+    holdRegistrations() {
+      let release!: () => void;
+      hold = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        hold = null;
+        release();
+      };
+    },
     async ownPublicKey() {
       return base64UrlDecode(await identity.publicKey());
     },
@@ -348,6 +364,69 @@ describe('DeviceSyncService', () => {
     expect(await t.open(frames[0], t.bob)).toEqual(first);
     await expect(t.open(frames[0], t.carol)).rejects.toThrow();
     expect(await t.open(frames[2], t.carol)).toEqual(first);
+  });
+
+  const stopping = () => new ServiceRefusal('The service is restarting', 503, null);
+
+  it('keeps the peer list when the registration after it fails on the way, and sends once a retry gets through', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const t = setup();
+    t.ledger.write(1);
+    await t.service.start('hh_family');
+    t.failNextRegistrations(stopping(), new TypeError('fetch failed'));
+    t.relay.socket.receive({ type: 'peers', deviceIds: [t.bob.id] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...t.service.onlinePeerIds]).toEqual([t.bob.id]);
+    expect(t.relay.socket.envelopes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_250);
+    expect(t.relay.socket.envelopes.map((f) => f.recipientDeviceId)).toEqual([t.bob.id]);
+    expect(t.service.lastError).toBeNull();
+
+    // A refusal is not retried, and still leaves the presence in place.
+    t.refuseRegistration(new ServiceRefusal('Not a member of this household', 403, null));
+    const before = t.registrations.length;
+    t.relay.socket.receive({ type: 'peer-online', deviceId: t.carol.id });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.registrations.length - before).toBe(1);
+    expect([...t.service.onlinePeerIds]).toEqual([t.bob.id, t.carol.id]);
+    expect(t.service.lastError).toBe(SyncMessageFailure.text);
+    await t.service.stop();
+  });
+
+  it('connects after a registration that a stopping process refused with 503', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const t = setup();
+    t.failNextRegistrations(stopping());
+    const started = t.service.start('hh_family');
+    await vi.advanceTimersByTimeAsync(250);
+    await started;
+    expect(t.service.isConnected).toBe(true);
+    expect(t.relay.connects).toHaveLength(1);
+    await t.service.stop();
+  });
+
+  it('drops the news of a channel that is gone instead of applying it to the new one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const t = setup();
+    t.ledger.write(1);
+    await t.service.start('hh_family');
+    const first = t.relay.socket;
+    first.receive({ type: 'peers', deviceIds: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    const release = t.holdRegistrations();
+    first.receive({ type: 'peer-online', deviceId: t.bob.id });
+    first.receive({ type: 'peer-online', deviceId: t.carol.id });
+    await vi.advanceTimersByTimeAsync(0);
+    first.end(1012);
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await vi.advanceTimersByTimeAsync(10);
+    const second = t.relay.socket;
+    expect(second).not.toBe(first);
+    expect(t.service.isConnected).toBe(true);
+    expect([...t.service.onlinePeerIds]).toEqual([]);
+    expect([...first.envelopes, ...second.envelopes]).toEqual([]);
+    await t.service.stop();
   });
 
   it('on a change signal sends each online peer only the events it has not been sent on this connection', async () => {

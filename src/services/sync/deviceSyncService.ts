@@ -63,7 +63,8 @@ import type { AuthProvider } from '../../platform/auth';
 import type { Platform } from '../../platform/platform';
 import type { WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../../platform/webSocketClient';
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
-import { ServiceClient } from '../http/serviceClient';
+import { ServiceClient, ServiceRefusal } from '../http/serviceClient';
+import { isNetworkFailure } from '../account/accountClient';
 import { PeerSyncCipher } from './peerSyncCipher';
 import { AccessPoint } from '../accessPoint';
 
@@ -98,9 +99,11 @@ export interface DeviceSyncTimings {
   pingMs: number;
   /** At most one "synced" registration per this interval while events keep arriving. */
   syncedMs: number;
+  /** Waits before the further tries of a registration that failed on the way (a stopping process, a lost answer). */
+  registerRetryMs: readonly number[];
 }
 
-export const defaultSyncTimings: DeviceSyncTimings = { reconnectMs: 5_000, heartbeatMs: 45_000, connectTimeoutMs: 12_000, pingMs: 25_000, syncedMs: 3_000 };
+export const defaultSyncTimings: DeviceSyncTimings = { reconnectMs: 5_000, heartbeatMs: 45_000, connectTimeoutMs: 12_000, pingMs: 25_000, syncedMs: 3_000, registerRetryMs: [250, 1_000, 2_500] };
 
 /** Received events applied in one ledger transaction at most; a catch-up is split into such batches. */
 const maxApplyBatch = 500;
@@ -152,6 +155,11 @@ export function challengeReply(ownPrivateKey: Uint8Array, relayPublicKey: Uint8A
 /** What a failure that is not an Error says, so `lastError` always has a text. */
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new AppException(String(error));
+}
+
+/** A failure worth another try: the service was not reached, or failed on its own side. */
+function isPassingFailure(error: unknown): boolean {
+  return isNetworkFailure(error) || (error instanceof ServiceRefusal && error.status >= 500);
 }
 
 interface ChannelListening {
@@ -373,7 +381,7 @@ export class DeviceSyncService {
     const householdId = this.householdId;
     const deviceId = this.deviceId;
     try {
-      await this._registerDevice();
+      await this.registerWithRetries(() => generation === this.generation);
       const publicKey = await this.deps.identity.publicKey();
       const token = await this.deps.auth.getIdToken();
       if (generation !== this.generation) return;
@@ -532,7 +540,7 @@ export class DeviceSyncService {
     }
     for (const [id, asking] of this.asking) if (next.trusted.has(trustKey(id, asking.card.publicKey))) this.asking.delete(id);
     this.notify();
-    if (previous !== null && arriving.length > 0 && this.channel !== null) await this.arrive(arriving);
+    if (previous !== null && arriving.length > 0 && this.channel !== null) await this.arrive(arriving, this.channel);
   }
 
   /** A founder, or a device some trusted device approved: it no longer asks anybody. */
@@ -634,6 +642,36 @@ export class DeviceSyncService {
     await this.foundIfFirst(generation);
   }
 
+  /**
+   * The registration, tried again after a failure on the way or of the service's own (a process
+   * that stops answers 503) while `stillWanted` holds; a refusal is not retried.
+   */
+  private async registerWithRetries(stillWanted: () => boolean): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this._registerDevice();
+        return;
+      } catch (error) {
+        const wait = this.timings.registerRetryMs[attempt];
+        if (wait === undefined || !isPassingFailure(error) || !stillWanted()) throw error;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        if (!stillWanted()) return;
+      }
+    }
+  }
+
+  /**
+   * The device list refreshed for news of the relay: a failure is recorded, not thrown, so the
+   * presence already applied stays and the peers already known still get their events.
+   */
+  private async refreshDevices(channel: WebSocketConnection, generation: number): Promise<void> {
+    try {
+      await this.registerWithRetries(() => generation === this.generation && this.channel === channel);
+    } catch (error) {
+      this.recordMessageFailure(generation, error);
+    }
+  }
+
   // ---- incoming frames
 
   private enqueue(message: WebSocketMessage, channel: WebSocketConnection, generation: number): void {
@@ -664,6 +702,7 @@ export class DeviceSyncService {
   }
 
   private async _handleMessage(text: string, channel: WebSocketConnection): Promise<void> {
+    const generation = this.generation;
     const message = decodeRelayFrame(text);
     // Events received before any other message are applied first, as if one by one.
     if (message?.type !== 'sync-envelope') await this.applyInbox();
@@ -675,27 +714,32 @@ export class DeviceSyncService {
         return;
       }
       case 'peers': {
-        await this._registerDevice();
+        // Presence first: it belongs to this channel, whatever the registration after it meets.
+        if (this.channel !== channel) return;
         this.online.clear();
         for (const id of message.deviceIds) this.online.add(id);
         for (const id of [...this.sending.keys()]) if (!this.online.has(id)) this.sending.delete(id);
         this.notify();
+        await this.refreshDevices(channel, generation);
+        if (this.channel !== channel) return;
         for (const id of this.online) await this.sendCard(id);
-        await this._sendAllEventsToOnlinePeers();
+        await this._sendAllEventsToOnlinePeers(channel);
         return;
       }
       case 'peer-online': {
         const id = message.deviceId;
-        if (id === '' || id === this.deviceId) return;
-        await this._registerDevice();
+        if (id === '' || id === this.deviceId || this.channel !== channel) return;
         this.online.add(id);
         this.notify();
+        await this.refreshDevices(channel, generation);
+        if (this.channel !== channel || !this.online.has(id)) return;
         await this.sendCard(id);
-        await this._sendAllEvents(id);
+        await this._sendAllEvents(id, channel);
         return;
       }
       case 'peer-offline': {
         const id = message.deviceId;
+        if (this.channel !== channel) return;
         this.online.delete(id);
         this.sending.delete(id);
         // A request is made while both are online; the asking device sends it again when it returns.
@@ -796,13 +840,13 @@ export class DeviceSyncService {
 
   // ---- sending
 
-  private async _sendAllEventsToOnlinePeers(): Promise<void> {
-    await this.arrive([...this.online]);
+  private async _sendAllEventsToOnlinePeers(channel: WebSocketConnection): Promise<void> {
+    await this.arrive([...this.online], channel);
   }
 
   /** The whole log to one peer: what lets a peer that was away catch up. It starts the peer's cursor. */
-  private async _sendAllEvents(peerId: string): Promise<void> {
-    await this.arrive([peerId]);
+  private async _sendAllEvents(peerId: string, channel: WebSocketConnection): Promise<void> {
+    await this.arrive([peerId], channel);
   }
 
   /**
@@ -810,9 +854,9 @@ export class DeviceSyncService {
    * queues behind its catch-up instead of sending the log a second time. The catch-ups themselves
    * go one peer after another.
    */
-  private async arrive(peerIds: readonly string[]): Promise<void> {
-    const channel = this.channel;
-    if (!channel) return;
+  private async arrive(peerIds: readonly string[], channel: WebSocketConnection): Promise<void> {
+    // Work of a channel that is gone must not start cursors on the one that replaced it.
+    if (channel !== this.channel) return;
     const starts = peerIds.map((peerId) => {
       let open!: () => void;
       const turn = new Promise<void>((resolve) => (open = resolve));
