@@ -23,7 +23,7 @@ export { isNetworkFailure } from '../services/account/accountClient';
 /** The ledger operations and streams of the active household (FirebaseService's plain operations). */
 export type LedgerOperations = Omit<
   typeof FirebaseService,
-  'prototype' | 'install' | 'initializeGoogle' | 'googleInitialized' | 'googleClientId' | 'signInWithGoogle' | 'signOut' | 'householdId' | 'activateKnownHousehold'
+  'prototype' | 'install' | 'initializeGoogle' | 'googleInitialized' | 'googleClientId' | 'signInWithGoogle' | 'signOut' | 'householdId' | 'activateKnownHousehold' | 'activateReadOnlyHousehold'
 >;
 
 /** What the settings screen reads of the sync client. */
