@@ -22,7 +22,7 @@ export interface AppServiceInstances {
   readonly googleSignIn: GoogleSignIn;
   readonly scanner: ApiService;
   /** The platform pieces the FirebaseService facade uses beside the store and sync. */
-  readonly platform: Pick<Platform, 'auth' | 'photoEncoder'>;
+  readonly platform: Pick<Platform, 'auth' | 'photoEncoder' | 'preferences'>;
 }
 
 /** What the root built before the household's services (the sign-in screen needs them first). */
@@ -61,7 +61,7 @@ export function composeAppServices(platform: Platform, given: GivenAppServices =
     accountClient,
     googleSignIn: given.googleSignIn ?? new GoogleSignIn(platform.auth, null),
     scanner: new ApiService(platform),
-    platform: { auth: platform.auth, photoEncoder: platform.photoEncoder },
+    platform: { auth: platform.auth, photoEncoder: platform.photoEncoder, preferences: platform.preferences },
   };
 }
 
@@ -71,5 +71,5 @@ export function installAppServices(services: AppServiceInstances): void {
   DeviceIdentityService.setInstance(services.identity);
   DeviceSyncService.setInstance(services.sync);
   ProductAnalytics.setInstance(services.analytics);
-  FirebaseService.install({ auth: services.platform.auth, googleSignIn: services.googleSignIn, photoEncoder: services.platform.photoEncoder });
+  FirebaseService.install({ auth: services.platform.auth, googleSignIn: services.googleSignIn, photoEncoder: services.platform.photoEncoder, preferences: services.platform.preferences });
 }
