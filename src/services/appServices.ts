@@ -12,6 +12,7 @@ import { PeerSyncCipher } from './sync/peerSyncCipher';
 import { SpreadsheetExport } from './ledger/spreadsheetExport';
 import { ApiService } from './receipts/apiService';
 import { ProductAnalytics } from './productAnalytics';
+import { ScanDraftStore } from './receipts/scanDraftStore';
 
 export interface AppServiceInstances {
   readonly store: LocalFinanceStore;
@@ -24,6 +25,7 @@ export interface AppServiceInstances {
   readonly scanner: ApiService;
   /** The platform pieces the FirebaseService facade uses beside the store and sync. */
   readonly platform: Pick<Platform, 'auth' | 'photoEncoder' | 'preferences'>;
+  readonly scanDrafts: ScanDraftStore;
 }
 
 /** What the root built before the household's services (the sign-in screen needs them first). */
@@ -64,6 +66,7 @@ export function composeAppServices(platform: Platform, given: GivenAppServices =
     googleSignIn: given.googleSignIn ?? new GoogleSignIn(platform.auth, null),
     scanner: new ApiService(platform),
     platform: { auth: platform.auth, photoEncoder: platform.photoEncoder, preferences: platform.preferences },
+    scanDrafts: new ScanDraftStore(platform.secureStorage, () => store.scope?.householdId ?? null),
   };
 }
 
