@@ -2,6 +2,7 @@
 // tables, and a backup read back in place of them (the file format is `backupFile.ts`, its checked
 // content `backupContent.ts`).
 import { AppException, ArgumentError, StateError } from '../../models/errors';
+import { deviceTrustCollection } from '../../models/deviceTrust';
 import { encodeLedgerPayload } from '../../models/localFinanceContract';
 import type { AppFiles } from '../../platform/appFiles';
 import type { FileDownload } from '../../platform/fileDownload';
@@ -18,7 +19,7 @@ import {
   type BackupInner,
 } from './backupFile';
 import { noActiveHousehold, type LedgerCore } from './ledgerCore';
-import { ensureAccounts } from './ledgerRows';
+import { ensureAccounts, readDocument } from './ledgerRows';
 import { ledgerBulkCacheSize, ledgerBulkWriteEnd, ledgerBulkWriteStart, ledgerCacheSize } from '../../models/ledgerSchema';
 import { allPhotoIds, allPhotos, toBackupPhotoRow, writePhoto } from './receiptPhotoRows';
 
@@ -106,13 +107,17 @@ export class BackupTransfer {
     await db.transaction(async (tx) => {
       this.core.changingAll();
       for (const statement of ledgerBulkWriteStart) await tx.run(statement);
-      await tx.run('DELETE FROM documents');
-      await tx.run('DELETE FROM sync_heads');
+      // Signed device approvals only ever add up: the file's join the ones held, so restoring an
+      // older file cannot bring back a device that was removed since.
+      await tx.run('DELETE FROM documents WHERE collection <> ?', [deviceTrustCollection]);
+      await tx.run('DELETE FROM sync_heads WHERE collection <> ?', [deviceTrustCollection]);
       await tx.run('DELETE FROM event_log');
       this.core.resetLog();
       this.core.balances.lose();
       // In key order, so every table and index grows at its end instead of splitting pages all over.
-      const ordered = [...documents].sort((a, b) => compareText(a.collection, b.collection) || compareText(a.id, b.id));
+      const ordered = documents
+        .filter((document) => document.collection !== deviceTrustCollection)
+        .sort((a, b) => compareText(a.collection, b.collection) || compareText(a.id, b.id));
       // Many rows per statement: no statement per row, and file content only ever reaches the
       // known columns as bound values, never as SQL.
       for (let at = 0; at < ordered.length; at += rowsPerStatement) {
@@ -131,8 +136,14 @@ export class BackupTransfer {
           eventValues,
         );
       }
-      // Every document has just this one event, so each is its head.
+      // Every document written so far has just this one event, so each is its head.
       await tx.run('INSERT INTO sync_heads (collection, document_id, updated_at, event_id, deleted) SELECT collection, document_id, created_at, event_id, 0 FROM event_log');
+      // The few approvals one by one: a held one stays, and a new one's head follows any tombstone kept.
+      for (const { collection, id, payload, updatedAt, data } of documents) {
+        if (collection !== deviceTrustCollection || (await readDocument(tx, collection, id)) !== null) continue;
+        await tx.run('INSERT INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [collection, id, payload, updatedAt]);
+        await this.core.event(tx, collection, id, 'upsert', encodeLedgerPayload(data));
+      }
       await tx.run('DELETE FROM accounts');
       for (const { id, balance } of accounts) await tx.run('INSERT INTO accounts (id, balance) VALUES (?, ?)', [id, balance]);
       await ensureAccounts(tx);
