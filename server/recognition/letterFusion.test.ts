@@ -44,6 +44,25 @@ describe('mergeLetters', () => {
       'Mleko 2% 1L pr. 12,',
       'Mleko 2% 1L pr. 12,',
     ],
+    [
+      'takes no letter from a word the second reading garbled',
+      'Korteles nuolaida',
+      'Kortelės nuojlfšlūūli',
+      'Kortelės nuolaida',
+    ],
+    [
+      'adds no stray letter standing alone in the second reading',
+      'macinato 250 g',
+      'è macinato 250 g',
+      'macinato 250 g',
+    ],
+    ['reads a small letter inside a word of capitals as a capital', 'ACIu', 'AČIŪ', 'AČIŪ'],
+    [
+      'takes the case of a letter whose capital looks the same',
+      'Woda Zródlana',
+      'Woda źródlana',
+      'Woda źródlana',
+    ],
   ])('%s', (_label, primary, secondary, merged) => {
     expect(mergeLetters(primary, secondary, given)).toBe(merged);
   });

@@ -515,7 +515,8 @@ function currencyOf(text: string): string | null {
 // --- the parser -----------------------------------------------------------------------------
 
 // OCR reads receipt edges and table rules as "|", "_" or "~" at the ends of lines.
-const trimJunk = (raw: string) => raw.replace(/^[\s|_~!¦\][]+|[\s|_~!¦\][]+$/g, '');
+// The reading network has no euro sign and reads it as the element-of sign.
+const trimJunk = (raw: string) => raw.replace(/∈/g, '€').replace(/^[\s|_~!¦\][]+|[\s|_~!¦\][]+$/g, '');
 
 function toLine(read: RecognizedLine): Line {
   const trimmed = unglueTime(trimJunk(read.text));
@@ -704,9 +705,23 @@ function withoutMarkColumn(line: Line): string {
   return fixDigits(line.columns.slice(0, -1).join(' ').replace(/\s+/g, ' ').trim());
 }
 
+/**
+ * Digits that the engine read as letters inside a name: "l l" and "I kg" (one litre, one kilogram),
+ * "8OO g"; and a lone speck between words ("PROSCIUTTO ) CRUDO").
+ */
+function mendNameDigits(text: string): string {
+  return text
+    .replace(/(?<![\p{L}\d,.])[lI|](?=\s?(?:kg|g|l|ml|cl|L|KG|G|ML|CL)\b)/gu, '1')
+    .replace(/\b\d+[Oo]+\d*(?=\s?(?:kg|g|l|ml|cl|vnt|szt|L|KG|G|ML|CL|VNT|SZT)?\b)/g, (n) =>
+      n.replace(/[Oo]/g, '0'),
+    )
+    .replace(/\b[Oo]+\d+(?=\s?(?:kg|g|l|ml|cl|L|KG|G|ML|CL)\b)/g, (n) => n.replace(/[Oo]/g, '0'))
+    .replace(/(?<=\p{L}) [()[\]{}|!;:'"`^_~]{1,2}(?= \p{L})/gu, '');
+}
+
 /** A name as printed, without the leaders and specks around it; null when it holds no letter. */
 function cleanName(text: string): string | null {
-  const name = text
+  const name = mendNameDigits(text)
     .replace(trailingMarkPattern, (mark) => (/^\s+[A-Z]$/.test(mark) && /\s{3,}\S+$/.test(text) ? '' : mark))
     // An abbreviation keeps its dot ("10 vnt."); leaders, colons and specks go.
     .replace(/(?<!\p{L})[\s.:=*-]+$|[\s:=*-]+$|\.{2,}$/u, '')
@@ -751,7 +766,9 @@ function assembleItems(block: readonly ItemLine[]): DraftItem[] {
         names = [];
         break;
       case 'words':
-        names = [...names, { name: entry.name, line: entry.line }].slice(-2);
+        // Above the first item, an address or a numbered line ("Kasa 2") is the header's.
+        if (!inBlock && !namesGoods(entry.line)) names = [];
+        else names = [...names, { name: entry.name, line: entry.line }].slice(inBlock ? -2 : -1);
         break;
       case 'weighing': {
         const { quantity } = entry;
@@ -857,6 +874,17 @@ function assembleItems(block: readonly ItemLine[]): DraftItem[] {
   return items;
 }
 
+/** Whether a words line above the first item may name goods rather than belong to the header. */
+function namesGoods(line: Line): boolean {
+  if (addressPattern.test(line.folded) && /\d/.test(line.text)) return false;
+  if (
+    /\b\p{L}+\.?\s*(nr\.?|no\.?|#)?\s*\d{1,3}$/u.test(line.folded) &&
+    !/\d\s*(kg|g|l|ml|cl|vnt|szt|pz)\.?$/.test(line.folded)
+  )
+    return false;
+  return !fuelCuePattern.test(line.folded) && !restaurantCuePattern.test(line.folded) && !/:/.test(line.text);
+}
+
 /** "Sok pomarańczowy 3 x 6,24": the quantity at the end of a name. */
 function inlineQuantity(text: string | null): { name: string | null; quantity: Quantity | null } {
   if (text === null) return { name: null, quantity: null };
@@ -880,6 +908,24 @@ function unionBox(lines: readonly Line[]): ScanBox | null {
   };
 }
 
+// Letters of a script other than Latin, and the wide forms of East Asian type.
+const otherScript = /(?!\p{Script=Latin})\p{L}|[\u3000-\u303f\uff00-\uffef]/gu;
+
+/**
+ * The lines without letters of another script than the receipt's own: on a receipt printed in
+ * Latin letters, a Chinese or Cyrillic character is a speck the engine read as one.
+ */
+function inReceiptScript(read: readonly RecognizedLine[]): RecognizedLine[] {
+  const text = read.map((l) => l.text).join('');
+  const latin = text.match(/\p{Script=Latin}/gu)?.length ?? 0;
+  const other = text.match(otherScript)?.length ?? 0;
+  if (other === 0 || other >= latin) return [...read];
+  return read.map((l) => ({
+    ...l,
+    text: l.text.replace(otherScript, '').replace(/(?<=\S) {2}(?=\S)/g, ' '),
+  }));
+}
+
 /** The answer from plain text, one printed line a line. */
 export function parseReceiptText(text: string): ScanAnswer {
   return parseReceiptLines(text.split(/\r?\n/).map((line) => ({ text: line })));
@@ -890,7 +936,7 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
   // A rule is dropped, but the line under it knows (a rule under the header starts the items).
   const lines: Line[] = [];
   let rule = false;
-  for (const line of read.map(toLine)) {
+  for (const line of inReceiptScript(read).map(toLine)) {
     if (line.text === '') continue;
     if (isSeparator(line.text)) rule = true;
     else {
@@ -905,7 +951,8 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
   const dates: FoundDate[] = [];
   const looseDates: FoundDate[] = [];
   const sums: Array<PrintedSum & { line: Line }> = [];
-  const block: Line[] = [];
+  // The items block as read, with a break where a line of another kind stood between its lines.
+  const block: ItemLine[] = [];
   const consumed = new Set<number>();
   let itemsClosed = false;
   let firstContentLine = lines.length;
@@ -925,10 +972,12 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
     const vatHere = vatNumberPattern.test(folded);
     if (vatHere) {
       vatNumber ??= identifier(line, vatNumberPattern);
+      block.push({ kind: 'break', line });
       return;
     }
     if (companyCodePattern.test(folded)) {
       companyCode ??= identifier(line, companyCodePattern);
+      block.push({ kind: 'break', line });
       return;
     }
     const found = datesIn(line);
@@ -936,6 +985,7 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
     if (found.length > 0) {
       dates.push(...found);
       firstContentLine = Math.min(firstContentLine, order);
+      block.push({ kind: 'break', line });
       return;
     }
 
@@ -961,7 +1011,7 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
       }
       if (
         isTotalsBlockLabel(label) &&
-        (amount !== null || block.some((l) => trailingAmount(l.text) !== null))
+        (amount !== null || block.some((l) => l.kind !== 'words' && l.kind !== 'break'))
       ) {
         firstContentLine = Math.min(firstContentLine, order);
         closeItems();
@@ -970,9 +1020,9 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
     }
     if (itemsClosed) return;
     if (quantity !== null || amount !== null) firstContentLine = Math.min(firstContentLine, order);
-    block.push(line);
+    block.push(classifyItemLine(line));
   });
-  const items = assembleItems(block.map(classifyItemLine));
+  const items = assembleItems(block);
 
   // The header: lines above the first date, item or totals line.
   const header = lines.slice(0, Math.min(firstContentLine, 8));
