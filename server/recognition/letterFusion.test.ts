@@ -63,6 +63,14 @@ describe('mergeLetters', () => {
       'Woda źródlana',
       'Woda źródlana',
     ],
+    [
+      'takes letters the first reading had no class for, two in a word',
+      'Cebula otta',
+      'Cebula żółta',
+      'Cebula żółta',
+    ],
+    ['joins a word the first reading split', 'Pomidory ma linowe', 'Pomidory malinowe', 'Pomidory malinowe'],
+    ['keeps two words the second reading ran together', 'TOTALE EURO', 'TOTALEEURO', 'TOTALE EURO'],
   ])('%s', (_label, primary, secondary, merged) => {
     expect(mergeLetters(primary, secondary, given)).toBe(merged);
   });

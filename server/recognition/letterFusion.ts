@@ -10,13 +10,18 @@ const isUpper = (c: string) => c !== c.toLowerCase();
 // without its mark: "ł" as "t" or "l", "ų" as "y", "€" as "E"; anything as a speck.
 const lookAlikes: Readonly<Record<string, RegExp>> = {
   ł: /[tlif1|]/,
-  Ł: /[LtlI1|]/,
+  Ł: /[LtlIE1|]/,
+  ž: /2/,
+  Ž: /2/,
   ų: /y/,
   Ų: /Y/,
   '€': /[EeC∈6]/,
 };
+// A letter of another script ("七" for "Ł") is a guess of the network's, as a speck is.
 const readAs = (wanted: string, read: string) =>
-  (!isLetter(read) && !isDigit(read) && !/\s/.test(read)) || (lookAlikes[wanted]?.test(read) ?? false);
+  (!isLetter(read) && !isDigit(read) && !/\s/.test(read)) ||
+  !/\p{Script=Latin}/u.test(read) ||
+  (lookAlikes[wanted]?.test(read) ?? false);
 
 // Letters whose capital is the small one larger ("z" and "Z").
 const sizeOnly = /[cosuvwxzCOSUVWXZ]/;
@@ -76,6 +81,10 @@ export function mergeLetters(primary: string, secondary: string, given: Readonly
     }
   }
   const wanted = (c: string) => given.has(c);
+  // A digit beside letters and no other digit ("u2" for "už"), not one inside a number.
+  const inLetters = (k: number) =>
+    [p[k - 1] ?? ' ', p[k + 1] ?? ' '].every((c) => !/[\d.,]/.test(c)) &&
+    [p[k - 1] ?? '', p[k + 1] ?? ''].some(isLetter);
   // The case of the primary reading, but a capital inside a lower-case word is a misread one, and
   // a small letter inside a word of capitals ("ACIu" for "AČIŪ") a misread capital.
   const caseAt = (k: number) => {
@@ -124,10 +133,23 @@ export function mergeLetters(primary: string, secondary: string, given: Readonly
   for (let k = 0; k < p.length; k++)
     if (!/\s/.test(p[k])) lengths.set(wordOf[k], (lengths.get(wordOf[k]) ?? 0) + 1);
   let nextPrimary = 0;
+  const firstPrimary = p.findIndex((c) => !/\s/.test(c));
+  let lastSeen = -1;
   for (const [a, b] of steps) {
-    if (a >= 0) nextPrimary = a;
+    if (a >= 0) {
+      nextPrimary = a;
+      lastSeen = a;
+    }
+    // What the second reading has before the first word or after the last belongs to no word.
+    if (a < 0 && (lastSeen < firstPrimary || lastSeen >= p.length - 1)) continue;
     const w = wordOf[a >= 0 ? a : nextPrimary];
-    const differs = a < 0 ? !/\s/.test(s[b]) : b < 0 ? !/\s/.test(p[a]) : fp[a] !== fs[b];
+    // What the first reading could not have read (a letter it has no class for) is no difference.
+    const differs =
+      a < 0
+        ? !/\s/.test(s[b]) && !(wanted(s[b]) && isLetter(s[b]))
+        : b < 0
+          ? !/\s/.test(p[a])
+          : fp[a] !== fs[b] && !(wanted(s[b]) && readAs(s[b], p[a]));
     if (differs) differences.set(w, (differences.get(w) ?? 0) + 1);
   }
   const trusted = (w: number) =>
@@ -145,13 +167,24 @@ export function mergeLetters(primary: string, secondary: string, given: Readonly
       // Same letter but for its mark: the language's own mark wins over none or another language's.
       if (fp[a] === fs[b]) out.push(sure && wanted(y) && !given.has(x) ? withCase(y, a, y) : x);
       // A letter the primary reading had no way to read came out as another letter or a speck.
-      else if (sure && wanted(y) && readAs(y, x)) out.push(isLetter(y) ? withCase(y, a, y) : y);
+      else if (sure && wanted(y) && readAs(y, x) && (!isDigit(x) || inLetters(a)))
+        out.push(isLetter(y) ? withCase(y, a, y) : y);
       else if (sure && kind === 'letters' && isDigit(x) && isLetter(y)) out.push(y);
       else if (sure && kind === 'digits' && isLetter(x) && digitLookAlike.test(x) && isDigit(y)) out.push(y);
       else out.push(x);
     } else if (a >= 0) {
       nextPrimary = a + 1;
-      out.push(p[a]);
+      // A space inside a word ("ma linowe") that the second reading does not have, next to a part
+      // of a word too short to stand alone.
+      const split =
+        p[a] === ' ' &&
+        isLetter(p[a - 1] ?? '') &&
+        trusted(wordOf[a]) &&
+        trusted(wordOf[a] + 1) &&
+        /\p{Ll}/u.test(p[a + 1] ?? '') &&
+        (/(?:^|\s)\p{L}{1,2}$/u.test(p.slice(0, a).join('')) ||
+          /^\p{Ll}{1,2}(?:\s|$)/u.test(p.slice(a + 1).join('')));
+      if (!split) out.push(p[a]);
     } else {
       // A letter the primary reading dropped inside a word (not a stray one standing alone).
       const y = s[b];

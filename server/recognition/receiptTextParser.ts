@@ -567,6 +567,8 @@ function fixDigits(text: string): string {
       // A speck between the currency and the amount, a space before the decimals: "RM.34.80", "RM8 .35".
       .replace(/\b(RM|EUR|PLN)[.,:]\s*(?=\d)/gi, '$1 ')
       .replace(/(\d) ([.,]\d{2})(?!\d)/g, '$1$2')
+      // "2 x l,82": after the times sign of a quantity only a number follows.
+      .replace(/(\d\s?(?:\p{L}{1,3}\.?\s?)?[x×]\s?)[lI|](?=[.,]?\d)/gu, '$11')
       .replace(/\b(RM|EUR|PLN)\s*O(?=[.,]\d{2}\b)/gi, '$1 0')
       // Right after a currency only a number follows: "RMI11.90" is RM 111.90.
       .replace(
@@ -617,7 +619,7 @@ type ItemLine =
 
 // "kg", "szt.", "vnt." before or after a quantity; "€/kg", "zł/l" after a unit price.
 const unitWord = String.raw`(?:kg|g|l|ltr|vnt|szt|pcs|gab|pz|un|st)\.?`;
-const perUnit = String.raw`(?:\s*(?:€|eur|zł|zl|pln)?\s*\/\s*(?:kg|l|szt|vnt|pcs|pz|100\s?g))?`;
+const perUnit = String.raw`(?:\s*(?:€|eur|zł|zl|pln|e)?\s*\/\s*(?:kg|l|1|szt|vnt|pcs|pz|100\s?g))?`;
 // qty [unit] x unit price [per unit]; the unit may stand first ("kg 0,920 x 4,80").
 const weighingPattern = new RegExp(
   String.raw`(?:^|\s)(?:${unitWord}\s*)?(\d{1,4}(?:[.,]\d{1,3})?)\s*(?:${unitWord})?\s*[x×*]\s*(\d{1,6}[.,]\d{2,3})(?![\d])${perUnit}`,
@@ -710,13 +712,17 @@ function withoutMarkColumn(line: Line): string {
  * "8OO g"; and a lone speck between words ("PROSCIUTTO ) CRUDO").
  */
 function mendNameDigits(text: string): string {
-  return text
-    .replace(/(?<![\p{L}\d,.])[lI|](?=\s?(?:kg|g|l|ml|cl|L|KG|G|ML|CL)\b)/gu, '1')
-    .replace(/\b\d+[Oo]+\d*(?=\s?(?:kg|g|l|ml|cl|vnt|szt|L|KG|G|ML|CL|VNT|SZT)?\b)/g, (n) =>
-      n.replace(/[Oo]/g, '0'),
-    )
-    .replace(/\b[Oo]+\d+(?=\s?(?:kg|g|l|ml|cl|L|KG|G|ML|CL)\b)/g, (n) => n.replace(/[Oo]/g, '0'))
-    .replace(/(?<=\p{L}) [()[\]{}|!;:'"`^_~]{1,2}(?= \p{L})/gu, '');
+  return (
+    text
+      .replace(/(?<![\p{L}\d,.])[lI|](?=\s?(?:kg|g|l|ml|cl|L|KG|G|ML|CL)\b)/gu, '1')
+      // "0,5 1": a litre after a measure.
+      .replace(/(?<=\d(?:[.,]\d+)?) 1$/u, ' l')
+      .replace(/\b\d+[Oo]+\d*(?=\s?(?:kg|g|l|ml|cl|vnt|szt|L|KG|G|ML|CL|VNT|SZT)?\b)/g, (n) =>
+        n.replace(/[Oo]/g, '0'),
+      )
+      .replace(/\b[Oo]+\d+(?=\s?(?:kg|g|l|ml|cl|L|KG|G|ML|CL)\b)/g, (n) => n.replace(/[Oo]/g, '0'))
+      .replace(/(?<=\p{L}) [()[\]{}|!;:'"`^_~]{1,2}(?= \p{L})/gu, '')
+  );
 }
 
 /** A name as printed, without the leaders and specks around it; null when it holds no letter. */
