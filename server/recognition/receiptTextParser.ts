@@ -631,19 +631,17 @@ const rateColumnPattern = /(?:^|\s+)(?:ptu\s+)?(?:\d{1,2}(?:[.,]0{1,2})?\s?%|[A-
 const vatRates = new Set([0, 4, 5, 8, 9, 10, 21, 22, 23]);
 
 /** The text before an amount without a tax class column at its end. */
-function withoutTaxColumn(before: string): string {
+function withoutTaxColumn(before: string, line?: Line): string {
   const m = rateColumnPattern.exec(before);
   if (m === null) return before;
   const mark = m[0].trim();
   const rate = /^(?:ptu\s+)?(\d{1,2})/i.exec(mark);
-  // A rate set apart by a wide gap is a column; one a space from the name only when it is a VAT rate.
-  const apart = /\s{3,}$/.test(before.slice(0, m.index + m[0].search(/\S/)));
-  if (rate !== null && /%/.test(mark) && !apart && !vatRates.has(Number(rate[1]))) return before;
-  if (rate === null && !apart && !/^ptu/i.test(mark) && !/^\*$/.test(mark)) {
-    // A lone letter a space from the name ("Vitaminas C") is part of it.
-    return before;
-  }
-  return before.slice(0, m.index);
+  // A mark printed as a column of its own is a tax class; one a space from the name only when it
+  // is a VAT rate, "PTU" or a star ("Vitaminas C", "Czekolada 70%" keep theirs).
+  const apart = line?.columns.some((c) => c.trim() === mark) ?? false;
+  if (apart || /^ptu/i.test(mark) || mark === '*') return before.slice(0, m.index);
+  if (rate !== null && /%/.test(mark) && vatRates.has(Number(rate[1]))) return before.slice(0, m.index);
+  return before;
 }
 
 // Headings over the items' columns ("DESCRIZIONE  IVA  PREZZO", "Nazwa  Ilość  Cena  Wartość").
@@ -658,7 +656,9 @@ function classifyItemLine(line: Line): ItemLine {
   const weighing = weighingPattern.exec(t);
   if (weighing !== null) {
     const rest = t.slice(weighing.index + weighing[0].length);
-    const after = trailingAmount(withoutTaxColumn(rest.replace(/^\s*=\s*/, ' ')).trim() === '' ? '' : rest);
+    const after = trailingAmount(
+      withoutTaxColumn(rest.replace(/^\s*=\s*/, ' '), line).trim() === '' ? '' : rest,
+    );
     const restAmount = after === null ? trailingAmount(` ${rest}`) : after;
     const label = t.slice(0, weighing.index);
     const onlyMarks = restAmount === null && /^[\s=]*(?:\d?[A-Z]|\*|\d{1,2}\s?%)?\s*$/.test(rest);
@@ -687,9 +687,9 @@ function classifyItemLine(line: Line): ItemLine {
       name: cleanName(withoutTaxColumn(before)),
       value: -Math.abs(amount.value),
     };
-  const name = cleanName(withoutTaxColumn(before.replace(/\s+$/, '')));
+  const name = cleanName(withoutTaxColumn(before.replace(/\s+$/, ''), line));
   if (name === null) {
-    const rest = withoutTaxColumn(before).trim();
+    const rest = withoutTaxColumn(before, line).trim();
     return /^\p{Lu}$/u.test(rest)
       ? { kind: 'price', line, total: amount.value, rest }
       : { kind: 'price', line, total: amount.value };
@@ -883,11 +883,8 @@ function assembleItems(block: readonly ItemLine[]): DraftItem[] {
 /** Whether a words line above the first item may name goods rather than belong to the header. */
 function namesGoods(line: Line): boolean {
   if (addressPattern.test(line.folded) && /\d/.test(line.text)) return false;
-  if (
-    /\b\p{L}+\.?\s*(nr\.?|no\.?|#)?\s*\d{1,3}$/u.test(line.folded) &&
-    !/\d\s*(kg|g|l|ml|cl|vnt|szt|pz)\.?$/.test(line.folded)
-  )
-    return false;
+  // "Kolonėlė Nr. 3", "Stolik #4": a numbered place of the shop.
+  if (/\b(nr|no)\.?\s*\d{1,3}$|#\s*\d{1,3}$/.test(line.folded)) return false;
   return !fuelCuePattern.test(line.folded) && !restaurantCuePattern.test(line.folded) && !/:/.test(line.text);
 }
 
