@@ -94,8 +94,14 @@ describe('finances and budgets', () => {
     expect(await snackText()).toBe('Nepakanka išleidžiamų lėšų šiam pervedimui.');
     expect(await ledgerTitles()).toEqual(['Pervedimas į rezervą', 'Atlyginimas']);
 
-    // Input the sheet refuses is dropped silently.
-    await enterIncome('Kita', '0');
+    // An amount that cannot be saved keeps the sheet open with the reason; dismissing it saves nothing.
+    await page.getByRole('button', { name: 'PRIDĖTI PAJAMAS / PERVESTI Į REZERVĄ' }).click();
+    const refused = page.getByRole('dialog', { name: 'PRIDĖTI PAJAMAS' });
+    await refused.getByLabel('SUMA').fill('0');
+    await refused.getByRole('button', { name: 'IŠSAUGOTI' }).click();
+    await refused.getByText('Suma turi būti didesnė už 0.').waitFor();
+    await page.keyboard.press('Escape');
+    await refused.waitFor({ state: 'detached' });
     expect(await ledgerTitles()).toHaveLength(2);
 
     await enterIncome('Kita', ' 200 ', '  Premija ');
@@ -229,10 +235,12 @@ describe('finances and budgets', () => {
     expect(Math.min(remove!.width, remove!.height)).toBeGreaterThanOrEqual(48);
     await screenshot(page, 'budgets');
 
-    // A threshold outside 1–100 saves nothing.
+    // A threshold outside 1–100 keeps the sheet open with the reason; nothing is saved.
     await page.getByRole('button', { name: 'Pridėti biudžetą' }).click();
     await sheet.getByLabel('PERSPĖJIMO RIBA').fill('101');
     await sheet.getByRole('button', { name: 'IŠSAUGOTI' }).click();
+    await sheet.getByText('Įveskite sveiką skaičių nuo 1 iki 100.').waitFor();
+    await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     expect(await page.getByRole('list', { name: 'Biudžetai' }).getByRole('listitem').count()).toBe(1);
 

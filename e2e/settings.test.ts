@@ -13,8 +13,7 @@ import { Timestamp } from '../src/models/localFinanceContract';
 import { BroadcastStream } from '../src/models/stream';
 import type { AuthProvider, AuthUser } from '../src/platform/auth';
 import { createNodeLedger } from '../src/nodeLedger';
-import { nodePlatform } from '../src/testing/nodePlatform';
-import { setPlatform } from '../src/platform/platform';
+import { installLedgerFacade, nodePlatform } from '../src/testing/nodePlatform';
 import { FirebaseService } from '../src/services/firebaseService';
 import { LocalFinanceStore } from '../src/services/ledger/localFinanceStore';
 import { checkAccessibility, launchBrowser, newPhoneContext, screenshot } from './browser';
@@ -108,7 +107,7 @@ async function seedBackup(household: string): Promise<string> {
     signOut: async () => undefined,
     getIdToken: async () => null,
   };
-  setPlatform(nodePlatform({ auth, files: ledger.files }));
+  installLedgerFacade(nodePlatform({ auth, files: ledger.files }));
   LocalFinanceStore.setInstance(ledger.store);
   try {
     await FirebaseService.activateKnownHousehold(household);

@@ -7,9 +7,9 @@ import { HouseholdServicesLoader, type HouseholdServices } from './householdServ
 import { createBrowserPlatform } from './platform/browser/browserPlatform';
 import { persistentStorage } from './platform/browser/persistentStorage';
 import { registerServiceWorker } from './platform/browser/serviceWorkerRegistration';
-import { setPlatform, type Platform } from './platform/platform';
+import type { Platform } from './platform/platform';
 import { AppState, type AppStateDeps } from './providers/appState';
-import { invitationTokenOf } from './models/invitationLink';
+import { invitationApproverOf, invitationTokenOf } from './models/invitationLink';
 import { ConfigurationRequiredApp } from './screens/ConfigurationRequiredApp';
 import { PendingInvitation } from './services/account/pendingInvitation';
 import { QuillmoorApp } from './screens/QuillmoorApp';
@@ -18,20 +18,28 @@ import { AccountClient } from './services/account/accountClient';
 import { GoogleSignIn } from './services/account/googleSignIn';
 import { ProductAnalytics } from './services/productAnalytics';
 
+/** What the sign-in screen needs before the household's services load. */
+export interface SessionServices {
+  readonly analytics: ProductAnalytics;
+  readonly accountClient: AccountClient;
+  readonly googleSignIn: GoogleSignIn;
+}
+
 /** The session object on the platform and the household's services: the one owner of the user and the household. */
 export function createAppState(
   platform: Platform,
   household: Pick<HouseholdServices, 'session' | 'store' | 'sync'>,
-  analytics: ProductAnalytics,
+  session: SessionServices,
   extras: Pick<AppStateDeps, 'invitation' | 'appUrl'> = {},
 ): AppState {
+  const { analytics, accountClient, googleSignIn } = session;
   return new AppState({
     ...extras,
     auth: platform.auth,
     secureStorage: platform.secureStorage,
     preferences: platform.preferences,
-    accountClient: AccountClient,
-    firebase: { signInWithGoogle: () => GoogleSignIn.signIn(), ...household.session },
+    accountClient,
+    firebase: { signInWithGoogle: () => googleSignIn.signIn(), ...household.session },
     store: household.store,
     sync: household.sync,
     analytics,
@@ -40,21 +48,22 @@ export function createAppState(
 }
 
 /** The ledger, device sync and what the screens use of them, built once on the platform. */
-export async function loadHouseholdServices(platform: Platform, analytics: ProductAnalytics): Promise<HouseholdServices> {
-  const [{ composeAppServices, installAppServices }, { FirebaseService }, { ApiService }] = await Promise.all([
+export async function loadHouseholdServices(platform: Platform, session: SessionServices): Promise<HouseholdServices> {
+  const [{ composeAppServices, installAppServices }, { FirebaseService }] = await Promise.all([
     import('./services/appServices'),
     import('./services/firebaseService'),
-    import('./services/receipts/apiService'),
   ]);
-  const services = composeAppServices(platform, { analytics });
+  const services = composeAppServices(platform, session);
   installAppServices(services);
+  const { analytics } = services;
   return {
     session: FirebaseService,
     store: services.store,
     sync: services.sync,
     screens: {
       ledger: FirebaseService,
-      scanner: ApiService,
+      scanner: services.scanner,
+      scanDrafts: services.scanDrafts,
       analytics,
       backup: services.store,
       spreadsheet: services.spreadsheet,
@@ -81,18 +90,22 @@ export async function main(config: AppConfigValues = AppConfig, root: Root = cre
   }
   // An invitation link carries its token in the fragment; it leaves the address bar (and the
   // history) at once and waits for the sign-in.
-  const invitation = new PendingInvitation(invitationTokenOf(window.location.hash));
+  const invitation = new PendingInvitation(invitationTokenOf(window.location.hash), invitationApproverOf(window.location.hash));
   if (invitation.peek() !== null) window.history.replaceState(null, '', window.location.pathname + window.location.search);
   let credentialChannel: CredentialPromptChannel | undefined;
   const platform = await createBrowserPlatform(config, firebaseApp, (capabilities) => {
     credentialChannel = new CredentialPromptChannel();
     return new LocalAuthProvider({ ...capabilities, credentialPrompt: credentialChannel.request, invitation });
   });
-  setPlatform(platform);
   const analytics = new ProductAnalytics(platform.analyticsSink);
   ProductAnalytics.setInstance(analytics);
   await analytics.initialize();
-  const household = new HouseholdServicesLoader(() => loadHouseholdServices(platform, analytics));
+  const session: SessionServices = {
+    analytics,
+    accountClient: new AccountClient(platform),
+    googleSignIn: new GoogleSignIn(platform.auth, config.googleClientId),
+  };
+  const household = new HouseholdServicesLoader(() => loadHouseholdServices(platform, session));
   // A signed-in user needs the household's code next: it loads beside the session request.
   platform.auth.authStateChanges().listen((user) => {
     if (user !== null) household.preload();
@@ -103,7 +116,7 @@ export async function main(config: AppConfigValues = AppConfig, root: Root = cre
   void registerServiceWorker().catch(() => undefined);
   void persistentStorage.request();
   const appUrl = new URL(import.meta.env.BASE_URL, window.location.href).href;
-  const appState = createAppState(platform, household, analytics, { invitation, appUrl });
+  const appState = createAppState(platform, household, session, { invitation, appUrl });
   root.render(<QuillmoorApp appState={appState} services={household} credentialChannel={credentialChannel} />);
 }
 

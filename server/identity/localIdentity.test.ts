@@ -117,6 +117,43 @@ describe('local sign-in', () => {
     expect((await refresh(laptop.refreshToken)).status).toBe(200);
   });
 
+  const sessionEnded = { status: 401, json: { detail: 'The session has ended: sign in again' } };
+  const sessionAnswer = (idToken: string) => server.post('account/session', {}, idToken);
+
+  it('refuses the ID tokens of a sign-in from the moment it ends, and only of that one', async () => {
+    const phone = await server.signIn('ended@example.com');
+    const laptop = await server.signIn('ended@example.com');
+    const refreshed = (await refresh(phone.refreshToken)).json as LocalAuthSession;
+    expect(await server.post('auth/local/sign-out', { refreshToken: refreshed.refreshToken })).toEqual({ status: 200, json: {} });
+    // Both ID tokens of the phone's sign-in, the first and the refreshed one.
+    expect(await sessionAnswer(phone.idToken)).toEqual(sessionEnded);
+    expect(await sessionAnswer(refreshed.idToken)).toEqual(sessionEnded);
+    expect((await sessionAnswer(laptop.idToken)).status).toBe(200);
+  });
+
+  it('signs out everywhere: every sign-in of the account ends, another account\'s stays', async () => {
+    const phone = await server.signIn('everywhere@example.com');
+    const laptop = await server.signIn('everywhere@example.com');
+    const other = await server.signIn('bystander.everywhere@example.com');
+    expect(await server.post('auth/local/sign-out-everywhere', {}, laptop.idToken)).toEqual({ status: 200, json: {} });
+    for (const session of [phone, laptop]) {
+      expect(await sessionAnswer(session.idToken)).toEqual(sessionEnded);
+      expect((await refresh(session.refreshToken)).status).toBe(401);
+    }
+    expect((await sessionAnswer(other.idToken)).status).toBe(200);
+    expect((await server.post('auth/local/sign-out-everywhere', {})).status).toBe(401);
+  });
+
+  it('ends the ID tokens of both holders of a refresh chain once its reuse is seen', async () => {
+    const phone = await server.signIn('stolen@example.com');
+    const thief = (await refresh(phone.refreshToken)).json as LocalAuthSession;
+    server.clock.now += 60_000;
+    expect((await refresh(phone.refreshToken)).status).toBe(401);
+    expect(await sessionAnswer(phone.idToken)).toEqual(sessionEnded);
+    expect(await sessionAnswer(thief.idToken)).toEqual(sessionEnded);
+    expect((await refresh(thief.refreshToken)).status).toBe(401);
+  });
+
   it('refuses an expired refresh token', async () => {
     const { refreshToken } = await server.signIn('stale@example.com');
     server.clock.now += 61 * 24 * 3600 * 1000;
@@ -168,12 +205,41 @@ describe('the sign-in limit under simultaneous guesses', () => {
       expect(tally(wrong.map((r) => r.statusCode))).toEqual({ 401: 10, 429: 190 });
       expect(wrong.find((r) => r.statusCode === 429)?.headers['retry-after']).toMatch(/^\d+$/);
 
-      // 100 more at once, the right password among them, from other addresses: still no more checks.
+      // 100 more at once from other addresses: the account's guesses are paced, one gets checked.
       passwords.verified = 0;
-      const guesses = Array.from({ length: 100 }, (_, i) => (i === 0 ? 'the real one' : `guess ${i} again`));
+      const guesses = Array.from({ length: 100 }, (_, i) => `guess ${i} again`);
       const answers = await Promise.all(guesses.map((p, i) => signInFrom(server, `10.0.1.${i}`, 'victim@example.com', p)));
-      expect(passwords.verified).toBe(0);
-      expect(tally(answers.map((r) => r.statusCode))).toEqual({ 429: 100 });
+      expect(passwords.verified).toBe(1);
+      expect(tally(answers.map((r) => r.statusCode))).toEqual({ 401: 1, 429: 99 });
+      expect(Number(answers.find((r) => r.statusCode === 429)?.headers['retry-after'])).toBeLessThanOrEqual(30);
+
+      // The owner, at home, is delayed, not locked out.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 31_000);
+      expect((await signInFrom(server, '192.168.1.20', 'victim@example.com', 'the real one')).statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('counts no attempt that failed on the service\'s side', async () => {
+    let failing = true;
+    const passwords = countingPasswords();
+    const server = await startTestServer({}, {
+      passwords: {
+        hash: passwords.hash,
+        verify: async (password, stored) => {
+          if (failing) throw new Error('the database is out');
+          return passwords.verify(password, stored);
+        },
+      },
+    });
+    try {
+      await server.signIn('outage@example.com', 'the real one');
+      const during = await Promise.all(Array.from({ length: 30 }, () => signInFrom(server, '10.0.0.7', 'outage@example.com', 'the real one')));
+      expect(tally(during.map((r) => r.statusCode))).toEqual({ 500: 30 });
+      failing = false;
+      expect((await signInFrom(server, '10.0.0.7', 'outage@example.com', 'the real one')).statusCode).toBe(200);
     } finally {
       await server.close();
     }

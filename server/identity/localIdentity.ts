@@ -55,6 +55,12 @@ const hashToken = (token: string): string => createHash('sha256').update(token).
 const randomId = (): string => randomBytes(32).toString('base64url');
 const newUid = (): string => randomBytes(21).toString('base64url');
 
+interface IssuedRefreshToken {
+  token: string;
+  /** The sign-in it belongs to. */
+  chainId: string;
+}
+
 /** The service as its own identity provider: local accounts, signed ID tokens and rotating refresh tokens. */
 export class LocalIdentity implements TokenVerifier {
   private readonly now: () => number;
@@ -93,9 +99,16 @@ export class LocalIdentity implements TokenVerifier {
       const minutes = Math.ceil(reservation.retryAfterMs / 60_000);
       throw new ServiceRefusal('too-many', `Too many failed sign-ins: try again in ${minutes} min`, reservation.retryAfterMs / 1000);
     }
-    // The slot stays taken unless the sign-in succeeds.
-    const session = await this.verifyOrCreate(request);
-    await this.limiter.release(attempt);
+    // The slot stays taken when the guess was wrong; a failure of the service's own (its database
+    // out, say) is no guess and gives it back.
+    let session: LocalAuthSession;
+    try {
+      session = await this.verifyOrCreate(request);
+    } catch (error) {
+      if (!(error instanceof ServiceRefusal && error.kind === 'unauthenticated')) await this.limiter.release(attempt, reservation);
+      throw error;
+    }
+    await this.limiter.release(attempt, reservation);
     return session;
   }
 
@@ -136,11 +149,11 @@ export class LocalIdentity implements TokenVerifier {
       await tx.insertUser(user);
       // The token made this account, so only this account may take it from now on.
       if (claim) await tx.updateInvitation(claim.id, { claimedBy: user.uid });
-      return { raced: false as const, user, refreshToken: await this.storeRefreshToken(tx, user.uid) };
+      return { raced: false as const, user, refresh: await this.storeRefreshToken(tx, user.uid) };
     });
     if (!created) throw new ServiceRefusal('unauthenticated', wrongCredentialsDetail);
     if (created.raced) return this.signInExisting(created.user, password);
-    return this.session(created.user, created.refreshToken);
+    return this.session(created.user, created.refresh);
   }
 
   /** An invitation that is open, unexpired and not yet claimed by another account than `uid`. */
@@ -156,11 +169,11 @@ export class LocalIdentity implements TokenVerifier {
     if (!user.passwordHash || !(await this.passwords.verify(password, user.passwordHash))) {
       throw new ServiceRefusal('unauthenticated', wrongCredentialsDetail);
     }
-    const refreshToken = await this.repository.transaction(async (tx) => {
+    const refresh = await this.repository.transaction(async (tx) => {
       await tx.deleteExpiredRefreshTokens(user.uid, this.seconds());
       return this.storeRefreshToken(tx, user.uid);
     });
-    return this.session(user, refreshToken);
+    return this.session(user, refresh);
   }
 
   /**
@@ -185,10 +198,10 @@ export class LocalIdentity implements TokenVerifier {
       if (!user) return null;
       await tx.markRefreshTokenUsed(stored.tokenHash, now);
       await tx.deleteExpiredRefreshTokens(user.uid, now);
-      return { user, refreshToken: await this.storeRefreshToken(tx, user.uid, stored.chainId) };
+      return { user, refresh: await this.storeRefreshToken(tx, user.uid, stored.chainId) };
     });
     if (!result) throw new ServiceRefusal('unauthenticated', sessionEndedDetail);
-    return this.session(result.user, result.refreshToken);
+    return this.session(result.user, result.refresh);
   }
 
   /** Ends the sign-in the token belongs to: every token of its chain stops working, also a newer one. */
@@ -199,7 +212,14 @@ export class LocalIdentity implements TokenVerifier {
     });
   }
 
+  /** Ends every sign-in of the account, on every device: its ID tokens are refused from now on. */
+  async signOutEverywhere(uid: string): Promise<void> {
+    await this.repository.transaction((tx) => tx.deleteRefreshTokensOfUser(uid));
+  }
+
   async verifyIdToken(token: string): Promise<AuthenticatedUser> {
+    let user: AuthenticatedUser;
+    let sessionId: unknown;
     try {
       const { payload } = await jwtVerify(token, async (header) => (await this.keys.verificationKey(header.kid)) ?? Promise.reject(new ServiceRefusal('unauthenticated', invalidTokenDetail)), {
         issuer: localTokenIssuer,
@@ -209,7 +229,8 @@ export class LocalIdentity implements TokenVerifier {
         currentDate: new Date(this.now()),
       });
       if (typeof payload.sub !== 'string' || payload.sub === '') throw new ServiceRefusal('unauthenticated', invalidTokenDetail);
-      return {
+      sessionId = payload.sid;
+      user = {
         uid: payload.sub,
         email: typeof payload.email === 'string' ? payload.email : '',
         displayName: typeof payload.name === 'string' ? payload.name : '',
@@ -217,10 +238,16 @@ export class LocalIdentity implements TokenVerifier {
     } catch (error) {
       throw tokenFailure(error);
     }
+    // A token outlives its sign-in only until the sign-in ends: signed out, signed out everywhere,
+    // or its refresh chain ended as stolen. Asked of the repository, so every process agrees at once.
+    if (typeof sessionId !== 'string' || sessionId === '') throw new ServiceRefusal('unauthenticated', invalidTokenDetail);
+    const live = await this.repository.transaction((tx) => tx.refreshTokenChainLive(user.uid, sessionId as string, this.seconds()));
+    if (!live) throw new ServiceRefusal('unauthenticated', sessionEndedDetail);
+    return user;
   }
 
   /** A new refresh token; without `chainId` it starts the chain of a new sign-in. */
-  private async storeRefreshToken(tx: RepositoryTransaction, uid: string, chainId = randomId()): Promise<string> {
+  private async storeRefreshToken(tx: RepositoryTransaction, uid: string, chainId = randomId()): Promise<IssuedRefreshToken> {
     const token = randomId();
     const now = this.seconds();
     await tx.insertRefreshToken({
@@ -231,13 +258,14 @@ export class LocalIdentity implements TokenVerifier {
       expiresAt: now + this.refreshTokenLifetime,
       usedAt: null,
     });
-    return token;
+    return { token, chainId };
   }
 
-  private async session(user: UserRecord, refreshToken: string): Promise<LocalAuthSession> {
+  private async session(user: UserRecord, refresh: IssuedRefreshToken): Promise<LocalAuthSession> {
     const issuedAt = this.seconds();
     const key = await this.keys.signingKey();
-    const idToken = await new SignJWT({ email: user.email, name: user.displayName })
+    // "sid" names the sign-in (its refresh chain); it is no credential: refreshing needs the token.
+    const idToken = await new SignJWT({ email: user.email, name: user.displayName, sid: refresh.chainId })
       .setProtectedHeader({ alg: signingKeyAlgorithm, kid: key.kid, typ: 'JWT' })
       .setSubject(user.uid)
       .setIssuer(localTokenIssuer)
@@ -247,7 +275,7 @@ export class LocalIdentity implements TokenVerifier {
       .sign(key.privateKey);
     return {
       idToken,
-      refreshToken,
+      refreshToken: refresh.token,
       expiresIn: this.idTokenLifetime,
       user: { uid: user.uid, email: user.email, displayName: user.displayName },
     };

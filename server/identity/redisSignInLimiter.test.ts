@@ -14,7 +14,7 @@ afterAll(async () => {
 });
 
 it('grants one account only its limit of guesses, however many arrive at once on several processes', async () => {
-  const limits = { perAccount: 10, perClient: 1000, windowSeconds: 60 };
+  const limits = { perAccountAndClient: 10, perClient: 1000, perAccount: 10, windowSeconds: 60, accountPaceSeconds: 60 };
   // Two processes, each with its own connection.
   const processes = [0, 1].map(() => {
     const client = new Redis(redis.url);
@@ -23,15 +23,18 @@ it('grants one account only its limit of guesses, however many arrive at once on
   });
   const attempt = (i: number) => ({ account: 'anna@example.com', client: `198.51.100.${i % 7}` });
   const results = await Promise.all(Array.from({ length: 60 }, (_, i) => processes[i % 2].reserve(attempt(i))));
-  expect(results.filter((r) => r.granted)).toHaveLength(10);
+  // Its window, then one paced guess.
+  expect(results.filter((r) => r.granted)).toHaveLength(11);
   expect(results.find((r) => !r.granted)).toMatchObject({ granted: false, retryAfterMs: expect.any(Number) });
 
   expect((await processes[1].reserve({ account: 'jonas@example.com', client: '198.51.100.1' })).granted).toBe(true);
 
   // A successful sign-in gives its slot back, on whichever process it ran.
   const eve = { account: 'eve@example.com', client: '203.0.113.9' };
-  for (let i = 0; i < 10; i++) expect((await processes[i % 2].reserve(eve)).granted).toBe(true);
-  await processes[1].release(eve);
+  const taken = [];
+  for (let i = 0; i < 10; i++) taken.push(await processes[i % 2].reserve(eve));
+  expect(taken.every((r) => r.granted)).toBe(true);
+  await processes[1].release(eve, taken[0]);
   expect((await processes[0].reserve(eve)).granted).toBe(true);
   expect((await processes[1].reserve(eve)).granted).toBe(false);
 });

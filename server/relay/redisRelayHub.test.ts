@@ -3,7 +3,7 @@
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startThrowawayRedis, type ThrowawayRedis } from '../testing/throwawayRedis';
-import { RedisRelayHub } from './redisRelayHub';
+import { presenceLostReason, RedisRelayHub } from './redisRelayHub';
 import { removedCloseCode, replacedCloseCode, restartCloseCode, type RelayPeer } from './relayHub';
 import { RedisTicketStore } from './ticketStore';
 
@@ -113,6 +113,35 @@ describe('RedisRelayHub', () => {
     expect(await a.onlineDevices('hh_family')).toEqual(['anna-phone']);
     const seen = news(annaPhone);
     expect(seen.at(-1)?.type ?? 'nothing').not.toBe('peer-online');
+  });
+
+  it('after a Redis restart closes every socket with the restart code once Redis is back, and is unhealthy until then', async () => {
+    const [a, b] = [await hub({ presenceTtlMs: 60_000, refreshIntervalMs: 60_000 }), await hub({ presenceTtlMs: 60_000, refreshIntervalMs: 60_000 })];
+    const annaPhone = peer('anna-phone');
+    const jonasPhone = peer('jonas-phone');
+    await a.join(annaPhone);
+    await b.join(jonasPhone);
+    const restarted = redis.restart({ downMs: 500 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect(a.ping()).rejects.toThrow(presenceLostReason);
+    await restarted;
+    await expect.poll(() => [annaPhone.closedWith, jonasPhone.closedWith], { timeout: 5_000 }).toEqual([restartCloseCode, restartCloseCode]);
+    await expect(a.ping()).resolves.toBeUndefined();
+    // They join again and find each other.
+    const [annaAgain, jonasAgain] = [peer('anna-phone'), peer('jonas-phone')];
+    await a.join(annaAgain);
+    expect(await b.join(jonasAgain)).toEqual(['anna-phone']);
+    await expect.poll(() => news(annaAgain)).toEqual([{ type: 'peer-online', deviceId: 'jonas-phone' }]);
+  });
+
+  it('closes a joined socket whose presence entry Redis lost without a restart', async () => {
+    const a = await hub({ presenceTtlMs: 60_000, refreshIntervalMs: 100 });
+    const annaPhone = peer('anna-phone');
+    await a.join(annaPhone);
+    const client = new Redis(redis.url);
+    await client.flushall();
+    await client.quit();
+    await expect.poll(() => annaPhone.closedWith).toBe(restartCloseCode);
   });
 
   it('closes a removed member\'s sockets on every process and tells the others', async () => {

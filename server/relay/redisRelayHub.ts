@@ -4,9 +4,14 @@
 // the frames between processes by pub/sub: presence news on a channel per household, envelopes
 // on a channel per process, removals of members on one channel for all. Nothing else is stored: an envelope for a device that is online
 // nowhere is dropped.
+//
+// Presence heals: when either connection to Redis is lost (a restart or a failover may have lost
+// the entries, and pub/sub frames sent meanwhile are gone), or a refresh finds an entry of a
+// joined socket missing, the sockets concerned are closed with the restart code once Redis
+// answers again; the devices reconnect at once, join afresh and get every peer's whole log again.
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { removedCloseCode, replacedCloseCode, type RelayHub, type RelayPeer } from './relayHub';
+import { removedCloseCode, replacedCloseCode, restartCloseCode, type RelayHub, type RelayPeer } from './relayHub';
 
 export interface RedisRelayHubOptions {
   /** How long a presence entry lives unless its process refreshes it. */
@@ -112,7 +117,13 @@ export async function closeRedis(connection: Redis): Promise<void> {
 interface LocalConnection {
   peer: RelayPeer;
   connection: string;
+  /** Its entry is in Redis (the join answered). */
+  joined: boolean;
+  /** The count of Redis connection losses when it joined: a later loss makes it rejoin. */
+  epoch: number;
 }
+
+export const presenceLostReason = 'relay presence was lost: join again';
 
 /** Splits "a b rest…" into its first `count` words and the rest (which may hold spaces). */
 function words(text: string, count: number): string[] {
@@ -136,6 +147,10 @@ export class RedisRelayHub implements RelayHub {
   private readonly removalListeners = new Set<(householdId: string, uid: string) => void>();
   private readonly timer: ReturnType<typeof setInterval>;
   private closed = false;
+  /** Raised on every loss of a Redis connection; sockets joined under an older value must rejoin. */
+  private epoch = 0;
+  /** A loss not yet healed: the health check answers 503 meanwhile. */
+  private healing = false;
   readonly processId = randomBytes(9).toString('base64url');
 
   private constructor(
@@ -150,6 +165,11 @@ export class RedisRelayHub implements RelayHub {
       ...options,
     };
     this.subscriber.on('message', (channel: string, message: string) => this.onMessage(channel, message));
+    for (const connection of [this.redis, this.subscriber]) {
+      connection.on('close', () => this.connectionLost());
+      // After ioredis has sent its own re-subscriptions, which follow the event.
+      connection.on('ready', () => setTimeout(() => this.heal(), 0));
+    }
     this.timer = setInterval(() => this.refresh(), this.options.refreshIntervalMs);
     this.timer.unref();
   }
@@ -180,15 +200,16 @@ export class RedisRelayHub implements RelayHub {
       this.local.set(peer.householdId, devices);
     }
     const previous = devices.get(peer.deviceId);
-    devices.set(peer.deviceId, { peer, connection });
+    const entry: LocalConnection = { peer, connection, joined: false, epoch: this.epoch };
+    devices.set(peer.deviceId, entry);
     if (previous && previous.peer !== peer) previous.peer.disconnect(replacedCloseCode, 'replaced by a newer connection');
     // Listen before announcing, so that no later announcement of another device is missed.
     await this.subscribe(peer.householdId);
     // Closed (or replaced) while subscribing: its leave already ran in Redis, so joining now would
     // leave an entry that nobody takes away.
-    if (this.local.get(peer.householdId)?.get(peer.deviceId)?.connection !== connection) return [];
+    if (this.local.get(peer.householdId)?.get(peer.deviceId) !== entry) return [];
     // A leave from here on is sent after this join on the same connection, so Redis runs it after.
-    return this.redis.relayJoin(
+    const others = await this.redis.relayJoin(
       presenceKey(peer.householdId),
       peer.deviceId,
       `${this.processId} ${connection}`,
@@ -197,6 +218,10 @@ export class RedisRelayHub implements RelayHub {
       processChannelPrefix,
       peer.householdId,
     );
+    entry.joined = true;
+    // Redis was lost while it joined: what it was told may be incomplete.
+    if (entry.epoch !== this.epoch && !this.healing) this.rejoin(entry);
+    return others;
   }
 
   leave(peer: RelayPeer): void {
@@ -249,9 +274,32 @@ export class RedisRelayHub implements RelayHub {
     await Promise.all([closeRedis(this.subscriber), closeRedis(this.redis)]);
   }
 
-  /** Answers when Redis answers (the health check). */
+  /** Answers when Redis answers and presence is whole (the health check). */
   async ping(): Promise<void> {
+    // Without a connection the answer is known at once; ping would wait in the offline queue.
+    if (this.healing || this.redis.status !== 'ready') throw new Error(presenceLostReason);
     await this.redis.ping();
+  }
+
+  private connectionLost(): void {
+    if (this.closed) return;
+    this.epoch++;
+    this.healing = true;
+  }
+
+  /** Once both connections answer again, the sockets joined before the loss join afresh. */
+  private heal(): void {
+    if (this.closed || !this.healing || this.redis.status !== 'ready' || this.subscriber.status !== 'ready') return;
+    this.healing = false;
+    for (const devices of [...this.local.values()]) {
+      for (const entry of [...devices.values()]) if (entry.epoch !== this.epoch) this.rejoin(entry);
+    }
+  }
+
+  /** Closes a socket whose presence may be gone; its device reconnects at once and joins again. */
+  private rejoin(entry: LocalConnection): void {
+    this.leave(entry.peer);
+    entry.peer.disconnect(restartCloseCode, presenceLostReason);
   }
 
   private subscribe(householdId: string): Promise<unknown> {
@@ -307,15 +355,29 @@ export class RedisRelayHub implements RelayHub {
   }
 
   private refresh(): void {
-    if (this.closed) return;
-    const pipeline = this.redis.pipeline() as unknown as PresenceCommands & { exec(): Promise<unknown> };
+    if (this.closed || this.healing) return;
+    const pipeline = this.redis.pipeline() as unknown as PresenceCommands & { exec(): Promise<[Error | null, unknown][] | null> };
+    const refreshed: (LocalConnection | null)[] = [];
     for (const [householdId, devices] of this.local) {
-      for (const [deviceId, { connection }] of devices) {
-        void pipeline.relayRefresh(presenceKey(householdId), deviceId, connection, this.options.presenceTtlMs);
+      for (const [deviceId, entry] of devices) {
+        if (!entry.joined) continue;
+        void pipeline.relayRefresh(presenceKey(householdId), deviceId, entry.connection, this.options.presenceTtlMs);
+        refreshed.push(entry);
       }
       void pipeline.relaySweep(presenceKey(householdId), householdChannel(householdId));
+      refreshed.push(null);
     }
-    this.background(pipeline.exec(), 'presence refresh');
+    this.background(
+      pipeline.exec().then((results) => {
+        // An entry gone without a replacement announced (Redis lost it): that socket joins again.
+        for (const [i, entry] of refreshed.entries()) {
+          const [error, found] = results?.[i] ?? [null, 1];
+          if (!entry || error || found !== 0) continue;
+          if (this.local.get(entry.peer.householdId)?.get(entry.peer.deviceId) === entry) this.rejoin(entry);
+        }
+      }),
+      'presence refresh',
+    );
   }
 
   private background(work: Promise<unknown>, what: string): void {

@@ -257,6 +257,22 @@ class KyselyTransaction implements RepositoryTransaction, SigningKeyTransaction 
     await this.db.deleteFrom('refresh_tokens').where('chain_id', '=', chainId).execute();
   }
 
+  async deleteRefreshTokensOfUser(uid: string): Promise<void> {
+    await this.db.deleteFrom('refresh_tokens').where('uid', '=', uid).execute();
+  }
+
+  async refreshTokenChainLive(uid: string, chainId: string, now: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('refresh_tokens')
+      .select('token_hash')
+      .where('chain_id', '=', chainId)
+      .where('uid', '=', uid)
+      .where('expires_at', '>', now)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   async deleteRefreshToken(tokenHash: string): Promise<boolean> {
     const result = await this.db.deleteFrom('refresh_tokens').where('token_hash', '=', tokenHash).executeTakeFirst();
     return result.numDeletedRows > 0n;

@@ -1,8 +1,9 @@
 // The service's storage behind one small interface (SQLite or PostgreSQL behind it). Every
 // operation runs inside `transaction`; nothing else touches SQL.
 
-export type HouseholdKind = 'personal' | 'family';
-export type MemberRole = 'owner' | 'member';
+import type { HouseholdKind, MemberRole } from '../../src/models/serviceContract';
+
+export type { HouseholdKind, MemberRole };
 export type InvitationState = 'open' | 'accepted' | 'revoked';
 
 export interface UserRecord {
@@ -109,6 +110,10 @@ export interface RepositoryTransaction {
   deleteRefreshToken(tokenHash: string): Promise<boolean>;
   /** Every token of one chain, used or not: the chain's sign-in ends. */
   deleteRefreshTokenChain(chainId: string): Promise<void>;
+  /** Every token of every chain of the account: all its sign-ins end. */
+  deleteRefreshTokensOfUser(uid: string): Promise<void>;
+  /** Whether the account's sign-in `chainId` still holds a token that has not run out. */
+  refreshTokenChainLive(uid: string, chainId: string, now: number): Promise<boolean>;
   deleteExpiredRefreshTokens(uid: string, now: number): Promise<void>;
 
   insertHousehold(household: HouseholdRecord): Promise<void>;

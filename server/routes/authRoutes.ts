@@ -35,4 +35,12 @@ export function registerAuthRoutes(app: FastifyInstance, identity: LocalIdentity
     await local().signOut(readRefreshToken(request.body));
     return {};
   });
+  app.post(servicePrefix + servicePaths.localSignOutEverywhere, options, async (request) => {
+    const identityProvider = local();
+    const token = /^Bearer ([^\s]+)$/.exec(request.headers.authorization ?? '')?.[1];
+    if (!token) throw new HttpError(401, 'Sign in first');
+    const user = await identityProvider.verifyIdToken(token);
+    await identityProvider.signOutEverywhere(user.uid);
+    return {};
+  });
 }

@@ -15,6 +15,8 @@ export interface ServiceProcess {
   log(): string;
   /** SIGTERM; resolves with the exit code. */
   stop(): Promise<number | null>;
+  /** SIGKILL, as a crash or the out-of-memory killer ends it: nothing is cleaned up. */
+  kill(): Promise<void>;
 }
 
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
@@ -50,6 +52,10 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     port: Number(port),
     pid: child.pid ?? 0,
     log: () => stderr,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
     stop() {
       stopped ??= (async () => {
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

@@ -13,6 +13,8 @@ export interface ThrowawayPostgres {
   url: string;
   /** Creates an empty database and answers its URL. */
   createDatabase(name: string): Promise<string>;
+  /** Stops the server at once (connections are cut) and starts it again after `downMs`, data kept. */
+  outage(downMs: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -66,6 +68,11 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
         await client.end();
       }
       return `postgres://tallywick@127.0.0.1:${port}/${name}`;
+    },
+    async outage(downMs) {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      run('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '30', '-o', options, 'start']);
     },
     async stop() {
       if (stopped) return;

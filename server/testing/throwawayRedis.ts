@@ -6,12 +6,33 @@ import { findRedisServer, freePort } from './serverBinaries';
 
 export interface ThrowawayRedis {
   url: string;
+  /** Kills the server (all its data is lost, as nothing persists) and starts an empty one on the same port. */
+  restart(options?: { downMs?: number }): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startThrowawayRedis(): Promise<ThrowawayRedis> {
   const binary = findRedisServer();
   const port = await freePort();
+  let child = await spawnRedis(binary, port);
+  const kill = (running: ChildProcess) =>
+    new Promise<void>((resolve) => {
+      if (running.exitCode !== null || running.signalCode !== null) return resolve();
+      running.once('exit', () => resolve());
+      running.kill('SIGKILL');
+    });
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async restart({ downMs = 0 } = {}) {
+      await kill(child);
+      if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
+      child = await spawnRedis(binary, port);
+    },
+    stop: () => kill(child),
+  };
+}
+
+async function spawnRedis(binary: string, port: number): Promise<ChildProcess> {
   const child: ChildProcess = spawn(
     binary,
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes', '--loglevel', 'warning'],
@@ -39,13 +60,5 @@ export async function startThrowawayRedis(): Promise<ThrowawayRedis> {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGKILL');
-      }),
-  };
+  return child;
 }

@@ -2,7 +2,7 @@
 // the two search filters and the period calculation. Pure: no storage, no state, only the
 // device's local time zone; the current date comes through `FinanceAnalytics.clock`.
 import { ArgumentError } from './errors';
-import { decodeLedgerRow, type LedgerRow } from './ledgerRecords';
+import { transactionsCodec, type LedgerRow } from './ledgerRecords';
 
 export { millisOf } from './ledgerRecords';
 import { formatFixed } from './money';
@@ -53,6 +53,8 @@ export class FinanceRecord {
     readonly accountId: string,
     readonly category: string,
     readonly description: string,
+    /** Who wrote the row ("" when it does not say). */
+    readonly memberName: string = '',
   ) {}
 
   /** A ledger row as the analytics read it: no date is the epoch, no type an expense. */
@@ -66,12 +68,13 @@ export class FinanceRecord {
       row.accountId ?? '',
       row.category ?? '',
       row.description ?? '',
+      row.memberName ?? '',
     );
   }
 
   /** A stored "transactions" document, decoded on the way. */
   static fromDocument(id: string, data: Readonly<Record<string, unknown>>): FinanceRecord {
-    return FinanceRecord.fromRow(decodeLedgerRow(id, data));
+    return FinanceRecord.fromRow(transactionsCodec.decode(id, data));
   }
 
   get isExpense(): boolean {

@@ -1,5 +1,5 @@
 // What the income sheet's answer saves, if anything.
-import { parseAmount } from './money';
+import { positiveAmount, readAmount, type AmountLanguage } from './amountInput';
 import { sourceName, type IncomeSource } from './incomeSources';
 
 export interface IncomeSheetAnswer {
@@ -16,10 +16,13 @@ export interface IncomeEntry {
   amount: number;
 }
 
-/** The entry to save, or null for input the sheet refuses silently (no number, zero or negative). */
-export function incomeEntryFrom(answer: IncomeSheetAnswer): IncomeEntry | null {
-  const amount = parseAmount(answer.amountText);
-  if (amount === null || !(amount > 0)) return null;
+/**
+ * The entry to save, or null for an amount that cannot be saved (the sheet has already said why
+ * and stayed open; a refused answer reaching here saves nothing).
+ */
+export function incomeEntryFrom(answer: IncomeSheetAnswer, language: AmountLanguage = 'lt'): IncomeEntry | null {
+  const reading = readAmount(answer.amountText, language, positiveAmount);
+  if (!reading.ok) return null;
   const note = answer.noteText.trim();
-  return { source: answer.source, date: answer.date, description: note !== '' ? note : sourceName(answer.source), amount };
+  return { source: answer.source, date: answer.date, description: note !== '' ? note : sourceName(answer.source), amount: reading.value };
 }

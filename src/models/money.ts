@@ -1,6 +1,7 @@
-// Money as the screens show and read it: a point, no grouping, " €". Rounding works on the
+// Money as the screens show it: a point, no grouping, " €". Rounding works on the
 // shortest decimal form of the number, so 1.005 (stored as 1.00499999…) shows as 1.01, the
 // way the family wrote it; `toFixed` would round the binary value down.
+import { itemPriceAmount, readAmount, type AmountLanguage } from './amountInput';
 
 /** Shortest round-trip decimal digits of a finite non-negative number: digits and the position of the point. */
 function decimalDigits(value: number): { digits: string; pointAt: number } {
@@ -38,17 +39,13 @@ export function formatMoney(value: number): string {
   return `${formatFixed(value, 2)} €`;
 }
 
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-
 /**
- * Reads an amount typed with a decimal comma or point ("12,50", "12.50"), spaces around it
- * ignored. Anything else (grouping, a currency sign, an exponent) is no number: null.
+ * An amount of any sign as typed in `language` (see `readAmount`), or null when it is no amount.
+ * Fields that save use `readAmount` itself, for the reason of a refusal.
  */
-export function parseAmount(text: string): number | null {
-  const normalized = text.replaceAll(',', '.').trim();
-  if (!DECIMAL.test(normalized)) return null;
-  const value = Number(normalized);
-  return Number.isFinite(value) ? value : null;
+export function parseAmount(text: string, language: AmountLanguage = 'lt'): number | null {
+  const reading = readAmount(text, language, itemPriceAmount);
+  return reading.ok ? reading.value : null;
 }
 
 const WHOLE = /^[+-]?\d+$/;

@@ -16,6 +16,8 @@ export interface AuthProvider {
   /** Interactive sign-in; a sign-in the person cancels fails. */
   signIn(): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /** Ends every sign-in of the account on every device, then signs out here; absent where the provider cannot. */
+  signOutEverywhere?(): Promise<void>;
   /** The ID token, cached and refreshed before it expires; null when nobody is signed in. */
   getIdToken(forceRefresh?: boolean): Promise<string | null>;
 }

@@ -13,7 +13,10 @@ import type { SecureStorage } from './secureStorage';
 import type { SqlDriver } from './sqlDriver';
 import type { WebSocketFactory } from './webSocketClient';
 
-/** Every platform capability the app uses, chosen once at start-up (main.tsx, or a test's setup). */
+/**
+ * Every platform capability the app uses, chosen once at start-up (main.tsx, or a test's setup) and
+ * handed to each service as the pieces it uses; nothing looks the platform up.
+ */
 export interface Platform {
   auth: AuthProvider;
   secureStorage: SecureStorage;
@@ -38,20 +41,4 @@ export interface Platform {
   fetch: HttpFetch;
   /** The service base URL, ending in "/quillmoor". */
   serviceBaseUrl: string;
-}
-
-let current: Platform | null = null;
-
-export function setPlatform(platform: Platform): void {
-  current = platform;
-}
-
-/** Replaces some capabilities of the current platform (tests). */
-export function overridePlatform(changes: Partial<Platform>): void {
-  current = { ...platform(), ...changes };
-}
-
-export function platform(): Platform {
-  if (!current) throw new Error('The platform was not set up before use');
-  return current;
 }

@@ -1,11 +1,11 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { StateError } from '../models/errors';
 import type { JsonObject } from '../models/json';
-import { createTestAppState, renderWithAppState, testUser } from '../testing/testAppState';
+import { createTestAppState, FakeAuthProvider, renderWithAppState, testUser } from '../testing/testAppState';
 import type { AppLocaleCode } from '../providers/appState';
 import { MemoryClipboard, nodePlatform } from '../testing/nodePlatform';
-import { setPlatform } from '../platform/platform';
+import { setPlatform } from '../testing/testPlatform';
 import { AccountPanel } from './AccountPanel';
 
 const richSession: JsonObject = {
@@ -110,7 +110,16 @@ describe('AccountPanel', () => {
     fireEvent.change(screen.getByLabelText('Recipient’s Google email'), { target: { value: '' } });
     await act(async () => fireEvent.click(screen.getByText('Email invitation')));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Revoke' })));
+    // Removing asks first, naming the member; only "Remove" sends it.
     await act(async () => fireEvent.click(screen.getByText('Remove member: Jonas')));
+    const question = screen.getByRole('dialog', { name: 'Remove member?' });
+    expect(question).toHaveTextContent('Jonas will no longer see this household');
+    await act(async () => fireEvent.click(within(question).getByRole('button', { name: 'Cancel' })));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(posts).toHaveLength(3);
+    await act(async () => fireEvent.click(screen.getByText('Remove member: Jonas')));
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: 'Remove member?' })).getByRole('button', { name: 'Remove' })));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await act(async () => fireEvent.click(screen.getByText('Join: Petraičiai')));
     await act(async () => fireEvent.click(screen.getByText('Refresh account')));
     expect(posts).toEqual([
@@ -136,6 +145,32 @@ describe('AccountPanel', () => {
     expect(await screen.findByText('Bad state: The invitation was withdrawn')).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByText('Refresh account')).toBeEnabled();
+  });
+
+  it.each([
+    ['en', 'Sign out everywhere'],
+    ['lt', 'Atsijungti visuose įrenginiuose'],
+  ] as const)('in %s offers to sign out everywhere where the provider can, and shows its failure', async (locale, label) => {
+    const auth = new FakeAuthProvider(testUser);
+    let outcome: Error | null = new StateError('The service did not answer');
+    const signOutEverywhere = vi.fn(async () => {
+      if (outcome) throw outcome;
+      await auth.signOut();
+    });
+    const { state } = await createTestAppState({ locale, session: richSession, deps: { auth: Object.assign(auth, { signOutEverywhere }) } });
+    renderWithAppState(<AccountPanel />, state);
+    fireEvent.click(screen.getByText(label));
+    expect(await screen.findByText('Bad state: The service did not answer')).toBeInTheDocument();
+    expect(state.user?.uid).toBe(testUser.uid);
+    outcome = null;
+    await act(async () => fireEvent.click(screen.getByText(label)));
+    expect(signOutEverywhere).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(state.user).toBeNull());
+  });
+
+  it('offers no sign-out everywhere where the identity provider cannot', async () => {
+    await show(richSession);
+    expect(screen.queryByText('Sign out everywhere')).toBeNull();
   });
 
   it('shows the link of an invitation no mail carried, once, and copies it', async () => {

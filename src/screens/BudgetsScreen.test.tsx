@@ -70,7 +70,7 @@ async function openSheet(user: ReturnType<typeof userEvent.setup>) {
   return screen.findByRole('dialog', { name: 'Biudžeto limitas' });
 }
 
-async function fillAndSave(user: ReturnType<typeof userEvent.setup>, sheet: HTMLElement, limit?: string, threshold?: string) {
+async function fillAndSave(user: ReturnType<typeof userEvent.setup>, sheet: HTMLElement, limit?: string, threshold?: string, closes = true) {
   if (limit !== undefined) {
     await user.clear(within(sheet).getByLabelText('MĖNESIO LIMITAS'));
     if (limit) await user.type(within(sheet).getByLabelText('MĖNESIO LIMITAS'), limit);
@@ -80,7 +80,7 @@ async function fillAndSave(user: ReturnType<typeof userEvent.setup>, sheet: HTML
     if (threshold) await user.type(within(sheet).getByLabelText('PERSPĖJIMO RIBA'), threshold);
   }
   await user.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
-  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  if (closes) await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 }
 
 beforeEach(() => {
@@ -137,11 +137,11 @@ describe('BudgetsScreen cards', () => {
     expect(contrastRatio(level, hex(track.backgroundColor))).toBeGreaterThanOrEqual(3);
   });
 
-  it('counts a subcategory under its own text and a budget without a limit as 0', () => {
+  it('counts a subcategory in its own budget and in its parent’s, and a budget without a limit as 0', () => {
     renderScreen();
-    emit(transactions, [spend('e1', 5), spend('e2', 7, 'Maistas > Pieno produktai')]);
+    emit(transactions, [spend('e1', 5), spend('e2', 7, 'Maistas > Pieno produktai'), spend('e3', 9, 'Degalai')]);
     emit(budgets, [budget('Maistas'), budget('Maistas > Pieno produktai', 10, 50)]);
-    expect(card('Maistas')).toHaveTextContent('5.00 / 0.00 €');
+    expect(card('Maistas')).toHaveTextContent('12.00 / 0.00 €');
     expect(within(card('Maistas')).getByTestId('budget-fill')).toHaveAttribute('data-color', financeColors.reserve);
     expect(card('Maistas > Pieno produktai')).toHaveTextContent('7.00 / 10.00 €');
     expect(within(card('Maistas > Pieno produktai')).getByTestId('budget-fill')).toHaveAttribute('data-color', financeColors.caution);
@@ -197,20 +197,45 @@ describe('BudgetsScreen sheet', () => {
   });
 
   it.each([
-    ['300', '0'],
-    ['300', '101'],
-    ['300', '80.5'],
-    ['300', ''],
-    ['0', '80'],
-    ['', '80'],
-  ])('limit "%s" with threshold "%s" saves nothing and says nothing', async (limit, threshold) => {
+    ['300', '0', 'PERSPĖJIMO RIBA', 'Įveskite sveiką skaičių nuo 1 iki 100.'],
+    ['300', '101', 'PERSPĖJIMO RIBA', 'Įveskite sveiką skaičių nuo 1 iki 100.'],
+    ['300', '80.5', 'PERSPĖJIMO RIBA', 'Įveskite sveiką skaičių nuo 1 iki 100.'],
+    ['300', '', 'PERSPĖJIMO RIBA', 'Įveskite sveiką skaičių nuo 1 iki 100.'],
+    ['0', '80', 'MĖNESIO LIMITAS', 'Suma turi būti didesnė už 0.'],
+    ['-50', '80', 'MĖNESIO LIMITAS', 'Suma negali būti neigiama.'],
+    ['', '80', 'MĖNESIO LIMITAS', 'Įveskite sumą, pvz., 12,50.'],
+  ])('limit "%s" with threshold "%s" keeps the sheet open with the reason under %s', async (limit, threshold, field, reason) => {
     const user = userEvent.setup();
     renderScreen();
     emit(transactions, []);
     emit(budgets, []);
-    await fillAndSave(user, await openSheet(user), limit, threshold);
+    const sheet = await openSheet(user);
+    await fillAndSave(user, sheet, limit, threshold, false);
     expect(firebase.saveBudget).not.toHaveBeenCalled();
-    expect(snackbar()).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Biudžeto limitas' })).toBe(sheet);
+    expect(within(sheet).getByLabelText(field)).toHaveAccessibleDescription(reason);
+    expect(within(sheet).getByLabelText(field)).toBeInvalid();
+  });
+
+  it('reads a limit typed with thousands, and asks once before a limit above a million', async () => {
+    const user = userEvent.setup();
+    renderScreen();
+    emit(transactions, []);
+    emit(budgets, []);
+    let sheet = await openSheet(user);
+    await fillAndSave(user, sheet, '1 850,00');
+    await waitFor(() => expect(firebase.saveBudget).toHaveBeenLastCalledWith('Maistas', 80, 1850));
+
+    sheet = await openSheet(user);
+    await fillAndSave(user, sheet, '2.000.000', undefined, false);
+    const question = await screen.findByRole('dialog', { name: 'Tokia didelė suma?' });
+    expect(question).toHaveTextContent('Bus išsaugota 2000000.00 €');
+    await user.click(within(question).getByRole('button', { name: 'TAISYTI' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Tokia didelė suma?' })).toBeNull());
+    expect(firebase.saveBudget).toHaveBeenCalledTimes(1);
+    await user.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
+    await user.click(within(await screen.findByRole('dialog', { name: 'Tokia didelė suma?' })).getByRole('button', { name: 'IŠSAUGOTI' }));
+    await waitFor(() => expect(firebase.saveBudget).toHaveBeenLastCalledWith('Maistas', 80, 2_000_000));
   });
 
   it('opens no sheet without category options', async () => {

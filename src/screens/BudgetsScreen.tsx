@@ -20,8 +20,9 @@ import {
   type BudgetOption,
   type BudgetSheetAnswer,
 } from './budgets/BudgetSheet';
-import { spentByCategory } from '../models/budgetSpending';
+import { spentByCategory, spentInCategoryTree } from '../models/budgetSpending';
 import { failureText, failureTextsLt } from '../l10n/failureTexts';
+import { useAppLocalizations } from '../l10n/appLocalizations';
 
 /** The first value of a stream, then the subscription ends. */
 function firstOf<T>(stream: Stream<T>): Promise<T> {
@@ -56,6 +57,7 @@ export function BudgetsScreen() {
   const transactions = useStream(() => ledger.transactionsStream(), [ledger]);
   const budgets = useStream(() => ledger.budgetsStream(), [ledger]);
   const messages = useMessageBar();
+  const l10n = useAppLocalizations();
   const [snack, setSnack] = useState<SnackMessage | null>(null);
   const [sheetOptions, setSheetOptions] = useState<readonly BudgetOption[] | null>(null);
   const shown = useRef(true);
@@ -66,10 +68,11 @@ export function BudgetsScreen() {
     };
   }, []);
 
+  // A budget on a category counts its sub-categories too.
   const spent = useMemo(
     () =>
       transactions.data
-        ? spentByCategory(transactions.data, FinanceAnalytics.clock.now())
+        ? spentInCategoryTree(spentByCategory(transactions.data, FinanceAnalytics.clock.now()))
         : new Map<string, number>(),
     [transactions.data],
   );
@@ -93,7 +96,7 @@ export function BudgetsScreen() {
   const closeSheet = async (answer: BudgetSheetAnswer | null) => {
     const options = sheetOptions ?? [];
     setSheetOptions(null);
-    const entry = answer && budgetEntryFrom(answer, options);
+    const entry = answer && budgetEntryFrom(answer, options, l10n.localeName);
     if (!entry) return;
     try {
       await ledger.saveBudget(entry.category, entry.alertThresholdPct, entry.monthlyLimit);

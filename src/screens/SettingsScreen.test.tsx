@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../models/errors';
 import { PersistentStorage } from '../platform/browser/persistentStorage';
 import { MemoryClipboard, nodePlatform } from '../testing/nodePlatform';
-import { setPlatform } from '../platform/platform';
+import { setPlatform } from '../testing/testPlatform';
 import type { AppFiles } from '../platform/appFiles';
 import { AppLocalizationsProvider } from '../l10n/appLocalizations';
 import { MessageBarProvider } from '../providers/messageBar';

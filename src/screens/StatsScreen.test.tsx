@@ -345,14 +345,39 @@ describe('StatsScreen ledger', () => {
 });
 
 describe('StatsScreen income entry', () => {
-  it.each(['0', '-5', 'abc', ''])('saves nothing and says nothing for the amount "%s"', async (amount) => {
+  it.each([
+    ['0', 'Suma turi būti didesnė už 0.'],
+    ['-500', 'Suma negali būti neigiama.'],
+    ['abc', 'Suma neatpažinta. Rašykite, pvz., 1 850,00 arba 12,50.'],
+    ['12,345', 'Po kablelio – ne daugiau kaip du skaitmenys (centai).'],
+    ['', 'Įveskite sumą, pvz., 12,50.'],
+  ])('keeps the sheet open and says why the amount "%s" cannot be saved', async (amount, reason) => {
+    const user = userEvent.setup();
+    renderScreen();
+    emit([]);
+    await user.click(screen.getByRole('button', { name: 'PRIDĖTI PAJAMAS / PERVESTI Į REZERVĄ' }));
+    const sheet = await screen.findByRole('dialog', { name: 'PRIDĖTI PAJAMAS' });
+    if (amount !== '') await user.type(within(sheet).getByLabelText('SUMA'), amount);
+    await user.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
+    expect(within(sheet).getByLabelText('SUMA')).toHaveAccessibleDescription(reason);
+    expect(screen.getByRole('dialog', { name: 'PRIDĖTI PAJAMAS' })).toBe(sheet);
+    expect(firebase.addIncome).not.toHaveBeenCalled();
+    expect(firebase.transferToReserveUndoable).not.toHaveBeenCalled();
+    // Typing again clears the reason.
+    await user.type(within(sheet).getByLabelText('SUMA'), '1');
+    expect(within(sheet).getByLabelText('SUMA')).not.toHaveAccessibleDescription(reason);
+  });
+
+  it.each([
+    ['1 850,00', 1850],
+    ['1.234,56', 1234.56],
+    ['1850.5', 1850.5],
+  ])('reads the income amount "%s" as %d', async (amount, value) => {
     const user = userEvent.setup();
     renderScreen();
     emit([]);
     await openSheetAndSave(user, amount);
-    expect(firebase.addIncome).not.toHaveBeenCalled();
-    expect(firebase.transferToReserveUndoable).not.toHaveBeenCalled();
-    expect(snackbar()).toBeNull();
+    expect(firebase.addIncome).toHaveBeenLastCalledWith(today, 'Atlyginimas', 'salary', value);
   });
 
   it('saves salary on the opening date and time, and other income with the trimmed note', async () => {

@@ -19,7 +19,7 @@ import { useMessageBar } from '../providers/messageBar';
 import { useStream } from '../providers/useStream';
 import { useWindowWidth } from '../providers/useWindowWidth';
 import { useLedger } from '../providers/appServices';
-import { useLocalizedText } from '../l10n/appLocalizations';
+import { useAppLocalizations, useLocalizedText } from '../l10n/appLocalizations';
 import { ledgerLoadingTexts } from '../l10n/ledgerLoadingTexts';
 import { LoadingNotice } from './common/LoadingNotice';
 import { useStagedCount } from './common/useStagedCount';
@@ -31,10 +31,14 @@ import { PeriodChips, type PeriodChipOption } from './common/PeriodChips';
 import { formatDay, pickerFirstDateFor } from './common/pickerBounds';
 import { CashFlowChart } from './stats/CashFlowChart';
 import { CompactRanking } from './stats/CompactRanking';
+import { MemberSharesCard } from './stats/MemberSharesCard';
+import { memberShares } from '../models/memberSpending';
 import { ExpenseDonut } from './stats/ExpenseDonut';
 import type { LedgerUndo } from '../models/ledgerUndo';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 import { IncomeSheet } from './stats/IncomeSheet';
+import { BankImportDialog } from './stats/BankImportDialog';
+import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import { incomeEntryFrom, type IncomeSheetAnswer } from '../models/incomeEntry';
 import { incomeSourceOf, sourceName } from '../models/incomeSources';
 import { InsightTiles } from './stats/InsightTiles';
@@ -64,6 +68,7 @@ export function StatsScreen() {
   // A first read shows the newest rows at once; the figures wait for all of them.
   const transactions = useStream(() => ledger.transactionsView(financeRecordOf), [ledger]);
   const tr = useLocalizedText();
+  const l10n = useAppLocalizations();
   const messages = useMessageBar();
   const screenWidth = useWindowWidth();
   // A write that fails after the tab was left says nothing: its message belongs to this screen.
@@ -81,6 +86,7 @@ export function StatsScreen() {
   const [incomeOpenedAt, setIncomeOpenedAt] = useState<Date | null>(null);
   const [editingIncome, setEditingIncome] = useState<FinanceRecord | null>(null);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
+  const [importing, setImporting] = useState(false);
   const [redating, setRedating] = useState<readonly FinanceRecord[] | null>(null);
   // The record stays while the dialog fades out, so its text does not vanish mid-way.
   const [deleting, setDeleting] = useState<{ record: FinanceRecord; open: boolean } | null>(null);
@@ -92,6 +98,7 @@ export function StatsScreen() {
   // so a key there re-renders neither the figures nor the charts. Figures of part of the ledger
   // would be wrong: none until every row is read.
   const result = useMemo(() => (complete ? FinanceAnalytics.calculate(records, dateWindow) : null), [complete, records, dateWindow]);
+  const shares = useMemo(() => (complete ? memberShares(records, dateWindow) : null), [complete, records, dateWindow]);
   // The charts measure themselves when they mount: one per commit, after the figures.
   const charts = useStagedCount(result !== null, 3);
 
@@ -121,7 +128,7 @@ export function StatsScreen() {
 
   const saveIncome = async (answer: IncomeSheetAnswer | null) => {
     setIncomeOpenedAt(null);
-    const entry = answer && incomeEntryFrom(answer);
+    const entry = answer && incomeEntryFrom(answer, l10n.localeName);
     if (!entry) return;
     try {
       if (entry.source === 'reserve_transfer') {
@@ -137,7 +144,7 @@ export function StatsScreen() {
 
   const saveCorrection = async (record: FinanceRecord, answer: IncomeSheetAnswer | null) => {
     setEditingIncome(null);
-    const entry = answer && incomeEntryFrom(answer);
+    const entry = answer && incomeEntryFrom(answer, l10n.localeName);
     if (!entry) return;
     try {
       undoable('Įrašas pataisytas.', await ledger.updateIncome(record.id, { amount: entry.amount, description: entry.description, date: entry.date }));
@@ -220,6 +227,30 @@ export function StatsScreen() {
       <Button variant="contained" fullWidth size="large" startIcon={<AddIcon />} onClick={() => setIncomeOpenedAt(FinanceAnalytics.clock.now())}>
         PRIDĖTI PAJAMAS / PERVESTI Į REZERVĄ
       </Button>
+      <Button
+        variant="outlined"
+        fullWidth
+        startIcon={<AccountBalanceIcon />}
+        onClick={() => {
+          setSnack(null);
+          setImporting(true);
+        }}
+        sx={{ minHeight: 48 }}
+      >
+        IMPORTUOTI BANKO IŠRAŠĄ
+      </Button>
+      <BankImportDialog
+        open={importing}
+        onClose={() => setImporting(false)}
+        onImported={(added, undo) => {
+          if (added === 0) {
+            setSnack({ text: 'Nieko naujo: visos operacijos jau importuotos.', severity: 'success' });
+            return;
+          }
+          undoable(`Importuota operacijų: ${added}.`, undo);
+        }}
+        onRemoved={(batch, undo) => undoable(`Importas atšauktas: ${batch.lines} oper.`, undo)}
+      />
 
       {result !== null && (
         <>
@@ -252,6 +283,7 @@ export function StatsScreen() {
             <CompactRanking title="DAUGIAUSIA IŠLEISTA" subtitle="PARDUOTUVĖSE" entries={result.stores} />
             <CompactRanking title="BRANGIAUSIOS" subtitle="PREKĖS" entries={result.products} />
           </Box>
+          {shares !== null && <MemberSharesCard shares={shares} />}
         </>
       )}
 

@@ -2,11 +2,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../models/errors';
 import type { AuthProvider, AuthUser } from '../platform/auth';
-import { installNodeApp } from '../testing/nodePlatform';
-import { overridePlatform } from '../platform/platform';
+import { installLedgerFacade, installNodeApp } from '../testing/nodePlatform';
 import { DeviceSyncService } from './sync/deviceSyncService';
 import { FirebaseService } from './firebaseService';
 import { LocalFinanceStore } from './ledger/localFinanceStore';
+import { SharpPhotoEncoder } from '../platform/node/sharpPhotoEncoder';
 
 const user: AuthUser = { uid: 'u1', displayName: 'Ona', email: 'ona@example.com' };
 const order: string[] = [];
@@ -43,7 +43,7 @@ describe('FirebaseService sign-in members', () => {
   });
 
   it('refuses to activate without a signed-in user', async () => {
-    overridePlatform({ auth: auth(null) });
+    installLedgerFacade({ auth: auth(null), photoEncoder: new SharpPhotoEncoder() });
     await expect(FirebaseService.activateKnownHousehold('hh_family')).rejects.toEqual(new StateError('Prisijunkite iš naujo'));
     expect(order).toEqual([]);
   });
@@ -56,7 +56,7 @@ describe('FirebaseService sign-in members', () => {
   });
 
   it('initialises Google once before the first sign-in', async () => {
-    overridePlatform({ auth: auth(null) });
+    installLedgerFacade({ auth: auth(null), photoEncoder: new SharpPhotoEncoder() });
     await expect(FirebaseService.signInWithGoogle()).resolves.toEqual(user);
     expect(FirebaseService.googleInitialized).toBe(true);
   });

@@ -1,7 +1,10 @@
 // A Platform for Node tests: memory storage, the global fetch, local sign-in with
 // fixed credentials. Capabilities that need a real device are given by the caller or fail when used.
 import { LocalAuthProvider, SignInCancelled, type LocalCredentials } from '../services/account/localAuthProvider';
-import { setPlatform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import { setPlatform } from './testPlatform';
+import { GoogleSignIn } from '../services/account/googleSignIn';
+import { FirebaseService } from '../services/firebaseService';
 import { composeAppServices, installAppServices, type AppServiceInstances } from '../services/appServices';
 import type { LocalFinanceStore } from '../services/ledger/localFinanceStore';
 import { alwaysOnline } from '../platform/networkStatus';
@@ -63,7 +66,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     files: given.files ?? unavailable('App files'),
     clipboard: given.clipboard ?? new MemoryClipboard(),
     imagePicker: given.imagePicker ?? { pick: async () => null },
-    filePicker: given.filePicker ?? { pickText: async () => null },
+    filePicker: given.filePicker ?? { pickText: async () => null, pickBytes: async () => null },
     photoEncoder: given.photoEncoder ?? new SharpPhotoEncoder(),
     fileDownload: given.fileDownload ?? { offer: async () => undefined },
     analyticsSink: given.analyticsSink ?? new RecordingAnalyticsSink(),
@@ -83,4 +86,9 @@ export function installNodeApp(options: NodePlatformOptions & { store?: LocalFin
   const services = composeAppServices(platform, { store });
   installAppServices(services);
   return { platform, services };
+}
+
+/** The FirebaseService facade on `platform`'s sign-in and photo encoder (the store is installed apart). */
+export function installLedgerFacade(platform: Pick<Platform, 'auth' | 'photoEncoder'> & Partial<Pick<Platform, 'preferences'>>): void {
+  FirebaseService.install({ auth: platform.auth, googleSignIn: new GoogleSignIn(platform.auth, null), photoEncoder: platform.photoEncoder, preferences: platform.preferences });
 }

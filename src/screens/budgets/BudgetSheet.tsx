@@ -9,7 +9,9 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
-import { parseAmount, parseWholeNumber } from '../../models/money';
+import { parseWholeNumber } from '../../models/money';
+import { positiveAmount, readAmount, type AmountLanguage } from '../../models/amountInput';
+import { useAmountField } from '../common/useAmountField';
 import { financeColors } from '../common/financeColors';
 
 export interface BudgetOption {
@@ -23,17 +25,25 @@ export interface BudgetSheetAnswer {
   thresholdText: string;
 }
 
-/** The budget to save, or null for input the sheet refuses silently. */
+/** The alert threshold as a whole percent from 1 to 100, or null. */
+export function alertThresholdFrom(text: string): number | null {
+  const threshold = parseWholeNumber(text);
+  return threshold === null || threshold < 1 || threshold > 100 ? null : threshold;
+}
+
+export const thresholdRefusalText = 'Įveskite sveiką skaičių nuo 1 iki 100.';
+
+/** The budget to save, or null for input that cannot be saved (the sheet said why and stayed open). */
 export function budgetEntryFrom(
   answer: BudgetSheetAnswer,
   options: readonly BudgetOption[],
+  language: AmountLanguage = 'lt',
 ): { category: string; alertThresholdPct: number; monthlyLimit: number } | null {
-  const limit = parseAmount(answer.limitText);
-  const threshold = parseWholeNumber(answer.thresholdText);
+  const limit = readAmount(answer.limitText, language, positiveAmount);
+  const threshold = alertThresholdFrom(answer.thresholdText);
   const option = options.find((o) => o.id === answer.optionId);
-  if (limit === null || !(limit > 0) || threshold === null || threshold < 1 || threshold > 100 || !option)
-    return null;
-  return { category: option.path, alertThresholdPct: threshold, monthlyLimit: limit };
+  if (!limit.ok || threshold === null || !option) return null;
+  return { category: option.path, alertThresholdPct: threshold, monthlyLimit: limit.value };
 }
 
 export interface BudgetSheetProps {
@@ -74,14 +84,20 @@ function BudgetForm({
   onClose: BudgetSheetProps['onClose'];
 }) {
   const [optionId, setOptionId] = useState(options[0].id);
-  const [limitText, setLimitText] = useState('300');
+  const limit = useAmountField('300', positiveAmount);
   const [thresholdText, setThresholdText] = useState('80');
+  const [thresholdRefused, setThresholdRefused] = useState(false);
   return (
     <Box
       component="form"
       onSubmit={(e) => {
         e.preventDefault();
-        onClose({ optionId, limitText, thresholdText });
+        // Input that cannot be saved keeps the sheet open with the reason under its field.
+        const value = limit.validate();
+        const thresholdOk = alertThresholdFrom(thresholdText) !== null;
+        setThresholdRefused(!thresholdOk);
+        if (value === null || !thresholdOk) return;
+        limit.confirmIfLarge(value, () => onClose({ optionId, limitText: limit.text, thresholdText }));
       }}
       sx={{ p: 2.5, pb: 3, display: 'flex', flexDirection: 'column', gap: 2, overflowY: 'auto' }}
     >
@@ -102,8 +118,7 @@ function BudgetForm({
       </FormControl>
       <TextField
         label="MĖNESIO LIMITAS"
-        value={limitText}
-        onChange={(e) => setLimitText(e.target.value)}
+        {...limit.inputProps}
         autoComplete="off"
         slotProps={{
           htmlInput: { inputMode: 'decimal' },
@@ -113,7 +128,12 @@ function BudgetForm({
       <TextField
         label="PERSPĖJIMO RIBA"
         value={thresholdText}
-        onChange={(e) => setThresholdText(e.target.value)}
+        onChange={(e) => {
+          setThresholdText(e.target.value);
+          setThresholdRefused(false);
+        }}
+        error={thresholdRefused}
+        helperText={thresholdRefused ? thresholdRefusalText : undefined}
         autoComplete="off"
         slotProps={{
           htmlInput: { inputMode: 'numeric' },
@@ -123,6 +143,7 @@ function BudgetForm({
       <Button type="submit" variant="contained" size="large" fullWidth sx={{ fontWeight: 800 }}>
         IŠSAUGOTI
       </Button>
+      {limit.dialog}
     </Box>
   );
 }

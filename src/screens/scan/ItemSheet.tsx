@@ -1,7 +1,10 @@
 import { Box, Button, Drawer, MenuItem, Stack, TextField, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { CategoryOption } from '../../models/categoryTaxonomy';
-import { parseAmount } from '../../models/money';
+import { amountInputText, itemPriceAmount } from '../../models/amountInput';
+import { useAppLocalizations } from '../../l10n/appLocalizations';
+import { useAmountField } from '../common/useAmountField';
+import { amountRefusalTextsLt } from '../../l10n/amountTexts';
 import { applyItemEdit, initialCategoryId, necessityLabels, necessityValues, type DraftItem } from '../../models/scanDraft';
 
 export interface ItemSheetProps {
@@ -12,59 +15,71 @@ export interface ItemSheetProps {
   categories: readonly CategoryOption[];
   /** The edited item, or null when cancelled. */
   onClose: (edited: DraftItem | null) => void;
+  /** The item's printed line from the photo, above the fields. */
+  line?: ReactNode;
+  /** Checking the items one after another: where this one stands. */
+  step?: { index: number; count: number };
+  /** Keeps this item's edit and opens the next one. */
+  onNext?: (edited: DraftItem) => void;
 }
+
+type FormProps = Omit<ItemSheetProps, 'item' | 'isNew'> & { item: DraftItem; isNew: boolean };
+
+// The price's own example when none was typed.
+const itemPriceRefusalTexts = { ...amountRefusalTextsLt, empty: 'Įveskite kainą, pvz., 2,49' };
 
 const sheetTitle = (isNew: boolean) => (isNew ? 'PRIDĖTI PREKĘ' : 'REDAGUOTI PREKĘ');
 
 /** The bottom sheet that edits one draft item. */
-export function ItemSheet({ item, isNew = false, categories, onClose }: ItemSheetProps) {
+export function ItemSheet({ item, isNew = false, ...rest }: ItemSheetProps) {
   // The sheet itself is the dialog, so it keeps its name while it slides away.
   const title = sheetTitle(isNew);
   return (
     <Drawer
       anchor="bottom"
       open={item !== null}
-      onClose={() => onClose(null)}
+      onClose={() => rest.onClose(null)}
       slotProps={{ paper: { role: 'dialog', 'aria-label': title, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
-      {item && <ItemForm item={item} isNew={isNew} categories={categories} onClose={onClose} />}
+      {/* A new form for each item of a check, so its fields start from that item. */}
+      {item && <ItemForm key={rest.step?.index ?? -1} item={item} isNew={isNew} {...rest} />}
     </Drawer>
   );
 }
 
-function ItemForm({ item, isNew, categories, onClose }: { item: DraftItem; isNew: boolean; categories: readonly CategoryOption[]; onClose: (edited: DraftItem | null) => void }) {
+function ItemForm({ item, isNew, categories, onClose, line, step, onNext }: FormProps) {
   const title = sheetTitle(isNew);
   const [name, setName] = useState(() => (item.name === undefined || item.name === null ? '' : String(item.name)));
-  const [priceText, setPriceText] = useState(() => (item.total_price === undefined || item.total_price === null ? '' : String(item.total_price)));
+  // A recognised price starts as whole cents, so the field reads back the amount it shows.
+  const price = useAmountField(typeof item.total_price === 'number' ? amountInputText(item.total_price) : item.total_price === undefined || item.total_price === null ? '' : String(item.total_price), itemPriceAmount, itemPriceRefusalTexts);
+  const language = useAppLocalizations().localeName;
   const [categoryId, setCategoryId] = useState(() => initialCategoryId(item, categories));
   const [necessity, setNecessity] = useState(() => (typeof item.necessity === 'string' && item.necessity in necessityLabels ? item.necessity : 'mixed'));
-  const [priceMissing, setPriceMissing] = useState(false);
 
-  function save(): void {
-    // An edit keeps the long-standing rule (an unreadable price saves as 0); a new line needs a price.
-    if (isNew && parseAmount(priceText) === null) {
-      setPriceMissing(true);
-      return;
-    }
-    onClose(applyItemEdit(item, { name, priceText, categoryId, necessity }, categories));
+  function finish(then: (edited: DraftItem) => void): void {
+    // A price that cannot be saved keeps the sheet open with the reason under the field.
+    const value = price.validate();
+    if (value === null) return;
+    price.confirmIfLarge(value, () => then(applyItemEdit(item, { name, priceText: price.text, categoryId, necessity }, categories, language)));
   }
+
+  const save = () => finish(onClose);
+  const hasNext = step !== undefined && onNext !== undefined && step.index + 1 < step.count;
 
   return (
     <Box component="form" sx={{ p: 2, pb: 3 }} onSubmit={(e) => e.preventDefault()}>
-      <Typography variant="subtitle1" sx={{ fontWeight: 700, mb: 2 }}>
-        {title}
-      </Typography>
+      <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'baseline', mb: 2 }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+          {title}
+        </Typography>
+        {step !== undefined && <Typography variant="body2" color="text.secondary">{`Prekė ${step.index + 1} iš ${step.count}`}</Typography>}
+      </Stack>
+      {line}
       <Stack spacing={2}>
         <TextField label="PAVADINIMAS" value={name} onChange={(e) => setName(e.target.value)} autoFocus={isNew} fullWidth />
         <TextField
           label="KAINA €"
-          value={priceText}
-          onChange={(e) => {
-            setPriceText(e.target.value);
-            setPriceMissing(false);
-          }}
-          error={priceMissing}
-          helperText={priceMissing ? 'Įveskite kainą, pvz., 2,49' : undefined}
+          {...price.inputProps}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           fullWidth
         />
@@ -95,7 +110,13 @@ function ItemForm({ item, isNew, categories, onClose }: { item: DraftItem; isNew
             IŠSAUGOTI
           </Button>
         </Stack>
+        {hasNext && (
+          <Button variant="text" onClick={() => finish(onNext)}>
+            KITA PREKĖ
+          </Button>
+        )}
       </Stack>
+      {price.dialog}
     </Box>
   );
 }

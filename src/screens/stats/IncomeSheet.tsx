@@ -17,6 +17,8 @@ import { DatePickerDialog } from '../common/DatePickerDialog';
 import { formatDay } from '../common/pickerBounds';
 import { formatFixed } from '../../models/money';
 import type { IncomeSheetAnswer } from '../../models/incomeEntry';
+import { positiveAmount } from '../../models/amountInput';
+import { useAmountField } from '../common/useAmountField';
 import type { IncomeSource } from '../../models/incomeSources';
 
 export interface IncomeSheetProps {
@@ -80,7 +82,7 @@ function IncomeForm({
 }) {
   const [source, setSource] = useState<IncomeSource>(editing?.source ?? 'salary');
   const [date, setDate] = useState(editing?.date ?? openedAt);
-  const [amountText, setAmountText] = useState(editing ? formatFixed(editing.amount, 2) : '');
+  const amount = useAmountField(editing ? formatFixed(editing.amount, 2) : '', positiveAmount);
   const [noteText, setNoteText] = useState(editing?.description ?? '');
   const [picking, setPicking] = useState(false);
 
@@ -89,7 +91,10 @@ function IncomeForm({
       component="form"
       onSubmit={(e) => {
         e.preventDefault();
-        onClose({ amountText, noteText, source, date });
+        // An amount that cannot be saved keeps the sheet open with the reason under the field.
+        const value = amount.validate();
+        if (value === null) return;
+        amount.confirmIfLarge(value, () => onClose({ amountText: amount.text, noteText, source, date }));
       }}
       sx={{ p: 2.5, pb: 3, display: 'flex', flexDirection: 'column', gap: 2, overflowY: 'auto' }}
     >
@@ -130,8 +135,7 @@ function IncomeForm({
       />
       <TextField
         label="SUMA"
-        value={amountText}
-        onChange={(e) => setAmountText(e.target.value)}
+        {...amount.inputProps}
         autoComplete="off"
         slotProps={{
           htmlInput: { inputMode: 'decimal' },
@@ -147,6 +151,7 @@ function IncomeForm({
       <Button type="submit" variant="contained" size="large" fullWidth sx={{ fontWeight: 800 }}>
         IŠSAUGOTI
       </Button>
+      {amount.dialog}
       <DatePickerDialog
         open={picking}
         initialDate={date}

@@ -103,6 +103,8 @@ describe('income sheet answer', () => {
     ['12,50', 12.5],
     ['12.50', 12.5],
     [' 7 ', 7],
+    ['1 850,00', 1850],
+    ['1.234,56', 1234.56],
   ])('"%s" saves %d', (text, amount) => {
     expect(incomeEntryFrom(answer(text))).toEqual({ source: 'salary', date: opened, description: 'Atlyginimas', amount });
   });

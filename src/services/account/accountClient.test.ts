@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException, StateError, TimeoutException } from '../../models/errors';
 import type { AuthProvider, AuthUser } from '../../platform/auth';
 import { nodePlatform } from '../../testing/nodePlatform';
-import { setPlatform } from '../../platform/platform';
 import { AccountClient, isNetworkFailure } from './accountClient';
 
 const user: AuthUser = { uid: 'u1', displayName: 'Ona', email: 'ona@example.com' };
@@ -22,8 +21,10 @@ function fakeAuth(current: AuthUser | null, token: string | null | Error = 'id-t
 
 let fetchMock: ReturnType<typeof vi.fn<(input: string, init?: RequestInit) => Promise<Response>>>;
 
+let client: AccountClient;
+
 function use(auth: AuthProvider = fakeAuth(user)): void {
-  setPlatform(nodePlatform({ auth, fetch: fetchMock, serviceBaseUrl: 'https://home.example/quillmoor' }));
+  client = new AccountClient(nodePlatform({ auth, fetch: fetchMock, serviceBaseUrl: 'https://home.example/quillmoor' }));
 }
 
 beforeEach(() => {
@@ -36,7 +37,7 @@ afterEach(() => vi.useRealTimers());
 describe('AccountClient.post', () => {
   it('posts JSON with the bearer token to the action under the base URL and returns the answer', async () => {
     fetchMock.mockResolvedValue(new Response('{"activeHousehold":"hh_a","spaces":[]}', { status: 200 }));
-    await expect(AccountClient.post('change', { action: 'switch', value: 'hh_a' })).resolves.toEqual({ activeHousehold: 'hh_a', spaces: [] });
+    await expect(client.post('change', { action: 'switch', value: 'hh_a' })).resolves.toEqual({ activeHousehold: 'hh_a', spaces: [] });
     const [url, init] = fetchMock.mock.calls[0];
     expect(url).toBe('https://home.example/quillmoor/api/account/change');
     expect(init?.method).toBe('POST');
@@ -53,7 +54,7 @@ describe('AccountClient.post', () => {
     ['a 200 with a non-JSON body', 200, 'ok', FormatException],
   ])('%s fails with the right form', async (_name, status, body, expected) => {
     fetchMock.mockResolvedValue(new Response(body, { status }));
-    const failure = await AccountClient.post('session', {}).catch((e: unknown) => e);
+    const failure = await client.post('session', {}).catch((e: unknown) => e);
     if (expected instanceof StateError) {
       expect(failure).toBeInstanceOf(StateError);
       expect(String(failure)).toBe(String(expected));
@@ -72,7 +73,7 @@ describe('AccountClient.post', () => {
     ['a 200 declared as JSON that is not', 200, 'ok', 'application/json', false],
   ])('tells a network failure from an answer of the service: %s', async (_name, status, body, contentType, network) => {
     fetchMock.mockResolvedValue(new Response(body, { status, headers: contentType ? { 'content-type': contentType } : {} }));
-    const failure = await AccountClient.post('session', {}).catch((e: unknown) => e);
+    const failure = await client.post('session', {}).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(isNetworkFailure(failure)).toBe(network);
   });
@@ -80,7 +81,7 @@ describe('AccountClient.post', () => {
   it('passes a transport failure on unchanged; it counts as a network failure', async () => {
     const refused = new TypeError('fetch failed');
     fetchMock.mockRejectedValue(refused);
-    const failure = await AccountClient.post('session', {}).catch((e: unknown) => e);
+    const failure = await client.post('session', {}).catch((e: unknown) => e);
     expect(failure).toBe(refused);
     expect(isNetworkFailure(failure)).toBe(true);
   });
@@ -91,7 +92,7 @@ describe('AccountClient.post', () => {
       (_url, init) =>
         new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
     );
-    const pending = AccountClient.post('session', {}).catch((e: unknown) => e);
+    const pending = client.post('session', {}).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(24_999);
     expect(fetchMock).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -106,7 +107,7 @@ describe('AccountClient.post', () => {
     ['the ID token cannot be obtained', fakeAuth(user, new Error('token refused'))],
   ])('refuses with "Sign in with Google" when %s, without a request', async (_name, auth) => {
     use(auth);
-    await expect(AccountClient.post('session', {})).rejects.toEqual(new StateError('Sign in with Google'));
+    await expect(client.post('session', {})).rejects.toEqual(new StateError('Sign in with Google'));
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
@@ -115,7 +116,7 @@ describe('AccountClient.post', () => {
     ['Firebase', Object.assign(new Error('Firebase: Error (auth/network-request-failed).'), { code: 'auth/network-request-failed' })],
   ])('passes a %s network failure of the token refresh on as a network failure', async (_name, failure) => {
     use(fakeAuth(user, failure));
-    const seen = await AccountClient.post('session', {}).catch((error: unknown) => error);
+    const seen = await client.post('session', {}).catch((error: unknown) => error);
     expect(seen).toBe(failure);
     expect(isNetworkFailure(seen)).toBe(true);
     expect(fetchMock).not.toHaveBeenCalled();

@@ -2,7 +2,7 @@
 import { StateError, TimeoutException } from '../../models/errors';
 import { servicePaths, type AccountAction } from '../../models/serviceContract';
 import type { AuthProvider } from '../../platform/auth';
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { ForeignAnswer, isGatewayFailure, ServiceClient, ServiceRefusal } from '../http/serviceClient';
 
 export const accountRequestTimeoutMs = 25_000;
@@ -36,10 +36,15 @@ export async function accountToken(auth: Pick<AuthProvider, 'currentUser' | 'get
   return token;
 }
 
+/** What the account client uses of the platform. */
+export type AccountClientDeps = Pick<Platform, 'auth' | 'fetch' | 'serviceBaseUrl'>;
+
 export class AccountClient {
+  constructor(private readonly deps: AccountClientDeps) {}
+
   /** Posts `body` to "…/api/account/" + action and returns the decoded JSON answer. */
-  static async post(action: AccountAction, body: Record<string, unknown>): Promise<unknown> {
-    const { auth, fetch, serviceBaseUrl } = platform();
+  async post(action: AccountAction, body: Record<string, unknown>): Promise<unknown> {
+    const { auth, fetch, serviceBaseUrl } = this.deps;
     const token = await accountToken(auth);
     return new ServiceClient(fetch, serviceBaseUrl).post({
       path: servicePaths.account(action),

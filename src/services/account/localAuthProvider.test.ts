@@ -14,6 +14,8 @@ class FakeSignInService {
   private serial = 0;
   readonly validRefresh = new Set<string>();
   readonly revoked: string[] = [];
+  readonly endedEverywhereWith: (string | null)[] = [];
+  failEverywhere = false;
 
   readonly fetch = async (url: string, init?: RequestInit): Promise<Response> => {
     if (!this.online) throw new TypeError('Failed to fetch');
@@ -28,6 +30,11 @@ class FakeSignInService {
       this.refreshCalls++;
       if (!this.validRefresh.delete(body.refreshToken)) return Response.json({ detail: 'Session expired' }, { status: 401 });
       return Response.json(this.session('Ona'));
+    }
+    if (path === '/quillmoor/api/auth/local/sign-out-everywhere') {
+      if (this.failEverywhere) return Response.json({ detail: 'Internal error' }, { status: 500 });
+      this.endedEverywhereWith.push(new Headers(init?.headers).get('authorization'));
+      return Response.json({});
     }
     if (path === '/quillmoor/api/auth/local/sign-out') {
       this.revoked.push(body.refreshToken);
@@ -82,6 +89,21 @@ describe('LocalAuthProvider', () => {
     expect(seen).toEqual([null, user, null]);
     expect(service.revoked).toEqual(['refresh-1']);
     expect(await p.getIdToken()).toBeNull();
+  });
+
+  it('signs out everywhere with the ID token, and stays signed in when the service did not do it', async () => {
+    const service = new FakeSignInService();
+    const storage = new MemorySecureStorage();
+    const p = provider(service, storage);
+    await p.signIn();
+    service.failEverywhere = true;
+    await expect(p.signOutEverywhere()).rejects.toThrow('Internal error');
+    expect(p.currentUser?.uid).toBe('u_ona');
+    service.failEverywhere = false;
+    await p.signOutEverywhere();
+    expect(service.endedEverywhereWith).toEqual(['Bearer id-1']);
+    expect(p.currentUser).toBeNull();
+    expect(storage.values.get(localAuthStorageKey)).toBeUndefined();
   });
 
   it('stays signed in across a reload, also offline, where the token call fails as a network failure', async () => {

@@ -225,6 +225,23 @@ export class LocalAuthProvider implements AuthProvider {
     }
   }
 
+  /** Unlike `signOut`, this depends on the service: a failure leaves the person signed in and is thrown. */
+  async signOutEverywhere(): Promise<void> {
+    const token = await this.getIdToken();
+    if (token === null) return;
+    await this.service.post({
+      path: servicePaths.localSignOutEverywhere,
+      body: {},
+      token,
+      timeoutMs: requestTimeoutMs,
+      timeoutText: 'No answer from the sign-in service in time',
+      refusedText: 'Sign-out failed',
+    });
+    const wasSignedIn = this.user !== null;
+    await this.forget();
+    if (wasSignedIn) this.changes.emit(null);
+  }
+
   async getIdToken(forceRefresh = false): Promise<string | null> {
     await this.ready;
     if (this.user === null) return null;

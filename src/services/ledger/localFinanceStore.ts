@@ -5,6 +5,7 @@
 import type { AccountBalances } from '../../models/accountBalances';
 import { base64UrlEncode } from '../../models/base64Url';
 import { ArgumentError, StateError } from '../../models/errors';
+import { deviceTrustCollection } from '../../models/deviceTrust';
 import {
   Timestamp,
   decodeLedgerPayload,
@@ -32,6 +33,8 @@ import { ensureAccounts, readBalances, readDocument } from './ledgerRows';
 import type { LedgerUndo } from '../../models/ledgerUndo';
 import type { KeptPhoto } from '../../models/receiptPhoto';
 import { MoneyMovements } from './moneyMovements';
+import { BankImports, type BankImportAuthor, type BankImportResult } from './bankImports';
+import type { CategoryChoice, ImportLedgerView, ImportPreview } from '../../models/bankImport';
 import { readPhoto, readThumbnail } from './receiptPhotoRows';
 import { applyRemoteEvents } from './remoteEvents';
 import { SupplierCanonicalizer, type SupplierRecord } from '../receipts/supplierCanonicalizer';
@@ -101,6 +104,8 @@ export class LocalFinanceStore {
   private readonly _watches: LedgerWatches;
   private _database: SqlConnection | null = null;
   private _scope: LocalFinanceScope | null = null;
+  /** Why the open ledger takes no writes (a copy kept after its household was left); null when it does. */
+  private _readOnly: string | null = null;
   private _opening: Promise<SqlConnection> | null = null;
   /** Bumped on every scope change, so an open started for an earlier scope is discarded. */
   private _generation = 0;
@@ -116,6 +121,7 @@ export class LocalFinanceStore {
   private readonly randomBytes: (length: number) => Uint8Array;
   private readonly _movements: MoneyMovements;
   private readonly _backup: BackupTransfer;
+  private readonly _bank: BankImports;
   /** What the jobs share of the store. */
   private readonly _core: LedgerCore;
 
@@ -150,6 +156,7 @@ export class LocalFinanceStore {
     };
     this._movements = new MoneyMovements(this._core);
     this._backup = new BackupTransfer(this._core, this.files, options.fileDownload ?? null);
+    this._bank = new BankImports(this._core);
   }
 
   // ---- Scope ----------------------------------------------------------------------------------
@@ -168,6 +175,19 @@ export class LocalFinanceStore {
     await this._changeScope(null);
   }
 
+  /** Refuses every write of the open ledger with `reason` until the household changes; null allows them again. */
+  setReadOnly(reason: string | null): void {
+    this._readOnly = this._scope === null ? null : reason;
+  }
+
+  get readOnly(): boolean {
+    return this._readOnly !== null;
+  }
+
+  private _checkWritable(): void {
+    if (this._readOnly !== null) throw new StateError(this._readOnly);
+  }
+
   private async _changeScope(scope: LocalFinanceScope | null): Promise<void> {
     const previous = this._database;
     this._database = null;
@@ -175,6 +195,7 @@ export class LocalFinanceStore {
     this._generation++;
     this._balanceTrust.lose();
     this._scope = scope;
+    this._readOnly = null;
     this._watches.reset();
     if (previous) await previous.close();
   }
@@ -349,15 +370,19 @@ export class LocalFinanceStore {
     return this._movements.mergeTransaction(id, changes);
   }
 
-  /** Empties documents, the event log and the heads and zeroes both balances; logs no event. */
+  /**
+   * Empties documents, the event log and the heads and zeroes both balances; logs no event. The
+   * signed device approvals stay: they are not financial data, and without them this device would
+   * no longer know whom of the household to trust.
+   */
   async deleteAllLocalFinancialData(): Promise<void> {
     await this._write(
       async (tx) => {
         this._watches.stageAll();
-        await tx.run('DELETE FROM documents');
+        await tx.run('DELETE FROM documents WHERE collection <> ?', [deviceTrustCollection]);
         await tx.run('DELETE FROM event_log');
         this._logResets++;
-        await tx.run('DELETE FROM sync_heads');
+        await tx.run('DELETE FROM sync_heads WHERE collection <> ?', [deviceTrustCollection]);
         await tx.run('DELETE FROM receipt_photos');
         await tx.run('UPDATE accounts SET balance = 0.0');
         await ensureAccounts(tx);
@@ -368,6 +393,34 @@ export class LocalFinanceStore {
         this._changes.emit('categories');
       },
     );
+  }
+
+  // ---- Device approvals -----------------------------------------------------------------------
+
+  /** The signed device approvals and removals this ledger holds, as stored. */
+  async deviceTrustRecords(): Promise<DocumentData[]> {
+    return (await this.query(deviceTrustCollection)).docs.map((doc) => doc.data());
+  }
+
+  /**
+   * Keeps signed device records in one transaction; a record already held (same id, so the same
+   * signature) is left as it is. Returns how many were new.
+   */
+  async keepDeviceTrustRecords(records: readonly { id: string; data: DocumentData }[]): Promise<number> {
+    let added = 0;
+    await this._write(
+      async (tx) => {
+        for (const { id, data } of records) {
+          if ((await readDocument(tx, deviceTrustCollection, id)) !== null) continue;
+          await this._put(tx, deviceTrustCollection, id, data);
+          added++;
+        }
+      },
+      () => {
+        if (added > 0) this._notify(deviceTrustCollection);
+      },
+    );
+    return added;
   }
 
   // ---- Money movements and corrections (moneyMovements.ts) ------------------------------------
@@ -444,6 +497,33 @@ export class LocalFinanceStore {
     return readDocument(db, 'receipts', receiptId);
   }
 
+  // ---- Bank statements (bankImports.ts) -------------------------------------------------------
+
+  /** The stored bank lines and what matching needs of every receipt, for an import's preview. */
+  async bankImportView(): Promise<ImportLedgerView> {
+    return this._bank.ledgerView();
+  }
+
+  /** Writes the new lines of a confirmed import preview in one transaction. */
+  async commitBankImport(preview: ImportPreview, author: BankImportAuthor, importBatch: string): Promise<BankImportResult> {
+    return this._bank.commit(preview, author, importBatch);
+  }
+
+  /** Takes a whole import back: its lines, their rows, and what its reversals cancelled. */
+  async removeBankImport(importBatch: string, author: BankImportAuthor): Promise<LedgerUndo> {
+    return this._bank.removeImport(importBatch, author);
+  }
+
+  /** Links an imported payment to the receipt it paid. */
+  async linkBankLine(lineId: string, receiptId: string): Promise<LedgerUndo> {
+    return this._bank.link(lineId, receiptId);
+  }
+
+  /** Unlinks an imported payment from its receipt; it counts as its own expense in `category`. */
+  async unlinkBankLine(lineId: string, category: CategoryChoice, author: BankImportAuthor): Promise<LedgerUndo> {
+    return this._bank.unlink(lineId, category, author);
+  }
+
   // ---- Receipt photos (this device only) ------------------------------------------------------
 
   async receiptPhoto(receiptId: string): Promise<KeptPhoto | null> {
@@ -514,6 +594,7 @@ export class LocalFinanceStore {
 
   /** Applies received events in order, in one transaction: one outcome per event (remoteEvents.ts). */
   async applyRemoteEvents(records: readonly Readonly<Record<string, unknown>>[]): Promise<RemoteEventOutcome[]> {
+    this._checkWritable();
     return applyRemoteEvents(this._core, records);
   }
 
@@ -526,12 +607,14 @@ export class LocalFinanceStore {
 
   /** Replaces the household's documents and balances with a backup's; logs one upsert per document. */
   async importEncrypted(path: string, password: string): Promise<void> {
+    this._checkWritable();
     return this._backup.importEncrypted(path, password);
   }
 
   // ---- Building blocks inside a transaction ---------------------------------------------------
 
   private async _write<T>(work: (tx: SqlExecutor) => Promise<T>, notify: () => void): Promise<T> {
+    this._checkWritable();
     const db = await this._db();
     const result = await db.transaction(work);
     notify();

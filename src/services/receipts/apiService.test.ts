@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException, FormatException, StateError, errorText } from '../../models/errors';
 import type { AuthProvider, AuthUser } from '../../platform/auth';
-import { setPlatform, type Platform } from '../../platform/platform';
 import { ApiService } from './apiService';
 
 const user: AuthUser = { uid: 'u1', displayName: 'Ona', email: 'ona@example.lt' };
@@ -16,11 +15,12 @@ function fakeAuth(currentUser: AuthUser | null, token: string | null): AuthProvi
   };
 }
 
-let fetchMock: ReturnType<typeof vi.fn>;
+let fetchMock: ReturnType<typeof vi.fn<(input: string, init?: RequestInit) => Promise<Response>>>;
+let scanner: ApiService;
 
 function setup(auth: AuthProvider, answer: () => Response): void {
   fetchMock = vi.fn(async () => answer());
-  setPlatform({ auth, fetch: fetchMock, serviceBaseUrl: 'https://svc.test/quillmoor' } as unknown as Platform);
+  scanner = new ApiService({ auth, fetch: fetchMock, serviceBaseUrl: 'https://svc.test/quillmoor' });
 }
 
 const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -30,7 +30,7 @@ describe('ApiService.scanReceiptBytes', () => {
 
   it('posts one octet-stream file part with the bearer token and returns the answer object', async () => {
     setup(fakeAuth(user, 'tok-1'), () => Response.json({ store_name: 'Maxima', items: [{ total_price: 1.5 }] }));
-    const answer = await ApiService.scanReceiptBytes(bytes.subarray(1, 5), 'IMG_001.jpg');
+    const answer = await scanner.scanReceiptBytes(bytes.subarray(1, 5), 'IMG_001.jpg');
     expect(answer).toMatchObject({ store_name: 'Maxima', items: [{ total_price: 1.5 }] });
 
     expect(fetchMock).toHaveBeenCalledTimes(1);
@@ -51,7 +51,7 @@ describe('ApiService.scanReceiptBytes', () => {
     ['no token', fakeAuth(user, null)],
   ])('fails with "Prisijunkite iš naujo" and sends nothing with %s', async (_label, auth) => {
     setup(auth, () => Response.json({ items: [] }));
-    const failure = await ApiService.scanReceiptBytes(bytes, 'a.jpg').catch((e: unknown) => e);
+    const failure = await scanner.scanReceiptBytes(bytes, 'a.jpg').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(StateError);
     expect(errorText(failure)).toBe('Bad state: Prisijunkite iš naujo');
     expect(fetchMock).not.toHaveBeenCalled();
@@ -66,7 +66,7 @@ describe('ApiService.scanReceiptBytes', () => {
     ['201 counts as a failure too', () => Response.json({ items: [] }, { status: 201 }), 'Skenuoti nepavyko (201)'],
   ])('a non-200 answer: %s', async (_label, answer, message) => {
     setup(fakeAuth(user, 'tok'), answer);
-    const failure = await ApiService.scanReceiptBytes(bytes, 'a.jpg').catch((e: unknown) => e);
+    const failure = await scanner.scanReceiptBytes(bytes, 'a.jpg').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AppException);
     expect((failure as AppException).message).toBe(message);
   });
@@ -78,7 +78,7 @@ describe('ApiService.scanReceiptBytes', () => {
     ['a UTF-8 answer with broken bytes', () => new Response(new Uint8Array([0x7b, 0xff, 0x7d]), { headers: { 'content-type': 'application/json' } })],
   ])('%s fails as a format failure', async (_label, answer) => {
     setup(fakeAuth(user, 'tok'), answer);
-    await expect(ApiService.scanReceiptBytes(bytes, 'a.jpg')).rejects.toBeInstanceOf(FormatException);
+    await expect(scanner.scanReceiptBytes(bytes, 'a.jpg')).rejects.toBeInstanceOf(FormatException);
   });
 
   it('passes a transport failure on unchanged', async () => {
@@ -86,6 +86,6 @@ describe('ApiService.scanReceiptBytes', () => {
     setup(fakeAuth(user, 'tok'), () => {
       throw transport;
     });
-    await expect(ApiService.scanReceiptBytes(bytes, 'a.jpg')).rejects.toBe(transport);
+    await expect(scanner.scanReceiptBytes(bytes, 'a.jpg')).rejects.toBe(transport);
   });
 });

@@ -1,16 +1,21 @@
 import { AppException, StateError } from '../../models/errors';
 import { decodeScanAnswer, servicePaths, type ScanAnswer } from '../../models/serviceContract';
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { detailText, ServiceClient, ServiceRefusal } from '../http/serviceClient';
 
+/** What the scan client uses of the platform. */
+export type ApiServiceDeps = Pick<Platform, 'auth' | 'fetch' | 'serviceBaseUrl'>;
+
 /** The client of the Tallywick service's receipt recognition. */
-export const ApiService = {
+export class ApiService {
+  constructor(private readonly deps: ApiServiceDeps) {}
+
   /**
    * Uploads one receipt photo for recognition and returns the decoded answer object.
    * Nothing is stored; the screen shows the answer for review.
    */
   async scanReceiptBytes(bytes: Uint8Array, filename: string): Promise<ScanAnswer> {
-    const { auth, fetch, serviceBaseUrl } = platform();
+    const { auth, fetch, serviceBaseUrl } = this.deps;
     if (!auth.currentUser) throw new StateError('Prisijunkite iš naujo');
     const token = await auth.getIdToken();
     if (!token) throw new StateError('Prisijunkite iš naujo');
@@ -35,5 +40,5 @@ export const ApiService = {
       throw error;
     }
     return decodeScanAnswer(answer);
-  },
-};
+  }
+}

@@ -26,18 +26,6 @@ export class DeviceIdentityService {
     DeviceIdentityService.shared.set(service);
   }
 
-  static deviceId(): Promise<string> {
-    return DeviceIdentityService.instance.deviceId();
-  }
-
-  static publicKey(): Promise<string> {
-    return DeviceIdentityService.instance.publicKey();
-  }
-
-  static keyPair(): Promise<X25519KeyPair> {
-    return DeviceIdentityService.instance.keyPair();
-  }
-
   constructor(
     private readonly storage: SecureStorage,
     private readonly auth: Pick<AuthProvider, 'currentUser'>,
