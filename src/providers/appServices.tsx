@@ -15,7 +15,7 @@ import type { SpreadsheetExport } from '../services/ledger/spreadsheetExport';
 import type { ScanDraftStore } from '../services/receipts/scanDraftStore';
 
 export type { ImageSource, PickedImage } from '../platform/imagePicker';
-export type { ScanSession } from '../services/receipts/scanDraftStore';
+export type { DraftStorageFailure, ScanSession } from '../services/receipts/scanDraftStore';
 export type { PersistenceState } from '../platform/storagePersistence';
 export type { CredentialPromptChannel } from '../services/account/localAuthProvider';
 export { ServiceRefusal } from '../services/http/serviceClient';
