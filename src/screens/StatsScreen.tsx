@@ -48,6 +48,7 @@ import { OverviewChart } from './stats/OverviewChart';
 import { RunwayPanel } from './stats/RunwayPanel';
 import { SectionCard } from './stats/SectionCard';
 import { windowFor, type StatsPeriod } from '../models/financePeriods';
+import { useFinanceFigures } from './stats/useFinanceFigures';
 
 const periodOptions: PeriodChipOption[] = [
   { key: 'month', label: 'ŠIS MĖNUO' },
@@ -93,11 +94,12 @@ export function StatsScreen() {
 
   const snapshot = transactions.data?.records;
   const complete = transactions.data?.complete ?? false;
+  const completeSince = transactions.data?.completeSince ?? null;
   const records = useMemo(() => (snapshot ? financeRecordsOf(snapshot) : []), [snapshot]);
   // The analysis depends only on the rows and the period; the search lives in the ledger section,
   // so a key there re-renders neither the figures nor the charts. Figures of part of the ledger
-  // would be wrong: none until every row is read.
-  const result = useMemo(() => (complete ? FinanceAnalytics.calculate(records, dateWindow) : null), [complete, records, dateWindow]);
+  // would be wrong: none until the rows read hold the period's.
+  const result = useFinanceFigures({ records, complete, completeSince }, dateWindow);
   const shares = useMemo(() => (complete ? memberShares(records, dateWindow) : null), [complete, records, dateWindow]);
   // The charts measure themselves when they mount: one per commit, after the figures.
   const charts = useStagedCount(result !== null, 3);
