@@ -115,6 +115,7 @@ export class LocalFinanceStore {
   private readonly _logToken = base64UrlEncode(secureRandomBytes(9));
   private readonly _balanceTrust = new BalanceTrust();
   private _totals: LedgerTotal[] | null = null;
+  private _totalsRead: Promise<LedgerTotal[]> | null = null;
   private _totalsGeneration = 0;
 
   private readonly driver: SqlDriver;
@@ -369,13 +370,24 @@ export class LocalFinanceStore {
    * need not wait behind that read.
    */
   async ledgerTotals(): Promise<LedgerTotal[]> {
-    if (this._totals !== null) return this._totals;
-    const generation = this._totalsGeneration;
-    const db = await this._db();
-    const totals = await readLedgerTotals(db);
-    // A write of rows that began meanwhile has made these old.
-    if (generation === this._totalsGeneration) this._totals = totals;
-    return totals;
+    for (;;) {
+      if (this._totals !== null) return this._totals;
+      const generation = this._totalsGeneration;
+      // One read at a time: a screen that asks while the read ahead is under way waits for that one.
+      this._totalsRead ??= (async () => readLedgerTotals(await this._db()))();
+      const reading = this._totalsRead;
+      let totals: LedgerTotal[];
+      try {
+        totals = await reading;
+      } finally {
+        if (this._totalsRead === reading) this._totalsRead = null;
+      }
+      // A write of rows that began meanwhile has made them old: read again.
+      if (generation === this._totalsGeneration) {
+        this._totals = totals;
+        return totals;
+      }
+    }
   }
 
   /** The rows' running totals now, then after every commit that touched the rows, in order. */
@@ -413,6 +425,7 @@ export class LocalFinanceStore {
     if (collection !== null && collection !== 'transactions') return;
     this._totalsGeneration++;
     this._totals = null;
+    this._totalsRead = null;
   }
 
   /**
