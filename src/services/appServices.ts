@@ -51,6 +51,7 @@ export function composeAppServices(platform: Platform, given: GivenAppServices =
     fetch: platform.fetch,
     serviceBaseUrl: platform.serviceBaseUrl,
     devicePlatform: platform.devicePlatform,
+    network: platform.network,
   });
   return {
     store,

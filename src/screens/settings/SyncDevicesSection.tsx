@@ -13,7 +13,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useAppServices, type SyncDevicesSource } from '../../providers/appServices';
-import { deviceSubtitle } from './deviceSubtitle';
+import { deviceSubtitle, syncStatusLine } from './deviceSubtitle';
 import { SettingsSection } from './SettingsSection';
 import type { LocalizedText } from '../../l10n/appLocalizations';
 import { appColors } from '../../theme';
@@ -62,16 +62,20 @@ export function SyncDevicesSection({
   text,
   locale,
   source: given,
+  deviceOnline = true,
 }: {
   text(localized: LocalizedText): string;
   locale: string;
   source?: SyncDevicesSource;
+  /** The device's own report of its network: without one, an open-looking socket is not believed. */
+  deviceOnline?: boolean;
 }) {
   const services = useAppServices();
   const source = given ?? services.sync;
   useNotifications(source);
   const devices = source.devices;
-  const online = source.onlinePeerIds;
+  const connected = source.isConnected && deviceOnline;
+  const online = connected ? source.onlinePeerIds : new Set<string>();
   const subtitleTexts = {
     lastSync: text(settingsTexts.lastSync),
     notSyncedYet: text(settingsTexts.notSyncedYet),
@@ -80,7 +84,12 @@ export function SyncDevicesSection({
     <SettingsSection icon={<SyncIcon />} title={text(settingsTexts.sharingDevices)}>
       <Typography variant="body2">{text(settingsTexts.syncNote)}</Typography>
       <Typography sx={{ fontWeight: 700, mt: 1.5 }} data-testid="sync-status">
-        {source.isConnected ? text(settingsTexts.online) : text(settingsTexts.waitingForDevice)}
+        {syncStatusLine(connected, source.lastExchangeAt, locale, {
+          online: text(settingsTexts.online),
+          offline: text(settingsTexts.offline),
+          lastExchange: text(settingsTexts.lastExchange),
+          noExchangeYet: text(settingsTexts.noExchangeYet),
+        })}
       </Typography>
       {source.lastError && (
         <Typography variant="body2" sx={{ color: appColors.error, mt: 0.5 }} data-testid="sync-error">
@@ -99,14 +108,17 @@ export function SyncDevicesSection({
               </ListItemIcon>
               <ListItemText
                 primary={
-                  device.id === source.deviceId ? (
-                    <>
-                      {device.label}
+                  <>
+                    {device.memberName && (
+                      <Box component="span" data-testid="device-member" sx={{ fontWeight: 700, mr: 0.75 }}>
+                        {device.memberName}
+                      </Box>
+                    )}
+                    <span>{device.label}</span>
+                    {device.id === source.deviceId && (
                       <Chip size="small" variant="outlined" label={text(settingsTexts.thisDevice)} sx={{ ml: 1, height: 22, fontWeight: 700 }} data-testid="this-device" />
-                    </>
-                  ) : (
-                    device.label
-                  )
+                    )}
+                  </>
                 }
                 secondary={deviceSubtitle(device.lastSyncedAt, locale, subtitleTexts)}
               />
