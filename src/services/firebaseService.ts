@@ -16,6 +16,25 @@ import type { KeptPhoto } from '../models/receiptPhoto';
 import type { ReviewedReceipt } from '../models/scanDraft';
 import type { PhotoEncoder, PhotoSource } from '../platform/photoEncoder';
 import type { ReceiptSaveOptions } from './receipts/receiptSaving';
+import type { Preferences } from '../platform/preferences';
+import { buildImportPreview, decodeBankLine, type BankLine, type CategoryChoice, type ImportPreview } from '../models/bankImport';
+import { UnknownCsvColumnsError, csvHeaderKey, csvHeaders, type CsvColumnMapping } from '../models/bankCsv';
+import { decodeStatementBytes, type ParsedStatement, type StatementEncoding } from '../models/bankStatement';
+import { parseStatementText } from '../models/statementFile';
+import type { BankImportResult } from './ledger/bankImports';
+
+const csvMappingKey = (headers: readonly string[]) => `bank_csv_mapping_v1:${csvHeaderKey(headers)}`;
+
+function decodeCsvMapping(text: string | null): { mapping: CsvColumnMapping; bankName: string } | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as { mapping?: CsvColumnMapping; bankName?: string };
+    return value.mapping && typeof value.bankName === 'string' ? { mapping: value.mapping, bankName: value.bankName } : null;
+  } catch {
+    // A mapping that no longer reads is asked for again.
+    return null;
+  }
+}
 
 // Receipt saving (duplicate keys, supplier matching) loads with the first save, not at start-up.
 const receiptSaving = () => import('./receipts/receiptSaving');
@@ -84,6 +103,8 @@ function preparedWatch<T>(collection: LedgerCollection, orderBy: string | null, 
 /** What the facade uses beside the ledger store and the sync client. */
 export interface FirebaseServiceDeps {
   readonly auth: Pick<AuthProvider, 'currentUser' | 'signOut'>;
+  /** Where the column mappings of banks' CSV exports are remembered on this device. */
+  readonly preferences?: Preferences;
   readonly googleSignIn: GoogleSignIn;
   /** Re-encodes a saved receipt's photo to be kept on this device. */
   readonly photoEncoder: PhotoEncoder;
@@ -174,6 +195,66 @@ export class FirebaseService {
   /** The built-in categories, then the household's custom ones. */
   static categoryOptionsStream(): Stream<readonly CategoryOption[]> {
     return mapStream(LocalFinanceStore.instance.watch(categoriesCodec.collection), (s) => [...SystemTaxonomy.options, ...decodeAll(s, categoriesCodec.decode)]);
+  }
+
+  /** Imported bank lines, newest booking first. */
+  static bankLinesStream(): Stream<BankLine[]> {
+    return recordStream('bankLines', 'bookingDate', true, decodeBankLine);
+  }
+
+  // ---- Bank statements --------------------------------------------------------------------------
+
+  /**
+   * Reads a statement file: camt or a CSV export, a CSV no preset knows through the mapping
+   * remembered for its header. Fails with `UnknownCsvColumnsError` when its columns need mapping.
+   */
+  static async readBankStatement(bytes: Uint8Array, encoding: StatementEncoding | null = null): Promise<ParsedStatement> {
+    const text = decodeStatementBytes(bytes, encoding);
+    try {
+      return parseStatementText(text);
+    } catch (error) {
+      const preferences = FirebaseService.deps.get().preferences;
+      if (!(error instanceof UnknownCsvColumnsError) || preferences === undefined) throw error;
+      const remembered = decodeCsvMapping(await preferences.getString(csvMappingKey(csvHeaders(text))));
+      if (remembered === null) throw error;
+      return parseStatementText(text, { mapping: remembered });
+    }
+  }
+
+  /** Reads a CSV with the columns the person mapped, and remembers the mapping for that bank's header. */
+  static async readBankStatementWithMapping(bytes: Uint8Array, mapping: CsvColumnMapping, bankName: string, encoding: StatementEncoding | null = null): Promise<ParsedStatement> {
+    const text = decodeStatementBytes(bytes, encoding);
+    const statement = parseStatementText(text, { mapping: { mapping, bankName } });
+    await FirebaseService.deps.get().preferences?.setString(csvMappingKey(csvHeaders(text)), JSON.stringify({ mapping, bankName }));
+    return statement;
+  }
+
+  /** What importing the statement would add; nothing is written. */
+  static async previewBankImport(statement: ParsedStatement): Promise<ImportPreview> {
+    return buildImportPreview(statement, await LocalFinanceStore.instance.bankImportView());
+  }
+
+  /** Writes the new lines of a confirmed preview as one ledger write, and what undoes it. */
+  static async importBankStatement(preview: ImportPreview): Promise<BankImportResult> {
+    const user = FirebaseService._signedInUser();
+    const store = LocalFinanceStore.instance;
+    return store.commitBankImport(preview, { uid: user.uid, name: user.displayName ?? user.email ?? null }, `import_${store.nowMicros()}`);
+  }
+
+  /** Takes a whole import back, also after other writes, and what undoes that. */
+  static async removeBankImport(importBatch: string): Promise<LedgerUndo> {
+    const user = FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.removeBankImport(importBatch, { uid: user.uid, name: user.displayName ?? user.email ?? null });
+  }
+
+  static async linkBankLine(lineId: string, receiptId: string): Promise<LedgerUndo> {
+    FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.linkBankLine(lineId, receiptId);
+  }
+
+  static async unlinkBankLine(lineId: string, category: CategoryChoice): Promise<LedgerUndo> {
+    const user = FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.unlinkBankLine(lineId, category, { uid: user.uid, name: user.displayName ?? user.email ?? null });
   }
 
   // ---- Ledger operations ------------------------------------------------------------------------

@@ -476,6 +476,11 @@ export class LocalFinanceStore {
     return this._bank.commit(preview, author, importBatch);
   }
 
+  /** Takes a whole import back: its lines, their rows, and what its reversals cancelled. */
+  async removeBankImport(importBatch: string, author: BankImportAuthor): Promise<LedgerUndo> {
+    return this._bank.removeImport(importBatch, author);
+  }
+
   /** Links an imported payment to the receipt it paid. */
   async linkBankLine(lineId: string, receiptId: string): Promise<LedgerUndo> {
     return this._bank.link(lineId, receiptId);
