@@ -39,7 +39,19 @@ export interface BuildOptions {
   /** The sign-in counters' store; in memory for one process by default. */
   signInLimiter?: SignInLimiter;
   passwords?: PasswordHasher;
+  /** How long a client may take to send its request headers, and its whole request with the body. */
+  requestTimeLimits?: RequestTimeLimits;
 }
+
+export interface RequestTimeLimits {
+  headersMs: number;
+  requestMs: number;
+}
+
+// Enough for a receipt photo from a phone on a slow line; a body sent only in part is cut off
+// after this instead of holding a connection. Answers take as long as they need: the limits end
+// once the request is in.
+export const defaultRequestTimeLimits: RequestTimeLimits = { headersMs: 10_000, requestMs: 60_000 };
 
 export const apiPrefix = '/quillmoor';
 
@@ -59,6 +71,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: ServerContext; close(): Promise<void> }> {
   const now = options.now ?? Date.now;
+  const limits = options.requestTimeLimits ?? defaultRequestTimeLimits;
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
 
   const app = Fastify({
@@ -71,6 +84,13 @@ export async function buildServer(
     // No per-request lines: URLs, headers and bodies stay out of the log.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy ?? 'loopback',
+    requestTimeout: limits.requestMs,
+    http: {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      // Node looks for connections over their limits this often.
+      connectionsCheckingInterval: Math.min(1_000, limits.headersMs),
+    },
   });
 
   // mkdirSync keeps the mode of a directory that already exists; say so when others can look in.
