@@ -28,7 +28,9 @@ afterAll(async () => {
 /** A screenshot once dialogs, sheets and snack bars have finished moving. */
 async function shot(name: string): Promise<void> {
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   await screenshot(page, name);
 }
@@ -73,7 +75,9 @@ describe('figures as typed', () => {
     await itemSheet.getByLabel('PAVADINIMAS').fill('Pienas');
     await itemSheet.getByLabel('KAINA €').fill('1,2,9');
     await itemSheet.getByRole('button', { name: 'IŠSAUGOTI' }).click();
-    expect(await reasonUnder(itemSheet.getByLabel('KAINA €'))).toBe('Suma neatpažinta. Rašykite, pvz., 1 850,00 arba 12,50.');
+    expect(await reasonUnder(itemSheet.getByLabel('KAINA €'))).toBe(
+      'Suma neatpažinta. Rašykite, pvz., 1 850,00 arba 12,50.',
+    );
     await shot('money-01-item-refused');
     await itemSheet.getByLabel('KAINA €').fill('1,29');
     await itemSheet.getByRole('combobox', { name: 'KATEGORIJA' }).click();
@@ -103,7 +107,9 @@ describe('figures as typed', () => {
     expect(await card('Maistas > Pagrindiniai produktai').innerText()).toContain('1.29 / 1.00 €');
     expect(await card('Higiena').innerText()).toContain('3.99 / 50.00 €');
     // Over its limit the sub-category's bar is red; the food budget, well under, stays lime.
-    expect(await card('Maistas > Pagrindiniai produktai').getByTestId('budget-fill').getAttribute('data-color')).toBe('#B42318');
+    expect(
+      await card('Maistas > Pagrindiniai produktai').getByTestId('budget-fill').getAttribute('data-color'),
+    ).toBe('#B42318');
     expect(await card('Maistas').getByTestId('budget-fill').getAttribute('data-color')).toBe('#9BE315');
     await shot('money-03-budgets');
   });

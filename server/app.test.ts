@@ -72,6 +72,14 @@ describe('service edges', () => {
     expect(response.headers['cache-control']).toBe('no-store');
   });
 
+  it('refuses device and relay requests for a household the account is not a member of with the reason "not-member"', async () => {
+    const body = { householdId: 'hh_not_mine', deviceId: 'D'.repeat(22), publicKey: 'A'.repeat(43), synced: false };
+    for (const url of ['/quillmoor/api/account/device', '/quillmoor/api/sync/ticket']) {
+      const response = await server.app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}` }, payload: body });
+      expect([url, response.statusCode, response.json()]).toEqual([url, 403, { detail: 'You are not a member of this household', reason: 'not-member' }]);
+    }
+  });
+
   it('answers an unexpected failure with 500 "Internal error" and nothing of its cause', async () => {
     const response = await server.app.inject({ method: 'POST', url: '/quillmoor/api/receipts/boom' });
     expect(response.statusCode).toBe(500);

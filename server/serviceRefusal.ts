@@ -16,13 +16,24 @@ export type RefusalKind =
   /** Our side cannot answer right now (a key set out of reach). */
   | 'unavailable';
 
+/** A refusal a caller acts on by itself, beyond showing its detail; sent as the answer's "reason". */
+export type RefusalReason =
+  /** The account is not (or no longer) a member of the household it named: it was removed. */
+  'not-member';
+
 export class ServiceRefusal extends Error {
   override readonly name = 'ServiceRefusal';
   constructor(
     readonly kind: RefusalKind,
     readonly detail: string,
     readonly retryAfterSeconds?: number,
+    readonly reason?: RefusalReason,
   ) {
     super(detail);
   }
+}
+
+/** The refusal of a household's device or relay requests to someone who is not its member. */
+export function notMemberRefusal(): ServiceRefusal {
+  return new ServiceRefusal('forbidden', 'You are not a member of this household', undefined, 'not-member');
 }

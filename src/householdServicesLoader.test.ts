@@ -11,6 +11,7 @@ function household() {
     session: {
       signOut: async () => void calls.push('sign out'),
       activateKnownHousehold: async (id) => void calls.push(`activate ${id}`),
+      activateReadOnlyHousehold: async (id) => void calls.push(`read only ${id}`),
     },
     store: { deactivateHousehold: async () => void calls.push('deactivate') },
     sync: {

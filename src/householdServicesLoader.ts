@@ -6,7 +6,7 @@ import type { AppServices, DeferredAppServices } from './providers/appServices';
 
 /** What the loaded part hands over: the household's session steps, the store, sync and the screens' services. */
 export interface HouseholdServices {
-  readonly session: Pick<AppStateDeps['firebase'], 'signOut' | 'activateKnownHousehold'>;
+  readonly session: Pick<AppStateDeps['firebase'], 'signOut' | 'activateKnownHousehold' | 'activateReadOnlyHousehold'>;
   readonly store: AppStateDeps['store'];
   readonly sync: AppStateDeps['sync'];
   readonly screens: AppServices;
@@ -67,6 +67,8 @@ export class HouseholdServicesLoader implements DeferredAppServices {
     signOut: async () => (await this.load()).session.signOut(),
     activateKnownHousehold: async (householdId) =>
       (await this.load()).session.activateKnownHousehold(householdId),
+    activateReadOnlyHousehold: async (householdId, reason) =>
+      (await this.load()).session.activateReadOnlyHousehold(householdId, reason),
   };
 
   readonly store: AppStateDeps['store'] = {
@@ -89,6 +91,12 @@ export class HouseholdServicesLoader implements DeferredAppServices {
       },
       get isConnected(): boolean {
         return loaded()?.sync.isConnected ?? false;
+      },
+      get removedFrom(): string | null {
+        return loaded()?.sync.removedFrom ?? null;
+      },
+      get devices(): readonly { readonly id: string }[] {
+        return loaded()?.sync.devices ?? [];
       },
     };
   }

@@ -63,6 +63,7 @@ export async function loadHouseholdServices(platform: Platform, session: Session
     screens: {
       ledger: FirebaseService,
       scanner: services.scanner,
+      scanDrafts: services.scanDrafts,
       analytics,
       backup: services.store,
       spreadsheet: services.spreadsheet,

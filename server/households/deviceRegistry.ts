@@ -1,6 +1,6 @@
 import type { Repository } from '../repository/repository';
 import type { AuthenticatedUser, RegisteredDevice } from '../serverContext';
-import { ServiceRefusal } from '../serviceRefusal';
+import { notMemberRefusal, ServiceRefusal } from '../serviceRefusal';
 import type { DeviceListEntry } from '../../src/models/serviceContract';
 
 
@@ -32,7 +32,7 @@ export class DeviceRegistry {
     const now = Math.floor(this.now() / 1000);
 
     return this.repository.transaction(async (tx) => {
-      if (!(await tx.findMember(householdId, user.uid))) throw new ServiceRefusal('forbidden', 'You are not a member of this household');
+      if (!(await tx.findMember(householdId, user.uid))) throw notMemberRefusal();
       const registrations = await tx.findDeviceRegistrations(deviceId);
       if (registrations.some((d) => d.uid !== user.uid)) throw new ServiceRefusal('conflict', 'This device id is registered to another account');
       const registered = registrations.find((d) => d.householdId === householdId);

@@ -1,7 +1,7 @@
 // The rule the relay applies at every stage: a device may take part only while its user is a
 // member of the household and the device is registered to them there with the key it presents.
 import type { ServerContext } from '../serverContext';
-import { ServiceRefusal } from '../serviceRefusal';
+import { notMemberRefusal, ServiceRefusal } from '../serviceRefusal';
 
 const sameKey = (a: string, b: string) => a.replace(/=+$/, '') === b.replace(/=+$/, '');
 
@@ -12,7 +12,7 @@ export async function checkDevice(
   deviceId: string,
   publicKey: string,
 ): Promise<void> {
-  if (!(await ctx.isMember(householdId, uid))) throw new ServiceRefusal('forbidden', 'You are not a member of this household');
+  if (!(await ctx.isMember(householdId, uid))) throw notMemberRefusal();
   const device = await ctx.findDevice(householdId, deviceId);
   if (!device || device.uid !== uid || !sameKey(device.publicKey, publicKey)) {
     throw new ServiceRefusal('forbidden', 'This device is not registered in this household with this key');

@@ -1,8 +1,9 @@
 // The service's storage behind one small interface (SQLite or PostgreSQL behind it). Every
 // operation runs inside `transaction`; nothing else touches SQL.
 
-export type HouseholdKind = 'personal' | 'family';
-export type MemberRole = 'owner' | 'member';
+import type { HouseholdKind, MemberRole } from '../../src/models/serviceContract';
+
+export type { HouseholdKind, MemberRole };
 export type InvitationState = 'open' | 'accepted' | 'revoked';
 
 export interface UserRecord {

@@ -83,4 +83,50 @@ export const accountPanelTexts = {
   },
   refresh: { lt: 'Atnaujinti paskyrą', en: 'Refresh account' },
   signOutEverywhere: { lt: 'Atsijungti visuose įrenginiuose', en: 'Sign out everywhere' },
+  removeTitle: { lt: 'Pašalinti narį?', en: 'Remove member?' },
+  keepMember: { lt: 'Nešalinti', en: 'Cancel' },
+  remove: { lt: 'Pašalinti', en: 'Remove' },
 } satisfies Record<string, PanelText>;
+
+/** The question before a member is removed, naming them. */
+export function removeMemberQuestion(name: string, locale: string): string {
+  return locale === 'lt'
+    ? `${name} nebegalės matyti šio namų ūkio naujų įrašų: sinchronizavimas su jo įrenginiais nutrūks. Jo telefone likusi kopija neištrinama.`
+    : `${name} will no longer see this household's new entries: sync with their devices stops. The copy on their phone is not deleted.`;
+}
+
+/** What a phone removed from a household says, and the read-only view of the copy it kept. */
+export const removedTexts = {
+  title: {
+    en: 'You were removed from the household',
+    it: 'Sei stato rimosso dal nucleo familiare',
+    lt: 'Jus pašalino iš namų ūkio',
+    pl: 'Usunięto Cię z gospodarstwa domowego',
+  },
+  body: (name: string): LocalizedText => ({
+    en: `The owner of “${name}” removed you from it: this phone no longer syncs with it. The copy of its ledger stays on this phone: view it read only or save it as an encrypted backup file.`,
+    it: `Il proprietario di «${name}» ti ha rimosso: questo telefono non si sincronizza più. La copia del registro resta su questo telefono: consultala in sola lettura o salvala come backup cifrato.`,
+    lt: `Namų ūkio „${name}“ savininkas jus pašalino: šis telefonas su juo nebesinchronizuoja. Jo apskaitos kopija liko šiame telefone – peržiūrėkite ją (tik skaityti) arba išsaugokite kaip užšifruotą atsarginę kopiją.`,
+    pl: `Właściciel „${name}” usunął Cię: ten telefon nie synchronizuje się już z nim. Kopia księgi zostaje na tym telefonie: przeglądaj ją tylko do odczytu lub zapisz jako zaszyfrowaną kopię zapasową.`,
+  }),
+  view: { en: 'View the copy', it: 'Consulta la copia', lt: 'Peržiūrėti kopiją', pl: 'Przeglądaj kopię' },
+  leave: {
+    en: 'Continue without this household',
+    it: 'Continua senza questo nucleo',
+    lt: 'Tęsti be šio namų ūkio',
+    pl: 'Kontynuuj bez tego gospodarstwa',
+  },
+  leaveNote: {
+    en: 'Save a backup first: afterwards this phone no longer opens the copy.',
+    it: 'Salva prima un backup: dopo questo telefono non apre più la copia.',
+    lt: 'Pirma išsaugokite kopiją: paskui šis telefonas jos nebeatidarys.',
+    pl: 'Najpierw zapisz kopię: potem ten telefon jej już nie otworzy.',
+  },
+  readOnly: (name: string): LocalizedText => ({
+    en: `Read only: the copy of “${name}”. You were removed from it, so nothing here can be changed.`,
+    it: `Sola lettura: la copia di «${name}». Sei stato rimosso, quindi qui non si può modificare nulla.`,
+    lt: `Tik skaityti: namų ūkio „${name}“ kopija. Jus pašalino, todėl čia nieko pakeisti negalima.`,
+    pl: `Tylko do odczytu: kopia „${name}”. Usunięto Cię, więc niczego tu nie można zmienić.`,
+  }),
+  closeCopy: { en: 'Close the copy', it: 'Chiudi la copia', lt: 'Uždaryti kopiją', pl: 'Zamknij kopię' },
+};

@@ -34,6 +34,8 @@ export interface BankLine {
   readonly transactionId: string | null;
   readonly category: CategoryChoice | null;
   readonly importBatch: string;
+  readonly format: string;
+  readonly importedAt: Date;
 }
 
 function textOf(value: unknown, fallback = ''): string {
@@ -82,7 +84,29 @@ export function decodeBankLine(id: string, data: Readonly<Record<string, unknown
     transactionId: typeof data.transactionId === 'string' && data.transactionId !== '' ? data.transactionId : null,
     category,
     importBatch: textOf(data.importBatch),
+    format: textOf(data.format),
+    importedAt: new Date(millisOf(data.importedAt) ?? 0),
   };
+}
+
+/** One import as the person sees it afterwards: when, which file's kind and account, how many lines. */
+export interface ImportBatch {
+  readonly importBatch: string;
+  readonly format: string;
+  readonly account: string;
+  readonly importedAt: Date;
+  readonly lines: number;
+}
+
+/** The imports the stored lines came with, newest first. */
+export function importBatchesOf(lines: readonly BankLine[]): ImportBatch[] {
+  const batches = new Map<string, ImportBatch>();
+  for (const line of lines) {
+    if (line.importBatch === '') continue;
+    const known = batches.get(line.importBatch);
+    batches.set(line.importBatch, known ? { ...known, lines: known.lines + 1 } : { importBatch: line.importBatch, format: line.format, account: line.account, importedAt: line.importedAt, lines: 1 });
+  }
+  return [...batches.values()].sort((a, b) => b.importedAt.getTime() - a.importedAt.getTime());
 }
 
 // ---- Matching -----------------------------------------------------------------------------------

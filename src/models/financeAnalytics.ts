@@ -2,7 +2,7 @@
 // the two search filters and the period calculation. Pure: no storage, no state, only the
 // device's local time zone; the current date comes through `FinanceAnalytics.clock`.
 import { ArgumentError } from './errors';
-import { decodeLedgerRow, type LedgerRow } from './ledgerRecords';
+import { transactionsCodec, type LedgerRow } from './ledgerRecords';
 
 export { millisOf } from './ledgerRecords';
 import { formatFixed } from './money';
@@ -71,7 +71,7 @@ export class FinanceRecord {
 
   /** A stored "transactions" document, decoded on the way. */
   static fromDocument(id: string, data: Readonly<Record<string, unknown>>): FinanceRecord {
-    return FinanceRecord.fromRow(decodeLedgerRow(id, data));
+    return FinanceRecord.fromRow(transactionsCodec.decode(id, data));
   }
 
   get isExpense(): boolean {

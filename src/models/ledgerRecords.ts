@@ -1,13 +1,29 @@
-// The ledger's documents as typed records. Each collection's documents are decoded once, where they
-// leave the store, and read as these types from then on; the stored JSON keeps its form. A decoder
+// The ledger's documents as typed records. Each collection has one codec: the stored form its
+// writers build (encoded where it is written) and the decoder its readers use where documents leave
+// the store, so both sides agree on one shape; the stored JSON keeps its form. A decoder
 // never throws on an odd value: one malformed document must not stop a screen, so a missing or
 // mistyped field becomes its default (or null where readers pick their own default).
 import { CategoryOption, otherCategoryText } from './categoryTaxonomy';
 import { isJsonObject } from './json';
 import { currencyCode } from './money';
-import type { Timestamp } from './localFinanceContract';
+import type { DocumentData, LedgerCollection, LedgerTime, Timestamp } from './localFinanceContract';
+import type { ReceiptDraftItem } from './scanDraft';
 
 type StoredData = Readonly<Record<string, unknown>>;
+
+/**
+ * A collection's stored form `Stored` and its read record `Read`: writers hand `encode` the typed
+ * document, readers get `decode`'s record. `encode` keeps the members and their order as given.
+ */
+export interface LedgerCodec<Stored, Read> {
+  readonly collection: LedgerCollection;
+  encode(document: Readonly<Stored>): DocumentData;
+  decode(id: string, data: StoredData): Read;
+}
+
+function codec<Stored extends object, Read>(collection: LedgerCollection, decode: (id: string, data: StoredData) => Read): LedgerCodec<Stored, Read> {
+  return { collection, encode: (document) => ({ ...document }), decode };
+}
 
 /** Milliseconds since the epoch of a stored date value, or null when it is not a point in time. */
 export function millisOf(value: unknown): number | null {
@@ -121,6 +137,26 @@ export function decodeReceipt(id: string, data: StoredData): Receipt {
   };
 }
 
+/** The stored form of a "receipts" document (id = its duplicate key, also `dedupeKey`). */
+export type ReceiptDocument = {
+  storeName: string;
+  supplierIdentifiers: Record<string, string>;
+  storeCategory: string;
+  receiptDate: LedgerTime;
+  note: string;
+  totalAmount: number;
+  currency: string;
+  items: readonly ReceiptDraftItem[];
+  supplierId: string;
+  dedupeKey: string;
+  uploaderUid: unknown;
+  uploaderName: unknown;
+  createdAt: unknown;
+  updatedAt: Timestamp;
+};
+
+export const receiptsCodec = codec<ReceiptDocument, Receipt>('receipts', decodeReceipt);
+
 // ---- transactions -------------------------------------------------------------------------------
 
 /**
@@ -167,14 +203,14 @@ export type ExpenseRow = WrittenBy & {
   type: 'expense';
   source: 'receipt';
   receiptId: string;
-  amount: unknown;
-  categoryId: unknown;
-  category: unknown;
-  subcategoryId: unknown;
-  necessity: unknown;
-  aiSuggestedCategory: unknown;
+  amount: number;
+  categoryId: string;
+  category: string;
+  subcategoryId: string | null;
+  necessity: string;
+  aiSuggestedCategory: string | null;
   description: string;
-  date: unknown;
+  date: LedgerTime;
 };
 
 /** The stored form of hand-entered income (id: "income_" + microseconds). */
@@ -188,15 +224,22 @@ export type Income = WrittenBy & {
 };
 
 /** The stored form of one leg of a transfer to the reserve (id: "tr_" + microseconds + "_debit"/"_credit"). */
-export type Transfer = WrittenBy & {
-  accountId: 'cash' | 'reserve';
-  type: 'transfer';
-  source: 'savings';
+export type Transfer = Omit<WrittenBy, 'createdByName'> & {
   transferId: string;
-  amount: number;
+  type: 'transfer';
+  source: 'account_transfer';
   description: string;
   date: Timestamp;
+  accountId: 'cash' | 'reserve';
+  counterpartyAccountId: 'cash' | 'reserve';
+  /** Negative on the debit leg. */
+  amount: number;
 };
+
+/** What the app writes to "transactions" (other devices and older versions may have written more kinds). */
+export type TransactionDocument = ExpenseRow | Income | Transfer;
+
+export const transactionsCodec = codec<TransactionDocument, LedgerRow>('transactions', decodeLedgerRow);
 
 // ---- budgets ------------------------------------------------------------------------------------
 
@@ -218,6 +261,17 @@ export function decodeBudget(id: string, data: StoredData): Budget {
   };
 }
 
+/** The stored form of a "budgets" document. */
+export type BudgetDocument = {
+  category: string;
+  monthlyLimit: number;
+  alertThresholdPct: number;
+  updatedAt: Timestamp;
+  updatedBy: string;
+};
+
+export const budgetsCodec = codec<BudgetDocument, Budget>('budgets', decodeBudget);
+
 // ---- suppliers ----------------------------------------------------------------------------------
 
 /** A canonical supplier ("suppliers" document, id = `supplierId`). */
@@ -238,6 +292,15 @@ export function decodeSupplier(id: string, data: StoredData): Supplier {
   };
 }
 
+/** The stored form of a "suppliers" document (its key is the display name folded for matching). */
+export type SupplierDocument = {
+  displayName: string;
+  normalizedKey: string;
+  identifiers: Record<string, string>;
+};
+
+export const suppliersCodec = codec<SupplierDocument, Supplier>('suppliers', decodeSupplier);
+
 // ---- categories ---------------------------------------------------------------------------------
 
 export type Category = CategoryOption;
@@ -246,3 +309,13 @@ export type Category = CategoryOption;
 export function decodeCategory(id: string, data: StoredData): Category {
   return CategoryOption.fromDocument(id, data);
 }
+
+/** The stored form of a custom category: labels by language, an optional parent and its author. */
+export type CategoryDocument = {
+  labels: Record<string, string>;
+  parentId: string | null;
+  createdBy: string | null;
+};
+
+// Custom categories arrive from other devices and backups; this app version writes none itself.
+export const categoriesCodec = codec<CategoryDocument, Category>('categories', decodeCategory);

@@ -143,3 +143,5 @@ export function decodeRelayFrame(text: string): RelayFrame | null {
 
 /** "Service restart": the relay process is stopping; the client reconnects at once and reaches another process. */
 export const restartCloseCode = 1012;
+/** "Removed": the account is no longer a member of the household; the client stops and says so. */
+export const removedCloseCode = 4003;

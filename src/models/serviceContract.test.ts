@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeScanAnswer } from './serviceContract';
+import { decodeScanAnswer, decodeSessionDocument } from './serviceContract';
 
 function itemOf(extra: Record<string, unknown>) {
   return decodeScanAnswer({ items: [{ name: 'Pienas', total_price: 1.29, ...extra }] }).items[0];
@@ -23,5 +23,18 @@ describe('decodeScanAnswer item boxes', () => {
 
   it('drops a certainty out of range', () => {
     expect(itemOf({ confidence: 7 })).not.toHaveProperty('confidence');
+  });
+});
+
+describe('decodeSessionDocument kinds and roles', () => {
+  it.each([
+    ['personal', 'owner', 'personal', 'owner'],
+    ['family', 'member', 'family', 'member'],
+    ['shared', 'admin', 'family', 'member'],
+    [undefined, undefined, 'family', 'member'],
+  ])('a space of kind %s and role %s reads as %s, %s', (kind, role, readKind, readRole) => {
+    const doc = decodeSessionDocument({ spaces: [{ id: 'hh_a', name: 'Namai', kind, role }], members: [{ uid: 'u1', name: 'Ona', email: 'o@x.lt', role }] });
+    expect(doc.spaces).toEqual([{ id: 'hh_a', name: 'Namai', kind: readKind, role: readRole }]);
+    expect(doc.members?.[0].role).toBe(readRole);
   });
 });

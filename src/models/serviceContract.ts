@@ -40,11 +40,16 @@ export interface ServiceRefusalBody {
 
 // ---- account ------------------------------------------------------------------------------------
 
+/** A personal ledger of one, or a family that members join. */
+export type HouseholdKind = 'personal' | 'family';
+/** The owner names the family, invites and removes; members use its ledger. */
+export type MemberRole = 'owner' | 'member';
+
 export interface HouseholdSpace {
   id: string;
   name: string;
-  kind: string;
-  role: string;
+  kind: HouseholdKind;
+  role: MemberRole;
 }
 
 export interface HouseholdMatch {
@@ -70,7 +75,7 @@ export interface HouseholdMember {
   uid: string;
   name: string;
   email: string;
-  role: string;
+  role: MemberRole;
 }
 
 /** The service's description of the signed-in user's households ("session" and "change" answers). */
@@ -140,7 +145,13 @@ function entriesOf<T>(value: unknown, keys: readonly (keyof T & string)[]): T[] 
   if (!Array.isArray(value)) return [];
   return value.filter(isJsonObject).map((entry) => {
     const out: Record<string, string> = {};
-    for (const key of keys) out[key] = shownText(entry[key]);
+    for (const key of keys) {
+      const text = shownText(entry[key]);
+      // A kind or role this app does not know (another service version) shows as a family's, and grants no owner's rights.
+      if (key === 'kind') out[key] = text === 'personal' ? 'personal' : 'family';
+      else if (key === 'role') out[key] = text === 'owner' ? 'owner' : 'member';
+      else out[key] = text;
+    }
     return out as T;
   });
 }

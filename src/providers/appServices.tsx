@@ -12,8 +12,10 @@ import type { PersistenceState, StoragePersistence } from '../platform/storagePe
 import type { FirebaseService } from '../services/firebaseService';
 import type { LocalFinanceStore } from '../services/ledger/localFinanceStore';
 import type { SpreadsheetExport } from '../services/ledger/spreadsheetExport';
+import type { ScanDraftStore } from '../services/receipts/scanDraftStore';
 
 export type { ImageSource, PickedImage } from '../platform/imagePicker';
+export type { ScanSession } from '../services/receipts/scanDraftStore';
 export type { PersistenceState } from '../platform/storagePersistence';
 export type { CredentialPromptChannel } from '../services/account/localAuthProvider';
 export { ServiceRefusal } from '../services/http/serviceClient';
@@ -22,7 +24,7 @@ export { isNetworkFailure } from '../services/account/accountClient';
 /** The ledger operations and streams of the active household (FirebaseService's plain operations). */
 export type LedgerOperations = Omit<
   typeof FirebaseService,
-  'prototype' | 'install' | 'initializeGoogle' | 'googleInitialized' | 'googleClientId' | 'signInWithGoogle' | 'signOut' | 'householdId' | 'activateKnownHousehold'
+  'prototype' | 'install' | 'initializeGoogle' | 'googleInitialized' | 'googleClientId' | 'signInWithGoogle' | 'signOut' | 'householdId' | 'activateKnownHousehold' | 'activateReadOnlyHousehold'
 >;
 
 /** What the settings screen reads of the sync client. */
@@ -40,6 +42,8 @@ export interface SyncDevicesSource {
 export interface AppServices {
   readonly ledger: LedgerOperations;
   readonly scanner: { scanReceiptBytes(bytes: Uint8Array, filename: string): Promise<ScanAnswer> };
+  /** The scan tab's draft, kept across tab changes and reloads until saved or discarded. */
+  readonly scanDrafts: Pick<ScanDraftStore, 'session' | 'subscribe' | 'restore' | 'update'>;
   readonly analytics: { log(name: string): Promise<void> };
   /** The household's file: the encrypted backup and the local wipe. */
   readonly backup: Pick<LocalFinanceStore, 'exportEncrypted' | 'importEncrypted' | 'deleteAllLocalFinancialData'>;

@@ -66,6 +66,7 @@ function setup(
       signInWithGoogle: async () => auth.signIn(),
       signOut: async () => auth.signOut(),
       activateKnownHousehold: vi.fn(async (id: string) => void log.push(`activate ${id}`)),
+      activateReadOnlyHousehold: vi.fn(async (id: string) => void log.push(`read only ${id}`)),
     },
     store: { deactivateHousehold: async () => void log.push('deactivate') },
     sync: {
@@ -74,6 +75,12 @@ function setup(
       subscribe: (listener) => changes(syncListeners, listener),
       get isConnected() {
         return relay.connected;
+      },
+      get removedFrom() {
+        return relay.removedFrom;
+      },
+      get devices() {
+        return relay.devices.map((id) => ({ id }));
       },
     },
     analytics: { log: async (name) => void log.push(`analytics ${name}`) },
@@ -87,7 +94,7 @@ function setup(
   };
   const syncListeners = new Set<() => void>();
   const networkListeners = new Set<() => void>();
-  const relay = { connected: false };
+  const relay = { connected: false, removedFrom: null as string | null, devices: [] as string[] };
   const device = { online: true };
   return {
     state: new AppState(deps),
@@ -101,6 +108,17 @@ function setup(
     setOnline(online: boolean) {
       device.online = online;
       networkListeners.forEach((listener) => listener());
+    },
+    /** The relay client says this account was removed from the household. */
+    setRemoved(householdId: string) {
+      relay.connected = false;
+      relay.removedFrom = householdId;
+      syncListeners.forEach((listener) => listener());
+    },
+    /** The relay client lists these devices of the household. */
+    setDevices(...ids: string[]) {
+      relay.devices = ids;
+      syncListeners.forEach((listener) => listener());
     },
     /** The relay client notifies, connected or not. */
     setRelayConnected(connected: boolean) {
@@ -354,5 +372,79 @@ describe('AppState sign-in, language and onboarding', () => {
     state.dispose();
     await state.setLocale('pl');
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('AppState removed from a household', () => {
+  const family = { id: 'hh_family', name: 'Šeima', kind: 'family', role: 'member' };
+  const personal = { id: 'hh_mine', name: 'Asmeninė', kind: 'personal', role: 'owner' };
+
+  it('hears the removal from the relay, stops syncing and opens the copy read only', async () => {
+    let answer: object = { activeHousehold: 'hh_family', spaces: [family, personal] };
+    const t = setup({ post: async () => answer });
+    await t.state.settled();
+    expect(t.state.hasHousehold).toBe(true);
+    answer = { activeHousehold: null, spaces: [personal] };
+    t.log.length = 0;
+    t.setRemoved('hh_family');
+    await t.state.settled();
+    expect(t.state).toMatchObject({ hasHousehold: false, removedFrom: { householdId: 'hh_family', name: 'Šeima' }, viewingRemovedCopy: false });
+    expect(t.log).toEqual(['sync stop', 'post session {}', 'sync stop', 'read only hh_family']);
+    // The copy stays this device's to open after a reload.
+    expect(t.secureStorage.values.get('tw_last_scope_u_alice')).toBe('hh_family');
+
+    t.state.viewRemovedCopy();
+    expect(t.state).toMatchObject({ hasHousehold: true, viewingRemovedCopy: true });
+    t.state.closeRemovedCopy();
+    expect(t.state.hasHousehold).toBe(false);
+  });
+
+  it('after a reload says which household it was removed from instead of offering a new one, until left', async () => {
+    const t = setup({ post: async () => ({ activeHousehold: null, spaces: [personal] }), remembered: 'hh_family' });
+    t.secureStorage.values.set('tw_last_scope_name_u_alice', 'Šeima');
+    await t.state.settled();
+    expect(t.state).toMatchObject({ hasHousehold: false, removedFrom: { householdId: 'hh_family', name: 'Šeima' } });
+    expect(t.log).toContain('read only hh_family');
+    expect(t.log.filter((line) => line.startsWith('sync start'))).toEqual([]);
+
+    await t.state.forgetRemovedHousehold();
+    expect(t.state.removedFrom).toBeNull();
+    expect(t.secureStorage.values.has('tw_last_scope_u_alice')).toBe(false);
+    expect(t.secureStorage.values.has('tw_last_scope_name_u_alice')).toBe(false);
+  });
+
+  it('a household still listed, or a document without the list, is no removal', async () => {
+    for (const doc of [{ activeHousehold: null, spaces: [family] }, { activeHousehold: null }]) {
+      const t = setup({ post: async () => doc, remembered: 'hh_family' });
+      await t.state.settled();
+      expect(t.state.removedFrom).toBeNull();
+      expect(t.log).not.toContain('read only hh_family');
+    }
+  });
+
+  it('a relay removal of a household no longer active changes nothing', async () => {
+    const t = setup({ post: async () => ({ activeHousehold: 'hh_mine', spaces: [family, personal] }) });
+    await t.state.settled();
+    t.setRemoved('hh_family');
+    await t.state.settled();
+    expect(t.state).toMatchObject({ hasHousehold: true, removedFrom: null });
+  });
+});
+
+describe('AppState for a household owner', () => {
+  it('reads the session again when a device the household had not listed appears, so invitations and members follow', async () => {
+    let answer: object = { activeHousehold: 'hh_family', canInvite: true, invitations: [{ id: 'inv_1', email: 'jonas@example.com', state: 'open', delivery: 'link' }], members: [] };
+    const t = setup({ post: async () => answer });
+    await t.state.settled();
+    t.setDevices('dev_owner');
+    t.setDevices('dev_owner');
+    await t.state.settled();
+    expect(t.post).toHaveBeenCalledTimes(1);
+    answer = { ...answer, invitations: [{ id: 'inv_1', email: 'jonas@example.com', state: 'accepted', delivery: 'link' }], members: [{ uid: 'u_jonas', name: 'Jonas', email: '', role: 'member' }] };
+    t.setDevices('dev_owner', 'dev_jonas');
+    await t.state.settled();
+    expect(t.post).toHaveBeenCalledTimes(2);
+    expect(t.state.session.invitations?.[0].state).toBe('accepted');
+    expect(t.state.session.members?.map((m) => m.uid)).toEqual(['u_jonas']);
   });
 });

@@ -19,6 +19,10 @@ export const appLocaleCodes: readonly AppLocaleCode[] = ['lt', 'en', 'it', 'pl']
 export const localePreferenceKey = 'app_locale';
 export const onboardingPreferenceKey = 'commercial_onboarding_v1';
 export const lastScopeKeyPrefix = 'tw_last_scope_';
+/** Beside the last household's id: its name, so a phone removed from it can still say which one it was. */
+export const lastScopeNameKeyPrefix = 'tw_last_scope_name_';
+/** Why the copy of a household the account was removed from takes no changes (the store's refusal). */
+export const removedCopyReadOnlyText = 'Ši kopija tik skaitoma: jus pašalino iš šio namų ūkio.';
 export const offlineMessage = 'Offline · local ledger only';
 
 export function isAppLocaleCode(code: unknown): code is AppLocaleCode {
@@ -35,6 +39,8 @@ export interface AppStateDeps {
     signInWithGoogle(): Promise<unknown>;
     signOut(): Promise<void>;
     activateKnownHousehold(householdId: string): Promise<void>;
+    /** Opens the household's local copy with every write refused for `reason`. */
+    activateReadOnlyHousehold(householdId: string, reason: string): Promise<void>;
   };
   store: { deactivateHousehold(): Promise<void> };
   sync: {
@@ -43,6 +49,10 @@ export interface AppStateDeps {
     /** Change notifications of the relay client; returns the removal. */
     subscribe(listener: () => void): () => void;
     readonly isConnected: boolean;
+    /** The household the relay or the service said this account was removed from. */
+    readonly removedFrom?: string | null;
+    /** The household's devices as the service last listed them. */
+    readonly devices?: readonly { readonly id: string }[];
   };
   analytics: { log(name: string): Promise<void> };
   /** The invitation link the app was opened with, taken once the user is signed in. */
@@ -51,6 +61,13 @@ export interface AppStateDeps {
   appUrl?: string;
   /** The device's report of its connection; always online where the platform cannot tell. */
   network?: NetworkStatus;
+}
+
+/** A household this account was removed from, whose local copy stays on this device. */
+export interface RemovedHousehold {
+  householdId: string;
+  /** Its name as last seen; "" when this device never knew it. */
+  name: string;
 }
 
 export class AppState {
@@ -63,6 +80,10 @@ export class AppState {
   onboardingCompleted = false;
   /** The household was opened from this device's memory because the service could not be reached. */
   offline = false;
+  /** The household this account was removed from; its copy is open to read and export. */
+  removedFrom: RemovedHousehold | null = null;
+  /** The removed household's copy is shown on the home screen, read only. */
+  viewingRemovedCopy = false;
 
   private _queue: Promise<void> = Promise.resolve();
   private readonly _authSubscription: Subscription;
@@ -73,6 +94,8 @@ export class AppState {
   private _retrying = false;
   private readonly _network: NetworkStatus;
   private readonly _unsubscribes: (() => void)[] = [];
+  /** The household's device ids the owner's session was last read with; a new one means someone joined. */
+  private _deviceIds: { householdId: string; ids: Set<string> } | null = null;
 
   constructor(deps: AppStateDeps) {
     this.deps = deps;
@@ -90,6 +113,9 @@ export class AppState {
       }),
       this.deps.sync.subscribe(() => {
         if (this.deps.sync.isConnected) this._retrySession();
+        const removed = this.deps.sync.removedFrom ?? null;
+        if (removed !== null && removed === (this.session.activeHousehold ?? null) && this.removedFrom === null) this._onRemoved(removed);
+        this._noticeNewDevices();
       }),
     );
   }
@@ -154,6 +180,8 @@ export class AppState {
     this.hasHousehold = false;
     this.message = null;
     this.offline = false;
+    this.removedFrom = null;
+    this.viewingRemovedCopy = false;
     this.session = {};
     this.user = u;
     this.notify();
@@ -223,17 +251,124 @@ export class AppState {
     const active = doc.activeHousehold ?? null;
     const previous = this.session.activeHousehold ?? null;
     if (active !== previous) await this.deps.sync.stop();
-    if (active === null) {
+    const removed = active === null ? await this._removedHousehold(u, doc) : null;
+    if (removed !== null) {
+      await this._openRemovedCopy(removed);
+    } else if (active === null) {
       await this.deps.store.deactivateHousehold();
-      await this.deps.secureStorage.delete(this.lastScopeKey(u));
+      await this._forgetLastScope(u);
     } else {
       await this.deps.firebase.activateKnownHousehold(active);
       await this.deps.secureStorage.write(this.lastScopeKey(u), active);
+      const name = (doc.spaces ?? []).find((space) => space.id === active)?.name;
+      // Only what tells the person which household it was; losing it loses no data.
+      if (name !== undefined) await this.deps.secureStorage.write(lastScopeNameKeyPrefix + u.uid, name).catch(() => undefined);
+      this.removedFrom = null;
+      this.viewingRemovedCopy = false;
     }
     this.session = doc;
-    this.hasHousehold = active !== null;
+    this.hasHousehold = active !== null || this.viewingRemovedCopy;
     // The sync client keeps its own failure (lastError) and retries; the household is open without it.
     if (active !== null) void this.deps.sync.start(active).catch(() => undefined);
+  }
+
+  /**
+   * The household last used here when the service no longer lists it among this account's: the
+   * account was removed from it. Its local copy is still on this device.
+   */
+  private async _removedHousehold(u: AuthUser, doc: SessionView): Promise<RemovedHousehold | null> {
+    // Only a document that lists the account's households can tell that one is gone.
+    if (doc.spaces === undefined) return null;
+    const last = await this.deps.secureStorage.read(this.lastScopeKey(u)).catch(() => null);
+    if (!last || doc.spaces.some((space) => space.id === last)) return null;
+    const name = await this.deps.secureStorage.read(lastScopeNameKeyPrefix + u.uid).catch(() => null);
+    return { householdId: last, name: name ?? '' };
+  }
+
+  private async _openRemovedCopy(removed: RemovedHousehold): Promise<void> {
+    await this.deps.firebase.activateReadOnlyHousehold(removed.householdId, removedCopyReadOnlyText);
+    this.removedFrom = removed;
+  }
+
+  private async _forgetLastScope(u: AuthUser): Promise<void> {
+    await this.deps.secureStorage.delete(this.lastScopeKey(u));
+    await this.deps.secureStorage.delete(lastScopeNameKeyPrefix + u.uid).catch(() => undefined);
+  }
+
+  /**
+   * A device the household had not listed: a member joined or came back. The owner's members and
+   * invitations are read again, so their states follow without a manual refresh.
+   */
+  private _noticeNewDevices(): void {
+    const householdId = this.session.activeHousehold ?? null;
+    const devices = this.deps.sync.devices;
+    if (householdId === null || devices === undefined || devices.length === 0) return;
+    const ids = new Set(devices.map((device) => device.id));
+    const known = this._deviceIds?.householdId === householdId ? this._deviceIds.ids : null;
+    this._deviceIds = { householdId, ids };
+    if (known === null || this.session.canInvite !== true || ![...ids].some((id) => !known.has(id))) return;
+    const u = this.user;
+    if (u === null) return;
+    void this._append(async () => {
+      if (this.deps.auth.currentUser?.uid !== u.uid || (this.session.activeHousehold ?? null) !== householdId) return;
+      await this._activate(u, decodeSessionDocument(await this.deps.accountClient.post('session', {})));
+      this.notify();
+    }, true).catch(() => undefined); // a refresh that fails leaves the list as it was; the panel's button still works
+  }
+
+  /** The relay or the service said this account was removed from the active household. */
+  private _onRemoved(householdId: string): void {
+    const u = this.user;
+    if (u === null) return;
+    const name = (this.session.spaces ?? []).find((space) => space.id === householdId)?.name ?? '';
+    void this._append(async () => {
+      if (this.deps.auth.currentUser?.uid !== u.uid || (this.session.activeHousehold ?? null) !== householdId) return;
+      await this.deps.sync.stop();
+      let doc: SessionView;
+      try {
+        doc = decodeSessionDocument(await this.deps.accountClient.post('session', {}));
+      } catch {
+        // Unreachable now: the household is left as the relay said; the next session tells the rest.
+        const spaces = (this.session.spaces ?? []).filter((space) => space.id !== householdId);
+        doc = { ...this.session, activeHousehold: null, spaces, canInvite: false, invitations: [], members: [] };
+      }
+      if (name !== '') await this.deps.secureStorage.write(lastScopeNameKeyPrefix + u.uid, name).catch(() => undefined);
+      await this._activate(u, doc);
+      this.notify();
+    }, false).catch((failure: unknown) => {
+      this.message = errorText(failure);
+      this.notify();
+    });
+  }
+
+  /** Shows the removed household's copy on the home screen, read only. */
+  viewRemovedCopy(): void {
+    if (this.removedFrom === null) return;
+    this.viewingRemovedCopy = true;
+    this.hasHousehold = true;
+    this.notify();
+  }
+
+  /** Back from the copy to the notice about the removal. */
+  closeRemovedCopy(): void {
+    if (!this.viewingRemovedCopy) return;
+    this.viewingRemovedCopy = false;
+    this.hasHousehold = false;
+    this.notify();
+  }
+
+  /** Leaves the removed household for good: this device no longer opens its copy. */
+  forgetRemovedHousehold(): Promise<void> {
+    const u = this.user;
+    if (u === null || this.removedFrom === null) return Promise.resolve();
+    return this._append(async () => {
+      await this.deps.store.deactivateHousehold();
+      await this._forgetLastScope(u);
+      this.removedFrom = null;
+      this.viewingRemovedCopy = false;
+      this.hasHousehold = false;
+      this.notify();
+    }, true);
   }
 
   /** Runs a household action ("personal", "family", "join", …) or "refresh" through the account service. */

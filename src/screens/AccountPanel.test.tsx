@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { StateError } from '../models/errors';
 import type { JsonObject } from '../models/json';
@@ -110,7 +110,16 @@ describe('AccountPanel', () => {
     fireEvent.change(screen.getByLabelText('Recipient’s Google email'), { target: { value: '' } });
     await act(async () => fireEvent.click(screen.getByText('Email invitation')));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Revoke' })));
+    // Removing asks first, naming the member; only "Remove" sends it.
     await act(async () => fireEvent.click(screen.getByText('Remove member: Jonas')));
+    const question = screen.getByRole('dialog', { name: 'Remove member?' });
+    expect(question).toHaveTextContent('Jonas will no longer see this household');
+    await act(async () => fireEvent.click(within(question).getByRole('button', { name: 'Cancel' })));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(posts).toHaveLength(3);
+    await act(async () => fireEvent.click(screen.getByText('Remove member: Jonas')));
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: 'Remove member?' })).getByRole('button', { name: 'Remove' })));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await act(async () => fireEvent.click(screen.getByText('Join: Petraičiai')));
     await act(async () => fireEvent.click(screen.getByText('Refresh account')));
     expect(posts).toEqual([

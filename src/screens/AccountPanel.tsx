@@ -1,13 +1,29 @@
 // Household management drawn from the session document; every action goes through AppState.
 import BlockIcon from '@mui/icons-material/Block';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import { Box, Button, IconButton, LinearProgress, List, ListItem, ListItemText, TextField, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  LinearProgress,
+  List,
+  ListItem,
+  ListItemText,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { errorText } from '../models/errors';
 import { useAppState } from '../providers/appState';
 import { useAppServices } from '../providers/appServices';
 import { useMessageBar } from '../providers/messageBar';
-import { accountPanelTexts, spaceName, type PanelText } from '../l10n/shellTexts';
+import { accountPanelTexts, removeMemberQuestion, spaceName, type PanelText } from '../l10n/shellTexts';
 import { appColors } from '../theme';
 
 /** A member as people know them: the name, else the e-mail address, else the id. */
@@ -21,6 +37,8 @@ export function AccountPanel() {
   const [familyName, setFamilyName] = useState('');
   const [inviteEmail, setInviteEmail] = useState('');
   const [busy, setBusy] = useState(false);
+  // The member a removal waits for; kept while the question fades out.
+  const [removing, setRemoving] = useState<{ uid: string; name: string; open: boolean } | null>(null);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -134,7 +152,18 @@ export function AccountPanel() {
           )}
           {(session.members ?? [])
             .filter((m) => m.uid !== myUid)
-            .map((m, i) => actionButton(`remove-${i}`, `${t(accountPanelTexts.removeMember)}: ${memberName(m)}`, 'remove', m.uid))}
+            .map((m, i) => (
+              <Button
+                key={`remove-${i}`}
+                variant="outlined"
+                fullWidth
+                disabled={busy}
+                onClick={() => setRemoving({ uid: m.uid, name: memberName(m), open: true })}
+                sx={{ justifyContent: 'flex-start', textAlign: 'left' }}
+              >
+                {`${t(accountPanelTexts.removeMember)}: ${memberName(m)}`}
+              </Button>
+            ))}
         </>
       )}
       <Typography variant="body2" sx={{ color: appColors.muted }}>
@@ -152,6 +181,30 @@ export function AccountPanel() {
         </Button>
       )}
       {busy && <LinearProgress />}
+      <Dialog
+        open={removing?.open ?? false}
+        onClose={() => setRemoving((r) => (r ? { ...r, open: false } : r))}
+        aria-labelledby="remove-member-title"
+      >
+        <DialogTitle id="remove-member-title">{t(accountPanelTexts.removeTitle)}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{removing ? removeMemberQuestion(removing.name, appState.locale) : ''}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setRemoving((r) => (r ? { ...r, open: false } : r))}>{t(accountPanelTexts.keepMember)}</Button>
+          <Button
+            variant="contained"
+            color="error"
+            onClick={() => {
+              const member = removing;
+              setRemoving((r) => (r ? { ...r, open: false } : r));
+              if (member) void run('remove', member.uid);
+            }}
+          >
+            {t(accountPanelTexts.remove)}
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }

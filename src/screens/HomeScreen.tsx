@@ -11,6 +11,7 @@ import {
   BottomNavigation,
   BottomNavigationAction,
   Box,
+  Button,
   ButtonBase,
   Divider,
   IconButton,
@@ -21,7 +22,7 @@ import {
 } from '@mui/material';
 import { lazy, startTransition, Suspense, useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocalizedText } from '../l10n/appLocalizations';
-import { homeTexts } from '../l10n/shellTexts';
+import { homeTexts, removedTexts } from '../l10n/shellTexts';
 import { useAppState } from '../providers/appState';
 import { useWindowWidth } from '../providers/useWindowWidth';
 import { appColors } from '../theme';
@@ -177,6 +178,14 @@ export function HomeScreen() {
           </Menu>
         </Toolbar>
       </AppBar>
+      {appState.viewingRemovedCopy && appState.removedFrom !== null && (
+        <Box role="status" data-testid="read-only-banner" sx={{ px: '16px', py: '8px', bgcolor: appColors.surface, borderBottom: `1px solid ${appColors.line}`, fontSize: 14, display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box sx={{ flex: 1 }}>{tr(removedTexts.readOnly(appState.removedFrom.name.trim() || appState.removedFrom.householdId))}</Box>
+          <Button size="small" variant="outlined" onClick={() => appState.closeRemovedCopy()} sx={{ flex: 'none' }}>
+            {tr(removedTexts.closeCopy)}
+          </Button>
+        </Box>
+      )}
       {appState.message !== null && (
         <Box role="status" sx={{ px: '16px', py: '12px', bgcolor: appColors.surface, borderBottom: `1px solid ${appColors.line}`, fontSize: 14 }}>
           {appState.message}

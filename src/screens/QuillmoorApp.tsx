@@ -13,6 +13,7 @@ import { LoginScreen } from './LoginScreen';
 // The sign-in screen comes with the first load; what follows sign-in loads behind it.
 const HomeScreen = lazy(() => import('./HomeScreen').then((m) => ({ default: m.HomeScreen })));
 const HouseholdSetupScreen = lazy(() => import('./HouseholdSetupScreen').then((m) => ({ default: m.HouseholdSetupScreen })));
+const RemovedHouseholdScreen = lazy(() => import('./RemovedHouseholdScreen').then((m) => ({ default: m.RemovedHouseholdScreen })));
 const OnboardingScreen = lazy(() => import('./OnboardingScreen').then((m) => ({ default: m.OnboardingScreen })));
 const LocalAccountChooser = lazy(() => import('./LocalAccountChooser').then((m) => ({ default: m.LocalAccountChooser })));
 
@@ -30,11 +31,15 @@ function AccountChooserWhenAsked(props: { channel: CredentialPromptChannel }) {
   );
 }
 
-export type RootScreen = 'progress' | 'householdSetup' | 'login' | 'home' | 'onboarding';
+export type RootScreen = 'progress' | 'householdSetup' | 'removedHousehold' | 'login' | 'home' | 'onboarding';
 
 /** The first matching rule wins. */
-export function rootScreenFor(state: Pick<AppState, 'busy' | 'user' | 'hasHousehold' | 'onboardingCompleted'>): RootScreen {
+export function rootScreenFor(
+  state: Pick<AppState, 'busy' | 'user' | 'hasHousehold' | 'onboardingCompleted'> & Partial<Pick<AppState, 'removedFrom'>>,
+): RootScreen {
   if (state.busy) return 'progress';
+  // Removed from its household: the phone says so rather than offering to set up a new one.
+  if (state.user !== null && !state.hasHousehold && (state.removedFrom ?? null) !== null) return 'removedHousehold';
   if (state.user !== null && !state.hasHousehold) return 'householdSetup';
   if (state.user === null) return 'login';
   return state.onboardingCompleted ? 'home' : 'onboarding';
@@ -63,6 +68,8 @@ function RootScreen() {
       return <ProgressPage />;
     case 'householdSetup':
       return <HouseholdSetupScreen />;
+    case 'removedHousehold':
+      return <RemovedHouseholdScreen />;
     case 'login':
       return <LoginScreen />;
     case 'home':

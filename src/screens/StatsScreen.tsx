@@ -35,6 +35,8 @@ import { ExpenseDonut } from './stats/ExpenseDonut';
 import type { LedgerUndo } from '../models/ledgerUndo';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 import { IncomeSheet } from './stats/IncomeSheet';
+import { BankImportDialog } from './stats/BankImportDialog';
+import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import { incomeEntryFrom, type IncomeSheetAnswer } from '../models/incomeEntry';
 import { incomeSourceOf, sourceName } from '../models/incomeSources';
 import { InsightTiles } from './stats/InsightTiles';
@@ -82,6 +84,7 @@ export function StatsScreen() {
   const [incomeOpenedAt, setIncomeOpenedAt] = useState<Date | null>(null);
   const [editingIncome, setEditingIncome] = useState<FinanceRecord | null>(null);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
+  const [importing, setImporting] = useState(false);
   const [redating, setRedating] = useState<readonly FinanceRecord[] | null>(null);
   // The record stays while the dialog fades out, so its text does not vanish mid-way.
   const [deleting, setDeleting] = useState<{ record: FinanceRecord; open: boolean } | null>(null);
@@ -221,6 +224,30 @@ export function StatsScreen() {
       <Button variant="contained" fullWidth size="large" startIcon={<AddIcon />} onClick={() => setIncomeOpenedAt(FinanceAnalytics.clock.now())}>
         PRIDĖTI PAJAMAS / PERVESTI Į REZERVĄ
       </Button>
+      <Button
+        variant="outlined"
+        fullWidth
+        startIcon={<AccountBalanceIcon />}
+        onClick={() => {
+          setSnack(null);
+          setImporting(true);
+        }}
+        sx={{ minHeight: 48 }}
+      >
+        IMPORTUOTI BANKO IŠRAŠĄ
+      </Button>
+      <BankImportDialog
+        open={importing}
+        onClose={() => setImporting(false)}
+        onImported={(added, undo) => {
+          if (added === 0) {
+            setSnack({ text: 'Nieko naujo: visos operacijos jau importuotos.', severity: 'success' });
+            return;
+          }
+          undoable(`Importuota operacijų: ${added}.`, undo);
+        }}
+        onRemoved={(batch, undo) => undoable(`Importas atšauktas: ${batch.lines} oper.`, undo)}
+      />
 
       {result !== null && (
         <>

@@ -11,6 +11,7 @@ import { PeerSyncCipher } from './sync/peerSyncCipher';
 import { SpreadsheetExport } from './ledger/spreadsheetExport';
 import { ApiService } from './receipts/apiService';
 import { ProductAnalytics } from './productAnalytics';
+import { ScanDraftStore } from './receipts/scanDraftStore';
 
 export interface AppServiceInstances {
   readonly store: LocalFinanceStore;
@@ -22,7 +23,8 @@ export interface AppServiceInstances {
   readonly googleSignIn: GoogleSignIn;
   readonly scanner: ApiService;
   /** The platform pieces the FirebaseService facade uses beside the store and sync. */
-  readonly platform: Pick<Platform, 'auth' | 'photoEncoder'>;
+  readonly platform: Pick<Platform, 'auth' | 'photoEncoder' | 'preferences'>;
+  readonly scanDrafts: ScanDraftStore;
 }
 
 /** What the root built before the household's services (the sign-in screen needs them first). */
@@ -61,7 +63,8 @@ export function composeAppServices(platform: Platform, given: GivenAppServices =
     accountClient,
     googleSignIn: given.googleSignIn ?? new GoogleSignIn(platform.auth, null),
     scanner: new ApiService(platform),
-    platform: { auth: platform.auth, photoEncoder: platform.photoEncoder },
+    platform: { auth: platform.auth, photoEncoder: platform.photoEncoder, preferences: platform.preferences },
+    scanDrafts: new ScanDraftStore(platform.secureStorage, () => store.scope?.householdId ?? null),
   };
 }
 
@@ -71,5 +74,5 @@ export function installAppServices(services: AppServiceInstances): void {
   DeviceIdentityService.setInstance(services.identity);
   DeviceSyncService.setInstance(services.sync);
   ProductAnalytics.setInstance(services.analytics);
-  FirebaseService.install({ auth: services.platform.auth, googleSignIn: services.googleSignIn, photoEncoder: services.platform.photoEncoder });
+  FirebaseService.install({ auth: services.platform.auth, googleSignIn: services.googleSignIn, photoEncoder: services.platform.photoEncoder, preferences: services.platform.preferences });
 }

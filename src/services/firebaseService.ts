@@ -9,13 +9,32 @@ import { DeviceSyncService } from './sync/deviceSyncService';
 import { LocalFinanceStore, type LocalDocumentSnapshot, type LocalQuerySnapshot } from './ledger/localFinanceStore';
 import { SystemTaxonomy, type CategoryOption } from '../models/categoryTaxonomy';
 import { asTimestamp, type LedgerCollection, type LedgerTime } from '../models/localFinanceContract';
-import { decodeBudget, decodeCategory, decodeLedgerRow, decodeReceipt, type Budget, type LedgerRow, type Receipt } from '../models/ledgerRecords';
+import { budgetsCodec, categoriesCodec, receiptsCodec, transactionsCodec, type Budget, type Income, type LedgerRow, type Receipt } from '../models/ledgerRecords';
 import { mapStream, type Stream } from '../models/stream';
 import type { LedgerUndo } from '../models/ledgerUndo';
 import type { KeptPhoto } from '../models/receiptPhoto';
 import type { ReviewedReceipt } from '../models/scanDraft';
 import type { PhotoEncoder, PhotoSource } from '../platform/photoEncoder';
 import type { ReceiptSaveOptions } from './receipts/receiptSaving';
+import type { Preferences } from '../platform/preferences';
+import { buildImportPreview, decodeBankLine, type BankLine, type CategoryChoice, type ImportPreview } from '../models/bankImport';
+import { UnknownCsvColumnsError, csvHeaderKey, csvHeaders, type CsvColumnMapping } from '../models/bankCsv';
+import { decodeStatementBytes, type ParsedStatement, type StatementEncoding } from '../models/bankStatement';
+import { parseStatementText } from '../models/statementFile';
+import type { BankImportResult } from './ledger/bankImports';
+
+const csvMappingKey = (headers: readonly string[]) => `bank_csv_mapping_v1:${csvHeaderKey(headers)}`;
+
+function decodeCsvMapping(text: string | null): { mapping: CsvColumnMapping; bankName: string } | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as { mapping?: CsvColumnMapping; bankName?: string };
+    return value.mapping && typeof value.bankName === 'string' ? { mapping: value.mapping, bankName: value.bankName } : null;
+  } catch {
+    // A mapping that no longer reads is asked for again.
+    return null;
+  }
+}
 
 // Receipt saving (duplicate keys, supplier matching) loads with the first save, not at start-up.
 const receiptSaving = () => import('./receipts/receiptSaving');
@@ -84,6 +103,8 @@ function preparedWatch<T>(collection: LedgerCollection, orderBy: string | null, 
 /** What the facade uses beside the ledger store and the sync client. */
 export interface FirebaseServiceDeps {
   readonly auth: Pick<AuthProvider, 'currentUser' | 'signOut'>;
+  /** Where the column mappings of banks' CSV exports are remembered on this device. */
+  readonly preferences?: Preferences;
   readonly googleSignIn: GoogleSignIn;
   /** Re-encodes a saved receipt's photo to be kept on this device. */
   readonly photoEncoder: PhotoEncoder;
@@ -138,36 +159,102 @@ export class FirebaseService {
     LocalFinanceStore.instance.openAhead();
   }
 
+  /** Opens a household's local copy to read only: every write is refused with `reason`. */
+  static async activateReadOnlyHousehold(householdId: string, reason: string): Promise<void> {
+    await FirebaseService.activateKnownHousehold(householdId);
+    LocalFinanceStore.instance.setReadOnly(reason);
+  }
+
   // ---- Ledger streams ---------------------------------------------------------------------------
 
   /** Receipts, newest first. */
   static receiptsStream(): Stream<Receipt[]> {
-    return recordStream('receipts', 'createdAt', true, decodeReceipt);
+    return recordStream(receiptsCodec.collection, 'createdAt', true, receiptsCodec.decode);
   }
 
   /** Receipts, newest first; on a first read the newest ones come first, marked incomplete. */
   static receiptsView(): Stream<LedgerView<Receipt>> {
-    return viewStream('receipts', 'createdAt', decodeReceipt);
+    return viewStream(receiptsCodec.collection, 'createdAt', receiptsCodec.decode);
   }
 
   /** Ledger rows, newest date first; `prepare` sees each newly read row once, during the read. */
   static transactionsStream(prepare?: (row: LedgerRow) => void): Stream<LedgerRow[]> {
-    return recordStream('transactions', 'date', true, decodeLedgerRow, prepare);
+    return recordStream(transactionsCodec.collection, 'date', true, transactionsCodec.decode, prepare);
   }
 
   /** As `transactionsStream`; on a first read the newest rows come first, marked incomplete. */
   static transactionsView(prepare?: (row: LedgerRow) => void): Stream<LedgerView<LedgerRow>> {
-    return viewStream('transactions', 'date', decodeLedgerRow, prepare);
+    return viewStream(transactionsCodec.collection, 'date', transactionsCodec.decode, prepare);
   }
 
   /** Budgets by category (code-unit sum order). */
   static budgetsStream(): Stream<Budget[]> {
-    return mapStream(LocalFinanceStore.instance.watch('budgets', 'category', false), (s) => decodeAll(s, decodeBudget));
+    return mapStream(LocalFinanceStore.instance.watch(budgetsCodec.collection, 'category', false), (s) => decodeAll(s, budgetsCodec.decode));
   }
 
   /** The built-in categories, then the household's custom ones. */
   static categoryOptionsStream(): Stream<readonly CategoryOption[]> {
-    return mapStream(LocalFinanceStore.instance.watch('categories'), (s) => [...SystemTaxonomy.options, ...decodeAll(s, decodeCategory)]);
+    return mapStream(LocalFinanceStore.instance.watch(categoriesCodec.collection), (s) => [...SystemTaxonomy.options, ...decodeAll(s, categoriesCodec.decode)]);
+  }
+
+  /** Imported bank lines, newest booking first. */
+  static bankLinesStream(): Stream<BankLine[]> {
+    return recordStream('bankLines', 'bookingDate', true, decodeBankLine);
+  }
+
+  // ---- Bank statements --------------------------------------------------------------------------
+
+  /**
+   * Reads a statement file: camt or a CSV export, a CSV no preset knows through the mapping
+   * remembered for its header. Fails with `UnknownCsvColumnsError` when its columns need mapping.
+   */
+  static async readBankStatement(bytes: Uint8Array, encoding: StatementEncoding | null = null): Promise<ParsedStatement> {
+    const text = decodeStatementBytes(bytes, encoding);
+    try {
+      return parseStatementText(text);
+    } catch (error) {
+      const preferences = FirebaseService.deps.get().preferences;
+      if (!(error instanceof UnknownCsvColumnsError) || preferences === undefined) throw error;
+      const remembered = decodeCsvMapping(await preferences.getString(csvMappingKey(csvHeaders(text))));
+      if (remembered === null) throw error;
+      return parseStatementText(text, { mapping: remembered });
+    }
+  }
+
+  /** Reads a CSV with the columns the person mapped, and remembers the mapping for that bank's header. */
+  static async readBankStatementWithMapping(bytes: Uint8Array, mapping: CsvColumnMapping, bankName: string, encoding: StatementEncoding | null = null): Promise<ParsedStatement> {
+    const text = decodeStatementBytes(bytes, encoding);
+    const statement = parseStatementText(text, { mapping: { mapping, bankName } });
+    await FirebaseService.deps.get().preferences?.setString(csvMappingKey(csvHeaders(text)), JSON.stringify({ mapping, bankName }));
+    return statement;
+  }
+
+  /** What importing the statement would add; nothing is written. */
+  static async previewBankImport(statement: ParsedStatement): Promise<ImportPreview> {
+    return buildImportPreview(statement, await LocalFinanceStore.instance.bankImportView());
+  }
+
+  /** Writes the new lines of a confirmed preview as one ledger write, and what undoes it. */
+  static async importBankStatement(preview: ImportPreview): Promise<BankImportResult> {
+    const user = FirebaseService._signedInUser();
+    const store = LocalFinanceStore.instance;
+    return store.commitBankImport(preview, { uid: user.uid, name: user.displayName ?? user.email ?? null }, `import_${store.nowMicros()}`);
+  }
+
+  /** Takes a whole import back, also after other writes, and what undoes that. */
+  static async removeBankImport(importBatch: string): Promise<LedgerUndo> {
+    const user = FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.removeBankImport(importBatch, { uid: user.uid, name: user.displayName ?? user.email ?? null });
+  }
+
+  static async linkBankLine(lineId: string, receiptId: string): Promise<LedgerUndo> {
+    FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.linkBankLine(lineId, receiptId);
+  }
+
+  static async unlinkBankLine(lineId: string, category: CategoryChoice): Promise<LedgerUndo> {
+    const user = FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.unlinkBankLine(lineId, category, { uid: user.uid, name: user.displayName ?? user.email ?? null });
   }
 
   // ---- Ledger operations ------------------------------------------------------------------------
@@ -182,7 +269,7 @@ export class FirebaseService {
   static async saveBudget(category: string, alertThresholdPct: number, monthlyLimit: number): Promise<LedgerUndo> {
     const user = FirebaseService._signedInUser();
     const store = LocalFinanceStore.instance;
-    return store.put(category, { category, monthlyLimit, alertThresholdPct, updatedAt: store.now(), updatedBy: user.uid });
+    return store.put(category, budgetsCodec.encode({ category, monthlyLimit, alertThresholdPct, updatedAt: store.now(), updatedBy: user.uid }));
   }
 
   static async deleteBudget(id: string): Promise<LedgerUndo> {
@@ -194,7 +281,7 @@ export class FirebaseService {
     const user = FirebaseService._signedInUser();
     const store = LocalFinanceStore.instance;
     const micros = store.nowMicros();
-    return store.recordIncome(`income_${micros}`, {
+    const income: Income = {
       accountId: 'cash',
       type: 'income',
       source,
@@ -204,7 +291,8 @@ export class FirebaseService {
       createdBy: user.uid,
       createdByName: user.displayName ?? user.email ?? null,
       createdAt: store.now(),
-    });
+    };
+    return store.recordIncome(`income_${micros}`, transactionsCodec.encode(income));
   }
 
   /** Returns the transfer id. */

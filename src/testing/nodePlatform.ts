@@ -66,7 +66,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     files: given.files ?? unavailable('App files'),
     clipboard: given.clipboard ?? new MemoryClipboard(),
     imagePicker: given.imagePicker ?? { pick: async () => null },
-    filePicker: given.filePicker ?? { pickText: async () => null },
+    filePicker: given.filePicker ?? { pickText: async () => null, pickBytes: async () => null },
     photoEncoder: given.photoEncoder ?? new SharpPhotoEncoder(),
     fileDownload: given.fileDownload ?? { offer: async () => undefined },
     analyticsSink: given.analyticsSink ?? new RecordingAnalyticsSink(),
@@ -89,6 +89,6 @@ export function installNodeApp(options: NodePlatformOptions & { store?: LocalFin
 }
 
 /** The FirebaseService facade on `platform`'s sign-in and photo encoder (the store is installed apart). */
-export function installLedgerFacade(platform: Pick<Platform, 'auth' | 'photoEncoder'>): void {
-  FirebaseService.install({ auth: platform.auth, googleSignIn: new GoogleSignIn(platform.auth, null), photoEncoder: platform.photoEncoder });
+export function installLedgerFacade(platform: Pick<Platform, 'auth' | 'photoEncoder'> & Partial<Pick<Platform, 'preferences'>>): void {
+  FirebaseService.install({ auth: platform.auth, googleSignIn: new GoogleSignIn(platform.auth, null), photoEncoder: platform.photoEncoder, preferences: platform.preferences });
 }

@@ -6,14 +6,29 @@ import { isJsonObject } from '../../models/json';
 import type { HttpFetch } from '../../platform/http';
 
 /** A status other than 200; `message` is the service's "detail" text or the caller's fallback. */
+/** The refusal's reason when the account is no longer a member of the household it named. */
+export const notMemberReason = 'not-member';
+
+/** True for a refusal saying the account was removed from the household it asked about. */
+export function isNotMemberRefusal(error: unknown): boolean {
+  return error instanceof ServiceRefusal && error.reason === notMemberReason;
+}
+
 export class ServiceRefusal extends StateError {
   readonly #status: number;
   readonly #detail: unknown;
+  readonly #reason: string | null;
 
-  constructor(message: string, status: number, detail: unknown) {
+  constructor(message: string, status: number, detail: unknown, reason: string | null = null) {
     super(message);
     this.#status = status;
     this.#detail = detail;
+    this.#reason = reason;
+  }
+
+  /** The answer's "reason" text, for refusals a caller acts on by itself (`notMemberReason`); null when none. */
+  get reason(): string | null {
+    return this.#reason;
   }
 
   get status(): number {
@@ -189,8 +204,9 @@ export class ServiceClient {
     if (status === 200) return json(text);
     const answer = text.length === 0 ? undefined : json(text);
     const detail = isJsonObject(answer) ? answer.detail : undefined;
+    const reason = isJsonObject(answer) && typeof answer.reason === 'string' ? answer.reason : null;
     const fallback =
       typeof request.refusedText === 'string' ? request.refusedText : request.refusedText(status);
-    throw new ServiceRefusal(typeof detail === 'string' ? detail : fallback, status, detail);
+    throw new ServiceRefusal(typeof detail === 'string' ? detail : fallback, status, detail, reason);
   }
 }

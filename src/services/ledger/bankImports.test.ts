@@ -125,6 +125,26 @@ describe('importing a camt statement', () => {
     expect((await store.query('transactions')).docs).toHaveLength(0);
     expect((await store.query('bankLines')).docs.map((doc) => doc.data().kind)).toEqual(['reversed', 'reversed']);
     expect((await store.balances()).cash).toBeCloseTo(0, 9);
+
+    // Taking the reversal's import back makes the payment count again.
+    await store.removeBankImport('b2', author);
+    const rows = (await store.query('transactions')).docs.map((doc) => doc.data());
+    expect(rows.map((row) => [row.type, row.amount])).toEqual([['expense', 54.9]]);
+    expect((await store.query('bankLines')).docs.map((doc) => doc.data().kind)).toEqual(['expense']);
+    expect((await store.balances()).cash).toBeCloseTo(-54.9, 9);
+  });
+
+  it('takes a whole import back after other writes, leaving the other imports as they are', async () => {
+    const store = await ledger();
+    const statement = parseStatementFile(fixture('camt053.xml'));
+    const half = Math.floor(statement.lines.length / 2);
+    await store.commitBankImport(await preview(store, { ...statement, lines: statement.lines.slice(half) }), author, 'second');
+    const secondOnly = await state(store);
+    const first = await store.commitBankImport(await preview(store, { ...statement, lines: statement.lines.slice(0, half) }), author, 'first');
+    expect(first.added).toBe(half);
+    await store.put('Maistas', { category: 'Maistas', monthlyLimit: 100 });
+    await store.removeBankImport('first', author);
+    expect(await state(store)).toEqual(secondOnly);
   });
 });
 

@@ -145,6 +145,52 @@ export class BankImports {
     );
   }
 
+  /**
+   * Takes a whole import back, also after other writes: its lines and the rows they became go, and
+   * payments its reversals had cancelled count again.
+   */
+  async removeImport(importBatch: string, author: BankImportAuthor): Promise<LedgerUndo> {
+    return this.core.write(
+      async (tx) => {
+        const stored = await storedBankLines(tx);
+        const batch = stored.filter((line) => line.importBatch === importBatch);
+        const inBatch = new Set(batch.map((line) => line.id));
+        const reversesOf = new Map<string, string>();
+        for (const row of await tx.all(
+          "SELECT id, json_extract(payload, '$.reverses') AS reverses FROM documents WHERE collection = 'bankLines' AND json_extract(payload, '$.importBatch') = ?",
+          [importBatch],
+        )) {
+          if (typeof row.reverses === 'string') reversesOf.set(String(row.id), row.reverses);
+        }
+        const restored = stored.filter((line) => !inBatch.has(line.id) && [...reversesOf.values()].includes(line.id));
+        const refs: DocumentRef[] = [
+          ...batch.flatMap((line): DocumentRef[] => [['bankLines', line.id], ...(line.transactionId === null ? [] : [['transactions', line.transactionId] as DocumentRef])]),
+          ...restored.flatMap((line): DocumentRef[] => [
+            ['bankLines', line.id],
+            ['transactions', bankRowId(line.id)],
+          ]),
+        ];
+        const undo = await documentsBefore(tx, refs);
+        let balances = await readBalances(tx);
+        for (const line of batch) {
+          ({ balances } = await this.dropRow(tx, line, balances));
+          await deleteDocumentRow(tx, 'bankLines', line.id);
+          await this.core.event(tx, 'bankLines', line.id, 'delete', null);
+        }
+        for (const line of restored) {
+          const category = line.category ?? otherCategory;
+          const row = expenseRow(line.id, line.counterparty, line.text, Math.abs(line.amount), category, Timestamp.fromDate(dayStart(line.day)), author, this.core.now());
+          await this.core.put(tx, 'transactions', bankRowId(line.id), row);
+          balances = balances.counting(row, 1);
+          await this.core.merge(tx, 'bankLines', line.id, { kind: 'expense', transactionId: bankRowId(line.id), ...category });
+        }
+        await writeBalances(tx, balances);
+        return undo;
+      },
+      () => this.core.notify('bankLines', 'transactions'),
+    );
+  }
+
   /** Links a stored debit to the receipt it paid: the receipt's items count, the line's own row goes. */
   async link(lineId: string, receiptId: string): Promise<LedgerUndo> {
     return this.core.write(

@@ -103,6 +103,8 @@ export class LocalFinanceStore {
   private readonly _watches: LedgerWatches;
   private _database: SqlConnection | null = null;
   private _scope: LocalFinanceScope | null = null;
+  /** Why the open ledger takes no writes (a copy kept after its household was left); null when it does. */
+  private _readOnly: string | null = null;
   private _opening: Promise<SqlConnection> | null = null;
   /** Bumped on every scope change, so an open started for an earlier scope is discarded. */
   private _generation = 0;
@@ -172,6 +174,19 @@ export class LocalFinanceStore {
     await this._changeScope(null);
   }
 
+  /** Refuses every write of the open ledger with `reason` until the household changes; null allows them again. */
+  setReadOnly(reason: string | null): void {
+    this._readOnly = this._scope === null ? null : reason;
+  }
+
+  get readOnly(): boolean {
+    return this._readOnly !== null;
+  }
+
+  private _checkWritable(): void {
+    if (this._readOnly !== null) throw new StateError(this._readOnly);
+  }
+
   private async _changeScope(scope: LocalFinanceScope | null): Promise<void> {
     const previous = this._database;
     this._database = null;
@@ -179,6 +194,7 @@ export class LocalFinanceStore {
     this._generation++;
     this._balanceTrust.lose();
     this._scope = scope;
+    this._readOnly = null;
     this._watches.reset();
     if (previous) await previous.close();
   }
@@ -460,6 +476,11 @@ export class LocalFinanceStore {
     return this._bank.commit(preview, author, importBatch);
   }
 
+  /** Takes a whole import back: its lines, their rows, and what its reversals cancelled. */
+  async removeBankImport(importBatch: string, author: BankImportAuthor): Promise<LedgerUndo> {
+    return this._bank.removeImport(importBatch, author);
+  }
+
   /** Links an imported payment to the receipt it paid. */
   async linkBankLine(lineId: string, receiptId: string): Promise<LedgerUndo> {
     return this._bank.link(lineId, receiptId);
@@ -540,6 +561,7 @@ export class LocalFinanceStore {
 
   /** Applies received events in order, in one transaction: one outcome per event (remoteEvents.ts). */
   async applyRemoteEvents(records: readonly Readonly<Record<string, unknown>>[]): Promise<RemoteEventOutcome[]> {
+    this._checkWritable();
     return applyRemoteEvents(this._core, records);
   }
 
@@ -552,12 +574,14 @@ export class LocalFinanceStore {
 
   /** Replaces the household's documents and balances with a backup's; logs one upsert per document. */
   async importEncrypted(path: string, password: string): Promise<void> {
+    this._checkWritable();
     return this._backup.importEncrypted(path, password);
   }
 
   // ---- Building blocks inside a transaction ---------------------------------------------------
 
   private async _write<T>(work: (tx: SqlExecutor) => Promise<T>, notify: () => void): Promise<T> {
+    this._checkWritable();
     const db = await this._db();
     const result = await db.transaction(work);
     notify();

@@ -5,6 +5,7 @@ import { requireAtLeastZero, requirePositive, type AccountBalances } from '../..
 import { ArgumentError, StateError } from '../../models/errors';
 import { asTimestamp, decodeLedgerPayload, type DocumentData, type LedgerCollection, type LedgerTime } from '../../models/localFinanceContract';
 import type { LedgerUndo } from '../../models/ledgerUndo';
+import { suppliersCodec, transactionsCodec, type Transfer } from '../../models/ledgerRecords';
 import type { KeptPhoto } from '../../models/receiptPhoto';
 import type { SqlExecutor } from '../../platform/sqlDriver';
 import { SupplierCanonicalizer, type SupplierRecord } from '../receipts/supplierCanonicalizer';
@@ -110,19 +111,11 @@ export class MoneyMovements {
           description,
           date: asTimestamp(date),
           createdAt: this.core.now(),
-        };
-        await this.core.put(tx, 'transactions', `${transferId}_debit`, {
-          ...common,
-          accountId: 'cash',
-          counterpartyAccountId: 'reserve',
-          amount: -amount,
-        });
-        await this.core.put(tx, 'transactions', `${transferId}_credit`, {
-          ...common,
-          accountId: 'reserve',
-          counterpartyAccountId: 'cash',
-          amount: +amount,
-        });
+        } as const;
+        const debit: Transfer = { ...common, accountId: 'cash', counterpartyAccountId: 'reserve', amount: -amount };
+        const credit: Transfer = { ...common, accountId: 'reserve', counterpartyAccountId: 'cash', amount: +amount };
+        await this.core.put(tx, transactionsCodec.collection, `${transferId}_debit`, transactionsCodec.encode(debit));
+        await this.core.put(tx, transactionsCodec.collection, `${transferId}_credit`, transactionsCodec.encode(credit));
         return undo;
       },
       () => this.core.notify('transactions'),
@@ -228,7 +221,7 @@ export class MoneyMovements {
     rows: readonly DocumentData[],
     balances: AccountBalances,
   ): Promise<void> {
-    await this.core.put(tx, 'suppliers', supplier.supplierId, { ...SupplierCanonicalizer.toPayload(supplier) });
+    await this.core.put(tx, suppliersCodec.collection, supplier.supplierId, suppliersCodec.encode(SupplierCanonicalizer.toPayload(supplier)));
     await this.core.put(tx, 'receipts', key, receipt);
     let total = 0;
     for (let i = 0; i < rows.length; i++) {

@@ -2,7 +2,7 @@
 // Everything is read from the ledger on the device and handed to the platform's download; nothing
 // leaves the device otherwise.
 import type { DateWindow } from '../../models/financeAnalytics';
-import { decodeLedgerRow, decodeReceipt } from '../../models/ledgerRecords';
+import { receiptsCodec, transactionsCodec } from '../../models/ledgerRecords';
 import {
   csvStyleFor,
   ledgerRowsCsv,
@@ -41,15 +41,15 @@ export class SpreadsheetExport {
   ) {}
 
   async export(request: SpreadsheetExportRequest): Promise<SpreadsheetExportResult> {
-    const [transactions, receipts] = await Promise.all([this.ledger.query('transactions'), this.ledger.query('receipts')]);
+    const [transactions, receipts] = await Promise.all([this.ledger.query(transactionsCodec.collection), this.ledger.query(receiptsCodec.collection)]);
     const rows = transactions.docs.map((doc): ExportedLedgerRow => {
       const data = doc.data();
-      return { row: decodeLedgerRow(doc.id, data), memberName: typeof data.createdByName === 'string' ? data.createdByName : null };
+      return { row: transactionsCodec.decode(doc.id, data), memberName: typeof data.createdByName === 'string' ? data.createdByName : null };
     });
     const style = csvStyleFor(request.language);
     const ledgerText = ledgerRowsCsv(rows, request.window, request.ledgerHeaders, style);
     const itemsText = receiptItemsCsv(
-      receipts.docs.map((doc) => decodeReceipt(doc.id, doc.data())),
+      receipts.docs.map((doc) => receiptsCodec.decode(doc.id, doc.data())),
       request.window,
       request.itemHeaders,
       style,

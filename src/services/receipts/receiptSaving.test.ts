@@ -98,6 +98,30 @@ describe('FirebaseService.saveReceipt', () => {
     expect((await ledger.store.balances()).cash).toBe(-20);
   });
 
+  it('writes the receipt and its rows with the members in the order the ledger has always stored them', async () => {
+    const key = await FirebaseService.saveReceipt(receipt('UAB Maxima LT'));
+    const payloads = new Map((await ledger.store.eventsForSync()).map((event) => [event.documentId, event.payload ?? {}]));
+    expect(Object.keys(payloads.get(key)!)).toEqual([
+      'storeName', 'supplierIdentifiers', 'storeCategory', 'receiptDate', 'note', 'totalAmount', 'currency', 'items',
+      'supplierId', 'dedupeKey', 'uploaderUid', 'uploaderName', 'createdAt', 'updatedAt',
+    ]);
+    expect(Object.keys(payloads.get(`${key}_expense_0`)!)).toEqual([
+      'accountId', 'type', 'source', 'receiptId', 'amount', 'categoryId', 'category', 'subcategoryId', 'necessity',
+      'aiSuggestedCategory', 'description', 'date', 'createdBy', 'createdByName', 'createdAt',
+    ]);
+  });
+
+  it.each([
+    ['a price as text', '7.5'],
+    ['no price', null],
+  ])('refuses an item with %s before anything is written', async (_case, price) => {
+    const odd = receipt('UAB Maxima LT');
+    const failure = await FirebaseService.saveReceipt({ ...odd, items: [odd.items[0], { ...odd.items[1], total_price: price }] }).catch((e: unknown) => e);
+    expect(String(failure)).toBe("Invalid argument (amount): Must be a number");
+    expect(await docs('receipts')).toEqual([]);
+    expect((await ledger.store.balances()).cash).toBe(0);
+  });
+
   it('refuses the same receipt again, also spelled differently, and saves it again after deletion', async () => {
     const key = await FirebaseService.saveReceipt(receipt('Maxima LT, UAB'));
     // Resolves to the same supplier, whose better-scored name stays, so the key is the same.

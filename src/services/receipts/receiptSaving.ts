@@ -1,10 +1,10 @@
 // Turns a reviewed receipt into ledger documents: resolves the supplier, computes the duplicate
 // key, builds the receipt and one expense row per item, and hands them to the store.
-import { StateError } from '../../models/errors';
+import { ArgumentError, StateError } from '../../models/errors';
 import type { DocumentData, Timestamp } from '../../models/localFinanceContract';
 import type { LedgerUndo } from '../../models/ledgerUndo';
 import type { KeptPhoto } from '../../models/receiptPhoto';
-import type { ExpenseRow } from '../../models/ledgerRecords';
+import { receiptsCodec, transactionsCodec, type ExpenseRow, type ReceiptDocument } from '../../models/ledgerRecords';
 import type { ReviewedReceipt } from '../../models/scanDraft';
 import type { AuthUser } from '../../platform/auth';
 import type { LocalFinanceStore } from '../ledger/localFinanceStore';
@@ -13,6 +13,7 @@ import {
   AmbiguousSupplierException,
   SupplierCanonicalizer,
   type SupplierInput,
+  type SupplierResolutionKind,
   type SupplierRecord,
 } from './supplierCanonicalizer';
 
@@ -52,7 +53,7 @@ async function composeReceipt(
   };
   const key = ReceiptIdentity.key(named);
   const now: Timestamp = store.now();
-  const document: DocumentData = {
+  const document: ReceiptDocument = {
     ...named,
     dedupeKey: key,
     uploaderUid: user.uid,
@@ -70,12 +71,12 @@ async function composeReceipt(
       type: 'expense',
       source: 'receipt',
       receiptId: key,
-      amount: item.total_price,
-      categoryId: item.categoryId ?? 'other',
-      category: item.category ?? 'Kita',
-      subcategoryId: item.subcategoryId ?? null,
-      necessity: item.necessity ?? 'mixed',
-      aiSuggestedCategory: item.aiSuggestedCategory ?? null,
+      amount: expenseAmount(item.total_price),
+      categoryId: textOr(item.categoryId, 'other'),
+      category: textOr(item.category, 'Kita'),
+      subcategoryId: textOrNull(item.subcategoryId),
+      necessity: textOr(item.necessity, 'mixed'),
+      aiSuggestedCategory: textOrNull(item.aiSuggestedCategory),
       description: `${supplier.displayName} · ${item.name === undefined || item.name === null ? '' : String(item.name)}`,
       date: receipt.receiptDate,
       createdBy: user.uid,
@@ -83,7 +84,22 @@ async function composeReceipt(
       createdAt: now,
     };
   });
-  return { key, document, supplier, rows };
+  return { key, document: receiptsCodec.encode(document), supplier, rows: rows.map((row) => transactionsCodec.encode(row)) };
+}
+
+/** An item's price as its expense row's amount; anything but a number is refused before the write. */
+function expenseAmount(value: unknown): number {
+  if (typeof value !== 'number') throw new ArgumentError('amount', 'Must be a number', value);
+  return value;
+}
+
+// The review form gives these members as texts; a value of another kind is kept out of the row.
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
 }
 
 /** Saves `receipt` (storeName, supplierIdentifiers, storeCategory, receiptDate, note, totalAmount, currency, items); returns its key. */
@@ -130,7 +146,7 @@ export async function replaceReviewedReceipt(
 function chooseSupplier(
   input: SupplierInput,
   suppliers: readonly SupplierRecord[],
-  kind: string,
+  kind: SupplierResolutionKind,
   candidates: readonly SupplierRecord[],
   options: ReceiptSaveOptions,
 ): SupplierRecord {

@@ -1,7 +1,7 @@
 // Decides whether a scanned store is a known supplier of the household, a new one, or
 // ambiguous (the user chooses). Owns the supplier record format of collection "suppliers".
 import { StateError } from '../../models/errors';
-import { decodeSupplier, type Supplier } from '../../models/ledgerRecords';
+import { suppliersCodec, type Supplier, type SupplierDocument } from '../../models/ledgerRecords';
 import { fnv1a64 } from './receiptIdentity';
 
 export type SupplierIdentifiers = Readonly<Record<string, string>>;
@@ -15,11 +15,8 @@ export interface SupplierInput {
 export type SupplierRecord = Supplier;
 
 /** The payload of a supplier document. */
-export interface SupplierPayload {
-  displayName: string;
-  normalizedKey: string;
-  identifiers: Record<string, string>;
-}
+/** The stored form of a supplier (its codec is `suppliersCodec`). */
+export type SupplierPayload = SupplierDocument;
 
 export const SupplierResolutionKind = {
   confidentMatch: 'confidentMatch',
@@ -222,5 +219,5 @@ export const SupplierCanonicalizer = {
   },
 
   /** A supplier document read back. */
-  fromDocument: decodeSupplier,
+  fromDocument: suppliersCodec.decode,
 } as const;

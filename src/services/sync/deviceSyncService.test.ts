@@ -684,6 +684,57 @@ describe('DeviceSyncService', () => {
     await t.service.stop();
   });
 
+  it.each([
+    ['the relay closing with "removed"', (t: ReturnType<typeof setup>) => t.relay.socket.end(4003)],
+    [
+      'a heartbeat refused as not a member',
+      async (t: ReturnType<typeof setup>) => {
+        t.refuseRegistration(new ServiceRefusal('You are not a member of this household', 403, 'You are not a member of this household', 'not-member'));
+        await vi.advanceTimersByTimeAsync(45_000);
+      },
+    ],
+  ])('after %s says it was removed and asks nothing more', async (_name, remove) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const t = setup();
+    await t.service.start('hh_family');
+    t.relay.socket.receive({ type: 'peers', deviceIds: [t.bob.id] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.service.lastExchangeAt).not.toBeNull();
+    await remove(t);
+    expect(t.service.removedFrom).toBe('hh_family');
+    expect(t.service.isConnected).toBe(false);
+    expect(t.service.onlinePeerIds.size).toBe(0);
+    const registrations = t.registrations.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    t.ledger.write(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.registrations).toHaveLength(registrations);
+    expect(t.relay.sockets).toHaveLength(1);
+    // Another household starts afresh.
+    t.refuseRegistration(null);
+    await t.service.start('hh_other');
+    expect(t.service.removedFrom).toBeNull();
+    expect(t.service.isConnected).toBe(true);
+    await t.service.stop();
+  });
+
+  it('a refusal at connect for not being a member stops instead of trying every 5 seconds; other refusals keep trying', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const t = setup();
+    t.refuseRegistration(new ServiceRefusal('You are not a member of this household', 403, 'You are not a member of this household', 'not-member'));
+    await t.service.start('hh_family');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.registrations).toHaveLength(1);
+    expect(t.service.removedFrom).toBe('hh_family');
+
+    t.refuseRegistration(new ServiceRefusal('This device id is registered to another account', 409, 'x'));
+    await t.service.start('hh_family');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.registrations).toHaveLength(4);
+    expect(t.service.removedFrom).toBeNull();
+    await t.service.stop();
+  });
+
   it('re-registers every 45 seconds while open', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
     const t = setup();

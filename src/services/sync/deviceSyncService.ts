@@ -17,6 +17,7 @@ import {
   HouseholdDevice,
   memberText,
   outgoingEnvelopeFrame,
+  removedCloseCode,
   restartCloseCode,
   type IncomingEnvelopeFrame,
 } from '../../models/peerSyncContract';
@@ -33,7 +34,7 @@ import type { AuthProvider } from '../../platform/auth';
 import type { Platform } from '../../platform/platform';
 import type { WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../../platform/webSocketClient';
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
-import { ServiceClient, ServiceRefusal } from '../http/serviceClient';
+import { isNotMemberRefusal, ServiceClient, ServiceRefusal } from '../http/serviceClient';
 import { isNetworkFailure } from '../account/accountClient';
 import { PeerSyncCipher } from './peerSyncCipher';
 import { AccessPoint } from '../accessPoint';
@@ -171,6 +172,8 @@ export class DeviceSyncService {
   private readonly knownDevices = new Map<string, HouseholdDevice>();
   private readonly online = new Set<string>();
   private failure: Error | null = null;
+  private removed: string | null = null;
+  private lastExchange: Date | null = null;
   private readonly sending = new Map<string, PeerSending>();
   private inbox: Received[] = [];
   private inboxTimer: ReturnType<typeof setTimeout> | null = null;
@@ -199,6 +202,16 @@ export class DeviceSyncService {
 
   get isConnected(): boolean {
     return this.channel !== null;
+  }
+
+  /** The household this account was removed from while syncing it; the client has stopped asking. */
+  get removedFrom(): string | null {
+    return this.removed;
+  }
+
+  /** When the relay last answered: the channel opened or a frame arrived. Kept while offline. */
+  get lastExchangeAt(): Date | null {
+    return this.lastExchange;
   }
 
   /** The last connection or message failure. */
@@ -245,6 +258,8 @@ export class DeviceSyncService {
   async start(householdId: string): Promise<void> {
     if (this.householdId === householdId && this.channel !== null) return;
     await this.stop();
+    this.removed = null;
+    this.lastExchange = null;
     if (!this.deps.auth.currentUser) return;
     this.householdId = householdId;
     const generation = this.generation;
@@ -257,7 +272,7 @@ export class DeviceSyncService {
     });
     this.heartbeatTimer = setInterval(() => {
       // A missed heartbeat only delays the "last seen" time; the next one or a reconnect repeats it.
-      if (generation === this.generation && this.channel !== null) void this._registerDevice().catch(() => undefined);
+      if (generation === this.generation && this.channel !== null) void this._registerDevice().catch((error: unknown) => this.whenRemoved(generation, error));
     }, this.timings.heartbeatMs);
     await this._connect();
   }
@@ -329,10 +344,11 @@ export class DeviceSyncService {
       }
       this.channel = channel;
       this.failure = null;
+      this.lastExchange = new Date();
       this.listen(channel, generation);
       this.notify();
     } catch (error) {
-      if (generation === this.generation) {
+      if (generation === this.generation && !this.whenRemoved(generation, error)) {
         this.failure = asError(error);
         this._scheduleReconnect();
       }
@@ -345,7 +361,9 @@ export class DeviceSyncService {
     const listening: ChannelListening = { active: true };
     this.listening = listening;
     channel.onMessage((message) => {
-      if (listening.active) this.enqueue(message, channel, generation);
+      if (!listening.active) return;
+      this.lastExchange = new Date();
+      this.enqueue(message, channel, generation);
     });
     channel.onError((error) => {
       if (!listening.active) return;
@@ -357,9 +375,42 @@ export class DeviceSyncService {
     channel.onClose((code) => {
       if (!listening.active) return;
       listening.active = false;
+      if (generation !== this.generation) return;
+      if (code === removedCloseCode) this.endRemoved();
       // A service process that stops says so with 1012; another process can take the channel at once.
-      if (generation === this.generation) this._scheduleReconnect(code === restartCloseCode ? 0 : this.timings.reconnectMs);
+      else this._scheduleReconnect(code === restartCloseCode ? 0 : this.timings.reconnectMs);
     });
+  }
+
+  /** True when `error` says this account was removed from the household: the client then stops asking. */
+  private whenRemoved(generation: number, error: unknown): boolean {
+    if (generation !== this.generation || !isNotMemberRefusal(error)) return false;
+    this.endRemoved();
+    return true;
+  }
+
+  /**
+   * Removed from the household: no reconnect, heartbeat or send follows, since every one would be
+   * refused; the household and device list stay readable until the next start or stop.
+   */
+  private endRemoved(): void {
+    this.removed = this.householdId;
+    this.generation++;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.reconnectTimer = null;
+    this.heartbeatTimer = null;
+    if (this.listening) this.listening.active = false;
+    this.changeSubscription?.cancel();
+    this.changeSubscription = null;
+    const channel = this.channel;
+    this.channel = null;
+    this.listening = null;
+    channel?.close(1000, 'removed');
+    this.online.clear();
+    this.sending.clear();
+    this.connecting = false;
+    this.notify();
   }
 
   private _scheduleReconnect(delayMs = this.timings.reconnectMs): void {
@@ -432,7 +483,7 @@ export class DeviceSyncService {
     try {
       await this.registerWithRetries(() => generation === this.generation && this.channel === channel);
     } catch (error) {
-      this.recordMessageFailure(generation, error);
+      if (!this.whenRemoved(generation, error)) this.recordMessageFailure(generation, error);
     }
   }
 
