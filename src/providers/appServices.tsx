@@ -12,6 +12,7 @@ import type { PersistenceState, StoragePersistence } from '../platform/storagePe
 import type { FirebaseService } from '../services/firebaseService';
 import type { LocalFinanceStore } from '../services/ledger/localFinanceStore';
 import type { SpreadsheetExport } from '../services/ledger/spreadsheetExport';
+import type { DeviceApprovals } from '../models/deviceTrust';
 import type { ScanDraftStore } from '../services/receipts/scanDraftStore';
 
 export type { ImageSource, PickedImage } from '../platform/imagePicker';
@@ -35,6 +36,12 @@ export interface SyncDevicesSource {
   /** This device's own id, once known. */
   readonly deviceId: string | null;
   readonly lastError: string | null;
+  /** The household's approvals as this device sees them (absent where sync offers none). */
+  readonly approvals?: DeviceApprovals | null;
+  /** This device's keys as an invitation link carries them. */
+  readonly approverText?: string | null;
+  approve?(deviceId: string): Promise<void>;
+  remove?(deviceId: string): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }

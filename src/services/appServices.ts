@@ -1,6 +1,7 @@
 // The app's process-wide services, built once from a Platform by a composition root (main.tsx,
 // the Node ledger wiring, a test's set-up) and installed as the access points the rest reads.
 import type { Platform } from '../platform/platform';
+import { invitedByStorageKey } from '../models/invitationLink';
 import { AccountClient } from './account/accountClient';
 import { GoogleSignIn } from './account/googleSignIn';
 import { DeviceIdentityService } from './sync/deviceIdentityService';
@@ -53,6 +54,7 @@ export function composeAppServices(platform: Platform, given: GivenAppServices =
     fetch: platform.fetch,
     serviceBaseUrl: platform.serviceBaseUrl,
     devicePlatform: platform.devicePlatform,
+    invitedBy: (uid, householdId) => platform.secureStorage.read(invitedByStorageKey(uid, householdId)),
   });
   return {
     store,
