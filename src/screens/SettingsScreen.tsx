@@ -110,7 +110,9 @@ export function SettingsScreen() {
   const deleteLocal = useCallback(async () => {
     if (!(await confirm())) return;
     await backup.deleteAllLocalFinancialData();
-  }, [backup, confirm]);
+    // A receipt under review is the household's data too.
+    services.scanDrafts.discard();
+  }, [backup, confirm, services]);
 
   const ledgerNote = text(settingsTexts.ledgerNote);
   const syncNote = text(settingsTexts.syncNote);
@@ -133,7 +135,7 @@ export function SettingsScreen() {
           <AccountPanel />
         </SettingsSection>
 
-        <SyncDevicesSection text={text} locale={locale} />
+        <SyncDevicesSection text={text} locale={locale} deviceOnline={appState.deviceOnline} />
 
         <SettingsSection icon={<LanguageIcon />} title={text(settingsTexts.language)}>
           <Stack direction="row" spacing={1.5} role="group" aria-label={text(settingsTexts.language)} sx={{ py: 1 }}>
