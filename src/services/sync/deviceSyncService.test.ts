@@ -904,6 +904,8 @@ describe('DeviceSyncService approvals', () => {
 
     await t.service.approve(jonas.id);
     await flush();
+    // Jonas learns this device's keys too, so that a phone joining without a link can approve it back.
+    expect(t.relay.socket.cards.filter((f) => f.recipientDeviceId === jonas.id)).toHaveLength(1);
     const toJonas = t.relay.socket.envelopes.filter((f) => f.recipientDeviceId === jonas.id);
     const opened = await Promise.all(toJonas.map((f) => t.open(f, jonas)));
     expect(opened.map((r) => r.eventId)).toEqual(['evt_1001_1', 'evt_1002_2']);

@@ -591,7 +591,10 @@ export class DeviceSyncService {
     }
     for (const [id, asking] of this.asking) if (next.trusted.has(trustKey(id, asking.card.publicKey))) this.asking.delete(id);
     this.notify();
-    if (previous !== null && arriving.length > 0 && this.channel !== null) await this.arrive(arriving, this.channel);
+    if (previous === null || arriving.length === 0 || this.channel === null) return;
+    // A newly trusted peer learns who this device is too, so that it can approve this one in turn.
+    for (const id of arriving) await this.sendCard(id);
+    if (this.channel !== null) await this.arrive(arriving, this.channel);
   }
 
   /** A founder, or a device some trusted device approved: it no longer asks anybody. */
