@@ -20,6 +20,7 @@ import {
   encodeDeviceCard,
   encodeTrustRecord,
   evaluateDeviceTrust,
+  isTrustRecordEvent,
   pairingCode,
   parseApproverText,
   signDeviceApproval,
@@ -826,6 +827,8 @@ export class DeviceSyncService {
     const record = await this.deps.cipher.decrypt(message, pair, base64UrlDecode(device.publicKey));
     if (generation !== this.generation) return;
     if (memberText(record.eventId) !== eventId) return;
+    // Signed device records only ever add up: a peer cannot delete one, nor put another under its name.
+    if (record.collection === deviceTrustCollection && !isTrustRecordEvent(record)) return;
     // The sender holds this event: no need to send it back on a later change signal.
     const peer = this.sending.get(sender);
     if (peer && peer.channel === channel) {
