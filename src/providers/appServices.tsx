@@ -16,7 +16,7 @@ import type { DeviceApprovals } from '../models/deviceTrust';
 import type { ScanDraftStore } from '../services/receipts/scanDraftStore';
 
 export type { ImageSource, PickedImage } from '../platform/imagePicker';
-export type { ScanSession } from '../services/receipts/scanDraftStore';
+export type { DraftStorageFailure, ScanSession } from '../services/receipts/scanDraftStore';
 export type { PersistenceState } from '../platform/storagePersistence';
 export type { CredentialPromptChannel } from '../services/account/localAuthProvider';
 export { ServiceRefusal } from '../services/http/serviceClient';
@@ -50,7 +50,7 @@ export interface AppServices {
   readonly ledger: LedgerOperations;
   readonly scanner: { scanReceiptBytes(bytes: Uint8Array, filename: string): Promise<ScanAnswer> };
   /** The scan tab's draft, kept across tab changes and reloads until saved or discarded. */
-  readonly scanDrafts: Pick<ScanDraftStore, 'session' | 'subscribe' | 'restore' | 'update'>;
+  readonly scanDrafts: Pick<ScanDraftStore, 'session' | 'subscribe' | 'restore' | 'update' | 'discard'>;
   readonly analytics: { log(name: string): Promise<void> };
   /** The household's file: the encrypted backup and the local wipe. */
   readonly backup: Pick<LocalFinanceStore, 'exportEncrypted' | 'importEncrypted' | 'deleteAllLocalFinancialData'>;

@@ -2,27 +2,11 @@
 // marked in words as well as colour, and an item read from the photo can be tapped to show its line.
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import EditIcon from '@mui/icons-material/Edit';
-import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { Box, ButtonBase, Card, Chip, IconButton, Stack, Typography } from '@mui/material';
+import { Box, ButtonBase, Card, IconButton, Stack, Typography } from '@mui/material';
 import type { Ref } from 'react';
-import { otherCategoryText } from '../../models/categoryTaxonomy';
-import { isLowConfidence, itemBox, itemTotal, type DraftItem } from '../../models/scanDraft';
+import { itemBox, itemTotal, type DraftItem } from '../../models/scanDraft';
 import { appColors, touchTarget } from '../../theme';
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
-
-export const doubtfulItemText = 'Neaiškiai nuskaityta';
-
-export function itemName(item: DraftItem): string {
-  return item.name === undefined || item.name === null ? '' : String(item.name);
-}
+import { DraftItemText, visuallyHidden } from './DraftItemText';
 
 export interface DraftItemListProps {
   items: readonly DraftItem[];
@@ -34,27 +18,6 @@ export interface DraftItemListProps {
   /** Given where there is a photo: tapping an item read from it shows its line there. */
   onShow?: (index: number) => void;
   cardRef?: Ref<HTMLDivElement>;
-}
-
-function ItemText({ item }: { item: DraftItem }) {
-  return (
-    <>
-      <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{itemName(item)}</Typography>
-      <Typography variant="body2" color="text.secondary">
-        {item.category === undefined || item.category === null ? otherCategoryText : String(item.category)}
-      </Typography>
-      {isLowConfidence(item) && (
-        <Chip
-          size="small"
-          variant="outlined"
-          color="warning"
-          icon={<WarningAmberIcon />}
-          label={doubtfulItemText}
-          sx={{ mt: 0.5, color: 'text.primary' }}
-        />
-      )}
-    </>
-  );
 }
 
 export function DraftItemList({
@@ -108,11 +71,11 @@ export function DraftItemList({
               >
                 {/* Named by what it shows, so what is read aloud starts as on the screen. */}
                 <span style={visuallyHidden}>Rodyti nuotraukoje: </span>
-                <ItemText item={item} />
+                <DraftItemText item={item} />
               </ButtonBase>
             ) : (
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <ItemText item={item} />
+                <DraftItemText item={item} />
               </Box>
             )}
             <Typography sx={{ fontWeight: 600, whiteSpace: 'nowrap', ml: 1 }}>

@@ -27,22 +27,37 @@ export function PhotoLine({ photo, box }: { photo: PhotoBytes; box: ScanBox }) {
       }}
     >
       {/* Scaled so the line fills the width; translateY's percentages are of the photo's own
-          height, so the line's middle lands in the middle without knowing the photo's size. */}
+          height, so the line's middle lands in the middle without knowing the photo's size. The
+          outline sits in the photo's own frame, so its percentages are the box's fractions. */}
       <Box
-        component="img"
-        src={url}
-        alt="Prekės eilutė čekio nuotraukoje"
         sx={{
           position: 'absolute',
-          display: 'block',
           width: `${100 / width}%`,
-          height: 'auto',
-          maxWidth: 'none',
           left: `${(-left / width) * 100}%`,
           top: '50%',
           transform: `translateY(${-middle * 100}%)`,
         }}
-      />
+      >
+        <Box
+          component="img"
+          src={url}
+          alt="Prekės eilutė čekio nuotraukoje"
+          sx={{ display: 'block', width: '100%', height: 'auto', maxWidth: 'none' }}
+        />
+        <Box
+          sx={{
+            position: 'absolute',
+            left: `${box.left * 100}%`,
+            top: `${box.top * 100}%`,
+            width: `${(box.right - box.left) * 100}%`,
+            height: `${(box.bottom - box.top) * 100}%`,
+            border: '2px solid',
+            borderColor: 'primary.main',
+            borderRadius: '2px',
+            bgcolor: 'rgba(255, 200, 0, 0.22)',
+          }}
+        />
+      </Box>
     </Box>
   );
 }

@@ -2,7 +2,7 @@
 // checked against the printed total when one was read. Used for a scanned draft, for a receipt
 // typed in by hand and for correcting a saved one.
 import AddIcon from '@mui/icons-material/Add';
-import { Box, Button, Chip, Stack, Typography } from '@mui/material';
+import { Button } from '@mui/material';
 import { useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import type { CategoryOption } from '../../models/categoryTaxonomy';
 import { formatMoneyIn } from '../../models/money';
@@ -17,7 +17,7 @@ import {
 } from '../../models/scanDraft';
 import { DraftItemList } from './DraftItemList';
 import { StoreCard } from './StoreCard';
-import { TotalDifference } from './TotalDifference';
+import { ItemsSummary, TotalDifference } from './ItemsSummary';
 
 export { emptyReceiptForm, type ReceiptFormValue } from '../../models/scanDraft';
 
@@ -75,28 +75,7 @@ export function ReceiptForm({
     <>
       <StoreCard value={value} onChange={set} />
 
-      <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'flex-start' }}>
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-          <Typography sx={{ fontWeight: 700 }}>{`PREKĖS (${items.length})`}</Typography>
-          {currency.trim().toUpperCase() !== 'EUR' && (
-            <Chip
-              size="small"
-              label={`Valiuta: ${currency.trim().toUpperCase()}`}
-              data-testid="draft-currency"
-            />
-          )}
-        </Stack>
-        <Box sx={{ textAlign: 'right' }}>
-          <Typography sx={{ fontWeight: 700 }} data-testid="draft-total">
-            {money(draftTotal(items))}
-          </Typography>
-          {check !== null && (
-            <Typography variant="body2" color="text.secondary" data-testid="printed-total">
-              {`Čekio suma: ${money(check.printed)}`}
-            </Typography>
-          )}
-        </Box>
-      </Stack>
+      <ItemsSummary count={items.length} currency={currency} total={money(draftTotal(items))} printed={check === null ? null : money(check.printed)} />
 
       {check?.differs && (
         <TotalDifference

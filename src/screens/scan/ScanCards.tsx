@@ -1,10 +1,10 @@
-// The scan tab's cards before a draft: the start card with its two sources and the hand entry,
-// and the progress card while the photo is being read.
+// The scan tab's cards around a draft: the start card with its two sources and the hand entry,
+// the progress card while the photo is being read, the notice of a draft the device did not keep.
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import { Button, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
-import type { ImageSource } from '../../providers/appServices';
+import { Alert, Button, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
+import type { DraftStorageFailure, ImageSource } from '../../providers/appServices';
 import { scanNeedsNetworkText } from './useScanSession';
 
 export function ScanStartCard(props: {
@@ -86,5 +86,17 @@ export function ScanAnotherButton(props: { canScan: boolean; onPick: (source: Im
         </Typography>
       )}
     </>
+  );
+}
+
+/** A draft the device could not read back, or could not keep: said once, the draft itself goes on. */
+export function DraftStorageNotice({ failure }: { failure: DraftStorageFailure | null }) {
+  if (failure === null) return null;
+  return (
+    <Alert severity="warning" data-testid="draft-storage-notice">
+      {failure.kind === 'restore'
+        ? 'Ankstesnio juodraščio atkurti nepavyko.'
+        : 'Juodraščio nepavyko išsaugoti šiame įrenginyje. Išsaugokite čekį, kol neuždarėte programos.'}
+    </Alert>
   );
 }

@@ -96,6 +96,13 @@ describe('ScanDraftStore', () => {
     const reloaded = storeOn(storage);
     await reloaded.restore();
     expect(reloaded.session.scan).toBeNull();
+
+    // The wipe of the local data takes a draft with it, text fields and all.
+    reloaded.update(() => ({ manual: true, form }));
+    reloaded.discard();
+    await reloaded.whenKept();
+    expect(storage.values.size).toBe(0);
+    expect(reloaded.session.form.storeName).toBe('');
   });
 
   it('keeps each household its own draft', async () => {

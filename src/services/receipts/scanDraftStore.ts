@@ -164,6 +164,11 @@ export class ScanDraftStore {
     if (key !== '' && !same) this._keep(key, draft);
   }
 
+  /** Forgets the active household's draft, here and on the device (the local data is being wiped). */
+  discard(): void {
+    this.update(() => ({ ...freshSession(true), storageFailure: null }));
+  }
+
   /** Resolves once every change so far is written (or has failed). */
   async whenKept(): Promise<void> {
     while (this._writing !== null) await this._writing;
