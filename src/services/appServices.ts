@@ -55,6 +55,7 @@ export function composeAppServices(platform: Platform, given: GivenAppServices =
     serviceBaseUrl: platform.serviceBaseUrl,
     devicePlatform: platform.devicePlatform,
     invitedBy: (uid, householdId) => platform.secureStorage.read(invitedByStorageKey(uid, householdId)),
+    network: platform.network,
   });
   return {
     store,
