@@ -23,6 +23,8 @@ import { registerAccountRoutes } from './routes/accountRoutes';
 import { registerAuthRoutes } from './routes/authRoutes';
 import { registerReceiptRoutes } from './routes/receiptRoutes';
 import { registerSyncRoutes } from './routes/syncRoutes';
+import { registerRateRoutes } from './routes/rateRoutes';
+import { EuroRateSource, sampleRatesFile } from './rates/euroRateSource';
 import type { ServerConfig } from './serverConfig';
 import type { ServerContext } from './serverContext';
 import { httpErrorOf, sendRefusal } from './routes/httpError';
@@ -228,6 +230,20 @@ export async function buildServer(
   registerAccountRoutes(app, ctx, households, devices);
   await registerSyncRoutes(app, ctx, { hub, tickets });
   await registerReceiptRoutes(app, ctx);
+  const euroRates = new EuroRateSource({
+    file: config.euroRatesFile ?? sampleRatesFile,
+    url: config.euroRatesUrl ?? null,
+    keptFile: EuroRateSource.keptFileIn(config.dataDir),
+  });
+  registerRateRoutes(app, ctx, euroRates);
+  if (config.euroRatesUrl) {
+    // A failed refresh keeps the rates already held; the next day tries again.
+    const refresh = () => euroRates.refresh().catch((error: unknown) => app.log.warn({ err: error }, 'euro rates refresh failed'));
+    void refresh();
+    const daily = setInterval(refresh, 86_400_000);
+    daily.unref();
+    app.addHook('onClose', async () => clearInterval(daily));
+  }
   await app.ready();
 
   let closing: Promise<void> | null = null;

@@ -12,6 +12,7 @@ import { errorText } from '../models/errors';
 import { failureTextsLt } from '../l10n/failureTexts';
 import { Timestamp } from '../models/localFinanceContract';
 import { currencyCode } from '../models/money';
+import { EuroAmount, useEuroAmount } from './scan/EuroAmount';
 import { useCanScan } from '../providers/appState';
 import type { ScanAnswer } from '../models/serviceContract';
 import type { LedgerUndo } from '../models/ledgerUndo';
@@ -22,7 +23,7 @@ import { ReceiptPhoto } from './common/ReceiptPhoto';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
 import { ReceiptForm, emptyReceiptForm, type ReceiptFormValue } from './scan/ReceiptForm';
 import { ReceiptFormActions } from './scan/ReceiptFormActions';
-import { buildReceipt, draftItemsFrom, printedTotalFrom, receiptDateFrom, storeKindFrom, type ReceiptDraft, type ReviewedReceipt } from '../models/scanDraft';
+import { buildReceipt, draftTotal, draftItemsFrom, printedTotalFrom, receiptDateFrom, storeKindFrom, type ReceiptDraft, type ReviewedReceipt } from '../models/scanDraft';
 import { useSupplierPrompt } from './scan/SupplierDialog';
 
 
@@ -52,6 +53,7 @@ export function ScanScreen() {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [categories, setCategories] = useState<readonly CategoryOption[]>(() => SystemTaxonomy.options);
+  const euroAmount = useEuroAmount(currencyCode(scan?.currency), form.receiptDate, draftTotal(form.items));
 
   const supplierPrompt = useSupplierPrompt(form.storeName.trim());
   const [snack, setSnack] = useState<SnackMessage | null>(null);
@@ -147,7 +149,7 @@ export function ScanScreen() {
   async function save(): Promise<void> {
     if (form.items.length === 0 || saving) return;
     setSaving(true);
-    const receipt = toLedgerReceipt(buildReceipt({ scan, ...form }));
+    const receipt = { ...toLedgerReceipt(buildReceipt({ scan, ...form })), ...euroAmount.choice };
     const draft: SavedDraft = { image, scan, manual, form };
     const photo = image === null ? null : { bytes: image.bytes, mimeType: image.mimeType };
     try {
@@ -242,6 +244,7 @@ export function ScanScreen() {
                 : 'OCR juodraštis. Palyginkite prekes, datą ir sumą su čekiu. Įrašas bus išsaugotas tik jums patvirtinus.'}
             </Typography>
             <ReceiptForm value={form} onChange={setForm} categories={categories} currency={currencyCode(scan?.currency)} printedTotal={printedTotalFrom(scan)} />
+            {euroAmount.foreign && <EuroAmount amount={euroAmount} />}
 
             <ReceiptFormActions
               leaveLabel="ATMESTI"

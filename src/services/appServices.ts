@@ -11,6 +11,7 @@ import { PeerSyncCipher } from './sync/peerSyncCipher';
 import { SpreadsheetExport } from './ledger/spreadsheetExport';
 import { ApiService } from './receipts/apiService';
 import { ProductAnalytics } from './productAnalytics';
+import { EuroRateKeeper } from './rates/euroRateKeeper';
 
 export interface AppServiceInstances {
   readonly store: LocalFinanceStore;
@@ -71,5 +72,11 @@ export function installAppServices(services: AppServiceInstances): void {
   DeviceIdentityService.setInstance(services.identity);
   DeviceSyncService.setInstance(services.sync);
   ProductAnalytics.setInstance(services.analytics);
-  FirebaseService.install({ auth: services.platform.auth, googleSignIn: services.googleSignIn, photoEncoder: services.platform.photoEncoder, preferences: services.platform.preferences });
+  FirebaseService.install({
+    auth: services.platform.auth,
+    googleSignIn: services.googleSignIn,
+    photoEncoder: services.platform.photoEncoder,
+    preferences: services.platform.preferences,
+    euroRates: new EuroRateKeeper(services.platform.preferences, services.scanner),
+  });
 }
