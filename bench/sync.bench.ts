@@ -13,6 +13,8 @@ import { NodeWebSocketFactory } from '../src/platform/node/nodeWebSocketFactory'
 import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory } from '../src/platform/webSocketClient';
 import { DeviceIdentityService } from '../src/services/sync/deviceIdentityService';
 import { DeviceSyncService, type SyncLedger } from '../src/services/sync/deviceSyncService';
+import { approveEachOther } from '../src/testing/deviceApprovals';
+import { deviceTrustCollection } from '../src/models/deviceTrust';
 import type { JsonObject } from '../src/models/json';
 import { PeerSyncCipher } from '../src/services/sync/peerSyncCipher';
 import { buildServer } from '../server/app';
@@ -59,6 +61,7 @@ interface Device {
   sync: DeviceSyncService;
   sockets: CountingFactory;
   auth: LocalAuthProvider;
+  identity: DeviceIdentityService;
   /** Resolves when a change of this document has been applied here. */
   applied(documentId: string): Promise<void>;
   appliedCount: number;
@@ -84,17 +87,20 @@ async function device(baseUrl: string, directory: string, email: string, discard
     receivedCount: 0,
     applied: (documentId) => new Promise((resolve) => waiting.set(documentId, resolve)),
     sync: null as unknown as DeviceSyncService,
+    identity: new DeviceIdentityService(secureStorage, auth),
   };
   const observed: SyncLedger = {
     get syncChanges() {
       return ledger.store.syncChanges;
     },
     eventsForSyncSince: (cursor) => ledger.store.eventsForSyncSince(cursor),
+    deviceTrustRecords: () => ledger.store.deviceTrustRecords(),
+    keepDeviceTrustRecords: (records) => ledger.store.keepDeviceTrustRecords(records),
     async applyRemoteEvents(records: readonly JsonObject[]) {
       result.receivedCount += records.length;
       const outcomes = discard ? records.map(() => ({ changed: false, failure: null }) as const) : await ledger.store.applyRemoteEvents(records);
       for (let i = 0; i < records.length; i++) {
-        if (outcomes[i].changed) result.appliedCount++;
+        if (outcomes[i].changed && records[i].collection !== deviceTrustCollection) result.appliedCount++;
         waiting.get(String(records[i].documentId))?.();
       }
       return outcomes;
@@ -112,7 +118,7 @@ async function device(baseUrl: string, directory: string, email: string, discard
   };
   result.sync = new DeviceSyncService({
     auth,
-    identity: new DeviceIdentityService(secureStorage, auth),
+    identity: result.identity,
     cipher: new PeerSyncCipher(),
     ledger: () => observed,
     accountPost: post,
@@ -140,6 +146,7 @@ async function writeCpu(baseUrl: string, dir: string, householdId: string): Prom
   const listener = await device(baseUrl, join(dir, 'listener'), 'bench@example.com', true);
   await writer.ledger.store.activateHousehold(householdId);
   await listener.ledger.store.activateHousehold(householdId);
+  await approveEachOther(householdId, [writer, listener].map((d) => ({ identity: d.identity, ledger: d.ledger.store })));
   await listener.sync.start(householdId);
   const rows: BenchRow[] = [];
   let logged = 0;
@@ -232,6 +239,7 @@ const suite: BenchSuite = {
       const householdId = ((await session.json()) as { activeHousehold: string }).activeHousehold;
       await phone.ledger.store.activateHousehold(householdId);
       await tablet.ledger.store.activateHousehold(householdId);
+      await approveEachOther(householdId, [phone, tablet].map((d) => ({ identity: d.identity, ledger: d.ledger.store })));
 
       const now = phone.ledger.store.now();
       for (let i = 0; i < logSize; i++) {

@@ -40,7 +40,8 @@ describe('invitation by link', () => {
     await openTab(ownerPage, 'Nustatymai');
 
     link = await inviteByLink(ownerPage, invitee.email);
-    expect(link).toMatch(new RegExp(`^${baseUrl}/#invitation=[A-Za-z0-9_-]{43}$`));
+    // The link also names the owner's device, so the invitee's phone trusts it from the start.
+    expect(link).toMatch(new RegExp(`^${baseUrl}/#invitation=[A-Za-z0-9_-]{43}&approver=[A-Za-z0-9_.-]+$`));
     await panel(ownerPage).getByText(/No e-mail was sent: no mail server is configured/).waitFor();
     await panel(ownerPage).getByTestId('invitation-link').scrollIntoViewIfNeeded();
     await screenshot(ownerPage, 'invitation-01-link-to-pass-on');

@@ -1,5 +1,5 @@
 // What a family reads out of its saved receipts, on the built app at phone size: a product's price
-// history across shops, and the ledger rows and items exported as CSV files for a spreadsheet.
+// history across shops, who spent what, and the ledger rows and items exported as CSV files.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,16 +46,18 @@ async function seedBackup(household: string): Promise<string> {
       { key: 'r_maxima', store: 'Maxima', day: daysAgo(0), items: [['Pienas 2,5% 1L', 1.29, 'Maistas > Pieno produktai'], ['Bananai; sveriami', 2.19, 'Maistas > Vaisiai ir daržovės']] },
       { key: 'r_lidl', store: 'Lidl', day: daysAgo(5), items: [['PIENAS 2.5% 1000ml', 0.99, 'Maistas > Pieno produktai']] },
       { key: 'r_old', store: 'Maxima', day: daysAgo(200), items: [['Pienas 2,5 % 1 l', 0.89, 'Maistas > Pieno produktai']] },
+      { key: 'r_jonas', store: 'Rimi', day: daysAgo(0), by: 'Jonas', items: [['Kava Lavazza 250g', 10, 'Maistas'], ['Duona', 1.52, 'Maistas']] },
     ] as const;
     for (const receipt of receipts) {
       const date = Timestamp.fromDate(receipt.day);
       const items = receipt.items.map(([name, price, category]) => ({ name, total_price: price, category, quantity: 1, unit_price: price }));
       const total = items.reduce((sum, item) => sum + item.total_price, 0);
+      const by = 'by' in receipt ? receipt.by : account.name;
       await ledger.store.saveReceipt(
         receipt.key,
-        { storeName: receipt.store, receiptDate: date, createdAt: date, uploaderName: account.name, totalAmount: total, currency: 'EUR', note: '', storeCategory: 'shop', items },
+        { storeName: receipt.store, receiptDate: date, createdAt: date, uploaderName: by, totalAmount: total, currency: 'EUR', note: '', storeCategory: 'shop', items },
         { supplierId: `supplier_${receipt.store}`, displayName: receipt.store, identifiers: {} },
-        items.map((item) => ({ accountId: 'cash', type: 'expense', source: 'receipt', receiptId: receipt.key, amount: item.total_price, category: item.category, description: item.name, date, createdByName: account.name })),
+        items.map((item) => ({ accountId: 'cash', type: 'expense', source: 'receipt', receiptId: receipt.key, amount: item.total_price, category: item.category, description: `${receipt.store} · ${item.name}`, date, createdByName: by })),
       );
     }
     return await ledger.store.exportEncrypted(backupPassword);
@@ -84,7 +86,7 @@ async function textOf(download: Download): Promise<string> {
 }
 
 describe('receipt data', () => {
-  it('shows a product\'s prices across shops and exports the month as CSV files', async () => {
+  it('shows a product\'s prices across shops, who spent what, and exports the month as CSV files', async () => {
     await signInToHome(page, account, 'Nustatymai');
     await openTab(page, 'Nustatymai');
     const household = (await page.getByTestId('household-id').innerText()).trim();
@@ -103,6 +105,28 @@ describe('receipt data', () => {
     await screenshot(page, 'receipts-price-history');
     await history.getByRole('button', { name: 'Uždaryti' }).click();
     await history.waitFor({ state: 'detached' });
+
+    // Who spent what: the receipts of one member, then the members' shares of the month and their rows.
+    const saverChips = page.getByRole('group', { name: 'Kas išsaugojo' });
+    await saverChips.getByRole('radio', { name: 'Jonas' }).click();
+    await expect.poll(() => page.getByTestId('receipt-card').count()).toBe(1);
+    expect(await page.getByTestId('receipt-card').innerText()).toContain('Rimi');
+    await screenshot(page, 'receipts-member-filter');
+    await saverChips.getByRole('radio', { name: 'Visi nariai' }).click();
+    await expect.poll(() => page.getByTestId('receipt-card').count()).toBe(4);
+
+    await openTab(page, 'Finansai');
+    const shares = page.getByTestId('member-shares');
+    await expect.poll(async () => (await shares.getByRole('listitem').allInnerTexts()).map((text) => text.split(/\n+/).join(' | '))).toEqual(
+      ['Jonas | 11.52 € · 77 %', `${account.name} | 3.48 € · 23 %`],
+    );
+    await shares.scrollIntoViewIfNeeded();
+    await screenshot(page, 'finances-member-shares');
+    await page.getByRole('group', { name: 'Kas įvedė' }).getByRole('radio', { name: 'Jonas' }).click();
+    await expect
+      .poll(() => page.getByRole('list', { name: 'Operacijos' }).getByRole('listitem').allInnerTexts())
+      .toHaveLength(2);
+    await page.getByRole('group', { name: 'Kas įvedė' }).getByRole('radio', { name: 'Visi nariai' }).click();
 
     // The spreadsheet export of this month: one income typed now, and the seeded receipt of today.
     await openTab(page, 'Finansai');
@@ -132,9 +156,11 @@ describe('receipt data', () => {
     const thisMonth = (days: number) => daysAgo(days).getMonth() === today.getMonth();
     const expectedRows = [
       `${ymd(today)};income;;'=SUM(A1);1850,00;cash;Žydrūnė`,
-      `${ymd(daysAgo(0))};expense;Maistas > Pieno produktai;Pienas 2,5% 1L;1,29;cash;Žydrūnė`,
-      `${ymd(daysAgo(0))};expense;Maistas > Vaisiai ir daržovės;"Bananai; sveriami";2,19;cash;Žydrūnė`,
-      ...(thisMonth(5) ? [`${ymd(daysAgo(5))};expense;Maistas > Pieno produktai;PIENAS 2.5% 1000ml;0,99;cash;Žydrūnė`] : []),
+      `${ymd(daysAgo(0))};expense;Maistas > Pieno produktai;Maxima · Pienas 2,5% 1L;1,29;cash;Žydrūnė`,
+      `${ymd(daysAgo(0))};expense;Maistas > Vaisiai ir daržovės;"Maxima · Bananai; sveriami";2,19;cash;Žydrūnė`,
+      `${ymd(daysAgo(0))};expense;Maistas;Rimi · Kava Lavazza 250g;10,00;cash;Jonas`,
+      `${ymd(daysAgo(0))};expense;Maistas;Rimi · Duona;1,52;cash;Jonas`,
+      ...(thisMonth(5) ? [`${ymd(daysAgo(5))};expense;Maistas > Pieno produktai;Lidl · PIENAS 2.5% 1000ml;0,99;cash;Žydrūnė`] : []),
     ];
     expect(ledgerLines.slice(1, -1).sort()).toEqual(expectedRows.sort());
 

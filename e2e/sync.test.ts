@@ -87,6 +87,12 @@ describe('device sync in the browser', () => {
       expect(await page.getByText(/^Android · /).count()).toBe(0);
       expect(await page.getByTestId('this-device').count()).toBe(1);
     }
+    // Ona approves Jonas's phone once the codes match; only then do the two exchange changes.
+    const asking = onaPage.getByTestId('asking-device');
+    await asking.waitFor({ timeout: 30_000 });
+    expect((await asking.getByTestId('asking-code').innerText()).trim()).toBe((await jonasPage.getByTestId('own-code').innerText()).trim());
+    await asking.getByRole('button', { name: 'Patvirtinti' }).click();
+    await jonasPage.getByTestId('waiting-for-approval').waitFor({ state: 'detached', timeout: 20_000 });
     await onaPage.getByText('Bendrinantys įrenginiai').scrollIntoViewIfNeeded();
     await screenshot(onaPage, 'sync-01-devices-online');
   });

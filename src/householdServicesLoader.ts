@@ -92,6 +92,9 @@ export class HouseholdServicesLoader implements DeferredAppServices {
       get isConnected(): boolean {
         return loaded()?.sync.isConnected ?? false;
       },
+      get approverText(): string | null {
+        return loaded()?.sync.approverText ?? null;
+      },
       get removedFrom(): string | null {
         return loaded()?.sync.removedFrom ?? null;
       },

@@ -9,7 +9,7 @@ import { persistentStorage } from './platform/browser/persistentStorage';
 import { registerServiceWorker } from './platform/browser/serviceWorkerRegistration';
 import type { Platform } from './platform/platform';
 import { AppState, type AppStateDeps } from './providers/appState';
-import { invitationTokenOf } from './models/invitationLink';
+import { invitationApproverOf, invitationTokenOf } from './models/invitationLink';
 import { ConfigurationRequiredApp } from './screens/ConfigurationRequiredApp';
 import { PendingInvitation } from './services/account/pendingInvitation';
 import { QuillmoorApp } from './screens/QuillmoorApp';
@@ -63,6 +63,7 @@ export async function loadHouseholdServices(platform: Platform, session: Session
     screens: {
       ledger: FirebaseService,
       scanner: services.scanner,
+      scanDrafts: services.scanDrafts,
       analytics,
       backup: services.store,
       spreadsheet: services.spreadsheet,
@@ -89,7 +90,7 @@ export async function main(config: AppConfigValues = AppConfig, root: Root = cre
   }
   // An invitation link carries its token in the fragment; it leaves the address bar (and the
   // history) at once and waits for the sign-in.
-  const invitation = new PendingInvitation(invitationTokenOf(window.location.hash));
+  const invitation = new PendingInvitation(invitationTokenOf(window.location.hash), invitationApproverOf(window.location.hash));
   if (invitation.peek() !== null) window.history.replaceState(null, '', window.location.pathname + window.location.search);
   let credentialChannel: CredentialPromptChannel | undefined;
   const platform = await createBrowserPlatform(config, firebaseApp, (capabilities) => {

@@ -4,7 +4,9 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { EuroRateTable } from '../../src/models/euroRates';
+import type { ServerConfig } from '../serverConfig';
 
 export const sampleRatesFile = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -59,4 +61,18 @@ export class EuroRateSource {
   static keptFileIn(dataDir: string): string {
     return join(dataDir, 'euro-rates.json');
   }
+}
+
+/** The rates the settings name, refreshed daily when a source address is set; stopped with the service. */
+export function openEuroRates(app: FastifyInstance, config: Pick<ServerConfig, 'dataDir' | 'euroRatesFile' | 'euroRatesUrl'>): EuroRateSource {
+  const rates = new EuroRateSource({ file: config.euroRatesFile ?? sampleRatesFile, url: config.euroRatesUrl ?? null, keptFile: EuroRateSource.keptFileIn(config.dataDir) });
+  if (config.euroRatesUrl) {
+    // A failed refresh keeps the rates already held; the next day tries again.
+    const refresh = () => rates.refresh().catch((error: unknown) => app.log.warn({ err: error }, 'euro rates refresh failed'));
+    void refresh();
+    const daily = setInterval(refresh, 86_400_000);
+    daily.unref();
+    app.addHook('onClose', async () => clearInterval(daily));
+  }
+  return rates;
 }

@@ -7,17 +7,17 @@ import {
 } from '../recognition/receiptRecognizer';
 import type { ScanAnswer } from '../../src/models/serviceContract';
 import { WorkerPool } from '../recognition/workerPool';
-import { maxPhotoBytes, scanDetails, scanPath } from './receiptRoutes';
+import { scanDetails } from './answerTexts';
+import { maxPhotoBytes, scanPath } from './receiptRoutes';
 
-// The service is real (sign-in, multipart, error handling); only the engine is a stand-in.
-const engine = vi.hoisted(() => ({ recognize: async (_bytes: Uint8Array): Promise<unknown> => ({}) }));
-vi.mock('../recognition/createReceiptRecognizer', () => ({
-  createReceiptRecognizer: (): ReceiptRecognizer => ({
-    recognize: (bytes) => engine.recognize(bytes) as Promise<ScanAnswer>,
-    readLines: async () => [],
-    close: async () => {},
-  }),
-}));
+// The service is real (sign-in, multipart, error handling); only the engine is a stand-in, given to
+// the service's root as a deployment's engine would be.
+const engine = { recognize: async (_bytes: Uint8Array): Promise<unknown> => ({}) };
+const recognizer: ReceiptRecognizer = {
+  recognize: (bytes) => engine.recognize(bytes) as Promise<ScanAnswer>,
+  readLines: async () => [],
+  close: async () => {},
+};
 
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7)]);
 const png = Buffer.concat([
@@ -72,7 +72,7 @@ describe('POST /quillmoor/api/receipts/scan', () => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({}, { recognizer });
     token = (await server.signIn('scanner@example.com')).idToken;
   });
   afterAll(() => server.close());

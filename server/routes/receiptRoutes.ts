@@ -2,8 +2,8 @@
 // The photo lives in memory for the length of the request only and is never logged.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../serverContext';
+import { scanDetails } from './answerTexts';
 import { HttpError } from './httpError';
-import { createReceiptRecognizer } from '../recognition/createReceiptRecognizer';
 import {
   RecognizerBusyError,
   UnreadableImageError,
@@ -12,16 +12,6 @@ import {
 
 export const scanPath = '/quillmoor/api/receipts/scan';
 export const maxPhotoBytes = 12 * 1024 * 1024;
-
-export const scanDetails = {
-  noFile: 'Siųskite vieną nuotrauką lauke „file“.',
-  severalParts: 'Siųskite tik vieną nuotrauką, be kitų laukų.',
-  tooLarge: 'Nuotrauka per didelė: daugiausia 12 MB.',
-  notAnImage: 'Netinkamas failas: tinka JPEG, PNG arba WebP nuotrauka.',
-  unreadable: 'Nuotraukos nepavyko perskaityti.',
-  busy: 'Atpažinimas šiuo metu užimtas. Bandykite dar kartą po kelių sekundžių.',
-  failed: 'Čekio atpažinti nepavyko.',
-} as const;
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
 
@@ -32,11 +22,6 @@ export function sniffImageType(bytes: Uint8Array): ImageKind | null {
   if (bytes.length >= 8 && at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'png';
   if (bytes.length >= 12 && at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'webp';
   return null;
-}
-
-export interface ReceiptRouteOptions {
-  /** Another engine, for tests; by default the one the settings name, started on first use. */
-  recognizer?: ReceiptRecognizer;
 }
 
 const send = (reply: FastifyReply, status: number, detail: string) => reply.status(status).send({ detail });
@@ -71,14 +56,8 @@ async function readPhoto(request: FastifyRequest): Promise<Buffer> {
   return photo;
 }
 
-export async function registerReceiptRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  options: ReceiptRouteOptions = {},
-): Promise<void> {
-  const recognizer = options.recognizer ?? createReceiptRecognizer(ctx.config);
-  app.addHook('onClose', async () => recognizer.close());
-
+/** The scan endpoint on `recognizer`, which the service's root built and closes. */
+export function registerReceiptRoutes(app: FastifyInstance, ctx: ServerContext, recognizer: ReceiptRecognizer): void {
   app.post(scanPath, async (request, reply) => {
     try {
       await ctx.authenticate(request);

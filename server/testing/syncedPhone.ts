@@ -13,12 +13,14 @@ import { LocalAuthProvider } from '../../src/services/account/localAuthProvider'
 import { DeviceIdentityService } from '../../src/services/sync/deviceIdentityService';
 import { DeviceSyncService } from '../../src/services/sync/deviceSyncService';
 import { PeerSyncCipher } from '../../src/services/sync/peerSyncCipher';
+import { approveEachOther } from '../../src/testing/deviceApprovals';
 
 export interface SyncedPhone {
   name: string;
   auth: LocalAuthProvider;
   ledger: NodeLedger;
   sync: DeviceSyncService;
+  identity: DeviceIdentityService;
   deviceId: string;
   /** POSTs an account action through `baseUrl` (or the phone's own service) with the phone's token. */
   account(action: string, body: Record<string, unknown>, baseUrl?: string): Promise<unknown>;
@@ -65,7 +67,7 @@ export async function startSyncedPhone(options: { name: string; email: string; d
     serviceBaseUrl,
     timings: { reconnectMs: options.reconnectMs ?? 300 },
   });
-  return { name, auth, ledger, sync, deviceId: await identity.deviceId(), account };
+  return { name, auth, ledger, sync, identity, deviceId: await identity.deviceId(), account };
 }
 
 /**
@@ -77,10 +79,10 @@ export async function startFamily(owner: SyncedPhone, member: SyncedPhone, phone
   const email = member.auth.currentUser?.email ?? '';
   const invited = (await owner.account('change', { action: 'invite', value: email })) as { invitations: { email: string; token: string }[] };
   await member.account('change', { action: 'accept', value: invited.invitations.find((i) => i.email === email)?.token });
-  for (const p of phones) {
-    await p.ledger.store.activateHousehold(family.activeHousehold);
-    await p.sync.start(family.activeHousehold);
-  }
+  for (const p of phones) await p.ledger.store.activateHousehold(family.activeHousehold);
+  // The members compared their codes: the phones trust each other.
+  await approveEachOther(family.activeHousehold, phones.map((p) => ({ identity: p.identity, ledger: p.ledger.store })));
+  for (const p of phones) await p.sync.start(family.activeHousehold);
   return family.activeHousehold;
 }
 

@@ -53,6 +53,8 @@ export class FinanceRecord {
     readonly accountId: string,
     readonly category: string,
     readonly description: string,
+    /** Who wrote the row ("" when it does not say). */
+    readonly memberName: string = '',
   ) {}
 
   /** A ledger row as the analytics read it: no date is the epoch, no type an expense. */
@@ -66,6 +68,7 @@ export class FinanceRecord {
       row.accountId ?? '',
       row.category ?? '',
       row.description ?? '',
+      row.memberName ?? '',
     );
   }
 

@@ -183,6 +183,8 @@ export interface LedgerRow {
   readonly date: Date | null;
   readonly category: string | null;
   readonly description: string | null;
+  /** The name of the member who wrote the row, as stored beside it; absent or null when none was. */
+  readonly memberName?: string | null;
 }
 
 export function decodeLedgerRow(id: string, data: StoredData): LedgerRow {
@@ -196,6 +198,7 @@ export function decodeLedgerRow(id: string, data: StoredData): LedgerRow {
     date: ms === null ? null : new Date(ms),
     category: textOrNull(data.category),
     description: textOrNull(data.description),
+    memberName: textOrNull(data.createdByName),
   };
 }
 

@@ -5,8 +5,9 @@ import { isJsonObject } from './json';
 
 export { AccountBalances } from './accountBalances';
 
-// "bankLines" holds the imported bank statement lines (their links to receipts included).
-export const ledgerCollections = ['receipts', 'transactions', 'budgets', 'categories', 'suppliers', 'bankLines'] as const;
+// "bankLines" holds the imported bank statement lines (their links to receipts included);
+// "deviceApprovals" the household's signed device approvals and removals (deviceTrust.ts).
+export const ledgerCollections = ['receipts', 'transactions', 'budgets', 'categories', 'suppliers', 'bankLines', 'deviceApprovals'] as const;
 export type LedgerCollection = (typeof ledgerCollections)[number];
 
 export function isLedgerCollection(value: string): value is LedgerCollection {

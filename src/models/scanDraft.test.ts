@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CategoryOption, SystemTaxonomy } from './categoryTaxonomy';
 import { FormatException } from './errors';
-import { applyItemEdit, buildReceipt, checkTotal, draftItemsFrom, formatReceiptDate, initialCategoryId, printedTotalFrom, receiptDateFrom } from './scanDraft';
+import { applyItemEdit, buildReceipt, checkTotal, draftItemsFrom, firstItemToCheck, formatReceiptDate, initialCategoryId, isLowConfidence, itemBox, printedTotalFrom, receiptDateFrom } from './scanDraft';
 import { decodeScanAnswer } from './serviceContract';
 
 const options = SystemTaxonomy.options;
@@ -99,6 +99,14 @@ describe('applyItemEdit', () => {
     expect(applyItemEdit({ total_price: 1 }, { name: '', priceText: '1', categoryId: 'fuel', necessity: 'mixed' }, options).quantity).toBe(1);
   });
 
+  it('keeps where the item was read on the photo, and drops the doubt the edit answered', () => {
+    const box = { left: 0.1, top: 0.4, right: 0.9, bottom: 0.45 };
+    const edited = applyItemEdit({ ...item, box, confidence: 0.4 }, { name: 'Sūris', priceText: '3', categoryId: 'food', necessity: 'mixed' }, options);
+    expect(edited.box).toEqual(box);
+    expect(isLowConfidence(edited)).toBe(false);
+    expect(buildReceipt({ scan: null, items: [edited], storeName: '', note: '', storeCategory: 'shop', receiptDate: new Date() }).items[0]).not.toHaveProperty('box');
+  });
+
   it('preselects the item category only when it is listed', () => {
     const custom = new CategoryOption({ id: 'garden', labels: { lt: 'Sodas' } });
     expect(initialCategoryId({ categoryId: 'garden' }, [...options, custom])).toBe('garden');
@@ -164,5 +172,24 @@ describe('checkTotal', () => {
   it('is null without a printed total; only a finite number counts as one', () => {
     expect(checkTotal(null, lines(1))).toBeNull();
     expect([printedTotalFrom({ total: '4.69' }), printedTotalFrom({}), printedTotalFrom(null), printedTotalFrom({ total: 4.69 })]).toEqual([null, null, null, 4.69]);
+  });
+});
+
+describe('where an item was read, and how surely', () => {
+  it.each([
+    ['a sound box', { left: 0.1, top: 0.2, right: 0.9, bottom: 0.25 }, true],
+    ['no box', undefined, false],
+    ['turned inside out', { left: 0.9, top: 0.2, right: 0.1, bottom: 0.25 }, false],
+    ['outside the photo', { left: 0.1, top: 0.2, right: 1.2, bottom: 0.25 }, false],
+    ['text instead of numbers', { left: '0.1', top: 0.2, right: 0.9, bottom: 0.25 }, false],
+  ])('itemBox: %s', (_label, box, sound) => {
+    expect(itemBox({ total_price: 1, box }) !== null).toBe(sound);
+  });
+
+  it('marks the doubtful items and starts the check at the first of them', () => {
+    const items = [{ total_price: 1, confidence: 0.95 }, { total_price: 2 }, { total_price: 3, confidence: 0.5 }, { total_price: 4, confidence: 0.2 }];
+    expect(items.map(isLowConfidence)).toEqual([false, false, true, true]);
+    expect(firstItemToCheck(items)).toBe(2);
+    expect(firstItemToCheck(items.slice(0, 2))).toBe(0);
   });
 });

@@ -5,7 +5,7 @@ import { isValid, parseISO } from 'date-fns';
 import { CategorySuggestion, otherCategoryId, otherCategoryText, type CategoryOption } from './categoryTaxonomy';
 import { millisOf } from './ledgerRecords';
 import type { LedgerTime } from './localFinanceContract';
-import type { ScanAnswer } from './serviceContract';
+import type { ScanAnswer, ScanBox } from './serviceContract';
 import { parseAmount } from './money';
 import type { AmountLanguage } from './amountInput';
 
@@ -29,6 +29,19 @@ function present(value: unknown): boolean {
 
 function textOr(value: unknown, fallback: string): string {
   return present(value) ? String(value) : fallback;
+}
+
+/** The review form of a receipt: a scanned draft, one typed in by hand, or a saved one corrected. */
+export interface ReceiptFormValue {
+  storeName: string;
+  storeCategory: string;
+  receiptDate: Date;
+  note: string;
+  items: DraftItem[];
+}
+
+export function emptyReceiptForm(now: Date = new Date()): ReceiptFormValue {
+  return { storeName: '', storeCategory: 'shop', receiptDate: now, note: '', items: [] };
 }
 
 /** The draft items of a decoded answer, in answer order, each with its suggested category. */
@@ -59,6 +72,30 @@ export function storeKindFrom(value: unknown): string {
 export function formatReceiptDate(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Where the item was read on the photo, when the answer said and the box is a sound one. */
+export function itemBox(item: DraftItem): ScanBox | null {
+  const box = item.box;
+  if (typeof box !== 'object' || box === null) return null;
+  const { left, top, right, bottom } = box as Record<string, unknown>;
+  const inside = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= 1;
+  if (!inside(left) || !inside(top) || !inside(right) || !inside(bottom) || left >= right || top >= bottom) return null;
+  return { left, top, right, bottom };
+}
+
+/** Below this certainty the recognizer itself doubts a line; such an item is marked for checking. */
+export const lowConfidenceBelow = 0.8;
+
+/** The recognizer was unsure of one of the item's lines, and nobody has edited it since. */
+export function isLowConfidence(item: DraftItem): boolean {
+  return typeof item.confidence === 'number' && item.confidence < lowConfidenceBelow;
+}
+
+/** The index the items' check starts at: the first doubtful item, else the first one. */
+export function firstItemToCheck(items: readonly DraftItem[]): number {
+  const doubtful = items.findIndex(isLowConfidence);
+  return doubtful >= 0 ? doubtful : 0;
 }
 
 export function itemTotal(item: DraftItem): number {
@@ -126,11 +163,14 @@ export function initialCategoryId(item: DraftItem, options: readonly CategoryOpt
 /**
  * The item after the sheet's save. The price is read like the other money fields of the app,
  * so a decimal comma counts; a price that still doesn't parse saves as 0 with no unit price.
+ * It keeps the place it was read from on the photo; the recognizer's doubt is answered by the edit.
  */
 export function applyItemEdit(item: DraftItem, edit: ItemEdit, options: readonly CategoryOption[], language: AmountLanguage = 'lt'): DraftItem {
   const price = parseAmount(edit.priceText, language);
   const chosen = options.find((o) => o.id === edit.categoryId);
+  const box = itemBox(item);
   return {
+    ...(box === null ? {} : { box }),
     name: edit.name,
     quantity: present(item.quantity) ? item.quantity : 1.0,
     unit_price: price,

@@ -12,8 +12,11 @@ import type { PersistenceState, StoragePersistence } from '../platform/storagePe
 import type { FirebaseService } from '../services/firebaseService';
 import type { LocalFinanceStore } from '../services/ledger/localFinanceStore';
 import type { SpreadsheetExport } from '../services/ledger/spreadsheetExport';
+import type { DeviceApprovals } from '../models/deviceTrust';
+import type { ScanDraftStore } from '../services/receipts/scanDraftStore';
 
 export type { ImageSource, PickedImage } from '../platform/imagePicker';
+export type { DraftStorageFailure, ScanSession } from '../services/receipts/scanDraftStore';
 export type { PersistenceState } from '../platform/storagePersistence';
 export type { CredentialPromptChannel } from '../services/account/localAuthProvider';
 export { ServiceRefusal } from '../services/http/serviceClient';
@@ -33,6 +36,12 @@ export interface SyncDevicesSource {
   /** This device's own id, once known. */
   readonly deviceId: string | null;
   readonly lastError: string | null;
+  /** The household's approvals as this device sees them (absent where sync offers none). */
+  readonly approvals?: DeviceApprovals | null;
+  /** This device's keys as an invitation link carries them. */
+  readonly approverText?: string | null;
+  approve?(deviceId: string): Promise<void>;
+  remove?(deviceId: string): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -40,6 +49,8 @@ export interface SyncDevicesSource {
 export interface AppServices {
   readonly ledger: LedgerOperations;
   readonly scanner: { scanReceiptBytes(bytes: Uint8Array, filename: string): Promise<ScanAnswer> };
+  /** The scan tab's draft, kept across tab changes and reloads until saved or discarded. */
+  readonly scanDrafts: Pick<ScanDraftStore, 'session' | 'subscribe' | 'restore' | 'update' | 'discard'>;
   readonly analytics: { log(name: string): Promise<void> };
   /** The household's file: the encrypted backup and the local wipe. */
   readonly backup: Pick<LocalFinanceStore, 'exportEncrypted' | 'importEncrypted' | 'deleteAllLocalFinancialData'>;

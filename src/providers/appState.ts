@@ -11,7 +11,7 @@ import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secureStorage';
 import { isNetworkFailure } from '../services/account/accountClient';
 import type { PendingInvitation } from '../services/account/pendingInvitation';
-import { invitationLink } from '../models/invitationLink';
+import { invitationLink, invitedByStorageKey } from '../models/invitationLink';
 
 export type AppLocaleCode = 'lt' | 'en' | 'it' | 'pl';
 export const appLocaleCodes: readonly AppLocaleCode[] = ['lt', 'en', 'it', 'pl'];
@@ -49,6 +49,8 @@ export interface AppStateDeps {
     /** Change notifications of the relay client; returns the removal. */
     subscribe(listener: () => void): () => void;
     readonly isConnected: boolean;
+    /** This device's keys as an invitation link carries them, once sync has started. */
+    readonly approverText?: string | null;
     /** The household the relay or the service said this account was removed from. */
     readonly removedFrom?: string | null;
     /** The household's devices as the service last listed them. */
@@ -56,7 +58,7 @@ export interface AppStateDeps {
   };
   analytics: { log(name: string): Promise<void> };
   /** The invitation link the app was opened with, taken once the user is signed in. */
-  invitation?: Pick<PendingInvitation, 'peek' | 'take'>;
+  invitation?: Pick<PendingInvitation, 'peek' | 'take' | 'approver'>;
   /** The app's own address, the base of the invitation links an owner passes on. */
   appUrl?: string;
   /** The device's report of its connection; always online where the platform cannot tell. */
@@ -143,9 +145,9 @@ export class AppState {
     return (this.deps.invitation?.peek() ?? null) !== null;
   }
 
-  /** The link an owner passes on for an invitation's token. */
+  /** The link an owner passes on for an invitation's token; it names this device, so the invitee's phone trusts it at once. */
   invitationLink(token: string): string {
-    return invitationLink(this.deps.appUrl ?? '', token);
+    return invitationLink(this.deps.appUrl ?? '', token, this.deps.sync.approverText ?? null);
   }
 
   /** Registers a change listener; returns its removal. Suits useSyncExternalStore. */
@@ -197,6 +199,10 @@ export class AppState {
           if (invitation !== null) {
             try {
               doc = decodeSessionDocument(await this.deps.accountClient.post('change', { action: 'accept', value: invitation }));
+              const approver = this.deps.invitation?.approver ?? null;
+              const joined = doc.activeHousehold ?? null;
+              // Kept before the household opens, so the sync client finds the inviting device on its first start.
+              if (approver !== null && joined !== null) await this.deps.secureStorage.write(invitedByStorageKey(u.uid, joined), approver);
             } catch (failure) {
               refusal = errorText(failure);
             }

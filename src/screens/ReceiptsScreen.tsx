@@ -32,6 +32,8 @@ import type { LedgerUndo } from '../models/ledgerUndo';
 import { ReceiptList } from './receipts/ReceiptList';
 import { ReceiptEditor } from './receipts/ReceiptEditor';
 import { PriceHistoryDialog } from './receipts/PriceHistoryDialog';
+import { MemberChips } from './common/MemberChips';
+import { memberNames } from '../models/memberSpending';
 import { receiptWindowFor, type ReceiptPeriod } from '../models/financePeriods';
 import type { Receipt } from '../models/ledgerRecords';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
@@ -75,7 +77,13 @@ export function ReceiptsScreen() {
   const whenComplete = (total: string) => (complete ? total : tr(ledgerLoadingTexts.pendingTotal));
   // The field shows each key at once; the list and totals follow when the browser has time.
   const deferredSearch = useDeferredValue(search);
-  const shown = useMemo(() => filterReceipts(records, deferredSearch, dateWindow), [records, deferredSearch, dateWindow]);
+  const members = useMemo(() => memberNames(records.map((receipt) => receipt.uploaderName)), [records]);
+  const [member, setMember] = useState<string | null>(null);
+  const shownMember = member !== null && members.includes(member) ? member : null;
+  const shown = useMemo(() => {
+    const found = filterReceipts(records, deferredSearch, dateWindow);
+    return shownMember === null ? found : found.filter((receipt) => receipt.uploaderName === shownMember);
+  }, [records, deferredSearch, dateWindow, shownMember]);
   const totals = useMemo(() => {
     let items = 0;
     let amount = 0;
@@ -210,6 +218,7 @@ export function ReceiptsScreen() {
           onChange={setSearch}
         />
         <PeriodChips options={chips} selected={period} onSelect={setPeriodKey} />
+        {members.length > 1 && <MemberChips label="Kas išsaugojo" members={members} selected={shownMember} onSelect={setMember} />}
         <Button variant="outlined" startIcon={<QueryStatsIcon />} onClick={() => setPricesOpen(true)} sx={{ alignSelf: 'flex-start' }}>
           KAINŲ ISTORIJA
         </Button>

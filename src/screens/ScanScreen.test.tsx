@@ -1,7 +1,9 @@
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { screen, waitFor, within } from '@testing-library/react';
-import { renderWithServices } from '../testing/testAppServices';
+import { moduleAppServices, renderWithServices } from '../testing/testAppServices';
+import { MemorySecureStorage } from '../platform/node/memorySecureStorage';
+import { ScanDraftStore } from '../services/receipts/scanDraftStore';
 import userEvent from '@testing-library/user-event';
 import { lt } from 'date-fns/locale';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -449,14 +451,29 @@ describe('ScanScreen draft beside the receipt', () => {
     });
   });
 
-  it('saves with the difference unresolved, and "edit items" leads to the items', async () => {
-    setup({ respond: () => Response.json({ ...answer, total: 9 }) });
+  it('saves with the difference unresolved, and "edit items" walks the items from the doubtful one', async () => {
+    const items = [answer.items[0], { ...answer.items[1], confidence: 0.41 }, answer.items[2]];
+    setup({ respond: () => Response.json({ ...answer, items, total: 9 }) });
     const ui = await scanned();
     await ui.click(screen.getByRole('button', { name: 'TAISYTI PREKES' }));
-    expect(screen.getAllByRole('button', { name: 'Redaguoti prekę' })[0]).toHaveFocus();
+    let sheet = screen.getByRole('dialog', { name: 'REDAGUOTI PREKĘ' });
+    expect(within(sheet).getByText('Prekė 2 iš 3')).toBeInTheDocument();
+    expect(within(sheet).getByLabelText('PAVADINIMAS')).toHaveValue('Duona');
+    await ui.clear(within(sheet).getByLabelText('KAINA €'));
+    await ui.type(within(sheet).getByLabelText('KAINA €'), '6,50');
+    await ui.click(within(sheet).getByRole('button', { name: 'KITA PREKĖ' }));
+    sheet = screen.getByRole('dialog', { name: 'REDAGUOTI PREKĘ' });
+    expect(within(sheet).getByText('Prekė 3 iš 3')).toBeInTheDocument();
+    expect(within(sheet).getByLabelText('PAVADINIMAS')).toHaveValue('Kava');
+    // The last item has no next one.
+    expect(within(sheet).queryByRole('button', { name: 'KITA PREKĖ' })).toBeNull();
+    await ui.click(within(sheet).getByRole('button', { name: 'ATŠAUKTI' }));
+    await dialogsClosed();
+    expect(screen.getByTestId('draft-total')).toHaveTextContent('9.19 €');
+
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
     await screen.findByText('Čekis išsaugotas!');
-    expect(savedReceipt().totalAmount).toBeCloseTo(4.69, 10);
+    expect(savedReceipt().totalAmount).toBeCloseTo(9.19, 10);
   });
 
   it('shows a currency other than EUR by its code and keeps it on the receipt', async () => {
@@ -568,5 +585,110 @@ describe('ScanScreen draft beside the receipt', () => {
     const ui = await scanned();
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
     expect(await screen.findByText('Čekis išsaugotas, bet nuotraukos išsaugoti nepavyko.')).toBeInTheDocument();
+  });
+});
+
+describe('ScanScreen checking the draft against the photo', () => {
+  const milkBox = { left: 0.125, top: 0.25, right: 0.875, bottom: 0.3125 };
+  const breadBox = { left: 0.125, top: 0.375, right: 0.875, bottom: 0.5 };
+  const boxed = {
+    ...answer,
+    items: [
+      { ...answer.items[0], box: milkBox, confidence: 0.97 },
+      { ...answer.items[1], box: breadBox, confidence: 0.52 },
+      answer.items[2],
+    ],
+  };
+
+  it('shows the line of a tapped item on the photo band, which folds away and unfolds for the next tap', async () => {
+    setup({ respond: () => Response.json(boxed) });
+    const ui = await scanned();
+    const band = screen.getByRole('region', { name: 'Čekio nuotrauka' });
+    expect(within(band).queryByTestId('photo-line')).toBeNull();
+    // An item without a box is not offered.
+    expect(screen.queryByRole('button', { name: /^Rodyti nuotraukoje: Kava\b/ })).toBeNull();
+
+    await ui.click(screen.getByRole('button', { name: /^Rodyti nuotraukoje: Duona\b/ }));
+    expect(screen.getByRole('button', { name: /^Rodyti nuotraukoje: Duona\b/ })).toHaveAttribute('aria-pressed', 'true');
+    expect(within(band).getByText('Eilutė: Duona')).toBeInTheDocument();
+    const line = within(band).getByTestId('photo-line');
+    expect(line).toHaveStyle({ top: '37.5%', height: '12.5%' });
+
+    await ui.click(within(band).getByRole('button', { name: 'Suskleisti nuotrauką' }));
+    expect(within(band).queryByRole('img', { name: 'Čekio nuotrauka' })).toBeNull();
+    await ui.click(screen.getByRole('button', { name: /^Rodyti nuotraukoje: Pienas 2,5% 1L\b/ }));
+    expect(within(band).getByRole('button', { name: 'Suskleisti nuotrauką' })).toHaveAttribute('aria-expanded', 'true');
+    expect(within(band).getByTestId('photo-line')).toHaveStyle({ top: '25%' });
+
+    // The item sheet shows the same line above its fields.
+    await ui.click(screen.getAllByRole('button', { name: 'Redaguoti prekę' })[1]);
+    const sheet = screen.getByRole('dialog', { name: 'REDAGUOTI PREKĘ' });
+    expect(within(sheet).getByRole('img', { name: 'Prekės eilutė čekio nuotraukoje' })).toBeInTheDocument();
+    expect(within(band).getByText('Eilutė: Duona')).toBeInTheDocument();
+  });
+
+  it('marks an item read with low certainty in words until it is edited', async () => {
+    setup({ respond: () => Response.json(boxed) });
+    const ui = await scanned();
+    const rows = screen.getAllByTestId('draft-item');
+    expect(within(rows[1]).getByText('Neaiškiai nuskaityta')).toBeInTheDocument();
+    expect(within(rows[0]).queryByText('Neaiškiai nuskaityta')).toBeNull();
+    expect(within(rows[2]).queryByText('Neaiškiai nuskaityta')).toBeNull();
+
+    await ui.click(within(rows[1]).getByRole('button', { name: 'Redaguoti prekę' }));
+    await ui.click(within(screen.getByRole('dialog', { name: 'REDAGUOTI PREKĘ' })).getByRole('button', { name: 'IŠSAUGOTI' }));
+    await dialogsClosed();
+    expect(screen.queryByText('Neaiškiai nuskaityta')).toBeNull();
+    // The edited item still shows where it was read.
+    expect(screen.getByRole('button', { name: /^Rodyti nuotraukoje: Duona\b/ })).toBeInTheDocument();
+  });
+
+  it('keeps the draft through a tab change, a recognition that ends meanwhile, and a reload', async () => {
+    const storage = new MemorySecureStorage();
+    const drafts = new ScanDraftStore(storage, () => 'hh_test');
+    let answerNow: (r: Response) => void = () => {};
+    fetchMock.mockImplementation(() => new Promise<Response>((resolve) => (answerNow = resolve)));
+    const ui = userEvent.setup();
+    const first = renderWithServices(<ScanScreen />, moduleAppServices({ scanDrafts: drafts }));
+    await ui.click(await screen.findByRole('button', { name: 'GALERIJA' }));
+    await screen.findByText('Atpažįstamas čekio tekstas…');
+    // Another tab while the photo is read: the answer still lands in the draft.
+    first.unmount();
+    answerNow(Response.json(boxed));
+    await waitFor(() => expect(drafts.session.scan).not.toBeNull());
+
+    const again = renderWithServices(<ScanScreen />, moduleAppServices({ scanDrafts: drafts }));
+    expect(screen.getByText('PREKĖS (3)')).toBeInTheDocument();
+    await ui.type(screen.getByLabelText('PASTABA'), 'Turgus');
+    await ui.click(screen.getAllByRole('button', { name: 'Pašalinti prekę' })[2]);
+    await drafts.whenKept();
+    again.unmount();
+
+    // A reload: a new store on the same device storage.
+    const reloaded = new ScanDraftStore(storage, () => 'hh_test');
+    renderWithServices(<ScanScreen />, moduleAppServices({ scanDrafts: reloaded }));
+    expect(await screen.findByText('PREKĖS (2)')).toBeInTheDocument();
+    expect(screen.getByLabelText('PASTABA')).toHaveValue('Turgus');
+    expect(screen.getByLabelText('Parduotuvės pavadinimas')).toHaveValue('Maxima LT, UAB');
+    expect(await screen.findByRole('img', { name: 'Čekio nuotrauka' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /^Rodyti nuotraukoje: Duona\b/ })).toBeInTheDocument();
+
+    await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
+    await screen.findByText('Čekis išsaugotas!');
+    await reloaded.whenKept();
+    expect(storage.values.size).toBe(0);
+  });
+
+  it('forgets a discarded draft on the device', async () => {
+    const storage = new MemorySecureStorage();
+    const drafts = new ScanDraftStore(storage, () => 'hh_test');
+    const ui = userEvent.setup();
+    renderWithServices(<ScanScreen />, moduleAppServices({ scanDrafts: drafts }));
+    await ui.click(await screen.findByRole('button', { name: 'ĮVESTI RANKA' }));
+    await drafts.whenKept();
+    expect(storage.values.size).toBe(1);
+    await ui.click(screen.getByRole('button', { name: 'ATMESTI' }));
+    await drafts.whenKept();
+    expect(storage.values.size).toBe(0);
   });
 });

@@ -110,7 +110,9 @@ export function SettingsScreen() {
   const deleteLocal = useCallback(async () => {
     if (!(await confirm())) return;
     await backup.deleteAllLocalFinancialData();
-  }, [backup, confirm]);
+    // A receipt under review is the household's data too.
+    services.scanDrafts.discard();
+  }, [backup, confirm, services]);
 
   const ledgerNote = text(settingsTexts.ledgerNote);
   const syncNote = text(settingsTexts.syncNote);

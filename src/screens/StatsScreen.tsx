@@ -31,6 +31,8 @@ import { PeriodChips, type PeriodChipOption } from './common/PeriodChips';
 import { formatDay, pickerFirstDateFor } from './common/pickerBounds';
 import { CashFlowChart } from './stats/CashFlowChart';
 import { CompactRanking } from './stats/CompactRanking';
+import { MemberSharesCard } from './stats/MemberSharesCard';
+import { memberShares } from '../models/memberSpending';
 import { ExpenseDonut } from './stats/ExpenseDonut';
 import type { LedgerUndo } from '../models/ledgerUndo';
 import { ScreenSnackbar, type SnackMessage } from './common/ScreenSnackbar';
@@ -96,6 +98,7 @@ export function StatsScreen() {
   // so a key there re-renders neither the figures nor the charts. Figures of part of the ledger
   // would be wrong: none until every row is read.
   const result = useMemo(() => (complete ? FinanceAnalytics.calculate(records, dateWindow) : null), [complete, records, dateWindow]);
+  const shares = useMemo(() => (complete ? memberShares(records, dateWindow) : null), [complete, records, dateWindow]);
   // The charts measure themselves when they mount: one per commit, after the figures.
   const charts = useStagedCount(result !== null, 3);
 
@@ -280,6 +283,7 @@ export function StatsScreen() {
             <CompactRanking title="DAUGIAUSIA IŠLEISTA" subtitle="PARDUOTUVĖSE" entries={result.stores} />
             <CompactRanking title="BRANGIAUSIOS" subtitle="PREKĖS" entries={result.products} />
           </Box>
+          {shares !== null && <MemberSharesCard shares={shares} />}
         </>
       )}
 

@@ -1,6 +1,7 @@
 // The app's process-wide services, built once from a Platform by a composition root (main.tsx,
 // the Node ledger wiring, a test's set-up) and installed as the access points the rest reads.
 import type { Platform } from '../platform/platform';
+import { invitedByStorageKey } from '../models/invitationLink';
 import { AccountClient } from './account/accountClient';
 import { GoogleSignIn } from './account/googleSignIn';
 import { DeviceIdentityService } from './sync/deviceIdentityService';
@@ -12,6 +13,7 @@ import { SpreadsheetExport } from './ledger/spreadsheetExport';
 import { ApiService } from './receipts/apiService';
 import { ProductAnalytics } from './productAnalytics';
 import { EuroRateKeeper } from './rates/euroRateKeeper';
+import { ScanDraftStore } from './receipts/scanDraftStore';
 
 export interface AppServiceInstances {
   readonly store: LocalFinanceStore;
@@ -24,6 +26,7 @@ export interface AppServiceInstances {
   readonly scanner: ApiService;
   /** The platform pieces the FirebaseService facade uses beside the store and sync. */
   readonly platform: Pick<Platform, 'auth' | 'photoEncoder' | 'preferences'>;
+  readonly scanDrafts: ScanDraftStore;
 }
 
 /** What the root built before the household's services (the sign-in screen needs them first). */
@@ -52,6 +55,7 @@ export function composeAppServices(platform: Platform, given: GivenAppServices =
     fetch: platform.fetch,
     serviceBaseUrl: platform.serviceBaseUrl,
     devicePlatform: platform.devicePlatform,
+    invitedBy: (uid, householdId) => platform.secureStorage.read(invitedByStorageKey(uid, householdId)),
   });
   return {
     store,
@@ -63,6 +67,7 @@ export function composeAppServices(platform: Platform, given: GivenAppServices =
     googleSignIn: given.googleSignIn ?? new GoogleSignIn(platform.auth, null),
     scanner: new ApiService(platform),
     platform: { auth: platform.auth, photoEncoder: platform.photoEncoder, preferences: platform.preferences },
+    scanDrafts: new ScanDraftStore(platform.secureStorage, () => store.scope?.householdId ?? null),
   };
 }
 

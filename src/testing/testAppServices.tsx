@@ -1,7 +1,7 @@
 // For tests of screens: the app services built from the modules a test may mock, read on each use
 // so a test's vi.mock or setPlatform (testPlatform.ts) is what the screen reaches, and a render helper with them.
 import { render, type RenderResult } from '@testing-library/react';
-import type { ReactElement, ReactNode } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import { persistentStorage } from '../platform/browser/persistentStorage';
 import { BrowserFilePicker } from '../platform/browser/browserFilePicker';
 import { AppServicesProvider, type AppServices } from '../providers/appServices';
@@ -12,16 +12,23 @@ import { FirebaseService } from '../services/firebaseService';
 import { LocalFinanceStore } from '../services/ledger/localFinanceStore';
 import { ProductAnalytics } from '../services/productAnalytics';
 import { SpreadsheetExport } from '../services/ledger/spreadsheetExport';
+import { MemorySecureStorage } from '../platform/node/memorySecureStorage';
+import { ScanDraftStore } from '../services/receipts/scanDraftStore';
 import { testPlatform } from './testPlatform';
 
-/** Every member is looked up when used: a screen sees the test's current fakes. */
+/**
+ * Every member is looked up when used: a screen sees the test's current fakes. The scan draft is
+ * kept in memory, per call, as with no household open; a test of its keeping passes its own.
+ */
 export function moduleAppServices(overrides: Partial<AppServices> = {}): AppServices {
+  const scanDrafts = new ScanDraftStore(new MemorySecureStorage(), () => null);
   const services: AppServices = {
     get ledger() {
       return FirebaseService;
     },
     // Built on each call: a test may set up another platform between two scans.
     scanner: { scanReceiptBytes: (bytes, filename) => new ApiService(testPlatform()).scanReceiptBytes(bytes, filename) },
+    scanDrafts,
     analytics: { log: (name) => ProductAnalytics.instance.log(name) },
     get backup() {
       return LocalFinanceStore.instance;
@@ -51,9 +58,10 @@ export function moduleAppServices(overrides: Partial<AppServices> = {}): AppServ
 
 /** The app services, under the app's own language as the root gives it. */
 export function WithAppServices(props: { services?: AppServices; children?: ReactNode }) {
+  const [own] = useState(() => props.services ?? moduleAppServices());
   return (
     <AppLocalizationsProvider locale="lt">
-      <AppServicesProvider value={props.services ?? moduleAppServices()}>{props.children}</AppServicesProvider>
+      <AppServicesProvider value={props.services ?? own}>{props.children}</AppServicesProvider>
     </AppLocalizationsProvider>
   );
 }

@@ -1,14 +1,12 @@
 // The receipt photo at phone width, scrollable along the receipt; a tap opens it full screen,
 // where it can be pinched or double-tapped to zoom and dragged line by line.
-import CloseIcon from '@mui/icons-material/Close';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
-import ZoomOutIcon from '@mui/icons-material/ZoomOut';
-import { Box, ButtonBase, Dialog, IconButton, Stack, Typography } from '@mui/material';
+import { Box, ButtonBase, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { PhotoViewerDialog, photoAlt } from './PhotoViewerDialog';
 import { usePhotoUrl, type PhotoBytes } from './usePhotoUrl';
 
-export const photoAlt = 'Čekio nuotrauka';
+export { photoAlt };
 
 /**
  * `height` fixes the box's height, so a photo still loading takes its place already and nothing
@@ -69,53 +67,7 @@ export function ReceiptPhoto({ photo, height }: { photo: PhotoBytes | null; heig
           </Stack>
         )}
       </Box>
-      <Dialog
-        fullScreen
-        open={open}
-        onClose={() => setOpen(false)}
-        slotProps={{ paper: { 'aria-label': photoAlt, sx: { bgcolor: 'common.black' } } }}
-      >
-        <TransformWrapper minScale={1} maxScale={6} doubleClick={{ mode: 'toggle', step: 1.5 }} centerOnInit>
-          {({ zoomIn, zoomOut }) => (
-            <>
-              <Stack direction="row" sx={{ position: 'absolute', top: 8, right: 8, zIndex: 1, gap: 1.5 }}>
-                <IconButton
-                  aria-label="Didinti"
-                  onClick={() => zoomIn()}
-                  sx={{ color: 'common.white', bgcolor: 'rgba(0,0,0,0.5)' }}
-                >
-                  <ZoomInIcon />
-                </IconButton>
-                <IconButton
-                  aria-label="Mažinti"
-                  onClick={() => zoomOut()}
-                  sx={{ color: 'common.white', bgcolor: 'rgba(0,0,0,0.5)' }}
-                >
-                  <ZoomOutIcon />
-                </IconButton>
-                <IconButton
-                  aria-label="Uždaryti"
-                  onClick={() => setOpen(false)}
-                  sx={{ color: 'common.white', bgcolor: 'rgba(0,0,0,0.5)' }}
-                >
-                  <CloseIcon />
-                </IconButton>
-              </Stack>
-              <TransformComponent
-                wrapperStyle={{ width: '100%', height: '100%' }}
-                contentStyle={{ width: '100%' }}
-              >
-                <Box
-                  component="img"
-                  src={url ?? undefined}
-                  alt={photoAlt}
-                  sx={{ display: 'block', width: '100%', height: 'auto' }}
-                />
-              </TransformComponent>
-            </>
-          )}
-        </TransformWrapper>
-      </Dialog>
+      <PhotoViewerDialog url={url} open={open} onClose={() => setOpen(false)} />
     </>
   );
 }

@@ -5,6 +5,7 @@ import LaptopIcon from '@mui/icons-material/Laptop';
 import PhoneIphoneIcon from '@mui/icons-material/PhoneIphone';
 import SyncIcon from '@mui/icons-material/Sync';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
@@ -12,8 +13,11 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import type { AskingDevice } from '../../models/deviceTrust';
+import { errorText } from '../../models/errors';
 import { useAppServices, type SyncDevicesSource } from '../../providers/appServices';
-import { deviceSubtitle } from './deviceSubtitle';
+import { useMessageBar } from '../../providers/messageBar';
+import { deviceSubtitle, formatSyncTime } from './deviceSubtitle';
 import { SettingsSection } from './SettingsSection';
 import type { LocalizedText } from '../../l10n/appLocalizations';
 import { appColors } from '../../theme';
@@ -58,6 +62,28 @@ function Dot({ online }: { online: boolean }) {
   );
 }
 
+/** A device that asked to share the household: who it says it is, the code to compare, and the approval. */
+function AskingRow({ asking, text, onApprove }: { asking: AskingDevice; text(localized: LocalizedText): string; onApprove(): void }) {
+  const { card, code } = asking;
+  return (
+    <Box data-testid="asking-device" sx={{ border: '1px solid', borderColor: appColors.muted, borderRadius: 2, p: 1.5, mt: 1.5 }}>
+      <Typography sx={{ fontWeight: 700 }}>
+        {card.memberName || '—'} · {card.deviceName} · {card.deviceId.slice(0, 6)}
+      </Typography>
+      <Typography variant="body2">{text(settingsTexts.asksToShare)}</Typography>
+      <Typography variant="body2" sx={{ mt: 1 }}>
+        {text(settingsTexts.compareCode)}
+      </Typography>
+      <Typography data-testid="asking-code" sx={{ fontFamily: 'monospace', fontSize: 24, fontWeight: 700, letterSpacing: 2 }}>
+        {code}
+      </Typography>
+      <Button variant="contained" fullWidth sx={{ mt: 1 }} onClick={onApprove}>
+        {text(settingsTexts.approve)}
+      </Button>
+    </Box>
+  );
+}
+
 export function SyncDevicesSection({
   text,
   locale,
@@ -76,6 +102,20 @@ export function SyncDevicesSection({
     lastSync: text(settingsTexts.lastSync),
     notSyncedYet: text(settingsTexts.notSyncedYet),
   };
+  const messageBar = useMessageBar();
+  const approvals = source.approvals ?? null;
+  const act = (action: ((deviceId: string) => Promise<void>) | undefined, deviceId: string) => {
+    if (!action) return;
+    action.call(source, deviceId).catch((failure: unknown) => messageBar.showMessage(errorText(failure)));
+  };
+  // Who each device belongs to and since when, as the signed approvals say; nothing for an unapproved one.
+  const approvalLine = (deviceId: string): string | null => {
+    if (approvals === null) return null;
+    const trusted = approvals.trusted.get(deviceId);
+    if (!trusted) return text(settingsTexts.notApproved);
+    const when = trusted.approvedAt === null ? '' : `: ${formatSyncTime(new Date(trusted.approvedAt * 1000), locale)}`;
+    return `${trusted.memberName || '—'} · ${text(settingsTexts.approved)}${when}`;
+  };
   return (
     <SettingsSection icon={<SyncIcon />} title={text(settingsTexts.sharingDevices)}>
       <Typography variant="body2">{text(settingsTexts.syncNote)}</Typography>
@@ -86,6 +126,22 @@ export function SyncDevicesSection({
         <Typography variant="body2" sx={{ color: appColors.error, mt: 0.5 }} data-testid="sync-error">
           {source.lastError}
         </Typography>
+      )}
+      {approvals !== null && (
+        <Box sx={{ mt: 1.5 }}>
+          <Typography variant="body2">{text(settingsTexts.ownCode)}</Typography>
+          <Typography data-testid="own-code" sx={{ fontFamily: 'monospace', fontSize: 24, fontWeight: 700, letterSpacing: 2 }}>
+            {approvals.ownCode}
+          </Typography>
+          {approvals.waitingForApproval && (
+            <Typography variant="body2" data-testid="waiting-for-approval" sx={{ color: appColors.muted }}>
+              {text(settingsTexts.waitingForApproval)}
+            </Typography>
+          )}
+          {[...approvals.asking.values()].map((asking) => (
+            <AskingRow key={asking.card.deviceId} asking={asking} text={text} onApprove={() => act(source.approve, asking.card.deviceId)} />
+          ))}
+        </Box>
       )}
       <Divider sx={{ my: 1.5 }} />
       {devices.length === 0 ? (
@@ -108,7 +164,21 @@ export function SyncDevicesSection({
                     device.label
                   )
                 }
-                secondary={deviceSubtitle(device.lastSyncedAt, locale, subtitleTexts)}
+                secondary={
+                  <>
+                    {approvalLine(device.id) !== null && (
+                      <span style={{ display: 'block' }} data-testid="device-approval">
+                        {approvalLine(device.id)}
+                      </span>
+                    )}
+                    <span style={{ display: 'block' }}>{deviceSubtitle(device.lastSyncedAt, locale, subtitleTexts)}</span>
+                    {device.id !== source.deviceId && approvals?.trusted.has(device.id) && source.remove && (
+                      <Button size="small" sx={{ color: appColors.error, px: 0, minWidth: 0 }} onClick={() => act(source.remove, device.id)}>
+                        {text(settingsTexts.removeDevice)}
+                      </Button>
+                    )}
+                  </>
+                }
               />
             </ListItem>
           ))}

@@ -15,6 +15,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { filterFinanceRecords, FinanceRecordKind, type DateWindow, type FinanceRecord } from '../../models/financeAnalytics';
+import { memberNames } from '../../models/memberSpending';
+import { MemberChips } from '../common/MemberChips';
 import { formatFixed } from '../../models/money';
 import { financeColors } from '../common/financeColors';
 import { formatDay } from '../common/pickerBounds';
@@ -234,13 +236,16 @@ export function LedgerSection(props: LedgerSectionProps) {
 function LedgerSearch(props: LedgerSectionProps) {
   const [search, setSearch] = useState('');
   const [kind, setKind] = useState<FinanceRecordKind>(FinanceRecordKind.all);
+  const [member, setMember] = useState<string | null>(null);
   // The field shows each key at once; the list follows once that key has been painted.
   const deferredSearch = useValueAfterPaint(search);
+  const members = useMemo(() => memberNames(props.records.map((record) => record.memberName)), [props.records]);
   return (
     <>
       <SearchField label="IEŠKOTI OPERACIJOS" placeholder="Prekė, parduotuvė, kategorija, pastaba…" value={search} onChange={setSearch} size="small" />
       <KindFilter kind={kind} onChange={setKind} />
-      <LedgerResults {...props} kind={kind} search={deferredSearch} />
+      {members.length > 1 && <MemberChips label="Kas įvedė" members={members} selected={member} onSelect={setMember} />}
+      <LedgerResults {...props} kind={kind} member={member !== null && members.includes(member) ? member : null} search={deferredSearch} />
     </>
   );
 }
@@ -250,14 +255,18 @@ const LedgerResults = memo(function LedgerResults({
   loading = false,
   dateWindow,
   kind,
+  member,
   search,
   onEditDate,
   onDelete,
   onEdit,
-}: LedgerSectionProps & { kind: FinanceRecordKind; search: string }) {
+}: LedgerSectionProps & { kind: FinanceRecordKind; member: string | null; search: string }) {
   const tr = useLocalizedText();
   // The period's rows once, so that a key searches only them and not the whole ledger.
-  const shown = useMemo(() => filterFinanceRecords(records, kind, '', dateWindow), [records, kind, dateWindow]);
+  const shown = useMemo(() => {
+    const period = filterFinanceRecords(records, kind, '', dateWindow);
+    return member === null ? period : period.filter((record) => record.memberName === member);
+  }, [records, kind, member, dateWindow]);
   const entries = useMemo(() => ledgerEntries(search === '' ? shown : filterFinanceRecords(shown, kind, search, dateWindow)), [shown, kind, search, dateWindow]);
   return (
     <>

@@ -2,7 +2,11 @@
 // has used it (to create the account where sign-up is closed, then to join the household).
 
 export class PendingInvitation {
-  constructor(private token: string | null = null) {}
+  constructor(
+    private token: string | null = null,
+    /** The inviting device the link named ("approver" text), or null. */
+    readonly approver: string | null = null,
+  ) {}
 
   /** The token, left in place (sign-in sends it along). */
   peek(): string | null {

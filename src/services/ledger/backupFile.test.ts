@@ -156,6 +156,24 @@ describe('import', () => {
     expect(signals).toBe(1);
   });
 
+  it('keeps the signed device approvals held and adds the file\'s, also across deleting local data', async () => {
+    const approval = (n: number) => ({ format: 'tallywick-device-approval-v1', deviceId: `d${n}`, signature: `s${n}` });
+    await store.keepDeviceTrustRecords([{ id: 'approval_1', data: approval(1) }]);
+    await store.put('Maistas', { category: 'Maistas' });
+    const path = await store.exportEncrypted(password);
+    // A removal made after the backup must survive restoring it.
+    await store.keepDeviceTrustRecords([{ id: 'removal_2', data: approval(2) }]);
+    await store.put('Kita', { category: 'Kita' });
+
+    await store.importEncrypted(path, password);
+    expect((await store.query('budgets')).docs.map((d) => d.id)).toEqual(['Maistas']);
+    expect((await store.deviceTrustRecords()).map((r) => r.deviceId).sort()).toEqual(['d1', 'd2']);
+    await store.deleteAllLocalFinancialData();
+    expect((await store.query('budgets')).docs).toEqual([]);
+    expect((await store.deviceTrustRecords()).map((r) => r.deviceId).sort()).toEqual(['d1', 'd2']);
+    expect(await store.keepDeviceTrustRecords([{ id: 'approval_1', data: approval(1) }])).toBe(0);
+  });
+
   it('reads a file an independent implementation wrote, with any password length and missing lists', async () => {
     const path = join(ledger.directory, 'made-elsewhere.twe');
     writeFileSync(path, craftBackup({ householdId: household, documents: [{ collection: 'budgets', id: 'Kita', payload: '{"category":"Kita"}', updated_at: 5 }] }, 'short'));

@@ -2,6 +2,7 @@
 // tables, and a backup read back in place of them (the file format is `backupFile.ts`, its checked
 // content `backupContent.ts`).
 import { AppException, ArgumentError, StateError } from '../../models/errors';
+import { deviceTrustCollection } from '../../models/deviceTrust';
 import { encodeLedgerPayload } from '../../models/localFinanceContract';
 import type { AppFiles } from '../../platform/appFiles';
 import type { FileDownload } from '../../platform/fileDownload';
@@ -17,7 +18,7 @@ import {
   type BackupInner,
 } from './backupFile';
 import { noActiveHousehold, type LedgerCore } from './ledgerCore';
-import { ensureAccounts } from './ledgerRows';
+import { ensureAccounts, readDocument } from './ledgerRows';
 import { allPhotoIds, allPhotos, toBackupPhotoRow, writePhoto } from './receiptPhotoRows';
 
 export class BackupTransfer {
@@ -75,13 +76,16 @@ export class BackupTransfer {
     if (this.core.scope() !== scope) throw new StateError(noActiveHousehold);
     await db.transaction(async (tx) => {
       this.core.changingAll();
-      await tx.run('DELETE FROM documents');
-      await tx.run('DELETE FROM sync_heads');
+      // Signed device approvals only ever add up: the file's join the ones held, so restoring an
+      // older file cannot bring back a device that was removed since.
+      await tx.run('DELETE FROM documents WHERE collection <> ?', [deviceTrustCollection]);
+      await tx.run('DELETE FROM sync_heads WHERE collection <> ?', [deviceTrustCollection]);
       await tx.run('DELETE FROM event_log');
       this.core.resetLog();
       this.core.balances.lose();
       // Only the known columns, always as bound parameters: file content never becomes SQL.
       for (const { collection, id, payload, updatedAt, data } of documents) {
+        if (collection === deviceTrustCollection && (await readDocument(tx, collection, id)) !== null) continue;
         await tx.run('INSERT INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [collection, id, payload, updatedAt]);
         await this.core.event(tx, collection, id, 'upsert', encodeLedgerPayload(data));
       }

@@ -5,6 +5,7 @@
 import type { AccountBalances } from '../../models/accountBalances';
 import { base64UrlEncode } from '../../models/base64Url';
 import { ArgumentError, StateError } from '../../models/errors';
+import { deviceTrustCollection } from '../../models/deviceTrust';
 import {
   Timestamp,
   decodeLedgerPayload,
@@ -369,15 +370,19 @@ export class LocalFinanceStore {
     return this._movements.mergeTransaction(id, changes);
   }
 
-  /** Empties documents, the event log and the heads and zeroes both balances; logs no event. */
+  /**
+   * Empties documents, the event log and the heads and zeroes both balances; logs no event. The
+   * signed device approvals stay: they are not financial data, and without them this device would
+   * no longer know whom of the household to trust.
+   */
   async deleteAllLocalFinancialData(): Promise<void> {
     await this._write(
       async (tx) => {
         this._watches.stageAll();
-        await tx.run('DELETE FROM documents');
+        await tx.run('DELETE FROM documents WHERE collection <> ?', [deviceTrustCollection]);
         await tx.run('DELETE FROM event_log');
         this._logResets++;
-        await tx.run('DELETE FROM sync_heads');
+        await tx.run('DELETE FROM sync_heads WHERE collection <> ?', [deviceTrustCollection]);
         await tx.run('DELETE FROM receipt_photos');
         await tx.run('UPDATE accounts SET balance = 0.0');
         await ensureAccounts(tx);
@@ -388,6 +393,34 @@ export class LocalFinanceStore {
         this._changes.emit('categories');
       },
     );
+  }
+
+  // ---- Device approvals -----------------------------------------------------------------------
+
+  /** The signed device approvals and removals this ledger holds, as stored. */
+  async deviceTrustRecords(): Promise<DocumentData[]> {
+    return (await this.query(deviceTrustCollection)).docs.map((doc) => doc.data());
+  }
+
+  /**
+   * Keeps signed device records in one transaction; a record already held (same id, so the same
+   * signature) is left as it is. Returns how many were new.
+   */
+  async keepDeviceTrustRecords(records: readonly { id: string; data: DocumentData }[]): Promise<number> {
+    let added = 0;
+    await this._write(
+      async (tx) => {
+        for (const { id, data } of records) {
+          if ((await readDocument(tx, deviceTrustCollection, id)) !== null) continue;
+          await this._put(tx, deviceTrustCollection, id, data);
+          added++;
+        }
+      },
+      () => {
+        if (added > 0) this._notify(deviceTrustCollection);
+      },
+    );
+    return added;
   }
 
   // ---- Money movements and corrections (moneyMovements.ts) ------------------------------------

@@ -14,6 +14,21 @@ import { DeviceSyncService, relayUrl, SyncMessageFailure, type DeviceSyncTimings
 import type { JsonObject } from '../../models/json';
 import type { ChangeEventRecord, SyncLogCursor } from '../../models/localFinanceContract';
 import { PeerSyncCipher } from './peerSyncCipher';
+import {
+  approverText,
+  decodeTrustRecord,
+  deriveSigningKeyPair,
+  encodeDeviceCard,
+  encodeTrustRecord,
+  pairingCode,
+  signDeviceApproval,
+  signDeviceCard,
+  signDeviceRemoval,
+  verifyTrustRecord,
+  type DeviceKeys,
+  type DeviceNames,
+  type SigningKeyPair,
+} from '../../models/deviceTrust';
 
 // ---- a scripted relay: the test plays the relay's part frame by frame
 
@@ -50,8 +65,15 @@ class ScriptedSocket implements WebSocketConnection {
   fail(error: Error) {
     for (const listener of this.errorListeners) listener(error);
   }
-  get envelopes(): JsonObject[] {
+  get frames(): JsonObject[] {
     return this.sent.filter((t) => t.startsWith('{')).map((t) => JSON.parse(t) as JsonObject);
+  }
+  /** Sealed change events, without the device cards sent beside them. */
+  get envelopes(): JsonObject[] {
+    return this.frames.filter((f) => !String(f.eventId).startsWith('card_'));
+  }
+  get cards(): JsonObject[] {
+    return this.frames.filter((f) => String(f.eventId).startsWith('card_'));
   }
 }
 
@@ -76,6 +98,27 @@ class ScriptedRelay implements WebSocketFactory {
 
 class FakeLedger implements SyncLedger {
   readonly syncChanges = new BroadcastStream<void>();
+  readonly trustRecords = new Map<string, JsonObject>();
+  /** Records the household held before this device started (approvals of its peers). */
+  seedTrust: () => Promise<JsonObject[]> = async () => [];
+  private seeded = false;
+  async deviceTrustRecords() {
+    if (!this.seeded) {
+      this.seeded = true;
+      for (const record of await this.seedTrust()) this.trustRecords.set(String(record.signature), record);
+    }
+    return [...this.trustRecords.values()];
+  }
+  async keepDeviceTrustRecords(records: readonly { id: string; data: JsonObject }[]) {
+    await this.deviceTrustRecords();
+    let added = 0;
+    for (const { data } of records) {
+      if (this.trustRecords.has(String(data.signature))) continue;
+      this.trustRecords.set(String(data.signature), data);
+      added++;
+    }
+    return added;
+  }
   readonly log: JsonObject[] = [];
   readonly applied: JsonObject[] = [];
   readonly batches: number[] = [];
@@ -89,6 +132,7 @@ class FakeLedger implements SyncLedger {
       if (this.log.some((e) => e.eventId === record.eventId)) return { changed: false, failure: null } as const;
       this.log.push(record);
       this.applied.push(record);
+      if (record.collection === 'deviceApprovals' && record.payload) this.trustRecords.set(String(record.documentId), record.payload as JsonObject);
       return { changed: true, failure: null } as const;
     });
   }
@@ -100,10 +144,19 @@ class FakeLedger implements SyncLedger {
   }
 }
 
-function peer(id: string) {
+function peer(id: string, memberName = id.split('-')[0]) {
   const { secretKey, publicKey } = x25519.keygen();
   const pair: X25519KeyPair = { privateKey: secretKey, publicKey };
-  return { id, pair, pub: base64UrlEncode(publicKey) };
+  const signing = deriveSigningKeyPair(secretKey);
+  const keys = { deviceId: id, publicKey: base64UrlEncode(publicKey), signingKey: signing.publicKey, memberName, deviceName: 'Android' };
+  return { id, pair, pub: base64UrlEncode(publicKey), signing, keys };
+}
+
+const testHousehold = 'hh_family';
+
+/** The approvals by which `approver` trusts each of `peers`, as ledger documents. */
+function approvalsBy(approver: { signing: SigningKeyPair }, peers: { keys: DeviceKeys & DeviceNames }[]): JsonObject[] {
+  return peers.map((p) => encodeTrustRecord(signDeviceApproval(testHousehold, p.keys, 1_700_000_000, approver.signing)));
 }
 
 const cipher = new PeerSyncCipher();
@@ -115,7 +168,9 @@ const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
-function setup(options: { token?: string | null; seen?: Record<string, number | null>; timings?: Partial<DeviceSyncTimings> } = {}) {
+function setup(
+  options: { token?: string | null; seen?: Record<string, number | null>; timings?: Partial<DeviceSyncTimings>; trusting?: ReturnType<typeof peer>[]; invitedBy?: string } = {},
+) {
   const relay = new ScriptedRelay();
   const ledger = new FakeLedger();
   const auth = {
@@ -125,6 +180,8 @@ function setup(options: { token?: string | null; seen?: Record<string, number | 
   const identity = new DeviceIdentityService(new MemorySecureStorage(), auth);
   const bob = peer('bob-device-0000000000');
   const carol = peer('carol-device-00000000');
+  // This device has approved Bob's and Carol's devices before (unless a test says otherwise).
+  ledger.seedTrust = async () => (options.trusting ?? [bob, carol]).length === 0 ? [] : approvalsBy({ signing: deriveSigningKeyPair((await identity.keyPair()).privateKey) }, options.trusting ?? [bob, carol]);
   let listed = [bob, carol];
   const registrations: JsonObject[] = [];
   let refusal: Error | null = null;
@@ -143,7 +200,18 @@ function setup(options: { token?: string | null; seen?: Record<string, number | 
     ];
   });
   const fetch = vi.fn(async () => new Response(JSON.stringify({ ticket: 'tkt-123' }), { status: 200 }));
-  const service = new DeviceSyncService({ auth, identity, cipher, ledger: () => ledger, accountPost, webSocket: relay, fetch, serviceBaseUrl: 'https://home.example/quillmoor', timings: options.timings });
+  const service = new DeviceSyncService({
+    auth,
+    identity,
+    cipher,
+    ledger: () => ledger,
+    accountPost,
+    webSocket: relay,
+    fetch,
+    serviceBaseUrl: 'https://home.example/quillmoor',
+    timings: options.timings,
+    invitedBy: async () => options.invitedBy ?? null,
+  });
   const notified = vi.fn();
   service.subscribe(notified);
   return {
@@ -793,5 +861,125 @@ describe('DeviceSyncService', () => {
     await t.service.start('hh_family');
     expect(t.relay.connects).toHaveLength(0);
     expect(t.registrations).toHaveLength(0);
+  });
+});
+
+describe('DeviceSyncService approvals', () => {
+  type Peer = ReturnType<typeof peer>;
+  const cardFrom = (t: ReturnType<typeof setup>, sender: Peer, keys: DeviceKeys & DeviceNames = sender.keys) =>
+    t.sealFrom(sender, { eventId: 'card_0011223344556677', deviceCard: encodeDeviceCard(signDeviceCard(testHousehold, keys, keys, sender.signing)) });
+  const recipients = (t: ReturnType<typeof setup>) => [...new Set(t.relay.socket.envelopes.map((f) => f.recipientDeviceId))];
+
+  it('sends nothing to a device the service lists but nobody approved, and applies nothing from it', async () => {
+    const t = setup();
+    const mallory = peer('mallory-device-000000');
+    t.list([t.bob, mallory]);
+    t.ledger.write(1);
+    await t.service.start('hh_family');
+    t.relay.socket.receive({ type: 'peers', deviceIds: [t.bob.id, mallory.id] });
+    await flush();
+    expect(recipients(t)).toEqual([t.bob.id]);
+    // An established device introduces itself only to devices it trusts.
+    expect(t.relay.socket.cards.map((f) => f.recipientDeviceId)).toEqual([t.bob.id]);
+    t.relay.socket.receive(await t.sealFrom(mallory, { eventId: 'evt_5_a', collection: 'budgets', documentId: 'b', operation: 'upsert', payload: {}, createdAt: 5 }));
+    await flush();
+    expect(t.ledger.applied).toEqual([]);
+    expect(t.service.lastError).toBeNull();
+  });
+
+  it('shows a device that asks with the code of its keys, and sends it the whole log once approved', async () => {
+    const t = setup();
+    const jonas = peer('jonas-device-00000000', 'Jonas');
+    t.list([t.bob, jonas]);
+    t.ledger.write(1);
+    t.ledger.write(2);
+    await t.service.start('hh_family');
+    t.relay.socket.receive({ type: 'peers', deviceIds: [t.bob.id, jonas.id] });
+    t.relay.socket.receive(await cardFrom(t, jonas));
+    await flush();
+    const asking = t.service.approvals?.asking.get(jonas.id);
+    expect(asking?.card).toMatchObject({ memberName: 'Jonas', deviceName: 'Android', signingKey: jonas.keys.signingKey });
+    expect(asking?.code).toBe(pairingCode(testHousehold, jonas.keys));
+    expect(t.relay.socket.envelopes.filter((f) => f.recipientDeviceId === jonas.id)).toHaveLength(0);
+
+    await t.service.approve(jonas.id);
+    await flush();
+    const toJonas = t.relay.socket.envelopes.filter((f) => f.recipientDeviceId === jonas.id);
+    const opened = await Promise.all(toJonas.map((f) => t.open(f, jonas)));
+    expect(opened.map((r) => r.eventId)).toEqual(['evt_1001_1', 'evt_1002_2']);
+    expect(t.service.approvals?.asking.size).toBe(0);
+    expect(t.service.approvals?.trusted.get(jonas.id)).toMatchObject({ memberName: 'Jonas', approvedAt: expect.any(Number) });
+    const stored = [...t.ledger.trustRecords.values()].map((r) => decodeTrustRecord(r));
+    expect(stored.some((r) => r.kind === 'approval' && r.deviceId === jonas.id && verifyTrustRecord(r))).toBe(true);
+  });
+
+  it.each([
+    ['another key than the listed one', (t: ReturnType<typeof setup>, jonas: Peer) => cardFrom(t, jonas, { ...jonas.keys, publicKey: t.bob.pub })],
+    ['another household', async (t: ReturnType<typeof setup>, jonas: Peer) =>
+      t.sealFrom(jonas, { eventId: 'card_01', deviceCard: encodeDeviceCard(signDeviceCard('hh_other', jonas.keys, jonas.keys, jonas.signing)) })],
+    ['a bad signature', async (t: ReturnType<typeof setup>, jonas: Peer) =>
+      t.sealFrom(jonas, { eventId: 'card_01', deviceCard: { ...encodeDeviceCard(signDeviceCard(testHousehold, jonas.keys, jonas.keys, jonas.signing)), memberName: 'Rūta' } })],
+  ])('ignores a card with %s', async (_name, card) => {
+    const t = setup();
+    const jonas = peer('jonas-device-00000000', 'Jonas');
+    t.list([jonas]);
+    await t.service.start('hh_family');
+    t.relay.socket.receive({ type: 'peers', deviceIds: [jonas.id] });
+    t.relay.socket.receive(await card(t, jonas));
+    await flush();
+    expect(t.service.approvals?.asking.size).toBe(0);
+  });
+
+  it('stops sending to a device a trusted peer removed', async () => {
+    const t = setup();
+    t.ledger.write(1);
+    await t.service.start('hh_family');
+    t.relay.socket.receive({ type: 'peers', deviceIds: [t.bob.id, t.carol.id] });
+    await flush();
+    expect(recipients(t)).toEqual([t.bob.id, t.carol.id]);
+    const removal = encodeTrustRecord(signDeviceRemoval(testHousehold, t.carol.keys, 1_700_000_500, t.bob.signing));
+    t.relay.socket.receive(
+      await t.sealFrom(t.bob, { eventId: 'evt_2000_1', collection: 'deviceApprovals', documentId: 'removal_1', operation: 'upsert', payload: removal, createdAt: 2000 }),
+    );
+    await flush();
+    t.ledger.write(2);
+    await flush();
+    expect(t.relay.socket.envelopes.filter((f) => f.eventId === 'evt_1002_2').map((f) => f.recipientDeviceId)).toEqual([t.bob.id]);
+    expect(t.service.approvals?.trusted.has(t.carol.id)).toBe(false);
+  });
+
+  it('as the first device of a household trusts itself and later tells a device the service adds nothing', async () => {
+    const t = setup({ trusting: [] });
+    t.list([]);
+    t.ledger.write(1);
+    await t.service.start('hh_family');
+    const own = await t.identity.deviceId();
+    expect(t.service.approvals?.trusted.get(own)?.approvedAt).toEqual(expect.any(Number));
+    const mallory = peer('mallory-device-000000');
+    t.list([mallory]);
+    t.relay.socket.receive({ type: 'peer-online', deviceId: mallory.id });
+    await flush();
+    expect(t.relay.socket.frames).toEqual([]);
+    expect(t.service.approvals?.waitingForApproval).toBe(false);
+  });
+
+  it('trusts the inviting device of its invitation link at once and introduces itself only to it', async () => {
+    const t = setup({ trusting: [] });
+    const ruta = peer('ruta-device-0000000000', 'Rūta');
+    const stranger = peer('stranger-device-00000');
+    t.list([ruta, stranger]);
+    const invited = setup({ trusting: [], invitedBy: approverText(ruta.keys) });
+    invited.list([ruta, stranger]);
+    await invited.service.start('hh_family');
+    invited.relay.socket.receive({ type: 'peers', deviceIds: [ruta.id, stranger.id] });
+    await flush();
+    expect(invited.relay.socket.cards.map((f) => f.recipientDeviceId)).toEqual([ruta.id]);
+    expect(invited.service.approvals?.waitingForApproval).toBe(true);
+    // Without a link a new device trusts nobody yet and asks every device.
+    await t.service.start('hh_family');
+    t.relay.socket.receive({ type: 'peers', deviceIds: [ruta.id, stranger.id] });
+    await flush();
+    expect(t.relay.socket.cards.map((f) => f.recipientDeviceId)).toEqual([ruta.id, stranger.id]);
+    expect(t.relay.socket.envelopes).toHaveLength(0);
   });
 });

@@ -6,9 +6,39 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { base64UrlDecode, base64UrlEncode } from '../../models/base64Url';
 import { AppException, FormatException, StateError } from '../../models/errors';
 import type { JsonObject } from '../../models/json';
+import {
+  approverText,
+  decodeDeviceCard,
+  decodeTrustRecord,
+  deriveSigningKeyPair,
+  deviceCardEventPrefix,
+  deviceTrustCollection,
+  encodeDeviceCard,
+  encodeTrustRecord,
+  evaluateDeviceTrust,
+  pairingCode,
+  parseApproverText,
+  signDeviceApproval,
+  signDeviceCard,
+  signDeviceRemoval,
+  trustKey,
+  trustRecordId,
+  verifyDeviceCard,
+  type AskingDevice,
+  type DeviceApprovals,
+  type DeviceKeys,
+  type DeviceNames,
+  type DeviceTrust,
+  type DeviceTrustRecord,
+  type SigningKeyPair,
+  type TrustedDevice,
+} from '../../models/deviceTrust';
+
+export type { AskingDevice, DeviceApprovals } from '../../models/deviceTrust';
 import type { RemoteEventOutcome, SyncLogCursor, SyncLogRead } from '../../models/localFinanceContract';
 import {
   challengeReplyPrefix,
@@ -56,7 +86,12 @@ export interface SyncLedger {
   eventsForSyncSince(cursor: SyncLogCursor | null): Promise<SyncLogRead>;
   /** Received events, applied together in order; one outcome per event. */
   applyRemoteEvents(records: readonly JsonObject[]): Promise<RemoteEventOutcome[]>;
+  /** The signed device approvals and removals the ledger holds, as stored. */
+  deviceTrustRecords(): Promise<readonly Record<string, unknown>[]>;
+  /** Keeps signed device records (one transaction); ones already held stay as they are. */
+  keepDeviceTrustRecords(records: readonly { id: string; data: JsonObject }[]): Promise<number>;
 }
+
 
 export interface DeviceSyncTimings {
   reconnectMs: number;
@@ -89,6 +124,10 @@ export interface DeviceSyncDeps {
   serviceBaseUrl: string;
   /** Told to the service with each registration, so other devices see what this one runs on. */
   devicePlatform?: string;
+  /** The inviting device's keys from the invitation link this account joined the household with ("approver" text), or null. */
+  invitedBy?: (uid: string, householdId: string) => Promise<string | null>;
+  /** Unix milliseconds; the time approvals carry. */
+  now?: () => number;
   timings?: Partial<DeviceSyncTimings>;
 }
 
@@ -183,6 +222,10 @@ export class DeviceSyncService {
   private ownKeys: { generation: number; pair: X25519KeyPair } | null = null;
   private readonly listeners = new Set<() => void>();
   private changeCount = 0;
+  // This device's keys and names for the household, and whom it trusts (from the signed records).
+  private own: { generation: number; keys: DeviceKeys & DeviceNames; signing: SigningKeyPair } | null = null;
+  private trust: DeviceTrust | null = null;
+  private readonly asking = new Map<string, AskingDevice>();
 
   constructor(private readonly deps: DeviceSyncDeps) {
     this.timings = { ...defaultSyncTimings, ...deps.timings };
@@ -222,6 +265,27 @@ export class DeviceSyncService {
   /** The text of the last failure, as the settings screen shows it. */
   get lastError(): string | null {
     return this.failure?.message ?? null;
+  }
+
+  /** The household's approvals as this device sees them; null until the sync has started. */
+  get approvals(): DeviceApprovals | null {
+    const own = this.own;
+    const trust = this.trust;
+    if (own === null || trust === null || this.householdId === null) return null;
+    const trusted = new Map<string, TrustedDevice>();
+    for (const device of trust.trusted.values()) trusted.set(device.deviceId, device);
+    const others = [...this.knownDevices.keys()].some((id) => id !== own.keys.deviceId);
+    return {
+      ownCode: pairingCode(this.householdId, own.keys),
+      waitingForApproval: others && !this.established,
+      trusted,
+      asking: this.asking,
+    };
+  }
+
+  /** This device's keys in the form an invitation link carries, so the invitee trusts it at once; null before the start. */
+  get approverText(): string | null {
+    return this.own === null ? null : approverText(this.own.keys);
   }
 
   /** Raised on every notification; a snapshot value for useSyncExternalStore. */
@@ -266,9 +330,19 @@ export class DeviceSyncService {
     const deviceId = await this.deps.identity.deviceId();
     if (generation !== this.generation) return;
     this.deviceId = deviceId;
+    try {
+      await this.loadOwnTrust(generation, householdId, deviceId);
+    } catch (error) {
+      // Without its keys this device trusts nobody and sends nothing; the connect says why again.
+      if (generation === this.generation) this.failure = asError(error);
+    }
+    if (generation !== this.generation) return;
     this.changeSubscription = this.deps.ledger().syncChanges.listen(() => {
+      // A local write may have been an approval, a removal or an imported backup: trust first.
       // A send that fails here is not lost: every peer gets the whole log again when it (re)connects.
-      void this.sendNewEventsToOnlinePeers().catch(() => undefined);
+      void this.reloadTrust(generation)
+        .then(() => this.sendNewEventsToOnlinePeers())
+        .catch(() => undefined);
     });
     this.heartbeatTimer = setInterval(() => {
       // A missed heartbeat only delays the "last seen" time; the next one or a reconnect repeats it.
@@ -307,6 +381,9 @@ export class DeviceSyncService {
     this.inbox = [];
     this.connecting = false;
     this.ownKeys = null;
+    this.own = null;
+    this.trust = null;
+    this.asking.clear();
     // The per-peer agreements are secrets of this session: a new user or household starts afresh.
     this.deps.cipher.clearSharedSecrets();
     this.notify();
@@ -439,6 +516,164 @@ export class DeviceSyncService {
     return decodeSyncTicket(answer).ticket;
   }
 
+  // ---- approvals
+
+  private nowSeconds(): number {
+    return Math.floor((this.deps.now ?? Date.now)() / 1000);
+  }
+
+  /**
+   * This device's keys and names, and the trust they start: the device that invited this account,
+   * when the link named one, is approved without a further step.
+   */
+  private async loadOwnTrust(generation: number, householdId: string, deviceId: string): Promise<void> {
+    const pair = await this.ownKeyPair();
+    const signing = deriveSigningKeyPair(pair.privateKey);
+    const user = this.deps.auth.currentUser;
+    const names: DeviceNames = { memberName: user?.displayName ?? user?.email ?? '', deviceName: this.deps.devicePlatform ?? 'Android' };
+    const keys = { deviceId, publicKey: base64UrlEncode(pair.publicKey), signingKey: signing.publicKey, ...names };
+    if (generation !== this.generation) return;
+    this.own = { generation, keys, signing };
+    const records = await this.readTrustRecords();
+    const fresh: DeviceTrustRecord[] = [];
+    const invitedBy = user ? await this.deps.invitedBy?.(user.uid, householdId) : null;
+    const inviter = invitedBy ? parseApproverText(invitedBy) : null;
+    if (inviter && inviter.signingKey !== keys.signingKey && !records.some((r) => r.approverKey === keys.signingKey && r.signingKey === inviter.signingKey)) {
+      fresh.push(signDeviceApproval(householdId, { ...inviter, memberName: '', deviceName: '' }, this.nowSeconds(), signing));
+    }
+    if (generation !== this.generation) return;
+    if (fresh.length > 0) await this.keepRecords(fresh);
+    await this.reloadTrust(generation);
+  }
+
+  private async readTrustRecords(): Promise<DeviceTrustRecord[]> {
+    const records: DeviceTrustRecord[] = [];
+    for (const stored of await this.deps.ledger().deviceTrustRecords()) {
+      try {
+        records.push(decodeTrustRecord(stored));
+      } catch (error) {
+        // A record of a later format, or a damaged one, simply counts for nothing.
+        if (!(error instanceof FormatException)) throw error;
+      }
+    }
+    return records;
+  }
+
+  private async keepRecords(records: readonly DeviceTrustRecord[]): Promise<void> {
+    await this.deps.ledger().keepDeviceTrustRecords(records.map((record) => ({ id: trustRecordId(record), data: encodeTrustRecord(record) })));
+  }
+
+  /**
+   * Works the trust out again from the ledger's records. A peer that became trusted, or that
+   * approved this device since, gets the whole log (it dropped what came before); a peer no longer
+   * trusted gets nothing more.
+   */
+  private async reloadTrust(generation: number): Promise<void> {
+    const own = this.own;
+    const householdId = this.householdId;
+    if (own === null || own.generation !== generation || householdId === null) return;
+    const next = evaluateDeviceTrust(householdId, own.keys, await this.readTrustRecords());
+    if (generation !== this.generation) return;
+    const previous = this.trust;
+    this.trust = next;
+    const arriving: string[] = [];
+    for (const id of this.online) {
+      const device = this.knownDevices.get(id);
+      const key = device ? trustKey(device.id, device.publicKey) : null;
+      const now = key === null ? undefined : next.trusted.get(key);
+      if (now === undefined) {
+        this.sending.delete(id);
+        continue;
+      }
+      this.asking.delete(id);
+      const before = key === null ? undefined : previous?.trusted.get(key);
+      if (before === undefined || (next.approvedBy.has(now.signingKey) && !previous?.approvedBy.has(now.signingKey))) arriving.push(id);
+    }
+    for (const [id, asking] of this.asking) if (next.trusted.has(trustKey(id, asking.card.publicKey))) this.asking.delete(id);
+    this.notify();
+    if (previous !== null && arriving.length > 0 && this.channel !== null) await this.arrive(arriving, this.channel);
+  }
+
+  /** A founder, or a device some trusted device approved: it no longer asks anybody. */
+  private get established(): boolean {
+    return this.trust !== null && (this.trust.founder || this.trust.approvedBy.size > 0);
+  }
+
+  /**
+   * The first device of a new household trusts itself: when the service lists no other device and
+   * nothing vouches for this one yet, it approves itself as the founder (and names itself so).
+   */
+  private async foundIfFirst(generation: number): Promise<void> {
+    const own = this.own;
+    const trust = this.trust;
+    const householdId = this.householdId;
+    if (own === null || trust === null || householdId === null || this.established || trust.trusted.size > 1) return;
+    if ([...this.knownDevices.keys()].some((id) => id !== own.keys.deviceId)) return;
+    await this.keepRecords([signDeviceApproval(householdId, own.keys, this.nowSeconds(), own.signing)]);
+    await this.reloadTrust(generation);
+  }
+
+  /** The device as the service lists it, when this device trusts exactly that key. */
+  private trustedPeer(deviceId: string): HouseholdDevice | null {
+    const device = this.knownDevices.get(deviceId);
+    if (!device || device.publicKey === '' || this.trust === null) return null;
+    return this.trust.trusted.has(trustKey(device.id, device.publicKey)) ? device : null;
+  }
+
+  /** Approves a device that asked (after its code was compared): it reads the ledger from now on. */
+  async approve(deviceId: string): Promise<void> {
+    const own = this.own;
+    const asking = this.asking.get(deviceId);
+    const householdId = this.householdId;
+    if (own === null || householdId === null || asking === undefined) throw new StateError('This device has not asked to be approved');
+    const generation = this.generation;
+    await this.keepRecords([signDeviceApproval(householdId, asking.card, this.nowSeconds(), own.signing)]);
+    this.asking.delete(deviceId);
+    await this.reloadTrust(generation);
+  }
+
+  /** Removes a trusted device: a signed removal that every peer follows, so none sends to it again. */
+  async remove(deviceId: string): Promise<void> {
+    const own = this.own;
+    const householdId = this.householdId;
+    const device = this.approvals?.trusted.get(deviceId);
+    if (own === null || householdId === null || device === undefined || deviceId === own.keys.deviceId) throw new StateError('Only another approved device can be removed');
+    const generation = this.generation;
+    await this.keepRecords([signDeviceRemoval(householdId, device, this.nowSeconds(), own.signing)]);
+    this.sending.delete(deviceId);
+    await this.reloadTrust(generation);
+  }
+
+  /**
+   * This device's signed card to one peer, so that it can be approved there: sent to the peers this
+   * device trusts, and to every peer while it is new to the household and trusts nobody else.
+   */
+  private async sendCard(peerId: string): Promise<void> {
+    const own = this.own;
+    const channel = this.channel;
+    const device = this.knownDevices.get(peerId);
+    if (own === null || channel === null || !device || device.publicKey === '' || this.householdId === null || this.trust === null) return;
+    const asking = !this.established && this.trust.trusted.size === 1;
+    if (!asking && this.trustedPeer(peerId) === null) return;
+    const card = signDeviceCard(this.householdId, own.keys, own.keys, own.signing);
+    const record: JsonObject = { eventId: `${deviceCardEventPrefix}${bytesToHex(randomBytes(8))}`, deviceCard: encodeDeviceCard(card) };
+    const envelope = await this.deps.cipher.encrypt(record, base64UrlDecode(device.publicKey), await this.ownKeyPair());
+    if (this.channel === channel) channel.send(JSON.stringify(outgoingEnvelopeFrame(envelope, device.id)));
+  }
+
+  /** A peer's card: kept as a request when it is the listed device's own, properly signed, and not trusted yet. */
+  private async receiveCard(message: IncomingEnvelopeFrame, device: HouseholdDevice): Promise<void> {
+    const householdId = this.householdId;
+    const opened = await this.deps.cipher.decrypt(message, await this.ownKeyPair(), base64UrlDecode(device.publicKey));
+    if (memberText(opened.eventId) !== message.eventId || householdId === null) return;
+    const card = decodeDeviceCard(opened.deviceCard);
+    const sameKey = trustKey(card.deviceId, card.publicKey) === trustKey(device.id, device.publicKey);
+    if (!sameKey || card.householdId !== householdId || !verifyDeviceCard(card)) return;
+    if (this.trustedPeer(device.id) !== null || this.trust?.removed.has(trustKey(device.id, device.publicKey))) return;
+    this.asking.set(device.id, { card, code: pairingCode(householdId, card) });
+    this.notify();
+  }
+
   // ---- registration
 
   private async _registerDevice(synced = false): Promise<void> {
@@ -455,6 +690,7 @@ export class DeviceSyncService {
     this.knownDevices.clear();
     for (const device of devices) this.knownDevices.set(device.id, device);
     this.notify();
+    await this.foundIfFirst(generation);
   }
 
   /**
@@ -537,6 +773,7 @@ export class DeviceSyncService {
         this.notify();
         await this.refreshDevices(channel, generation);
         if (this.channel !== channel) return;
+        for (const id of this.online) await this.sendCard(id);
         await this._sendAllEventsToOnlinePeers(channel);
         return;
       }
@@ -547,6 +784,7 @@ export class DeviceSyncService {
         this.notify();
         await this.refreshDevices(channel, generation);
         if (this.channel !== channel || !this.online.has(id)) return;
+        await this.sendCard(id);
         await this._sendAllEvents(id, channel);
         return;
       }
@@ -555,6 +793,8 @@ export class DeviceSyncService {
         if (this.channel !== channel) return;
         this.online.delete(id);
         this.sending.delete(id);
+        // A request is made while both are online; the asking device sends it again when it returns.
+        this.asking.delete(id);
         this.notify();
         return;
       }
@@ -573,6 +813,12 @@ export class DeviceSyncService {
     const device = this.knownDevices.get(sender);
     const eventId = message.eventId;
     if (!device || device.publicKey === '' || eventId === '') return;
+    if (eventId.startsWith(deviceCardEventPrefix)) {
+      await this.receiveCard(message, device);
+      return;
+    }
+    // Changes count only from a key that a chain of approvals vouches for; the service's list is not enough.
+    if (this.trustedPeer(sender) === null) return;
     const pair = await this.ownKeyPair();
     const record = await this.deps.cipher.decrypt(message, pair, base64UrlDecode(device.publicKey));
     if (generation !== this.generation) return;
@@ -604,11 +850,16 @@ export class DeviceSyncService {
     const outcomes = await this.deps.ledger().applyRemoteEvents(batch.map((entry) => entry.record));
     if (generation !== this.generation) return;
     let changed = false;
-    for (const outcome of outcomes) {
+    let trustChanged = false;
+    outcomes.forEach((outcome, index) => {
       if (outcome.failure) this.recordMessageFailure(generation, outcome.failure);
-      else if (outcome.changed) changed = true;
-    }
+      else if (outcome.changed) {
+        changed = true;
+        if (batch[index].record.collection === deviceTrustCollection) trustChanged = true;
+      }
+    });
     if (!changed) return;
+    if (trustChanged) await this.reloadTrust(generation);
     await this.registerSynced(generation);
     this.notify();
   }
@@ -695,8 +946,8 @@ export class DeviceSyncService {
 
   private async sendSinceCursor(peerId: string, peer: PeerSending, whole: boolean): Promise<void> {
     const current = () => this.sending.get(peerId) === peer && this.channel === peer.channel;
-    const device = this.knownDevices.get(peerId);
-    if (!current() || !device || device.publicKey === '') return;
+    const device = this.trustedPeer(peerId);
+    if (!current() || device === null) return;
     const read = await this.deps.ledger().eventsForSyncSince(peer.cursor);
     if (!current()) return;
     const fromCursor = !whole && peer.cursor !== null && read.cursor.log === peer.cursor.log;
