@@ -211,6 +211,15 @@ describe('bank statements on two phones', () => {
     await throughOnboarding(jonasPage);
     await openTab(jonasPage, 'Nustatymai');
     await expect.poll(() => jonasPage.locator('[data-online="true"]').count(), { timeout: 30_000 }).toBe(1);
+    // Ona approves Jonas's phone once the codes match; only then do the two exchange changes.
+    await openTab(onaPage, 'Nustatymai');
+    const asking = onaPage.getByTestId('asking-device');
+    await asking.waitFor({ timeout: 30_000 });
+    expect((await asking.getByTestId('asking-code').innerText()).trim()).toBe(
+      (await jonasPage.getByTestId('own-code').innerText()).trim(),
+    );
+    await asking.getByRole('button', { name: 'Patvirtinti' }).click();
+    await jonasPage.getByTestId('waiting-for-approval').waitFor({ state: 'detached', timeout: 20_000 });
 
     await scanReceipt(onaPage);
     await openTab(onaPage, 'Biudžetas');

@@ -64,11 +64,19 @@ export class EuroRateSource {
 }
 
 /** The rates the settings name, refreshed daily when a source address is set; stopped with the service. */
-export function openEuroRates(app: FastifyInstance, config: Pick<ServerConfig, 'dataDir' | 'euroRatesFile' | 'euroRatesUrl'>): EuroRateSource {
-  const rates = new EuroRateSource({ file: config.euroRatesFile ?? sampleRatesFile, url: config.euroRatesUrl ?? null, keptFile: EuroRateSource.keptFileIn(config.dataDir) });
+export function openEuroRates(
+  app: FastifyInstance,
+  config: Pick<ServerConfig, 'dataDir' | 'euroRatesFile' | 'euroRatesUrl'>,
+): EuroRateSource {
+  const rates = new EuroRateSource({
+    file: config.euroRatesFile ?? sampleRatesFile,
+    url: config.euroRatesUrl ?? null,
+    keptFile: EuroRateSource.keptFileIn(config.dataDir),
+  });
   if (config.euroRatesUrl) {
     // A failed refresh keeps the rates already held; the next day tries again.
-    const refresh = () => rates.refresh().catch((error: unknown) => app.log.warn({ err: error }, 'euro rates refresh failed'));
+    const refresh = () =>
+      rates.refresh().catch((error: unknown) => app.log.warn({ err: error }, 'euro rates refresh failed'));
     void refresh();
     const daily = setInterval(refresh, 86_400_000);
     daily.unref();
