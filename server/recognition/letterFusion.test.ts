@@ -44,6 +44,33 @@ describe('mergeLetters', () => {
       'Mleko 2% 1L pr. 12,',
       'Mleko 2% 1L pr. 12,',
     ],
+    [
+      'takes no letter from a word the second reading garbled',
+      'Korteles nuolaida',
+      'Kortelės nuojlfšlūūli',
+      'Kortelės nuolaida',
+    ],
+    [
+      'adds no stray letter standing alone in the second reading',
+      'macinato 250 g',
+      'è macinato 250 g',
+      'macinato 250 g',
+    ],
+    ['reads a small letter inside a word of capitals as a capital', 'ACIu', 'AČIŪ', 'AČIŪ'],
+    [
+      'takes the case of a letter whose capital looks the same',
+      'Woda Zródlana',
+      'Woda źródlana',
+      'Woda źródlana',
+    ],
+    [
+      'takes letters the first reading had no class for, two in a word',
+      'Cebula otta',
+      'Cebula żółta',
+      'Cebula żółta',
+    ],
+    ['joins a word the first reading split', 'Pomidory ma linowe', 'Pomidory malinowe', 'Pomidory malinowe'],
+    ['keeps two words the second reading ran together', 'TOTALE EURO', 'TOTALEEURO', 'TOTALE EURO'],
   ])('%s', (_label, primary, secondary, merged) => {
     expect(mergeLetters(primary, secondary, given)).toBe(merged);
   });

@@ -6,6 +6,25 @@ import { foldText } from './foldText';
 const isLetter = (c: string) => /\p{L}/u.test(c);
 const isDigit = (c: string) => /\d/.test(c);
 const isUpper = (c: string) => c !== c.toLowerCase();
+// What the primary reading makes of a letter it has no class for, beyond the same letter
+// without its mark: "ł" as "t" or "l", "ų" as "y", "€" as "E"; anything as a speck.
+const lookAlikes: Readonly<Record<string, RegExp>> = {
+  ł: /[tlif1|]/,
+  Ł: /[LtlIE1|]/,
+  ž: /2/,
+  Ž: /2/,
+  ų: /y/,
+  Ų: /Y/,
+  '€': /[EeC∈6]/,
+};
+// A letter of another script ("七" for "Ł") is a guess of the network's, as a speck is.
+const readAs = (wanted: string, read: string) =>
+  (!isLetter(read) && !isDigit(read) && !/\s/.test(read)) ||
+  !/\p{Script=Latin}/u.test(read) ||
+  (lookAlikes[wanted]?.test(read) ?? false);
+
+// Letters whose capital is the small one larger ("z" and "Z").
+const sizeOnly = /[cosuvwxzCOSUVWXZ]/;
 // Letters that an engine takes for digits.
 const digitLookAlike = /[lIiOoSBZ|]/;
 
@@ -61,38 +80,117 @@ export function mergeLetters(primary: string, secondary: string, given: Readonly
       );
     }
   }
-  const out: string[] = [];
+  const wanted = (c: string) => given.has(c);
+  // A digit beside letters and no other digit ("u2" for "už"), not one inside a number.
+  const inLetters = (k: number) =>
+    [p[k - 1] ?? ' ', p[k + 1] ?? ' '].every((c) => !/[\d.,]/.test(c)) &&
+    [p[k - 1] ?? '', p[k + 1] ?? ''].some(isLetter);
+  // The case of the primary reading, but a capital inside a lower-case word is a misread one, and
+  // a small letter inside a word of capitals ("ACIu" for "AČIŪ") a misread capital.
+  const caseAt = (k: number) => {
+    const before = k > 0 && isLetter(p[k - 1]) ? p[k - 1] : null;
+    const after = isLetter(p[k + 1] ?? '') ? p[k + 1] : null;
+    if (isUpper(p[k])) return !(before !== null && !isUpper(before) && after !== null && !isUpper(after));
+    return (
+      (before !== null || after !== null) &&
+      [before, after].every((c) => c === null || isUpper(c)) &&
+      isLetter(p[k])
+    );
+  };
+  // Where the capital and the small letter look alike but for their size, the second reading's case holds.
+  const withCase = (c: string, k: number, theirs?: string) =>
+    theirs !== undefined && sizeOnly.test(p[k]) && isLetter(theirs)
+      ? theirs
+      : caseAt(k)
+        ? c.toUpperCase()
+        : c.toLowerCase();
+
+  // The alignment, from the end: a pair (i, j), a primary character alone (j = -1) or a second one alone (i = -1).
+  const steps: Array<[number, number]> = [];
   let i = p.length;
   let j = s.length;
-  const wanted = (c: string) => given.has(c);
-  // The case of the primary reading, but a capital inside a lower-case word is a misread one.
-  const caseAt = (k: number) =>
-    isUpper(p[k]) &&
-    !(k > 0 && isLetter(p[k - 1]) && !isUpper(p[k - 1]) && isLetter(p[k + 1] ?? '') && !isUpper(p[k + 1]));
-  const withCase = (c: string, k: number) => (caseAt(k) ? c.toUpperCase() : c.toLowerCase());
   while (i > 0 || j > 0) {
     const here = cost[i * cols + j];
     if (i > 0 && j > 0 && here === cost[(i - 1) * cols + j - 1] + (fp[i - 1] === fs[j - 1] ? 0 : 1)) {
-      const a = p[i - 1];
-      const b = s[j - 1];
-      const kind = kinds[i - 1];
-      // Same letter but for its mark: the language's own mark wins over none or another language's.
-      if (fp[i - 1] === fs[j - 1]) out.push(wanted(b) && !given.has(a) ? withCase(b, i - 1) : a);
-      // A letter the primary reading had no way to read came out as another letter or a speck.
-      else if (wanted(b) && !isDigit(a)) out.push(b);
-      else if (kind === 'letters' && isDigit(a) && isLetter(b)) out.push(b);
-      else if (kind === 'digits' && isLetter(a) && digitLookAlike.test(a) && isDigit(b)) out.push(b);
-      else out.push(a);
-      i--;
-      j--;
+      steps.push([--i, --j]);
     } else if (i > 0 && here === cost[(i - 1) * cols + j] + 1) {
-      out.push(p[i - 1]);
-      i--;
+      steps.push([--i, -1]);
     } else {
-      // A letter the primary reading dropped altogether.
-      if (wanted(s[j - 1]) && isLetter(s[j - 1])) out.push(s[j - 1]);
-      j--;
+      steps.push([-1, --j]);
     }
   }
-  return out.reverse().join('');
+  steps.reverse();
+  // How far the two readings of each primary word differ (letters apart from their marks): a
+  // second reading that is noise there gives no letter at all.
+  const wordOf = new Int32Array(p.length + 1);
+  for (let k = 0, w = 0; k < p.length; k++) {
+    if (/\s/.test(p[k])) w++;
+    wordOf[k] = w;
+  }
+  wordOf[p.length] = p.length === 0 ? 0 : wordOf[p.length - 1];
+  const differences = new Map<number, number>();
+  const lengths = new Map<number, number>();
+  for (let k = 0; k < p.length; k++)
+    if (!/\s/.test(p[k])) lengths.set(wordOf[k], (lengths.get(wordOf[k]) ?? 0) + 1);
+  let nextPrimary = 0;
+  const firstPrimary = p.findIndex((c) => !/\s/.test(c));
+  let lastSeen = -1;
+  for (const [a, b] of steps) {
+    if (a >= 0) {
+      nextPrimary = a;
+      lastSeen = a;
+    }
+    // What the second reading has before the first word or after the last belongs to no word.
+    if (a < 0 && (lastSeen < firstPrimary || lastSeen >= p.length - 1)) continue;
+    const w = wordOf[a >= 0 ? a : nextPrimary];
+    // What the first reading could not have read (a letter it has no class for) is no difference.
+    const differs =
+      a < 0
+        ? !/\s/.test(s[b]) && !(wanted(s[b]) && isLetter(s[b]))
+        : b < 0
+          ? !/\s/.test(p[a])
+          : fp[a] !== fs[b] && !(wanted(s[b]) && readAs(s[b], p[a]));
+    if (differs) differences.set(w, (differences.get(w) ?? 0) + 1);
+  }
+  const trusted = (w: number) =>
+    (differences.get(w) ?? 0) <= Math.max(1, Math.floor((lengths.get(w) ?? 0) / 4));
+
+  const out: string[] = [];
+  nextPrimary = 0;
+  for (const [a, b] of steps) {
+    if (a >= 0 && b >= 0) {
+      nextPrimary = a + 1;
+      const x = p[a];
+      const y = s[b];
+      const kind = kinds[a];
+      const sure = trusted(wordOf[a]);
+      // Same letter but for its mark: the language's own mark wins over none or another language's.
+      if (fp[a] === fs[b]) out.push(sure && wanted(y) && !given.has(x) ? withCase(y, a, y) : x);
+      // A letter the primary reading had no way to read came out as another letter or a speck.
+      else if (sure && wanted(y) && readAs(y, x) && (!isDigit(x) || inLetters(a)))
+        out.push(isLetter(y) ? withCase(y, a, y) : y);
+      else if (sure && kind === 'letters' && isDigit(x) && isLetter(y)) out.push(y);
+      else if (sure && kind === 'digits' && isLetter(x) && digitLookAlike.test(x) && isDigit(y)) out.push(y);
+      else out.push(x);
+    } else if (a >= 0) {
+      nextPrimary = a + 1;
+      // A space inside a word ("ma linowe") that the second reading does not have, next to a part
+      // of a word too short to stand alone.
+      const split =
+        p[a] === ' ' &&
+        isLetter(p[a - 1] ?? '') &&
+        trusted(wordOf[a]) &&
+        trusted(wordOf[a] + 1) &&
+        /\p{Ll}/u.test(p[a + 1] ?? '') &&
+        (/(?:^|\s)\p{L}{1,2}$/u.test(p.slice(0, a).join('')) ||
+          /^\p{Ll}{1,2}(?:\s|$)/u.test(p.slice(a + 1).join('')));
+      if (!split) out.push(p[a]);
+    } else {
+      // A letter the primary reading dropped inside a word (not a stray one standing alone).
+      const y = s[b];
+      const inWord = isLetter(s[b - 1] ?? '') || isLetter(s[b + 1] ?? '');
+      if (wanted(y) && isLetter(y) && inWord && trusted(wordOf[Math.min(nextPrimary, p.length)])) out.push(y);
+    }
+  }
+  return out.join('');
 }

@@ -17,6 +17,21 @@ export interface StackedStrips {
   bands: Array<[number, number]>;
 }
 
+/** The grey of the ink (the darkest 2 %) and of the paper (the lightest 30 %) among `n` samples. */
+function inkAndPaper(samples: Float32Array, n: number): [number, number] {
+  const histogram = new Uint32Array(256);
+  for (let i = 0; i < n; i++) histogram[Math.max(0, Math.min(255, Math.round(samples[i])))]++;
+  let acc = 0;
+  let ink = 0;
+  let paper = 255;
+  for (let g = 0; g < 256; g++) {
+    acc += histogram[g];
+    if (acc <= n * 0.02) ink = g;
+    if (acc <= n * 0.7) paper = g;
+  }
+  return [ink, Math.max(paper, ink + 1)];
+}
+
 export async function stackStrips(image: GreyImage, boxes: readonly Box[]): Promise<StackedStrips> {
   const widths = boxes.map((b) =>
     Math.max(8, Math.round((stripHeight * (b.right - b.left)) / Math.max(1, b.bottom - b.top))),
@@ -29,8 +44,15 @@ export async function stackStrips(image: GreyImage, boxes: readonly Box[]): Prom
   boxes.forEach((box, k) => {
     const top = stripGap + k * (stripHeight + stripGap);
     sampleRegion(image, box, widths[k], stripHeight, strip, 0, widths[k], 1, 0);
+    // Each strip stretched between its own ink and paper: a shadow or uneven light across the
+    // photo leaves every line black on white.
+    const [ink, paper] = inkAndPaper(strip, widths[k] * stripHeight);
+    const scale = 255 / Math.max(16, paper - ink);
     for (let y = 0; y < stripHeight; y++)
-      for (let x = 0; x < widths[k]; x++) pixels[(top + y) * width + margin + x] = strip[y * widths[k] + x];
+      for (let x = 0; x < widths[k]; x++) {
+        const grey = (strip[y * widths[k] + x] - ink) * scale;
+        pixels[(top + y) * width + margin + x] = grey < 0 ? 0 : grey > 255 ? 255 : grey;
+      }
     bands.push([top, top + stripHeight]);
   });
   const png = await sharp(pixels, { raw: { width, height, channels: 1 } })

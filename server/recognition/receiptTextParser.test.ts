@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CategorySuggestion } from '../../src/models/categoryTaxonomy';
+import { generateEuropeanReceipts, receiptText } from '../testing/receiptImages';
 import { parseReceiptLines, parseReceiptText } from './receiptTextParser';
 
 const parse = (...lines: string[]) => parseReceiptText(lines.join('\n'));
@@ -164,6 +165,143 @@ describe('item lines', () => {
     expect(itemsOf(...lines)).toEqual(expected);
   });
 
+  const rule = '-'.repeat(32);
+  it.each([
+    // weighed goods and fuel
+    [
+      'weighed, the total on the weighing line',
+      ['Obuoliai Ligol', '0,731 kg x 2,99 €/kg   2,19 A'],
+      [['Obuoliai Ligol', 0.731, 2.99, 2.19]],
+    ],
+    [
+      'weighed, the unit before the weight',
+      ['Ziemniaki młode', 'kg 1,552 x 3,31 zł/kg   5,14 B'],
+      [['Ziemniaki młode', 1.552, 3.31, 5.14]],
+    ],
+    [
+      'weighed, the total on the name line',
+      ['Ėriukų kotletai   33,83 *', '2,394 kg x 14,13 €/kg'],
+      [['Ėriukų kotletai', 2.394, 14.13, 33.83]],
+    ],
+    [
+      'fuel by the litre',
+      ['Benzinas 95', '40,71 l x 1,672 €/l   68,07 A'],
+      [['Benzinas 95', 40.71, 1.672, 68.07]],
+    ],
+    [
+      'the address above the first item is no name',
+      ['Taikos g. 61, Klaipėda', 'Svogūnai', '0,881 kg x 0,89 €/kg   0,78 *'],
+      [['Svogūnai', 0.881, 0.89, 0.78]],
+    ],
+    // names over two lines
+    [
+      'a name over two lines',
+      [rule, 'Įvairių daržovių mišinys', 'šaldytas 400 g   1,99 A'],
+      [['Įvairių daržovių mišinys šaldytas 400 g', 1, 1.99, 1.99]],
+    ],
+    [
+      'a name ending in a unit on the price line',
+      [rule, 'OLIO EXTRAVERGINE DI OLIVA 1', 'L    4%    9,33'],
+      [['OLIO EXTRAVERGINE DI OLIVA 1 L', 1, 9.33, 9.33]],
+    ],
+    [
+      'a line of the header is not the start of the first name',
+      ['PARAGON FISKALNY', 'Chleb żytni razowy   5,49 A'],
+      [['Chleb żytni razowy', 1, 5.49, 5.49]],
+    ],
+    // quantity lines
+    [
+      'a quantity line between the name and its price',
+      ['Mąka pszenna 1 kg', '3 szt. x3,11', '9,33 C'],
+      [['Mąka pszenna 1 kg', 3, 3.11, 9.33]],
+    ],
+    [
+      'a quantity line with the total under the name',
+      ['Jogurtas graikiškas', '2 x 1,09   2,18 B'],
+      [['Jogurtas graikiškas', 2, 1.09, 2.18]],
+    ],
+    // tax columns
+    [
+      'a rate column between name and price',
+      ['Caffè macinato 250 g    22%    3,49', 'Banane 4%   1,20'],
+      [
+        ['Caffè macinato 250 g', 1, 3.49, 3.49],
+        ['Banane', 1, 1.2, 1.2],
+      ],
+    ],
+    [
+      'a per cent of the product stays in its name',
+      ['Czekolada gorzka 70%   5,22 B'],
+      [['Czekolada gorzka 70%', 1, 5.22, 5.22]],
+    ],
+    [
+      'a class letter glued to the price, and as a column',
+      ['Mleko łaciate 2% 1 l   3,79A', 'Masło ekstra    A    7,99'],
+      [
+        ['Mleko łaciate 2% 1 l', 1, 3.79, 3.79],
+        ['Masło ekstra', 1, 7.99, 7.99],
+      ],
+    ],
+    [
+      'a column heading is no name',
+      [rule, 'DESCRIZIONE    IVA    PREZZO(€)', 'Babà al rum    10%    3,50'],
+      [['Babà al rum', 1, 3.5, 3.5]],
+    ],
+    // deposits and multi-buy
+    [
+      'a deposit under its bottle',
+      ['Alus Švyturys 0,5 l   1,29 A', 'Užstatas   0,10 A', 'Tara 3 x 0,10   0,30 A'],
+      [
+        ['Alus Švyturys 0,5 l', 1, 1.29, 1.29],
+        ['Užstatas', 1, 0.1, 0.1],
+        ['Tara', 3, 0.1, 0.3],
+      ],
+    ],
+    [
+      'a multi-buy saving under its item',
+      ['Grikių kruopos 1 kg   3,06 A', '2 x 1,53', 'Akcija 2 už 2,14   -0,92'],
+      [
+        ['Grikių kruopos 1 kg', 2, 1.53, 3.06],
+        ['Akcija 2 už 2,14', 1, -0.92, -0.92],
+      ],
+    ],
+    // names as printed
+    [
+      'an abbreviation keeps its dot',
+      ['Kiaušiniai L 10 vnt.   2,49 A'],
+      [['Kiaušiniai L 10 vnt.', 1, 2.49, 2.49]],
+    ],
+    [
+      'digits read as letters in a name are mended',
+      ['Latte fresco intero l l   1,74', 'DUONA PALANGA 8OO G   1,68'],
+      [
+        ['Latte fresco intero 1 l', 1, 1.74, 1.74],
+        ['DUONA PALANGA 800 G', 1, 1.68, 1.68],
+      ],
+    ],
+    [
+      'no letter of another script on a Latin receipt',
+      ['MLEKO 七ACIATE 2% 1 L   3,70 A', 'Chleb   4,99 A'],
+      [
+        ['MLEKO ACIATE 2% 1 L', 1, 3.7, 3.7],
+        ['Chleb', 1, 4.99, 4.99],
+      ],
+    ],
+  ])('European layouts: %s', (_label, lines, expected) => {
+    expect(itemsOf(...lines, 'SUMA    99,99')).toEqual(expected);
+  });
+
+  it('keeps every layout of the European receipts, and their sum equal to the printed total', () => {
+    for (const receipt of generateEuropeanReceipts(60)) {
+      const answer = parseReceiptText(receiptText(receipt));
+      expect(
+        answer.items.map((i) => [i.name, i.quantity, i.total_price]),
+        receipt.id,
+      ).toEqual(receipt.items.map((i) => [i.name, i.quantity, i.totalPrice]));
+      expect(answer.total, receipt.id).toBe(receipt.total);
+    }
+  });
+
   it.each([
     ['Nuolaida -0,30', 'Nuolaida'],
     ['NUOLAIDA 0,30', 'NUOLAIDA'],
@@ -183,7 +321,13 @@ describe('item lines', () => {
   });
 
   it('puts a discount line in the category of its item, and two discounts under the same item', () => {
-    const answer = parse('Šokoladas pieninis 1,59 A', 'Nuolaida -0,30', 'Akcija -0,10', 'Duona 1,49 A', 'MOKĖTI 2,68');
+    const answer = parse(
+      'Šokoladas pieninis 1,59 A',
+      'Nuolaida -0,30',
+      'Akcija -0,10',
+      'Duona 1,49 A',
+      'MOKĖTI 2,68',
+    );
     expect(answer.items.map((i) => [i.name, i.total_price, i.category])).toEqual([
       ['Šokoladas pieninis', 1.59, 'Maistas > Skanėstai / desertai'],
       ['Nuolaida', -0.3, 'Maistas > Skanėstai / desertai'],

@@ -24,6 +24,8 @@ interface Line {
   folded: string;
   /** The printed columns: parts of the line apart by wide gaps. */
   columns: string[];
+  /** A rule (dashes, equals signs) was printed right above it. */
+  afterRule?: boolean;
 }
 
 interface Amount {
@@ -513,7 +515,8 @@ function currencyOf(text: string): string | null {
 // --- the parser -----------------------------------------------------------------------------
 
 // OCR reads receipt edges and table rules as "|", "_" or "~" at the ends of lines.
-const trimJunk = (raw: string) => raw.replace(/^[\s|_~!¦\][]+|[\s|_~!¦\][]+$/g, '');
+// The reading network has no euro sign and reads it as the element-of sign.
+const trimJunk = (raw: string) => raw.replace(/∈/g, '€').replace(/^[\s|_~!¦\][]+|[\s|_~!¦\][]+$/g, '');
 
 function toLine(read: RecognizedLine): Line {
   const trimmed = unglueTime(trimJunk(read.text));
@@ -564,11 +567,14 @@ function fixDigits(text: string): string {
       // A speck between the currency and the amount, a space before the decimals: "RM.34.80", "RM8 .35".
       .replace(/\b(RM|EUR|PLN)[.,:]\s*(?=\d)/gi, '$1 ')
       .replace(/(\d) ([.,]\d{2})(?!\d)/g, '$1$2')
+      // "2 x l,82": after the times sign of a quantity only a number follows.
+      .replace(/(\d\s?(?:\p{L}{1,3}\.?\s?)?[x×]\s?)[lI|](?=[.,]?\d)/gu, '$11')
       .replace(/\b(RM|EUR|PLN)\s*O(?=[.,]\d{2}\b)/gi, '$1 0')
       // Right after a currency only a number follows: "RMI11.90" is RM 111.90.
       .replace(
         /\b(RM|EUR|PLN)\s*([Il|O]+)(?=\d*[.,]\d{2}\b)/g,
-        (_, currency: string, look: string) => `${currency} ${look.replace(/O/g, '0').replace(/[Il|]/g, '1')}`,
+        (_, currency: string, look: string) =>
+          `${currency} ${look.replace(/O/g, '0').replace(/[Il|]/g, '1')}`,
       )
   );
 }
@@ -589,6 +595,108 @@ interface DraftItem {
   discountOf?: DraftItem;
 }
 
+// --- item lines: classifiers ------------------------------------------------------------------
+// Each line of the items block is read as one kind of printed line; the assemblers below then put
+// an item together from the lines that print it, as tills lay them out.
+
+/** A line of the items block as read. */
+type ItemLine =
+  /** "0,731 kg x 2,99 €/kg   2,19 A", "2 x 1,79", "Užstatas 2 x 0,10   0,20": a quantity, maybe a name before it. */
+  | { kind: 'weighing'; line: Line; name: string | null; quantity: Quantity }
+  /** "Kortelės nuolaida   -0,45", "Rabat  -1,00": taken off the item above. */
+  | { kind: 'discount'; line: Line; name: string | null; value: number }
+  /** "Pienas 2,5% 1 l   1,29 A": a name and the line's amount. */
+  | { kind: 'priced'; line: Line; name: string | null; total: number }
+  /**
+   * "2,80 B", "4%   6,72": an amount alone, the price of the lines above; `rest` a lone capital
+   * before it ("L   1,15 A"), the end of a name over two lines or a class letter.
+   */
+  | { kind: 'price'; line: Line; total: number; rest?: string }
+  /** Words only: a name, or the first part of one. */
+  | { kind: 'words'; line: Line; name: string }
+  /** A rule, a column heading or a note that names no goods. */
+  | { kind: 'break'; line: Line };
+
+// "kg", "szt.", "vnt." before or after a quantity; "€/kg", "zł/l" after a unit price.
+const unitWord = String.raw`(?:kg|g|l|ltr|vnt|szt|pcs|gab|pz|un|st)\.?`;
+const perUnit = String.raw`(?:\s*(?:€|eur|zł|zl|pln|e)?\s*\/\s*(?:kg|l|1|szt|vnt|pcs|pz|100\s?g))?`;
+// qty [unit] x unit price [per unit]; the unit may stand first ("kg 0,920 x 4,80").
+const weighingPattern = new RegExp(
+  String.raw`(?:^|\s)(?:${unitWord}\s*)?(\d{1,4}(?:[.,]\d{1,3})?)\s*(?:${unitWord})?\s*[x×*]\s*(\d{1,6}[.,]\d{2,3})(?![\d])${perUnit}`,
+  'i',
+);
+// A tax class printed as a column of its own: a rate ("22%", "10,00%"), a class letter or "PTU A".
+const rateColumnPattern = /(?:^|\s+)(?:ptu\s+)?(?:\d{1,2}(?:[.,]0{1,2})?\s?%|[A-D]|\*)\s*$/i;
+// Rates of value added tax that tills print beside a price (a product's "70%" or "2,5%" is none).
+const vatRates = new Set([0, 4, 5, 8, 9, 10, 21, 22, 23]);
+
+/** The text before an amount without a tax class column at its end. */
+function withoutTaxColumn(before: string, line?: Line): string {
+  const m = rateColumnPattern.exec(before);
+  if (m === null) return before;
+  const mark = m[0].trim();
+  const rate = /^(?:ptu\s+)?(\d{1,2})/i.exec(mark);
+  // A mark printed as a column of its own is a tax class; one a space from the name only when it
+  // is a VAT rate, "PTU" or a star ("Vitaminas C", "Czekolada 70%" keep theirs).
+  const apart = line?.columns.some((c) => c.trim() === mark) ?? false;
+  if (apart || /^ptu/i.test(mark) || mark === '*') return before.slice(0, m.index);
+  if (rate !== null && /%/.test(mark) && vatRates.has(Number(rate[1]))) return before.slice(0, m.index);
+  return before;
+}
+
+// Headings over the items' columns ("DESCRIZIONE  IVA  PREZZO", "Nazwa  Ilość  Cena  Wartość").
+const columnWords =
+  /\b(descrizione|prezzo|iva|kaina|kiekis|suma|preke|pavadinimas|nazwa|ilosc|cena|wartosc|ptu|pvm|qty|price|amount|item|description)\b/g;
+const isColumnHeading = (folded: string) => (folded.match(columnWords)?.length ?? 0) >= 2;
+
+/** What kind of item-block line this is. */
+function classifyItemLine(line: Line): ItemLine {
+  const t = line.text;
+  if (isColumnHeading(line.folded) || notStorePattern.test(line.folded)) return { kind: 'break', line };
+  const weighing = weighingPattern.exec(t);
+  if (weighing !== null) {
+    const rest = t.slice(weighing.index + weighing[0].length);
+    const after = trailingAmount(
+      withoutTaxColumn(rest.replace(/^\s*=\s*/, ' '), line).trim() === '' ? '' : rest,
+    );
+    const restAmount = after === null ? trailingAmount(` ${rest}`) : after;
+    const label = t.slice(0, weighing.index);
+    const onlyMarks = restAmount === null && /^[\s=]*(?:\d?[A-Z]|\*|\d{1,2}\s?%)?\s*$/.test(rest);
+    if (restAmount !== null || onlyMarks) {
+      const quantity = {
+        quantity: parseDecimal(weighing[1]),
+        unitPrice: parseDecimal(weighing[2]),
+        total: restAmount === null ? null : restAmount.value,
+      };
+      if (restAmount !== null && restAmount.value < 0) {
+        return { kind: 'discount', line, name: cleanName(label), value: restAmount.value };
+      }
+      return { kind: 'weighing', line, name: cleanName(label), quantity };
+    }
+  }
+  const amount = trailingAmount(t);
+  if (amount === null) {
+    const name = cleanName(withoutMarkColumn(line));
+    return name === null ? { kind: 'break', line } : { kind: 'words', line, name };
+  }
+  const before = t.slice(0, amount.index);
+  if (discountPattern.test(foldText(before)) || amount.value < 0)
+    return {
+      kind: 'discount',
+      line,
+      name: cleanName(withoutTaxColumn(before)),
+      value: -Math.abs(amount.value),
+    };
+  const name = cleanName(withoutTaxColumn(before.replace(/\s+$/, ''), line));
+  if (name === null) {
+    const rest = withoutTaxColumn(before, line).trim();
+    return /^\p{Lu}$/u.test(rest)
+      ? { kind: 'price', line, total: amount.value, rest }
+      : { kind: 'price', line, total: amount.value };
+  }
+  return { kind: 'priced', line, name, total: amount.value };
+}
+
 // A VAT class or speck after the unit price of "Kawa 4 x 19,66 A".
 const trailingMarkPattern = /\s+(\d?[A-Z]|[*)(]{1,2})$/;
 
@@ -599,19 +707,196 @@ function withoutMarkColumn(line: Line): string {
   return fixDigits(line.columns.slice(0, -1).join(' ').replace(/\s+/g, ' ').trim());
 }
 
-function itemName(text: string): { name: string | null; quantity: Quantity | null } {
-  let name = text;
-  let quantity: Quantity | null = null;
-  const q = inlineQuantityPattern.exec(name);
-  if (q !== null) {
-    quantity = { quantity: parseDecimal(q[1]), unitPrice: parseDecimal(q[2]), total: null };
-    name = name.slice(0, q.index);
-  }
-  name = name
-    .replace(/[\s.:=*-]+$/, '')
+/**
+ * Digits that the engine read as letters inside a name: "l l" and "I kg" (one litre, one kilogram),
+ * "8OO g"; and a lone speck between words ("PROSCIUTTO ) CRUDO").
+ */
+function mendNameDigits(text: string): string {
+  return (
+    text
+      .replace(/(?<![\p{L}\d,.])[lI|](?=\s?(?:kg|g|l|ml|cl|L|KG|G|ML|CL)\b)/gu, '1')
+      // "0,5 1": a litre after a measure.
+      .replace(/(?<=\d(?:[.,]\d+)?) 1$/u, ' l')
+      .replace(/\b\d+[Oo]+\d*(?=\s?(?:kg|g|l|ml|cl|vnt|szt|L|KG|G|ML|CL|VNT|SZT)?\b)/g, (n) =>
+        n.replace(/[Oo]/g, '0'),
+      )
+      .replace(/\b[Oo]+\d+(?=\s?(?:kg|g|l|ml|cl|L|KG|G|ML|CL)\b)/g, (n) => n.replace(/[Oo]/g, '0'))
+      .replace(/(?<=\p{L}) [()[\]{}|!;:'"`^_~]{1,2}(?= \p{L})/gu, '')
+  );
+}
+
+/** A name as printed, without the leaders and specks around it; null when it holds no letter. */
+function cleanName(text: string): string | null {
+  const name = mendNameDigits(text)
+    .replace(trailingMarkPattern, (mark) => (/^\s+[A-Z]$/.test(mark) && /\s{3,}\S+$/.test(text) ? '' : mark))
+    // An abbreviation keeps its dot ("10 vnt."); leaders, colons and specks go.
+    .replace(/(?<!\p{L})[\s.:=*-]+$|[\s:=*-]+$|\.{2,}$/u, '')
     .replace(/^[\s.:=*-]+/, '')
+    .replace(/\s+/g, ' ')
     .trim();
-  return { name: /\p{L}/u.test(name) ? name : null, quantity };
+  // A lone capital is a tax class; "1 l" or "g" may be the end of a name over two lines.
+  return /\p{L}/u.test(name) && !/^\p{Lu}$/u.test(name) ? name : null;
+}
+
+// --- item lines: assemblers -------------------------------------------------------------------
+
+/**
+ * The items of the items block. Words lines wait as the name (two of them: a name over two
+ * lines); a weighing or quantity line gives quantity and unit price, and its amount, or the
+ * amount on the line after it, the total; a priced line is an item, its name joined to a name line
+ * above it; a discount is a negative line under its item.
+ */
+function assembleItems(block: readonly ItemLine[]): DraftItem[] {
+  const items: DraftItem[] = [];
+  let names: Array<{ name: string; line: Line }> = [];
+  let waiting: { name: string | null; quantity: Quantity; lines: Line[] } | null = null;
+  // Before the first item (and no rule under the header), a words line above an item may be the header's.
+  let inBlock = false;
+  const nameOf = (own: string | null) => {
+    const parts = [...names.map((n) => n.name), ...(own === null ? [] : [own])];
+    return parts.length === 0 ? null : parts.join(' ');
+  };
+  const push = (item: Omit<DraftItem, 'quantityFromLine'> & { quantityFromLine?: boolean }) => {
+    items.push({ quantityFromLine: false, ...item });
+    names = [];
+    waiting = null;
+    inBlock = true;
+  };
+  for (const entry of block) {
+    if (entry.line.afterRule === true) {
+      inBlock = true;
+      names = [];
+    }
+    switch (entry.kind) {
+      case 'break':
+        names = [];
+        break;
+      case 'words':
+        // Above the first item, an address or a numbered line ("Kasa 2") is the header's.
+        if (!inBlock && !namesGoods(entry.line)) names = [];
+        else names = [...names, { name: entry.name, line: entry.line }].slice(inBlock ? -2 : -1);
+        break;
+      case 'weighing': {
+        const { quantity } = entry;
+        const previous = items.at(-1);
+        const named = entry.name ?? (names.length > 0 ? nameOf(null) : null);
+        if (quantity.total === null) {
+          // Under an item priced on its name line ("Bananai  1,78" / "2 x 0,89"): that item's quantity.
+          if (
+            named === null &&
+            previous !== undefined &&
+            !previous.quantityFromLine &&
+            previous.discountOf === undefined
+          ) {
+            previous.quantity = quantity.quantity;
+            previous.unitPrice = quantity.unitPrice;
+            previous.quantityFromLine = true;
+            previous.lines.push(entry.line);
+            break;
+          }
+          waiting = { name: named, quantity, lines: [...names.map((n) => n.line), entry.line] };
+          names = [];
+          break;
+        }
+        // "2 x 0,89 = 1,78" under "Bananai  1,78": the same item's quantity, not another item.
+        if (
+          named === null &&
+          previous !== undefined &&
+          !previous.quantityFromLine &&
+          previous.discountOf === undefined &&
+          near(previous.total, quantity.total)
+        ) {
+          previous.quantity = quantity.quantity;
+          previous.unitPrice = quantity.unitPrice;
+          previous.quantityFromLine = true;
+          previous.lines.push(entry.line);
+          break;
+        }
+        push({
+          name: named,
+          quantity: quantity.quantity,
+          unitPrice: quantity.unitPrice,
+          total: quantity.total,
+          quantityFromLine: true,
+          lines: [...names.map((n) => n.line), entry.line],
+        });
+        break;
+      }
+      case 'price': {
+        if (waiting !== null) {
+          const w: { name: string | null; quantity: Quantity; lines: Line[] } = waiting;
+          push({
+            name: w.name ?? nameOf(null),
+            quantity: w.quantity.quantity,
+            unitPrice: w.quantity.unitPrice,
+            total: entry.total,
+            quantityFromLine: true,
+            lines: [...w.lines, entry.line],
+          });
+        } else if (names.length > 0) {
+          push({
+            name: nameOf(entry.rest ?? null),
+            quantity: null,
+            unitPrice: entry.total,
+            total: entry.total,
+            lines: [...names.map((n) => n.line), entry.line],
+          });
+        }
+        break;
+      }
+      case 'priced': {
+        const joined = inBlock && names.length > 0;
+        const { name, quantity } = inlineQuantity(entry.name);
+        push({
+          name: joined ? nameOf(name) : name,
+          quantity: quantity?.quantity ?? null,
+          unitPrice: quantity?.unitPrice ?? entry.total,
+          total: entry.total,
+          quantityFromLine: quantity !== null,
+          lines: [...(joined ? names.map((n) => n.line) : []), entry.line],
+        });
+        break;
+      }
+      case 'discount': {
+        const previous = items.at(-1);
+        const item = previous?.discountOf ?? previous;
+        if (item !== undefined) {
+          items.push({
+            name: entry.name ?? item.name,
+            quantity: 1,
+            unitPrice: entry.value,
+            total: entry.value,
+            quantityFromLine: false,
+            lines: [entry.line],
+            discountOf: item,
+          });
+        }
+        names = [];
+        waiting = null;
+        break;
+      }
+    }
+  }
+  return items;
+}
+
+/** Whether a words line above the first item may name goods rather than belong to the header. */
+function namesGoods(line: Line): boolean {
+  if (addressPattern.test(line.folded) && /\d/.test(line.text)) return false;
+  // "Kolonėlė Nr. 3", "Stolik #4": a numbered place of the shop.
+  if (/\b(nr|no)\.?\s*\d{1,3}$|#\s*\d{1,3}$/.test(line.folded)) return false;
+  return !fuelCuePattern.test(line.folded) && !restaurantCuePattern.test(line.folded) && !/:/.test(line.text);
+}
+
+/** "Sok pomarańczowy 3 x 6,24": the quantity at the end of a name. */
+function inlineQuantity(text: string | null): { name: string | null; quantity: Quantity | null } {
+  if (text === null) return { name: null, quantity: null };
+  const q = inlineQuantityPattern.exec(text);
+  if (q === null) return { name: text, quantity: null };
+  return {
+    name: cleanName(text.slice(0, q.index)),
+    quantity: { quantity: parseDecimal(q[1]), unitPrice: parseDecimal(q[2]), total: null },
+  };
 }
 
 /** The box around every line of an item that has one; null when none has. */
@@ -626,6 +911,24 @@ function unionBox(lines: readonly Line[]): ScanBox | null {
   };
 }
 
+// Letters of a script other than Latin, and the wide forms of East Asian type.
+const otherScript = /(?!\p{Script=Latin})\p{L}|[\u3000-\u303f\uff00-\uffef]/gu;
+
+/**
+ * The lines without letters of another script than the receipt's own: on a receipt printed in
+ * Latin letters, a Chinese or Cyrillic character is a speck the engine read as one.
+ */
+function inReceiptScript(read: readonly RecognizedLine[]): RecognizedLine[] {
+  const text = read.map((l) => l.text).join('');
+  const latin = text.match(/\p{Script=Latin}/gu)?.length ?? 0;
+  const other = text.match(otherScript)?.length ?? 0;
+  if (other === 0 || other >= latin) return [...read];
+  return read.map((l) => ({
+    ...l,
+    text: l.text.replace(otherScript, '').replace(/(?<=\S) {2}(?=\S)/g, ' '),
+  }));
+}
+
 /** The answer from plain text, one printed line a line. */
 export function parseReceiptText(text: string): ScanAnswer {
   return parseReceiptLines(text.split(/\r?\n/).map((line) => ({ text: line })));
@@ -633,7 +936,17 @@ export function parseReceiptText(text: string): ScanAnswer {
 
 /** The answer from the engine's lines, top to bottom. */
 export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
-  const lines: Line[] = read.map(toLine).filter((l) => l.text !== '' && !isSeparator(l.text));
+  // A rule is dropped, but the line under it knows (a rule under the header starts the items).
+  const lines: Line[] = [];
+  let rule = false;
+  for (const line of inReceiptScript(read).map(toLine)) {
+    if (line.text === '') continue;
+    if (isSeparator(line.text)) rule = true;
+    else {
+      lines.push(rule ? { ...line, afterRule: true } : line);
+      rule = false;
+    }
+  }
   const text = lines.map((l) => l.text).join('\n');
 
   let vatNumber: string | null = null;
@@ -641,11 +954,9 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
   const dates: FoundDate[] = [];
   const looseDates: FoundDate[] = [];
   const sums: Array<PrintedSum & { line: Line }> = [];
-  const items: DraftItem[] = [];
+  // The items block as read, with a break where a line of another kind stood between its lines.
+  const block: ItemLine[] = [];
   const consumed = new Set<number>();
-  let pendingName: string | null = null;
-  let pendingQuantity: Quantity | null = null;
-  let pendingLine: Line | null = null;
   let itemsClosed = false;
   let firstContentLine = lines.length;
   let fuelCue = false;
@@ -653,8 +964,6 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
 
   const closeItems = () => {
     itemsClosed = true;
-    pendingName = null;
-    pendingQuantity = null;
   };
 
   lines.forEach((line, order) => {
@@ -666,10 +975,12 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
     const vatHere = vatNumberPattern.test(folded);
     if (vatHere) {
       vatNumber ??= identifier(line, vatNumberPattern);
+      block.push({ kind: 'break', line });
       return;
     }
     if (companyCodePattern.test(folded)) {
       companyCode ??= identifier(line, companyCodePattern);
+      block.push({ kind: 'break', line });
       return;
     }
     const found = datesIn(line);
@@ -677,6 +988,7 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
     if (found.length > 0) {
       dates.push(...found);
       firstContentLine = Math.min(firstContentLine, order);
+      block.push({ kind: 'break', line });
       return;
     }
 
@@ -700,104 +1012,20 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
           consumed.add(order + 1);
         }
       }
-      if (isTotalsBlockLabel(label) && (amount !== null || items.length > 0)) {
+      if (
+        isTotalsBlockLabel(label) &&
+        (amount !== null || block.some((l) => l.kind !== 'words' && l.kind !== 'break'))
+      ) {
         firstContentLine = Math.min(firstContentLine, order);
         closeItems();
         return;
       }
     }
     if (itemsClosed) return;
-
-    if (quantity !== null) {
-      firstContentLine = Math.min(firstContentLine, order);
-      const previous = items.at(-1);
-      const repeatsPrevious =
-        quantity.total !== null &&
-        previous !== undefined &&
-        Math.abs(previous.total - quantity.total) < 0.005;
-      if (
-        quantity.total !== null &&
-        (pendingName !== null || !repeatsPrevious || previous?.quantityFromLine)
-      ) {
-        // "Name" on one line, "2 x 0,89  1,78" on the next.
-        items.push({
-          name: pendingName,
-          quantity: quantity.quantity,
-          unitPrice: quantity.unitPrice,
-          total: quantity.total,
-          quantityFromLine: true,
-          lines: pendingName === null || pendingLine === null ? [line] : [pendingLine, line],
-        });
-      } else if (
-        previous !== undefined &&
-        !previous.quantityFromLine &&
-        previous.discountOf === undefined &&
-        pendingName === null
-      ) {
-        previous.quantity = quantity.quantity;
-        previous.unitPrice = quantity.unitPrice;
-        previous.quantityFromLine = true;
-        previous.lines.push(line);
-      }
-      pendingName = null;
-      pendingQuantity = null;
-      return;
-    }
-
-    if (amount !== null) {
-      firstContentLine = Math.min(firstContentLine, order);
-      if (discountPattern.test(label) || amount.value < 0) {
-        // A discount printed under an item is a line of its own, negative, in that item's category.
-        const previous = items.at(-1);
-        const item = previous?.discountOf ?? previous;
-        if (item !== undefined) {
-          const value = -Math.abs(amount.value);
-          items.push({
-            name: itemName(t.slice(0, amount.index)).name ?? item.name,
-            quantity: 1,
-            unitPrice: value,
-            total: value,
-            quantityFromLine: false,
-            lines: [line],
-            discountOf: item,
-          });
-        }
-        pendingName = null;
-        pendingQuantity = null;
-        return;
-      }
-      // "Kawa 4 x 19,66" with the line's total on the next line: that amount is the unit price.
-      if (/\d\s*(?:kg|g|l|vnt|szt|pcs)?\.?\s*[x×*]\s*$/i.test(t.slice(0, amount.index))) {
-        const named = itemName(withoutMarkColumn(line).replace(trailingMarkPattern, ''));
-        pendingName = named.name;
-        pendingQuantity = named.quantity;
-        pendingLine = line;
-        return;
-      }
-      const { name, quantity: inline } = itemName(t.slice(0, amount.index));
-      const quantity = inline ?? (name === null ? pendingQuantity : null);
-      items.push({
-        name: name ?? pendingName,
-        quantity: quantity?.quantity ?? null,
-        unitPrice: quantity?.unitPrice ?? amount.value,
-        total: amount.value,
-        quantityFromLine: quantity !== null,
-        lines:
-          name === null && pendingLine !== null && (pendingName !== null || pendingQuantity !== null)
-            ? [pendingLine, line]
-            : [line],
-      });
-      pendingName = null;
-      pendingQuantity = null;
-      return;
-    }
-
-    // Words only: a name whose price may follow on the next line.
-    const named = itemName(withoutMarkColumn(line));
-    pendingName = named.name;
-    pendingQuantity = named.quantity;
-    pendingLine = line;
+    if (quantity !== null || amount !== null) firstContentLine = Math.min(firstContentLine, order);
+    block.push(classifyItemLine(line));
   });
+  const items = assembleItems(block);
 
   // The header: lines above the first date, item or totals line.
   const header = lines.slice(0, Math.min(firstContentLine, 8));
@@ -816,7 +1044,9 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
     // A discount line counts in the category of its item.
     const named = (item.discountOf ?? item).name;
     const box = unionBox(item.lines);
-    const certainties = item.lines.flatMap((l) => (l.engineConfidence === undefined ? [] : [l.engineConfidence]));
+    const certainties = item.lines.flatMap((l) =>
+      l.engineConfidence === undefined ? [] : [l.engineConfidence],
+    );
     return {
       name: item.name,
       quantity: item.quantity ?? 1,

@@ -132,6 +132,8 @@ export interface DeviceListEntry {
   synced: number | null;
   /** Present once the device has said what it runs on. */
   platform?: string;
+  /** The name of the member whose device it is, as the household's member list shows them. */
+  member?: string;
 }
 
 /** The text form in which a loosely typed member is shown: absent or null print as such. */

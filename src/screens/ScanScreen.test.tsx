@@ -19,7 +19,7 @@ import { setPlatform } from '../testing/testPlatform';
 import { FirebaseService } from '../services/firebaseService';
 import { DuplicateReceiptException } from '../services/ledger/localFinanceStore';
 import { ProductAnalytics } from '../services/productAnalytics';
-import { AmbiguousSupplierException } from '../services/receipts/supplierCanonicalizer';
+import type { ReceiptSaveOptions, SupplierAnswer } from '../services/receipts/receiptSaving';
 import type { LedgerUndo } from '../models/ledgerUndo';
 import { undoToken } from '../testing/undoTokens';
 import { createTestAppState, renderWithAppState } from '../testing/testAppState';
@@ -319,11 +319,24 @@ describe('ScanScreen saving', () => {
     { supplierId: 'supplier_2', displayName: 'Maxima', identifiers: {} },
   ];
 
+  /** The one save as the service runs it for an ambiguous store: the question first, then the write. */
+  function askingSave(write: () => Promise<unknown> = async () => ({ key: 'key1', undo: undoToken('save'), photoKept: true })): SupplierAnswer[] {
+    const answers: SupplierAnswer[] = [];
+    const save = firebase.saveReceiptWithPhoto as unknown as { mockImplementationOnce(run: (receipt: unknown, options: ReceiptSaveOptions) => Promise<unknown>): void };
+    save.mockImplementationOnce(async (_receipt, options) => {
+      const answer = await options.askSupplier!({ input: { storeName: 'Maxima', supplierIdentifiers: {} }, candidates });
+      if (answer === null) return null;
+      answers.push(answer);
+      return write();
+    });
+    return answers;
+  }
+
   it.each([
-    ['an existing supplier', 'Naudoti „Maxima“', { confirmedSupplierId: 'supplier_2', keepSupplierSeparate: false, photo: { bytes: photo.bytes, mimeType: 'image/jpeg' } }],
-    ['a separate company', 'Palikti kaip atskirą įmonę', { confirmedSupplierId: null, keepSupplierSeparate: true, photo: { bytes: photo.bytes, mimeType: 'image/jpeg' } }],
-  ])('asks about an ambiguous supplier and saves with %s', async (_label, button, args) => {
-    firebase.saveReceiptWithPhoto.mockRejectedValueOnce(new AmbiguousSupplierException({ storeName: 'Maxima', supplierIdentifiers: {} }, candidates));
+    ['an existing supplier', 'Naudoti „Maxima“', { supplierId: 'supplier_2', keepSeparate: false }],
+    ['a separate company', 'Palikti kaip atskirą įmonę', { supplierId: null, keepSeparate: true }],
+  ])('asks about an ambiguous supplier within the one save and saves with %s', async (_label, button, answer) => {
+    const answers = askingSave();
     const ui = await scanned();
     await ui.clear(screen.getByLabelText('Parduotuvės pavadinimas'));
     await ui.type(screen.getByLabelText('Parduotuvės pavadinimas'), 'Maxima ');
@@ -335,27 +348,29 @@ describe('ScanScreen saving', () => {
     await ui.click(within(dialog).getByRole('button', { name: button }));
 
     expect(await screen.findByText('Čekis išsaugotas!')).toBeInTheDocument();
-    expect(firebase.saveReceiptWithPhoto).toHaveBeenCalledTimes(2);
-    expect(firebase.saveReceiptWithPhoto.mock.calls[1]).toEqual([savedReceipt(0), args]);
+    expect(firebase.saveReceiptWithPhoto).toHaveBeenCalledTimes(1);
+    expect(firebase.saveReceiptWithPhoto.mock.calls[0][1]).toMatchObject({ photo: { bytes: photo.bytes, mimeType: 'image/jpeg' } });
+    expect(answers).toEqual([answer]);
     expect(logged).toEqual(['scan_completed', 'receipt_saved']);
   });
 
   it('stores nothing when the supplier dialog is cancelled, and saving works again', async () => {
-    firebase.saveReceiptWithPhoto.mockRejectedValueOnce(new AmbiguousSupplierException({ storeName: 'Maxima', supplierIdentifiers: {} }, candidates));
+    const answers = askingSave();
     const ui = await scanned();
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
     const dialog = await screen.findByRole('dialog', { name: 'Patvirtinkite tiekėją' });
     await ui.click(within(dialog).getByRole('button', { name: 'Atšaukti' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' })).toBeEnabled());
     expect(firebase.saveReceiptWithPhoto).toHaveBeenCalledTimes(1);
+    expect(answers).toEqual([]);
     expect(screen.getByText('PREKĖS (3)')).toBeInTheDocument();
     expect(logged).toEqual(['scan_completed']);
   });
 
   it('shows the failure of the confirmed save', async () => {
-    firebase.saveReceiptWithPhoto
-      .mockRejectedValueOnce(new AmbiguousSupplierException({ storeName: 'Maxima', supplierIdentifiers: {} }, candidates))
-      .mockRejectedValueOnce(new StateError('Pasirinktas tiekėjas nebegalioja'));
+    askingSave(async () => {
+      throw new StateError('Pasirinktas tiekėjas nebegalioja');
+    });
     const ui = await scanned();
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
     await ui.click(await screen.findByRole('button', { name: 'Naudoti „Maxima“' }));
@@ -569,7 +584,7 @@ describe('ScanScreen draft beside the receipt', () => {
     await ui.click(screen.getAllByRole('button', { name: 'Pašalinti prekę' })[2]);
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
     await screen.findByText('Čekis išsaugotas!');
-    expect(firebase.saveReceiptWithPhoto.mock.calls[0][1]).toEqual({ photo: { bytes: photo.bytes, mimeType: 'image/jpeg' } });
+    expect(firebase.saveReceiptWithPhoto.mock.calls[0][1]).toEqual({ photo: { bytes: photo.bytes, mimeType: 'image/jpeg' }, askSupplier: expect.any(Function) });
     expect(screen.getByText('Nufotografuok čekį')).toBeInTheDocument();
 
     await ui.click(screen.getByRole('button', { name: 'Atšaukti' }));

@@ -135,7 +135,7 @@ export function SettingsScreen() {
           <AccountPanel />
         </SettingsSection>
 
-        <SyncDevicesSection text={text} locale={locale} />
+        <SyncDevicesSection text={text} locale={locale} deviceOnline={appState.deviceOnline} />
 
         <SettingsSection icon={<LanguageIcon />} title={text(settingsTexts.language)}>
           <Stack direction="row" spacing={1.5} role="group" aria-label={text(settingsTexts.language)} sx={{ py: 1 }}>

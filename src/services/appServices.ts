@@ -56,6 +56,7 @@ export function composeAppServices(platform: Platform, given: GivenAppServices =
     serviceBaseUrl: platform.serviceBaseUrl,
     devicePlatform: platform.devicePlatform,
     invitedBy: (uid, householdId) => platform.secureStorage.read(invitedByStorageKey(uid, householdId)),
+    network: platform.network,
   });
   return {
     store,

@@ -102,6 +102,15 @@ function preparedWatch<T>(collection: LedgerCollection, orderBy: string | null, 
   return LocalFinanceStore.instance.watch(collection, orderBy, descending, prepareDocument, partial);
 }
 
+type PhotoSaveOptions = ReceiptSaveOptions & { photo?: PhotoSource | null };
+
+/** A saved receipt: its key, what undoes the save, and whether its photo was kept. */
+export interface SavedReceipt {
+  key: string;
+  undo: LedgerUndo;
+  photoKept: boolean;
+}
+
 /** What the facade uses beside the ledger store and the sync client. */
 export interface FirebaseServiceDeps {
   readonly auth: Pick<AuthProvider, 'currentUser' | 'signOut'>;
@@ -379,23 +388,27 @@ export class FirebaseService {
   /**
    * Saves a reviewed receipt with its photo, re-encoded to be kept on this device. A photo that
    * cannot be re-encoded leaves the receipt saved without it (`photoKept` false), never unsaved.
+   * An ambiguous supplier is asked through `options.askSupplier` first, so the photo is encoded and
+   * the receipt written once; null when the user cancelled that question.
    */
-  static async saveReceiptWithPhoto(
-    receipt: ReviewedReceipt,
-    options: ReceiptSaveOptions & { photo?: PhotoSource | null },
-  ): Promise<{ key: string; undo: LedgerUndo; photoKept: boolean }> {
+  static async saveReceiptWithPhoto(receipt: ReviewedReceipt, options: PhotoSaveOptions & { askSupplier?: undefined }): Promise<SavedReceipt>;
+  static async saveReceiptWithPhoto(receipt: ReviewedReceipt, options: PhotoSaveOptions): Promise<SavedReceipt | null>;
+  static async saveReceiptWithPhoto(receipt: ReviewedReceipt, options: PhotoSaveOptions): Promise<SavedReceipt | null> {
     const user = FirebaseService._signedInUser();
+    const { answerSupplierQuestion, saveReviewedReceiptUndoable } = await receiptSaving();
+    const { photo, ...asked } = options;
+    const answered = await answerSupplierQuestion(LocalFinanceStore.instance, receipt, asked);
+    if (answered === null) return null;
     let kept: KeptPhoto | null = null;
-    if (options.photo) {
+    if (photo) {
       try {
-        kept = await FirebaseService.deps.get().photoEncoder.encodeForKeeping(options.photo);
+        kept = await FirebaseService.deps.get().photoEncoder.encodeForKeeping(photo);
       } catch {
         kept = null;
       }
     }
-    const { saveReviewedReceiptUndoable } = await receiptSaving();
-    const saved = await saveReviewedReceiptUndoable(LocalFinanceStore.instance, user, receipt, options, kept);
-    return { ...saved, photoKept: kept !== null || !options.photo };
+    const saved = await saveReviewedReceiptUndoable(LocalFinanceStore.instance, user, receipt, answered, kept);
+    return { ...saved, photoKept: kept !== null || !photo };
   }
 
   /** Replaces a saved receipt by its edited version (same failures as saving, plus a gone receipt). */

@@ -29,7 +29,8 @@ import { BackupAuthenticationError } from './backupFile';
 import { BackupTransfer } from './backupTransfer';
 import { BalanceTrust, noActiveHousehold, type LedgerCore } from './ledgerCore';
 import { systemLedgerClock, type LedgerClock } from './ledgerClock';
-import { ensureAccounts, readBalances, readDocument } from './ledgerRows';
+import { ensureAccounts, readBalances, readDocument, readLedgerTotals } from './ledgerRows';
+import type { LedgerTotal } from '../../models/ledgerTotals';
 import type { LedgerUndo } from '../../models/ledgerUndo';
 import type { KeptPhoto } from '../../models/receiptPhoto';
 import { MoneyMovements } from './moneyMovements';
@@ -141,6 +142,7 @@ export class LocalFinanceStore {
       changing: (collection, id) => this._watches.stage(collection, id),
       changingAll: () => this._watches.stageAll(),
       event: (tx, collection, documentId, operation, payload) => this._event(tx, collection, documentId, operation, payload),
+      eventStamps: (count) => this._eventStamps(count),
       notify: (collection, second) => this._notify(collection, second),
       emitChanges: (collections) => {
         for (const name of collections) this._changes.emit(name);
@@ -345,6 +347,12 @@ export class LocalFinanceStore {
       eventId: String(row.event_id),
       deleted: Number(row.deleted) === 1,
     }));
+  }
+
+  /** The running totals of the ledger rows, as the file keeps them in every write's transaction. */
+  async ledgerTotals(): Promise<LedgerTotal[]> {
+    const db = await this._db();
+    return readLedgerTotals(db);
   }
 
   /** The stored balances (the guards and the backup read them; screens derive their own). */
@@ -658,6 +666,17 @@ export class LocalFinanceStore {
       'INSERT OR REPLACE INTO sync_heads (collection, document_id, updated_at, event_id, deleted) SELECT collection, document_id, created_at, event_id, ? FROM event_log WHERE rowid = last_insert_rowid()',
       [operation === 'delete' ? 1 : 0],
     );
+  }
+
+  /** Event ids and times for many events at once: the random numbers are drawn in one call. */
+  private _eventStamps(count: number): { eventId: string; createdAt: number }[] {
+    const bytes = this.randomBytes(4 * count);
+    return Array.from({ length: count }, (_, i) => {
+      const drawn = ((bytes[4 * i] << 24) | (bytes[4 * i + 1] << 16) | (bytes[4 * i + 2] << 8) | bytes[4 * i + 3]) & 0x7fffffff;
+      const number = drawn < 2147483647 ? drawn : this._eventNumber();
+      const createdAt = this.clock.nowMicros();
+      return { eventId: `evt_${createdAt}_${number.toString(16)}`, createdAt };
+    });
   }
 
   /** A secure random integer n with 0 ≤ n < 2147483647. */

@@ -15,11 +15,12 @@ import { AmbiguousSupplierException } from './supplierCanonicalizer';
 
 let ledger: ReturnType<typeof createTemporaryNodeLedger>;
 let user: AuthUser | null;
+let auth: AuthProvider;
 
 beforeEach(async () => {
   ledger = createTemporaryNodeLedger();
   user = { uid: 'user-1', displayName: 'Ona', email: 'ona@example.lt' };
-  const auth: AuthProvider = {
+  auth = {
     get currentUser() {
       return user;
     },
@@ -147,6 +148,41 @@ describe('FirebaseService.saveReceipt', () => {
     const record = (await docs('receipts')).find((r) => r.id === separate)!;
     expect(record.supplierId).not.toBe(lidl.id);
     expect(await docs('suppliers')).toHaveLength(2);
+  });
+
+  it.each([
+    ['merges with the chosen supplier', { supplierId: 'lidl', keepSeparate: false }, 1],
+    ['keeps a separate company', { supplierId: null, keepSeparate: true }, 2],
+  ])('with a question for an ambiguous supplier, asks it before the photo is encoded, then %s in one save', async (_case, answer, suppliers) => {
+    await FirebaseService.saveReceipt(receipt('Lidl'));
+    const [lidl] = await docs('suppliers');
+    const steps: string[] = [];
+    installLedgerFacade({
+      auth,
+      photoEncoder: { encodeForKeeping: async () => (steps.push('encoded'), { mimeType: 'image/webp', bytes: new Uint8Array([1]), thumbnailMimeType: 'image/webp', thumbnail: new Uint8Array([2]) }) },
+    });
+    const saved = await FirebaseService.saveReceiptWithPhoto(receipt('Lidi', { totalAmount: 3 }), {
+      photo: { bytes: new Uint8Array([9]), mimeType: 'image/jpeg' },
+      askSupplier: async (question) => {
+        steps.push(`asked ${question.candidates.map((c) => c.supplierId).join()}`);
+        return { ...answer, supplierId: answer.supplierId && lidl.id };
+      },
+    });
+    expect(steps).toEqual([`asked ${lidl.id}`, 'encoded']);
+    expect(saved?.photoKept).toBe(true);
+    expect(await docs('receipts')).toHaveLength(2);
+    expect(await docs('suppliers')).toHaveLength(suppliers);
+  });
+
+  it('saves nothing and encodes nothing when the supplier question is cancelled', async () => {
+    await FirebaseService.saveReceipt(receipt('Lidl'));
+    const saved = await FirebaseService.saveReceiptWithPhoto(receipt('Lidi', { totalAmount: 3 }), {
+      photo: { bytes: new Uint8Array([1, 2, 3]), mimeType: 'image/jpeg' },
+      askSupplier: async () => null,
+    });
+    expect(saved).toBeNull();
+    expect(await docs('receipts')).toHaveLength(1);
+    expect(await FirebaseService.receiptIdsWithPhotos()).toEqual(new Set());
   });
 
   it('keeps a new supplier apart without replacing an existing one whose id it would take', async () => {

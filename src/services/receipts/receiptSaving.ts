@@ -18,9 +18,26 @@ import {
   type SupplierRecord,
 } from './supplierCanonicalizer';
 
+/** A store name like several known suppliers: what the user is asked before the save. */
+export interface SupplierQuestion {
+  readonly input: SupplierInput;
+  readonly candidates: readonly SupplierRecord[];
+}
+
+/** The user's answer: an existing supplier, or a separate new company (`supplierId` null). */
+export interface SupplierAnswer {
+  readonly supplierId: string | null;
+  readonly keepSeparate: boolean;
+}
+
 export interface ReceiptSaveOptions {
   confirmedSupplierId?: string | null;
   keepSupplierSeparate?: boolean;
+  /**
+   * Asked when the store is like several known suppliers, before anything is encoded or written;
+   * null cancels the save. Without it such a save fails with `AmbiguousSupplierException`.
+   */
+  askSupplier?: (question: SupplierQuestion) => Promise<SupplierAnswer | null>;
 }
 
 interface ComposedReceipt {
@@ -41,7 +58,7 @@ async function composeReceipt(
   options: ReceiptSaveOptions,
   kept: Readonly<DocumentData> | null,
 ): Promise<ComposedReceipt> {
-  const input: SupplierInput = { storeName: receipt.storeName, supplierIdentifiers: { ...receipt.supplierIdentifiers } };
+  const input = supplierInputOf(receipt);
   const suppliers = await store.suppliers();
   const resolution = SupplierCanonicalizer.resolve(input, suppliers);
   const supplier = chooseSupplier(input, suppliers, resolution.kind, resolution.candidates, options);
@@ -119,6 +136,30 @@ function textOrNull(value: unknown): string | null {
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
+}
+
+function supplierInputOf(receipt: Readonly<ReviewedReceipt>): SupplierInput {
+  return { storeName: receipt.storeName, supplierIdentifiers: { ...receipt.supplierIdentifiers } };
+}
+
+/**
+ * The save's options with the supplier question asked and answered, so the save itself runs once;
+ * null when the user cancelled it. Options that already answer it, or carry no `askSupplier`, stay.
+ */
+export async function answerSupplierQuestion(
+  store: Pick<LocalFinanceStore, 'suppliers'>,
+  receipt: Readonly<ReviewedReceipt>,
+  options: ReceiptSaveOptions,
+): Promise<ReceiptSaveOptions | null> {
+  const { askSupplier, ...rest } = options;
+  const answered = (rest.confirmedSupplierId !== undefined && rest.confirmedSupplierId !== null) || rest.keepSupplierSeparate === true;
+  if (askSupplier === undefined || answered) return rest;
+  const input = supplierInputOf(receipt);
+  const resolution = SupplierCanonicalizer.resolve(input, await store.suppliers());
+  if (resolution.kind !== 'ambiguous') return rest;
+  const answer = await askSupplier({ input, candidates: resolution.candidates });
+  if (answer === null) return null;
+  return { ...rest, confirmedSupplierId: answer.supplierId, keepSupplierSeparate: answer.keepSeparate };
 }
 
 /** Saves `receipt` (storeName, supplierIdentifiers, storeCategory, receiptDate, note, totalAmount, currency, items); returns its key. */

@@ -14,6 +14,7 @@ import { DeviceSyncService, relayUrl, SyncMessageFailure, type DeviceSyncTimings
 import type { JsonObject } from '../../models/json';
 import type { ChangeEventRecord, SyncLogCursor } from '../../models/localFinanceContract';
 import { PeerSyncCipher } from './peerSyncCipher';
+import type { NetworkStatus } from '../../platform/networkStatus';
 import {
   approverText,
   decodeTrustRecord,
@@ -169,7 +170,14 @@ const flush = async () => {
 };
 
 function setup(
-  options: { token?: string | null; seen?: Record<string, number | null>; timings?: Partial<DeviceSyncTimings>; trusting?: ReturnType<typeof peer>[]; invitedBy?: string } = {},
+  options: {
+    token?: string | null;
+    seen?: Record<string, number | null>;
+    timings?: Partial<DeviceSyncTimings>;
+    trusting?: ReturnType<typeof peer>[];
+    invitedBy?: string;
+    network?: NetworkStatus;
+  } = {},
 ) {
   const relay = new ScriptedRelay();
   const ledger = new FakeLedger();
@@ -211,6 +219,7 @@ function setup(
     serviceBaseUrl: 'https://home.example/quillmoor',
     timings: options.timings,
     invitedBy: async () => options.invitedBy ?? null,
+    network: options.network,
   });
   const notified = vi.fn();
   service.subscribe(notified);
@@ -801,6 +810,40 @@ describe('DeviceSyncService', () => {
     expect(t.registrations).toHaveLength(4);
     expect(t.service.removedFrom).toBeNull();
     await t.service.stop();
+  });
+
+  it('drops the channel when the device goes offline, keeping when the relay last answered, and reconnects once back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+    const listeners = new Set<() => void>();
+    const device = { online: true };
+    const network: NetworkStatus = {
+      get online() {
+        return device.online;
+      },
+      subscribe: (listener) => (listeners.add(listener), () => void listeners.delete(listener)),
+    };
+    const t = setup({ network });
+    await t.service.start('hh_family');
+    t.relay.socket.receive({ type: 'peers', deviceIds: [t.bob.id] });
+    await vi.advanceTimersByTimeAsync(0);
+    const exchanged = t.service.lastExchangeAt;
+    expect(t.service.onlinePeerIds.has(t.bob.id)).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    device.online = false;
+    listeners.forEach((listener) => listener());
+    expect(t.service.isConnected).toBe(false);
+    expect(t.service.onlinePeerIds.size).toBe(0);
+    expect(t.relay.sockets[0].closed).toBe(true);
+    expect(t.service.lastExchangeAt).toEqual(exchanged);
+
+    device.online = true;
+    listeners.forEach((listener) => listener());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.relay.sockets).toHaveLength(2);
+    expect(t.service.isConnected).toBe(true);
+    await t.service.stop();
+    expect(listeners.size).toBe(0);
   });
 
   it('re-registers every 45 seconds while open', async () => {

@@ -61,6 +61,7 @@ import {
 } from '../../models/serviceContract';
 import type { Stream, Subscription } from '../../models/stream';
 import type { AuthProvider } from '../../platform/auth';
+import type { NetworkStatus } from '../../platform/networkStatus';
 import type { Platform } from '../../platform/platform';
 import type { WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../../platform/webSocketClient';
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
@@ -128,6 +129,8 @@ export interface DeviceSyncDeps {
   invitedBy?: (uid: string, householdId: string) => Promise<string | null>;
   /** Unix milliseconds; the time approvals carry. */
   now?: () => number;
+  /** The device's report of its network: a browser's socket may look open long after it went away. */
+  network?: NetworkStatus;
   timings?: Partial<DeviceSyncTimings>;
 }
 
@@ -206,6 +209,7 @@ export class DeviceSyncService {
   private connecting = false;
   private messageQueue: Promise<void> = Promise.resolve();
   private changeSubscription: Subscription | null = null;
+  private networkSubscription: (() => void) | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly knownDevices = new Map<string, HouseholdDevice>();
@@ -344,6 +348,7 @@ export class DeviceSyncService {
         .then(() => this.sendNewEventsToOnlinePeers())
         .catch(() => undefined);
     });
+    this.networkSubscription = this.deps.network?.subscribe(() => this.networkChanged(generation)) ?? null;
     this.heartbeatTimer = setInterval(() => {
       // A missed heartbeat only delays the "last seen" time; the next one or a reconnect repeats it.
       if (generation === this.generation && this.channel !== null) void this._registerDevice().catch((error: unknown) => this.whenRemoved(generation, error));
@@ -353,6 +358,8 @@ export class DeviceSyncService {
 
   async stop(): Promise<void> {
     this.generation++;
+    this.networkSubscription?.();
+    this.networkSubscription = null;
     this.householdId = null;
     this.deviceId = null;
     this.failure = null;
@@ -457,6 +464,25 @@ export class DeviceSyncService {
       // A service process that stops says so with 1012; another process can take the channel at once.
       else this._scheduleReconnect(code === restartCloseCode ? 0 : this.timings.reconnectMs);
     });
+  }
+
+  /**
+   * Gone offline: the channel is dropped now rather than when the socket notices (a browser's may
+   * take minutes), so the status and the online set tell the truth. Back online: try at once.
+   */
+  private networkChanged(generation: number): void {
+    const network = this.deps.network;
+    if (!network || generation !== this.generation) return;
+    if (!network.online) {
+      const channel = this.channel;
+      if (channel === null) return;
+      this._scheduleReconnect();
+      channel.close(1000, 'offline');
+    } else if (this.channel === null && this.reconnectTimer !== null) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      void this._connect();
+    }
   }
 
   /** True when `error` says this account was removed from the household: the client then stops asking. */
