@@ -1,6 +1,7 @@
 // The facade through which screens and session handling reach sign-in and the ledger: static
 // members over the single instances (the ledger store, the sync client) and the sign-in pieces that
 // the composition root installs once.
+import { decodeRecurringEntry, type RecurringEntry } from '../models/recurringEntries';
 import { StateError } from '../models/errors';
 import type { AuthProvider, AuthUser } from '../platform/auth';
 import { AccessPoint } from './accessPoint';
@@ -220,6 +221,34 @@ export class FirebaseService {
     const rates = FirebaseService.deps.get().euroRates;
     if (currency.trim().toUpperCase() === 'EUR') return { currency: 'EUR', rate: 1, day };
     return rates === undefined ? null : rates.rateOn(currency, day);
+  }
+
+  /** The household's recurring income and bills; entries this version cannot read are left out. */
+  static recurringStream(): Stream<RecurringEntry[]> {
+    return mapStream(LocalFinanceStore.instance.watch('recurring'), (snapshot) =>
+      snapshot.docs.flatMap((doc) => decodeRecurringEntry(doc.id, doc.data()) ?? []),
+    );
+  }
+
+  static async saveRecurring(entry: RecurringEntry): Promise<LedgerUndo> {
+    FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.saveRecurring(entry);
+  }
+
+  static async removeRecurring(entryId: string): Promise<LedgerUndo> {
+    FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.removeRecurring(entryId);
+  }
+
+  /** Books a due day: income credits cash, a bill is an expense of its category. */
+  static async bookRecurring(entryId: string, day: string): Promise<LedgerUndo> {
+    const user = FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.bookRecurring(entryId, day, { uid: user.uid, name: user.displayName ?? user.email ?? null });
+  }
+
+  static async skipRecurring(entryId: string, day: string): Promise<LedgerUndo> {
+    FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.skipRecurring(entryId, day);
   }
 
   // ---- Bank statements --------------------------------------------------------------------------
