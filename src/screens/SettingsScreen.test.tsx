@@ -375,6 +375,13 @@ describe('SettingsScreen delete local data', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(fakes.store.deleteAllLocalFinancialData).toHaveBeenCalledTimes(calls);
   });
+
+  it('says why a read-only copy refuses the deletion', async () => {
+    fakes.store.deleteAllLocalFinancialData.mockRejectedValueOnce(new StateError('Ši kopija tik skaitoma: jus pašalino iš šio namų ūkio.'));
+    const dialog = await openPrompt('Delete local data');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Bad state: Ši kopija tik skaitoma: jus pašalino iš šio namų ūkio.')).toBeInTheDocument();
+  });
 });
 
 describe('SettingsScreen storage persistence', () => {

@@ -440,10 +440,17 @@ export class FirebaseService {
     return { ...saved, photoKept: kept !== null || !photo };
   }
 
-  /** Replaces a saved receipt by its edited version (same failures as saving, plus a gone receipt). */
-  static async replaceReceipt(oldId: string, receipt: ReviewedReceipt, options: ReceiptSaveOptions = {}): Promise<{ key: string; undo: LedgerUndo }> {
+  /**
+   * Replaces a saved receipt by its edited version (same failures as saving, plus a gone receipt);
+   * with `askSupplier`, null when the user cancelled the supplier question.
+   */
+  static async replaceReceipt(oldId: string, receipt: ReviewedReceipt, options?: ReceiptSaveOptions & { askSupplier?: undefined }): Promise<{ key: string; undo: LedgerUndo }>;
+  static async replaceReceipt(oldId: string, receipt: ReviewedReceipt, options: ReceiptSaveOptions): Promise<{ key: string; undo: LedgerUndo } | null>;
+  static async replaceReceipt(oldId: string, receipt: ReviewedReceipt, options: ReceiptSaveOptions = {}): Promise<{ key: string; undo: LedgerUndo } | null> {
     const user = FirebaseService._signedInUser();
-    const { replaceReviewedReceipt } = await receiptSaving();
-    return replaceReviewedReceipt(LocalFinanceStore.instance, user, oldId, receipt, options);
+    const { answerSupplierQuestion, replaceReviewedReceipt } = await receiptSaving();
+    const answered = await answerSupplierQuestion(LocalFinanceStore.instance, receipt, options);
+    if (answered === null) return null;
+    return replaceReviewedReceipt(LocalFinanceStore.instance, user, oldId, receipt, answered);
   }
 }

@@ -174,6 +174,19 @@ describe('FirebaseService.saveReceipt', () => {
     expect(await docs('suppliers')).toHaveLength(suppliers);
   });
 
+  it('asks the supplier question of an edited receipt inside the one replace', async () => {
+    await FirebaseService.saveReceipt(receipt('Lidl'));
+    const [lidl] = await docs('suppliers');
+    const rimi = await FirebaseService.saveReceipt(receipt('Rimi', { totalAmount: 3 }));
+    const asked: string[][] = [];
+    const ask = async (question: { candidates: readonly { supplierId: string }[] }) => (asked.push(question.candidates.map((c) => c.supplierId)), { supplierId: lidl.id, keepSeparate: false });
+    const replaced = await FirebaseService.replaceReceipt(rimi, receipt('Lidi', { totalAmount: 3 }), { askSupplier: ask });
+    expect(asked).toEqual([[lidl.id]]);
+    expect((await docs('receipts')).find((r) => r.id === replaced?.key)).toMatchObject({ supplierId: lidl.id, storeName: 'Lidl' });
+    expect(await FirebaseService.replaceReceipt(replaced!.key, receipt('Lidi', { totalAmount: 4 }), { askSupplier: async () => null })).toBeNull();
+    expect((await docs('receipts')).map((r) => r.totalAmount).sort()).toEqual([20, 3]);
+  });
+
   it('saves nothing and encodes nothing when the supplier question is cancelled', async () => {
     await FirebaseService.saveReceipt(receipt('Lidl'));
     const saved = await FirebaseService.saveReceiptWithPhoto(receipt('Lidi', { totalAmount: 3 }), {
