@@ -694,6 +694,20 @@ describe('ScanScreen checking the draft against the photo', () => {
     expect(storage.values.size).toBe(0);
   });
 
+  it('reads the kept draft of a household opened under the screen', async () => {
+    const storage = new MemorySecureStorage();
+    const other = new ScanDraftStore(storage, () => 'hh_b');
+    await other.restore();
+    other.update((s) => ({ manual: true, form: { ...s.form, storeName: 'Turgus' } }));
+    await other.whenKept();
+    const household = { id: 'hh_a' };
+    const view = renderWithServices(<ScanScreen />, moduleAppServices({ scanDrafts: new ScanDraftStore(storage, () => household.id) }));
+    await screen.findByText('Nufotografuok čekį');
+    household.id = 'hh_b';
+    view.rerender(<ScanScreen />);
+    expect(await screen.findByLabelText('Parduotuvės pavadinimas')).toHaveValue('Turgus');
+  });
+
   it('forgets a discarded draft on the device', async () => {
     const storage = new MemorySecureStorage();
     const drafts = new ScanDraftStore(storage, () => 'hh_test');
