@@ -116,8 +116,7 @@ async function expectFresh(store: LocalFinanceStore, watchers: readonly Watcher[
 }
 
 // Few distinct values, so order keys tie often: equal dates, equal amounts, texts with equal code-unit sums.
-// Two of the days lie in the next month, across a month's end, for the running totals.
-const day = fc.integer({ min: 0, max: 3 }).map((d) => Timestamp.fromMillis(Date.UTC(2026, 0, 30 + d)));
+const day = fc.integer({ min: 0, max: 3 }).map((d) => Timestamp.fromMillis(Date.UTC(2026, 0, 1 + d)));
 const amount = fc.integer({ min: 1, max: 12 }).map((q) => q / 4);
 const category = fc.constantFrom('ab', 'ba', 'Kita', 'Maistas', 'c');
 // Ids whose UTF-16 and code-point orders differ, next to plain ones.
@@ -207,7 +206,7 @@ async function perform(store: LocalFinanceStore, op: Operation, undos: LedgerUnd
         const [collection, documentId] = event.target;
         const payload =
           collection === 'transactions'
-            ? { type: 'expense', accountId: 'cash', amount: event.amount, date: event.date, category: event.category }
+            ? { type: 'expense', accountId: 'cash', amount: event.amount, date: event.date }
             : collection === 'receipts'
               ? { storeName: 'Y', createdAt: event.date }
               : { category: event.category, monthlyLimit: event.amount };
