@@ -583,6 +583,18 @@ describe('printed total', () => {
     expect([answer.total, answer.total_confirmed_by]).toEqual([total, checks]);
   });
 
+  it('keeps a total that several item lines add up to over a cash line one digit off', () => {
+    const answer = parse(
+      'Fried Noodle    2.00',
+      'Pork    2.70',
+      'Vegetable    2.20',
+      'Total Amount:    6.90',
+      'CASH    8.90',
+      'Change    0.00',
+    );
+    expect([answer.total, answer.total_confirmed_by]).toEqual([6.9, ['items']]);
+  });
+
   it.each([
     [['SUMA PLN 96,75'], 'PLN'],
     [['MOKĖTI 12,34 €'], 'EUR'],

@@ -280,7 +280,11 @@ export function chooseTotal(
   }
   // The change given back states the sum outright: a total that nothing else confirms and that it
   // misses by one misread digit (the same misreading in an item line may even add up) is that sum.
-  if (best !== undefined && best.checks.every((c) => c === 'items')) {
+  if (
+    best !== undefined &&
+    best.checks.every((c) => c === 'items') &&
+    (items.count <= 1 || !best.checks.includes('items'))
+  ) {
     const chosen = best;
     for (const p of paid)
       for (const c of change) {
@@ -408,7 +412,7 @@ function identifier(line: Line, pattern: RegExp): string | null {
 // --- store ----------------------------------------------------------------------------------
 
 const legalFormPattern =
-  /\b(uab|ab|mb|vsi|sp\.?\s*z\s*o\.?\s*o|s\.?\s?r\.?\s?l|s\.?\s?p\.?\s?a|s\.?\s?n\.?\s?c|s\.?\s?a\.?\s?s|ltd|limited|inc|llc|plc|gmbh|s[do0i]n\.?\s*[b3]h[di]|bhd|s\/b|sb|oy)\b\.?/;
+  /\b(uab|ab|mb|vsi|sp\.?\s*z\s*o\.?\s*o|s\.?\s?r\.?\s?l|s\.?\s?p\.?\s?a|s\.?\s?n\.?\s?c|s\.?\s?a\.?\s?s|ltd|limited|inc|llc|plc|gmbh|s[do0i]n\.?\s*[b3]h[diu]|bhd|s\/b|sb|oy)\b\.?/;
 const addressPattern =
   /\b(g|pr|al|ul|str|st|rd|ave|jln|jalan|taman|via|viale|corso|piazza|street|road|avenue|lane|no)\b\.?(?=[\s,]|$)|\d{2}-\d{3}\b|lt-\d{4,5}/;
 const notStorePattern =
@@ -424,7 +428,7 @@ function cleanStoreName(text: string): string {
     text
       // The small letters of legal forms are where OCR slips: "Sp. Z 0.0.", "S.r.1l.", "SDN 3HD".
       .replace(/\bSp\.?\s*[zZ2]\s*[oO0]\.?\s*[oO0]\b\.?/g, 'Sp. z o.o.')
-      .replace(/\bS[DO0I]N(\.?)\s*[B3]H[DI]\b/g, 'SDN$1 BHD')
+      .replace(/\bS[DO0I]N(\.?)\s*[B3]H[DIU]\b/g, 'SDN$1 BHD')
       .replace(/\bS\.\s?r\.\s?[l1I|]{1,2}\./g, 'S.r.l.')
       .replace(/\b[S5]\/[B8]\b/g, 'S/B')
       .replace(edgeJunk, '')
@@ -459,7 +463,8 @@ const doubtfulBelow = 0.8;
 function looksLikeNoise(line: Line, name: string): boolean {
   const letters = name.match(/\p{L}/gu) ?? [];
   if (letters.length < 3 || letters.length < name.replace(/\s/g, '').length * 0.4) return true;
-  if (line.confidence < doubtfulBelow) return true;
+  // A legal form is printed text, however worn: the engine's doubt marks a logo only without one.
+  if (line.confidence < doubtfulBelow && !legalFormPattern.test(foldText(name))) return true;
   const folded = foldText(name);
   return (
     letters.length <= 6 && !/[aeiouy]/.test(foldText(letters.join(''))) && !legalFormPattern.test(folded)
@@ -524,13 +529,25 @@ function storeName(header: readonly Line[]): string | null {
   if (best === null) return null;
   if (score(best) !== 3) return best.name;
   // A company name ending in its legal form ("… SDN BHD", "… Sp. z o.o.") may begin a line or two
-  // above: lines of two words or more, straight above it ("GHEE HIANG" over "GH DISTRIBUTOR …").
+  // above: lines of two words or more in the same capitals, straight above it ("GHEE HIANG" over
+  // "GH DISTRIBUTOR …"); a brand in other type, or above an owner's line, stays apart.
   let name = best.name;
   let top = best.index;
-  if (!new RegExp(`^\\W*${legalFormPattern.source}`).test(best.line.folded)) {
+  const capitals = (text: string) => /\p{L}/u.test(text) && text === text.toUpperCase();
+  if (
+    !new RegExp(`^\\W*${legalFormPattern.source}`).test(best.line.folded) &&
+    !ownerPrefixPattern.test(best.line.text) &&
+    capitals(best.name)
+  ) {
     for (let k = 0; k < 2; k++) {
       const above = candidates.find((c) => c.index === top - 1);
-      if (above === undefined || score(above) === 0 || score(above) === 3 || !/\S\s+\S/.test(above.name))
+      if (
+        above === undefined ||
+        score(above) === 0 ||
+        score(above) === 3 ||
+        !/[\p{L}\d][\s()&-]+[\p{L}\d]/u.test(above.name) ||
+        !capitals(above.name)
+      )
         break;
       name = `${above.name} ${name}`;
       top = above.index;
