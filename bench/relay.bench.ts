@@ -1,9 +1,12 @@
-// The relay across service processes: 500 households × 3 devices, each device sending a 1 KiB
-// envelope to each of its two peers every second for 30 s, spread over two processes sharing
-// PostgreSQL and Redis, against the same load on one process (in-memory relay). Devices are
-// raw relay clients in this process, handed out to the processes in turn as a balancer would.
-// BENCH_RELAY_SECONDS and BENCH_RELAY_HOUSEHOLDS shrink it for a quick look.
-import { randomBytes } from 'node:crypto';
+// The relay at the size of a provider: 10,000 sockets over 1,000 households (ten devices each) on
+// one process (in-memory relay) and on two sharing PostgreSQL and Redis. Measured: the time until
+// every socket has joined (its "peers" list in), whether every device then knows every peer of its
+// household, delivery times of 1 KiB envelopes (each device sends one to one of its peers every
+// five seconds, in turn), and the service's memory per socket. Devices are raw relay clients in
+// this process, handed out to the processes in turn as a balancer would.
+// BENCH_RELAY_HOUSEHOLDS, BENCH_RELAY_DEVICES and BENCH_RELAY_SECONDS shrink it for a quick look.
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { SigningKeyRing } from '../server/identity/signingKeyRing';
@@ -16,16 +19,20 @@ import { startThrowawayPostgres } from '../server/testing/throwawayPostgres';
 import { startThrowawayRedis } from '../server/testing/throwawayRedis';
 import type { BenchRow, BenchSuite } from './types';
 
-const households = Number(process.env.BENCH_RELAY_HOUSEHOLDS ?? 500);
-const devicesPerHousehold = 3;
+const households = Number(process.env.BENCH_RELAY_HOUSEHOLDS ?? 1_000);
+const devicesPerHousehold = Number(process.env.BENCH_RELAY_DEVICES ?? 10);
 const seconds = Number(process.env.BENCH_RELAY_SECONDS ?? 30);
 const envelopeBytes = 1024;
+const sendEveryMs = 5_000;
+/** Upgrades in flight at once while the sockets join. */
+const joining = 200;
 
 interface BenchDevice {
   householdId: string;
   deviceId: string;
   uid: string;
   token: string;
+  chainId: string;
   keys: ReturnType<typeof rawDeviceKeys>;
   peers: string[];
 }
@@ -42,7 +49,9 @@ async function seed(url: string): Promise<BenchDevice[]> {
       const members: BenchDevice[] = [];
       for (let d = 0; d < devicesPerHousehold; d++) {
         const uid = `bench-${h}-${d}`;
-        const token = await new SignJWT({ email: `${uid}@example.com`, name: uid })
+        // The sign-in the token belongs to: a live refresh chain.
+        const chainId = randomBytes(16).toString('base64url');
+        const token = await new SignJWT({ email: `${uid}@example.com`, name: uid, sid: chainId })
           .setProtectedHeader({ alg: signingKeyAlgorithm, kid: key.kid, typ: 'JWT' })
           .setSubject(uid)
           .setIssuer(localTokenIssuer)
@@ -50,7 +59,7 @@ async function seed(url: string): Promise<BenchDevice[]> {
           .setIssuedAt(now)
           .setExpirationTime(now + 3600)
           .sign(key.privateKey);
-        members.push({ householdId, deviceId: randomBytes(16).toString('base64url'), uid, token, keys: rawDeviceKeys(), peers: [] });
+        members.push({ householdId, deviceId: randomBytes(16).toString('base64url'), uid, token, chainId, keys: rawDeviceKeys(), peers: [] });
       }
       for (const m of members) m.peers = members.filter((o) => o !== m).map((o) => o.deviceId);
       devices.push(...members);
@@ -59,6 +68,7 @@ async function seed(url: string): Promise<BenchDevice[]> {
       await repository.transaction(async (tx) => {
         for (const m of devices.slice(start * devicesPerHousehold, (start + 50) * devicesPerHousehold)) {
           await tx.insertUser({ uid: m.uid, email: `${m.uid}@example.com`, displayName: m.uid, passwordHash: null, activeHousehold: m.householdId, createdAt: now });
+          await tx.insertRefreshToken({ tokenHash: createHash('sha256').update(m.chainId).digest('hex'), uid: m.uid, chainId: m.chainId, createdAt: now, expiresAt: now + 3600, usedAt: null });
           if (m.uid.endsWith('-0')) await tx.insertHousehold({ id: m.householdId, name: 'Bench', kind: 'family', ownerUid: m.uid, createdAt: now });
           await tx.insertMember(m.householdId, m.uid, m.uid.endsWith('-0') ? 'owner' : 'member', now);
           await tx.upsertDevice({ householdId: m.householdId, deviceId: m.deviceId, uid: m.uid, publicKey: m.keys.publicKey, seen: now, synced: null });
@@ -72,29 +82,63 @@ async function seed(url: string): Promise<BenchDevice[]> {
 }
 
 interface RunResult {
+  sockets: number;
+  joinMs: number;
+  /** Devices that did not know every other device of their household once all had joined. */
+  missingPeers: number;
   sent: number;
   delivered: number;
-  perSecond: number;
   p50: number;
   p99: number;
+  bytesPerSocket: number;
+}
+
+/** Resident memory of the service processes, in bytes. */
+function residentBytes(processes: ServiceProcess[]): number {
+  return processes.reduce((sum, p) => sum + Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024, 0);
+}
+
+/** The online set a device ends with: its "peers" list, then each announcement in order. */
+function knownPeers(raw: RawRelayDevice): Set<string> {
+  const known = new Set<string>();
+  for (const frame of raw.frames) {
+    if (frame.type === 'peers') for (const id of frame.deviceIds as string[]) known.add(id);
+    if (frame.type === 'peer-online') known.add(String(frame.deviceId));
+    if (frame.type === 'peer-offline') known.delete(String(frame.deviceId));
+  }
+  return known;
 }
 
 async function load(processes: ServiceProcess[], devices: BenchDevice[]): Promise<RunResult> {
-  // Connect in batches: an upgrade checks the token, the membership and the device.
+  const before = residentBytes(processes);
   const open: { device: BenchDevice; raw: RawRelayDevice }[] = [];
-  for (let i = 0; i < devices.length; i += 50) {
-    const batch = devices.slice(i, i + 50).map(async (device, j) => {
-      const target = processes[(i + j) % processes.length];
-      const raw = await openRawRelayDevice(
-        `ws://${target.host}:${target.port}/quillmoor/api/sync/ws?householdId=${device.householdId}&deviceId=${device.deviceId}`,
-        device.deviceId,
-        device.keys,
-        { authorization: `Bearer ${device.token}`, 'x-device-key': device.keys.publicKey },
-      );
-      return { device, raw };
-    });
-    open.push(...(await Promise.all(batch)));
-  }
+  const joinStarted = performance.now();
+  let next = 0;
+  // A bounded number of upgrades at once: each checks the token, its sign-in, the membership and the device.
+  await Promise.all(
+    Array.from({ length: joining }, async () => {
+      while (next < devices.length) {
+        const index = next++;
+        const device = devices[index];
+        const target = processes[index % processes.length];
+        const raw = await openRawRelayDevice(
+          `ws://${target.host}:${target.port}/quillmoor/api/sync/ws?householdId=${device.householdId}&deviceId=${device.deviceId}`,
+          device.deviceId,
+          device.keys,
+          { authorization: `Bearer ${device.token}`, 'x-device-key': device.keys.publicKey },
+        );
+        open.push({ device, raw });
+      }
+    }),
+  );
+  const joinMs = performance.now() - joinStarted;
+  // Announcements still on their way get a moment.
+  await new Promise((resolve) => setTimeout(resolve, 2_000));
+  const missingPeers = open.filter(({ device, raw }) => {
+    const known = knownPeers(raw);
+    return device.peers.some((peer) => !known.has(peer));
+  }).length;
+  const bytesPerSocket = (residentBytes(processes) - before) / open.length;
 
   const latencies: number[] = [];
   let measuring = true;
@@ -119,19 +163,19 @@ async function load(processes: ServiceProcess[], devices: BenchDevice[]): Promis
   const started = performance.now();
   await new Promise<void>((resolve) => {
     open.forEach(({ device, raw }, index) => {
-      // Spread the devices over the second instead of sending all at once.
-      const offset = (index / open.length) * 1000;
+      let turn = 0;
+      // Spread the devices over the interval instead of sending all at once.
+      const offset = (index / open.length) * sendEveryMs;
       const tick = () => {
         if (performance.now() - started >= seconds * 1000) return;
-        for (const recipient of device.peers) {
-          const eventId = `evt_${(performance.timeOrigin + performance.now()).toFixed(3)}_${counter++}`;
-          raw.socket.send(JSON.stringify({ type: 'sync-envelope', eventId, nonce, ciphertext, mac, recipientDeviceId: recipient }));
-          sent++;
-        }
+        const recipient = device.peers[turn++ % device.peers.length];
+        const eventId = `evt_${(performance.timeOrigin + performance.now()).toFixed(3)}_${counter++}`;
+        raw.socket.send(JSON.stringify({ type: 'sync-envelope', eventId, nonce, ciphertext, mac, recipientDeviceId: recipient }));
+        sent++;
       };
       setTimeout(() => {
         tick();
-        timers.push(setInterval(tick, 1000));
+        timers.push(setInterval(tick, sendEveryMs));
       }, offset);
     });
     setTimeout(resolve, seconds * 1000 + 1000);
@@ -148,7 +192,7 @@ async function load(processes: ServiceProcess[], devices: BenchDevice[]): Promis
   );
   const sorted = [...latencies].sort((a, b) => a - b);
   const quantile = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { sent, delivered: latencies.length, perSecond: latencies.length / seconds, p50: quantile(0.5), p99: quantile(0.99) };
+  return { sockets: open.length, joinMs, missingPeers, sent, delivered: latencies.length, p50: quantile(0.5), p99: quantile(0.99), bytesPerSocket };
 }
 
 async function scenario(processCount: number, databaseUrl: string, redisUrl: string | null, devices: BenchDevice[]): Promise<RunResult> {
@@ -171,16 +215,17 @@ const suite: BenchSuite = {
       const devices = await seed(databaseUrl);
       const two = await scenario(2, databaseUrl, redis.url, devices);
       const one = await scenario(1, databaseUrl, null, devices);
-      const note = `${households} households × ${devicesPerHousehold} devices, ${envelopeBytes} B to each peer every second, ${seconds} s`;
-      const lost = (r: RunResult) => `${r.sent - r.delivered} of ${r.sent} not delivered`;
-      return [
-        { suite: 'relay', name: 'routed envelopes, 2 processes + Redis', value: two.perSecond, unit: 'envelopes/s', baseline: one.perSecond, ratio: two.perSecond / one.perSecond, note: `${note}; ${lost(two)}` },
-        { suite: 'relay', name: 'delivery p50, 2 processes + Redis', value: two.p50, unit: 'ms', baseline: one.p50, ratio: two.p50 / one.p50 },
-        { suite: 'relay', name: 'delivery p99, 2 processes + Redis', value: two.p99, unit: 'ms', baseline: one.p99, ratio: two.p99 / one.p99 },
-        { suite: 'relay', name: 'routed envelopes, 1 process (in memory)', value: one.perSecond, unit: 'envelopes/s', note: lost(one) },
-        { suite: 'relay', name: 'delivery p50, 1 process (in memory)', value: one.p50, unit: 'ms' },
-        { suite: 'relay', name: 'delivery p99, 1 process (in memory)', value: one.p99, unit: 'ms' },
-      ];
+      const note = `${households} households × ${devicesPerHousehold} devices; each sends ${envelopeBytes} B to one peer every ${sendEveryMs / 1000} s for ${seconds} s`;
+      const rows = (r: RunResult, where: string, baseline?: RunResult): BenchRow[] => {
+        const compared = (value: number, of: (x: RunResult) => number) => (baseline ? { baseline: of(baseline), ratio: value / of(baseline) } : {});
+        return [
+          { suite: 'relay', name: `join of all ${r.sockets} sockets, ${where}`, value: r.joinMs / 1000, unit: 's', goal: '< 30', ...compared(r.joinMs / 1000, (x) => x.joinMs / 1000), note: `${r.missingPeers} devices missing a peer afterwards` },
+          { suite: 'relay', name: `delivery p50, ${where}`, value: r.p50, unit: 'ms', ...compared(r.p50, (x) => x.p50), note: `${r.sent - r.delivered} of ${r.sent} not delivered; ${note}` },
+          { suite: 'relay', name: `delivery p99, ${where}`, value: r.p99, unit: 'ms', goal: '< 20', ...compared(r.p99, (x) => x.p99) },
+          { suite: 'relay', name: `service memory per socket, ${where}`, value: r.bytesPerSocket / 1024, unit: 'KiB', ...compared(r.bytesPerSocket / 1024, (x) => x.bytesPerSocket / 1024) },
+        ];
+      };
+      return [...rows(one, '1 process (in memory)'), ...rows(two, '2 processes + Redis', one)];
     } finally {
       await Promise.all([postgres.stop(), redis.stop()]);
     }

@@ -45,7 +45,7 @@ describe('a ledger written by the browser worker', () => {
     const version = await sqlcipherRows(path, written.passphrase!, 'PRAGMA cipher_version');
     expect(String(version[0].cipher_version)).toMatch(/^4\./);
     const tables = await sqlcipherRows(path, written.passphrase!, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.map((t) => t.name)).toEqual(['accounts', 'documents', 'event_log', 'receipt_photos', 'sync_heads']);
+    expect(tables.map((t) => t.name)).toEqual(['accounts', 'documents', 'event_log', 'ledger_totals', 'receipt_photos', 'sync_heads']);
     const accounts = await sqlcipherRows(path, written.passphrase!, 'SELECT id, balance FROM accounts ORDER BY id');
     expect(accounts).toEqual([
       { id: 'cash', balance: 1000.5 },
@@ -54,7 +54,7 @@ describe('a ledger written by the browser worker', () => {
     const budgets = await sqlcipherRows(path, written.passphrase!, "SELECT id FROM documents WHERE collection = 'budgets'");
     expect(budgets).toEqual([{ id: 'Maistas' }]);
     const userVersion = await sqlcipherRows(path, written.passphrase!, 'PRAGMA user_version');
-    expect(userVersion[0].user_version).toBe(4);
+    expect(userVersion[0].user_version).toBe(5);
 
     await expect(sqlcipherRows(path, 'not the passphrase', 'SELECT count(*) FROM sqlite_master')).rejects.toThrow(/not a database/);
   });

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -11,6 +12,11 @@ vi.mock('./routes/receiptRoutes', () => ({
   registerReceiptRoutes: async (app: import('fastify').FastifyInstance) => {
     app.post('/quillmoor/api/receipts/boom', async () => {
       throw new Error('SQLITE_CORRUPT at /srv/secret/path');
+    });
+    // As a recognition waiting its turn: the answer takes longer than the request time limits.
+    app.get('/quillmoor/api/receipts/slow', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      return { done: true };
     });
     app.post('/quillmoor/api/receipts/parts', async (request) => {
       let files = 0;
@@ -143,5 +149,42 @@ describe('service edges', () => {
     });
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('request time limits', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({}, { requestTimeLimits: { headersMs: 400, requestMs: 800 } });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(() => server.close());
+
+  /** Sends `text` and keeps the connection open; resolves with how long until the service closed it. */
+  const heldFor = (text: string) =>
+    new Promise<number>((resolve, reject) => {
+      const address = server.app.server.address();
+      if (typeof address !== 'object' || !address) return reject(new Error('not listening'));
+      const started = Date.now();
+      const socket = connect(address.port, '127.0.0.1', () => socket.write(text));
+      socket.on('data', () => undefined);
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(Date.now() - started));
+      setTimeout(() => socket.destroy(new Error('held open')), 10_000).unref();
+    });
+
+  it.each([
+    ['headers sent only in part', 'POST /quillmoor/api/auth/local/sign-in HTTP/1.1\r\nHost: x\r\nContent-Ty', 400],
+    ['a body sent only in part', 'POST /quillmoor/api/auth/local/sign-in HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":', 800],
+  ])('cuts off %s at its limit', async (_what, text, limitMs) => {
+    const held = await heldFor(text);
+    expect(held).toBeGreaterThanOrEqual(limitMs - 50);
+    expect(held).toBeLessThan(limitMs + 2_000);
+  });
+
+  it('lets an answer take longer than the limits once the request is in', async () => {
+    const address = server.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    expect(await (await fetch(`http://127.0.0.1:${port}/quillmoor/api/receipts/slow`)).json()).toEqual({ done: true });
   });
 });

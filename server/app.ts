@@ -16,8 +16,10 @@ import { registerHealthRoutes } from './routes/healthRoutes';
 import { httpErrorOf } from './routes/httpError';
 import { registerReceiptRoutes } from './routes/receiptRoutes';
 import { bearerToken } from './routes/requestFields';
-import { createHttpServer, refuseWhileStopping, registerServiceEdges, registerStaticApp } from './routes/serviceEdges';
+import { createHttpServer, defaultRequestTimeLimits, refuseWhileStopping, registerServiceEdges, registerStaticApp, type RequestTimeLimits } from './routes/serviceEdges';
 import { registerSyncRoutes } from './routes/syncRoutes';
+import { registerRateRoutes } from './routes/rateRoutes';
+import { openEuroRates } from './rates/euroRateSource';
 import type { ServerConfig } from './serverConfig';
 import type { ServerContext } from './serverContext';
 import { openIdentity, openMailer, openRelay, openStorage } from './serviceParts';
@@ -35,6 +37,8 @@ export interface BuildOptions {
   passwords?: PasswordHasher;
   /** Another recognition engine; by default the one the settings name, its workers started on first use. */
   recognizer?: ReceiptRecognizer;
+  /** How long a client may take to send its request headers, and its whole request with the body. */
+  requestTimeLimits?: RequestTimeLimits;
 }
 
 export async function buildServer(
@@ -43,7 +47,7 @@ export async function buildServer(
 ): Promise<{ app: FastifyInstance; ctx: ServerContext; close(): Promise<void> }> {
   const now = options.now ?? Date.now;
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const app = createHttpServer(config);
+  const app = createHttpServer(config, options.requestTimeLimits ?? defaultRequestTimeLimits);
 
   const storage = await openStorage(app, config);
   const { verifier, local } = await openIdentity(config, storage, { ...options, now });
@@ -85,6 +89,7 @@ export async function buildServer(
   registerAccountRoutes(app, ctx, households, devices);
   await registerSyncRoutes(app, ctx, { hub: relay.hub, tickets: relay.tickets });
   registerReceiptRoutes(app, ctx, recognizer);
+  registerRateRoutes(app, ctx, openEuroRates(app, config));
   await app.ready();
 
   let closing: Promise<void> | null = null;

@@ -126,6 +126,20 @@ const harness = {
     await store.deactivateHousehold();
   },
 
+  /** Bench: the milliseconds of importing a backup (a profile's OPFS, the key derivation included), and the ledger file's size after it. */
+  async importTimed(householdId: string, backupText: string, password: string) {
+    const store = storeFor(true);
+    await store.activateHousehold(householdId);
+    await store.balances();
+    const path = await new OpfsAppFiles().writeText('bench-import.twe', backupText);
+    const start = performance.now();
+    await store.importEncrypted(path, password);
+    const importMs = performance.now() - start;
+    const fileBytes = (await encryptedDriver.readStoredFile(`quillmoor_v1_${householdId}.db`)).length;
+    await store.deactivateHousehold();
+    return { importMs, fileBytes };
+  },
+
   /**
    * Bench: imports a backup, watches receipts and transactions as the two lists do, then saves
    * 10-item receipts: the save's time, and the time until both watches delivered the new receipt.

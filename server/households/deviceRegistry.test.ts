@@ -33,13 +33,14 @@ describe('device registration', () => {
     const tablet = { householdId: familyId, deviceId: newDeviceId(), publicKey: newPublicKey() };
     const t0 = Math.floor(server.clock.now / 1000);
 
-    expect(await register(owner, { ...phone, synced: false })).toEqual([{ id: phone.deviceId, pub: phone.publicKey, seen: t0, synced: null }]);
+    // Each device carries its member's name (here the one the service gave at sign-up).
+    expect(await register(owner, { ...phone, synced: false })).toEqual([{ id: phone.deviceId, pub: phone.publicKey, seen: t0, synced: null, member: 'dev-owner' }]);
 
     server.clock.now += 60_000;
     const both = await register(member, { ...tablet, synced: true });
     expect(both).toEqual([
-      { id: phone.deviceId, pub: phone.publicKey, seen: t0, synced: null },
-      { id: tablet.deviceId, pub: tablet.publicKey, seen: t0 + 60, synced: t0 + 60 },
+      { id: phone.deviceId, pub: phone.publicKey, seen: t0, synced: null, member: 'dev-owner' },
+      { id: tablet.deviceId, pub: tablet.publicKey, seen: t0 + 60, synced: t0 + 60, member: 'dev-member' },
     ]);
 
     // A heartbeat without news moves "seen" and keeps "synced"; an older reported time never lowers it.

@@ -40,13 +40,19 @@ export class DeviceRegistry {
       const nextSynced = synced === true ? now : synced === null ? previous : Math.max(previous ?? 0, synced);
       const nextPlatform = platform ?? registered?.platform ?? null;
       await tx.upsertDevice({ householdId, deviceId, uid: user.uid, publicKey, seen: now, synced: nextSynced, platform: nextPlatform });
-      return (await tx.devicesOf(householdId)).map((d) => ({
-        id: d.deviceId,
-        pub: d.publicKey,
-        seen: d.seen,
-        synced: d.synced,
-        ...(d.platform ? { platform: d.platform } : {}),
-      }));
+      // Each device is shown with whose it is, named as the household's member list names them.
+      const members = new Map((await tx.membersOf(householdId)).map((m) => [m.uid, m.displayName.trim() || m.email]));
+      return (await tx.devicesOf(householdId)).map((d) => {
+        const member = members.get(d.uid);
+        return {
+          id: d.deviceId,
+          pub: d.publicKey,
+          seen: d.seen,
+          synced: d.synced,
+          ...(d.platform ? { platform: d.platform } : {}),
+          ...(member ? { member } : {}),
+        };
+      });
     });
   }
 

@@ -50,6 +50,8 @@ describe('local sign-in', () => {
     ['a password of 7 characters', { email: 'short@example.com', password: '1234567' }, 400, /at least 8/],
     ['a missing password', { email: 'short@example.com' }, 400, /"password" must be a text/],
     ['an invalid e-mail', { email: 'nobody', password: 'long enough' }, 400, /valid e-mail/],
+    ['a password with a lone surrogate', { email: 'n@example.com', password: 'long enough \ud83d' }, 400, /"password" must be valid Unicode/],
+    ['a password with a lone low surrogate', { email: 'n@example.com', password: 'long \udc00enough' }, 400, /"password" must be valid Unicode/],
     ['a display name with a lone surrogate', { email: 'n@example.com', password: 'long enough', displayName: 'Eve \ud83d' }, 400, /"displayName" must be valid Unicode/],
     ['a display name over 64 characters', { email: 'n@example.com', password: 'long enough', displayName: 'n'.repeat(65) }, 400, /at most 64/],
   ])('refuses %s', async (_name, body, status, detail) => {

@@ -123,6 +123,8 @@ interface LocalConnection {
   epoch: number;
 }
 
+const refreshChunk = 64;
+
 export const presenceLostReason = 'relay presence was lost: join again';
 
 /** Splits "a b rest…" into its first `count` words and the rest (which may hold spaces). */
@@ -151,6 +153,7 @@ export class RedisRelayHub implements RelayHub {
   private epoch = 0;
   /** A loss not yet healed: the health check answers 503 meanwhile. */
   private healing = false;
+  private refreshing = false;
   readonly processId = randomBytes(9).toString('base64url');
 
   private constructor(
@@ -355,29 +358,40 @@ export class RedisRelayHub implements RelayHub {
   }
 
   private refresh(): void {
-    if (this.closed || this.healing) return;
-    const pipeline = this.redis.pipeline() as unknown as PresenceCommands & { exec(): Promise<[Error | null, unknown][] | null> };
-    const refreshed: (LocalConnection | null)[] = [];
-    for (const [householdId, devices] of this.local) {
-      for (const [deviceId, entry] of devices) {
-        if (!entry.joined) continue;
-        void pipeline.relayRefresh(presenceKey(householdId), deviceId, entry.connection, this.options.presenceTtlMs);
-        refreshed.push(entry);
-      }
-      void pipeline.relaySweep(presenceKey(householdId), householdChannel(householdId));
-      refreshed.push(null);
-    }
+    if (this.closed || this.healing || this.refreshing) return;
+    this.refreshing = true;
     this.background(
-      pipeline.exec().then((results) => {
-        // An entry gone without a replacement announced (Redis lost it): that socket joins again.
-        for (const [i, entry] of refreshed.entries()) {
-          const [error, found] = results?.[i] ?? [null, 1];
-          if (!entry || error || found !== 0) continue;
-          if (this.local.get(entry.peer.householdId)?.get(entry.peer.deviceId) === entry) this.rejoin(entry);
-        }
-      }),
+      this.refreshInChunks().finally(() => (this.refreshing = false)),
       'presence refresh',
     );
+  }
+
+  /**
+   * Refreshes this process's entries and sweeps its households, a few dozen commands at a time:
+   * Redis runs one client's pipeline without a break, so one pipeline of every socket would hold
+   * back the envelopes of everyone else meanwhile.
+   */
+  private async refreshInChunks(): Promise<void> {
+    const work: { entry: LocalConnection | null; householdId: string }[] = [];
+    for (const [householdId, devices] of this.local) {
+      for (const entry of devices.values()) if (entry.joined) work.push({ entry, householdId });
+      work.push({ entry: null, householdId });
+    }
+    for (let start = 0; start < work.length && !this.closed && !this.healing; start += refreshChunk) {
+      const chunk = work.slice(start, start + refreshChunk);
+      const pipeline = this.redis.pipeline() as unknown as PresenceCommands & { exec(): Promise<[Error | null, unknown][] | null> };
+      for (const { entry, householdId } of chunk) {
+        if (entry) void pipeline.relayRefresh(presenceKey(householdId), entry.peer.deviceId, entry.connection, this.options.presenceTtlMs);
+        else void pipeline.relaySweep(presenceKey(householdId), householdChannel(householdId));
+      }
+      const results = await pipeline.exec();
+      // An entry gone without a replacement announced (Redis lost it): that socket joins again.
+      for (const [i, { entry }] of chunk.entries()) {
+        const [error, found] = results?.[i] ?? [null, 1];
+        if (!entry || error || found !== 0) continue;
+        if (this.local.get(entry.peer.householdId)?.get(entry.peer.deviceId) === entry) this.rejoin(entry);
+      }
+    }
   }
 
   private background(work: Promise<unknown>, what: string): void {

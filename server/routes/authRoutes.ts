@@ -3,14 +3,14 @@ import { invitationTokenPattern } from '../../src/models/invitationLink';
 import { servicePaths, servicePrefix } from '../../src/models/serviceContract';
 import { maxPasswordLength, type LocalIdentity, type SignInRequest } from '../identity/localIdentity';
 import { HttpError } from './httpError';
-import { optionalString, readEmail, readName, requireJsonContentType, requireObject, requireString } from './requestFields';
+import { optionalString, readEmail, readName, readSecret, requireJsonContentType, requireObject, requireString } from './requestFields';
 
 const authBodyLimit = 16 * 1024;
 
 export function readSignIn(body: unknown): SignInRequest {
   const fields = requireObject(body);
   const email = readEmail(requireString(fields, 'email', 1024));
-  const password = requireString(fields, 'password', maxPasswordLength);
+  const password = readSecret(requireString(fields, 'password', maxPasswordLength), 'password');
   const rawName = optionalString(fields, 'displayName', 1024);
   const displayName = rawName === undefined || rawName.trim() === '' ? undefined : readName(rawName, 'displayName', 64);
   const invitation = optionalString(fields, 'invitation', 64);

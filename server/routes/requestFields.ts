@@ -41,6 +41,12 @@ export function readName(raw: string, field: string, maxLength: number): string 
   return name;
 }
 
+/** A secret typed by a person: any text but one holding a lone surrogate, which UTF-8 would turn into "\uFFFD" so that different passwords hashed alike. */
+export function readSecret(raw: string, field: string): string {
+  if (loneSurrogate.test(raw)) throw new HttpError(400, `"${field}" must be valid Unicode text (it holds a lone surrogate)`);
+  return raw;
+}
+
 export const maxEmailLength = 254;
 // The form browsers accept for type="email" (ASCII only).
 const emailPattern =

@@ -17,7 +17,17 @@ export const apiPrefix = '/quillmoor';
 
 const isApiPath = (path: string): boolean => path === apiPrefix || path.startsWith(`${apiPrefix}/`);
 
-export function createHttpServer(config: ServerConfig): FastifyInstance {
+export interface RequestTimeLimits {
+  headersMs: number;
+  requestMs: number;
+}
+
+// Enough for a receipt photo from a phone on a slow line; a body sent only in part is cut off
+// after this instead of holding a connection. Answers take as long as they need: the limits end
+// once the request is in.
+export const defaultRequestTimeLimits: RequestTimeLimits = { headersMs: 10_000, requestMs: 60_000 };
+
+export function createHttpServer(config: ServerConfig, limits: RequestTimeLimits = defaultRequestTimeLimits): FastifyInstance {
   const app = Fastify({
     logger: {
       level: config.logLevel ?? 'info',
@@ -28,6 +38,13 @@ export function createHttpServer(config: ServerConfig): FastifyInstance {
     // No per-request lines: URLs, headers and bodies stay out of the log.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy ?? 'loopback',
+    requestTimeout: limits.requestMs,
+    http: {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      // Node looks for connections over their limits this often.
+      connectionsCheckingInterval: Math.min(1_000, limits.headersMs),
+    },
   });
   // mkdirSync keeps the mode of a directory that already exists; say so when others can look in.
   const dataDirMode = statSync(config.dataDir).mode & 0o777;

@@ -79,6 +79,8 @@ export class HouseholdDevice {
     readonly lastSyncedAt: Date | null,
     /** What the device said it runs on, or null. */
     readonly platform: string | null = null,
+    /** Whose device it is: the member's name as the service lists it, or null. */
+    readonly memberName: string | null = null,
   ) {}
 
   static fromMap(map: Record<string, unknown>): HouseholdDevice {
@@ -88,7 +90,8 @@ export class HouseholdDevice {
     if (typeof pub !== 'string') throw new FormatException('Device record without "pub"');
     // A device that never said what it runs on keeps the old "Android" name.
     const platform = typeof map.platform === 'string' && map.platform.trim() !== '' ? map.platform.trim() : null;
-    return new HouseholdDevice(id, `${platform ?? 'Android'} · ${id.slice(0, 6)}`, pub, unixSecondsOrNull(map.seen), unixSecondsOrNull(map.synced), platform);
+    const member = typeof map.member === 'string' && map.member.trim() !== '' ? map.member.trim() : null;
+    return new HouseholdDevice(id, `${platform ?? 'Android'} · ${id.slice(0, 6)}`, pub, unixSecondsOrNull(map.seen), unixSecondsOrNull(map.synced), platform, member);
   }
 }
 

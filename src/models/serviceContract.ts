@@ -16,6 +16,8 @@ export const servicePaths = {
   account: (action: AccountAction): string => `/api/account/${action}`,
   /** POST multipart, one "file" part, bearer token → ScanAnswer. */
   scan: '/api/receipts/scan',
+  /** POST {since: "yyyy-MM-dd" or null}, bearer token → {base: "EUR", rates: {day: {code: units per euro}}}. */
+  euroRates: '/api/rates/euro',
   /** POST {householdId, deviceId, publicKey} with the bearer token → {ticket}. */
   syncTicket: '/api/sync/ticket',
   /** The relay's WebSocket; query householdId, deviceId and, from a browser, ticket. */
@@ -130,6 +132,8 @@ export interface DeviceListEntry {
   synced: number | null;
   /** Present once the device has said what it runs on. */
   platform?: string;
+  /** The name of the member whose device it is, as the household's member list shows them. */
+  member?: string;
 }
 
 /** The text form in which a loosely typed member is shown: absent or null print as such. */

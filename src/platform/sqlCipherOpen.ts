@@ -1,7 +1,7 @@
 // The one way a ledger file is opened, shared by the Node driver and the browser worker:
 // SQLCipher 4 keying, a read that proves the key, foreign keys, then the ledger's schema steps.
 import { ArgumentError } from '../models/errors';
-import { ledgerSchemaSteps } from '../models/ledgerSchema';
+import { ledgerCacheSize, ledgerSchemaSteps } from '../models/ledgerSchema';
 import type { SqlRow, SqlValue } from './sqlDriver';
 
 /** The statements the open helper needs, run directly on a fresh connection (no queue). */
@@ -33,9 +33,9 @@ export async function applyCipherKey(db: CipherOpenTarget, passphrase: string): 
 /** Foreign keys on, then the tables of a new file, or the upgrades from the file's version, in order. */
 export async function prepareLedgerSchema(db: CipherOpenTarget): Promise<void> {
   await db.exec('PRAGMA foreign_keys = ON');
-  // Queries read whole collections; a cache that holds a large household's ledger (16 MB at most,
-  // taken only as used) spares re-reading and re-decrypting every page for each live query.
-  await db.exec('PRAGMA cache_size = -16000');
+  await db.exec(ledgerCacheSize);
+  // A row replaced in place counts as deleted for the running totals' triggers.
+  await db.exec('PRAGMA recursive_triggers = ON');
   const row = await db.get('PRAGMA user_version');
   const steps = ledgerSchemaSteps(Number(row?.user_version ?? 0));
   if (steps.length === 0) return;

@@ -30,9 +30,11 @@ export type LedgerOperations = Omit<
 
 /** What the settings screen reads of the sync client. */
 export interface SyncDevicesSource {
-  readonly devices: readonly { id: string; label: string; lastSyncedAt: Date | null; platform?: string | null }[];
+  readonly devices: readonly { id: string; label: string; lastSyncedAt: Date | null; platform?: string | null; memberName?: string | null }[];
   readonly onlinePeerIds: ReadonlySet<string>;
   readonly isConnected: boolean;
+  /** When the relay last answered; kept while the channel is closed. */
+  readonly lastExchangeAt?: Date | null;
   /** This device's own id, once known. */
   readonly deviceId: string | null;
   readonly lastError: string | null;

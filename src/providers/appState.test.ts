@@ -448,3 +448,15 @@ describe('AppState for a household owner', () => {
     expect(t.state.session.members?.map((m) => m.uid)).toEqual(['u_jonas']);
   });
 });
+
+describe('AppState offline mid-session', () => {
+  it('shows the offline banner while the device reports no network, and drops it when the network is back', async () => {
+    const t = setup();
+    await t.state.settled();
+    expect(t.state.banner).toBeNull();
+    t.setOnline(false);
+    expect([t.state.banner, t.state.deviceOnline]).toEqual([offlineMessage, false]);
+    t.setOnline(true);
+    expect(t.state.banner).toBeNull();
+  });
+});

@@ -122,6 +122,17 @@ export class AppState {
     );
   }
 
+  /** The device's own report of its network. */
+  get deviceOnline(): boolean {
+    return this._network.online;
+  }
+
+  /** The offline notice: opened from this device's memory, or the network went away mid-session. */
+  get banner(): string | null {
+    if (this.message !== null) return this.message;
+    return this.hasHousehold && !this._network.online ? offlineMessage : null;
+  }
+
   /** Scanning needs the service: false while the ledger is open offline or the device has no network. */
   get canScan(): boolean {
     return !this.offline && this._network.online;

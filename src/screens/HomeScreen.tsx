@@ -186,9 +186,9 @@ export function HomeScreen() {
           </Button>
         </Box>
       )}
-      {appState.message !== null && (
+      {appState.banner !== null && (
         <Box role="status" sx={{ px: '16px', py: '12px', bgcolor: appColors.surface, borderBottom: `1px solid ${appColors.line}`, fontSize: 14 }}>
-          {appState.message}
+          {appState.banner}
         </Box>
       )}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>

@@ -19,14 +19,14 @@ import { setPlatform } from '../testing/testPlatform';
 import { FirebaseService } from '../services/firebaseService';
 import { DuplicateReceiptException } from '../services/ledger/localFinanceStore';
 import { ProductAnalytics } from '../services/productAnalytics';
-import { AmbiguousSupplierException } from '../services/receipts/supplierCanonicalizer';
+import type { ReceiptSaveOptions, SupplierAnswer } from '../services/receipts/receiptSaving';
 import type { LedgerUndo } from '../models/ledgerUndo';
 import { undoToken } from '../testing/undoTokens';
 import { createTestAppState, renderWithAppState } from '../testing/testAppState';
 import { ScanScreen, scanNeedsNetworkText } from './ScanScreen';
 
 vi.mock('../services/firebaseService', () => ({
-  FirebaseService: { categoryOptionsStream: vi.fn(), saveReceiptWithPhoto: vi.fn(), undo: vi.fn() },
+  FirebaseService: { categoryOptionsStream: vi.fn(), saveReceiptWithPhoto: vi.fn(), undo: vi.fn(), euroRateOn: vi.fn() },
 }));
 
 const firebase = vi.mocked(FirebaseService);
@@ -106,6 +106,7 @@ beforeEach(() => {
   firebase.categoryOptionsStream.mockReturnValue(categories);
   firebase.saveReceiptWithPhoto.mockResolvedValue({ key: 'key1', undo: undoToken('save'), photoKept: true });
   firebase.undo.mockResolvedValue(undefined);
+  firebase.euroRateOn.mockResolvedValue(null);
   logged = [];
   vi.spyOn(ProductAnalytics, 'instance', 'get').mockReturnValue({ log: async (name: string) => void logged.push(name) } as unknown as ProductAnalytics);
 });
@@ -318,11 +319,24 @@ describe('ScanScreen saving', () => {
     { supplierId: 'supplier_2', displayName: 'Maxima', identifiers: {} },
   ];
 
+  /** The one save as the service runs it for an ambiguous store: the question first, then the write. */
+  function askingSave(write: () => Promise<unknown> = async () => ({ key: 'key1', undo: undoToken('save'), photoKept: true })): SupplierAnswer[] {
+    const answers: SupplierAnswer[] = [];
+    const save = firebase.saveReceiptWithPhoto as unknown as { mockImplementationOnce(run: (receipt: unknown, options: ReceiptSaveOptions) => Promise<unknown>): void };
+    save.mockImplementationOnce(async (_receipt, options) => {
+      const answer = await options.askSupplier!({ input: { storeName: 'Maxima', supplierIdentifiers: {} }, candidates });
+      if (answer === null) return null;
+      answers.push(answer);
+      return write();
+    });
+    return answers;
+  }
+
   it.each([
-    ['an existing supplier', 'Naudoti „Maxima“', { confirmedSupplierId: 'supplier_2', keepSupplierSeparate: false, photo: { bytes: photo.bytes, mimeType: 'image/jpeg' } }],
-    ['a separate company', 'Palikti kaip atskirą įmonę', { confirmedSupplierId: null, keepSupplierSeparate: true, photo: { bytes: photo.bytes, mimeType: 'image/jpeg' } }],
-  ])('asks about an ambiguous supplier and saves with %s', async (_label, button, args) => {
-    firebase.saveReceiptWithPhoto.mockRejectedValueOnce(new AmbiguousSupplierException({ storeName: 'Maxima', supplierIdentifiers: {} }, candidates));
+    ['an existing supplier', 'Naudoti „Maxima“', { supplierId: 'supplier_2', keepSeparate: false }],
+    ['a separate company', 'Palikti kaip atskirą įmonę', { supplierId: null, keepSeparate: true }],
+  ])('asks about an ambiguous supplier within the one save and saves with %s', async (_label, button, answer) => {
+    const answers = askingSave();
     const ui = await scanned();
     await ui.clear(screen.getByLabelText('Parduotuvės pavadinimas'));
     await ui.type(screen.getByLabelText('Parduotuvės pavadinimas'), 'Maxima ');
@@ -334,27 +348,29 @@ describe('ScanScreen saving', () => {
     await ui.click(within(dialog).getByRole('button', { name: button }));
 
     expect(await screen.findByText('Čekis išsaugotas!')).toBeInTheDocument();
-    expect(firebase.saveReceiptWithPhoto).toHaveBeenCalledTimes(2);
-    expect(firebase.saveReceiptWithPhoto.mock.calls[1]).toEqual([savedReceipt(0), args]);
+    expect(firebase.saveReceiptWithPhoto).toHaveBeenCalledTimes(1);
+    expect(firebase.saveReceiptWithPhoto.mock.calls[0][1]).toMatchObject({ photo: { bytes: photo.bytes, mimeType: 'image/jpeg' } });
+    expect(answers).toEqual([answer]);
     expect(logged).toEqual(['scan_completed', 'receipt_saved']);
   });
 
   it('stores nothing when the supplier dialog is cancelled, and saving works again', async () => {
-    firebase.saveReceiptWithPhoto.mockRejectedValueOnce(new AmbiguousSupplierException({ storeName: 'Maxima', supplierIdentifiers: {} }, candidates));
+    const answers = askingSave();
     const ui = await scanned();
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
     const dialog = await screen.findByRole('dialog', { name: 'Patvirtinkite tiekėją' });
     await ui.click(within(dialog).getByRole('button', { name: 'Atšaukti' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' })).toBeEnabled());
     expect(firebase.saveReceiptWithPhoto).toHaveBeenCalledTimes(1);
+    expect(answers).toEqual([]);
     expect(screen.getByText('PREKĖS (3)')).toBeInTheDocument();
     expect(logged).toEqual(['scan_completed']);
   });
 
   it('shows the failure of the confirmed save', async () => {
-    firebase.saveReceiptWithPhoto
-      .mockRejectedValueOnce(new AmbiguousSupplierException({ storeName: 'Maxima', supplierIdentifiers: {} }, candidates))
-      .mockRejectedValueOnce(new StateError('Pasirinktas tiekėjas nebegalioja'));
+    askingSave(async () => {
+      throw new StateError('Pasirinktas tiekėjas nebegalioja');
+    });
     const ui = await scanned();
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
     await ui.click(await screen.findByRole('button', { name: 'Naudoti „Maxima“' }));
@@ -482,10 +498,25 @@ describe('ScanScreen draft beside the receipt', () => {
     expect(screen.getByTestId('draft-total')).toHaveTextContent('4.69 PLN');
     expect(screen.getByTestId('printed-total')).toHaveTextContent('Čekio suma: 4.69 PLN');
     expect(within(screen.getAllByTestId('draft-item')[0]).getByText('1.19 PLN')).toBeInTheDocument();
-    expect(screen.queryByText(/€/)).toBeNull();
+    for (const row of [...screen.getAllByTestId('draft-item'), screen.getByTestId('draft-total')]) expect(row.textContent).not.toMatch(/€/);
+    // No rate kept for it here: the draft asks what it cost in euros.
+    expect(screen.getByTestId('draft-euro')).toHaveTextContent('Eurais: kurso nėra');
+    await ui.type(screen.getByLabelText('SUMA EURAIS'), '1,10');
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
     await screen.findByText('Čekis išsaugotas!');
-    expect(savedReceipt().currency).toBe('PLN');
+    expect(savedReceipt()).toMatchObject({ currency: 'PLN', euroTotal: 1.1, euroSource: 'typed' });
+  });
+
+  it('shows a receipt in another currency in euros at the reference rate of its day, and saves that amount', async () => {
+    firebase.euroRateOn.mockResolvedValue({ currency: 'PLN', rate: 4.3, day: '2026-12-18' });
+    setup({ respond: () => Response.json({ ...answer, currency: 'PLN', total: 4.69 }) });
+    const ui = await scanned();
+    await waitFor(() => expect(screen.getByTestId('draft-euro')).toHaveTextContent('Eurais: 1.09 €'));
+    expect(screen.getByTestId('draft-euro')).toHaveTextContent('Kursas 4.3 PLN už 1 € (2026-12-18)');
+    expect(firebase.euroRateOn).toHaveBeenCalledWith('PLN', expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/));
+    await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
+    await screen.findByText('Čekis išsaugotas!');
+    expect(savedReceipt()).toMatchObject({ currency: 'PLN', euroTotal: 1.09, euroSource: 'rate', euroRate: 4.3 });
   });
 
   it('adds an item through the empty item sheet, which asks for a price it can read', async () => {
@@ -553,7 +584,7 @@ describe('ScanScreen draft beside the receipt', () => {
     await ui.click(screen.getAllByRole('button', { name: 'Pašalinti prekę' })[2]);
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
     await screen.findByText('Čekis išsaugotas!');
-    expect(firebase.saveReceiptWithPhoto.mock.calls[0][1]).toEqual({ photo: { bytes: photo.bytes, mimeType: 'image/jpeg' } });
+    expect(firebase.saveReceiptWithPhoto.mock.calls[0][1]).toEqual({ photo: { bytes: photo.bytes, mimeType: 'image/jpeg' }, askSupplier: expect.any(Function) });
     expect(screen.getByText('Nufotografuok čekį')).toBeInTheDocument();
 
     await ui.click(screen.getByRole('button', { name: 'Atšaukti' }));
@@ -661,6 +692,20 @@ describe('ScanScreen checking the draft against the photo', () => {
     await screen.findByText('Čekis išsaugotas!');
     await reloaded.whenKept();
     expect(storage.values.size).toBe(0);
+  });
+
+  it('reads the kept draft of a household opened under the screen', async () => {
+    const storage = new MemorySecureStorage();
+    const other = new ScanDraftStore(storage, () => 'hh_b');
+    await other.restore();
+    other.update((s) => ({ manual: true, form: { ...s.form, storeName: 'Turgus' } }));
+    await other.whenKept();
+    const household = { id: 'hh_a' };
+    const view = renderWithServices(<ScanScreen />, moduleAppServices({ scanDrafts: new ScanDraftStore(storage, () => household.id) }));
+    await screen.findByText('Nufotografuok čekį');
+    household.id = 'hh_b';
+    view.rerender(<ScanScreen />);
+    expect(await screen.findByLabelText('Parduotuvės pavadinimas')).toHaveValue('Turgus');
   });
 
   it('forgets a discarded draft on the device', async () => {

@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { renderWithServices } from '../testing/testAppServices';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -16,6 +16,7 @@ const fakes = vi.hoisted(() => {
   return {
     app: {
       locale: 'en',
+      deviceOnline: true,
       setLocale: vi.fn(async (_code: string) => undefined),
       session: { activeHousehold: 'hh_test', spaces: [{ id: 'hh_personal', name: 'Personal ledger', kind: 'personal' }, { id: 'hh_test', name: 'Ramunių šeima', kind: 'family' }] } as { activeHousehold: string; spaces: { id: string; name: string; kind: string }[] },
     },
@@ -25,9 +26,10 @@ const fakes = vi.hoisted(() => {
       deleteAllLocalFinancialData: vi.fn(async () => undefined),
     },
     sync: {
-      devices: [] as { id: string; label: string; lastSyncedAt: Date | null }[],
+      devices: [] as { id: string; label: string; lastSyncedAt: Date | null; memberName?: string }[],
       onlinePeerIds: new Set<string>(),
       isConnected: false,
+      lastExchangeAt: null as Date | null,
       deviceId: 'dev_a' as string | null,
       lastError: null as string | null,
       addListener: (listener: () => void) => void listeners.add(listener),
@@ -58,7 +60,8 @@ let files: { writeText: ReturnType<typeof vi.fn>; delete: ReturnType<typeof vi.f
 beforeEach(() => {
   vi.clearAllMocks();
   fakes.app.locale = 'en';
-  Object.assign(fakes.sync, { devices: [], onlinePeerIds: new Set(), isConnected: false, lastError: null });
+  Object.assign(fakes.sync, { devices: [], onlinePeerIds: new Set(), isConnected: false, lastError: null, lastExchangeAt: null });
+  fakes.app.deviceOnline = true;
   clipboard = new MemoryClipboard();
   files = {
     writeText: vi.fn(async (name: string) => `opfs:/${name}`),
@@ -157,40 +160,51 @@ describe('SettingsScreen layout and language', () => {
 
 describe('SettingsScreen sharing devices', () => {
   const devices = [
-    { id: 'dev_b', label: 'Android · dev_b', lastSyncedAt: new Date(2026, 11, 29, 18, 30) },
-    { id: 'dev_a', label: 'Android · dev_a', lastSyncedAt: null },
+    { id: 'dev_b', label: 'Android · dev_b', lastSyncedAt: new Date(2026, 11, 29, 18, 30), memberName: 'Jonas' },
+    { id: 'dev_a', label: 'Android · dev_a', lastSyncedAt: null, memberName: 'Ona' },
   ];
 
-  it('says "Waiting for another device" while the relay is not connected, even with devices listed', () => {
-    Object.assign(fakes.sync, { devices, onlinePeerIds: new Set(['dev_b']) });
+  it('says offline, with when the relay last answered, while the relay is not connected; every dot is then hollow', () => {
+    Object.assign(fakes.sync, { devices, onlinePeerIds: new Set(['dev_b']), lastExchangeAt: new Date(2026, 11, 29, 18, 45) });
     renderScreen();
-    expect(screen.getByTestId('sync-status')).toHaveTextContent('Waiting for another device');
+    expect(screen.getByTestId('sync-status')).toHaveTextContent('Offline · last exchange: Dec 29, 2026 18:45');
     const rows = screen.getAllByRole('listitem');
     expect(rows.map((row) => row.textContent)).toEqual([
-      'Android · dev_bLast sync: Dec 29, 2026 18:30',
-      'Android · dev_aThis deviceLast sync: Not synced yet',
+      'JonasAndroid · dev_bLast sync: Dec 29, 2026 18:30',
+      'OnaAndroid · dev_aThis deviceLast sync: Not synced yet',
     ]);
+    expect(screen.getAllByTestId('device-member').map((name) => name.textContent)).toEqual(['Jonas', 'Ona']);
     expect(within(rows[1]).getByTestId('this-device')).toBeInTheDocument();
-    expect(screen.getAllByTestId('device-dot').map((dot) => dot.dataset.online)).toEqual(['true', 'false']);
+    expect(screen.getAllByTestId('device-dot').map((dot) => dot.dataset.online)).toEqual(['false', 'false']);
   });
 
-  it('follows the sync client on each notification: status, error, empty list', () => {
+  it('follows the sync client on each notification, and the device’s network: status, error, empty list', () => {
     renderScreen();
-    expect(screen.getAllByText('Waiting for another device')).toHaveLength(2);
+    expect(screen.getByTestId('sync-status')).toHaveTextContent('Offline · no exchange yet');
+    expect(screen.getByText('Waiting for another device')).toBeInTheDocument();
     expect(screen.queryByTestId('sync-error')).toBeNull();
 
     act(() => {
-      Object.assign(fakes.sync, { isConnected: true, devices });
+      Object.assign(fakes.sync, { isConnected: true, devices, onlinePeerIds: new Set(['dev_b']), lastExchangeAt: new Date(2026, 11, 29, 18, 45) });
       fakes.sync.notify();
     });
     expect(screen.getByTestId('sync-status')).toHaveTextContent('Online');
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
+    expect(screen.getAllByTestId('device-dot').map((dot) => dot.dataset.online)).toEqual(['true', 'false']);
+    cleanup();
+
+    // A socket that still looks open is not believed once the device reports no network.
+    fakes.app.deviceOnline = false;
+    renderScreen();
+    expect(screen.getByTestId('sync-status')).toHaveTextContent('Offline · last exchange: Dec 29, 2026 18:45');
+    expect(screen.getAllByTestId('device-dot').map((dot) => dot.dataset.online)).toEqual(['false', 'false']);
+    fakes.app.deviceOnline = true;
 
     act(() => {
       Object.assign(fakes.sync, { isConnected: false, lastError: 'Firebase token unavailable' });
       fakes.sync.notify();
     });
-    expect(screen.getByTestId('sync-status')).toHaveTextContent('Waiting for another device');
+    expect(screen.getByTestId('sync-status')).toHaveTextContent('Offline · last exchange: Dec 29, 2026 18:45');
     expect(screen.getByTestId('sync-error')).toHaveTextContent('Firebase token unavailable');
   });
 });
@@ -360,6 +374,13 @@ describe('SettingsScreen delete local data', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: choice }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(fakes.store.deleteAllLocalFinancialData).toHaveBeenCalledTimes(calls);
+  });
+
+  it('says why a read-only copy refuses the deletion', async () => {
+    fakes.store.deleteAllLocalFinancialData.mockRejectedValueOnce(new StateError('Ši kopija tik skaitoma: jus pašalino iš šio namų ūkio.'));
+    const dialog = await openPrompt('Delete local data');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Bad state: Ši kopija tik skaitoma: jus pašalino iš šio namų ūkio.')).toBeInTheDocument();
   });
 });
 

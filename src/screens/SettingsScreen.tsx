@@ -109,10 +109,16 @@ export function SettingsScreen() {
 
   const deleteLocal = useCallback(async () => {
     if (!(await confirm())) return;
-    await backup.deleteAllLocalFinancialData();
+    try {
+      await backup.deleteAllLocalFinancialData();
+    } catch (error) {
+      // A read-only copy refuses it; the refusal is said, not dropped.
+      if (shown.current) show(errorText(error));
+      return;
+    }
     // A receipt under review is the household's data too.
     services.scanDrafts.discard();
-  }, [backup, confirm, services]);
+  }, [backup, confirm, services, show]);
 
   const ledgerNote = text(settingsTexts.ledgerNote);
   const syncNote = text(settingsTexts.syncNote);
@@ -135,7 +141,7 @@ export function SettingsScreen() {
           <AccountPanel />
         </SettingsSection>
 
-        <SyncDevicesSection text={text} locale={locale} />
+        <SyncDevicesSection text={text} locale={locale} deviceOnline={appState.deviceOnline} />
 
         <SettingsSection icon={<LanguageIcon />} title={text(settingsTexts.language)}>
           <Stack direction="row" spacing={1.5} role="group" aria-label={text(settingsTexts.language)} sx={{ py: 1 }}>

@@ -1,6 +1,7 @@
 // The facade through which screens and session handling reach sign-in and the ledger: static
 // members over the single instances (the ledger store, the sync client) and the sign-in pieces that
 // the composition root installs once.
+import { decodeRecurringEntry, type RecurringEntry } from '../models/recurringEntries';
 import { StateError } from '../models/errors';
 import type { AuthProvider, AuthUser } from '../platform/auth';
 import { AccessPoint } from './accessPoint';
@@ -17,6 +18,8 @@ import type { ReviewedReceipt } from '../models/scanDraft';
 import type { PhotoEncoder, PhotoSource } from '../platform/photoEncoder';
 import type { ReceiptSaveOptions } from './receipts/receiptSaving';
 import type { Preferences } from '../platform/preferences';
+import type { EuroRateKeeper } from './rates/euroRateKeeper';
+import type { EuroRate } from '../models/euroRates';
 import { buildImportPreview, decodeBankLine, type BankLine, type CategoryChoice, type ImportPreview } from '../models/bankImport';
 import { UnknownCsvColumnsError, csvHeaderKey, csvHeaders, type CsvColumnMapping } from '../models/bankCsv';
 import { decodeStatementBytes, type ParsedStatement, type StatementEncoding } from '../models/bankStatement';
@@ -100,11 +103,22 @@ function preparedWatch<T>(collection: LedgerCollection, orderBy: string | null, 
   return LocalFinanceStore.instance.watch(collection, orderBy, descending, prepareDocument, partial);
 }
 
+type PhotoSaveOptions = ReceiptSaveOptions & { photo?: PhotoSource | null };
+
+/** A saved receipt: its key, what undoes the save, and whether its photo was kept. */
+export interface SavedReceipt {
+  key: string;
+  undo: LedgerUndo;
+  photoKept: boolean;
+}
+
 /** What the facade uses beside the ledger store and the sync client. */
 export interface FirebaseServiceDeps {
   readonly auth: Pick<AuthProvider, 'currentUser' | 'signOut'>;
   /** Where the column mappings of banks' CSV exports are remembered on this device. */
   readonly preferences?: Preferences;
+  /** The euro reference rates kept on this device. */
+  readonly euroRates?: EuroRateKeeper;
   readonly googleSignIn: GoogleSignIn;
   /** Re-encodes a saved receipt's photo to be kept on this device. */
   readonly photoEncoder: PhotoEncoder;
@@ -200,6 +214,41 @@ export class FirebaseService {
   /** Imported bank lines, newest booking first. */
   static bankLinesStream(): Stream<BankLine[]> {
     return recordStream('bankLines', 'bookingDate', true, decodeBankLine);
+  }
+
+  /** The euro reference rate of a currency on a day ("yyyy-MM-dd"), or null when none is known here. */
+  static async euroRateOn(currency: string, day: string): Promise<EuroRate | null> {
+    const rates = FirebaseService.deps.get().euroRates;
+    if (currency.trim().toUpperCase() === 'EUR') return { currency: 'EUR', rate: 1, day };
+    return rates === undefined ? null : rates.rateOn(currency, day);
+  }
+
+  /** The household's recurring income and bills; entries this version cannot read are left out. */
+  static recurringStream(): Stream<RecurringEntry[]> {
+    return mapStream(LocalFinanceStore.instance.watch('recurring'), (snapshot) =>
+      snapshot.docs.flatMap((doc) => decodeRecurringEntry(doc.id, doc.data()) ?? []),
+    );
+  }
+
+  static async saveRecurring(entry: RecurringEntry): Promise<LedgerUndo> {
+    FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.saveRecurring(entry);
+  }
+
+  static async removeRecurring(entryId: string): Promise<LedgerUndo> {
+    FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.removeRecurring(entryId);
+  }
+
+  /** Books a due day: income credits cash, a bill is an expense of its category. */
+  static async bookRecurring(entryId: string, day: string): Promise<LedgerUndo> {
+    const user = FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.bookRecurring(entryId, day, { uid: user.uid, name: user.displayName ?? user.email ?? null });
+  }
+
+  static async skipRecurring(entryId: string, day: string): Promise<LedgerUndo> {
+    FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.skipRecurring(entryId, day);
   }
 
   // ---- Bank statements --------------------------------------------------------------------------
@@ -368,29 +417,40 @@ export class FirebaseService {
   /**
    * Saves a reviewed receipt with its photo, re-encoded to be kept on this device. A photo that
    * cannot be re-encoded leaves the receipt saved without it (`photoKept` false), never unsaved.
+   * An ambiguous supplier is asked through `options.askSupplier` first, so the photo is encoded and
+   * the receipt written once; null when the user cancelled that question.
    */
-  static async saveReceiptWithPhoto(
-    receipt: ReviewedReceipt,
-    options: ReceiptSaveOptions & { photo?: PhotoSource | null },
-  ): Promise<{ key: string; undo: LedgerUndo; photoKept: boolean }> {
+  static async saveReceiptWithPhoto(receipt: ReviewedReceipt, options: PhotoSaveOptions & { askSupplier?: undefined }): Promise<SavedReceipt>;
+  static async saveReceiptWithPhoto(receipt: ReviewedReceipt, options: PhotoSaveOptions): Promise<SavedReceipt | null>;
+  static async saveReceiptWithPhoto(receipt: ReviewedReceipt, options: PhotoSaveOptions): Promise<SavedReceipt | null> {
     const user = FirebaseService._signedInUser();
+    const { answerSupplierQuestion, saveReviewedReceiptUndoable } = await receiptSaving();
+    const { photo, ...asked } = options;
+    const answered = await answerSupplierQuestion(LocalFinanceStore.instance, receipt, asked);
+    if (answered === null) return null;
     let kept: KeptPhoto | null = null;
-    if (options.photo) {
+    if (photo) {
       try {
-        kept = await FirebaseService.deps.get().photoEncoder.encodeForKeeping(options.photo);
+        kept = await FirebaseService.deps.get().photoEncoder.encodeForKeeping(photo);
       } catch {
         kept = null;
       }
     }
-    const { saveReviewedReceiptUndoable } = await receiptSaving();
-    const saved = await saveReviewedReceiptUndoable(LocalFinanceStore.instance, user, receipt, options, kept);
-    return { ...saved, photoKept: kept !== null || !options.photo };
+    const saved = await saveReviewedReceiptUndoable(LocalFinanceStore.instance, user, receipt, answered, kept);
+    return { ...saved, photoKept: kept !== null || !photo };
   }
 
-  /** Replaces a saved receipt by its edited version (same failures as saving, plus a gone receipt). */
-  static async replaceReceipt(oldId: string, receipt: ReviewedReceipt, options: ReceiptSaveOptions = {}): Promise<{ key: string; undo: LedgerUndo }> {
+  /**
+   * Replaces a saved receipt by its edited version (same failures as saving, plus a gone receipt);
+   * with `askSupplier`, null when the user cancelled the supplier question.
+   */
+  static async replaceReceipt(oldId: string, receipt: ReviewedReceipt, options?: ReceiptSaveOptions & { askSupplier?: undefined }): Promise<{ key: string; undo: LedgerUndo }>;
+  static async replaceReceipt(oldId: string, receipt: ReviewedReceipt, options: ReceiptSaveOptions): Promise<{ key: string; undo: LedgerUndo } | null>;
+  static async replaceReceipt(oldId: string, receipt: ReviewedReceipt, options: ReceiptSaveOptions = {}): Promise<{ key: string; undo: LedgerUndo } | null> {
     const user = FirebaseService._signedInUser();
-    const { replaceReviewedReceipt } = await receiptSaving();
-    return replaceReviewedReceipt(LocalFinanceStore.instance, user, oldId, receipt, options);
+    const { answerSupplierQuestion, replaceReviewedReceipt } = await receiptSaving();
+    const answered = await answerSupplierQuestion(LocalFinanceStore.instance, receipt, options);
+    if (answered === null) return null;
+    return replaceReviewedReceipt(LocalFinanceStore.instance, user, oldId, receipt, answered);
   }
 }

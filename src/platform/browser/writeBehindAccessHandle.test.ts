@@ -56,6 +56,7 @@ type Op =
   | { kind: 'write'; at: number | undefined; length: number; fill: number }
   | { kind: 'append'; length: number; fill: number }
   | { kind: 'read'; at: number | undefined; length: number }
+  | { kind: 'readOn'; skip: number; length: number }
   | { kind: 'truncate'; size: number }
   | { kind: 'size' }
   | { kind: 'flush' };
@@ -65,6 +66,8 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ kind: fc.constant('write' as const), at: fc.option(fc.nat(200), { nil: undefined }), length: fc.integer({ min: 1, max: 40 }), fill: fc.integer({ min: 1, max: 255 }) }),
   fc.record({ kind: fc.constant('append' as const), length: fc.integer({ min: 1, max: 40 }), fill: fc.integer({ min: 1, max: 255 }) }),
   fc.record({ kind: fc.constant('read' as const), at: fc.option(fc.nat(240), { nil: undefined }), length: fc.integer({ min: 1, max: 60 }) }),
+  // Just after the read before it: a run of these is read ahead.
+  { arbitrary: fc.record({ kind: fc.constant('readOn' as const), skip: fc.nat(8), length: fc.integer({ min: 1, max: 20 }) }), weight: 4 },
   fc.record({ kind: fc.constant('truncate' as const), size: fc.nat(240) }),
   fc.constant({ kind: 'size' as const }),
   fc.constant({ kind: 'flush' as const }),
@@ -73,10 +76,17 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 describe('WriteBehindAccessHandle', () => {
   it('reads, sizes and syncs exactly what a handle writing at once would', () => {
     fc.assert(
-      fc.property(fc.array(op, { maxLength: 60 }), (ops) => {
+      // A file that already holds bytes, so that runs of reads fall inside it.
+      fc.property(fc.nat(300), fc.array(op, { maxLength: 60 }), (initial, ops) => {
         const direct = new MemoryFile();
         const file = new MemoryFile();
+        const start = new Uint8Array(initial).map((_, i) => i % 253);
+        direct.write(start, { at: 0 });
+        file.write(start, { at: 0 });
+        // Both cursors back at the start, where a handle just opened has it.
+        direct.read(new Uint8Array(0), { at: 0 });
         const behind = new WriteBehindAccessHandle(file);
+        let readEnd = 0;
         for (const step of ops) {
           switch (step.kind) {
             case 'write':
@@ -89,12 +99,16 @@ describe('WriteBehindAccessHandle', () => {
               bytes.fill(0);
               break;
             }
-            case 'read': {
+            case 'read':
+            case 'readOn': {
               const a = new Uint8Array(step.length);
               const b = new Uint8Array(step.length);
-              const options = step.at === undefined ? undefined : { at: step.at };
-              expect(behind.read(a, options)).toBe(direct.read(b, options));
+              const at = step.kind === 'readOn' ? readEnd + step.skip : step.at;
+              const options = at === undefined ? undefined : { at };
+              const read = direct.read(b, options);
+              expect(behind.read(a, options)).toBe(read);
               expect(a).toEqual(b);
+              readEnd = (at ?? 0) + step.length;
               break;
             }
             case 'truncate':
@@ -116,6 +130,7 @@ describe('WriteBehindAccessHandle', () => {
         expect(file.synced).toEqual(direct.synced);
       }),
       { numRuns: 300 },
+
     );
   });
 
@@ -133,6 +148,28 @@ describe('WriteBehindAccessHandle', () => {
     expect(file.writes).toBe(1);
     expect(file.synced.length).toBe(32 + 25 * 4120);
     expect(file.synced[32 + 24 * 4120 + 24]).toBe(24);
+  });
+
+  it('reads a forward run of reads ahead in blocks: a checkpoint of 2,000 log pages is a few calls', () => {
+    const file = new MemoryFile();
+    const frames = 2000;
+    file.write(new Uint8Array(32 + frames * 4120).map((_, i) => i % 251));
+    let reads = 0;
+    const read = file.read.bind(file);
+    file.read = (buffer, options) => (reads++, read(buffer, options));
+    const behind = new WriteBehindAccessHandle(file);
+    const page = new Uint8Array(4096);
+    for (let frame = 0; frame < frames; frame++) {
+      const at = 32 + frame * 4120 + 24;
+      expect(behind.read(page, { at })).toBe(4096);
+      expect(page[0]).toBe(at % 251);
+    }
+    expect(reads).toBeLessThan(20);
+    // A write over bytes read ahead is what a later read sees.
+    for (let frame = 0; frame < 3; frame++) behind.read(page, { at: 32 + frame * 4120 + 24 });
+    behind.write(new Uint8Array(4096).fill(7), { at: 32 + 3 * 4120 + 24 });
+    behind.read(page, { at: 32 + 3 * 4120 + 24 });
+    expect(page[0]).toBe(7);
   });
 
   it('keeps a run whose write failed, so the sync fails until the bytes are written', () => {

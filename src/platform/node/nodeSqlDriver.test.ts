@@ -64,16 +64,16 @@ describe('NodeSqlDriver files', () => {
     await db.close();
   });
 
-  it('create version 4 with the four tables, the local photo table, the time indexes and two zero balances', async () => {
+  it('create version 5 with the four tables, the local photo table, the running totals, the time indexes and two zero balances', async () => {
     const db = await driver.open('c.db', 'pw');
     const tables = await db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.map((t) => t.name)).toEqual(['accounts', 'documents', 'event_log', 'receipt_photos', 'sync_heads']);
+    expect(tables.map((t) => t.name)).toEqual(['accounts', 'documents', 'event_log', 'ledger_totals', 'receipt_photos', 'sync_heads']);
     expect(await timeIndexes(db)).toEqual(['documents_receipts_by_createdAt', 'documents_transactions_by_date']);
     expect(await db.all('SELECT id, balance FROM accounts ORDER BY id')).toEqual([
       { id: 'cash', balance: 0 },
       { id: 'reserve', balance: 0 },
     ]);
-    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 4 });
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 5 });
     expect(await db.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
     await db.close();
   });
@@ -91,7 +91,7 @@ describe('NodeSqlDriver files', () => {
     expect(await db.get("SELECT count(*) AS n FROM sqlite_master WHERE name = 'sync_heads'")).toEqual({ n: 1 });
     expect(await db.get("SELECT balance FROM accounts WHERE id = 'cash'")).toEqual({ balance: 12.5 });
     expect(await db.get("SELECT count(*) AS n FROM sqlite_master WHERE name = 'receipt_photos'")).toEqual({ n: 1 });
-    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 4 });
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 5 });
     await db.close();
   });
 
@@ -105,7 +105,7 @@ describe('NodeSqlDriver files', () => {
     native.close();
 
     const db = await driver.open('v2.db', 'pw');
-    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 4 });
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 5 });
     expect(await db.all('SELECT id, payload FROM documents')).toEqual([{ id: 'r1', payload: '{"storeName":"Rimi"}' }]);
     expect(await db.all('SELECT id, balance FROM accounts ORDER BY id')).toEqual([
       { id: 'cash', balance: -4.2 },
@@ -131,7 +131,7 @@ describe('NodeSqlDriver files', () => {
     native.close();
 
     const db = await driver.open('v3.db', 'pw');
-    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 4 });
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 5 });
     expect(await timeIndexes(db)).toEqual(['documents_receipts_by_createdAt', 'documents_transactions_by_date']);
     expect((await db.all('SELECT collection, id, payload FROM documents ORDER BY collection, id')).map((r) => [r.collection, r.id, r.payload])).toEqual(
       [...rows].sort((a, b) => (a[0] + a[1] < b[0] + b[1] ? -1 : 1)),
@@ -141,6 +141,44 @@ describe('NodeSqlDriver files', () => {
       "SELECT id FROM documents INDEXED BY documents_transactions_by_date WHERE collection = 'transactions' ORDER BY json_extract(payload, '$.date.__timestamp') DESC",
     );
     expect(newest.map((r) => r.id)).toEqual(['t2', 't1']);
+    await db.close();
+  });
+
+  it('upgrade a version-4 file by counting the running totals of its rows, which later writes keep', async () => {
+    const native = new Database(join(dir, 'v4.db'));
+    native.exec("PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4; PRAGMA key = 'pw'");
+    for (const statement of ledgerSchemaSteps(0).filter((step) => !/ledger_totals/.test(step) && !step.includes('user_version'))) native.exec(statement);
+    const rows = [
+      ['transactions', 't1', '{"type":"expense","accountId":"cash","category":"Maistas","amount":2.5,"date":{"__timestamp":1767225600000}}'],
+      ['transactions', 't2', '{"type":"expense","accountId":"cash","category":"Maistas","amount":0.1,"date":{"__timestamp":1767312000000}}'],
+      ['transactions', 't3', '{"type":"transfer","accountId":"reserve","amount":100,"date":{"__timestamp":1764547200000}}'],
+      ['transactions', 't4', '{"amount":"7","date":"2026-01-05"}'],
+      ['receipts', 'r1', '{"storeName":"Rimi","totalAmount":9}'],
+    ];
+    for (const [collection, id, payload] of rows) native.prepare('INSERT INTO documents VALUES (?, ?, ?, 1)').run(collection, id, payload);
+    native.exec('PRAGMA user_version = 4');
+    native.close();
+
+    const db = await driver.open('v4.db', 'pw');
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 5 });
+    expect(await db.all('SELECT count(*) AS n FROM documents')).toEqual([{ n: 5 }]);
+    const totals = 'SELECT month, type, account_id, category, amount_micros, row_count, irregular FROM ledger_totals ORDER BY month, type';
+    expect(await db.all(totals)).toEqual([
+      // A text amount and a date without a time stamp: counted, and marked.
+      { month: '', type: 'expense', account_id: '', category: '', amount_micros: 0, row_count: 1, irregular: 1 },
+      { month: '2025-12', type: 'transfer', account_id: 'reserve', category: '', amount_micros: 100_000_000, row_count: 1, irregular: 0 },
+      { month: '2026-01', type: 'expense', account_id: 'cash', category: 'Maistas', amount_micros: 2_600_000, row_count: 2, irregular: 0 },
+    ]);
+    // Replaced, moved to another month, and deleted rows move the totals in the same transaction.
+    await db.transaction(async (tx) => {
+      await tx.run(`INSERT OR REPLACE INTO documents VALUES ('transactions', 't2', '{"type":"expense","accountId":"cash","category":"Maistas","amount":0.2,"date":{"__timestamp":1764547200000}}', 2)`);
+      await tx.run("DELETE FROM documents WHERE id IN ('t3', 't4')");
+      await tx.run(`UPDATE documents SET payload = '{"type":"income","source":"salary","accountId":"cash","amount":3,"date":{"__timestamp":1767225600000}}' WHERE id = 't1'`);
+    });
+    expect(await db.all(totals)).toEqual([
+      { month: '2025-12', type: 'expense', account_id: 'cash', category: 'Maistas', amount_micros: 200_000, row_count: 1, irregular: 0 },
+      { month: '2026-01', type: 'income', account_id: 'cash', category: '', amount_micros: 3_000_000, row_count: 1, irregular: 0 },
+    ]);
     await db.close();
   });
 
@@ -197,7 +235,7 @@ describe('NodeSqlDriver connections', () => {
     await (await driver.open('x.db', 'pw')).close();
     await driver.deleteFile('x.db');
     const reopened = await driver.open('x.db', 'other');
-    expect(await reopened.get("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual({ n: 5 });
+    expect(await reopened.get("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual({ n: 6 });
     await reopened.close();
   });
 });

@@ -1,6 +1,5 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
 import { useState, type ReactElement } from 'react';
-import type { AmbiguousSupplierException } from '../../providers/ledgerFailures';
 import type { Supplier as SupplierRecord } from '../../models/ledgerRecords';
 
 /** The user's answer to an ambiguous supplier: an existing one, or a separate new company. */
@@ -41,13 +40,18 @@ export function SupplierDialog({ open, scannedName, candidates, onClose }: Suppl
   );
 }
 
+/** What the user is asked about: the suppliers an ambiguous store name may mean. */
+export interface SupplierQuestion {
+  readonly candidates: readonly SupplierRecord[];
+}
+
 /** Asks which supplier an ambiguous store name means; the dialog is rendered by the caller. */
 export function useSupplierPrompt(scannedName: string): {
-  ask: (exception: AmbiguousSupplierException) => Promise<_SupplierChoice | null>;
+  ask: (question: SupplierQuestion) => Promise<_SupplierChoice | null>;
   dialog: ReactElement;
 } {
-  const [pending, setPending] = useState<{ exception: AmbiguousSupplierException; resolve: (choice: _SupplierChoice | null) => void } | null>(null);
-  const ask = (exception: AmbiguousSupplierException) => new Promise<_SupplierChoice | null>((resolve) => setPending({ exception, resolve }));
+  const [pending, setPending] = useState<{ exception: SupplierQuestion; resolve: (choice: _SupplierChoice | null) => void } | null>(null);
+  const ask = (question: SupplierQuestion) => new Promise<_SupplierChoice | null>((resolve) => setPending({ exception: question, resolve }));
   const dialog = (
     <SupplierDialog
       open={pending !== null}

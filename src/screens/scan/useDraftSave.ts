@@ -6,10 +6,10 @@ import type { LedgerUndo } from '../../models/ledgerUndo';
 import { Timestamp } from '../../models/localFinanceContract';
 import { buildReceipt } from '../../models/scanDraft';
 import { useAppServices } from '../../providers/appServices';
-import { AmbiguousSupplierException } from '../../providers/ledgerFailures';
 import type { SnackMessage } from '../common/ScreenSnackbar';
 import { useSupplierPrompt } from './SupplierDialog';
 import type { ReopenableDraft, ScanSessionControls } from './useScanSession';
+import type { EuroChoice } from './EuroAmount';
 
 export interface DraftSave {
   save(): Promise<void>;
@@ -20,7 +20,8 @@ export interface DraftSave {
   dialog: ReactNode;
 }
 
-export function useDraftSave({ session, clearAfterSave, reopen }: ScanSessionControls): DraftSave {
+/** `euros`: what a draft in another currency cost in euros, saved with it. */
+export function useDraftSave({ session, clearAfterSave, reopen }: ScanSessionControls, euros: EuroChoice | null = null): DraftSave {
   const { ledger, analytics } = useAppServices();
   const [saving, setSaving] = useState(false);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
@@ -53,28 +54,15 @@ export function useDraftSave({ session, clearAfterSave, reopen }: ScanSessionCon
     if (form.items.length === 0 || saving) return;
     setSaving(true);
     const built = buildReceipt({ scan, ...form });
-    const receipt = { ...built, receiptDate: Timestamp.fromDate(built.receiptDate) };
+    const receipt = { ...built, receiptDate: Timestamp.fromDate(built.receiptDate), ...euros };
     const draft: ReopenableDraft = { photo, scan, manual: session.manual, form };
     const kept = photo === null ? null : { bytes: photo.bytes, mimeType: photo.mimeType };
     try {
-      saved(await ledger.saveReceiptWithPhoto(receipt, { photo: kept }), draft);
+      // The supplier question is asked inside the one save; cancelling it saves nothing.
+      const result = await ledger.saveReceiptWithPhoto(receipt, { photo: kept, askSupplier: supplierPrompt.ask });
+      if (result !== null) saved(result, draft);
     } catch (failure) {
-      if (!(failure instanceof AmbiguousSupplierException)) {
-        setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
-        return;
-      }
-      const choice = await supplierPrompt.ask(failure);
-      if (!choice) return;
-      try {
-        const options = {
-          confirmedSupplierId: choice.supplierId,
-          keepSupplierSeparate: choice.keepSeparate,
-          photo: kept,
-        };
-        saved(await ledger.saveReceiptWithPhoto(receipt, options), draft);
-      } catch (second) {
-        setSnack({ text: failureTextsLt.error(second), severity: 'error' });
-      }
+      setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
     } finally {
       setSaving(false);
     }

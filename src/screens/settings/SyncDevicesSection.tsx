@@ -17,7 +17,7 @@ import type { AskingDevice } from '../../models/deviceTrust';
 import { errorText } from '../../models/errors';
 import { useAppServices, type SyncDevicesSource } from '../../providers/appServices';
 import { useMessageBar } from '../../providers/messageBar';
-import { deviceSubtitle, formatSyncTime } from './deviceSubtitle';
+import { deviceSubtitle, formatSyncTime, syncStatusLine } from './deviceSubtitle';
 import { SettingsSection } from './SettingsSection';
 import type { LocalizedText } from '../../l10n/appLocalizations';
 import { appColors } from '../../theme';
@@ -88,16 +88,20 @@ export function SyncDevicesSection({
   text,
   locale,
   source: given,
+  deviceOnline = true,
 }: {
   text(localized: LocalizedText): string;
   locale: string;
   source?: SyncDevicesSource;
+  /** The device's own report of its network: without one, an open-looking socket is not believed. */
+  deviceOnline?: boolean;
 }) {
   const services = useAppServices();
   const source = given ?? services.sync;
   useNotifications(source);
   const devices = source.devices;
-  const online = source.onlinePeerIds;
+  const connected = source.isConnected && deviceOnline;
+  const online = connected ? source.onlinePeerIds : new Set<string>();
   const subtitleTexts = {
     lastSync: text(settingsTexts.lastSync),
     notSyncedYet: text(settingsTexts.notSyncedYet),
@@ -120,7 +124,12 @@ export function SyncDevicesSection({
     <SettingsSection icon={<SyncIcon />} title={text(settingsTexts.sharingDevices)}>
       <Typography variant="body2">{text(settingsTexts.syncNote)}</Typography>
       <Typography sx={{ fontWeight: 700, mt: 1.5 }} data-testid="sync-status">
-        {source.isConnected ? text(settingsTexts.online) : text(settingsTexts.waitingForDevice)}
+        {syncStatusLine(connected, source.lastExchangeAt, locale, {
+          online: text(settingsTexts.online),
+          offline: text(settingsTexts.offline),
+          lastExchange: text(settingsTexts.lastExchange),
+          noExchangeYet: text(settingsTexts.noExchangeYet),
+        })}
       </Typography>
       {source.lastError && (
         <Typography variant="body2" sx={{ color: appColors.error, mt: 0.5 }} data-testid="sync-error">
@@ -155,14 +164,17 @@ export function SyncDevicesSection({
               </ListItemIcon>
               <ListItemText
                 primary={
-                  device.id === source.deviceId ? (
-                    <>
-                      {device.label}
+                  <>
+                    {device.memberName && (
+                      <Box component="span" data-testid="device-member" sx={{ fontWeight: 700, mr: 0.75 }}>
+                        {device.memberName}
+                      </Box>
+                    )}
+                    <span>{device.label}</span>
+                    {device.id === source.deviceId && (
                       <Chip size="small" variant="outlined" label={text(settingsTexts.thisDevice)} sx={{ ml: 1, height: 22, fontWeight: 700 }} data-testid="this-device" />
-                    </>
-                  ) : (
-                    device.label
-                  )
+                    )}
+                  </>
                 }
                 secondary={
                   <>

@@ -26,3 +26,20 @@ export function deviceSubtitle(
   const when = lastSyncedAt ? formatSyncTime(lastSyncedAt, locale) : texts.notSyncedYet;
   return `${texts.lastSync}: ${when}`;
 }
+
+export interface SyncStatusTexts {
+  online: string;
+  offline: string;
+  lastExchange: string;
+  noExchangeYet: string;
+}
+
+/**
+ * The status line follows the socket: online only while the relay channel is open and the device
+ * has a network; otherwise offline, with when the relay last answered.
+ */
+export function syncStatusLine(connected: boolean, lastExchangeAt: Date | null | undefined, locale: string, texts: SyncStatusTexts): string {
+  if (connected) return texts.online;
+  const when = lastExchangeAt ? `${texts.lastExchange}: ${formatSyncTime(lastExchangeAt, locale)}` : texts.noExchangeYet;
+  return `${texts.offline} · ${when}`;
+}

@@ -24,6 +24,9 @@ export const settingsTexts = {
   },
   thisDevice: { en: 'This device', it: 'Questo dispositivo', lt: 'Šis įrenginys', pl: 'To urządzenie' },
   online: { en: 'Online', it: 'Online', lt: 'Prisijungęs', pl: 'Online' },
+  offline: { en: 'Offline', it: 'Offline', lt: 'Neprisijungęs', pl: 'Offline' },
+  lastExchange: { en: 'last exchange', it: 'ultimo scambio', lt: 'paskutinis ryšys', pl: 'ostatnia wymiana' },
+  noExchangeYet: { en: 'no exchange yet', it: 'nessuno scambio finora', lt: 'ryšio dar nebuvo', pl: 'jeszcze bez wymiany' },
   waitingForDevice: {
     en: 'Waiting for another device',
     it: 'In attesa di un altro dispositivo',

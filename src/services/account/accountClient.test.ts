@@ -78,6 +78,18 @@ describe('AccountClient.post', () => {
     expect(isNetworkFailure(failure)).toBe(network);
   });
 
+  it('asks for a fresh token once a token is refused, so that a sign-in ended elsewhere ends here too', async () => {
+    const auth = fakeAuth(user);
+    const renew = vi.spyOn(auth, 'getIdToken');
+    use(auth);
+    fetchMock.mockResolvedValue(new Response('{"detail":"The session has ended: sign in again"}', { status: 401 }));
+    await expect(client.post('session', {})).rejects.toThrow('The session has ended: sign in again');
+    expect(renew.mock.calls).toEqual([[false], [true]]);
+    fetchMock.mockResolvedValue(new Response('{"detail":"Only the owner can invite"}', { status: 403 }));
+    await expect(client.post('change', {})).rejects.toThrow('Only the owner can invite');
+    expect(renew).toHaveBeenCalledTimes(3);
+  });
+
   it('passes a transport failure on unchanged; it counts as a network failure', async () => {
     const refused = new TypeError('fetch failed');
     fetchMock.mockRejectedValue(refused);

@@ -46,13 +46,29 @@ export class AccountClient {
   async post(action: AccountAction, body: Record<string, unknown>): Promise<unknown> {
     const { auth, fetch, serviceBaseUrl } = this.deps;
     const token = await accountToken(auth);
-    return new ServiceClient(fetch, serviceBaseUrl).post({
-      path: servicePaths.account(action),
-      body,
-      token,
-      timeoutMs: accountRequestTimeoutMs,
-      timeoutText: `No answer from the account service within ${accountRequestTimeoutMs / 1000} s`,
-      refusedText: 'Account request failed',
-    });
+    try {
+      return await new ServiceClient(fetch, serviceBaseUrl).post({
+        path: servicePaths.account(action),
+        body,
+        token,
+        timeoutMs: accountRequestTimeoutMs,
+        timeoutText: `No answer from the account service within ${accountRequestTimeoutMs / 1000} s`,
+        refusedText: 'Account request failed',
+      });
+    } catch (error) {
+      // The token may belong to a sign-in that ended elsewhere ("Sign out everywhere"): asking for a
+      // fresh one ends the session here too when the provider refuses, and renews it otherwise.
+      if (error instanceof ServiceRefusal && error.status === 401) await this.renewToken();
+      throw error;
+    }
+  }
+
+  private async renewToken(): Promise<void> {
+    try {
+      await this.deps.auth.getIdToken(true);
+    } catch (renewal) {
+      // Offline now: the next request tries again; the refusal above is what the caller hears.
+      if (!isNetworkFailure(renewal)) throw renewal;
+    }
   }
 }

@@ -6,7 +6,8 @@ import { deviceTrustCollection } from '../../models/deviceTrust';
 import { encodeLedgerPayload } from '../../models/localFinanceContract';
 import type { AppFiles } from '../../platform/appFiles';
 import type { FileDownload } from '../../platform/fileDownload';
-import { readBackupContent } from './backupContent';
+import type { SqlConnection, SqlValue } from '../../platform/sqlDriver';
+import { readBackupContent, type BackupContent } from './backupContent';
 import {
   backupFileName,
   backupMinimumPasswordLength,
@@ -19,7 +20,21 @@ import {
 } from './backupFile';
 import { noActiveHousehold, type LedgerCore } from './ledgerCore';
 import { ensureAccounts, readDocument } from './ledgerRows';
+import { ledgerBulkCacheSize, ledgerBulkWriteEnd, ledgerBulkWriteStart, ledgerCacheSize } from '../../models/ledgerSchema';
 import { allPhotoIds, allPhotos, toBackupPhotoRow, writePhoto } from './receiptPhotoRows';
+
+/** Rows of an imported backup per insert statement. */
+// 2,500 bound values at most: far below the limit of every SQLite build the ledger runs on.
+const rowsPerStatement = 500;
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** `row` once per row, comma-separated. */
+function placeholders(rows: number, row: string): string {
+  return Array.from({ length: rows }, () => row).join(', ');
+}
 
 export class BackupTransfer {
   constructor(
@@ -74,8 +89,24 @@ export class BackupTransfer {
 
     const db = await this.core.db();
     if (this.core.scope() !== scope) throw new StateError(noActiveHousehold);
+    await db.run(ledgerBulkCacheSize);
+    try {
+      await this.replaceAll(db, { documents, accounts, photos }, receiptIds);
+    } finally {
+      await db.run(ledgerCacheSize);
+    }
+    // The whole file was rewritten: with a write-ahead log, a next open after a session that ended
+    // without closing would otherwise replay (and decrypt) every page of it first.
+    await db.all('PRAGMA wal_checkpoint(TRUNCATE)');
+    this.core.emitChanges(['receipts', 'transactions', 'budgets', 'categories']);
+    this.core.signalSync();
+  }
+
+  /** In one transaction: the backup's documents (each logged as an upsert), balances and photos in place of what was there. */
+  private async replaceAll(db: SqlConnection, { documents, accounts, photos }: BackupContent, receiptIds: ReadonlySet<string>): Promise<void> {
     await db.transaction(async (tx) => {
       this.core.changingAll();
+      for (const statement of ledgerBulkWriteStart) await tx.run(statement);
       // Signed device approvals only ever add up: the file's join the ones held, so restoring an
       // older file cannot bring back a device that was removed since.
       await tx.run('DELETE FROM documents WHERE collection <> ?', [deviceTrustCollection]);
@@ -83,9 +114,33 @@ export class BackupTransfer {
       await tx.run('DELETE FROM event_log');
       this.core.resetLog();
       this.core.balances.lose();
-      // Only the known columns, always as bound parameters: file content never becomes SQL.
+      // In key order, so every table and index grows at its end instead of splitting pages all over.
+      const ordered = documents
+        .filter((document) => document.collection !== deviceTrustCollection)
+        .sort((a, b) => compareText(a.collection, b.collection) || compareText(a.id, b.id));
+      // Many rows per statement: no statement per row, and file content only ever reaches the
+      // known columns as bound values, never as SQL.
+      for (let at = 0; at < ordered.length; at += rowsPerStatement) {
+        const slice = ordered.slice(at, at + rowsPerStatement);
+        const documentValues: SqlValue[] = [];
+        const eventValues: SqlValue[] = [];
+        const stamps = this.core.eventStamps(slice.length);
+        for (const [i, { collection, id, payload, updatedAt, data }] of slice.entries()) {
+          const { eventId, createdAt } = stamps[i];
+          documentValues.push(collection, id, payload, updatedAt);
+          eventValues.push(eventId, collection, id, encodeLedgerPayload(data), createdAt);
+        }
+        await tx.run(`INSERT INTO documents (collection, id, payload, updated_at) VALUES ${placeholders(slice.length, '(?, ?, ?, ?)')}`, documentValues);
+        await tx.run(
+          `INSERT INTO event_log (event_id, collection, document_id, operation, payload, created_at) VALUES ${placeholders(slice.length, "(?, ?, ?, 'upsert', ?, ?)")}`,
+          eventValues,
+        );
+      }
+      // Every document written so far has just this one event, so each is its head.
+      await tx.run('INSERT INTO sync_heads (collection, document_id, updated_at, event_id, deleted) SELECT collection, document_id, created_at, event_id, 0 FROM event_log');
+      // The few approvals one by one: a held one stays, and a new one's head follows any tombstone kept.
       for (const { collection, id, payload, updatedAt, data } of documents) {
-        if (collection === deviceTrustCollection && (await readDocument(tx, collection, id)) !== null) continue;
+        if (collection !== deviceTrustCollection || (await readDocument(tx, collection, id)) !== null) continue;
         await tx.run('INSERT INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [collection, id, payload, updatedAt]);
         await this.core.event(tx, collection, id, 'upsert', encodeLedgerPayload(data));
       }
@@ -97,12 +152,8 @@ export class BackupTransfer {
       for (const photo of photos ?? []) {
         if (receiptIds.has(photo.receiptId)) await writePhoto(tx, photo.receiptId, photo.photo, photo.createdAt);
       }
+      for (const statement of ledgerBulkWriteEnd) await tx.run(statement);
     });
-    // The whole file was rewritten: with a write-ahead log, a next open after a session that ended
-    // without closing would otherwise replay (and decrypt) every page of it first.
-    await db.all('PRAGMA wal_checkpoint(TRUNCATE)');
-    this.core.emitChanges(['receipts', 'transactions', 'budgets', 'categories']);
-    this.core.signalSync();
   }
 
   /** The text of a backup file given by path: a path in the support directory, or a file name there. */

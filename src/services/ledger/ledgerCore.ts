@@ -28,6 +28,11 @@ export interface LedgerCore {
   changingAll(): void;
   /** Logs a local change and makes it the document's head. */
   event(tx: SqlExecutor, collection: string, documentId: string, operation: ChangeOperation, payload: string | null): Promise<void>;
+  /**
+   * The ids and times of `count` new local change events of documents without a head, as `event`
+   * would log them; for writes that log many events in one statement.
+   */
+  eventStamps(count: number): { eventId: string; createdAt: number }[];
   /** After a commit: the collection, the second one if given, then the sync signal. */
   notify(collection: LedgerCollection, second?: LedgerCollection): void;
   /** After a commit: these collections changed (no sync signal). */

@@ -4,6 +4,7 @@ import { AccountBalances } from '../../models/accountBalances';
 import { ArgumentError, StateError } from '../../models/errors';
 import { decodeLedgerPayload, type DocumentData, type LedgerCollection } from '../../models/localFinanceContract';
 import type { DocumentBefore, LedgerUndo, PhotoBefore } from '../../models/ledgerUndo';
+import type { LedgerTotal } from '../../models/ledgerTotals';
 import type { SqlExecutor } from '../../platform/sqlDriver';
 import { readPhoto } from './receiptPhotoRows';
 
@@ -78,4 +79,23 @@ export function amountOf(data: DocumentData): number {
   if (amount === undefined || amount === null) return 0;
   if (typeof amount !== 'number') throw new ArgumentError('amount', 'Must be a number', amount);
   return amount;
+}
+
+/** The running totals of the transaction rows, in key order. */
+export async function readLedgerTotals(tx: SqlExecutor): Promise<LedgerTotal[]> {
+  const rows = await tx.all(
+    'SELECT month, type, account_id, source, category, amount_micros, row_count, irregular FROM ledger_totals ORDER BY month, type, account_id, source, category',
+  );
+  return rows.map(
+    (row): LedgerTotal => ({
+      month: String(row.month),
+      type: String(row.type),
+      accountId: String(row.account_id),
+      source: String(row.source),
+      category: String(row.category),
+      amountMicros: Number(row.amount_micros),
+      rows: Number(row.row_count),
+      irregular: Number(row.irregular),
+    }),
+  );
 }

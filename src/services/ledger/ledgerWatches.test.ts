@@ -13,6 +13,8 @@ import { LedgerWatches, headStatement } from './ledgerWatches';
 import type { LedgerUndo } from '../../models/ledgerUndo';
 import { createTemporaryNodeLedger } from '../../nodeLedger';
 import type { Subscription } from '../../models/stream';
+import { decodeLedgerRow } from '../../models/ledgerRecords';
+import type { LedgerTotal } from '../../models/ledgerTotals';
 import type { LocalDocumentSnapshot, LocalFinanceStore, LocalQuerySnapshot } from './localFinanceStore';
 
 const household = 'hh_watches';
@@ -82,6 +84,28 @@ async function settle(watchers: readonly Watcher[]): Promise<void> {
   expect(watchers.map((w) => w.settled)).toEqual(watchers.map(() => true));
 }
 
+/** The running totals worked out here from the rows, as the analysis decodes them. */
+function totalsOfRows(docs: readonly LocalDocumentSnapshot[]): LedgerTotal[] {
+  const totals = new Map<string, LedgerTotal>();
+  for (const doc of docs) {
+    const row = decodeLedgerRow(doc.id, doc.data());
+    const stamp = (doc.data().date as { toMillis?: () => number } | undefined)?.toMillis?.();
+    const month = stamp === undefined ? '' : new Date(stamp).toISOString().slice(0, 7);
+    const key = { month, type: row.type ?? 'expense', accountId: row.accountId ?? '', source: row.source ?? '', category: row.category ?? '' };
+    const name = JSON.stringify(key);
+    const before = totals.get(name) ?? { ...key, amountMicros: 0, rows: 0, irregular: 0 };
+    const irregular = stamp === undefined || typeof doc.data().amount === 'string' ? 1 : 0;
+    totals.set(name, { ...before, amountMicros: before.amountMicros + Math.round(row.amount * 1_000_000), rows: before.rows + 1, irregular: before.irregular + irregular });
+  }
+  const keyOf = (t: LedgerTotal) => [t.month, t.type, t.accountId, t.source, t.category].join('\u0000');
+  return [...totals.values()].sort((a, b) => (keyOf(a) < keyOf(b) ? -1 : keyOf(a) > keyOf(b) ? 1 : 0));
+}
+
+/** The totals the ledger kept through its writes are those its rows add up to now. */
+async function expectTotalsOfRows(store: LocalFinanceStore): Promise<void> {
+  expect(await store.ledgerTotals()).toEqual(totalsOfRows((await store.query('transactions')).docs));
+}
+
 const view = (docs: readonly LocalDocumentSnapshot[]) => docs.map((doc) => [doc.id, JSON.stringify(doc.data())]);
 
 async function expectFresh(store: LocalFinanceStore, watchers: readonly Watcher[]): Promise<void> {
@@ -92,7 +116,8 @@ async function expectFresh(store: LocalFinanceStore, watchers: readonly Watcher[
 }
 
 // Few distinct values, so order keys tie often: equal dates, equal amounts, texts with equal code-unit sums.
-const day = fc.integer({ min: 0, max: 3 }).map((d) => Timestamp.fromMillis(Date.UTC(2026, 0, 1 + d)));
+// Two of the days lie in the next month, across a month's end, for the running totals.
+const day = fc.integer({ min: 0, max: 3 }).map((d) => Timestamp.fromMillis(Date.UTC(2026, 0, 30 + d)));
 const amount = fc.integer({ min: 1, max: 12 }).map((q) => q / 4);
 const category = fc.constantFrom('ab', 'ba', 'Kita', 'Maistas', 'c');
 // Ids whose UTF-16 and code-point orders differ, next to plain ones.
@@ -182,7 +207,7 @@ async function perform(store: LocalFinanceStore, op: Operation, undos: LedgerUnd
         const [collection, documentId] = event.target;
         const payload =
           collection === 'transactions'
-            ? { type: 'expense', accountId: 'cash', amount: event.amount, date: event.date }
+            ? { type: 'expense', accountId: 'cash', amount: event.amount, date: event.date, category: event.category }
             : collection === 'receipts'
               ? { storeName: 'Y', createdAt: event.date }
               : { category: event.category, monthlyLimit: event.amount };
@@ -248,9 +273,11 @@ describe('live queries', () => {
           await performAll(store, ops.slice(0, middle), watchers);
           await settle(watchers);
           await expectFresh(store, watchers);
+          await expectTotalsOfRows(store);
           await performAll(store, ops.slice(middle), watchers);
           await settle(watchers);
           await expectFresh(store, watchers);
+          await expectTotalsOfRows(store);
           for (const watcher of watchers) {
             expect(watcher.errors).toEqual([]);
             // From one snapshot to the next, a document whose stored text stayed is the same object; a changed one is not.

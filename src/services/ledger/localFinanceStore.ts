@@ -29,11 +29,14 @@ import { BackupAuthenticationError } from './backupFile';
 import { BackupTransfer } from './backupTransfer';
 import { BalanceTrust, noActiveHousehold, type LedgerCore } from './ledgerCore';
 import { systemLedgerClock, type LedgerClock } from './ledgerClock';
-import { ensureAccounts, readBalances, readDocument } from './ledgerRows';
+import { ensureAccounts, readBalances, readDocument, readLedgerTotals } from './ledgerRows';
+import type { LedgerTotal } from '../../models/ledgerTotals';
 import type { LedgerUndo } from '../../models/ledgerUndo';
 import type { KeptPhoto } from '../../models/receiptPhoto';
 import { MoneyMovements } from './moneyMovements';
 import { BankImports, type BankImportAuthor, type BankImportResult } from './bankImports';
+import { RecurringBookings, type RecurringAuthor } from './recurringBookings';
+import type { RecurringEntry } from '../../models/recurringEntries';
 import type { CategoryChoice, ImportLedgerView, ImportPreview } from '../../models/bankImport';
 import { readPhoto, readThumbnail } from './receiptPhotoRows';
 import { applyRemoteEvents } from './remoteEvents';
@@ -122,6 +125,7 @@ export class LocalFinanceStore {
   private readonly _movements: MoneyMovements;
   private readonly _backup: BackupTransfer;
   private readonly _bank: BankImports;
+  private readonly _recurring: RecurringBookings;
   /** What the jobs share of the store. */
   private readonly _core: LedgerCore;
 
@@ -141,6 +145,7 @@ export class LocalFinanceStore {
       changing: (collection, id) => this._watches.stage(collection, id),
       changingAll: () => this._watches.stageAll(),
       event: (tx, collection, documentId, operation, payload) => this._event(tx, collection, documentId, operation, payload),
+      eventStamps: (count) => this._eventStamps(count),
       notify: (collection, second) => this._notify(collection, second),
       emitChanges: (collections) => {
         for (const name of collections) this._changes.emit(name);
@@ -157,6 +162,7 @@ export class LocalFinanceStore {
     this._movements = new MoneyMovements(this._core);
     this._backup = new BackupTransfer(this._core, this.files, options.fileDownload ?? null);
     this._bank = new BankImports(this._core);
+    this._recurring = new RecurringBookings(this._core);
   }
 
   // ---- Scope ----------------------------------------------------------------------------------
@@ -347,6 +353,12 @@ export class LocalFinanceStore {
     }));
   }
 
+  /** The running totals of the ledger rows, as the file keeps them in every write's transaction. */
+  async ledgerTotals(): Promise<LedgerTotal[]> {
+    const db = await this._db();
+    return readLedgerTotals(db);
+  }
+
   /** The stored balances (the guards and the backup read them; screens derive their own). */
   async balances(): Promise<AccountBalances> {
     const db = await this._db();
@@ -524,6 +536,25 @@ export class LocalFinanceStore {
     return this._bank.unlink(lineId, category, author);
   }
 
+  // ---- Recurring income and bills (recurringBookings.ts) ---------------------------------------
+
+  async saveRecurring(entry: RecurringEntry): Promise<LedgerUndo> {
+    return this._recurring.save(entry);
+  }
+
+  async removeRecurring(entryId: string): Promise<LedgerUndo> {
+    return this._recurring.remove(entryId);
+  }
+
+  /** Books a due day of an entry as a ledger row and settles the entry through it. */
+  async bookRecurring(entryId: string, day: string, author: RecurringAuthor): Promise<LedgerUndo> {
+    return this._recurring.book(entryId, day, author);
+  }
+
+  async skipRecurring(entryId: string, day: string): Promise<LedgerUndo> {
+    return this._recurring.skip(entryId, day);
+  }
+
   // ---- Receipt photos (this device only) ------------------------------------------------------
 
   async receiptPhoto(receiptId: string): Promise<KeptPhoto | null> {
@@ -658,6 +689,17 @@ export class LocalFinanceStore {
       'INSERT OR REPLACE INTO sync_heads (collection, document_id, updated_at, event_id, deleted) SELECT collection, document_id, created_at, event_id, ? FROM event_log WHERE rowid = last_insert_rowid()',
       [operation === 'delete' ? 1 : 0],
     );
+  }
+
+  /** Event ids and times for many events at once: the random numbers are drawn in one call. */
+  private _eventStamps(count: number): { eventId: string; createdAt: number }[] {
+    const bytes = this.randomBytes(4 * count);
+    return Array.from({ length: count }, (_, i) => {
+      const drawn = ((bytes[4 * i] << 24) | (bytes[4 * i + 1] << 16) | (bytes[4 * i + 2] << 8) | bytes[4 * i + 3]) & 0x7fffffff;
+      const number = drawn < 2147483647 ? drawn : this._eventNumber();
+      const createdAt = this.clock.nowMicros();
+      return { eventId: `evt_${createdAt}_${number.toString(16)}`, createdAt };
+    });
   }
 
   /** A secure random integer n with 0 ≤ n < 2147483647. */

@@ -15,11 +15,12 @@ import { AmbiguousSupplierException } from './supplierCanonicalizer';
 
 let ledger: ReturnType<typeof createTemporaryNodeLedger>;
 let user: AuthUser | null;
+let auth: AuthProvider;
 
 beforeEach(async () => {
   ledger = createTemporaryNodeLedger();
   user = { uid: 'user-1', displayName: 'Ona', email: 'ona@example.lt' };
-  const auth: AuthProvider = {
+  auth = {
     get currentUser() {
       return user;
     },
@@ -147,6 +148,54 @@ describe('FirebaseService.saveReceipt', () => {
     const record = (await docs('receipts')).find((r) => r.id === separate)!;
     expect(record.supplierId).not.toBe(lidl.id);
     expect(await docs('suppliers')).toHaveLength(2);
+  });
+
+  it.each([
+    ['merges with the chosen supplier', { supplierId: 'lidl', keepSeparate: false }, 1],
+    ['keeps a separate company', { supplierId: null, keepSeparate: true }, 2],
+  ])('with a question for an ambiguous supplier, asks it before the photo is encoded, then %s in one save', async (_case, answer, suppliers) => {
+    await FirebaseService.saveReceipt(receipt('Lidl'));
+    const [lidl] = await docs('suppliers');
+    const steps: string[] = [];
+    installLedgerFacade({
+      auth,
+      photoEncoder: { encodeForKeeping: async () => (steps.push('encoded'), { mimeType: 'image/webp', bytes: new Uint8Array([1]), thumbnailMimeType: 'image/webp', thumbnail: new Uint8Array([2]) }) },
+    });
+    const saved = await FirebaseService.saveReceiptWithPhoto(receipt('Lidi', { totalAmount: 3 }), {
+      photo: { bytes: new Uint8Array([9]), mimeType: 'image/jpeg' },
+      askSupplier: async (question) => {
+        steps.push(`asked ${question.candidates.map((c) => c.supplierId).join()}`);
+        return { ...answer, supplierId: answer.supplierId && lidl.id };
+      },
+    });
+    expect(steps).toEqual([`asked ${lidl.id}`, 'encoded']);
+    expect(saved?.photoKept).toBe(true);
+    expect(await docs('receipts')).toHaveLength(2);
+    expect(await docs('suppliers')).toHaveLength(suppliers);
+  });
+
+  it('asks the supplier question of an edited receipt inside the one replace', async () => {
+    await FirebaseService.saveReceipt(receipt('Lidl'));
+    const [lidl] = await docs('suppliers');
+    const rimi = await FirebaseService.saveReceipt(receipt('Rimi', { totalAmount: 3 }));
+    const asked: string[][] = [];
+    const ask = async (question: { candidates: readonly { supplierId: string }[] }) => (asked.push(question.candidates.map((c) => c.supplierId)), { supplierId: lidl.id, keepSeparate: false });
+    const replaced = await FirebaseService.replaceReceipt(rimi, receipt('Lidi', { totalAmount: 3 }), { askSupplier: ask });
+    expect(asked).toEqual([[lidl.id]]);
+    expect((await docs('receipts')).find((r) => r.id === replaced?.key)).toMatchObject({ supplierId: lidl.id, storeName: 'Lidl' });
+    expect(await FirebaseService.replaceReceipt(replaced!.key, receipt('Lidi', { totalAmount: 4 }), { askSupplier: async () => null })).toBeNull();
+    expect((await docs('receipts')).map((r) => r.totalAmount).sort()).toEqual([20, 3]);
+  });
+
+  it('saves nothing and encodes nothing when the supplier question is cancelled', async () => {
+    await FirebaseService.saveReceipt(receipt('Lidl'));
+    const saved = await FirebaseService.saveReceiptWithPhoto(receipt('Lidi', { totalAmount: 3 }), {
+      photo: { bytes: new Uint8Array([1, 2, 3]), mimeType: 'image/jpeg' },
+      askSupplier: async () => null,
+    });
+    expect(saved).toBeNull();
+    expect(await docs('receipts')).toHaveLength(1);
+    expect(await FirebaseService.receiptIdsWithPhotos()).toEqual(new Set());
   });
 
   it('keeps a new supplier apart without replacing an existing one whose id it would take', async () => {
@@ -331,5 +380,27 @@ describe('receipts with photos and corrections', () => {
     const other = await FirebaseService.saveReceiptWithPhoto(receipt('Iki'), {});
     await expect(FirebaseService.replaceReceipt(other.key, edited)).rejects.toEqual(new DuplicateReceiptException());
     expect((await docs('receipts')).map((d) => d.id).sort()).toEqual([key, other.key].sort());
+  });
+});
+
+describe('receipts in another currency', () => {
+  it('counts a PLN receipt in euros: each item its share of the euro total, the printed prices kept', async () => {
+    const key = await FirebaseService.saveReceipt(receipt('Biedronka', { currency: 'PLN', totalAmount: 100, euroTotal: 23.26, euroSource: 'rate', euroRate: 4.3, items: [
+      { name: 'Kiełbasa', quantity: 1, unit_price: 60, total_price: 60, categoryId: 'food', category: 'Maistas' },
+      { name: 'Piwo', quantity: 1, unit_price: 40, total_price: 40, categoryId: 'alcohol', category: 'Alkoholis' },
+    ] }));
+    const rows = (await docs('transactions')).filter((row) => row.receiptId === key);
+    expect(rows.map((row) => [row.amount, row.originalAmount, row.originalCurrency])).toEqual([
+      [13.96, 60, 'PLN'],
+      [9.3, 40, 'PLN'],
+    ]);
+    const stored = (await docs('receipts')).find((doc) => doc.id === key);
+    expect(stored).toMatchObject({ totalAmount: 100, currency: 'PLN', euroTotal: 23.26, euroSource: 'rate', euroRate: 4.3 });
+    expect((await LocalFinanceStore.instance.balances()).cash).toBeCloseTo(-23.26, 9);
+  });
+
+  it('refuses a receipt in another currency whose euro amount is unknown', async () => {
+    await expect(FirebaseService.saveReceipt(receipt('Biedronka', { currency: 'PLN' }))).rejects.toBeInstanceOf(StateError);
+    expect(await docs('receipts')).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // Turns a reviewed receipt into ledger documents: resolves the supplier, computes the duplicate
 // key, builds the receipt and one expense row per item, and hands them to the store.
+import { euroShares } from '../../models/euroRates';
 import { ArgumentError, StateError } from '../../models/errors';
 import type { DocumentData, Timestamp } from '../../models/localFinanceContract';
 import type { LedgerUndo } from '../../models/ledgerUndo';
@@ -17,9 +18,26 @@ import {
   type SupplierRecord,
 } from './supplierCanonicalizer';
 
+/** A store name like several known suppliers: what the user is asked before the save. */
+export interface SupplierQuestion {
+  readonly input: SupplierInput;
+  readonly candidates: readonly SupplierRecord[];
+}
+
+/** The user's answer: an existing supplier, or a separate new company (`supplierId` null). */
+export interface SupplierAnswer {
+  readonly supplierId: string | null;
+  readonly keepSeparate: boolean;
+}
+
 export interface ReceiptSaveOptions {
   confirmedSupplierId?: string | null;
   keepSupplierSeparate?: boolean;
+  /**
+   * Asked when the store is like several known suppliers, before anything is encoded or written;
+   * null cancels the save. Without it such a save fails with `AmbiguousSupplierException`.
+   */
+  askSupplier?: (question: SupplierQuestion) => Promise<SupplierAnswer | null>;
 }
 
 interface ComposedReceipt {
@@ -40,7 +58,7 @@ async function composeReceipt(
   options: ReceiptSaveOptions,
   kept: Readonly<DocumentData> | null,
 ): Promise<ComposedReceipt> {
-  const input: SupplierInput = { storeName: receipt.storeName, supplierIdentifiers: { ...receipt.supplierIdentifiers } };
+  const input = supplierInputOf(receipt);
   const suppliers = await store.suppliers();
   const resolution = SupplierCanonicalizer.resolve(input, suppliers);
   const supplier = chooseSupplier(input, suppliers, resolution.kind, resolution.candidates, options);
@@ -53,8 +71,11 @@ async function composeReceipt(
   };
   const key = ReceiptIdentity.key(named);
   const now: Timestamp = store.now();
+  const euros = euroRowAmounts(receipt);
+  const { euroTotal: _euroTotal, euroSource: _euroSource, euroRate: _euroRate, ...printed } = named;
   const document: ReceiptDocument = {
-    ...named,
+    ...printed,
+    ...(euros === null ? {} : { euroTotal: euros.total, euroSource: receipt.euroSource ?? 'typed', euroRate: receipt.euroRate ?? null }),
     dedupeKey: key,
     uploaderUid: user.uid,
     uploaderName: user.displayName ?? user.email ?? 'Šeimos narys',
@@ -65,13 +86,14 @@ async function composeReceipt(
   if (kept !== null) {
     for (const field of ['uploaderUid', 'uploaderName', 'createdAt'] as const) if (kept[field] !== undefined) document[field] = kept[field];
   }
-  const rows = receipt.items.map((item): ExpenseRow => {
+  const rows = receipt.items.map((item, i): ExpenseRow => {
     return {
+      ...(euros === null ? {} : { originalAmount: expenseAmount(item.total_price), originalCurrency: euros.currency }),
       accountId: 'cash',
       type: 'expense',
       source: 'receipt',
       receiptId: key,
-      amount: expenseAmount(item.total_price),
+      amount: euros === null ? expenseAmount(item.total_price) : euros.shares[i],
       categoryId: textOr(item.categoryId, 'other'),
       category: textOr(item.category, 'Kita'),
       subcategoryId: textOrNull(item.subcategoryId),
@@ -87,6 +109,20 @@ async function composeReceipt(
   return { key, document: receiptsCodec.encode(document), supplier, rows: rows.map((row) => transactionsCodec.encode(row)) };
 }
 
+export const euroAmountNeeded = 'Įveskite, kiek čekis kainavo eurais: šios valiutos kurso nėra.';
+
+/**
+ * A receipt in another currency counts in euros: each item's row gets its share of what the
+ * receipt cost in euros. Null for a euro receipt.
+ */
+function euroRowAmounts(receipt: Readonly<ReviewedReceipt>): { currency: string; total: number; shares: number[] } | null {
+  const currency = receipt.currency.trim().toUpperCase();
+  if (currency === '' || currency === 'EUR') return null;
+  const total = receipt.euroTotal;
+  if (typeof total !== 'number' || !Number.isFinite(total) || total < 0) throw new StateError(euroAmountNeeded);
+  return { currency, total, shares: euroShares(receipt.items.map((item) => expenseAmount(item.total_price)), total) };
+}
+
 /** An item's price as its expense row's amount; anything but a number is refused before the write. */
 function expenseAmount(value: unknown): number {
   if (typeof value !== 'number') throw new ArgumentError('amount', 'Must be a number', value);
@@ -100,6 +136,30 @@ function textOrNull(value: unknown): string | null {
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
+}
+
+function supplierInputOf(receipt: Readonly<ReviewedReceipt>): SupplierInput {
+  return { storeName: receipt.storeName, supplierIdentifiers: { ...receipt.supplierIdentifiers } };
+}
+
+/**
+ * The save's options with the supplier question asked and answered, so the save itself runs once;
+ * null when the user cancelled it. Options that already answer it, or carry no `askSupplier`, stay.
+ */
+export async function answerSupplierQuestion(
+  store: Pick<LocalFinanceStore, 'suppliers'>,
+  receipt: Readonly<ReviewedReceipt>,
+  options: ReceiptSaveOptions,
+): Promise<ReceiptSaveOptions | null> {
+  const { askSupplier, ...rest } = options;
+  const answered = (rest.confirmedSupplierId !== undefined && rest.confirmedSupplierId !== null) || rest.keepSupplierSeparate === true;
+  if (askSupplier === undefined || answered) return rest;
+  const input = supplierInputOf(receipt);
+  const resolution = SupplierCanonicalizer.resolve(input, await store.suppliers());
+  if (resolution.kind !== 'ambiguous') return rest;
+  const answer = await askSupplier({ input, candidates: resolution.candidates });
+  if (answer === null) return null;
+  return { ...rest, confirmedSupplierId: answer.supplierId, keepSupplierSeparate: answer.keepSeparate };
 }
 
 /** Saves `receipt` (storeName, supplierIdentifiers, storeCategory, receiptDate, note, totalAmount, currency, items); returns its key. */

@@ -14,7 +14,6 @@ export interface SupplierInput {
 
 export type SupplierRecord = Supplier;
 
-/** The payload of a supplier document. */
 /** The stored form of a supplier (its codec is `suppliersCodec`). */
 export type SupplierPayload = SupplierDocument;
 

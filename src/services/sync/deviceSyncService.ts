@@ -20,6 +20,7 @@ import {
   encodeDeviceCard,
   encodeTrustRecord,
   evaluateDeviceTrust,
+  isTrustRecordEvent,
   pairingCode,
   parseApproverText,
   signDeviceApproval,
@@ -61,6 +62,7 @@ import {
 } from '../../models/serviceContract';
 import type { Stream, Subscription } from '../../models/stream';
 import type { AuthProvider } from '../../platform/auth';
+import type { NetworkStatus } from '../../platform/networkStatus';
 import type { Platform } from '../../platform/platform';
 import type { WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../../platform/webSocketClient';
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
@@ -128,6 +130,8 @@ export interface DeviceSyncDeps {
   invitedBy?: (uid: string, householdId: string) => Promise<string | null>;
   /** Unix milliseconds; the time approvals carry. */
   now?: () => number;
+  /** The device's report of its network: a browser's socket may look open long after it went away. */
+  network?: NetworkStatus;
   timings?: Partial<DeviceSyncTimings>;
 }
 
@@ -206,6 +210,7 @@ export class DeviceSyncService {
   private connecting = false;
   private messageQueue: Promise<void> = Promise.resolve();
   private changeSubscription: Subscription | null = null;
+  private networkSubscription: (() => void) | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly knownDevices = new Map<string, HouseholdDevice>();
@@ -344,6 +349,7 @@ export class DeviceSyncService {
         .then(() => this.sendNewEventsToOnlinePeers())
         .catch(() => undefined);
     });
+    this.networkSubscription = this.deps.network?.subscribe(() => this.networkChanged(generation)) ?? null;
     this.heartbeatTimer = setInterval(() => {
       // A missed heartbeat only delays the "last seen" time; the next one or a reconnect repeats it.
       if (generation === this.generation && this.channel !== null) void this._registerDevice().catch((error: unknown) => this.whenRemoved(generation, error));
@@ -353,6 +359,8 @@ export class DeviceSyncService {
 
   async stop(): Promise<void> {
     this.generation++;
+    this.networkSubscription?.();
+    this.networkSubscription = null;
     this.householdId = null;
     this.deviceId = null;
     this.failure = null;
@@ -457,6 +465,25 @@ export class DeviceSyncService {
       // A service process that stops says so with 1012; another process can take the channel at once.
       else this._scheduleReconnect(code === restartCloseCode ? 0 : this.timings.reconnectMs);
     });
+  }
+
+  /**
+   * Gone offline: the channel is dropped now rather than when the socket notices (a browser's may
+   * take minutes), so the status and the online set tell the truth. Back online: try at once.
+   */
+  private networkChanged(generation: number): void {
+    const network = this.deps.network;
+    if (!network || generation !== this.generation) return;
+    if (!network.online) {
+      const channel = this.channel;
+      if (channel === null) return;
+      this._scheduleReconnect();
+      channel.close(1000, 'offline');
+    } else if (this.channel === null && this.reconnectTimer !== null) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      void this._connect();
+    }
   }
 
   /** True when `error` says this account was removed from the household: the client then stops asking. */
@@ -591,7 +618,10 @@ export class DeviceSyncService {
     }
     for (const [id, asking] of this.asking) if (next.trusted.has(trustKey(id, asking.card.publicKey))) this.asking.delete(id);
     this.notify();
-    if (previous !== null && arriving.length > 0 && this.channel !== null) await this.arrive(arriving, this.channel);
+    if (previous === null || arriving.length === 0 || this.channel === null) return;
+    // A newly trusted peer learns who this device is too, so that it can approve this one in turn.
+    for (const id of arriving) await this.sendCard(id);
+    if (this.channel !== null) await this.arrive(arriving, this.channel);
   }
 
   /** A founder, or a device some trusted device approved: it no longer asks anybody. */
@@ -823,6 +853,8 @@ export class DeviceSyncService {
     const record = await this.deps.cipher.decrypt(message, pair, base64UrlDecode(device.publicKey));
     if (generation !== this.generation) return;
     if (memberText(record.eventId) !== eventId) return;
+    // Signed device records only ever add up: a peer cannot delete one, nor put another under its name.
+    if (record.collection === deviceTrustCollection && !isTrustRecordEvent(record)) return;
     // The sender holds this event: no need to send it back on a later change signal.
     const peer = this.sending.get(sender);
     if (peer && peer.channel === channel) {
