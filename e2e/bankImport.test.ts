@@ -287,4 +287,43 @@ describe('bank statements on two phones', () => {
       .toContain('48.87 €');
     await shot(onaPage, 'bank-07-undone');
   });
+
+  it('links a payment to its receipt by hand, shows the link on the receipt, and unlinks it there', async () => {
+    const expenses = () => onaPage.getByLabel('IŠLAIDOS', { exact: true }).innerText();
+    // Imported again, the card payment left unlinked: it counts beside its receipt.
+    await previewImport(onaPage, 'swedbank.csv', swedbankCsv(), 'text/csv');
+    const dialog = onaPage.getByRole('dialog', { name: 'BANKO IŠRAŠO IMPORTAS' });
+    await dialog.getByRole('combobox', { name: 'ČEKIS' }).click();
+    await onaPage.getByRole('option', { name: 'Nesieti su čekiu' }).click();
+    await dialog.getByRole('button', { name: 'IMPORTUOTI (2)' }).click();
+    await expect.poll(expenses).toContain('80.63 €');
+
+    // The import dialog offers the payment for the receipt it may belong to.
+    await onaPage.getByRole('button', { name: 'IMPORTUOTI BANKO IŠRAŠĄ' }).click();
+    const offered = dialog.getByRole('list', { name: 'Mokėjimai be čekio' }).getByRole('listitem');
+    await expect.poll(() => offered.count()).toBe(1);
+    await shot(onaPage, 'bank-08-link-by-hand');
+    await offered.getByRole('combobox').click();
+    await onaPage.getByRole('option', { name: /^RIMI HYPER/ }).click();
+    await offered.waitFor({ state: 'detached' });
+    await dialog.getByRole('button', { name: 'Uždaryti' }).click();
+    await expect.poll(expenses).toContain('73.86 €');
+    await expect
+      .poll(() => jonasPage.getByLabel('IŠLAIDOS', { exact: true }).innerText(), { timeout: 20_000 })
+      .toContain('73.86 €');
+
+    // The receipt shows the payment; unlinking it there makes the payment count on its own again.
+    await openTab(onaPage, 'Čekiai');
+    const card = onaPage.getByTestId('receipt-card').first();
+    await expect
+      .poll(() => card.getByTestId('receipt-bank-link').innerText())
+      .toBe(`Banko operacija: ${today} · 6.77 EUR`);
+    await card.getByRole('button', { expanded: false }).click();
+    await shot(onaPage, 'bank-09-receipt-shows-payment');
+    await card.getByRole('button', { name: 'Atsieti nuo banko' }).click();
+    await onaPage.getByText('Banko operacija atsieta nuo čekio.').waitFor();
+    await expect.poll(() => card.getByTestId('receipt-bank-link').count()).toBe(0);
+    await openTab(onaPage, 'Finansai');
+    await expect.poll(expenses).toContain('80.63 €');
+  });
 });

@@ -202,12 +202,17 @@ export class ReceiptMatcher {
   }
 
   candidates(line: StatementLine): string[] {
-    if (line.amount >= 0) return [];
-    const day = paymentDay(line);
+    return this.candidatesOn({ ...line, day: paymentDay(line) });
+  }
+
+  /** As `candidates`, for a payment already stored (its day is the purchase, value or booking day). */
+  candidatesOn(payment: Pick<BankLine, 'amount' | 'currency' | 'originalAmount' | 'originalCurrency' | 'day'>): string[] {
+    if (payment.amount >= 0) return [];
+    const day = payment.day;
     const earliest = addDays(day, -3);
-    const keys = [`${line.currency}:${cents(-line.amount)}`];
-    if (line.originalCurrency !== null && line.originalAmount !== null)
-      keys.push(`${line.originalCurrency}:${cents(Math.abs(line.originalAmount))}`);
+    const keys = [`${payment.currency}:${cents(-payment.amount)}`];
+    if (payment.originalCurrency !== null && payment.originalAmount !== null)
+      keys.push(`${payment.originalCurrency}:${cents(Math.abs(payment.originalAmount))}`);
     const found: string[] = [];
     for (const key of keys) {
       for (const receipt of this.byAmount.get(key) ?? []) {

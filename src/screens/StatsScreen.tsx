@@ -256,6 +256,7 @@ export function StatsScreen() {
           undoable(`Importuota operacijų: ${added}.`, undo);
         }}
         onRemoved={(batch, undo) => undoable(`Importas atšauktas: ${batch.lines} oper.`, undo)}
+        onLinked={(undo) => undoable('Mokėjimas susietas su čekiu.', undo)}
       />
 
       {result !== null && (

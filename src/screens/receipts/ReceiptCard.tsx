@@ -114,7 +114,7 @@ export const ReceiptCard = memo(function ReceiptCard({ receipt, expanded, onTogg
           ))}
           <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', pt: 1 }}>
             {paidBy !== null && onUnlink && (
-              <Button color="warning" onClick={() => onUnlink(paidBy, receipt)}>
+              <Button onClick={() => onUnlink(paidBy, receipt)}>
                 Atsieti nuo banko
               </Button>
             )}

@@ -17,8 +17,11 @@ import CloseIcon from '@mui/icons-material/Close';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import LinkIcon from '@mui/icons-material/Link';
 import {
+  ReceiptMatcher,
   choosePreviewLine,
   importBatchesOf,
+  localDay,
+  type BankLine,
   otherCategory,
   previewCounts,
   type BankLineKind,
@@ -56,6 +59,8 @@ export interface BankImportDialogProps {
   onImported: (added: number, undo: LedgerUndo) => void;
   /** After an earlier import was taken back, and what puts it back again. */
   onRemoved: (batch: ImportBatch, undo: LedgerUndo) => void;
+  /** After a stored payment was linked to a receipt by hand. */
+  onLinked: (undo: LedgerUndo) => void;
 }
 
 type Step =
@@ -74,7 +79,7 @@ const emptyMapping: CsvColumnMapping = {
   decimal: ',',
 };
 
-export function BankImportDialog({ open, onClose, onImported, onRemoved }: BankImportDialogProps) {
+export function BankImportDialog({ open, onClose, onImported, onRemoved, onLinked }: BankImportDialogProps) {
   const ledger = useLedger();
   const { filePicker } = useAppServices();
   const receipts = useStream(() => (open ? ledger.receiptsStream() : null), [ledger, open]).data;
@@ -125,6 +130,11 @@ export function BankImportDialog({ open, onClose, onImported, onRemoved }: BankI
       setStep({ kind: 'preview', preview: await ledger.previewBankImport(statement) });
     });
 
+  const link = (line: BankLine, receiptId: string) =>
+    run(async () => {
+      onLinked(await ledger.linkBankLine(line.id, receiptId));
+    });
+
   const remove = (batch: ImportBatch) =>
     run(async () => {
       onRemoved(batch, await ledger.removeBankImport(batch.importBatch));
@@ -168,6 +178,12 @@ export function BankImportDialog({ open, onClose, onImported, onRemoved }: BankI
             >
               PASIRINKTI FAILĄ
             </Button>
+            <UnlinkedPayments
+              lines={bankLines ?? []}
+              receipts={receipts ?? []}
+              busy={busy}
+              onLink={(line, receiptId) => void link(line, receiptId)}
+            />
             {batches.length > 0 && (
               <ImportHistory batches={batches} busy={busy} onRemove={(batch) => void remove(batch)} />
             )}
@@ -192,6 +208,97 @@ export function BankImportDialog({ open, onClose, onImported, onRemoved }: BankI
         )}
       </DialogContent>
     </Dialog>
+  );
+}
+
+/** Imported card payments without a receipt that a saved receipt may belong to: the person links them. */
+function UnlinkedPayments({
+  lines,
+  receipts,
+  busy,
+  onLink,
+}: {
+  lines: readonly BankLine[];
+  receipts: readonly Receipt[];
+  busy: boolean;
+  onLink: (line: BankLine, receiptId: string) => void;
+}) {
+  const receiptsById = useMemo(() => new Map(receipts.map((receipt) => [receipt.id, receipt])), [receipts]);
+  const open = useMemo(() => {
+    const linked = new Set(lines.flatMap((line) => (line.receiptId === null ? [] : [line.receiptId])));
+    const matcher = new ReceiptMatcher(
+      receipts.map((receipt) => ({
+        id: receipt.id,
+        day: localDay(receipt.receiptDate),
+        total: receipt.totalAmount,
+        currency: receipt.currency,
+        storeName: receipt.storeName,
+        mainCategory: null,
+      })),
+      linked,
+    );
+    return lines
+      .filter((line) => line.kind === 'expense' && line.receiptId === null)
+      .map((line) => ({ line, candidates: matcher.candidatesOn(line) }))
+      .filter((entry) => entry.candidates.length > 0)
+      .slice(0, 30);
+  }, [lines, receipts]);
+  if (open.length === 0) return null;
+  return (
+    <Box>
+      <Typography variant="labelSmall" component="h2" sx={{ mb: 1 }}>
+        MOKĖJIMAI, KURIUOS GALIMA SUSIETI SU ČEKIU
+      </Typography>
+      <Box
+        component="ul"
+        aria-label="Mokėjimai be čekio"
+        sx={{ listStyle: 'none', p: 0, m: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+      >
+        {open.map(({ line, candidates }) => (
+          <Box
+            component="li"
+            key={line.id}
+            sx={{
+              border: 1,
+              borderColor: 'divider',
+              borderRadius: 2,
+              p: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 1,
+            }}
+          >
+            <Box sx={{ display: 'flex', gap: 1 }}>
+              <Typography noWrap sx={{ flex: 1, fontWeight: 700 }}>
+                {line.counterparty || line.text}
+              </Typography>
+              <Typography sx={{ fontWeight: 700, color: financeColors.expense, whiteSpace: 'nowrap' }}>
+                −{formatFixed(Math.abs(line.amount), 2)} {line.currency}
+              </Typography>
+            </Box>
+            <TextField
+              select
+              label={`SUSIETI SU ČEKIU (${line.day})`}
+              value=""
+              disabled={busy}
+              onChange={(e) => e.target.value !== '' && onLink(line, e.target.value)}
+            >
+              <MenuItem value="">—</MenuItem>
+              {candidates.map((id) => {
+                const candidate = receiptsById.get(id);
+                return (
+                  <MenuItem key={id} value={id}>
+                    {candidate
+                      ? `${candidate.storeName} · ${candidate.receiptDate.toLocaleDateString('lt-LT')} · ${formatFixed(candidate.totalAmount, 2)}`
+                      : id}
+                  </MenuItem>
+                );
+              })}
+            </TextField>
+          </Box>
+        ))}
+      </Box>
+    </Box>
   );
 }
 
