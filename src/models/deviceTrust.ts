@@ -128,15 +128,27 @@ function sign(message: Uint8Array, pair: SigningKeyPair): string {
   return base64UrlEncode(ed25519.sign(message, pair.secretKey));
 }
 
+// The trust is worked out again after every write, over every record: each signature is checked
+// once. Keyed by the whole signed text, so a cached answer is only ever about those exact bytes.
+const verifiedCache = new Map<string, boolean>();
+const verifiedCacheLimit = 4096;
+
 function verifies(signature: string, message: Uint8Array, signingKey: string): boolean {
+  const cacheKey = `${signingKey}|${signature}|${bytesToHex(message)}`;
+  const cached = verifiedCache.get(cacheKey);
+  if (cached !== undefined) return cached;
+  let valid: boolean;
   try {
     const sig = base64UrlDecode(signature);
     const key = base64UrlDecode(signingKey);
-    return sig.length === 64 && key.length === 32 && ed25519.verify(sig, message, key);
+    valid = sig.length === 64 && key.length === 32 && ed25519.verify(sig, message, key);
   } catch {
     // Undecodable text or a point off the curve: simply not a valid signature.
-    return false;
+    valid = false;
   }
+  if (verifiedCache.size >= verifiedCacheLimit) verifiedCache.clear();
+  verifiedCache.set(cacheKey, valid);
+  return valid;
 }
 
 export function signDeviceCard(
@@ -290,6 +302,21 @@ export function decodeTrustRecord(value: unknown): DeviceTrustRecord {
 /** One document per signed record, named by its signature: the same record always lands on the same id. */
 export function trustRecordId(record: DeviceTrustRecord): string {
   return `${record.kind}_${bytesToHex(sha256(encoder.encode(record.signature))).slice(0, 32)}`;
+}
+
+/**
+ * A received change event of the device records that may be applied: an upsert of a well-signed
+ * record under its own id. A delete, or a document replaced by another, would undo a removal.
+ */
+export function isTrustRecordEvent(event: JsonObject): boolean {
+  if (event.operation !== 'upsert') return false;
+  try {
+    const record = decodeTrustRecord(event.payload);
+    return trustRecordId(record) === event.documentId && verifyTrustRecord(record);
+  } catch (error) {
+    if (error instanceof FormatException) return false;
+    throw error;
+  }
 }
 
 // ---- what people compare and what a link carries

@@ -7,7 +7,7 @@ export { AccountBalances } from './accountBalances';
 
 // "bankLines" holds the imported bank statement lines (their links to receipts included);
 // "deviceApprovals" the household's signed device approvals and removals (deviceTrust.ts).
-export const ledgerCollections = ['receipts', 'transactions', 'budgets', 'categories', 'suppliers', 'bankLines', 'deviceApprovals'] as const;
+export const ledgerCollections = ['receipts', 'transactions', 'budgets', 'categories', 'suppliers', 'bankLines', 'deviceApprovals', 'recurring'] as const;
 export type LedgerCollection = (typeof ledgerCollections)[number];
 
 export function isLedgerCollection(value: string): value is LedgerCollection {

@@ -109,10 +109,16 @@ export function SettingsScreen() {
 
   const deleteLocal = useCallback(async () => {
     if (!(await confirm())) return;
-    await backup.deleteAllLocalFinancialData();
+    try {
+      await backup.deleteAllLocalFinancialData();
+    } catch (error) {
+      // A read-only copy refuses it; the refusal is said, not dropped.
+      if (shown.current) show(errorText(error));
+      return;
+    }
     // A receipt under review is the household's data too.
     services.scanDrafts.discard();
-  }, [backup, confirm, services]);
+  }, [backup, confirm, services, show]);
 
   const ledgerNote = text(settingsTexts.ledgerNote);
   const syncNote = text(settingsTexts.syncNote);

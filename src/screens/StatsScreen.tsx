@@ -13,7 +13,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DateRangeIcon from '@mui/icons-material/DateRange';
-import { DateWindow, FinanceAnalytics, FinanceRecord, financeRecordOf, financeRecordsOf } from '../models/financeAnalytics';
+import { calendarDate, DateWindow, FinanceAnalytics, FinanceRecord, financeRecordOf, financeRecordsOf } from '../models/financeAnalytics';
 import { formatFixed } from '../models/money';
 import { useMessageBar } from '../providers/messageBar';
 import { useStream } from '../providers/useStream';
@@ -32,6 +32,7 @@ import { formatDay, pickerFirstDateFor } from './common/pickerBounds';
 import { CashFlowChart } from './stats/CashFlowChart';
 import { CompactRanking } from './stats/CompactRanking';
 import { MemberSharesCard } from './stats/MemberSharesCard';
+import { RecurringSection } from './stats/RecurringSection';
 import { memberShares } from '../models/memberSpending';
 import { ExpenseDonut } from './stats/ExpenseDonut';
 import type { LedgerUndo } from '../models/ledgerUndo';
@@ -111,6 +112,9 @@ export function StatsScreen() {
     setPeriod(next);
     setDateWindow(windowFor(next, FinanceAnalytics.clock.now()));
   };
+
+  const today = useMemo(() => calendarDate(FinanceAnalytics.clock.now()), []);
+  const showFailure = useCallback((error: unknown) => shown.current && messages.showMessage(failureText(error)), [messages]);
 
   /** A snack bar whose "Atšaukti" puts the change back (both legs and balances of a transfer too). */
   const undoable = (text: string, undo: LedgerUndo) => {
@@ -250,6 +254,7 @@ export function StatsScreen() {
           undoable(`Importuota operacijų: ${added}.`, undo);
         }}
         onRemoved={(batch, undo) => undoable(`Importas atšauktas: ${batch.lines} oper.`, undo)}
+        onLinked={(undo) => undoable('Mokėjimas susietas su čekiu.', undo)}
       />
 
       {result !== null && (
@@ -266,6 +271,8 @@ export function StatsScreen() {
           <SectionCard title="IŠGYVENIMO BE PAJAMŲ SCENARIJUS" subtitle="Scenarijus pagal pasirinktą laikotarpį — tai nėra garantija">
             <RunwayPanel result={result} />
           </SectionCard>
+
+          <RecurringSection today={today} onDone={undoable} onFailure={showFailure} />
 
           <SectionCard title="PINIGŲ SRAUTO DINAMIKA" subtitle="Reguliarios pajamos ir išlaidos pasirinktu laikotarpiu">
             {charts >= 2 ? (

@@ -1,6 +1,7 @@
 // The facade through which screens and session handling reach sign-in and the ledger: static
 // members over the single instances (the ledger store, the sync client) and the sign-in pieces that
 // the composition root installs once.
+import { decodeRecurringEntry, type RecurringEntry } from '../models/recurringEntries';
 import { StateError } from '../models/errors';
 import type { AuthProvider, AuthUser } from '../platform/auth';
 import { AccessPoint } from './accessPoint';
@@ -17,6 +18,8 @@ import type { ReviewedReceipt } from '../models/scanDraft';
 import type { PhotoEncoder, PhotoSource } from '../platform/photoEncoder';
 import type { ReceiptSaveOptions } from './receipts/receiptSaving';
 import type { Preferences } from '../platform/preferences';
+import type { EuroRateKeeper } from './rates/euroRateKeeper';
+import type { EuroRate } from '../models/euroRates';
 import { buildImportPreview, decodeBankLine, type BankLine, type CategoryChoice, type ImportPreview } from '../models/bankImport';
 import { UnknownCsvColumnsError, csvHeaderKey, csvHeaders, type CsvColumnMapping } from '../models/bankCsv';
 import { decodeStatementBytes, type ParsedStatement, type StatementEncoding } from '../models/bankStatement';
@@ -114,6 +117,8 @@ export interface FirebaseServiceDeps {
   readonly auth: Pick<AuthProvider, 'currentUser' | 'signOut'>;
   /** Where the column mappings of banks' CSV exports are remembered on this device. */
   readonly preferences?: Preferences;
+  /** The euro reference rates kept on this device. */
+  readonly euroRates?: EuroRateKeeper;
   readonly googleSignIn: GoogleSignIn;
   /** Re-encodes a saved receipt's photo to be kept on this device. */
   readonly photoEncoder: PhotoEncoder;
@@ -209,6 +214,41 @@ export class FirebaseService {
   /** Imported bank lines, newest booking first. */
   static bankLinesStream(): Stream<BankLine[]> {
     return recordStream('bankLines', 'bookingDate', true, decodeBankLine);
+  }
+
+  /** The euro reference rate of a currency on a day ("yyyy-MM-dd"), or null when none is known here. */
+  static async euroRateOn(currency: string, day: string): Promise<EuroRate | null> {
+    const rates = FirebaseService.deps.get().euroRates;
+    if (currency.trim().toUpperCase() === 'EUR') return { currency: 'EUR', rate: 1, day };
+    return rates === undefined ? null : rates.rateOn(currency, day);
+  }
+
+  /** The household's recurring income and bills; entries this version cannot read are left out. */
+  static recurringStream(): Stream<RecurringEntry[]> {
+    return mapStream(LocalFinanceStore.instance.watch('recurring'), (snapshot) =>
+      snapshot.docs.flatMap((doc) => decodeRecurringEntry(doc.id, doc.data()) ?? []),
+    );
+  }
+
+  static async saveRecurring(entry: RecurringEntry): Promise<LedgerUndo> {
+    FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.saveRecurring(entry);
+  }
+
+  static async removeRecurring(entryId: string): Promise<LedgerUndo> {
+    FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.removeRecurring(entryId);
+  }
+
+  /** Books a due day: income credits cash, a bill is an expense of its category. */
+  static async bookRecurring(entryId: string, day: string): Promise<LedgerUndo> {
+    const user = FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.bookRecurring(entryId, day, { uid: user.uid, name: user.displayName ?? user.email ?? null });
+  }
+
+  static async skipRecurring(entryId: string, day: string): Promise<LedgerUndo> {
+    FirebaseService._signedInUser();
+    return LocalFinanceStore.instance.skipRecurring(entryId, day);
   }
 
   // ---- Bank statements --------------------------------------------------------------------------
@@ -400,10 +440,17 @@ export class FirebaseService {
     return { ...saved, photoKept: kept !== null || !photo };
   }
 
-  /** Replaces a saved receipt by its edited version (same failures as saving, plus a gone receipt). */
-  static async replaceReceipt(oldId: string, receipt: ReviewedReceipt, options: ReceiptSaveOptions = {}): Promise<{ key: string; undo: LedgerUndo }> {
+  /**
+   * Replaces a saved receipt by its edited version (same failures as saving, plus a gone receipt);
+   * with `askSupplier`, null when the user cancelled the supplier question.
+   */
+  static async replaceReceipt(oldId: string, receipt: ReviewedReceipt, options?: ReceiptSaveOptions & { askSupplier?: undefined }): Promise<{ key: string; undo: LedgerUndo }>;
+  static async replaceReceipt(oldId: string, receipt: ReviewedReceipt, options: ReceiptSaveOptions): Promise<{ key: string; undo: LedgerUndo } | null>;
+  static async replaceReceipt(oldId: string, receipt: ReviewedReceipt, options: ReceiptSaveOptions = {}): Promise<{ key: string; undo: LedgerUndo } | null> {
     const user = FirebaseService._signedInUser();
-    const { replaceReviewedReceipt } = await receiptSaving();
-    return replaceReviewedReceipt(LocalFinanceStore.instance, user, oldId, receipt, options);
+    const { answerSupplierQuestion, replaceReviewedReceipt } = await receiptSaving();
+    const answered = await answerSupplierQuestion(LocalFinanceStore.instance, receipt, options);
+    if (answered === null) return null;
+    return replaceReviewedReceipt(LocalFinanceStore.instance, user, oldId, receipt, answered);
   }
 }

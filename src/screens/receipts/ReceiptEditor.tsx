@@ -9,7 +9,6 @@ import type { LedgerUndo } from '../../models/ledgerUndo';
 import { Timestamp } from '../../models/localFinanceContract';
 import { currencyCode } from '../../models/money';
 import { useLedger } from '../../providers/appServices';
-import { AmbiguousSupplierException } from '../../providers/ledgerFailures';
 import { ReceiptPhoto } from '../common/ReceiptPhoto';
 import { ReceiptForm, type ReceiptFormValue } from '../scan/ReceiptForm';
 import { ReceiptFormActions } from '../scan/ReceiptFormActions';
@@ -56,25 +55,16 @@ function EditorBody({ receipt, onSaved, onClose }: { receipt: NonNullable<Receip
     return () => subscription.cancel();
   }, [ledger]);
 
-  async function replace(options: { confirmedSupplierId?: string | null; keepSupplierSeparate?: boolean }): Promise<LedgerUndo> {
-    const draft = buildEditedReceipt(receipt.data, form);
-    return (await ledger.replaceReceipt(receipt.id, { ...draft, receiptDate: Timestamp.fromDate(draft.receiptDate) }, options)).undo;
-  }
 
   async function save(): Promise<void> {
     if (saving || form.items.length === 0) return;
     setSaving(true);
     setFailure(null);
     try {
-      let undo: LedgerUndo | null;
-      try {
-        undo = await replace({});
-      } catch (error) {
-        if (!(error instanceof AmbiguousSupplierException)) throw error;
-        const choice = await supplierPrompt.ask(error);
-        undo = choice ? await replace({ confirmedSupplierId: choice.supplierId, keepSupplierSeparate: choice.keepSeparate }) : null;
-      }
-      if (undo !== null) onSaved(undo);
+      const draft = buildEditedReceipt(receipt.data, form);
+      // The supplier question is asked inside the one replace; cancelling it changes nothing.
+      const replaced = await ledger.replaceReceipt(receipt.id, { ...draft, receiptDate: Timestamp.fromDate(draft.receiptDate) }, { askSupplier: supplierPrompt.ask });
+      if (replaced !== null) onSaved(replaced.undo);
     } catch (error) {
       setFailure(failureTextsLt.error(error));
     } finally {

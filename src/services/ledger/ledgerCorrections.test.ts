@@ -73,6 +73,18 @@ describe('receipt photos', () => {
     expect((await store.receiptIdsWithPhotos()).size).toBe(0);
   });
 
+  it('deletes the photo of a receipt that another phone deleted, and keeps it when the receipt comes back changed', async () => {
+    const store = await ledger();
+    await saveRimi(store, 'r1');
+    await saveRimi(store, 'r2', [3], photo(2));
+    const later = Date.now() * 1000 + 1_000_000;
+    await store.applyRemoteEvents([
+      { eventId: `evt_${later}_1`, collection: 'receipts', documentId: 'r2', operation: 'upsert', payload: { storeName: 'Rimi', totalAmount: 3, note: 'pataisyta' }, createdAt: later },
+      { eventId: `evt_${later + 1}_1`, collection: 'receipts', documentId: 'r1', operation: 'delete', payload: null, createdAt: later + 1 },
+    ]);
+    expect([...(await store.receiptIdsWithPhotos())]).toEqual(['r2']);
+  });
+
   it('carries photos in backup files; an older file without them imports and keeps the photos of its receipts', async () => {
     const store = await ledger();
     await saveRimi(store, 'r1');

@@ -207,6 +207,27 @@ describe('scope', () => {
   });
 });
 
+describe('a read-only copy', () => {
+  it('refuses every write with the reason, keeps reading and exporting, and takes writes again in another household', async () => {
+    const { store } = await ledger();
+    await store.put('Maistas', { category: 'Maistas', monthlyLimit: 100 });
+    const reason = 'Ši kopija tik skaitoma: jus pašalino iš šio namų ūkio.';
+    store.setReadOnly(reason);
+    const refusal = (e: unknown) => e instanceof StateError && e.message === reason;
+    await expect(store.put('Degalai', { category: 'Degalai' })).rejects.toSatisfy(refusal);
+    await expect(store.transferToReserve('u', new Date(), '', 1)).rejects.toSatisfy(refusal);
+    await expect(store.deleteAllLocalFinancialData()).rejects.toSatisfy(refusal);
+    await expect(store.importEncrypted('any.twe', 'twelve chars')).rejects.toSatisfy(refusal);
+    await expect(store.applyRemoteEvents([])).rejects.toSatisfy(refusal);
+    expect((await store.query('budgets')).docs.map((d) => d.id)).toEqual(['Maistas']);
+    await expect(store.exportEncrypted('twelve chars')).resolves.toMatch(/\.twe$/);
+
+    await store.activateHousehold('hh_other');
+    expect(store.readOnly).toBe(false);
+    await store.put('Degalai', { category: 'Degalai' });
+  });
+});
+
 describe('reading', () => {
   it('orders by code-unit sums and time stamps, either way', async () => {
     const { store } = await ledger();

@@ -35,6 +35,8 @@ import type { LedgerUndo } from '../../models/ledgerUndo';
 import type { KeptPhoto } from '../../models/receiptPhoto';
 import { MoneyMovements } from './moneyMovements';
 import { BankImports, type BankImportAuthor, type BankImportResult } from './bankImports';
+import { RecurringBookings, type RecurringAuthor } from './recurringBookings';
+import type { RecurringEntry } from '../../models/recurringEntries';
 import type { CategoryChoice, ImportLedgerView, ImportPreview } from '../../models/bankImport';
 import { readPhoto, readThumbnail } from './receiptPhotoRows';
 import { applyRemoteEvents } from './remoteEvents';
@@ -123,6 +125,7 @@ export class LocalFinanceStore {
   private readonly _movements: MoneyMovements;
   private readonly _backup: BackupTransfer;
   private readonly _bank: BankImports;
+  private readonly _recurring: RecurringBookings;
   /** What the jobs share of the store. */
   private readonly _core: LedgerCore;
 
@@ -159,6 +162,7 @@ export class LocalFinanceStore {
     this._movements = new MoneyMovements(this._core);
     this._backup = new BackupTransfer(this._core, this.files, options.fileDownload ?? null);
     this._bank = new BankImports(this._core);
+    this._recurring = new RecurringBookings(this._core);
   }
 
   // ---- Scope ----------------------------------------------------------------------------------
@@ -530,6 +534,25 @@ export class LocalFinanceStore {
   /** Unlinks an imported payment from its receipt; it counts as its own expense in `category`. */
   async unlinkBankLine(lineId: string, category: CategoryChoice, author: BankImportAuthor): Promise<LedgerUndo> {
     return this._bank.unlink(lineId, category, author);
+  }
+
+  // ---- Recurring income and bills (recurringBookings.ts) ---------------------------------------
+
+  async saveRecurring(entry: RecurringEntry): Promise<LedgerUndo> {
+    return this._recurring.save(entry);
+  }
+
+  async removeRecurring(entryId: string): Promise<LedgerUndo> {
+    return this._recurring.remove(entryId);
+  }
+
+  /** Books a due day of an entry as a ledger row and settles the entry through it. */
+  async bookRecurring(entryId: string, day: string, author: RecurringAuthor): Promise<LedgerUndo> {
+    return this._recurring.book(entryId, day, author);
+  }
+
+  async skipRecurring(entryId: string, day: string): Promise<LedgerUndo> {
+    return this._recurring.skip(entryId, day);
   }
 
   // ---- Receipt photos (this device only) ------------------------------------------------------

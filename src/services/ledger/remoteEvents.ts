@@ -16,6 +16,7 @@ import {
 import type { SqlExecutor } from '../../platform/sqlDriver';
 import type { LedgerCore } from './ledgerCore';
 import { collectionRows, deleteDocumentRow, readBalances, readDocument, writeBalances } from './ledgerRows';
+import { writePhoto } from './receiptPhotoRows';
 
 /** A received change event, checked. */
 interface RemoteEvent {
@@ -108,6 +109,8 @@ async function applyRemote(tx: SqlExecutor, event: RemoteEvent): Promise<RemoteA
     if (collection === 'transactions') replaced = await readDocument(tx, collection, documentId);
     if (operation === 'delete') {
       await deleteDocumentRow(tx, collection, documentId);
+      // A receipt deleted on another phone takes its photo with it here too.
+      if (collection === 'receipts') await writePhoto(tx, documentId, null, 0);
     } else {
       await tx.run('INSERT OR REPLACE INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [
         collection,

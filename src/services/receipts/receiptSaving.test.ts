@@ -174,6 +174,19 @@ describe('FirebaseService.saveReceipt', () => {
     expect(await docs('suppliers')).toHaveLength(suppliers);
   });
 
+  it('asks the supplier question of an edited receipt inside the one replace', async () => {
+    await FirebaseService.saveReceipt(receipt('Lidl'));
+    const [lidl] = await docs('suppliers');
+    const rimi = await FirebaseService.saveReceipt(receipt('Rimi', { totalAmount: 3 }));
+    const asked: string[][] = [];
+    const ask = async (question: { candidates: readonly { supplierId: string }[] }) => (asked.push(question.candidates.map((c) => c.supplierId)), { supplierId: lidl.id, keepSeparate: false });
+    const replaced = await FirebaseService.replaceReceipt(rimi, receipt('Lidi', { totalAmount: 3 }), { askSupplier: ask });
+    expect(asked).toEqual([[lidl.id]]);
+    expect((await docs('receipts')).find((r) => r.id === replaced?.key)).toMatchObject({ supplierId: lidl.id, storeName: 'Lidl' });
+    expect(await FirebaseService.replaceReceipt(replaced!.key, receipt('Lidi', { totalAmount: 4 }), { askSupplier: async () => null })).toBeNull();
+    expect((await docs('receipts')).map((r) => r.totalAmount).sort()).toEqual([20, 3]);
+  });
+
   it('saves nothing and encodes nothing when the supplier question is cancelled', async () => {
     await FirebaseService.saveReceipt(receipt('Lidl'));
     const saved = await FirebaseService.saveReceiptWithPhoto(receipt('Lidi', { totalAmount: 3 }), {
@@ -367,5 +380,27 @@ describe('receipts with photos and corrections', () => {
     const other = await FirebaseService.saveReceiptWithPhoto(receipt('Iki'), {});
     await expect(FirebaseService.replaceReceipt(other.key, edited)).rejects.toEqual(new DuplicateReceiptException());
     expect((await docs('receipts')).map((d) => d.id).sort()).toEqual([key, other.key].sort());
+  });
+});
+
+describe('receipts in another currency', () => {
+  it('counts a PLN receipt in euros: each item its share of the euro total, the printed prices kept', async () => {
+    const key = await FirebaseService.saveReceipt(receipt('Biedronka', { currency: 'PLN', totalAmount: 100, euroTotal: 23.26, euroSource: 'rate', euroRate: 4.3, items: [
+      { name: 'Kiełbasa', quantity: 1, unit_price: 60, total_price: 60, categoryId: 'food', category: 'Maistas' },
+      { name: 'Piwo', quantity: 1, unit_price: 40, total_price: 40, categoryId: 'alcohol', category: 'Alkoholis' },
+    ] }));
+    const rows = (await docs('transactions')).filter((row) => row.receiptId === key);
+    expect(rows.map((row) => [row.amount, row.originalAmount, row.originalCurrency])).toEqual([
+      [13.96, 60, 'PLN'],
+      [9.3, 40, 'PLN'],
+    ]);
+    const stored = (await docs('receipts')).find((doc) => doc.id === key);
+    expect(stored).toMatchObject({ totalAmount: 100, currency: 'PLN', euroTotal: 23.26, euroSource: 'rate', euroRate: 4.3 });
+    expect((await LocalFinanceStore.instance.balances()).cash).toBeCloseTo(-23.26, 9);
+  });
+
+  it('refuses a receipt in another currency whose euro amount is unknown', async () => {
+    await expect(FirebaseService.saveReceipt(receipt('Biedronka', { currency: 'PLN' }))).rejects.toBeInstanceOf(StateError);
+    expect(await docs('receipts')).toEqual([]);
   });
 });

@@ -20,6 +20,7 @@ import {
   encodeDeviceCard,
   encodeTrustRecord,
   evaluateDeviceTrust,
+  isTrustRecordEvent,
   pairingCode,
   parseApproverText,
   signDeviceApproval,
@@ -467,6 +468,17 @@ export class DeviceSyncService {
     });
   }
 
+  /** Reads the household's device list again now, as after a member was removed; a failure keeps the old list. */
+  async refreshDeviceList(): Promise<void> {
+    const generation = this.generation;
+    if (this.channel === null) return;
+    try {
+      await this._registerDevice();
+    } catch (error) {
+      this.whenRemoved(generation, error);
+    }
+  }
+
   /**
    * Gone offline: the channel is dropped now rather than when the socket notices (a browser's may
    * take minutes), so the status and the online set tell the truth. Back online: try at once.
@@ -618,7 +630,10 @@ export class DeviceSyncService {
     }
     for (const [id, asking] of this.asking) if (next.trusted.has(trustKey(id, asking.card.publicKey))) this.asking.delete(id);
     this.notify();
-    if (previous !== null && arriving.length > 0 && this.channel !== null) await this.arrive(arriving, this.channel);
+    if (previous === null || arriving.length === 0 || this.channel === null) return;
+    // A newly trusted peer learns who this device is too, so that it can approve this one in turn.
+    for (const id of arriving) await this.sendCard(id);
+    if (this.channel !== null) await this.arrive(arriving, this.channel);
   }
 
   /** A founder, or a device some trusted device approved: it no longer asks anybody. */
@@ -880,6 +895,8 @@ export class DeviceSyncService {
     const record = await this.deps.cipher.decrypt(message, pair, base64UrlDecode(device.publicKey));
     if (generation !== this.generation) return;
     if (memberText(record.eventId) !== eventId) return;
+    // Signed device records only ever add up: a peer cannot delete one, nor put another under its name.
+    if (record.collection === deviceTrustCollection && !isTrustRecordEvent(record)) return;
     // The sender holds this event: no need to send it back on a later change signal.
     const peer = this.sending.get(sender);
     if (peer && peer.channel === channel) {
