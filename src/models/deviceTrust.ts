@@ -292,6 +292,21 @@ export function trustRecordId(record: DeviceTrustRecord): string {
   return `${record.kind}_${bytesToHex(sha256(encoder.encode(record.signature))).slice(0, 32)}`;
 }
 
+/**
+ * A received change event of the device records that may be applied: an upsert of a well-signed
+ * record under its own id. A delete, or a document replaced by another, would undo a removal.
+ */
+export function isTrustRecordEvent(event: JsonObject): boolean {
+  if (event.operation !== 'upsert') return false;
+  try {
+    const record = decodeTrustRecord(event.payload);
+    return trustRecordId(record) === event.documentId && verifyTrustRecord(record);
+  } catch (error) {
+    if (error instanceof FormatException) return false;
+    throw error;
+  }
+}
+
 // ---- what people compare and what a link carries
 
 /**

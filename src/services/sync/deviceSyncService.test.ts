@@ -25,6 +25,7 @@ import {
   signDeviceApproval,
   signDeviceCard,
   signDeviceRemoval,
+  trustRecordId,
   verifyTrustRecord,
   type DeviceKeys,
   type DeviceNames,
@@ -947,6 +948,8 @@ describe('DeviceSyncService approvals', () => {
 
     await t.service.approve(jonas.id);
     await flush();
+    // Jonas learns this device's keys too, so that a phone joining without a link can approve it back.
+    expect(t.relay.socket.cards.filter((f) => f.recipientDeviceId === jonas.id)).toHaveLength(1);
     const toJonas = t.relay.socket.envelopes.filter((f) => f.recipientDeviceId === jonas.id);
     const opened = await Promise.all(toJonas.map((f) => t.open(f, jonas)));
     expect(opened.map((r) => r.eventId)).toEqual(['evt_1001_1', 'evt_1002_2']);
@@ -980,9 +983,16 @@ describe('DeviceSyncService approvals', () => {
     t.relay.socket.receive({ type: 'peers', deviceIds: [t.bob.id, t.carol.id] });
     await flush();
     expect(recipients(t)).toEqual([t.bob.id, t.carol.id]);
-    const removal = encodeTrustRecord(signDeviceRemoval(testHousehold, t.carol.keys, 1_700_000_500, t.bob.signing));
+    const signed = signDeviceRemoval(testHousehold, t.carol.keys, 1_700_000_500, t.bob.signing);
     t.relay.socket.receive(
-      await t.sealFrom(t.bob, { eventId: 'evt_2000_1', collection: 'deviceApprovals', documentId: 'removal_1', operation: 'upsert', payload: removal, createdAt: 2000 }),
+      await t.sealFrom(t.bob, {
+        eventId: 'evt_2000_1',
+        collection: 'deviceApprovals',
+        documentId: trustRecordId(signed),
+        operation: 'upsert',
+        payload: encodeTrustRecord(signed),
+        createdAt: 2000,
+      }),
     );
     await flush();
     t.ledger.write(2);
@@ -1004,6 +1014,22 @@ describe('DeviceSyncService approvals', () => {
     await flush();
     expect(t.relay.socket.frames).toEqual([]);
     expect(t.service.approvals?.waitingForApproval).toBe(false);
+  });
+
+  it.each([
+    ['a delete of a device record', (id: string) => ({ documentId: id, operation: 'delete', payload: null })],
+    ['a record under another record\'s id', (id: string, payload: JsonObject) => ({ documentId: `${id}x`, operation: 'upsert', payload })],
+    ['a record with a broken signature', (id: string, payload: JsonObject) => ({ documentId: id, operation: 'upsert', payload: { ...payload, at: 1 } })],
+  ])('does not apply %s from a trusted peer', async (_name, change) => {
+    const t = setup();
+    await t.service.start('hh_family');
+    t.relay.socket.receive({ type: 'peers', deviceIds: [t.bob.id] });
+    await flush();
+    const signed = signDeviceRemoval(testHousehold, t.carol.keys, 1_700_000_500, t.bob.signing);
+    const event = { eventId: 'evt_2000_1', collection: 'deviceApprovals', createdAt: 2000, ...change(trustRecordId(signed), encodeTrustRecord(signed)) };
+    t.relay.socket.receive(await t.sealFrom(t.bob, event));
+    await flush();
+    expect(t.ledger.applied).toEqual([]);
   });
 
   it('trusts the inviting device of its invitation link at once and introduces itself only to it', async () => {

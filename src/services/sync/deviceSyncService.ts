@@ -20,6 +20,7 @@ import {
   encodeDeviceCard,
   encodeTrustRecord,
   evaluateDeviceTrust,
+  isTrustRecordEvent,
   pairingCode,
   parseApproverText,
   signDeviceApproval,
@@ -617,7 +618,10 @@ export class DeviceSyncService {
     }
     for (const [id, asking] of this.asking) if (next.trusted.has(trustKey(id, asking.card.publicKey))) this.asking.delete(id);
     this.notify();
-    if (previous !== null && arriving.length > 0 && this.channel !== null) await this.arrive(arriving, this.channel);
+    if (previous === null || arriving.length === 0 || this.channel === null) return;
+    // A newly trusted peer learns who this device is too, so that it can approve this one in turn.
+    for (const id of arriving) await this.sendCard(id);
+    if (this.channel !== null) await this.arrive(arriving, this.channel);
   }
 
   /** A founder, or a device some trusted device approved: it no longer asks anybody. */
@@ -849,6 +853,8 @@ export class DeviceSyncService {
     const record = await this.deps.cipher.decrypt(message, pair, base64UrlDecode(device.publicKey));
     if (generation !== this.generation) return;
     if (memberText(record.eventId) !== eventId) return;
+    // Signed device records only ever add up: a peer cannot delete one, nor put another under its name.
+    if (record.collection === deviceTrustCollection && !isTrustRecordEvent(record)) return;
     // The sender holds this event: no need to send it back on a later change signal.
     const peer = this.sending.get(sender);
     if (peer && peer.channel === channel) {
