@@ -19,13 +19,35 @@ const receipts = 10_000;
 const statementLines = 5_000;
 const author = { uid: 'bench', name: 'Ona' };
 
-const win1257: Record<string, number> = { ą: 0xe0, č: 0xe8, ę: 0xe6, ė: 0xeb, į: 0xe1, š: 0xf0, ų: 0xf8, ū: 0xfb, ž: 0xfe, Ą: 0xc0, Č: 0xc8, Ę: 0xc6, Ė: 0xcb, Į: 0xc1, Š: 0xd0, Ų: 0xd8, Ū: 0xdb, Ž: 0xde };
+const win1257: Record<string, number> = {
+  ą: 0xe0,
+  č: 0xe8,
+  ę: 0xe6,
+  ė: 0xeb,
+  į: 0xe1,
+  š: 0xf0,
+  ų: 0xf8,
+  ū: 0xfb,
+  ž: 0xfe,
+  Ą: 0xc0,
+  Č: 0xc8,
+  Ę: 0xc6,
+  Ė: 0xcb,
+  Į: 0xc1,
+  Š: 0xd0,
+  Ų: 0xd8,
+  Ū: 0xdb,
+  Ž: 0xde,
+};
 
 function encode1257(text: string): Uint8Array {
-  return Uint8Array.from([...text].map((ch) => (ch.charCodeAt(0) < 128 ? ch.charCodeAt(0) : (win1257[ch] ?? 63))));
+  return Uint8Array.from(
+    [...text].map((ch) => (ch.charCodeAt(0) < 128 ? ch.charCodeAt(0) : (win1257[ch] ?? 63))),
+  );
 }
 
-const day = (date: Date) => `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+const day = (date: Date) =>
+  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 const money = (n: number) => n.toFixed(2).replace('.', ',');
 
 const payees = [
@@ -36,7 +58,16 @@ const payees = [
   ['VMI', 'GPM deklaracija'],
   ['UAB „Žalias ūkis“', 'Daržovių dėžė, užsakymas'],
 ] as const;
-const cardShops = ['BOLT.EU', 'WOLT LT', 'CIRCLE K VILNIUS', 'APOTHEKA', 'SPOTIFY', 'DEPO KAUNAS', 'VIADA', 'EUROVAISTINĖ'];
+const cardShops = [
+  'BOLT.EU',
+  'WOLT LT',
+  'CIRCLE K VILNIUS',
+  'APOTHEKA',
+  'SPOTIFY',
+  'DEPO KAUNAS',
+  'VIADA',
+  'EUROVAISTINĖ',
+];
 
 /**
  * The statement a bank would give for the ledger's last year: one line in four is the card payment
@@ -47,18 +78,60 @@ const cardShops = ['BOLT.EU', 'WOLT LT', 'CIRCLE K VILNIUS', 'APOTHEKA', 'SPOTIF
 function swedbankExport(ledger: ReturnType<typeof familyLedger>): Uint8Array {
   const scanned = ledger.inner.documents
     .filter((doc) => doc.collection === 'receipts')
-    .map((doc) => JSON.parse(doc.payload) as { storeName: string; totalAmount: number; receiptDate: { __timestamp: number } })
+    .map(
+      (doc) =>
+        JSON.parse(doc.payload) as {
+          storeName: string;
+          totalAmount: number;
+          receiptDate: { __timestamp: number };
+        },
+    )
     .slice(0, Math.floor(statementLines / 4));
-  const rows: string[][] = [['Sąskaitos Nr.', '', 'Data', 'Gavėjas', 'Paaiškinimas', 'Suma', 'Valiuta', 'D/K', 'Įrašo Nr.', 'Kodas', 'Įmokos kodas', 'Dok. Nr.']];
+  const rows: string[][] = [
+    [
+      'Sąskaitos Nr.',
+      '',
+      'Data',
+      'Gavėjas',
+      'Paaiškinimas',
+      'Suma',
+      'Valiuta',
+      'D/K',
+      'Įrašo Nr.',
+      'Kodas',
+      'Įmokos kodas',
+      'Dok. Nr.',
+    ],
+  ];
   const account = 'LT837300010112345678';
   rows.push([account, '10', '2026-01-01', '', 'Likutis pradžiai', '1 204,17', 'EUR', 'K', '', 'LS', '', '']);
   let n = 0;
   const line = (date: Date, payee: string, text: string, amount: number, debit: boolean, code: string) =>
-    rows.push([account, '20', day(date), payee, text, money(amount), 'EUR', debit ? 'D' : 'K', `2026${String(++n).padStart(10, '0')}`, code, '', '']);
+    rows.push([
+      account,
+      '20',
+      day(date),
+      payee,
+      text,
+      money(amount),
+      'EUR',
+      debit ? 'D' : 'K',
+      `2026${String(++n).padStart(10, '0')}`,
+      code,
+      '',
+      '',
+    ]);
   for (const [i, receipt] of scanned.entries()) {
     const bought = new Date(receipt.receiptDate.__timestamp);
     const booked = new Date(bought.getTime() + (1 + (i % 2)) * 86_400_000);
-    line(booked, `${receipt.storeName.toUpperCase()} LT, UAB`, `PIRKINYS 516793******1234 ${day(bought).replaceAll('-', '.')} ${receipt.storeName.toUpperCase()} VILNIUS`, receipt.totalAmount, true, 'K');
+    line(
+      booked,
+      `${receipt.storeName.toUpperCase()} LT, UAB`,
+      `PIRKINYS 516793******1234 ${day(bought).replaceAll('-', '.')} ${receipt.storeName.toUpperCase()} VILNIUS`,
+      receipt.totalAmount,
+      true,
+      'K',
+    );
   }
   const start = new Date(Date.now() - 365 * 86_400_000);
   for (let i = 0; rows.length < statementLines + 2; i++) {
@@ -75,17 +148,30 @@ function swedbankExport(ledger: ReturnType<typeof familyLedger>): Uint8Array {
     } else if (kind === 5) line(date, '', 'Sąskaitos aptarnavimo mokestis', 1.49, true, 'KM');
     else {
       const shop = cardShops[i % cardShops.length];
-      line(date, shop, `PIRKINYS 516793******1234 ${day(date).replaceAll('-', '.')} ${(i % 37) + 3},${String(i % 100).padStart(2, '0')} EUR ${shop}`, (i % 37) + 3 + (i % 100) / 100, true, 'K');
+      line(
+        date,
+        shop,
+        `PIRKINYS 516793******1234 ${day(date).replaceAll('-', '.')} ${(i % 37) + 3},${String(i % 100).padStart(2, '0')} EUR ${shop}`,
+        (i % 37) + 3 + (i % 100) / 100,
+        true,
+        'K',
+      );
     }
   }
   rows.push([account, '86', '2026-12-31', '', 'Likutis pabaigai', '2 001,00', 'EUR', 'K', '', 'LA', '', '']);
-  return encode1257(rows.map((row) => row.map((cell) => `"${cell.replaceAll('"', '""')}"`).join(',')).join('\r\n') + '\r\n');
+  return encode1257(
+    rows.map((row) => row.map((cell) => `"${cell.replaceAll('"', '""')}"`).join(',')).join('\r\n') + '\r\n',
+  );
 }
 
 async function measure(): Promise<BenchRow[]> {
   const directory = mkdtempSync(join(tmpdir(), 'tallywick-bench-bank-'));
   try {
-    const store = new LocalFinanceStore({ driver: new NodeSqlDriver(directory), files: new NodeAppFiles(directory), secureStorage: new MemorySecureStorage() });
+    const store = new LocalFinanceStore({
+      driver: new NodeSqlDriver(directory),
+      files: new NodeAppFiles(directory),
+      secureStorage: new MemorySecureStorage(),
+    });
     await store.activateHousehold(household);
     const ledger = familyLedger(household, { receipts, incomes: 24 }, new Date());
     const backup = join(directory, 'family.twe');
@@ -114,9 +200,30 @@ async function measure(): Promise<BenchRow[]> {
     await store.deactivateHousehold();
     const note = `${first.lines.length} lines: ${counts.matched} matched to receipts, ${counts.toChoose} to choose, ${counts.needCategory} without a category; ${added} written`;
     return [
-      { suite: 'ledger', name: 'bank import preview (5,000 lines, 10,000 receipts)', value: previewMs, unit: 'ms', goal: '< 2000', note },
-      { suite: 'ledger', name: 'bank import write (one transaction)', value: writeMs, unit: 'ms', goal: '< 2000', note: `${added} bank lines and their rows, the balances and change events` },
-      { suite: 'ledger', name: 'bank import preview of the same file again', value: againMs, unit: 'ms', goal: '< 2000', note: `${again.imported} already imported, ${again.fresh} new` },
+      {
+        suite: 'ledger',
+        name: 'bank import preview (5,000 lines, 10,000 receipts)',
+        value: previewMs,
+        unit: 'ms',
+        goal: '< 2000',
+        note,
+      },
+      {
+        suite: 'ledger',
+        name: 'bank import write (one transaction)',
+        value: writeMs,
+        unit: 'ms',
+        goal: '< 2000',
+        note: `${added} bank lines and their rows, the balances and change events`,
+      },
+      {
+        suite: 'ledger',
+        name: 'bank import preview of the same file again',
+        value: againMs,
+        unit: 'ms',
+        goal: '< 2000',
+        note: `${again.imported} already imported, ${again.fresh} new`,
+      },
     ];
   } finally {
     rmSync(directory, { recursive: true, force: true });

@@ -32,7 +32,13 @@ const printed: GeneratedReceipt = {
   items: [
     { name: 'Pienas 2,5% 1L', quantity: 1, unitPrice: 1.29, totalPrice: 1.29, categoryId: 'food-staples' },
     { name: 'Duona juoda', quantity: 1, unitPrice: 1.49, totalPrice: 1.49, categoryId: 'food-staples' },
-    { name: 'Sūris Džiugas 180g', quantity: 1, unitPrice: 3.99, totalPrice: 3.99, categoryId: 'food-staples' },
+    {
+      name: 'Sūris Džiugas 180g',
+      quantity: 1,
+      unitPrice: 3.99,
+      totalPrice: 3.99,
+      categoryId: 'food-staples',
+    },
   ],
   lines: [
     { left: 'RIMI HYPER', align: 'center', bold: true },
@@ -54,14 +60,57 @@ function swedbankCsv(): Buffer {
   const rows = [
     ['Sąskaitos Nr.', '', 'Data', 'Gavėjas', 'Paaiškinimas', 'Suma', 'Valiuta', 'D/K', 'Įrašo Nr.', 'Kodas'],
     ['LT837300010112345678', '10', today, '', 'Likutis pradžiai', '100,00', 'EUR', 'K', '', 'LS'],
-    ['LT837300010112345678', '20', today, 'RIMI LIETUVA, UAB', `PIRKINYS 516793******1234 ${todayDots} 18.42 EUR (738912) RIMI HYPER VILNIUS`, '6,77', 'EUR', 'D', `${run}0001`, 'K'],
-    ['LT837300010112345678', '20', today, 'Telia Lietuva, AB', 'Sąskaita už internetą', '24,99', 'EUR', 'D', `${run}0002`, 'MK'],
+    [
+      'LT837300010112345678',
+      '20',
+      today,
+      'RIMI LIETUVA, UAB',
+      `PIRKINYS 516793******1234 ${todayDots} 18.42 EUR (738912) RIMI HYPER VILNIUS`,
+      '6,77',
+      'EUR',
+      'D',
+      `${run}0001`,
+      'K',
+    ],
+    [
+      'LT837300010112345678',
+      '20',
+      today,
+      'Telia Lietuva, AB',
+      'Sąskaita už internetą',
+      '24,99',
+      'EUR',
+      'D',
+      `${run}0002`,
+      'MK',
+    ],
     ['LT837300010112345678', '86', today, '', 'Likutis pabaigai', '68,24', 'EUR', 'K', '', 'LA'],
   ];
   const text = rows.map((row) => row.map((cell) => `"${cell}"`).join(',')).join('\r\n') + '\r\n';
-  return Buffer.from([...text].map((ch) => (ch.charCodeAt(0) < 128 ? ch.charCodeAt(0) : (win1257[ch] ?? 63))));
+  return Buffer.from(
+    [...text].map((ch) => (ch.charCodeAt(0) < 128 ? ch.charCodeAt(0) : (win1257[ch] ?? 63))),
+  );
 }
-const win1257: Record<string, number> = { ą: 0xe0, č: 0xe8, ę: 0xe6, ė: 0xeb, į: 0xe1, š: 0xf0, ų: 0xf8, ū: 0xfb, ž: 0xfe, Ą: 0xc0, Č: 0xc8, Ę: 0xc6, Ė: 0xcb, Į: 0xc1, Š: 0xd0, Ų: 0xd8, Ū: 0xdb, Ž: 0xde };
+const win1257: Record<string, number> = {
+  ą: 0xe0,
+  č: 0xe8,
+  ę: 0xe6,
+  ė: 0xeb,
+  į: 0xe1,
+  š: 0xf0,
+  ų: 0xf8,
+  ū: 0xfb,
+  ž: 0xfe,
+  Ą: 0xc0,
+  Č: 0xc8,
+  Ę: 0xc6,
+  Ė: 0xcb,
+  Į: 0xc1,
+  Š: 0xd0,
+  Ų: 0xd8,
+  Ū: 0xdb,
+  Ž: 0xde,
+};
 
 function camt053(): Buffer {
   return Buffer.from(`<?xml version="1.0" encoding="UTF-8"?>
@@ -116,7 +165,11 @@ async function throughOnboarding(page: Page): Promise<void> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   await screenshot(page, name);
 }
 
@@ -158,6 +211,15 @@ describe('bank statements on two phones', () => {
     await throughOnboarding(jonasPage);
     await openTab(jonasPage, 'Nustatymai');
     await expect.poll(() => jonasPage.locator('[data-online="true"]').count(), { timeout: 30_000 }).toBe(1);
+    // Ona approves Jonas's phone once the codes match; only then do the two exchange changes.
+    await openTab(onaPage, 'Nustatymai');
+    const asking = onaPage.getByTestId('asking-device');
+    await asking.waitFor({ timeout: 30_000 });
+    expect((await asking.getByTestId('asking-code').innerText()).trim()).toBe(
+      (await jonasPage.getByTestId('own-code').innerText()).trim(),
+    );
+    await asking.getByRole('button', { name: 'Patvirtinti' }).click();
+    await jonasPage.getByTestId('waiting-for-approval').waitFor({ state: 'detached', timeout: 20_000 });
 
     await scanReceipt(onaPage);
     await openTab(onaPage, 'Biudžetas');
@@ -191,9 +253,13 @@ describe('bank statements on two phones', () => {
     await openTab(onaPage, 'Biudžetas');
     await expect.poll(() => budgetCard(onaPage).innerText()).toContain('6.77 / 100.00 €');
     await openTab(jonasPage, 'Biudžetas');
-    await expect.poll(() => budgetCard(jonasPage).innerText(), { timeout: 20_000 }).toContain('6.77 / 100.00 €');
+    await expect
+      .poll(() => budgetCard(jonasPage).innerText(), { timeout: 20_000 })
+      .toContain('6.77 / 100.00 €');
     await openTab(jonasPage, 'Finansai');
-    await expect.poll(() => jonasPage.getByLabel('IŠLAIDOS', { exact: true }).innerText(), { timeout: 20_000 }).toContain('73.86 €');
+    await expect
+      .poll(() => jonasPage.getByLabel('IŠLAIDOS', { exact: true }).innerText(), { timeout: 20_000 })
+      .toContain('73.86 €');
     expect(await jonasPage.getByLabel('PAJAMOS', { exact: true }).innerText()).toContain('1800.00 €');
     await shot(jonasPage, 'bank-04-other-phone-finances');
 
@@ -216,7 +282,48 @@ describe('bank statements on two phones', () => {
     await dialog.getByRole('button', { name: 'Uždaryti' }).click();
     await onaPage.getByText('Importas atšauktas: 2 oper.').waitFor();
     await expect.poll(() => onaPage.getByLabel('IŠLAIDOS', { exact: true }).innerText()).toContain('48.87 €');
-    await expect.poll(() => jonasPage.getByLabel('IŠLAIDOS', { exact: true }).innerText(), { timeout: 20_000 }).toContain('48.87 €');
+    await expect
+      .poll(() => jonasPage.getByLabel('IŠLAIDOS', { exact: true }).innerText(), { timeout: 20_000 })
+      .toContain('48.87 €');
     await shot(onaPage, 'bank-07-undone');
+  });
+
+  it('links a payment to its receipt by hand, shows the link on the receipt, and unlinks it there', async () => {
+    const expenses = () => onaPage.getByLabel('IŠLAIDOS', { exact: true }).innerText();
+    // Imported again, the card payment left unlinked: it counts beside its receipt.
+    await previewImport(onaPage, 'swedbank.csv', swedbankCsv(), 'text/csv');
+    const dialog = onaPage.getByRole('dialog', { name: 'BANKO IŠRAŠO IMPORTAS' });
+    await dialog.getByRole('combobox', { name: 'ČEKIS' }).click();
+    await onaPage.getByRole('option', { name: 'Nesieti su čekiu' }).click();
+    await dialog.getByRole('button', { name: 'IMPORTUOTI (2)' }).click();
+    await expect.poll(expenses).toContain('80.63 €');
+
+    // The import dialog offers the payment for the receipt it may belong to.
+    await onaPage.getByRole('button', { name: 'IMPORTUOTI BANKO IŠRAŠĄ' }).click();
+    const offered = dialog.getByRole('list', { name: 'Mokėjimai be čekio' }).getByRole('listitem');
+    await expect.poll(() => offered.count()).toBe(1);
+    await shot(onaPage, 'bank-08-link-by-hand');
+    await offered.getByRole('combobox').click();
+    await onaPage.getByRole('option', { name: /^RIMI HYPER/ }).click();
+    await offered.waitFor({ state: 'detached' });
+    await dialog.getByRole('button', { name: 'Uždaryti' }).click();
+    await expect.poll(expenses).toContain('73.86 €');
+    await expect
+      .poll(() => jonasPage.getByLabel('IŠLAIDOS', { exact: true }).innerText(), { timeout: 20_000 })
+      .toContain('73.86 €');
+
+    // The receipt shows the payment; unlinking it there makes the payment count on its own again.
+    await openTab(onaPage, 'Čekiai');
+    const card = onaPage.getByTestId('receipt-card').first();
+    await expect
+      .poll(() => card.getByTestId('receipt-bank-link').innerText())
+      .toBe(`Banko operacija: ${today} · 6.77 EUR`);
+    await card.getByRole('button', { expanded: false }).click();
+    await shot(onaPage, 'bank-09-receipt-shows-payment');
+    await card.getByRole('button', { name: 'Atsieti nuo banko' }).click();
+    await onaPage.getByText('Banko operacija atsieta nuo čekio.').waitFor();
+    await expect.poll(() => card.getByTestId('receipt-bank-link').count()).toBe(0);
+    await openTab(onaPage, 'Finansai');
+    await expect.poll(expenses).toContain('80.63 €');
   });
 });

@@ -131,6 +131,10 @@ interface AnsweredItem {
   confidence?: number;
 }
 
+/** The band's title while an item's line is shown. */
+const lineTitle = (item: AnsweredItem) =>
+  (item.name ?? '').trim() === '' ? 'Prekės eilutė' : `Eilutė: ${item.name}`;
+
 async function scanFromGallery(): Promise<AnsweredItem[]> {
   const chooser = page.waitForEvent('filechooser');
   const answer = page.waitForResponse((r) => r.url().endsWith('/api/receipts/scan'), { timeout: 90_000 });
@@ -188,9 +192,7 @@ describe('checking a scanned draft against its photo', () => {
     await bananaRow()
       .getByRole('button', { name: /^Rodyti nuotraukoje: / })
       .click();
-    await band()
-      .getByText(`Eilutė: ${bananas!.name ?? ''}`)
-      .waitFor();
+    await band().getByText(lineTitle(bananas!)).waitFor();
     const line = band().getByTestId('photo-line');
     const image = band().getByRole('img', { name: 'Čekio nuotrauka' });
     await page.waitForTimeout(400);
@@ -245,9 +247,7 @@ describe('checking a scanned draft against its photo', () => {
     await bananaRow()
       .getByRole('button', { name: /^Rodyti nuotraukoje: / })
       .click();
-    await band()
-      .getByText(`Eilutė: ${bananas!.name ?? ''}`)
-      .waitFor();
+    await band().getByText(lineTitle(bananas!)).waitFor();
     await shot('scan-review-05-after-reload');
 
     // Saved, the draft is gone: a reload opens the start card.

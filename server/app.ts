@@ -18,6 +18,8 @@ import { registerReceiptRoutes } from './routes/receiptRoutes';
 import { bearerToken } from './routes/requestFields';
 import { createHttpServer, defaultRequestTimeLimits, refuseWhileStopping, registerServiceEdges, registerStaticApp, type RequestTimeLimits } from './routes/serviceEdges';
 import { registerSyncRoutes } from './routes/syncRoutes';
+import { registerRateRoutes } from './routes/rateRoutes';
+import { openEuroRates } from './rates/euroRateSource';
 import type { ServerConfig } from './serverConfig';
 import type { ServerContext } from './serverContext';
 import { openIdentity, openMailer, openRelay, openStorage } from './serviceParts';
@@ -87,6 +89,7 @@ export async function buildServer(
   registerAccountRoutes(app, ctx, households, devices);
   await registerSyncRoutes(app, ctx, { hub: relay.hub, tickets: relay.tickets });
   registerReceiptRoutes(app, ctx, recognizer);
+  registerRateRoutes(app, ctx, openEuroRates(app, config));
   await app.ready();
 
   let closing: Promise<void> | null = null;

@@ -41,6 +41,10 @@ export interface ServerConfig {
   databaseUrl?: string | null;
   /** "redis://…": relay presence, routing, tickets and limits shared by several service processes. */
   redisUrl?: string | null;
+  /** The euro reference rates file read at start; the sample shipped with the service when absent. */
+  euroRatesFile?: string | null;
+  /** "https://…": where fresher euro reference rates are fetched daily (JSON of the rates file's form). */
+  euroRatesUrl?: string | null;
 }
 
 const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -101,6 +105,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     ocrWorkers: env.TALLYWICK_OCR_WORKERS ? Number(env.TALLYWICK_OCR_WORKERS) : defaultOcrWorkers,
     databaseUrl: readUrl(env.TALLYWICK_DATABASE_URL, 'TALLYWICK_DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: readUrl(env.TALLYWICK_REDIS_URL, 'TALLYWICK_REDIS_URL', ['redis:', 'rediss:']),
+    euroRatesFile: env.TALLYWICK_EURO_RATES_FILE ? resolve(env.TALLYWICK_EURO_RATES_FILE) : null,
+    euroRatesUrl: readUrl(env.TALLYWICK_EURO_RATES_URL, 'TALLYWICK_EURO_RATES_URL', ['https:', 'http:']),
   };
 }
 

@@ -17,7 +17,10 @@ interface CsvRow {
   cell(name: string): string;
 }
 
-type LineFields = Omit<StatementLine, 'lineNumber' | 'purchaseDate' | 'card' | 'originalAmount' | 'originalCurrency' | 'reversal'> &
+type LineFields = Omit<
+  StatementLine,
+  'lineNumber' | 'purchaseDate' | 'card' | 'originalAmount' | 'originalCurrency' | 'reversal'
+> &
   Partial<Pick<StatementLine, 'purchaseDate' | 'card' | 'originalAmount' | 'originalCurrency'>>;
 
 export interface BankCsvPreset {
@@ -47,7 +50,9 @@ export interface CsvColumnMapping {
 /** A CSV whose header matches no preset and no mapping: the screen offers the mapping step. */
 export class UnknownCsvColumnsError extends StatementFormatError {
   constructor(readonly headers: readonly string[]) {
-    super(`Nežinomi stulpeliai: ${headers.filter((h) => h !== '').join(', ')}. Nurodykite, kuris stulpelis yra data, suma ir paaiškinimas.`);
+    super(
+      `Nežinomi stulpeliai: ${headers.filter((h) => h !== '').join(', ')}. Nurodykite, kuris stulpelis yra data, suma ir paaiškinimas.`,
+    );
   }
 }
 
@@ -58,7 +63,8 @@ function need(value: string | null, what: string, row: CsvRow): string {
 
 function amountCell(row: CsvRow, column: string, decimal: '.' | ','): number {
   const value = parseBankAmount(row.cell(column), decimal);
-  if (value === null) throw new StatementFormatError(`Neperskaitoma suma „${row.cell(column)}“`, row.lineNumber);
+  if (value === null)
+    throw new StatementFormatError(`Neperskaitoma suma „${row.cell(column)}“`, row.lineNumber);
   return value;
 }
 
@@ -108,7 +114,15 @@ export const bankCsvPresets: readonly BankCsvPreset[] = [
   },
   {
     name: 'SEB',
-    signature: ['DOKUMENTO NUMERIS', 'DATA', 'VALIUTA', 'SUMA', 'MOKĖTOJO ARBA GAVĖJO PAVADINIMAS', 'MOKĖJIMO PASKIRTIS', 'DEBETAS/KREDITAS'],
+    signature: [
+      'DOKUMENTO NUMERIS',
+      'DATA',
+      'VALIUTA',
+      'SUMA',
+      'MOKĖTOJO ARBA GAVĖJO PAVADINIMAS',
+      'MOKĖJIMO PASKIRTIS',
+      'DEBETAS/KREDITAS',
+    ],
     account: (rows) => firstAccount(rows, 'SĄSKAITOS NR', 'SEB'),
     read(row) {
       const sign = debitSign(row, 'DEBETAS/KREDITAS', ['D']);
@@ -117,7 +131,8 @@ export const bankCsvPresets: readonly BankCsvPreset[] = [
       const inAccount = optionalAmount(row, 'SUMA SĄSKAITOS VALIUTA', ',');
       const amount = Math.abs(inAccount ?? amountCell(row, 'SUMA', ','));
       const text = row.cell('MOKĖJIMO PASKIRTIS').trim();
-      const card = row.cell('TRANSAKCIJOS TIPAS').toUpperCase().includes('KORT') || looksLikeCardPayment(text);
+      const card =
+        row.cell('TRANSAKCIJOS TIPAS').toUpperCase().includes('KORT') || looksLikeCardPayment(text);
       const foreign = currency !== accountCurrency;
       return {
         bookingDate: dateCell(row, 'DATA'),
@@ -136,7 +151,15 @@ export const bankCsvPresets: readonly BankCsvPreset[] = [
   },
   {
     name: 'Luminor',
-    signature: ['Sąskaitos numeris', 'Operacijos data', 'Gavėjas/Mokėtojas', 'Mokėjimo paskirtis', 'Suma', 'D/K', 'Operacijos nr.'],
+    signature: [
+      'Sąskaitos numeris',
+      'Operacijos data',
+      'Gavėjas/Mokėtojas',
+      'Mokėjimo paskirtis',
+      'Suma',
+      'D/K',
+      'Operacijos nr.',
+    ],
     account: (rows) => firstAccount(rows, 'Sąskaitos numeris', 'Luminor'),
     read(row) {
       const text = row.cell('Mokėjimo paskirtis').trim();
@@ -156,7 +179,17 @@ export const bankCsvPresets: readonly BankCsvPreset[] = [
   },
   {
     name: 'Revolut',
-    signature: ['Type', 'Product', 'Started Date', 'Completed Date', 'Description', 'Amount', 'Fee', 'Currency', 'State'],
+    signature: [
+      'Type',
+      'Product',
+      'Started Date',
+      'Completed Date',
+      'Description',
+      'Amount',
+      'Fee',
+      'Currency',
+      'State',
+    ],
     account: (rows) => `Revolut ${rows[0]?.cell('Product') ?? ''} ${rows[0]?.cell('Currency') ?? ''}`.trim(),
     read(row) {
       // Only completed lines moved money; reverted and pending ones never did.
@@ -197,7 +230,10 @@ export const bankCsvPresets: readonly BankCsvPreset[] = [
         originalAmount: foreign ? Math.sign(amount) * Math.abs(toAmount) : null,
         originalCurrency: foreign ? exchangeTo : null,
         counterparty: (row.cell('Merchant') || row.cell('Payee Name') || row.cell('Payer Name')).trim(),
-        text: [row.cell('Description'), row.cell('Payment Reference')].map((t) => t.trim()).filter((t) => t !== '').join(' '),
+        text: [row.cell('Description'), row.cell('Payment Reference')]
+          .map((t) => t.trim())
+          .filter((t) => t !== '')
+          .join(' '),
         reference: id || null,
         card,
       };
@@ -241,7 +277,8 @@ export function mappedPreset(mapping: CsvColumnMapping, bankName: string): BankC
       else {
         const out = optionalAmount(row, mapping.debit, mapping.decimal);
         const into = optionalAmount(row, mapping.credit, mapping.decimal);
-        if (out === null && into === null) throw new StatementFormatError('Eilutėje nėra sumos', row.lineNumber);
+        if (out === null && into === null)
+          throw new StatementFormatError('Eilutėje nėra sumos', row.lineNumber);
         amount = (into === null ? 0 : Math.abs(into)) - (out === null ? 0 : Math.abs(out));
       }
       const text = mapping.text === '' ? '' : row.cell(mapping.text).trim();
@@ -291,7 +328,9 @@ function csvCells(text: string): { cells: string[]; lineNumber: number }[] {
 /** The headers of a CSV text (the first row that any preset or the mapping knows, else the first row). */
 export function csvHeaders(text: string): string[] {
   const rows = csvCells(text);
-  const found = rows.slice(0, 20).find((row) => bankCsvPresets.some((preset) => matches(preset.signature, row.cells)));
+  const found = rows
+    .slice(0, 20)
+    .find((row) => bankCsvPresets.some((preset) => matches(preset.signature, row.cells)));
   return (found ?? rows[0])?.cells.map((cell) => cell.trim()) ?? [];
 }
 
@@ -310,7 +349,10 @@ export function csvHeaderKey(headers: readonly string[]): string {
  * Fails with `UnknownCsvColumnsError` when neither fits, and with the line of the first row that
  * cannot be read.
  */
-export function parseBankCsv(text: string, mapping: { mapping: CsvColumnMapping; bankName: string } | null = null): ParsedStatement {
+export function parseBankCsv(
+  text: string,
+  mapping: { mapping: CsvColumnMapping; bankName: string } | null = null,
+): ParsedStatement {
   const rows = csvCells(text);
   if (rows.length === 0) throw new StatementFormatError('Failas tuščias');
   let headerAt = -1;
@@ -326,12 +368,15 @@ export function parseBankCsv(text: string, mapping: { mapping: CsvColumnMapping;
     const wanted = Object.entries(mapping.mapping)
       .filter(([key, value]) => key !== 'decimal' && value !== '')
       .map(([, value]) => String(value));
-    headerAt = rows.slice(0, 20).findIndex((row) => wanted.every((name) => row.cells.some((cell) => cell.trim() === name)));
+    headerAt = rows
+      .slice(0, 20)
+      .findIndex((row) => wanted.every((name) => row.cells.some((cell) => cell.trim() === name)));
     if (headerAt >= 0) preset = mappedPreset(mapping.mapping, mapping.bankName);
   }
   if (preset === null || headerAt < 0) {
     const firstCells = rows[0].cells;
-    if (firstCells.length < 3) throw new StatementFormatError('Failas nėra banko išrašas: jame nėra stulpelių');
+    if (firstCells.length < 3)
+      throw new StatementFormatError('Failas nėra banko išrašas: jame nėra stulpelių');
     throw new UnknownCsvColumnsError(firstCells.map((cell) => cell.trim()));
   }
   const headers = rows[headerAt].cells.map((cell) => cell.trim());

@@ -67,7 +67,10 @@ function addDays(day: string, days: number): string {
 export function decodeBankLine(id: string, data: Readonly<Record<string, unknown>>): BankLine {
   const bookingDate = new Date(millisOf(data.bookingDate) ?? 0);
   const kind = textOf(data.kind, 'expense');
-  const category = typeof data.categoryId === 'string' ? { categoryId: data.categoryId, category: textOf(data.category, otherCategoryText) } : null;
+  const category =
+    typeof data.categoryId === 'string'
+      ? { categoryId: data.categoryId, category: textOf(data.category, otherCategoryText) }
+      : null;
   return {
     id,
     account: textOf(data.account),
@@ -81,7 +84,8 @@ export function decodeBankLine(id: string, data: Readonly<Record<string, unknown
     text: textOf(data.text),
     kind: (bankLineKinds as readonly string[]).includes(kind) ? (kind as BankLineKind) : 'expense',
     receiptId: typeof data.receiptId === 'string' && data.receiptId !== '' ? data.receiptId : null,
-    transactionId: typeof data.transactionId === 'string' && data.transactionId !== '' ? data.transactionId : null,
+    transactionId:
+      typeof data.transactionId === 'string' && data.transactionId !== '' ? data.transactionId : null,
     category,
     importBatch: textOf(data.importBatch),
     format: textOf(data.format),
@@ -104,7 +108,18 @@ export function importBatchesOf(lines: readonly BankLine[]): ImportBatch[] {
   for (const line of lines) {
     if (line.importBatch === '') continue;
     const known = batches.get(line.importBatch);
-    batches.set(line.importBatch, known ? { ...known, lines: known.lines + 1 } : { importBatch: line.importBatch, format: line.format, account: line.account, importedAt: line.importedAt, lines: 1 });
+    batches.set(
+      line.importBatch,
+      known
+        ? { ...known, lines: known.lines + 1 }
+        : {
+            importBatch: line.importBatch,
+            format: line.format,
+            account: line.account,
+            importedAt: line.importedAt,
+            lines: 1,
+          },
+    );
   }
   return [...batches.values()].sort((a, b) => b.importedAt.getTime() - a.importedAt.getTime());
 }
@@ -127,7 +142,36 @@ export function paymentDay(line: StatementLine): string {
   return line.purchaseDate ?? line.valueDate ?? line.bookingDate;
 }
 
-const legalForms = new Set(['uab', 'ab', 'mb', 'vši', 'ii', 'sia', 'as', 'oü', 'ou', 'gmbh', 'sp', 'zoo', 'z', 'o', 'ltd', 'lt', 'lv', 'ee', 'pl', 'de', 'inc', 'plc', 'bv', 'sa', 'srl', 'spa', 'kg', 'co']);
+const legalForms = new Set([
+  'uab',
+  'ab',
+  'mb',
+  'vši',
+  'ii',
+  'sia',
+  'as',
+  'oü',
+  'ou',
+  'gmbh',
+  'sp',
+  'zoo',
+  'z',
+  'o',
+  'ltd',
+  'lt',
+  'lv',
+  'ee',
+  'pl',
+  'de',
+  'inc',
+  'plc',
+  'bv',
+  'sa',
+  'srl',
+  'spa',
+  'kg',
+  'co',
+]);
 
 /** A shop's or payee's name reduced to its first telling word, so "MAXIMA LT, UAB" and "Maxima X" meet. */
 export function counterpartyKey(name: string): string {
@@ -158,11 +202,17 @@ export class ReceiptMatcher {
   }
 
   candidates(line: StatementLine): string[] {
-    if (line.amount >= 0) return [];
-    const day = paymentDay(line);
+    return this.candidatesOn({ ...line, day: paymentDay(line) });
+  }
+
+  /** As `candidates`, for a payment already stored (its day is the purchase, value or booking day). */
+  candidatesOn(payment: Pick<BankLine, 'amount' | 'currency' | 'originalAmount' | 'originalCurrency' | 'day'>): string[] {
+    if (payment.amount >= 0) return [];
+    const day = payment.day;
     const earliest = addDays(day, -3);
-    const keys = [`${line.currency}:${cents(-line.amount)}`];
-    if (line.originalCurrency !== null && line.originalAmount !== null) keys.push(`${line.originalCurrency}:${cents(Math.abs(line.originalAmount))}`);
+    const keys = [`${payment.currency}:${cents(-payment.amount)}`];
+    if (payment.originalCurrency !== null && payment.originalAmount !== null)
+      keys.push(`${payment.originalCurrency}:${cents(Math.abs(payment.originalAmount))}`);
     const found: string[] = [];
     for (const key of keys) {
       for (const receipt of this.byAmount.get(key) ?? []) {
@@ -187,7 +237,13 @@ export class CategorySuggestions {
     const lineOrder = [...lines].sort((a, b) => a.bookingDate.getTime() - b.bookingDate.getTime());
     for (const line of lineOrder) {
       const key = counterpartyKey(line.counterparty);
-      if (key !== '' && line.kind === 'expense' && line.category !== null && line.category.categoryId !== otherCategoryId) this.chosen.set(key, line.category);
+      if (
+        key !== '' &&
+        line.kind === 'expense' &&
+        line.category !== null &&
+        line.category.categoryId !== otherCategoryId
+      )
+        this.chosen.set(key, line.category);
     }
   }
 
@@ -327,7 +383,13 @@ function pairReversals(lines: PreviewLine[], storedLines: readonly BankLine[]): 
       continue;
     }
     const earlier = storedLines
-      .filter((other) => other.kind !== 'reversed' && !taken.has(other.id) && cents(other.amount) === wanted && counterpartyKey(other.counterparty) === key)
+      .filter(
+        (other) =>
+          other.kind !== 'reversed' &&
+          !taken.has(other.id) &&
+          cents(other.amount) === wanted &&
+          counterpartyKey(other.counterparty) === key,
+      )
       .sort((a, b) => a.bookingDate.getTime() - b.bookingDate.getTime())
       .at(-1);
     if (earlier !== undefined) {
@@ -352,7 +414,10 @@ function linkSingleCandidates(lines: PreviewLine[]): void {
 }
 
 /** Changes the person makes to one line of the preview; a receipt link makes it an expense. */
-export function choosePreviewLine(line: PreviewLine, change: { kind?: BankLineKind; receiptId?: string | null; category?: CategoryChoice }): void {
+export function choosePreviewLine(
+  line: PreviewLine,
+  change: { kind?: BankLineKind; receiptId?: string | null; category?: CategoryChoice },
+): void {
   if (change.kind !== undefined) {
     line.kind = change.kind;
     if (change.kind !== 'expense') line.receiptId = null;

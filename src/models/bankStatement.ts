@@ -104,7 +104,10 @@ export function parseBankDate(text: string): string | null {
  * and "," is the decimal sign. Null when the text is no amount.
  */
 export function parseBankAmount(text: string, decimal: '.' | ',' | null = null): number | null {
-  let value = text.trim().replace(/[\u00a0\u202f' ]/g, '').replace(/^\u2212/, '-');
+  let value = text
+    .trim()
+    .replace(/[\u00a0\u202f' ]/g, '')
+    .replace(/^\u2212/, '-');
   let negative = false;
   if (/^\(.*\)$/.test(value)) {
     negative = true;
@@ -165,7 +168,13 @@ export function statementLineIds(statement: ParsedStatement): string[] {
   return statement.lines.map((line) => {
     const reference = line.reference?.trim() ?? '';
     if (reference !== '') return `bank_${digest(`${account}\u0000ref\u0000${reference}`)}`;
-    const content = [line.bookingDate, String(cents(line.amount)), line.currency, normalized(line.counterparty), normalized(line.text)].join('\u0000');
+    const content = [
+      line.bookingDate,
+      String(cents(line.amount)),
+      line.currency,
+      normalized(line.counterparty),
+      normalized(line.text),
+    ].join('\u0000');
     const n = seen.get(content) ?? 0;
     seen.set(content, n + 1);
     return `bank_${digest(`${account}\u0000line\u0000${content}\u0000${n}`)}`;

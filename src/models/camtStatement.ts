@@ -1,7 +1,14 @@
 // ISO 20022 account statements (camt.053) and account reports (camt.052): their booked entries
 // as statement lines. Pending entries are left out; they come again once booked.
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { StatementFormatError, looksLikeCardPayment, parseBankAmount, purchaseDateInText, type ParsedStatement, type StatementLine } from './bankStatement';
+import {
+  StatementFormatError,
+  looksLikeCardPayment,
+  parseBankAmount,
+  purchaseDateInText,
+  type ParsedStatement,
+  type StatementLine,
+} from './bankStatement';
 
 type Node = Record<string, unknown>;
 
@@ -83,11 +90,13 @@ export function isCamtDocument(textContent: string): boolean {
 
 export function parseCamtStatement(xml: string): ParsedStatement {
   const valid = XMLValidator.validate(xml);
-  if (valid !== true) throw new StatementFormatError('Failas nėra tvarkingas XML: nepavyko perskaityti', valid.err.line);
+  if (valid !== true)
+    throw new StatementFormatError('Failas nėra tvarkingas XML: nepavyko perskaityti', valid.err.line);
   const document = node(at(parser.parse(xml), 'Document'));
   const statement = document?.BkToCstmrStmt ?? null;
   const report = document?.BkToCstmrAcctRpt ?? null;
-  if (statement === null && report === null) throw new StatementFormatError('Failas nėra banko išrašas (camt.053 ar camt.052)');
+  if (statement === null && report === null)
+    throw new StatementFormatError('Failas nėra banko išrašas (camt.053 ar camt.052)');
   const format = statement !== null ? 'camt.053' : 'camt.052';
   const blocks = statement !== null ? list(at(statement, 'Stmt')) : list(at(report, 'Rpt'));
   const openings = entryLines(xml);
@@ -112,10 +121,12 @@ export function parseCamtStatement(xml: string): ParsedStatement {
 function readEntry(entry: unknown, lineNumber: number): StatementLine {
   const amountNode = at(entry, 'Amt');
   const magnitude = parseBankAmount(text(amountNode), '.');
-  if (magnitude === null || magnitude < 0) throw new StatementFormatError('Įrašo suma neperskaitoma', lineNumber);
+  if (magnitude === null || magnitude < 0)
+    throw new StatementFormatError('Įrašo suma neperskaitoma', lineNumber);
   const currency = text(at(amountNode, '@Ccy')) || 'EUR';
   const sign = text(at(entry, 'CdtDbtInd')).toUpperCase();
-  if (sign !== 'CRDT' && sign !== 'DBIT') throw new StatementFormatError('Įraše nenurodyta, ar tai pajamos, ar išlaidos (CdtDbtInd)', lineNumber);
+  if (sign !== 'CRDT' && sign !== 'DBIT')
+    throw new StatementFormatError('Įraše nenurodyta, ar tai pajamos, ar išlaidos (CdtDbtInd)', lineNumber);
   const bookingDate = day(at(entry, 'BookgDt'));
   if (bookingDate === null) throw new StatementFormatError('Įraše nėra užregistravimo datos', lineNumber);
   const details = list(at(entry, 'NtryDtls')).flatMap((d) => list(at(d, 'TxDtls')));
@@ -139,7 +150,10 @@ function readEntry(entry: unknown, lineNumber: number): StatementLine {
     .filter((t) => t !== '');
   const remittanceText = [...new Set(remittance)].join(' ');
   const bankReference =
-    reference(at(entry, 'AcctSvcrRef')) ?? reference(at(first, 'Refs', 'AcctSvcrRef')) ?? reference(at(first, 'Refs', 'EndToEndId')) ?? reference(at(entry, 'NtryRef'));
+    reference(at(entry, 'AcctSvcrRef')) ??
+    reference(at(first, 'Refs', 'AcctSvcrRef')) ??
+    reference(at(first, 'Refs', 'EndToEndId')) ??
+    reference(at(entry, 'NtryRef'));
   // What the shop charged in its own currency: the instructed or transaction amount of the details.
   let originalAmount: number | null = null;
   let originalCurrency: string | null = null;
@@ -154,7 +168,10 @@ function readEntry(entry: unknown, lineNumber: number): StatementLine {
     }
   }
   const card = at(first, 'CardTx') !== undefined || looksLikeCardPayment(remittanceText);
-  const purchaseDate = day(at(first, 'RltdDts', 'TxDtTm')) ?? day(at(first, 'RltdDts', 'AccptncDtTm')) ?? (card ? purchaseDateInText(remittanceText) : null);
+  const purchaseDate =
+    day(at(first, 'RltdDts', 'TxDtTm')) ??
+    day(at(first, 'RltdDts', 'AccptncDtTm')) ??
+    (card ? purchaseDateInText(remittanceText) : null);
   return {
     lineNumber,
     bookingDate,

@@ -128,15 +128,27 @@ function sign(message: Uint8Array, pair: SigningKeyPair): string {
   return base64UrlEncode(ed25519.sign(message, pair.secretKey));
 }
 
+// The trust is worked out again after every write, over every record: each signature is checked
+// once. Keyed by the whole signed text, so a cached answer is only ever about those exact bytes.
+const verifiedCache = new Map<string, boolean>();
+const verifiedCacheLimit = 4096;
+
 function verifies(signature: string, message: Uint8Array, signingKey: string): boolean {
+  const cacheKey = `${signingKey}|${signature}|${bytesToHex(message)}`;
+  const cached = verifiedCache.get(cacheKey);
+  if (cached !== undefined) return cached;
+  let valid: boolean;
   try {
     const sig = base64UrlDecode(signature);
     const key = base64UrlDecode(signingKey);
-    return sig.length === 64 && key.length === 32 && ed25519.verify(sig, message, key);
+    valid = sig.length === 64 && key.length === 32 && ed25519.verify(sig, message, key);
   } catch {
     // Undecodable text or a point off the curve: simply not a valid signature.
-    return false;
+    valid = false;
   }
+  if (verifiedCache.size >= verifiedCacheLimit) verifiedCache.clear();
+  verifiedCache.set(cacheKey, valid);
+  return valid;
 }
 
 export function signDeviceCard(

@@ -6,6 +6,7 @@
 import { CategoryOption, otherCategoryText } from './categoryTaxonomy';
 import { isJsonObject } from './json';
 import { currencyCode } from './money';
+import type { EuroSource } from './euroRates';
 import type { DocumentData, LedgerCollection, LedgerTime, Timestamp } from './localFinanceContract';
 import type { ReceiptDraftItem } from './scanDraft';
 
@@ -110,6 +111,8 @@ export interface Receipt {
   readonly storeCategory: string;
   /** The receipt's currency code ("EUR" when none was stored). */
   readonly currency: string;
+  /** What a receipt in another currency cost in euros (its items' rows count this); null for euro receipts. */
+  readonly euroTotal?: number | null;
 }
 
 function decodeReceiptItem(value: unknown): ReceiptItem {
@@ -134,6 +137,7 @@ export function decodeReceipt(id: string, data: StoredData): Receipt {
     items: Array.isArray(data.items) ? data.items.map(decodeReceiptItem) : [],
     storeCategory: textOr(data.storeCategory, ''),
     currency: currencyCode(data.currency),
+    ...(typeof data.euroTotal === 'number' && Number.isFinite(data.euroTotal) ? { euroTotal: data.euroTotal } : {}),
   };
 }
 
@@ -153,6 +157,11 @@ export type ReceiptDocument = {
   uploaderName: unknown;
   createdAt: unknown;
   updatedAt: Timestamp;
+  /** A receipt in another currency: what it cost in euros, and how that was found. */
+  euroTotal?: number;
+  euroSource?: EuroSource;
+  /** Units of the currency for one euro, when a reference rate gave the euro amount. */
+  euroRate?: number | null;
 };
 
 export const receiptsCodec = codec<ReceiptDocument, Receipt>('receipts', decodeReceipt);
@@ -214,6 +223,9 @@ export type ExpenseRow = WrittenBy & {
   aiSuggestedCategory: string | null;
   description: string;
   date: LedgerTime;
+  /** A receipt in another currency: the item's price as printed; `amount` is its euro share. */
+  originalAmount?: number;
+  originalCurrency?: string;
 };
 
 /** The stored form of hand-entered income (id: "income_" + microseconds). */

@@ -1,5 +1,6 @@
 // The scan screen's draft: the recognition answer turned into editable items, the item sheet's
 // edit, and the receipt handed to saving. Pure, so the screen's rules can be tested without React.
+import type { EuroSource } from './euroRates';
 import { isValid, parseISO } from 'date-fns';
 import { CategorySuggestion, otherCategoryId, otherCategoryText, type CategoryOption } from './categoryTaxonomy';
 import { millisOf } from './ledgerRecords';
@@ -203,6 +204,10 @@ export type ReceiptDraft = {
   totalAmount: number;
   currency: string;
   items: ReceiptDraftItem[];
+  /** A receipt in another currency: what it cost in euros (converted or typed), and how that was found. */
+  euroTotal?: number | null;
+  euroSource?: EuroSource | null;
+  euroRate?: number | null;
 };
 
 /** A reviewed receipt as saving takes it: the draft with its date as a ledger time stamp. */

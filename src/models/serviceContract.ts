@@ -16,6 +16,8 @@ export const servicePaths = {
   account: (action: AccountAction): string => `/api/account/${action}`,
   /** POST multipart, one "file" part, bearer token → ScanAnswer. */
   scan: '/api/receipts/scan',
+  /** POST {since: "yyyy-MM-dd" or null}, bearer token → {base: "EUR", rates: {day: {code: units per euro}}}. */
+  euroRates: '/api/rates/euro',
   /** POST {householdId, deviceId, publicKey} with the bearer token → {ticket}. */
   syncTicket: '/api/sync/ticket',
   /** The relay's WebSocket; query householdId, deviceId and, from a browser, ticket. */

@@ -1,5 +1,6 @@
 // The second tab: the household's saved receipts with search, period chips, totals, and per
 // receipt its items, a date change and deletion.
+import { otherCategory, type BankLine } from '../models/bankImport';
 import DateRangeIcon from '@mui/icons-material/DateRange';
 import QueryStatsIcon from '@mui/icons-material/QueryStats';
 import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
@@ -67,6 +68,8 @@ export function ReceiptsScreen() {
   const [editing, setEditing] = useState<{ id: string; data: Record<string, unknown> } | null>(null);
   const [photoIds, setPhotoIds] = useState<ReadonlySet<string>>(() => new Set());
   const [pricesOpen, setPricesOpen] = useState(false);
+  const bankLines = useStream(() => ledger.bankLinesStream(), [ledger]).data;
+  const paidBy = useMemo(() => new Map((bankLines ?? []).flatMap((line) => (line.receiptId === null ? [] : [[line.receiptId, line] as const]))), [bankLines]);
 
   const records = receipts.data?.records ?? noReceipts;
   const complete = receipts.data?.complete ?? false;
@@ -127,6 +130,16 @@ export function ReceiptsScreen() {
   ];
 
   /** A snack bar whose "Atšaukti" puts the change back. */
+  /** The payment counts as its own expense again, in the category its receipt spent most on. */
+  async function unlink(line: BankLine, receipt: Receipt): Promise<void> {
+    const item = receipt.items[0];
+    try {
+      undoable('Banko operacija atsieta nuo čekio.', await ledger.unlinkBankLine(line.id, item ? { categoryId: 'other', category: item.category } : otherCategory));
+    } catch (failure) {
+      setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
+    }
+  }
+
   function undoable(text: string, undo: LedgerUndo): void {
     setSnack({
       text,
@@ -190,7 +203,9 @@ export function ReceiptsScreen() {
       </Stack>
     );
   } else {
-    body = <ReceiptList receipts={shown} photoIds={photoIds} onEdit={editReceipt} onChangeDate={setRedating} onDelete={setDeleting} />;
+    body = (
+      <ReceiptList receipts={shown} photoIds={photoIds} onEdit={editReceipt} onChangeDate={setRedating} onDelete={setDeleting} paidBy={paidBy} onUnlink={(line, receipt) => void unlink(line, receipt)} />
+    );
   }
 
   return (

@@ -26,7 +26,7 @@ import { createTestAppState, renderWithAppState } from '../testing/testAppState'
 import { ScanScreen, scanNeedsNetworkText } from './ScanScreen';
 
 vi.mock('../services/firebaseService', () => ({
-  FirebaseService: { categoryOptionsStream: vi.fn(), saveReceiptWithPhoto: vi.fn(), undo: vi.fn() },
+  FirebaseService: { categoryOptionsStream: vi.fn(), saveReceiptWithPhoto: vi.fn(), undo: vi.fn(), euroRateOn: vi.fn() },
 }));
 
 const firebase = vi.mocked(FirebaseService);
@@ -106,6 +106,7 @@ beforeEach(() => {
   firebase.categoryOptionsStream.mockReturnValue(categories);
   firebase.saveReceiptWithPhoto.mockResolvedValue({ key: 'key1', undo: undoToken('save'), photoKept: true });
   firebase.undo.mockResolvedValue(undefined);
+  firebase.euroRateOn.mockResolvedValue(null);
   logged = [];
   vi.spyOn(ProductAnalytics, 'instance', 'get').mockReturnValue({ log: async (name: string) => void logged.push(name) } as unknown as ProductAnalytics);
 });
@@ -497,10 +498,25 @@ describe('ScanScreen draft beside the receipt', () => {
     expect(screen.getByTestId('draft-total')).toHaveTextContent('4.69 PLN');
     expect(screen.getByTestId('printed-total')).toHaveTextContent('Čekio suma: 4.69 PLN');
     expect(within(screen.getAllByTestId('draft-item')[0]).getByText('1.19 PLN')).toBeInTheDocument();
-    expect(screen.queryByText(/€/)).toBeNull();
+    for (const row of [...screen.getAllByTestId('draft-item'), screen.getByTestId('draft-total')]) expect(row.textContent).not.toMatch(/€/);
+    // No rate kept for it here: the draft asks what it cost in euros.
+    expect(screen.getByTestId('draft-euro')).toHaveTextContent('Eurais: kurso nėra');
+    await ui.type(screen.getByLabelText('SUMA EURAIS'), '1,10');
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
     await screen.findByText('Čekis išsaugotas!');
-    expect(savedReceipt().currency).toBe('PLN');
+    expect(savedReceipt()).toMatchObject({ currency: 'PLN', euroTotal: 1.1, euroSource: 'typed' });
+  });
+
+  it('shows a receipt in another currency in euros at the reference rate of its day, and saves that amount', async () => {
+    firebase.euroRateOn.mockResolvedValue({ currency: 'PLN', rate: 4.3, day: '2026-12-18' });
+    setup({ respond: () => Response.json({ ...answer, currency: 'PLN', total: 4.69 }) });
+    const ui = await scanned();
+    await waitFor(() => expect(screen.getByTestId('draft-euro')).toHaveTextContent('Eurais: 1.09 €'));
+    expect(screen.getByTestId('draft-euro')).toHaveTextContent('Kursas 4.3 PLN už 1 € (2026-12-18)');
+    expect(firebase.euroRateOn).toHaveBeenCalledWith('PLN', expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/));
+    await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
+    await screen.findByText('Čekis išsaugotas!');
+    expect(savedReceipt()).toMatchObject({ currency: 'PLN', euroTotal: 1.09, euroSource: 'rate', euroRate: 4.3 });
   });
 
   it('adds an item through the empty item sheet, which asks for a price it can read', async () => {
@@ -676,6 +692,20 @@ describe('ScanScreen checking the draft against the photo', () => {
     await screen.findByText('Čekis išsaugotas!');
     await reloaded.whenKept();
     expect(storage.values.size).toBe(0);
+  });
+
+  it('reads the kept draft of a household opened under the screen', async () => {
+    const storage = new MemorySecureStorage();
+    const other = new ScanDraftStore(storage, () => 'hh_b');
+    await other.restore();
+    other.update((s) => ({ manual: true, form: { ...s.form, storeName: 'Turgus' } }));
+    await other.whenKept();
+    const household = { id: 'hh_a' };
+    const view = renderWithServices(<ScanScreen />, moduleAppServices({ scanDrafts: new ScanDraftStore(storage, () => household.id) }));
+    await screen.findByText('Nufotografuok čekį');
+    household.id = 'hh_b';
+    view.rerender(<ScanScreen />);
+    expect(await screen.findByLabelText('Parduotuvės pavadinimas')).toHaveValue('Turgus');
   });
 
   it('forgets a discarded draft on the device', async () => {

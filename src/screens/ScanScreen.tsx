@@ -4,7 +4,8 @@
 import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
 import { Alert, Box, Stack, Typography } from '@mui/material';
 import { currencyCode } from '../models/money';
-import { itemBox, printedTotalFrom } from '../models/scanDraft';
+import { draftTotal, itemBox, printedTotalFrom } from '../models/scanDraft';
+import { EuroAmount, useEuroAmount } from './scan/EuroAmount';
 import { useCanScan } from '../providers/appState';
 import { errorBoxStyle } from '../theme';
 import { ScreenProgress } from './common/ScreenProgress';
@@ -25,9 +26,10 @@ export function ScanScreen() {
   const categories = useCategoryOptions();
   const controls = useScanSession();
   const { session, setForm, pickAndScan, enterByHand, discard } = controls;
-  const saving = useDraftSave(controls);
-  const shown = useShownItem(session);
   const { photo, scan, manual, form, scanning, error } = session;
+  const euroAmount = useEuroAmount(currencyCode(scan?.currency), form.receiptDate, draftTotal(form.items));
+  const saving = useDraftSave(controls, euroAmount.choice);
+  const shown = useShownItem(session);
   const pick = (source: 'camera' | 'gallery') => void pickAndScan(source);
 
   const showStart = session.restored && photo === null && scan === null && !manual;
@@ -72,6 +74,7 @@ export function ScanScreen() {
                   return photo === null || box === null ? null : <PhotoLine photo={photo} box={box} />;
                 }}
               />
+              {euroAmount.foreign && <EuroAmount amount={euroAmount} />}
               <ReceiptFormActions
                 leaveLabel="ATMESTI"
                 saveLabel="IŠSAUGOTI ČEKĮ"

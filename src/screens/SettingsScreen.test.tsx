@@ -60,7 +60,7 @@ let files: { writeText: ReturnType<typeof vi.fn>; delete: ReturnType<typeof vi.f
 beforeEach(() => {
   vi.clearAllMocks();
   fakes.app.locale = 'en';
-  Object.assign(fakes.sync, { devices: [], onlinePeerIds: new Set(), isConnected: false, lastError: null, lastExchangeAt: null });
+  Object.assign(fakes.sync, { devices: [], onlinePeerIds: new Set(), isConnected: false, lastError: null, lastExchangeAt: null, approvals: null });
   fakes.app.deviceOnline = true;
   clipboard = new MemoryClipboard();
   files = {
@@ -214,6 +214,72 @@ async function openPrompt(button: string) {
   await userEvent.click(screen.getByRole('button', { name: button }));
   return screen.findByRole('dialog');
 }
+
+describe('SettingsScreen device approvals', () => {
+  const card = (deviceId: string, memberName: string) => ({ householdId: 'hh_test', deviceId, publicKey: 'K=', signingKey: 'S=', memberName, deviceName: 'iOS', signature: 'sig' });
+  const trusted = (deviceId: string, memberName: string, approvedAt: number | null) => ({ deviceId, publicKey: 'K=', signingKey: 'S=', memberName, deviceName: 'Android', approvedAt });
+
+  it('shows this device’s code, who asks with their code, each device’s member and approval, and approves and removes', async () => {
+    const approve = vi.fn(async (_id: string) => undefined);
+    const remove = vi.fn(async (_id: string) => undefined);
+    Object.assign(fakes.sync, {
+      isConnected: true,
+      devices: [
+        { id: 'dev_a', label: 'Android · dev_a', lastSyncedAt: null },
+        { id: 'dev_b', label: 'Android · dev_b', lastSyncedAt: null },
+        { id: 'dev_c', label: 'iOS · dev_c', lastSyncedAt: null },
+        { id: 'dev_x', label: 'Android · dev_x', lastSyncedAt: null },
+      ],
+      approvals: {
+        ownCode: '1234 5678',
+        waitingForApproval: false,
+        trusted: new Map([
+          ['dev_a', trusted('dev_a', 'Ona', Date.UTC(2026, 11, 1, 9, 30) / 1000)],
+          ['dev_b', trusted('dev_b', 'Jonas', Date.UTC(2026, 11, 2, 9, 30) / 1000)],
+        ]),
+        asking: new Map([['dev_c', { card: card('dev_c', 'Rūta'), code: '8765 4321' }]]),
+      },
+      approve,
+      remove,
+    });
+    renderScreen();
+    expect(screen.getByTestId('own-code')).toHaveTextContent('1234 5678');
+    expect(screen.queryByTestId('waiting-for-approval')).toBeNull();
+    const asking = screen.getByTestId('asking-device');
+    expect(asking).toHaveTextContent('Rūta · iOS · dev_c');
+    expect(within(asking).getByTestId('asking-code')).toHaveTextContent('8765 4321');
+    expect(screen.getAllByTestId('device-approval').map((line) => line.textContent)).toEqual([
+      expect.stringMatching(/^Ona · Approved: Dec 1, 2026 \d\d:30$/),
+      expect.stringMatching(/^Jonas · Approved: Dec 2, 2026 \d\d:30$/),
+      'Not approved: receives nothing',
+      'Not approved: receives nothing',
+    ]);
+    // Only another approved device can be removed, and only after saying yes.
+    expect(screen.getAllByRole('button', { name: 'Remove device' })).toHaveLength(1);
+    await userEvent.click(within(asking).getByRole('button', { name: 'Approve' }));
+    expect(approve).toHaveBeenCalledWith('dev_c');
+    await userEvent.click(screen.getByRole('button', { name: 'Remove device' }));
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(remove).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: 'Remove device' }));
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Remove device' }));
+    expect(remove).toHaveBeenCalledWith('dev_b');
+  });
+
+  it.each([
+    ['lt', 'Laukiama patvirtinimo.'],
+    ['en', 'Waiting for approval.'],
+  ])('%s: a device nobody approved yet says it waits', (locale, waiting) => {
+    fakes.app.locale = locale;
+    Object.assign(fakes.sync, {
+      devices: [{ id: 'dev_a', label: 'Android · dev_a', lastSyncedAt: null }],
+      approvals: { ownCode: '1111 2222', waitingForApproval: true, trusted: new Map(), asking: new Map() },
+    });
+    renderScreen();
+    expect(screen.getByTestId('waiting-for-approval')).toHaveTextContent(waiting);
+  });
+});
 
 describe('SettingsScreen export', () => {
   it('exports with the typed password, copies the path and says so', async () => {

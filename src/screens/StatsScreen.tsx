@@ -72,6 +72,7 @@ export function StatsScreen() {
           edits.undoable(`Importuota operacijų: ${added}.`, undo);
         }}
         onRemoved={(batch, undo) => edits.undoable(`Importas atšauktas: ${batch.lines} oper.`, undo)}
+        onLinked={(undo) => edits.undoable('Mokėjimas susietas su čekiu.', undo)}
       />
 
       {result !== null && (

@@ -12,6 +12,7 @@ import { PeerSyncCipher } from './sync/peerSyncCipher';
 import { SpreadsheetExport } from './ledger/spreadsheetExport';
 import { ApiService } from './receipts/apiService';
 import { ProductAnalytics } from './productAnalytics';
+import { EuroRateKeeper } from './rates/euroRateKeeper';
 import { ScanDraftStore } from './receipts/scanDraftStore';
 
 export interface AppServiceInstances {
@@ -77,5 +78,11 @@ export function installAppServices(services: AppServiceInstances): void {
   DeviceIdentityService.setInstance(services.identity);
   DeviceSyncService.setInstance(services.sync);
   ProductAnalytics.setInstance(services.analytics);
-  FirebaseService.install({ auth: services.platform.auth, googleSignIn: services.googleSignIn, photoEncoder: services.platform.photoEncoder, preferences: services.platform.preferences });
+  FirebaseService.install({
+    auth: services.platform.auth,
+    googleSignIn: services.googleSignIn,
+    photoEncoder: services.platform.photoEncoder,
+    preferences: services.platform.preferences,
+    euroRates: new EuroRateKeeper(services.platform.preferences, services.scanner),
+  });
 }

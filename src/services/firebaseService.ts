@@ -18,6 +18,8 @@ import type { ReviewedReceipt } from '../models/scanDraft';
 import type { PhotoEncoder, PhotoSource } from '../platform/photoEncoder';
 import type { ReceiptSaveOptions } from './receipts/receiptSaving';
 import type { Preferences } from '../platform/preferences';
+import type { EuroRateKeeper } from './rates/euroRateKeeper';
+import type { EuroRate } from '../models/euroRates';
 import { buildImportPreview, decodeBankLine, type BankLine, type CategoryChoice, type ImportPreview } from '../models/bankImport';
 import { UnknownCsvColumnsError, csvHeaderKey, csvHeaders, type CsvColumnMapping } from '../models/bankCsv';
 import { decodeStatementBytes, type ParsedStatement, type StatementEncoding } from '../models/bankStatement';
@@ -115,6 +117,8 @@ export interface FirebaseServiceDeps {
   readonly auth: Pick<AuthProvider, 'currentUser' | 'signOut'>;
   /** Where the column mappings of banks' CSV exports are remembered on this device. */
   readonly preferences?: Preferences;
+  /** The euro reference rates kept on this device. */
+  readonly euroRates?: EuroRateKeeper;
   readonly googleSignIn: GoogleSignIn;
   /** Re-encodes a saved receipt's photo to be kept on this device. */
   readonly photoEncoder: PhotoEncoder;
@@ -210,6 +214,13 @@ export class FirebaseService {
   /** Imported bank lines, newest booking first. */
   static bankLinesStream(): Stream<BankLine[]> {
     return recordStream('bankLines', 'bookingDate', true, decodeBankLine);
+  }
+
+  /** The euro reference rate of a currency on a day ("yyyy-MM-dd"), or null when none is known here. */
+  static async euroRateOn(currency: string, day: string): Promise<EuroRate | null> {
+    const rates = FirebaseService.deps.get().euroRates;
+    if (currency.trim().toUpperCase() === 'EUR') return { currency: 'EUR', rate: 1, day };
+    return rates === undefined ? null : rates.rateOn(currency, day);
   }
 
   /** The household's recurring income and bills; entries this version cannot read are left out. */

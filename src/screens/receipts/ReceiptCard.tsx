@@ -1,3 +1,4 @@
+import type { BankLine } from '../../models/bankImport';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import LocalGasStationIcon from '@mui/icons-material/LocalGasStation';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
@@ -6,7 +7,7 @@ import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import StickyNote2Icon from '@mui/icons-material/StickyNote2';
 import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Stack, Typography } from '@mui/material';
 import { memo } from 'react';
-import { formatMoneyIn } from '../../models/money';
+import { formatFixed, formatMoneyIn } from '../../models/money';
 import { ReceiptPhoto } from '../common/ReceiptPhoto';
 import { formatDay } from '../common/pickerBounds';
 import type { Receipt } from '../../models/ledgerRecords';
@@ -37,6 +38,9 @@ export interface ReceiptCardProps {
   onEdit?: (receipt: Receipt) => void;
   onChangeDate: (receipt: Receipt) => void;
   onDelete: (receipt: Receipt) => void;
+  /** The bank payment linked to this receipt (its items count, the payment not again). */
+  paidBy?: BankLine | null;
+  onUnlink?: (line: BankLine, receipt: Receipt) => void;
 }
 
 /** Loaded only while the card is open. */
@@ -47,7 +51,7 @@ function OpenedPhoto({ receiptId }: { receiptId: string }) {
 }
 
 /** One saved receipt: a summary line, and when expanded its note, items and actions (mounted only then). */
-export const ReceiptCard = memo(function ReceiptCard({ receipt, expanded, onToggle, hasPhoto = false, onEdit, onChangeDate, onDelete }: ReceiptCardProps) {
+export const ReceiptCard = memo(function ReceiptCard({ receipt, expanded, onToggle, hasPhoto = false, onEdit, onChangeDate, onDelete, paidBy = null, onUnlink }: ReceiptCardProps) {
   const money = (amount: number) => formatMoneyIn(amount, receipt.currency);
   return (
     <Accordion
@@ -68,8 +72,20 @@ export const ReceiptCard = memo(function ReceiptCard({ receipt, expanded, onTogg
             <Typography variant="body2" color="text.secondary">
               {`${formatDay(receipt.receiptDate)} · ${receipt.uploaderName} · ${receipt.items.length} prek.`}
             </Typography>
+            {paidBy !== null && (
+              <Typography variant="body2" color="success.main" data-testid="receipt-bank-link">
+                {`Banko operacija: ${formatDay(paidBy.bookingDate)} · ${formatFixed(Math.abs(paidBy.amount), 2)} ${paidBy.currency}`}
+              </Typography>
+            )}
           </Box>
-          <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>{money(receipt.totalAmount)}</Typography>
+          <Box sx={{ textAlign: 'right' }}>
+            <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>{money(receipt.totalAmount)}</Typography>
+            {receipt.euroTotal != null && (
+              <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'nowrap' }} data-testid="receipt-euro-total">
+                {`${formatFixed(receipt.euroTotal, 2)} €`}
+              </Typography>
+            )}
+          </Box>
         </Stack>
       </AccordionSummary>
       <AccordionDetails sx={{ pt: 0 }}>
@@ -97,6 +113,11 @@ export const ReceiptCard = memo(function ReceiptCard({ receipt, expanded, onTogg
             </Stack>
           ))}
           <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', pt: 1 }}>
+            {paidBy !== null && onUnlink && (
+              <Button onClick={() => onUnlink(paidBy, receipt)}>
+                Atsieti nuo banko
+              </Button>
+            )}
             {onEdit && <Button onClick={() => onEdit(receipt)}>Redaguoti</Button>}
             <Button onClick={() => onChangeDate(receipt)}>Keisti datą</Button>
             <Button color="error" onClick={() => onDelete(receipt)}>

@@ -1,4 +1,5 @@
 // The shown receipts as a list that mounts only the cards near the visible part of the screen.
+import type { BankLine } from '../../models/bankImport';
 import { Box } from '@mui/material';
 import { useCallback, useRef, useState } from 'react';
 import { useVirtualRows } from '../common/useVirtualRows';
@@ -9,12 +10,15 @@ export interface ReceiptListProps {
   receipts: readonly Receipt[];
   /** Receipts with a photo kept on this device. */
   photoIds: ReadonlySet<string>;
+  /** The bank payment linked to each receipt, by receipt id. */
+  paidBy?: ReadonlyMap<string, BankLine>;
+  onUnlink?: (line: BankLine, receipt: Receipt) => void;
   onEdit: (receipt: Receipt) => void;
   onChangeDate: (receipt: Receipt) => void;
   onDelete: (receipt: Receipt) => void;
 }
 
-export function ReceiptList({ receipts, photoIds, onEdit, onChangeDate, onDelete }: ReceiptListProps) {
+export function ReceiptList({ receipts, photoIds, onEdit, onChangeDate, onDelete, paidBy, onUnlink }: ReceiptListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   // Kept here, not in the cards: a card scrolled away and back is a new component.
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
@@ -49,6 +53,8 @@ export function ReceiptList({ receipts, photoIds, onEdit, onChangeDate, onDelete
               onEdit={onEdit}
               onChangeDate={onChangeDate}
               onDelete={onDelete}
+              paidBy={paidBy?.get(receipt.id) ?? null}
+              onUnlink={onUnlink}
             />
           </Box>
         );

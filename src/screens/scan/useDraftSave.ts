@@ -9,6 +9,7 @@ import { useAppServices } from '../../providers/appServices';
 import type { SnackMessage } from '../common/ScreenSnackbar';
 import { useSupplierPrompt } from './SupplierDialog';
 import type { ReopenableDraft, ScanSessionControls } from './useScanSession';
+import type { EuroChoice } from './EuroAmount';
 
 export interface DraftSave {
   save(): Promise<void>;
@@ -19,7 +20,8 @@ export interface DraftSave {
   dialog: ReactNode;
 }
 
-export function useDraftSave({ session, clearAfterSave, reopen }: ScanSessionControls): DraftSave {
+/** `euros`: what a draft in another currency cost in euros, saved with it. */
+export function useDraftSave({ session, clearAfterSave, reopen }: ScanSessionControls, euros: EuroChoice | null = null): DraftSave {
   const { ledger, analytics } = useAppServices();
   const [saving, setSaving] = useState(false);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
@@ -52,7 +54,7 @@ export function useDraftSave({ session, clearAfterSave, reopen }: ScanSessionCon
     if (form.items.length === 0 || saving) return;
     setSaving(true);
     const built = buildReceipt({ scan, ...form });
-    const receipt = { ...built, receiptDate: Timestamp.fromDate(built.receiptDate) };
+    const receipt = { ...built, receiptDate: Timestamp.fromDate(built.receiptDate), ...euros };
     const draft: ReopenableDraft = { photo, scan, manual: session.manual, form };
     const kept = photo === null ? null : { bytes: photo.bytes, mimeType: photo.mimeType };
     try {

@@ -38,9 +38,11 @@ export interface ScanSessionControls {
 export function useScanSession(): ScanSessionControls {
   const { scanDrafts, scanner, analytics, imagePicker } = useAppServices();
   const session = useSyncExternalStore(scanDrafts.subscribe, () => scanDrafts.session);
+  // Also when another household opens under the screen: its own draft is read then.
+  const restored = session.restored;
   useEffect(() => {
-    void scanDrafts.restore();
-  }, [scanDrafts]);
+    if (!restored) void scanDrafts.restore();
+  }, [scanDrafts, restored, session]);
   const update = (change: (s: ScanSession) => Partial<ScanSession>) => scanDrafts.update(change);
   const logEvent = (name: string): void => void analytics.log(name);
 

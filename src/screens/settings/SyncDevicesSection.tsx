@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import AndroidIcon from '@mui/icons-material/Android';
 import DevicesOtherIcon from '@mui/icons-material/DevicesOther';
 import LaptopIcon from '@mui/icons-material/Laptop';
@@ -6,6 +6,11 @@ import PhoneIphoneIcon from '@mui/icons-material/PhoneIphone';
 import SyncIcon from '@mui/icons-material/Sync';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
@@ -21,7 +26,7 @@ import { deviceSubtitle, formatSyncTime, syncStatusLine } from './deviceSubtitle
 import { SettingsSection } from './SettingsSection';
 import type { LocalizedText } from '../../l10n/appLocalizations';
 import { appColors } from '../../theme';
-import { settingsTexts } from './settingsTexts';
+import { englishOnly, settingsTexts } from './settingsTexts';
 
 const onlineGreen = '#2E9E44';
 
@@ -108,6 +113,8 @@ export function SyncDevicesSection({
   };
   const messageBar = useMessageBar();
   const approvals = source.approvals ?? null;
+  // A removal is for good: it is asked about first.
+  const [removing, setRemoving] = useState<string | null>(null);
   const act = (action: ((deviceId: string) => Promise<void>) | undefined, deviceId: string) => {
     if (!action) return;
     action.call(source, deviceId).catch((failure: unknown) => messageBar.showMessage(errorText(failure)));
@@ -185,7 +192,7 @@ export function SyncDevicesSection({
                     )}
                     <span style={{ display: 'block' }}>{deviceSubtitle(device.lastSyncedAt, locale, subtitleTexts)}</span>
                     {device.id !== source.deviceId && approvals?.trusted.has(device.id) && source.remove && (
-                      <Button size="small" sx={{ color: appColors.error, px: 0, minWidth: 0 }} onClick={() => act(source.remove, device.id)}>
+                      <Button size="small" sx={{ color: appColors.error, px: 0, minWidth: 0 }} onClick={() => setRemoving(device.id)}>
                         {text(settingsTexts.removeDevice)}
                       </Button>
                     )}
@@ -196,6 +203,24 @@ export function SyncDevicesSection({
           ))}
         </List>
       )}
+      <Dialog open={removing !== null} onClose={() => setRemoving(null)}>
+        <DialogTitle>{text(settingsTexts.removeDevice)}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{text(settingsTexts.removeDeviceWarning)}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setRemoving(null)}>{englishOnly.cancel}</Button>
+          <Button
+            color="error"
+            onClick={() => {
+              if (removing !== null) act(source.remove, removing);
+              setRemoving(null);
+            }}
+          >
+            {text(settingsTexts.removeDevice)}
+          </Button>
+        </DialogActions>
+      </Dialog>
     </SettingsSection>
   );
 }

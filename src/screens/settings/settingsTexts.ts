@@ -73,6 +73,12 @@ export const settingsTexts = {
     pl: 'Niezatwierdzone: nic nie otrzymuje',
   },
   removeDevice: { en: 'Remove device', it: 'Rimuovi dispositivo', lt: 'Pašalinti įrenginį', pl: 'Usuń urządzenie' },
+  removeDeviceWarning: {
+    en: 'No household device will send it changes again. To share again, it needs a new installation and a new approval.',
+    it: 'Nessun dispositivo della famiglia gli invierà più modifiche. Per condividere di nuovo servono una nuova installazione e una nuova approvazione.',
+    lt: 'Nė vienas namų ūkio įrenginys jam daugiau nesiųs pakeitimų. Norint vėl bendrinti, jį reikės įdiegti iš naujo ir patvirtinti.',
+    pl: 'Żadne urządzenie gospodarstwa nie wyśle mu już zmian. Aby znów udostępniać, trzeba je zainstalować od nowa i ponownie zatwierdzić.',
+  },
   language: { en: 'Language', it: 'Lingua', lt: 'Kalba', pl: 'Język' },
   dataControls: {
     en: 'Data controls',

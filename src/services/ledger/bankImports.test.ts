@@ -4,7 +4,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildImportPreview, choosePreviewLine, previewCounts, type ImportPreview } from '../../models/bankImport';
+import {
+  buildImportPreview,
+  choosePreviewLine,
+  previewCounts,
+  type ImportPreview,
+} from '../../models/bankImport';
 import type { ParsedStatement, StatementLine } from '../../models/bankStatement';
 import { StateError } from '../../models/errors';
 import { Timestamp } from '../../models/localFinanceContract';
@@ -26,9 +31,16 @@ async function ledger(household = 'hh_bank'): Promise<LocalFinanceStore> {
 }
 
 const author = { uid: 'u1', name: 'Jonas' };
-const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, '..', '..', 'testing', 'statements', name)));
+const fixture = (name: string) =>
+  new Uint8Array(readFileSync(join(__dirname, '..', '..', 'testing', 'statements', name)));
 
-async function saveReceipt(store: LocalFinanceStore, key: string, storeName: string, day: string, items: [string, number, string][]) {
+async function saveReceipt(
+  store: LocalFinanceStore,
+  key: string,
+  storeName: string,
+  day: string,
+  items: [string, number, string][],
+) {
   const [y, m, d] = day.split('-').map(Number);
   const date = Timestamp.fromDate(new Date(y, m - 1, d, 12));
   const total = Math.round(items.reduce((sum, [, price]) => sum + price, 0) * 100) / 100;
@@ -39,7 +51,12 @@ async function saveReceipt(store: LocalFinanceStore, key: string, storeName: str
       receiptDate: date,
       totalAmount: total,
       currency: 'EUR',
-      items: items.map(([name, price, categoryId]) => ({ name, total_price: price, categoryId, category: categoryId })),
+      items: items.map(([name, price, categoryId]) => ({
+        name,
+        total_price: price,
+        categoryId,
+        category: categoryId,
+      })),
     },
     { supplierId: `supplier_${key}`, displayName: storeName, identifiers: {} },
     items.map(([name, price, categoryId]) => ({
@@ -98,7 +115,9 @@ describe('importing a camt statement', () => {
     // The matched payment adds no row: its receipt's items already count, with their categories.
     expect(rows.filter((row) => row.receiptId === 'r_maxima')).toHaveLength(3);
     expect(rows.some((row) => row.bankLineId === maxima?.id)).toBe(false);
-    const expenses = rows.filter((row) => row.type === 'expense').reduce((sum, row) => sum + Number(row.amount), 0);
+    const expenses = rows
+      .filter((row) => row.type === 'expense')
+      .reduce((sum, row) => sum + Number(row.amount), 0);
     // Receipt 23.47 + tickets 2 × 1.20 + Biedronka 21.36 + savings transfer 300; the Senukai payment and its reversal cancel.
     expect(Math.round(expenses * 100) / 100).toBe(23.47 + 2.4 + 21.36 + 300);
     expect(rows.filter((row) => row.type === 'income').map((row) => row.amount)).toEqual([2150]);
@@ -123,7 +142,10 @@ describe('importing a camt statement', () => {
     expect(next.lines.find((line) => line.line.reversal)).toMatchObject({ kind: 'reversed' });
     await store.commitBankImport(next, author, 'b2');
     expect((await store.query('transactions')).docs).toHaveLength(0);
-    expect((await store.query('bankLines')).docs.map((doc) => doc.data().kind)).toEqual(['reversed', 'reversed']);
+    expect((await store.query('bankLines')).docs.map((doc) => doc.data().kind)).toEqual([
+      'reversed',
+      'reversed',
+    ]);
     expect((await store.balances()).cash).toBeCloseTo(0, 9);
 
     // Taking the reversal's import back makes the payment count again.
@@ -138,9 +160,17 @@ describe('importing a camt statement', () => {
     const store = await ledger();
     const statement = parseStatementFile(fixture('camt053.xml'));
     const half = Math.floor(statement.lines.length / 2);
-    await store.commitBankImport(await preview(store, { ...statement, lines: statement.lines.slice(half) }), author, 'second');
+    await store.commitBankImport(
+      await preview(store, { ...statement, lines: statement.lines.slice(half) }),
+      author,
+      'second',
+    );
     const secondOnly = await state(store);
-    const first = await store.commitBankImport(await preview(store, { ...statement, lines: statement.lines.slice(0, half) }), author, 'first');
+    const first = await store.commitBankImport(
+      await preview(store, { ...statement, lines: statement.lines.slice(0, half) }),
+      author,
+      'first',
+    );
     expect(first.added).toBe(half);
     await store.put('Maistas', { category: 'Maistas', monthlyLimit: 100 });
     await store.removeBankImport('first', author);
@@ -198,7 +228,11 @@ describe('matching card payments to receipts', () => {
     await store.undo(unlink);
     expect((await store.query('transactions')).docs.some((doc) => doc.id === bankRowId(lineId))).toBe(false);
 
-    const other = await preview(store, { format: 'test', account: 'LT1', lines: [line({ text: 'kitas', bookingDate: '2026-12-13' })] });
+    const other = await preview(store, {
+      format: 'test',
+      account: 'LT1',
+      lines: [line({ text: 'kitas', bookingDate: '2026-12-13' })],
+    });
     choosePreviewLine(other.lines[0], { receiptId: 'r2' });
     await expect(store.commitBankImport(other, author, 'c')).rejects.toBeInstanceOf(StateError);
   });
@@ -206,7 +240,11 @@ describe('matching card payments to receipts', () => {
   it('does not link by itself when two payments could have paid one receipt', async () => {
     const store = await ledger();
     await saveReceipt(store, 'r1', 'Rimi', '2026-12-12', [['Sūris', 12.5, 'food']]);
-    const result = await preview(store, { format: 'test', account: 'LT1', lines: [line({}), line({ text: 'antras' })] });
+    const result = await preview(store, {
+      format: 'test',
+      account: 'LT1',
+      lines: [line({}), line({ text: 'antras' })],
+    });
     expect(result.lines.map((l) => l.receiptId)).toEqual([null, null]);
     expect(result.lines.map((l) => l.candidates)).toEqual([['r1'], ['r1']]);
   });
@@ -217,13 +255,77 @@ describe('matching card payments to receipts', () => {
       ['Sūris', 3, 'food'],
       ['Muilas', 1, 'household'],
     ]);
-    const first = await preview(store, { format: 'test', account: 'LT1', lines: [line({ counterparty: 'RIMI LIETUVA, UAB' }), line({ counterparty: 'Circle K', amount: -40 })] });
+    const first = await preview(store, {
+      format: 'test',
+      account: 'LT1',
+      lines: [line({ counterparty: 'RIMI LIETUVA, UAB' }), line({ counterparty: 'Circle K', amount: -40 })],
+    });
     expect(first.lines.map((l) => l.category?.categoryId ?? null)).toEqual(['food', null]);
     expect(previewCounts(first).needCategory).toBe(1);
     choosePreviewLine(first.lines[1], { category: { categoryId: 'transport', category: 'Transportas' } });
     await store.commitBankImport(first, author, 'b');
-    const later = await preview(store, { format: 'test', account: 'LT1', lines: [line({ counterparty: 'CIRCLE K LIETUVA', amount: -35, bookingDate: '2026-12-20' })] });
+    const later = await preview(store, {
+      format: 'test',
+      account: 'LT1',
+      lines: [line({ counterparty: 'CIRCLE K LIETUVA', amount: -35, bookingDate: '2026-12-20' })],
+    });
     expect(later.lines[0].category?.categoryId).toBe('transport');
+  });
+});
+
+describe('a card payment in another currency', () => {
+  it('links a PLN receipt by its printed total and counts what the card took in euros', async () => {
+    const store = await ledger();
+    const date = Timestamp.fromDate(new Date(2026, 11, 20, 11));
+    // Saved at the reference rate: 92.40 PLN as 21.50 €.
+    await store.saveReceipt(
+      'r_pln',
+      {
+        storeName: 'Biedronka',
+        receiptDate: date,
+        totalAmount: 92.4,
+        currency: 'PLN',
+        euroTotal: 21.5,
+        euroSource: 'rate',
+        euroRate: 4.2977,
+      },
+      { supplierId: 'supplier_b', displayName: 'Biedronka', identifiers: {} },
+      [
+        {
+          type: 'expense',
+          source: 'receipt',
+          accountId: 'cash',
+          receiptId: 'r_pln',
+          amount: 12.9,
+          originalAmount: 55.44,
+          originalCurrency: 'PLN',
+          date,
+        },
+        {
+          type: 'expense',
+          source: 'receipt',
+          accountId: 'cash',
+          receiptId: 'r_pln',
+          amount: 8.6,
+          originalAmount: 36.96,
+          originalCurrency: 'PLN',
+          date,
+        },
+      ],
+    );
+    const before = await state(store);
+    const statement = parseStatementFile(fixture('camt053.xml'));
+    const biedronka = statement.lines.filter((l) => l.counterparty === 'BIEDRONKA 1234');
+    const result = await preview(store, { ...statement, lines: biedronka });
+    expect(result.lines[0].receiptId).toBe('r_pln');
+    const { undo } = await store.commitBankImport(result, author, 'b');
+    const rows = (await store.query('transactions')).docs.map((doc) => doc.data());
+    expect(rows.map((row) => row.amount)).toEqual([12.82, 8.54]);
+    expect((await store.receipt('r_pln'))?.euroSource).toBe('card');
+    expect((await store.receipt('r_pln'))?.euroTotal).toBe(21.36);
+    expect((await store.balances()).cash).toBeCloseTo(-21.36, 9);
+    await store.undo(undo);
+    expect(await state(store)).toEqual(before);
   });
 });
 
@@ -243,11 +345,20 @@ describe('the same lines imported again', () => {
         fc.array(statementLine, { minLength: 1, maxLength: 12 }),
         fc.array(fc.tuple(fc.subarray(days, { minLength: 1 }), fc.integer()), { minLength: 1, maxLength: 4 }),
         async (generated, imports) => {
-          const lines = generated.map((g, i) => line({ bookingDate: g.day, amount: g.amount, counterparty: g.counterparty, reference: g.referenced ? `REF-${i}` : null }));
+          const lines = generated.map((g, i) =>
+            line({
+              bookingDate: g.day,
+              amount: g.amount,
+              counterparty: g.counterparty,
+              reference: g.referenced ? `REF-${i}` : null,
+            }),
+          );
           const statementOf = (chosen: readonly string[], seed: number): ParsedStatement => {
             const picked = lines.filter((l) => chosen.includes(l.bookingDate));
             // A seeded shuffle: every import sees its days' lines in another order.
-            const shuffled = picked.map((l, i) => ({ l, k: ((i + 1) * 2654435761 + seed) % 1000 })).sort((a, b) => a.k - b.k);
+            const shuffled = picked
+              .map((l, i) => ({ l, k: ((i + 1) * 2654435761 + seed) % 1000 }))
+              .sort((a, b) => a.k - b.k);
             return { format: 'test', account: 'LT1', lines: shuffled.map((entry) => entry.l) };
           };
           const once = await ledger('hh_once');
@@ -279,7 +390,11 @@ describe('the household', () => {
 
   it('reads a CSV whose rows cannot be read without writing anything', async () => {
     const store = await ledger();
-    expect(() => parseStatementText('"Booking Date","Value Date","Partner Name","Type","Payment Reference","Amount (EUR)"\n"2026-12-01","","X","Income","","zz"\n')).toThrow(/2 eilutė/);
+    expect(() =>
+      parseStatementText(
+        '"Booking Date","Value Date","Partner Name","Type","Payment Reference","Amount (EUR)"\n"2026-12-01","","X","Income","","zz"\n',
+      ),
+    ).toThrow(/2 eilutė/);
     expect((await store.eventsForSync()).length).toBe(0);
   });
 });

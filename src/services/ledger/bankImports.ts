@@ -20,7 +20,18 @@ import { Timestamp, decodeLedgerPayload, type DocumentData } from '../../models/
 import type { LedgerUndo } from '../../models/ledgerUndo';
 import type { SqlExecutor } from '../../platform/sqlDriver';
 import type { LedgerCore } from './ledgerCore';
-import { deleteDocumentRow, documentsBefore, readBalances, readDocument, writeBalances, type DocumentRef } from './ledgerRows';
+import {
+  amountOf,
+  deleteDocumentRow,
+  documentsBefore,
+  readBalances,
+  readDocument,
+  receiptRows,
+  writeBalances,
+  type DocumentRef,
+} from './ledgerRows';
+import { euroShares } from '../../models/euroRates';
+import type { AccountBalances } from '../../models/accountBalances';
 
 export const receiptAlreadyLinked = 'Šis čekis jau susietas su kitu banko mokėjimu.';
 const lineGone = 'Šios banko operacijos nebėra.';
@@ -65,8 +76,29 @@ async function storedBankLines(tx: SqlExecutor): Promise<BankLine[]> {
 
 /** The receipts linked to a stored bank line. */
 async function linkedReceipts(tx: SqlExecutor): Promise<Set<string>> {
-  const rows = await tx.all("SELECT json_extract(payload, '$.receiptId') AS receipt_id FROM documents WHERE collection = 'bankLines' AND json_extract(payload, '$.receiptId') IS NOT NULL");
+  const rows = await tx.all(
+    "SELECT json_extract(payload, '$.receiptId') AS receipt_id FROM documents WHERE collection = 'bankLines' AND json_extract(payload, '$.receiptId') IS NOT NULL",
+  );
   return new Set(rows.map((row) => String(row.receipt_id)));
+}
+
+/** The receipts kept in another currency than euros. */
+async function foreignReceipts(tx: SqlExecutor): Promise<Set<string>> {
+  const rows = await tx.all(
+    "SELECT id FROM documents WHERE collection = 'receipts' AND upper(coalesce(json_extract(payload, '$.currency'), 'EUR')) <> 'EUR'",
+  );
+  return new Set(rows.map((row) => String(row.id)));
+}
+
+/** A receipt and its expense rows, for undo. */
+async function receiptRefs(tx: SqlExecutor, receiptId: string): Promise<DocumentRef[]> {
+  const rows = await receiptRows(tx, receiptId);
+  return [['receipts', receiptId], ...rows.map((row): DocumentRef => ['transactions', row.id])];
+}
+
+function rowIndex(id: string): number {
+  const n = Number(id.slice(id.lastIndexOf('_') + 1));
+  return Number.isFinite(n) ? n : 0;
 }
 
 export class BankImports {
@@ -98,7 +130,11 @@ export class BankImports {
   }
 
   /** The new lines of a confirmed preview, in one transaction; the cash balance follows their rows. */
-  async commit(preview: ImportPreview, author: BankImportAuthor, importBatch: string): Promise<BankImportResult> {
+  async commit(
+    preview: ImportPreview,
+    author: BankImportAuthor,
+    importBatch: string,
+  ): Promise<BankImportResult> {
     const fresh = preview.lines.filter((line) => line.status === 'new');
     return this.core.write(
       async (tx) => {
@@ -113,8 +149,21 @@ export class BankImports {
             ['bankLines', line.id],
             ['transactions', bankRowId(line.id)],
           ]),
-          ...cancelled.flatMap((line): DocumentRef[] => [['bankLines', line.id], ...(line.transactionId === null ? [] : [['transactions', line.transactionId] as DocumentRef])]),
+          ...cancelled.flatMap((line): DocumentRef[] => [
+            ['bankLines', line.id],
+            ...(line.transactionId === null ? [] : [['transactions', line.transactionId] as DocumentRef]),
+          ]),
         ];
+        // A receipt in another currency that a card payment paid costs what the bank took, in euros.
+        const foreign = await foreignReceipts(tx);
+        const paidForeign = fresh.filter(
+          (line) =>
+            line.receiptId !== null &&
+            foreign.has(line.receiptId) &&
+            line.line.currency === 'EUR' &&
+            !storedById.has(line.id),
+        );
+        for (const line of paidForeign) refs.push(...(await receiptRefs(tx, line.receiptId ?? '')));
         const undo = await documentsBefore(tx, refs);
         let balances = await readBalances(tx);
         const now = this.core.now();
@@ -131,12 +180,35 @@ export class BankImports {
             await this.core.put(tx, 'transactions', bankRowId(line.id), row);
             balances = balances.counting(row, 1);
           }
-          await this.core.put(tx, 'bankLines', line.id, bankLineDocument(line, preview, row === null ? null : bankRowId(line.id), author, now, importBatch));
+          await this.core.put(
+            tx,
+            'bankLines',
+            line.id,
+            bankLineDocument(
+              line,
+              preview,
+              row === null ? null : bankRowId(line.id),
+              author,
+              now,
+              importBatch,
+            ),
+          );
           added++;
         }
+        for (const line of paidForeign)
+          balances = await this.countCardEuros(
+            tx,
+            line.receiptId ?? '',
+            Math.abs(line.line.amount),
+            balances,
+          );
         for (const original of cancelled) {
           ({ balances } = await this.dropRow(tx, original, balances));
-          await this.core.merge(tx, 'bankLines', original.id, { kind: 'reversed', receiptId: null, transactionId: null });
+          await this.core.merge(tx, 'bankLines', original.id, {
+            kind: 'reversed',
+            receiptId: null,
+            transactionId: null,
+          });
         }
         await writeBalances(tx, balances);
         return { added, undo };
@@ -162,9 +234,14 @@ export class BankImports {
         )) {
           if (typeof row.reverses === 'string') reversesOf.set(String(row.id), row.reverses);
         }
-        const restored = stored.filter((line) => !inBatch.has(line.id) && [...reversesOf.values()].includes(line.id));
+        const restored = stored.filter(
+          (line) => !inBatch.has(line.id) && [...reversesOf.values()].includes(line.id),
+        );
         const refs: DocumentRef[] = [
-          ...batch.flatMap((line): DocumentRef[] => [['bankLines', line.id], ...(line.transactionId === null ? [] : [['transactions', line.transactionId] as DocumentRef])]),
+          ...batch.flatMap((line): DocumentRef[] => [
+            ['bankLines', line.id],
+            ...(line.transactionId === null ? [] : [['transactions', line.transactionId] as DocumentRef]),
+          ]),
           ...restored.flatMap((line): DocumentRef[] => [
             ['bankLines', line.id],
             ['transactions', bankRowId(line.id)],
@@ -179,10 +256,23 @@ export class BankImports {
         }
         for (const line of restored) {
           const category = line.category ?? otherCategory;
-          const row = expenseRow(line.id, line.counterparty, line.text, Math.abs(line.amount), category, Timestamp.fromDate(dayStart(line.day)), author, this.core.now());
+          const row = expenseRow(
+            line.id,
+            line.counterparty,
+            line.text,
+            Math.abs(line.amount),
+            category,
+            Timestamp.fromDate(dayStart(line.day)),
+            author,
+            this.core.now(),
+          );
           await this.core.put(tx, 'transactions', bankRowId(line.id), row);
           balances = balances.counting(row, 1);
-          await this.core.merge(tx, 'bankLines', line.id, { kind: 'expense', transactionId: bankRowId(line.id), ...category });
+          await this.core.merge(tx, 'bankLines', line.id, {
+            kind: 'expense',
+            transactionId: bankRowId(line.id),
+            ...category,
+          });
         }
         await writeBalances(tx, balances);
         return undo;
@@ -197,12 +287,24 @@ export class BankImports {
       async (tx) => {
         const line = await this.storedLine(tx, lineId);
         if (line.receiptId === receiptId) return documentsBefore(tx, []);
-        if ((await readDocument(tx, 'receipts', receiptId)) === null) throw new StateError('Šio čekio nebėra: jis ištrintas.');
+        if ((await readDocument(tx, 'receipts', receiptId)) === null)
+          throw new StateError('Šio čekio nebėra: jis ištrintas.');
         if ((await linkedReceipts(tx)).has(receiptId)) throw new StateError(receiptAlreadyLinked);
-        const undo = await documentsBefore(tx, [['bankLines', lineId], ...(line.transactionId === null ? [] : [['transactions', line.transactionId] as DocumentRef])]);
-        const { balances } = await this.dropRow(tx, line, await readBalances(tx));
+        const paidForeign = (await foreignReceipts(tx)).has(receiptId) && line.currency === 'EUR';
+        const undo = await documentsBefore(tx, [
+          ['bankLines', lineId],
+          ...(line.transactionId === null ? [] : [['transactions', line.transactionId] as DocumentRef]),
+          ...(paidForeign ? await receiptRefs(tx, receiptId) : []),
+        ]);
+        let { balances } = await this.dropRow(tx, line, await readBalances(tx));
+        if (paidForeign) balances = await this.countCardEuros(tx, receiptId, Math.abs(line.amount), balances);
         await writeBalances(tx, balances);
-        await this.core.merge(tx, 'bankLines', lineId, { kind: 'expense', receiptId, transactionId: null, linkedBy: 'person' });
+        await this.core.merge(tx, 'bankLines', lineId, {
+          kind: 'expense',
+          receiptId,
+          transactionId: null,
+          linkedBy: 'person',
+        });
         return undo;
       },
       () => this.core.notify('bankLines', 'transactions'),
@@ -221,14 +323,52 @@ export class BankImports {
           ['bankLines', lineId],
           ['transactions', rowId],
         ]);
-        const row = expenseRow(lineId, line.counterparty, line.text, -line.amount, category, Timestamp.fromDate(dayStart(line.day)), author, this.core.now());
+        const row = expenseRow(
+          lineId,
+          line.counterparty,
+          line.text,
+          -line.amount,
+          category,
+          Timestamp.fromDate(dayStart(line.day)),
+          author,
+          this.core.now(),
+        );
         await this.core.put(tx, 'transactions', rowId, row);
         await writeBalances(tx, (await readBalances(tx)).counting(row, 1));
-        await this.core.merge(tx, 'bankLines', lineId, { receiptId: null, linkedBy: null, transactionId: rowId, ...category });
+        await this.core.merge(tx, 'bankLines', lineId, {
+          receiptId: null,
+          linkedBy: null,
+          transactionId: rowId,
+          ...category,
+        });
         return undo;
       },
       () => this.core.notify('bankLines', 'transactions'),
     );
+  }
+
+  /** A receipt in another currency counts what the card payment took in euros, shared over its items' rows. */
+  private async countCardEuros(
+    tx: SqlExecutor,
+    receiptId: string,
+    euroTotal: number,
+    balances: AccountBalances,
+  ): Promise<AccountBalances> {
+    const receipt = await readDocument(tx, 'receipts', receiptId);
+    if (receipt === null) return balances;
+    const currency = typeof receipt.currency === 'string' ? receipt.currency.trim().toUpperCase() : 'EUR';
+    const rows = (await receiptRows(tx, receiptId)).sort((a, b) => rowIndex(a.id) - rowIndex(b.id));
+    const prices = rows.map((row) =>
+      typeof row.data.originalAmount === 'number' ? row.data.originalAmount : amountOf(row.data),
+    );
+    const shares = euroShares(prices, euroTotal);
+    for (const [i, row] of rows.entries()) {
+      const next = { ...row.data, amount: shares[i], originalAmount: prices[i], originalCurrency: currency };
+      balances = balances.counting(row.data, -1).counting(next, 1);
+      await this.core.put(tx, 'transactions', row.id, next);
+    }
+    await this.core.merge(tx, 'receipts', receiptId, { euroTotal, euroSource: 'card', euroRate: null });
+    return balances;
   }
 
   private async storedLine(tx: SqlExecutor, lineId: string): Promise<BankLine> {
@@ -282,7 +422,16 @@ function expenseRow(
 function ledgerRowOf(line: PreviewLine, author: BankImportAuthor, now: Timestamp): DocumentData | null {
   const date = Timestamp.fromDate(dayStart(paymentDay(line.line)));
   if (line.kind === 'expense' && line.receiptId === null) {
-    return expenseRow(line.id, line.line.counterparty, line.line.text, Math.abs(line.line.amount), line.category ?? otherCategory, date, author, now);
+    return expenseRow(
+      line.id,
+      line.line.counterparty,
+      line.line.text,
+      Math.abs(line.line.amount),
+      line.category ?? otherCategory,
+      date,
+      author,
+      now,
+    );
   }
   if (line.kind === 'income') {
     return {
@@ -301,9 +450,17 @@ function ledgerRowOf(line: PreviewLine, author: BankImportAuthor, now: Timestamp
   return null;
 }
 
-function bankLineDocument(line: PreviewLine, preview: ImportPreview, transactionId: string | null, author: BankImportAuthor, now: Timestamp, importBatch: string): DocumentData {
+function bankLineDocument(
+  line: PreviewLine,
+  preview: ImportPreview,
+  transactionId: string | null,
+  author: BankImportAuthor,
+  now: Timestamp,
+  importBatch: string,
+): DocumentData {
   const day = (value: string | null) => (value === null ? null : Timestamp.fromDate(dayStart(value)));
-  const category = line.kind === 'expense' && line.receiptId === null ? (line.category ?? otherCategory) : null;
+  const category =
+    line.kind === 'expense' && line.receiptId === null ? (line.category ?? otherCategory) : null;
   return {
     account: preview.account,
     format: preview.format,

@@ -1,3 +1,4 @@
+import { EuroRateTable } from '../../models/euroRates';
 import { AppException, StateError } from '../../models/errors';
 import { decodeScanAnswer, servicePaths, type ScanAnswer } from '../../models/serviceContract';
 import type { Platform } from '../../platform/platform';
@@ -40,5 +41,21 @@ export class ApiService {
       throw error;
     }
     return decodeScanAnswer(answer);
+  }
+
+  /** The euro reference rates of the days after `since`, as the service keeps them. */
+  async fetchEuroRates(since: string | null): Promise<EuroRateTable> {
+    const { auth, fetch, serviceBaseUrl } = this.deps;
+    const token = auth.currentUser ? await auth.getIdToken() : null;
+    if (!token) throw new StateError('Prisijunkite iš naujo');
+    const answer = await new ServiceClient(fetch, serviceBaseUrl).post({
+      path: servicePaths.euroRates,
+      body: { since },
+      token,
+      timeoutMs: 15_000,
+      timeoutText: 'Valiutų kursų gauti nepavyko: nėra ryšio',
+      refusedText: (status) => `Valiutų kursų gauti nepavyko (${status})`,
+    });
+    return EuroRateTable.fromJson(answer);
   }
 }

@@ -382,3 +382,25 @@ describe('receipts with photos and corrections', () => {
     expect((await docs('receipts')).map((d) => d.id).sort()).toEqual([key, other.key].sort());
   });
 });
+
+describe('receipts in another currency', () => {
+  it('counts a PLN receipt in euros: each item its share of the euro total, the printed prices kept', async () => {
+    const key = await FirebaseService.saveReceipt(receipt('Biedronka', { currency: 'PLN', totalAmount: 100, euroTotal: 23.26, euroSource: 'rate', euroRate: 4.3, items: [
+      { name: 'Kiełbasa', quantity: 1, unit_price: 60, total_price: 60, categoryId: 'food', category: 'Maistas' },
+      { name: 'Piwo', quantity: 1, unit_price: 40, total_price: 40, categoryId: 'alcohol', category: 'Alkoholis' },
+    ] }));
+    const rows = (await docs('transactions')).filter((row) => row.receiptId === key);
+    expect(rows.map((row) => [row.amount, row.originalAmount, row.originalCurrency])).toEqual([
+      [13.96, 60, 'PLN'],
+      [9.3, 40, 'PLN'],
+    ]);
+    const stored = (await docs('receipts')).find((doc) => doc.id === key);
+    expect(stored).toMatchObject({ totalAmount: 100, currency: 'PLN', euroTotal: 23.26, euroSource: 'rate', euroRate: 4.3 });
+    expect((await LocalFinanceStore.instance.balances()).cash).toBeCloseTo(-23.26, 9);
+  });
+
+  it('refuses a receipt in another currency whose euro amount is unknown', async () => {
+    await expect(FirebaseService.saveReceipt(receipt('Biedronka', { currency: 'PLN' }))).rejects.toBeInstanceOf(StateError);
+    expect(await docs('receipts')).toEqual([]);
+  });
+});

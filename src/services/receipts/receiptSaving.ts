@@ -1,5 +1,6 @@
 // Turns a reviewed receipt into ledger documents: resolves the supplier, computes the duplicate
 // key, builds the receipt and one expense row per item, and hands them to the store.
+import { euroShares } from '../../models/euroRates';
 import { ArgumentError, StateError } from '../../models/errors';
 import type { DocumentData, Timestamp } from '../../models/localFinanceContract';
 import type { LedgerUndo } from '../../models/ledgerUndo';
@@ -70,8 +71,11 @@ async function composeReceipt(
   };
   const key = ReceiptIdentity.key(named);
   const now: Timestamp = store.now();
+  const euros = euroRowAmounts(receipt);
+  const { euroTotal: _euroTotal, euroSource: _euroSource, euroRate: _euroRate, ...printed } = named;
   const document: ReceiptDocument = {
-    ...named,
+    ...printed,
+    ...(euros === null ? {} : { euroTotal: euros.total, euroSource: receipt.euroSource ?? 'typed', euroRate: receipt.euroRate ?? null }),
     dedupeKey: key,
     uploaderUid: user.uid,
     uploaderName: user.displayName ?? user.email ?? 'Šeimos narys',
@@ -82,13 +86,14 @@ async function composeReceipt(
   if (kept !== null) {
     for (const field of ['uploaderUid', 'uploaderName', 'createdAt'] as const) if (kept[field] !== undefined) document[field] = kept[field];
   }
-  const rows = receipt.items.map((item): ExpenseRow => {
+  const rows = receipt.items.map((item, i): ExpenseRow => {
     return {
+      ...(euros === null ? {} : { originalAmount: expenseAmount(item.total_price), originalCurrency: euros.currency }),
       accountId: 'cash',
       type: 'expense',
       source: 'receipt',
       receiptId: key,
-      amount: expenseAmount(item.total_price),
+      amount: euros === null ? expenseAmount(item.total_price) : euros.shares[i],
       categoryId: textOr(item.categoryId, 'other'),
       category: textOr(item.category, 'Kita'),
       subcategoryId: textOrNull(item.subcategoryId),
@@ -102,6 +107,20 @@ async function composeReceipt(
     };
   });
   return { key, document: receiptsCodec.encode(document), supplier, rows: rows.map((row) => transactionsCodec.encode(row)) };
+}
+
+export const euroAmountNeeded = 'Įveskite, kiek čekis kainavo eurais: šios valiutos kurso nėra.';
+
+/**
+ * A receipt in another currency counts in euros: each item's row gets its share of what the
+ * receipt cost in euros. Null for a euro receipt.
+ */
+function euroRowAmounts(receipt: Readonly<ReviewedReceipt>): { currency: string; total: number; shares: number[] } | null {
+  const currency = receipt.currency.trim().toUpperCase();
+  if (currency === '' || currency === 'EUR') return null;
+  const total = receipt.euroTotal;
+  if (typeof total !== 'number' || !Number.isFinite(total) || total < 0) throw new StateError(euroAmountNeeded);
+  return { currency, total, shares: euroShares(receipt.items.map((item) => expenseAmount(item.total_price)), total) };
 }
 
 /** An item's price as its expense row's amount; anything but a number is refused before the write. */
