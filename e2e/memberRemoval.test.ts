@@ -86,6 +86,9 @@ describe('removing a member', () => {
       )
       .toBe(1);
 
+    const deviceMembers = () => onaPage.getByTestId('device-member').allInnerTexts();
+    await expect.poll(deviceMembers, { timeout: 30_000 }).toContain('Jonas');
+
     await remove.click();
     const question = onaPage.getByRole('dialog', { name: 'Pašalinti narį?' });
     expect(await question.innerText()).toContain('Jonas nebegalės matyti šio namų ūkio naujų įrašų');
@@ -97,6 +100,8 @@ describe('removing a member', () => {
     await remove.click();
     await question.getByRole('button', { name: 'Pašalinti', exact: true }).click();
     await remove.waitFor({ state: 'detached' });
+    // His devices leave the owner's list at once too, not at the next heartbeat.
+    await expect.poll(deviceMembers, { timeout: 10_000 }).not.toContain('Jonas');
 
     // The removed phone is told, and then asks the service nothing more.
     const removed = jonasPage.getByTestId('RemovedHouseholdScreen');

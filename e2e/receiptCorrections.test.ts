@@ -104,6 +104,12 @@ describe('a receipt beside its photo, corrected and restored', () => {
       await expect.poll(() => page.getByTestId('sync-status').innerText(), { timeout: 30_000 }).toBe('Prisijungęs');
       await expect.poll(() => page.locator('[data-online="true"]').count(), { timeout: 30_000 }).toBe(1);
     }
+    // Ona's phone approves Jonas's once the codes match; only then does his phone read the household.
+    const asking = ona1.getByTestId('asking-device');
+    await asking.waitFor({ timeout: 30_000 });
+    expect((await asking.getByTestId('asking-code').innerText()).trim()).toBe((await jonas1.getByTestId('own-code').innerText()).trim());
+    await asking.getByRole('button', { name: 'Patvirtinti' }).click();
+    await jonas1.getByTestId('waiting-for-approval').waitFor({ state: 'detached', timeout: 20_000 });
     await openTab(jonas1, 'Čekiai');
     await jonas1.getByText('Nėra čekių. Nuskenuokite pirmą čekį!').waitFor();
 

@@ -101,6 +101,7 @@ export class HouseholdServicesLoader implements DeferredAppServices {
       get devices(): readonly { readonly id: string }[] {
         return loaded()?.sync.devices ?? [];
       },
+      refreshDeviceList: async () => loaded()?.sync.refreshDeviceList?.(),
     };
   }
 }

@@ -82,6 +82,7 @@ function setup(
       get devices() {
         return relay.devices.map((id) => ({ id }));
       },
+      refreshDeviceList: async () => void log.push('sync refresh devices'),
     },
     analytics: { log: async (name) => void log.push(`analytics ${name}`) },
     invitation: options.invitation,
@@ -458,5 +459,16 @@ describe('AppState offline mid-session', () => {
     expect([t.state.banner, t.state.deviceOnline]).toEqual([offlineMessage, false]);
     t.setOnline(true);
     expect(t.state.banner).toBeNull();
+  });
+});
+
+describe('AppState removing a member', () => {
+  it('reads the device list again once the removal is answered', async () => {
+    const t = setup({ post: async () => ({ activeHousehold: 'hh_family', canInvite: true, members: [] }) });
+    await t.state.settled();
+    await t.state.accountAction('revoke', 'inv_1');
+    expect(t.log).not.toContain('sync refresh devices');
+    await t.state.accountAction('remove', 'u_jonas');
+    expect(t.log.at(-1)).toBe('sync refresh devices');
   });
 });

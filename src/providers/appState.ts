@@ -55,6 +55,8 @@ export interface AppStateDeps {
     readonly removedFrom?: string | null;
     /** The household's devices as the service last listed them. */
     readonly devices?: readonly { readonly id: string }[];
+    /** Reads the device list again now. */
+    refreshDeviceList?(): Promise<void>;
   };
   analytics: { log(name: string): Promise<void> };
   /** The invitation link the app was opened with, taken once the user is signed in. */
@@ -402,6 +404,8 @@ export class AppState {
       this.message = null;
       this.offline = false;
       this.notify();
+      // The removed member's devices leave the list now, not at the next heartbeat.
+      if (action === 'remove') void this.deps.sync.refreshDeviceList?.().catch(() => undefined);
     }, true);
   }
 

@@ -467,6 +467,17 @@ export class DeviceSyncService {
     });
   }
 
+  /** Reads the household's device list again now, as after a member was removed; a failure keeps the old list. */
+  async refreshDeviceList(): Promise<void> {
+    const generation = this.generation;
+    if (this.channel === null) return;
+    try {
+      await this._registerDevice();
+    } catch (error) {
+      this.whenRemoved(generation, error);
+    }
+  }
+
   /**
    * Gone offline: the channel is dropped now rather than when the socket notices (a browser's may
    * take minutes), so the status and the online set tell the truth. Back online: try at once.
