@@ -1,7 +1,9 @@
 // Recognition accuracy and time with the service's engine (TALLYWICK_RECOGNIZER picks another) at
 // the default number of workers: on the project's own generated receipts in four languages (clean
-// and photo-like) and on the real scanned receipts in ../shared/receipts/sroie-dev when present;
-// then the memory of a real service process and its engine processes over a burst of uploads.
+// and photo-like), on generated European till receipts (Lithuanian, Polish, Italian layouts, flat
+// and hand-held, per language and per layout family) and on the real scanned receipts in
+// ../shared/receipts/sroie-dev (or TALLYWICK_BENCH_SCANS) when present; then the memory of a real
+// service process and its engine processes over a burst of uploads.
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';

@@ -17,6 +17,27 @@ export interface StackedStrips {
   bands: Array<[number, number]>;
 }
 
+/**
+ * Light made even along a strip: each column divided by the paper's grey around it (the lightest
+ * grey within a line height), so that a shadow's edge across a line leaves no step in it.
+ */
+function evenLight(strip: Float32Array, width: number, height: number): void {
+  const lightest = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    let max = 0;
+    for (let y = 0; y < height; y++) max = Math.max(max, strip[y * width + x]);
+    lightest[x] = max;
+  }
+  const reach = Math.round(height / 6);
+  for (let x = 0; x < width; x++) {
+    let paper = 0;
+    for (let d = Math.max(0, x - reach); d <= Math.min(width - 1, x + reach); d++)
+      paper = Math.max(paper, lightest[d]);
+    const gain = 255 / Math.max(32, paper);
+    for (let y = 0; y < height; y++) strip[y * width + x] = Math.min(255, strip[y * width + x] * gain);
+  }
+}
+
 /** The grey of the ink (the darkest 2 %) and of the paper (the lightest 30 %) among `n` samples. */
 function inkAndPaper(samples: Float32Array, n: number): [number, number] {
   const histogram = new Uint32Array(256);
@@ -44,6 +65,7 @@ export async function stackStrips(image: GreyImage, boxes: readonly Box[]): Prom
   boxes.forEach((box, k) => {
     const top = stripGap + k * (stripHeight + stripGap);
     sampleRegion(image, box, widths[k], stripHeight, strip, 0, widths[k], 1, 0);
+    evenLight(strip, widths[k], stripHeight);
     // Each strip stretched between its own ink and paper: a shadow or uneven light across the
     // photo leaves every line black on white.
     const [ink, paper] = inkAndPaper(strip, widths[k] * stripHeight);

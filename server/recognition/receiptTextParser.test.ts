@@ -558,14 +558,41 @@ describe('printed total', () => {
       ['paid_less_change'],
     ],
     [
+      'a total worn to its first letter, confirmed by subtotal and tax',
+      ['SUB-TOTAL 92.50', 'GST    1.50', 'T    94.00', 'CASH    94.00'],
+      94,
+      ['subtotal_and_tax', 'payment'],
+    ],
+    [
+      'the change given back over a total misread by one digit (and an item line misread alike)',
+      ['Total Sales (Inclusive GST)    20.90', 'CASH    21.00', 'CHANGE    .20'],
+      20.8,
+      ['paid_less_change'],
+    ],
+    [
       'a total line that something confirms, over a subtotal that paid less change states',
       ['SUB-TOTAL    2.50', 'TOTAL    2.56', 'CARD    2.56', 'CASH    10.00', 'CHANGE    7.50'],
       2.56,
       ['payment'],
     ],
   ])('%s', (_label, lines, total, checks) => {
-    const answer = parse('Duona    1,49', ...lines);
+    const answer = parse(
+      lines[0].startsWith('Total Sales') ? 'AJINOMOTO 1KG    20.90' : 'Duona    1,49',
+      ...lines,
+    );
     expect([answer.total, answer.total_confirmed_by]).toEqual([total, checks]);
+  });
+
+  it('keeps a total that several item lines add up to over a cash line one digit off', () => {
+    const answer = parse(
+      'Fried Noodle    2.00',
+      'Pork    2.70',
+      'Vegetable    2.20',
+      'Total Amount:    6.90',
+      'CASH    8.90',
+      'Change    0.00',
+    );
+    expect([answer.total, answer.total_confirmed_by]).toEqual([6.9, ['items']]);
   });
 
   it.each([
@@ -675,6 +702,10 @@ describe('store', () => {
     [['Cash Sale', 'KT LIM TRADING (001234567-H)'], 'KT LIM TRADING'],
     [['TAX INVOI CE', "ROSA'S PIZZA"], "ROSA'S PIZZA"],
     [['lee mei ling', 'KEDAI MAJU ENTERPRISE'], 'KEDAI MAJU ENTERPRISE'],
+    [['GHEE MING', 'GM TRADING & SUPPLY SDN BHD', '(1097826-H)'], 'GHEE MING GM TRADING & SUPPLY SDN BHD'],
+    [['SHOP NAME', 'UAB "Ąžuolo turgus"'], 'UAB "Ąžuolo turgus"'],
+    [['POSTED', '88 FAST MART 5/8 (519537-X)'], '88 FAST MART S/B'],
+    [['ROSE BEAUTY CITY', '(ROSE BEAUTY SHOP (95874))'], 'ROSE BEAUTY CITY'],
     [['SRI MAJU SDN 3HD'], 'SRI MAJU SDN BHD'],
     [['MELATI RETAIL SB (306295-X) FKA SERI STORES SB'], 'MELATI RETAIL SB'],
     [['Corner Market', '12 Main Street, Cork', 'Tel. 021 123 4567'], 'Corner Market'],

@@ -194,6 +194,8 @@ export interface PrintedSum {
   rank: number;
   value: number;
   order: number;
+  /** A label too worn to name the sum alone: only the receipt's arithmetic makes it one. */
+  unconfirmed?: boolean;
 }
 
 const near = (a: number, b: number) => Math.abs(a - b) < 0.005;
@@ -208,6 +210,15 @@ const checkWeight: Record<TotalCheck, number> = {
   payment: 1,
   subtotal: 0,
 };
+
+/** Two amounts printed alike but for one digit ("20.90" and "20.80"). */
+function oneDigitApart(a: number, b: number): boolean {
+  const [x, y] = [a.toFixed(2), b.toFixed(2)];
+  if (x.length !== y.length || x === y) return false;
+  let apart = 0;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) apart++;
+  return apart === 1;
+}
 
 /**
  * The printed total that the receipt's own arithmetic supports best, with the checks it passes:
@@ -253,7 +264,10 @@ export function chooseTotal(
   };
   const byEvidence = (a: ReturnType<typeof scoreOf>, b: ReturnType<typeof scoreOf>) =>
     b.weight - a.weight || a.t.rank - b.t.rank || b.t.order - a.t.order;
-  const scored = totals.map(scoreOf).sort(byEvidence);
+  const scored = totals
+    .map(scoreOf)
+    .filter((c) => c.weight > 0 || c.t.unconfirmed !== true)
+    .sort(byEvidence);
   let best = printedTotals.length > 0 ? scored[0] : scored.find((c) => c.weight >= 2);
   // A total line that nothing confirms was likely misread; a subtotal that the change given
   // back (or the rounding) states outright is then what was paid.
@@ -263,6 +277,21 @@ export function chooseTotal(
       .sort(byEvidence)
       .find((c) => c.weight >= 2);
     if (stated !== undefined) best = stated;
+  }
+  // The change given back states the sum outright: a total that nothing else confirms and that it
+  // misses by one misread digit (the same misreading in an item line may even add up) is that sum.
+  if (
+    best !== undefined &&
+    best.checks.every((c) => c === 'items') &&
+    (items.count <= 1 || !best.checks.includes('items'))
+  ) {
+    const chosen = best;
+    for (const p of paid)
+      for (const c of change) {
+        const v = Math.round((p.value - Math.abs(c.value)) * 100) / 100;
+        if (c.order > p.order && v > 0 && oneDigitApart(v, chosen.t.value))
+          return { value: v, checks: ['paid_less_change'], order: chosen.t.order };
+      }
   }
   if (best !== undefined) return { value: best.t.value, checks: best.checks, order: best.t.order };
   const subtotal = of('subtotal').at(-1);
@@ -383,7 +412,7 @@ function identifier(line: Line, pattern: RegExp): string | null {
 // --- store ----------------------------------------------------------------------------------
 
 const legalFormPattern =
-  /\b(uab|ab|mb|vsi|sp\.?\s*z\s*o\.?\s*o|s\.?\s?r\.?\s?l|s\.?\s?p\.?\s?a|s\.?\s?n\.?\s?c|s\.?\s?a\.?\s?s|ltd|limited|inc|llc|plc|gmbh|s[do0i]n\.?\s*[b3]h[di]|bhd|s\/b|sb|oy)\b\.?/;
+  /\b(uab|ab|mb|vsi|sp\.?\s*z\s*o\.?\s*o|s\.?\s?r\.?\s?l|s\.?\s?p\.?\s?a|s\.?\s?n\.?\s?c|s\.?\s?a\.?\s?s|ltd|limited|inc|llc|plc|gmbh|s[do0i]n\.?\s*[b3]h[diu]|bhd|s\/b|sb|oy)\b\.?/;
 const addressPattern =
   /\b(g|pr|al|ul|str|st|rd|ave|jln|jalan|taman|via|viale|corso|piazza|street|road|avenue|lane|no)\b\.?(?=[\s,]|$)|\d{2}-\d{3}\b|lt-\d{4,5}/;
 const notStorePattern =
@@ -399,8 +428,9 @@ function cleanStoreName(text: string): string {
     text
       // The small letters of legal forms are where OCR slips: "Sp. Z 0.0.", "S.r.1l.", "SDN 3HD".
       .replace(/\bSp\.?\s*[zZ2]\s*[oO0]\.?\s*[oO0]\b\.?/g, 'Sp. z o.o.')
-      .replace(/\bS[DO0I]N(\.?)\s*[B3]H[DI]\b/g, 'SDN$1 BHD')
+      .replace(/\bS[DO0I]N(\.?)\s*[B3]H[DIU]\b/g, 'SDN$1 BHD')
       .replace(/\bS\.\s?r\.\s?[l1I|]{1,2}\./g, 'S.r.l.')
+      .replace(/\b[S5]\/[B8]\b/g, 'S/B')
       .replace(edgeJunk, '')
       .replace(/\s*[({]\s*\d[\w\s-]*[)}]\s*$/, '') // a registration number in brackets after the name
       .replace(edgeJunk, '')
@@ -433,7 +463,8 @@ const doubtfulBelow = 0.8;
 function looksLikeNoise(line: Line, name: string): boolean {
   const letters = name.match(/\p{L}/gu) ?? [];
   if (letters.length < 3 || letters.length < name.replace(/\s/g, '').length * 0.4) return true;
-  if (line.confidence < doubtfulBelow) return true;
+  // A legal form is printed text, however worn: the engine's doubt marks a logo only without one.
+  if (line.confidence < doubtfulBelow && !legalFormPattern.test(foldText(name))) return true;
   const folded = foldText(name);
   return (
     letters.length <= 6 && !/[aeiouy]/.test(foldText(letters.join(''))) && !legalFormPattern.test(folded)
@@ -480,20 +511,49 @@ function storeName(header: readonly Line[]): string | null {
   // A legal form ("UAB", "Sp. z o.o.", "S.r.l.") marks the company line under a brand or slogan;
   // a business word or a registration number beside it ("KT WONG TRADING (001904043-H)") the name
   // of a shop; all lower case is a handwritten or stamped note rather than the printed name.
+  const bracketed = (c: (typeof candidates)[number]) => /^\s*\(.*\)\s*$/.test(c.line.text);
   const score = (c: (typeof candidates)[number]) =>
-    legalFormPattern.test(c.line.folded)
-      ? 3
-      : businessWordPattern.test(c.line.folded) || /\(\s*\d{4,}[\s-]*[a-z]?\s*\)/.test(c.line.folded)
-        ? 2
-        : c.name === c.name.toLowerCase()
-          ? 0
-          : 1;
+    bracketed(c)
+      ? 0
+      : legalFormPattern.test(c.line.folded)
+        ? 3
+        : businessWordPattern.test(c.line.folded) || /\(\s*\d{4,}[\s-]*[a-z]?\s*\)/.test(c.line.folded)
+          ? 2
+          : c.name === c.name.toLowerCase()
+            ? 0
+            : 1;
   const best = candidates.reduce<(typeof candidates)[number] | null>(
     (acc, c) => (acc === null || score(c) > score(acc) ? c : acc),
     null,
   );
   if (best === null) return null;
-  return score(best) === 3 ? withoutTrailer(best.name) : best.name;
+  if (score(best) !== 3) return best.name;
+  // A company name ending in its legal form ("… SDN BHD", "… Sp. z o.o.") may begin a line or two
+  // above: lines of two words or more in the same capitals, straight above it ("GHEE HIANG" over
+  // "GH DISTRIBUTOR …"); a brand in other type, or above an owner's line, stays apart.
+  let name = best.name;
+  let top = best.index;
+  const capitals = (text: string) => /\p{L}/u.test(text) && text === text.toUpperCase();
+  if (
+    !new RegExp(`^\\W*${legalFormPattern.source}`).test(best.line.folded) &&
+    !ownerPrefixPattern.test(best.line.text) &&
+    capitals(best.name)
+  ) {
+    for (let k = 0; k < 2; k++) {
+      const above = candidates.find((c) => c.index === top - 1);
+      if (
+        above === undefined ||
+        score(above) === 0 ||
+        score(above) === 3 ||
+        !/[\p{L}\d][\s()&-]+[\p{L}\d]/u.test(above.name) ||
+        !capitals(above.name)
+      )
+        break;
+      name = `${above.name} ${name}`;
+      top = above.index;
+    }
+  }
+  return withoutTrailer(name);
 }
 
 // --- store kind -----------------------------------------------------------------------------
@@ -1000,6 +1060,9 @@ export function parseReceiptLines(read: readonly RecognizedLine[]): ScanAnswer {
       const sumLabel = amount === null ? label : amountLabel(line, amount);
       const sum = sumLabel === null ? null : sumKind(sumLabel);
       if (amount !== null && sum !== null) sums.push({ ...sum, value: amount.value, line, order });
+      // "T    94.00": a total whose label lost all but its first letter, taken only when confirmed.
+      if (amount !== null && sum === null && sumLabel !== null && /^\s*t\s*[:.]?\s*$/.test(sumLabel))
+        sums.push({ kind: 'total', rank: 4, value: amount.value, line, order, unconfirmed: true });
       if (amount === null && sum !== null) {
         // The amount of a sum may be read onto the next line, alone there (but for a currency):
         // "C    50.00" under a broken "Net Total    25. 3" is the cash line, not the total's amount.
