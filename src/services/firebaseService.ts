@@ -22,8 +22,8 @@ import type { PhotoEncoder, PhotoSource } from '../platform/photoEncoder';
 import type { ReceiptSaveOptions } from './receipts/receiptSaving';
 import type { Preferences } from '../platform/preferences';
 import type { EuroRateKeeper } from './rates/euroRateKeeper';
-import type { EuroRate } from '../models/euroRates';
-import { buildImportPreview, decodeBankLine, type BankLine, type CategoryChoice, type ImportPreview } from '../models/bankImport';
+import { inEuros, type EuroRate } from '../models/euroRates';
+import { buildImportPreview, decodeBankLine, paymentDay, type BankLine, type CategoryChoice, type ImportPreview } from '../models/bankImport';
 import { UnknownCsvColumnsError, csvHeaderKey, csvHeaders, type CsvColumnMapping } from '../models/bankCsv';
 import { decodeStatementBytes, type ParsedStatement, type StatementEncoding } from '../models/bankStatement';
 import { parseStatementText } from '../models/statementFile';
@@ -300,7 +300,14 @@ export class FirebaseService {
   static async importBankStatement(preview: ImportPreview): Promise<BankImportResult> {
     const user = FirebaseService._signedInUser();
     const store = LocalFinanceStore.instance;
-    return store.commitBankImport(preview, { uid: user.uid, name: user.displayName ?? user.email ?? null }, `import_${store.nowMicros()}`);
+    // Lines of an account in another currency count at the reference rate of their day.
+    const euroAmounts = new Map<string, number>();
+    for (const line of preview.lines) {
+      if (line.status !== 'new' || line.line.currency.trim().toUpperCase() === 'EUR') continue;
+      const rate = await FirebaseService.euroRateOn(line.line.currency, paymentDay(line.line));
+      if (rate !== null) euroAmounts.set(line.id, inEuros(Math.abs(line.line.amount), rate));
+    }
+    return store.commitBankImport(preview, { uid: user.uid, name: user.displayName ?? user.email ?? null }, `import_${store.nowMicros()}`, euroAmounts);
   }
 
   /** Takes a whole import back, also after other writes, and what undoes that. */

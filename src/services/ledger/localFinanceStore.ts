@@ -599,8 +599,13 @@ export class LocalFinanceStore {
   }
 
   /** Writes the new lines of a confirmed import preview in one transaction. */
-  async commitBankImport(preview: ImportPreview, author: BankImportAuthor, importBatch: string): Promise<BankImportResult> {
-    return this._bank.commit(preview, author, importBatch);
+  async commitBankImport(
+    preview: ImportPreview,
+    author: BankImportAuthor,
+    importBatch: string,
+    euroAmounts: ReadonlyMap<string, number> = new Map(),
+  ): Promise<BankImportResult> {
+    return this._bank.commit(preview, author, importBatch, euroAmounts);
   }
 
   /** Takes a whole import back: its lines, their rows, and what its reversals cancelled. */
