@@ -3,6 +3,7 @@
 import { useMemo, useState } from 'react';
 import { DateWindow, FinanceAnalytics, financeRecordOf, financeRecordsOf, type FinanceAnalyticsResult, type FinanceRecord } from '../../models/financeAnalytics';
 import { windowFor, type StatsPeriod } from '../../models/financePeriods';
+import { reserveOfTotals, totalsCoverEveryRow } from '../../models/ledgerTotals';
 import { memberShares, type MemberShare } from '../../models/memberSpending';
 import { useLedger } from '../../providers/appServices';
 import { useStream } from '../../providers/useStream';
@@ -23,7 +24,7 @@ export interface FinanceFigures {
   readonly records: FinanceRecord[];
   /** False while only the newest rows are read. */
   readonly complete: boolean;
-  /** Null until every row is read: figures of part of the ledger would be wrong. */
+  /** Null until the rows read hold the period's and the window's before it: figures of part of them would be wrong. */
   readonly result: FinanceAnalyticsResult | null;
   readonly shares: readonly MemberShare[] | null;
   /** How many of the three charts may mount by now. */
@@ -33,7 +34,7 @@ export interface FinanceFigures {
 export function useFinanceFigures(): FinanceFigures {
   const ledger = useLedger();
   // Records are made while the ledger is read, a slice at a time, rather than all at once on its first emission.
-  // A first read shows the newest rows at once; the figures wait for all of them.
+  // A first read shows the newest rows at once; the figures wait for the period's.
   const transactions = useStream(() => ledger.transactionsView(financeRecordOf), [ledger]);
   const [period, setPeriod] = useState<StatsPeriod>('month');
   const [dateWindow, setDateWindow] = useState<DateWindow>(() => windowFor('month', FinanceAnalytics.clock.now()));
@@ -41,11 +42,21 @@ export function useFinanceFigures(): FinanceFigures {
 
   const snapshot = transactions.data?.records;
   const complete = transactions.data?.complete ?? false;
+  const completeSince = transactions.data?.completeSince ?? null;
   const records = useMemo(() => (snapshot ? financeRecordsOf(snapshot) : []), [snapshot]);
+  // Before every row is read, the rows read first serve when they hold the period and the one
+  // before it, with the reserve of all time from the ledger's running totals; rows the totals
+  // cannot place leave the figures to the whole read.
+  const totals = useStream(() => ledger.ledgerTotalsStream(), [ledger]).data;
+  const reserve = totals !== undefined && totalsCoverEveryRow(totals) ? reserveOfTotals(totals) : null;
+  const periodHeld = complete || (reserve !== null && completeSince !== null && dateWindow.previous.start.getTime() >= completeSince);
   // The analysis depends only on the rows and the period; the search lives in the ledger section,
   // so a key there re-renders neither the figures nor the charts.
-  const result = useMemo(() => (complete ? FinanceAnalytics.calculate(records, dateWindow) : null), [complete, records, dateWindow]);
-  const shares = useMemo(() => (complete ? memberShares(records, dateWindow) : null), [complete, records, dateWindow]);
+  const result = useMemo(() => {
+    if (!periodHeld) return null;
+    return reserve !== null ? FinanceAnalytics.calculate(records, dateWindow, { liquidReserve: reserve }) : FinanceAnalytics.calculate(records, dateWindow);
+  }, [periodHeld, reserve, records, dateWindow]);
+  const shares = useMemo(() => (periodHeld ? memberShares(records, dateWindow) : null), [periodHeld, records, dateWindow]);
   // The charts measure themselves when they mount: one per commit, after the figures.
   const charts = useStagedCount(result !== null, 3);
 

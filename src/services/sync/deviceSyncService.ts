@@ -232,6 +232,9 @@ export class DeviceSyncService {
   private own: { generation: number; keys: DeviceKeys & DeviceNames; signing: SigningKeyPair } | null = null;
   private trust: DeviceTrust | null = null;
   private readonly asking = new Map<string, AskingDevice>();
+  // Reloads of the trust may overlap (a write and a received record): a later read is never undone by an earlier one.
+  private trustReads = 0;
+  private trustShown = 0;
 
   constructor(private readonly deps: DeviceSyncDeps) {
     this.timings = { ...defaultSyncTimings, ...deps.timings };
@@ -611,8 +614,10 @@ export class DeviceSyncService {
     const own = this.own;
     const householdId = this.householdId;
     if (own === null || own.generation !== generation || householdId === null) return;
+    const read = ++this.trustReads;
     const next = evaluateDeviceTrust(householdId, own.keys, await this.readTrustRecords());
-    if (generation !== this.generation) return;
+    if (generation !== this.generation || read < this.trustShown) return;
+    this.trustShown = read;
     const previous = this.trust;
     this.trust = next;
     const arriving: string[] = [];
