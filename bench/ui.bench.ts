@@ -286,8 +286,12 @@ async function saveUntilWatched(household: string, file: string, onDisk: boolean
     const page = profile ? await (browser as BrowserContext).newPage() : await (await (browser as Browser).newContext()).newPage();
     await page.goto(served.url);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
-    const text = readFileSync(file, 'utf8');
-    const figures = await page.evaluate(([id, backup, pass, count]) => window.ledgerHarness.saveWhileWatched(id, backup, pass, count), [household, text, password, saves] as const);
+    // Fetched by the page: a 50,000-receipt file is too large to pass through the protocol.
+    await page.route('**/bench-backup.twe', (route) => route.fulfill({ path: file, contentType: 'application/octet-stream' }));
+    const figures = await page.evaluate(
+      async ([id, pass, count]) => window.ledgerHarness.saveWhileWatched(id, await (await fetch('/bench-backup.twe')).text(), pass, count),
+      [household, password, saves] as const,
+    );
     return { save: spread(figures.saveMs), shown: spread(figures.shownMs), saveP99: p99(figures.saveMs), shownP99: p99(figures.shownMs), importMs: figures.importMs };
   } finally {
     await browser.close();

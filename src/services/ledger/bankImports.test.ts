@@ -406,6 +406,20 @@ describe('the household', () => {
     expect(view.lines.find((l) => l.counterparty === 'MAXIMA LT, UAB')?.receiptId).toBe('r_maxima');
   });
 
+  it('keeps the imported lines and their links in a backup', async () => {
+    const phone = await ledger('hh_backup');
+    await saveReceipt(phone, 'r_maxima', 'Maxima', '2026-12-12', [['Pienas', 23.47, 'food']]);
+    await importStatement(phone, parseStatementFile(fixture('camt053.xml')));
+    const before = await state(phone);
+    const path = await phone.exportEncrypted('backup password of the family');
+    await phone.deleteAllLocalFinancialData();
+    expect((await phone.query('bankLines')).docs).toHaveLength(0);
+    await phone.importEncrypted(path, 'backup password of the family');
+    expect(await state(phone)).toEqual(before);
+    const again = await preview(phone, parseStatementFile(fixture('camt053.xml')));
+    expect(previewCounts(again)).toMatchObject({ fresh: 0, imported: 8 });
+  });
+
   it('reads a CSV whose rows cannot be read without writing anything', async () => {
     const store = await ledger();
     expect(() =>
