@@ -91,22 +91,19 @@ export function serveSqlite(scope: WorkerScope, options: SqliteWorkerOptions): v
     if (idleMs === undefined || written.size === 0) return;
     idleTimer = setTimeout(() => {
       idleTimer = null;
+      // The queue must never reject: every later request waits on it.
       queue = queue.then(async () => {
-        const { sqlite3 } = await start();
-        for (const id of [...written]) {
-          const db = handles.get(id);
-          if (db === undefined) {
+        try {
+          const { sqlite3 } = await start();
+          for (const id of [...written]) {
+            const db = handles.get(id);
+            // Never inside a transaction that is still open; it is tried again when that one ends.
+            if (db !== undefined && !isAutocommit(sqlite3, db)) continue;
             written.delete(id);
-            continue;
+            db?.exec('PRAGMA wal_checkpoint(PASSIVE)');
           }
-          // Never inside a transaction that is still open; it is tried again when that one ends.
-          if (!isAutocommit(sqlite3, db)) continue;
-          written.delete(id);
-          try {
-            db.exec('PRAGMA wal_checkpoint(PASSIVE)');
-          } catch {
-            // Nothing is lost: the log stays, and the next checkpoint or the close copies it.
-          }
+        } catch {
+          // Nothing is lost: the log stays, and the next checkpoint, the log's size bound or the close copies it.
         }
       });
     }, idleMs);
