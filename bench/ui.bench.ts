@@ -407,6 +407,8 @@ const suite: BenchSuite = {
         const exact = await again.evaluate(() => ({ at: performance.now(), tasks: window.benchProbes.longTasks }));
         exactAt.push(exact.at - robot);
         longestUntilExact.push(Math.max(0, ...exact.tasks.filter((t) => t.start < exact.at).map((t) => t.duration)));
+        // The search key times a fully read ledger, as it did before the figures came early.
+        await again.waitForFunction(() => document.querySelector('[data-testid=StatsScreen] [aria-busy="true"]') === null, undefined, { timeout: 180_000, polling: 'raf' });
         await settled(again);
         await focus(again, '[aria-label="OPERACIJŲ PAIEŠKA"] input');
         financeKeys.push(await keyTimed(again, 'k'));
