@@ -71,6 +71,8 @@ describe('mergeLetters', () => {
     ],
     ['joins a word the first reading split', 'Pomidory ma linowe', 'Pomidory malinowe', 'Pomidory malinowe'],
     ['keeps two words the second reading ran together', 'TOTALE EURO', 'TOTALEEURO', 'TOTALE EURO'],
+    ['keeps a capital the second reading made small inside a word of capitals', 'ACIU', 'AčIŪ', 'AČIŪ'],
+    ['adds no letters the second reading put before the first word', 'Ivairiu', 'šššĮvairių', 'Įvairių'],
   ])('%s', (_label, primary, secondary, merged) => {
     expect(mergeLetters(primary, secondary, given)).toBe(merged);
   });
