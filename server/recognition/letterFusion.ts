@@ -100,7 +100,9 @@ export function mergeLetters(primary: string, secondary: string, given: Readonly
   // Where the capital and the small letter look alike but for their size, the second reading's case holds.
   // The case its neighbours in the word share, if they share one.
   const neighbours = (k: number) => {
-    const around = [p[k - 1] ?? '', p[k + 1] ?? ''].filter((c) => isLetter(c) && !sizeOnly.test(c));
+    // A word's first letter is no guide to the case of the rest ("Ąžuolo").
+    const before = k >= 2 && isLetter(p[k - 2]) ? p[k - 1] : '';
+    const around = [before, p[k + 1] ?? ''].filter((c) => isLetter(c) && !sizeOnly.test(c));
     if (around.length === 0) return null;
     if (around.every(isUpper)) return 'upper';
     return around.every((c) => !isUpper(c)) ? 'lower' : null;
@@ -110,6 +112,9 @@ export function mergeLetters(primary: string, secondary: string, given: Readonly
       const shared = neighbours(k);
       // A word's first letter may be a capital before small ones: there the second reading's case holds.
       const first = !isLetter(p[k - 1] ?? '');
+      // The line's first letter: the first reading's case (names begin with a capital).
+      if (first && p.slice(0, k).every((c) => !isLetter(c)))
+        return caseAt(k) ? c.toUpperCase() : c.toLowerCase();
       if (shared === null || (first && shared === 'lower')) return theirs;
       return shared === 'upper' ? c.toUpperCase() : c.toLowerCase();
     }
