@@ -1,5 +1,6 @@
 // A family's ledger at its real size, written straight into an encrypted backup file: receipts of
-// one to five items over the two years before `now`, their expense rows, and monthly salaries.
+// one to five items over the years before `now` (two years for 10,000 receipts, more for more),
+// their expense rows, monthly salaries, a monthly transfer to the reserve and the budgets.
 import { webcrypto } from 'node:crypto';
 import { encodeLedgerPayload, Timestamp, type DocumentData } from '../src/models/localFinanceContract';
 import { sealBackup, type BackupDocumentRow, type BackupInner } from '../src/services/ledger/backupFile';
@@ -10,8 +11,20 @@ const categories = ['Maistas', 'Maistas > Pieno produktai', 'Transportas', 'Buit
 
 export interface FamilyLedgerSize {
   receipts: number;
+  /** Monthly salaries, newest first. */
   incomes: number;
+  /** Years the receipts span; two by default. */
+  years?: number;
+  /** Monthly transfers to the reserve, newest first; none by default. */
+  transfers?: number;
 }
+
+const budgets: [string, number][] = [
+  ['Maistas', 600],
+  ['Transportas', 200],
+  ['Buitis', 150],
+  ['Pramogos', 100],
+];
 
 export interface FamilyLedger {
   inner: BackupInner;
@@ -21,7 +34,7 @@ export interface FamilyLedger {
 /** Deterministic: the same size and `now` give the same documents. */
 export function familyLedger(householdId: string, size: FamilyLedgerSize, now: Date): FamilyLedger {
   const documents: BackupDocumentRow[] = [];
-  const span = 730 * 86_400_000;
+  const span = Math.round(365 * (size.years ?? 2)) * 86_400_000;
   const micros = (ms: number) => ms * 1000;
   let cash = 0;
   let transactionRows = 0;
@@ -98,6 +111,20 @@ export function familyLedger(householdId: string, size: FamilyLedgerSize, now: D
     cash += 3800;
     transactionRows++;
   }
+  let reserve = 0;
+  for (let m = 0; m < (size.transfers ?? 0); m++) {
+    const date = Timestamp.fromDate(new Date(now.getFullYear(), now.getMonth() - m, 6, 18));
+    const transferId = `tr_${date.toMillis() * 1000}`;
+    const common = { transferId, type: 'transfer', source: 'account_transfer', description: 'Pervedimas į rezervą', date, createdAt: date };
+    add('transactions', `${transferId}_debit`, { ...common, accountId: 'cash', counterpartyAccountId: 'reserve', amount: -250 }, date.toMillis());
+    add('transactions', `${transferId}_credit`, { ...common, accountId: 'reserve', counterpartyAccountId: 'cash', amount: 250 }, date.toMillis());
+    cash -= 250;
+    reserve += 250;
+    transactionRows += 2;
+  }
+  if (size.transfers !== undefined) {
+    for (const [category, monthlyLimit] of budgets) add('budgets', category, { category, monthlyLimit, alertThresholdPct: 80, updatedAt: Timestamp.fromDate(now) }, now.getTime());
+  }
   return {
     inner: {
       schema: 1,
@@ -105,7 +132,7 @@ export function familyLedger(householdId: string, size: FamilyLedgerSize, now: D
       documents,
       accounts: [
         { id: 'cash', balance: Math.round(cash * 100) / 100 },
-        { id: 'reserve', balance: 0 },
+        { id: 'reserve', balance: reserve },
       ],
       exportedAt: now.toISOString(),
     },

@@ -1,5 +1,6 @@
-// The ledger's costs on 10,000 transaction documents, encrypted (SQLCipher 4) beside the same work
-// on an unencrypted file in the same run: in Node, and the open and query in the browser worker.
+// The ledger's costs on 10,000 and 50,000 transaction documents, encrypted (SQLCipher 4) beside the
+// same work on an unencrypted file in the same run: in Node, and the open and query in the browser
+// worker. Each figure is the median of its runs, with the fastest and slowest in the note.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,9 +14,9 @@ import { assertPlainFileName, prepareLedgerSchema } from '../src/platform/sqlCip
 import type { SqlConnection, SqlDriver } from '../src/platform/sqlDriver';
 import { LocalFinanceStore } from '../src/services/ledger/localFinanceStore';
 import { saveReviewedReceipt } from '../src/services/receipts/receiptSaving';
-import { medianMs, type BenchRow, type BenchSuite } from './types';
+import { spreadMs, spreadText, type BenchRow, type BenchSuite, type MsSpread } from './types';
 
-const documents = 10_000;
+const sizes = [10_000, 50_000];
 const household = 'hh_bench';
 const user = { uid: 'bench-user', displayName: 'Bench', email: null };
 
@@ -32,18 +33,20 @@ class UnencryptedDriver implements SqlDriver {
 }
 
 interface Figures {
-  open: number;
-  saveReceipt: number;
-  query: number;
-  writeToWatch: number;
-  applyBudget: number;
-  applyTransaction: number;
-  eventsForSync: number;
-  export: number;
-  import: number;
+  open: MsSpread;
+  saveReceipt: MsSpread;
+  query: MsSpread;
+  writeToWatch: MsSpread;
+  applyBudget: MsSpread;
+  applyTransaction: MsSpread;
+  eventsForSync: MsSpread;
+  export: MsSpread;
+  import: MsSpread;
 }
 
-/** Expense rows of one big seed receipt: the ledger's 10,000 documents. */
+const runsOf = { open: 5, saveReceipt: 15, query: 7, writeToWatch: 7, applyBudget: 50, applyTransaction: 15, eventsForSync: 5, export: 3, import: 3 };
+
+/** Expense rows of one big seed receipt: the ledger's documents. */
 export function benchRows(count: number) {
   return Array.from({ length: count }, (_, i) => ({
     accountId: 'cash',
@@ -74,7 +77,7 @@ export function tenItemReceipt(n: number) {
   };
 }
 
-async function measureNode(encrypted: boolean): Promise<Figures> {
+async function measureNode(encrypted: boolean, documents: number): Promise<Figures> {
   const directory = mkdtempSync(join(tmpdir(), `tallywick-bench-${encrypted ? 'enc' : 'plain'}-`));
   try {
     const store = new LocalFinanceStore({
@@ -85,20 +88,20 @@ async function measureNode(encrypted: boolean): Promise<Figures> {
     await store.activateHousehold(household);
     await store.saveReceipt('seed', { storeName: 'Parduotuvė' }, { supplierId: 'supplier_1', displayName: 'Parduotuvė', identifiers: {} }, benchRows(documents));
 
-    const open = await medianMs(5, async () => {
+    const open = await spreadMs(runsOf.open, async () => {
       await store.deactivateHousehold();
       await store.activateHousehold(household);
       await store.balances();
     });
     let n = 0;
-    const saveReceipt = await medianMs(15, () => saveReviewedReceipt(store, user, tenItemReceipt(n++)));
-    const query = await medianMs(7, () => store.query('transactions', 'date', true));
+    const saveReceipt = await spreadMs(runsOf.saveReceipt, () => saveReviewedReceipt(store, user, tenItemReceipt(n++)));
+    const query = await spreadMs(runsOf.query, () => store.query('transactions', 'date', true));
 
     // From the write call to the watcher's emission (the re-query of the whole collection included).
     let emitted: (() => void) | null = null;
     const subscription = store.watch('transactions', 'date', true).listen(() => emitted?.());
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const writeToWatch = await medianMs(7, async () => {
+    const writeToWatch = await spreadMs(runsOf.writeToWatch, async () => {
       const heard = new Promise<void>((resolve) => (emitted = resolve));
       await store.update('seed_expense_0', { date: new Date() });
       await heard;
@@ -106,16 +109,16 @@ async function measureNode(encrypted: boolean): Promise<Figures> {
     subscription.cancel();
 
     let t = 1_900_000_000_000_000;
-    const applyBudget = await medianMs(50, () =>
+    const applyBudget = await spreadMs(runsOf.applyBudget, () =>
       store.applyRemoteEvent({ eventId: `evt_${++t}_1`, collection: 'budgets', documentId: `b${t % 20}`, operation: 'upsert', payload: { category: 'Kita', monthlyLimit: 5 }, createdAt: t }),
     );
-    const applyTransaction = await medianMs(15, () =>
+    const applyTransaction = await spreadMs(runsOf.applyTransaction, () =>
       store.applyRemoteEvent({ eventId: `evt_${++t}_2`, collection: 'transactions', documentId: `peer_${t % 5}`, operation: 'upsert', payload: { type: 'income', amount: 1 }, createdAt: t }),
     );
-    const eventsForSync = await medianMs(5, () => store.eventsForSync());
+    const eventsForSync = await spreadMs(runsOf.eventsForSync, () => store.eventsForSync());
     let path = '';
-    const exportMs = await medianMs(3, async () => (path = await store.exportEncrypted('bench recovery password')));
-    const importMs = await medianMs(3, () => store.importEncrypted(path, 'bench recovery password'));
+    const exportMs = await spreadMs(runsOf.export, async () => (path = await store.exportEncrypted('bench recovery password')));
+    const importMs = await spreadMs(runsOf.import, () => store.importEncrypted(path, 'bench recovery password'));
     await store.deactivateHousehold();
     return { open, saveReceipt, query, writeToWatch, applyBudget, applyTransaction, eventsForSync, export: exportMs, import: importMs };
   } finally {
@@ -125,7 +128,7 @@ async function measureNode(encrypted: boolean): Promise<Figures> {
 
 type BrowserFigures = { openMs: number; queryMs: number; warmQueryMs: number };
 
-async function measureBrowser(): Promise<{ encrypted: BrowserFigures; plain: BrowserFigures }> {
+async function measureBrowser(documents: number): Promise<{ encrypted: BrowserFigures; plain: BrowserFigures }> {
   const served = await serveHarness();
   const browser = await launchBrowser();
   try {
@@ -147,42 +150,51 @@ async function measureBrowser(): Promise<{ encrypted: BrowserFigures; plain: Bro
   }
 }
 
+async function measureSize(documents: number): Promise<BenchRow[]> {
+  const encrypted = await measureNode(true, documents);
+  const plain = await measureNode(false, documents);
+  const at = ` · ${documents.toLocaleString('en')} documents`;
+  const row = (name: string, value: MsSpread, baseline: MsSpread, runs: number, note?: string, goal?: string): BenchRow => ({
+    suite: 'ledger',
+    name: `${name}${at}`,
+    value: value.median,
+    unit: 'ms',
+    baseline: baseline.median,
+    ratio: value.median / baseline.median,
+    goal,
+    // The browser's figures come as medians only (runs 0).
+    note: [note ?? `${documents} transaction documents; baseline unencrypted`, ...(runs > 0 ? [spreadText(value, runs)] : [])].join('; '),
+  });
+  const rows: BenchRow[] = [
+    row('open (key derivation included)', encrypted.open, plain.open, runsOf.open),
+    row('saveReceipt, 10 items', encrypted.saveReceipt, plain.saveReceipt, runsOf.saveReceipt, undefined, '< 50'),
+    row('transactions query, by date', encrypted.query, plain.query, runsOf.query),
+    row('write → watcher emission', encrypted.writeToWatch, plain.writeToWatch, runsOf.writeToWatch),
+    row('applyRemoteEvent, budget', encrypted.applyBudget, plain.applyBudget, runsOf.applyBudget),
+    row('applyRemoteEvent, transaction', encrypted.applyTransaction, plain.applyTransaction, runsOf.applyTransaction, undefined, '< 2'),
+    row('eventsForSync', encrypted.eventsForSync, plain.eventsForSync, runsOf.eventsForSync),
+    row('exportEncrypted', encrypted.export, plain.export, runsOf.export, 'PBKDF2 120000 iterations included'),
+    row('importEncrypted', encrypted.import, plain.import, runsOf.import, 'PBKDF2 120000 iterations included'),
+  ];
+  try {
+    const browser = await measureBrowser(documents);
+    const single = (n: number): MsSpread => ({ median: n, min: n, max: n });
+    rows.push(
+      row('browser worker: open (key derivation included)', single(browser.encrypted.openMs), single(browser.plain.openMs), 0, `Chromium, OPFS sahpool, ${documents} documents; median of 5`),
+      row('browser worker: first transactions query after open', single(browser.encrypted.queryMs), single(browser.plain.queryMs), 0, `Chromium, OPFS sahpool, ${documents} documents; median of 5`),
+      row('browser worker: repeated transactions query', single(browser.encrypted.warmQueryMs), single(browser.plain.warmQueryMs), 0, `Chromium, pages cached, ${documents} documents; median of 5`),
+    );
+  } catch (error) {
+    rows.push({ suite: 'ledger', name: `browser worker${at}`, value: Number.NaN, unit: 'ms', note: `skipped: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` });
+  }
+  return rows;
+}
+
 const suite: BenchSuite = {
   name: 'ledger',
   async run(): Promise<BenchRow[]> {
-    const encrypted = await measureNode(true);
-    const plain = await measureNode(false);
-    const row = (name: string, value: number, baseline: number, note?: string, goal?: string): BenchRow => ({
-      suite: 'ledger',
-      name,
-      value,
-      unit: 'ms',
-      baseline,
-      ratio: value / baseline,
-      goal,
-      note: note ?? `${documents} transaction documents; baseline unencrypted`,
-    });
-    const rows: BenchRow[] = [
-      row('open (key derivation included)', encrypted.open, plain.open),
-      row('saveReceipt, 10 items', encrypted.saveReceipt, plain.saveReceipt, undefined, '< 50'),
-      row('transactions query, by date', encrypted.query, plain.query),
-      row('write → watcher emission', encrypted.writeToWatch, plain.writeToWatch),
-      row('applyRemoteEvent, budget', encrypted.applyBudget, plain.applyBudget),
-      row('applyRemoteEvent, transaction', encrypted.applyTransaction, plain.applyTransaction, undefined, '< 2'),
-      row('eventsForSync', encrypted.eventsForSync, plain.eventsForSync),
-      row('exportEncrypted', encrypted.export, plain.export, 'PBKDF2 120000 iterations included'),
-      row('importEncrypted', encrypted.import, plain.import, 'PBKDF2 120000 iterations included'),
-    ];
-    try {
-      const browser = await measureBrowser();
-      rows.push(
-        row('browser worker: open (key derivation included)', browser.encrypted.openMs, browser.plain.openMs, `Chromium, OPFS sahpool, ${documents} documents`),
-        row('browser worker: first transactions query after open', browser.encrypted.queryMs, browser.plain.queryMs, `Chromium, OPFS sahpool, ${documents} documents`),
-        row('browser worker: repeated transactions query', browser.encrypted.warmQueryMs, browser.plain.warmQueryMs, `Chromium, pages cached, ${documents} documents`),
-      );
-    } catch (error) {
-      rows.push({ suite: 'ledger', name: 'browser worker', value: Number.NaN, unit: 'ms', note: `skipped: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` });
-    }
+    const rows: BenchRow[] = [];
+    for (const documents of sizes) rows.push(...(await measureSize(documents)));
     return rows;
   },
 };

@@ -1,8 +1,9 @@
 // The app as a family uses it at its real size: the production build served by the service, in
-// headless Chromium at phone size, with 10,000 receipts and 24 incomes imported from a backup file.
-// Start-up figures run with the CPU throttled 4× through the DevTools protocol; a worker page
-// measures a receipt save until the receipts and transactions watches deliver it, off the record
-// and on a profile on disk.
+// headless Chromium at phone size, with a ledger imported from a backup file: 10,000 receipts over
+// two years, then 50,000 over ten, with their salaries, reserve transfers and budgets. Start-up
+// figures run with the CPU throttled 4× through the DevTools protocol; a worker page measures a
+// receipt save until the receipts and transactions watches deliver it, off the record and on a
+// profile on disk.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,11 +16,14 @@ import { serveHarness } from '../e2e/ledgerHarness/serveHarness';
 import { familyBackupFile, familyLedger } from './familyLedger';
 import type { BenchRow, BenchSuite } from './types';
 
-const receipts = 10_000;
-const incomes = 24;
+/** The ledgers measured, each in turn. */
+const sizes = [
+  { receipts: 10_000, incomes: 24, years: 2, transfers: 24 },
+  { receipts: 50_000, incomes: 120, years: 10, transfers: 120 },
+];
 const runs = 3;
-/** Saves are short: more of them steady the median. */
-const saves = 7;
+/** Saves are short: many of them give a p99. */
+const saves = 100;
 const password = 'family bench password';
 const account = { email: 'family.bench@example.com', password: 'family-bench-pass', name: 'Ona' };
 const tabs = { scan: 'Skenuoti', receipts: 'Čekiai', finances: 'Finansai', settings: 'Nustatymai' };
@@ -37,6 +41,7 @@ function spread(values: number[]): Spread {
 
 const ms = (n: number) => (n < 10 ? n.toFixed(1) : Math.round(n).toString());
 const spreadNote = (s: Spread, of = runs) => `min ${ms(s.min)} / max ${ms(s.max)} of ${of}`;
+const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
 
 async function startService(staticDir: string, dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -273,7 +278,7 @@ async function firstLoad(context: BrowserContext, outDir: string): Promise<First
  * In an off-the-record context (OPFS in memory, every file call a round trip to the browser), or
  * on a profile on disk as an installed app has it.
  */
-async function saveUntilWatched(household: string, file: string, onDisk: boolean): Promise<{ save: Spread; shown: Spread }> {
+async function saveUntilWatched(household: string, file: string, onDisk: boolean): Promise<{ save: Spread; shown: Spread; saveP99: number; shownP99: number; importMs: number }> {
   const served = await serveHarness();
   const profile = onDisk ? mkdtempSync(join(tmpdir(), 'tallywick-ui-bench-profile-')) : null;
   const browser = profile ? await launchProfile(profile) : await launchBrowser();
@@ -281,9 +286,13 @@ async function saveUntilWatched(household: string, file: string, onDisk: boolean
     const page = profile ? await (browser as BrowserContext).newPage() : await (await (browser as Browser).newContext()).newPage();
     await page.goto(served.url);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
-    const text = readFileSync(file, 'utf8');
-    const figures = await page.evaluate(([id, backup, pass, count]) => window.ledgerHarness.saveWhileWatched(id, backup, pass, count), [household, text, password, saves] as const);
-    return { save: spread(figures.saveMs), shown: spread(figures.shownMs) };
+    // Fetched by the page: a 50,000-receipt file is too large to pass through the protocol.
+    await page.route('**/bench-backup.twe', (route) => route.fulfill({ path: file, contentType: 'application/octet-stream' }));
+    const figures = await page.evaluate(
+      async ([id, pass, count]) => window.ledgerHarness.saveWhileWatched(id, await (await fetch('/bench-backup.twe')).text(), pass, count),
+      [household, password, saves] as const,
+    );
+    return { save: spread(figures.saveMs), shown: spread(figures.shownMs), saveP99: p99(figures.saveMs), shownP99: p99(figures.shownMs), importMs: figures.importMs };
   } finally {
     await browser.close();
     await served.close();
@@ -297,7 +306,7 @@ const suite: BenchSuite = {
     const work = mkdtempSync(join(tmpdir(), 'tallywick-ui-bench-'));
     const outDir = join(work, 'dist');
     const rows: BenchRow[] = [];
-    const row = (name: string, value: number, unit: string, goal: string, note: string) => {
+    const sizedRow = (name: string, value: number, unit: string, goal: string, note: string) => {
       rows.push({ suite: 'ui', name, value, unit, goal, note });
       // A long run shows its figures as they come.
       process.stderr.write(`  ${name}: ${ms(value)} ${unit} (goal ${goal}) ${note}\n`);
@@ -311,18 +320,29 @@ const suite: BenchSuite = {
       await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
 
       const load = await firstLoad(context, outDir);
-      row('first load before the sign-in screen', Math.round((load.gzipBytes / 1000) * 10) / 10, 'kB gzip', '≤ 170', `${load.files} files; ${Math.round(load.wireBytes / 1000)} kB on the wire`);
+      sizedRow('first load before the sign-in screen', Math.round((load.gzipBytes / 1000) * 10) / 10, 'kB gzip', '≤ 170', `${load.files} files; ${Math.round(load.wireBytes / 1000)} kB on the wire`);
 
+      const signedIn = await newAppPage(context, 1);
+      await signInToHome(signedIn);
+      await (await tab(signedIn, tabs.settings)).click();
+      const household = (await signedIn.getByTestId('household-id').innerText()).trim();
+      await signedIn.close();
+      for (const size of sizes) {
+      const { receipts } = size;
+      const at = ` · ${receipts.toLocaleString('en')} receipts`;
+      const row = (name: string, value: number, unit: string, goal: string, note: string) => sizedRow(`${name}${at}`, value, unit, goal, note);
       const page = await newAppPage(context, 1);
-      await signInToHome(page);
-      await (await tab(page, tabs.settings)).click();
-      const household = (await page.getByTestId('household-id').innerText()).trim();
-      const ledger = familyLedger(household, { receipts, incomes }, new Date());
-      const backup = join(work, 'family.twe');
+      await page.goto('/');
+      await (await tab(page, tabs.settings)).waitFor({ timeout: 120_000 });
+      const ledger = familyLedger(household, size, new Date());
+      const backup = join(work, `family-${receipts}.twe`);
       writeFileSync(backup, await familyBackupFile(ledger, password));
-      const importMs = await importBackup(page, backup);
-      process.stderr.write(`  imported ${receipts} receipts, ${ledger.transactionRows} ledger rows in ${Math.round(importMs / 1000)} s\n`);
-      const fixture = `${receipts} receipts, ${ledger.transactionRows} ledger rows`;
+      const fixture = `${receipts} receipts over ${size.years} years, ${ledger.transactionRows} ledger rows`;
+      // Each import replaces the one before: the first onto a ledger of the other size.
+      const imports: number[] = [];
+      for (let i = 0; i < runs; i++) imports.push(await importBackup(page, backup));
+      const imported = spread(imports);
+      row('import of a backup (app, off the record)', imported.median, 'ms', receipts > 10_000 ? '< 15000' : '< 3000', `${spreadNote(imported)}; ${fixture}; from the password's Continue to "Išsaugota"`);
 
       // Receipts tab, unthrottled.
       const opens: number[] = [];
@@ -382,7 +402,7 @@ const suite: BenchSuite = {
         const robot = Math.max(0, probe.click - shownAt);
         starts.push(probe.first - robot);
         longest.push(Math.max(0, ...probe.tasks.filter((t) => t.start < probe.first).map((t) => t.duration)));
-        // The rows can show while the ledger is still read; its figures come when every row is in.
+        // The rows can show while the ledger is still read; its figures once the period's rows are in.
         await again.waitForFunction(() => document.querySelector('[data-testid=StatsScreen] [aria-label="PAJAMOS"]') !== null, undefined, { timeout: 120_000, polling: 'raf' });
         const exact = await again.evaluate(() => ({ at: performance.now(), tasks: window.benchProbes.longTasks }));
         exactAt.push(exact.at - robot);
@@ -400,24 +420,25 @@ const suite: BenchSuite = {
       row('returning user: longest main-thread task (CPU 4×)', task.median, 'ms', '< 200', `until the first rows; ${spreadNote(task)}`);
       const exact = spread(exactAt);
       const taskUntilExact = spread(longestUntilExact);
-      row('returning user → Finances figures exact (CPU 4×)', exact.median, 'ms', '—', `every row read; ${spreadNote(exact)}`);
+      row('returning user → Finances figures exact (CPU 4×)', exact.median, 'ms', '< 1000', `the month's figures shown; ${spreadNote(exact)}`);
       row('returning user: longest task until the figures are exact (CPU 4×)', taskUntilExact.median, 'ms', '< 200', spreadNote(taskUntilExact));
       row('finances search: key → next frame (CPU 4×)', fKeyFrame.median, 'ms', '< 50', spreadNote(fKeyFrame));
       row('finances search: key → list settled (CPU 4×)', fKeySettled.median, 'ms', '< 50', spreadNote(fKeySettled));
-      await setThrottle(context, await context.newPage(), 1).catch(() => undefined);
-      await context.close();
-
       for (const onDisk of [false, true]) {
         const where = onDisk ? ' (profile on disk)' : '';
-        const context = onDisk ? 'profile on disk, as installed' : 'off-the-record context, OPFS in memory';
+        const place = onDisk ? 'profile on disk, as installed' : 'off-the-record context, OPFS in memory';
         try {
           const saved = await saveUntilWatched(household, backup, onDisk);
-          row(`save a 10-item receipt (browser worker)${where}`, saved.save.median, 'ms', '< 50', `${spreadNote(saved.save, saves)}; ${fixture}; ${context}`);
-          row(`save → receipts and transactions watches deliver it${where}`, saved.shown.median, 'ms', '< 50', spreadNote(saved.shown, saves));
+          row(`save a 10-item receipt (browser worker)${where}`, saved.save.median, 'ms', '< 50', `p99 ${ms(saved.saveP99)}; ${spreadNote(saved.save, saves)}; a pause every 10 saves; ${fixture}; ${place}`);
+          row(`save → receipts and transactions watches deliver it${where}`, saved.shown.median, 'ms', '< 50', `p99 ${ms(saved.shownP99)}; ${spreadNote(saved.shown, saves)}`);
+          row(`import of a backup (browser worker)${where}`, saved.importMs, 'ms', receipts > 10_000 ? '< 15000' : '< 3000', `one run; ${place}`);
         } catch (error) {
           row(`save a 10-item receipt (browser worker)${where}`, Number.NaN, 'ms', '< 50', `failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
         }
       }
+      }
+      await setThrottle(context, await context.newPage(), 1).catch(() => undefined);
+      await context.close();
     } finally {
       await browser.close();
       await service.stop();

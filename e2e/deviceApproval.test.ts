@@ -77,7 +77,13 @@ async function saveReceipt(page: Page): Promise<void> {
   await openTab(page, 'Skenuoti');
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'GALERIJA' }).click();
-  await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: await renderReceiptImage(receipt, { style: 'clean', format: 'png' }) });
+  await (
+    await chooser
+  ).setFiles({
+    name: 'receipt.png',
+    mimeType: 'image/png',
+    buffer: await renderReceiptImage(receipt, { style: 'clean', format: 'png' }),
+  });
   await page.getByText(/^OCR juodraštis/).waitFor({ timeout: 60_000 });
   await page.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }).click();
   await page.getByText('Čekis išsaugotas!').waitFor();
@@ -107,7 +113,10 @@ async function registerIntruder(householdId: string): Promise<RawRelayDevice> {
     body: JSON.stringify({ householdId, deviceId, publicKey: keys.publicKey, synced: false }),
   });
   expect(response.status).toBe(200);
-  return openRawRelayDevice(relayUrl(serviceBaseUrl, householdId, deviceId), deviceId, keys, { Authorization: `Bearer ${token}`, 'X-Device-Key': keys.publicKey });
+  return openRawRelayDevice(relayUrl(serviceBaseUrl, householdId, deviceId), deviceId, keys, {
+    Authorization: `Bearer ${token}`,
+    'X-Device-Key': keys.publicKey,
+  });
 }
 
 describe('devices approved by the family', () => {
@@ -120,10 +129,14 @@ describe('devices approved by the family', () => {
     await throughOnboarding(rutaPage);
     await saveReceipt(rutaPage);
     await openTab(rutaPage, 'Nustatymai');
-    await expect.poll(() => rutaPage.getByTestId('sync-status').innerText(), { timeout: 30_000 }).toBe('Prisijungęs');
+    await expect
+      .poll(() => rutaPage.getByTestId('sync-status').innerText(), { timeout: 30_000 })
+      .toBe('Prisijungęs');
     expect(await rutaPage.getByTestId('waiting-for-approval').count()).toBe(0);
     link = await inviteByLink(rutaPage, jonas.email);
-    expect(link).toMatch(/#invitation=[A-Za-z0-9_-]{43}&approver=[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}\.[A-Za-z0-9_-]{43}$/);
+    expect(link).toMatch(
+      /#invitation=[A-Za-z0-9_-]{43}&approver=[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}\.[A-Za-z0-9_-]{43}$/,
+    );
 
     intruder = await registerIntruder(await householdOf(rutaPage));
   });
@@ -164,8 +177,26 @@ describe('devices approved by the family', () => {
     await openTab(jonasPage, 'Nustatymai');
     await jonasPage.getByTestId('waiting-for-approval').waitFor({ state: 'detached', timeout: 20_000 });
     for (const page of [rutaPage, jonasPage]) {
-      await expect.poll(() => page.getByTestId('device-approval').filter({ hasText: /^Rūta · Patvirtintas: / }).count(), { timeout: 20_000 }).toBe(1);
-      await expect.poll(() => page.getByTestId('device-approval').filter({ hasText: /^Jonas · Patvirtintas: / }).count(), { timeout: 20_000 }).toBe(1);
+      await expect
+        .poll(
+          () =>
+            page
+              .getByTestId('device-approval')
+              .filter({ hasText: /^Rūta · Patvirtintas: / })
+              .count(),
+          { timeout: 20_000 },
+        )
+        .toBe(1);
+      await expect
+        .poll(
+          () =>
+            page
+              .getByTestId('device-approval')
+              .filter({ hasText: /^Jonas · Patvirtintas: / })
+              .count(),
+          { timeout: 20_000 },
+        )
+        .toBe(1);
     }
     await sharing(rutaPage).scrollIntoViewIfNeeded();
     await screenshot(rutaPage, 'approval-04-devices-approved');

@@ -85,7 +85,11 @@ export async function buildServer(
   let stopping = false;
   refuseWhileStopping(app, () => stopping);
   registerHealthRoutes(app, [{ name: 'database', check: () => storage.repository.ping() }, ...relay.checks], () => stopping);
-  registerAuthRoutes(app, local);
+  registerAuthRoutes(app, local, async (uid) => {
+    // Its sockets were let in with tokens that no longer hold: closed on every process.
+    const memberships = await storage.repository.transaction((tx) => tx.membershipsOf(uid));
+    for (const { household } of memberships) relay.hub.disconnectMember(household.id, uid);
+  });
   registerAccountRoutes(app, ctx, households, devices);
   await registerSyncRoutes(app, ctx, { hub: relay.hub, tickets: relay.tickets });
   registerReceiptRoutes(app, ctx, recognizer);

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRoundRobinProxy, type RoundRobinProxy } from './testing/roundRobinProxy';
 import { startServiceProcess, type ServiceProcess } from './testing/serviceProcess';
 import { startFamily, startSyncedPhone, stopPhones, type SyncedPhone } from './testing/syncedPhone';
@@ -55,7 +55,9 @@ async function timeUntilAllOnline(limitMs: number, also: () => boolean = () => t
   return Date.now() - started;
 }
 
-/** Every device writes a budget every 100 ms until the returned function is called. */
+let stopWritingNow: (() => Promise<void>) | null = null;
+
+/** Every device writes a budget every 100 ms until the returned function is called (or the test ends). */
 function keepWriting(tag: string): () => Promise<void> {
   let running = true;
   let round = 0;
@@ -70,10 +72,11 @@ function keepWriting(tag: string): () => Promise<void> {
       }
     }),
   );
-  return async () => {
+  stopWritingNow = async () => {
     running = false;
     await Promise.all(loops);
   };
+  return stopWritingNow;
 }
 
 /** Every write of a household on each of its devices, and none of the other household's. */
@@ -129,6 +132,10 @@ describe('faults under two households on two service processes', () => {
     await startFamily(neighbours[0], neighbours[1], neighbours);
     await timeUntilAllOnline(20_000);
     for (const p of everyone()) watchDrops(p);
+  });
+
+  afterEach(async () => {
+    await stopWritingNow?.();
   });
 
   afterAll(async () => {

@@ -10,7 +10,7 @@ import { memorySignInLimiter, type SignInLimiter } from './identity/signInLimite
 import { SigningKeyRing } from './identity/signingKeyRing';
 import type { TokenVerifier } from './identity/tokenVerifier';
 import { NoMailServer, SmtpMailer, type InvitationMailer } from './mail/invitationMailer';
-import { closeRedis, RedisRelayHub } from './relay/redisRelayHub';
+import { closeRedis, RedisRelayHub, redisRetryStrategy } from './relay/redisRelayHub';
 import { LocalRelayHub, type RelayHub } from './relay/relayHub';
 import { MemoryTicketStore, RedisTicketStore, type TicketStore } from './relay/ticketStore';
 import { KyselyRepository } from './repository/kyselyRepository';
@@ -28,7 +28,7 @@ export async function openStorage(app: FastifyInstance, config: ServerConfig): P
     ? await KyselyRepository.openPostgres(config.databaseUrl, { onIdleError: (err) => app.log.warn({ err }, 'a PostgreSQL connection was dropped') })
     : await KyselyRepository.openSqlite(join(config.dataDir, 'tallywick.sqlite'));
   app.addHook('onClose', async () => repository.close());
-  const redis = config.redisUrl ? new Redis(config.redisUrl) : null;
+  const redis = config.redisUrl ? new Redis(config.redisUrl, { retryStrategy: redisRetryStrategy }) : null;
   if (redis) {
     redis.on('error', (err: unknown) => app.log.error({ err }, 'Redis connection failed'));
     app.addHook('onClose', async () => closeRedis(redis));

@@ -101,6 +101,9 @@ interface PresenceCommands {
 
 type CommandRedis = Redis & PresenceCommands;
 
+/** Milliseconds before the next reconnect attempt: soon at first, then every half second. */
+export const redisRetryStrategy = (attempt: number): number => Math.min(attempt * 50, 500);
+
 /** Quits a connection politely when Redis answers; drops it when it does not (quit would wait for a reconnect). */
 export async function closeRedis(connection: Redis): Promise<void> {
   if (connection.status !== 'ready') {
@@ -179,8 +182,10 @@ export class RedisRelayHub implements RelayHub {
 
   /** Connects to Redis (one connection for commands, one for subscriptions) and listens on this process's channel. */
   static async connect(url: string, options: Partial<RedisRelayHubOptions> = {}): Promise<RedisRelayHub> {
-    const redis = new Redis(url, { lazyConnect: true }) as CommandRedis;
-    const subscriber = new Redis(url, { lazyConnect: true });
+    // Reconnect attempts at most half a second apart, so that presence heals soon after Redis is back.
+    const retryStrategy = redisRetryStrategy;
+    const redis = new Redis(url, { lazyConnect: true, retryStrategy }) as CommandRedis;
+    const subscriber = new Redis(url, { lazyConnect: true, retryStrategy });
     const logger = options.logger;
     for (const connection of [redis, subscriber]) connection.on('error', (err: unknown) => logger?.error({ err }, 'relay Redis connection failed'));
     redis.defineCommand('relayJoin', { numberOfKeys: 1, lua: joinScript });

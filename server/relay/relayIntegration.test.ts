@@ -133,4 +133,19 @@ describe('device sync through the service relay', () => {
     for (const p of phones) expect(log).not.toContain(String(await p.auth.getIdToken()));
     expect(log).not.toMatch(/sync-envelope|ciphertext|ticket=/);
   });
+  it('cuts the relay sockets of an account signed out everywhere, and lets none back in', async () => {
+    await allOnline();
+    const [annaPhone, jonasPhone, annaTablet] = phones;
+    const response = await fetch(`${baseUrl}/api/auth/local/sign-out-everywhere`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${await annaPhone.auth.getIdToken()}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(response.status).toBe(200);
+    await expect.poll(() => [annaPhone.sync.isConnected, annaTablet.sync.isConnected], { timeout: 10_000 }).toEqual([false, false]);
+    await expect.poll(() => jonasPhone.sync.onlinePeerIds.size, { timeout: 10_000 }).toBe(0);
+    // Their reconnects carry tokens of the ended sign-ins.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect([annaPhone.sync.isConnected, annaTablet.sync.isConnected, jonasPhone.sync.isConnected]).toEqual([false, false, true]);
+  });
 });

@@ -22,8 +22,11 @@ export function readSignIn(body: unknown): SignInRequest {
 
 const readRefreshToken = (body: unknown): string => requireString(requireObject(body), 'refreshToken', 256);
 
-/** Local sign-in, refresh and sign-out; answered 404 when another identity provider is in use. */
-export function registerAuthRoutes(app: FastifyInstance, identity: LocalIdentity | null): void {
+/**
+ * Local sign-in, refresh and sign-out; answered 404 when another identity provider is in use.
+ * `signedOutEverywhere` cuts what outlives the tokens: the account's open relay sockets.
+ */
+export function registerAuthRoutes(app: FastifyInstance, identity: LocalIdentity | null, signedOutEverywhere: (uid: string) => Promise<void> = async () => undefined): void {
   const options = { bodyLimit: authBodyLimit, preValidation: requireJsonContentType };
   const local = (): LocalIdentity => {
     if (!identity) throw new HttpError(404, 'Local sign-in is not enabled on this server');
@@ -41,6 +44,7 @@ export function registerAuthRoutes(app: FastifyInstance, identity: LocalIdentity
     if (!token) throw new HttpError(401, 'Sign in first');
     const user = await identityProvider.verifyIdToken(token);
     await identityProvider.signOutEverywhere(user.uid);
+    await signedOutEverywhere(user.uid);
     return {};
   });
 }

@@ -13,8 +13,10 @@ export interface ThrowawayRedis {
 
 export async function startThrowawayRedis(): Promise<ThrowawayRedis> {
   const binary = findRedisServer();
-  const port = await freePort();
-  let child = await spawnRedis(binary, port);
+  // Another test may be handed the same free port at the same moment: then try another.
+  const started = await startOnFreePort(binary);
+  const port = started.port;
+  let child = started.child;
   const kill = (running: ChildProcess) =>
     new Promise<void>((resolve) => {
       if (running.exitCode !== null || running.signalCode !== null) return resolve();
@@ -32,6 +34,17 @@ export async function startThrowawayRedis(): Promise<ThrowawayRedis> {
   };
 }
 
+async function startOnFreePort(binary: string): Promise<{ port: number; child: ChildProcess }> {
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    try {
+      return { port, child: await spawnRedis(binary, port) };
+    } catch (error) {
+      if (attempt >= 4) throw error;
+    }
+  }
+}
+
 async function spawnRedis(binary: string, port: number): Promise<ChildProcess> {
   const child: ChildProcess = spawn(
     binary,
@@ -46,11 +59,11 @@ async function spawnRedis(binary: string, port: number): Promise<ChildProcess> {
     if (child.exitCode !== null) throw new Error(`redis-server exited at start: ${stderr.trim()}`);
     const probe = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
     probe.on('error', () => undefined);
+    let info: string;
     try {
       await probe.connect();
-      await probe.ping();
+      info = await probe.info('server');
       probe.disconnect();
-      break;
     } catch {
       probe.disconnect();
       if (Date.now() > deadline) {
@@ -58,7 +71,11 @@ async function spawnRedis(binary: string, port: number): Promise<ChildProcess> {
         throw new Error(`redis-server did not answer on ${url}: ${stderr.trim()}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
+      continue;
     }
+    // The server on the port must be this child, not one that another test started there.
+    if (Number(/process_id:(\d+)/.exec(info)?.[1]) === child.pid) return child;
+    child.kill('SIGKILL');
+    throw new Error(`port ${port} is held by another redis-server`);
   }
-  return child;
 }

@@ -417,7 +417,12 @@ export const FinanceAnalytics = {
   /** Where the current date comes from; tests replace `now`. */
   clock: { now: () => new Date() } as FinanceClock,
 
-  calculate(records: readonly FinanceRecord[], window: DateWindow): FinanceAnalyticsResult {
+  /**
+   * The figures of `window` from `records`, which need hold only the rows of the window and of the
+   * one before it when `liquidReserve` (every reserve movement ever, as the ledger's running
+   * totals hold it) is given.
+   */
+  calculate(records: readonly FinanceRecord[], window: DateWindow, allTime?: { liquidReserve: number }): FinanceAnalyticsResult {
     const today = calendarDate(FinanceAnalytics.clock.now());
     const previousWindow = window.previous;
 
@@ -483,6 +488,7 @@ export const FinanceAnalytics = {
 
     const categories = rankTotals(categoryTable);
 
+    if (allTime !== undefined) liquidReserve = allTime.liquidReserve;
     const reserve = liquidReserve;
     const monthlyPace = averageDailyExpenses * DAYS_PER_MONTH;
     const monthsOfRunway = monthlyPace > 0 && reserve >= 0 ? reserve / monthlyPace : null;

@@ -16,6 +16,14 @@ export function windowFor(period: StatsPeriod, now: Date): DateWindow {
   }
 }
 
+/**
+ * From when the finances' first period (the month) needs ledger rows on the day of `now`: its own
+ * start, or that of the window of equal length before it that its figures compare with.
+ */
+export function defaultFinanceReach(now: Date): number {
+  return windowFor('month', now).previous.start.getTime();
+}
+
 export type ReceiptPeriod = 'all' | '30d' | 'month' | 'custom';
 
 /**

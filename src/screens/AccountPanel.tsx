@@ -1,78 +1,26 @@
-// Household management drawn from the session document; every action goes through AppState.
-import BlockIcon from '@mui/icons-material/Block';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  IconButton,
-  LinearProgress,
-  List,
-  ListItem,
-  ListItemText,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import { Fragment, useEffect, useRef, useState } from 'react';
-import { errorText } from '../models/errors';
+// Household management drawn from the session document; every action goes through AppState
+// (account/useAccountActions.ts); the owner's invitations and members are account/MembersSection.tsx.
+import { Box, Button, LinearProgress, TextField, Typography } from '@mui/material';
+import { useState } from 'react';
 import { useAppState } from '../providers/appState';
-import { useAppServices } from '../providers/appServices';
-import { useMessageBar } from '../providers/messageBar';
-import { accountPanelTexts, removeMemberQuestion, spaceName, type PanelText } from '../l10n/shellTexts';
+import { accountPanelTexts, spaceName, type PanelText } from '../l10n/shellTexts';
 import { appColors } from '../theme';
+import { MembersSection } from './account/MembersSection';
+import { RemoveMemberDialog } from './account/RemoveMemberDialog';
+import { useAccountActions } from './account/useAccountActions';
 
-/** A member as people know them: the name, else the e-mail address, else the id. */
-export function memberName(member: { uid: string; name: string; email: string }): string {
-  return member.name.trim() || member.email.trim() || member.uid;
-}
+export { memberName } from './account/MembersSection';
 
 export function AccountPanel() {
   const appState = useAppState();
-  const messageBar = useMessageBar();
+  const { busy, run, signOutEverywhere } = useAccountActions();
   const [familyName, setFamilyName] = useState('');
-  const [inviteEmail, setInviteEmail] = useState('');
-  const [busy, setBusy] = useState(false);
   // The member a removal waits for; kept while the question fades out.
   const [removing, setRemoving] = useState<{ uid: string; name: string; open: boolean } | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const t = (x: PanelText) => (appState.locale === 'lt' ? x.lt : x.en);
   const session = appState.session;
   const active = session.activeHousehold ?? null;
-  const myUid = appState.user?.uid;
-
-  const run = async (action: string, value: string) => {
-    setBusy(true);
-    try {
-      await appState.accountAction(action, value);
-    } catch (failure) {
-      if (shown.current) messageBar.showMessage(errorText(failure));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  };
-
-  const signOutEverywhere = async () => {
-    setBusy(true);
-    try {
-      await appState.logoutEverywhere();
-    } catch (failure) {
-      if (shown.current) messageBar.showMessage(errorText(failure));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  };
 
   const actionButton = (key: string, label: string, action: string, value: string) => (
     <Button key={key} variant="outlined" fullWidth disabled={busy} onClick={() => void run(action, value)} sx={{ justifyContent: 'flex-start', textAlign: 'left' }}>
@@ -107,65 +55,7 @@ export function AccountPanel() {
       {(session.spaces ?? [])
         .filter((s) => s.id !== active)
         .map((s, i) => actionButton(`switch-${i}`, `${t(accountPanelTexts.switchLedger)}: ${spaceName(s, t)}`, 'switch', s.id))}
-      {session.canInvite === true && (
-        <>
-          <TextField
-            label={t(accountPanelTexts.inviteEmail)}
-            type="email"
-            value={inviteEmail}
-            onChange={(e) => setInviteEmail(e.target.value)}
-            slotProps={{ htmlInput: { maxLength: 254, inputMode: 'email', autoCapitalize: 'none' } }}
-            fullWidth
-          />
-          <Button variant="contained" fullWidth disabled={busy} onClick={() => void run('invite', inviteEmail)}>
-            {t(accountPanelTexts.sendInvite)}
-          </Button>
-          {(session.invitations ?? []).length > 0 && (
-            <List disablePadding>
-              {(session.invitations ?? []).map((inv, i) => (
-                <Fragment key={`inv-${i}`}>
-                <ListItem
-                  disableGutters
-                  secondaryAction={
-                    inv.state === 'open' ? (
-                      <Tooltip title={t(accountPanelTexts.revoke)}>
-                        <span>
-                          <IconButton
-                            aria-label={t(accountPanelTexts.revoke)}
-                            disabled={busy}
-                            onClick={() => void run('revoke', inv.id)}
-                            sx={{ color: appColors.error }}
-                          >
-                            <BlockIcon />
-                          </IconButton>
-                        </span>
-                      </Tooltip>
-                    ) : undefined
-                  }
-                >
-                  <ListItemText primary={inv.email} secondary={`${inv.state} · ${inv.delivery}`} />
-                </ListItem>
-                {inv.token !== undefined && <InvitationLink link={appState.invitationLink(inv.token)} t={t} />}
-                </Fragment>
-              ))}
-            </List>
-          )}
-          {(session.members ?? [])
-            .filter((m) => m.uid !== myUid)
-            .map((m, i) => (
-              <Button
-                key={`remove-${i}`}
-                variant="outlined"
-                fullWidth
-                disabled={busy}
-                onClick={() => setRemoving({ uid: m.uid, name: memberName(m), open: true })}
-                sx={{ justifyContent: 'flex-start', textAlign: 'left' }}
-              >
-                {`${t(accountPanelTexts.removeMember)}: ${memberName(m)}`}
-              </Button>
-            ))}
-        </>
-      )}
+      {session.canInvite === true && <MembersSection t={t} busy={busy} run={run} onRemove={(member) => setRemoving({ ...member, open: true })} />}
       <Typography variant="body2" sx={{ color: appColors.muted }}>
         {t(accountPanelTexts.separation)}
       </Typography>
@@ -181,64 +71,13 @@ export function AccountPanel() {
         </Button>
       )}
       {busy && <LinearProgress />}
-      <Dialog
-        open={removing?.open ?? false}
+      <RemoveMemberDialog
+        removing={removing}
+        locale={appState.locale}
+        t={t}
         onClose={() => setRemoving((r) => (r ? { ...r, open: false } : r))}
-        aria-labelledby="remove-member-title"
-      >
-        <DialogTitle id="remove-member-title">{t(accountPanelTexts.removeTitle)}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{removing ? removeMemberQuestion(removing.name, appState.locale) : ''}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setRemoving((r) => (r ? { ...r, open: false } : r))}>{t(accountPanelTexts.keepMember)}</Button>
-          <Button
-            variant="contained"
-            color="error"
-            onClick={() => {
-              const member = removing;
-              setRemoving((r) => (r ? { ...r, open: false } : r));
-              if (member) void run('remove', member.uid);
-            }}
-          >
-            {t(accountPanelTexts.remove)}
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </Box>
-  );
-}
-
-/** The link of an invitation no mail carried, shown once, for the owner to pass on. */
-function InvitationLink(props: { link: string; t: (x: PanelText) => string }) {
-  const { link, t } = props;
-  const messageBar = useMessageBar();
-  const { clipboard } = useAppServices();
-  const copy = async () => {
-    try {
-      await clipboard.writeText(link);
-      messageBar.showMessage(t(accountPanelTexts.linkCopied));
-    } catch (failure) {
-      messageBar.showMessage(errorText(failure));
-    }
-  };
-  return (
-    <ListItem
-      disableGutters
-      sx={{ flexDirection: 'column', alignItems: 'stretch', gap: '12px', pt: 0, pb: '12px' }}
-      data-testid="invitation-link"
-    >
-      <Typography variant="body2">{t(accountPanelTexts.linkOnce)}</Typography>
-      <TextField
-        label={t(accountPanelTexts.invitationLink)}
-        value={link}
-        fullWidth
-        size="small"
-        slotProps={{ htmlInput: { readOnly: true } }}
+        onConfirm={(uid) => void run('remove', uid)}
       />
-      <Button variant="outlined" startIcon={<ContentCopyIcon />} onClick={() => void copy()}>
-        {t(accountPanelTexts.copyLink)}
-      </Button>
-    </ListItem>
+    </Box>
   );
 }

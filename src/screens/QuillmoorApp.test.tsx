@@ -21,6 +21,9 @@ describe('rootScreenFor', () => {
     [{ busy: false, user: null, hasHousehold: false, onboardingCompleted: true }, 'login'],
     [{ busy: false, user, hasHousehold: true, onboardingCompleted: true }, 'home'],
     [{ busy: false, user, hasHousehold: true, onboardingCompleted: false }, 'onboarding'],
+    [{ busy: false, user, hasHousehold: false, onboardingCompleted: true, removedFrom: { householdId: 'hh_f', name: 'Šeima' } }, 'removedHousehold'],
+    // Viewing the removed household's copy is the home screen.
+    [{ busy: false, user, hasHousehold: true, onboardingCompleted: true, removedFrom: { householdId: 'hh_f', name: 'Šeima' } }, 'home'],
   ] as const)('%o → %s', (state, expected) => {
     expect(rootScreenFor(state)).toBe(expected);
   });

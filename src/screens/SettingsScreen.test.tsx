@@ -274,10 +274,12 @@ describe('SettingsScreen device approvals', () => {
     fakes.app.locale = locale;
     Object.assign(fakes.sync, {
       devices: [{ id: 'dev_a', label: 'Android · dev_a', lastSyncedAt: null }],
-      approvals: { ownCode: '1111 2222', waitingForApproval: true, trusted: new Map(), asking: new Map() },
+      approvals: { ownCode: '1111 2222', waitingForApproval: true, trusted: new Map([['dev_a', trusted('dev_a', 'Ona', null)]]), asking: new Map() },
     });
     renderScreen();
     expect(screen.getByTestId('waiting-for-approval')).toHaveTextContent(waiting);
+    // Trusted by itself, but approved by nobody yet.
+    expect(screen.getByTestId('device-approval')).toHaveTextContent(locale === 'lt' ? 'Nepatvirtintas: nieko negauna' : 'Not approved: receives nothing');
   });
 });
 

@@ -13,6 +13,7 @@ import { BroadcastStream } from '../models/stream';
 import { MessageBarProvider } from '../providers/messageBar';
 import { FirebaseService } from '../services/firebaseService';
 import { decodeLedgerRow, type LedgerRow } from '../models/ledgerRecords';
+import type { LedgerTotal } from '../models/ledgerTotals';
 import { StatsScreen } from './StatsScreen';
 import type { LedgerUndo } from '../models/ledgerUndo';
 import { undoToken } from '../testing/undoTokens';
@@ -20,6 +21,7 @@ import { undoToken } from '../testing/undoTokens';
 vi.mock('../services/firebaseService', () => ({
   FirebaseService: {
     transactionsView: vi.fn(),
+    ledgerTotalsStream: vi.fn(),
     addIncome: vi.fn(),
     transferToReserveUndoable: vi.fn(),
     deleteManualIncome: vi.fn(),
@@ -32,7 +34,8 @@ vi.mock('../services/firebaseService', () => ({
 const firebase = vi.mocked(FirebaseService);
 const today = new Date(2025, 2, 15, 10, 30);
 const realClock = FinanceAnalytics.clock.now;
-let stream: BroadcastStream<{ records: LedgerRow[]; complete: boolean }>;
+let stream: BroadcastStream<{ records: LedgerRow[]; complete: boolean; completeSince?: number | null }>;
+let totals: BroadcastStream<LedgerTotal[]>;
 
 type Doc = { id: string; data: () => Record<string, unknown> };
 function doc(id: string, date: Date, fields: Record<string, unknown>): Doc {
@@ -57,9 +60,15 @@ function renderScreen() {
   );
 }
 
-/** `complete` false: only the newest rows of a ledger that is still being read. */
-function emit(docs: Doc[], complete = true) {
-  act(() => stream.emit({ records: docs.map((doc) => decodeLedgerRow(doc.id, doc.data())), complete }));
+/** `complete` false: only the newest rows of a ledger that is still being read, all of them since `completeSince`. */
+function emit(docs: Doc[], complete = true, completeSince: Date | null = null) {
+  act(() => stream.emit({ records: docs.map((doc) => decodeLedgerRow(doc.id, doc.data())), complete, completeSince: completeSince?.getTime() ?? null }));
+}
+
+/** The ledger's running totals: one of reserve transfers, and how many of its rows they cannot place. */
+function emitTotals(reserve: number, irregular = 0) {
+  const total = { month: '2024-06', type: 'transfer', accountId: 'reserve', source: 'account_transfer', category: '', amountMicros: reserve * 1_000_000, rows: 1, irregular };
+  act(() => totals.emit([total, { ...total, accountId: 'cash', amountMicros: -reserve * 1_000_000, irregular: 0 }]));
 }
 
 const tile = (name: string) => screen.getByRole('group', { name });
@@ -68,7 +77,9 @@ const ledgerRows = () => within(screen.getByRole('list', { name: 'Operacijos' })
 beforeEach(() => {
   vi.clearAllMocks();
   stream = new BroadcastStream();
+  totals = new BroadcastStream();
   firebase.transactionsView.mockReturnValue(stream);
+  firebase.ledgerTotalsStream.mockReturnValue(totals);
   firebase.addIncome.mockResolvedValue(undoToken('addIncome'));
   firebase.transferToReserveUndoable.mockResolvedValue({ transferId: 'tr_1', undo: undoToken('transfer') });
   firebase.updateIncome.mockResolvedValue(undoToken('updateIncome'));
@@ -138,6 +149,26 @@ describe('StatsScreen analysis', () => {
     expect(document.querySelectorAll('[aria-busy="true"]')).toHaveLength(0);
     expect(screen.getByLabelText('IŠLAIDOS', { selector: '[aria-label]' })).toHaveTextContent('40.00 €-20% vs ankstesnis');
     expect(tile('LIKVIDUS REZERVAS')).toHaveTextContent('300.00 €');
+  });
+
+  it.each([
+    // The month (March) compares with the 31 days before it, from 29 January.
+    ['the rows read hold the period and the one before it', new Date(2025, 0, 29), 0, true],
+    ['the rows read begin after the window before the period starts', new Date(2025, 0, 30), 0, false],
+    ['the totals hold rows they cannot place', new Date(2025, 0, 1), 1, false],
+  ])('shows the figures of a ledger still being read when %s', (_case, since, irregular, shown) => {
+    renderScreen();
+    emitTotals(300, irregular);
+    emit([expense('e1', new Date(2025, 2, 10, 12), 40, 'Maistas', 'Maxima · Pienas'), income('i1', new Date(2025, 2, 5, 9), 1000), expense('e0', new Date(2025, 1, 10, 12), 50, 'Maistas', 'Maxima · Duona')], false, since);
+    if (!shown) {
+      expect(screen.queryByLabelText('PAJAMOS', { selector: '[aria-label]' })).toBeNull();
+      return;
+    }
+    expect(screen.getByLabelText('IŠLAIDOS', { selector: '[aria-label]' })).toHaveTextContent('40.00 €-20% vs ankstesnis');
+    // The reserve of all time, from the totals: its transfer is not among the rows read.
+    expect(tile('LIKVIDUS REZERVAS')).toHaveTextContent('300.00 €');
+    expect(screen.queryByText(/Laikotarpio rodikliai ir grafikai bus parodyti/)).toBeNull();
+    expect(screen.getByText('Rodomi naujausi įrašai; likusieji dar įkeliami.')).toBeInTheDocument();
   });
 
   it('draws a negative reserve from 0 while its legend shows the amount', () => {

@@ -12,6 +12,9 @@ import { SystemTaxonomy, type CategoryOption } from '../models/categoryTaxonomy'
 import { asTimestamp, type LedgerCollection, type LedgerTime } from '../models/localFinanceContract';
 import { budgetsCodec, categoriesCodec, receiptsCodec, transactionsCodec, type Budget, type Income, type LedgerRow, type Receipt } from '../models/ledgerRecords';
 import { mapStream, type Stream } from '../models/stream';
+import type { LedgerTotal } from '../models/ledgerTotals';
+import { FinanceAnalytics } from '../models/financeAnalytics';
+import { defaultFinanceReach } from '../models/financePeriods';
 import type { LedgerUndo } from '../models/ledgerUndo';
 import type { KeptPhoto } from '../models/receiptPhoto';
 import type { ReviewedReceipt } from '../models/scanDraft';
@@ -19,8 +22,8 @@ import type { PhotoEncoder, PhotoSource } from '../platform/photoEncoder';
 import type { ReceiptSaveOptions } from './receipts/receiptSaving';
 import type { Preferences } from '../platform/preferences';
 import type { EuroRateKeeper } from './rates/euroRateKeeper';
-import type { EuroRate } from '../models/euroRates';
-import { buildImportPreview, decodeBankLine, type BankLine, type CategoryChoice, type ImportPreview } from '../models/bankImport';
+import { inEuros, type EuroRate } from '../models/euroRates';
+import { buildImportPreview, decodeBankLine, paymentDay, type BankLine, type CategoryChoice, type ImportPreview } from '../models/bankImport';
 import { UnknownCsvColumnsError, csvHeaderKey, csvHeaders, type CsvColumnMapping } from '../models/bankCsv';
 import { decodeStatementBytes, type ParsedStatement, type StatementEncoding } from '../models/bankStatement';
 import { parseStatementText } from '../models/statementFile';
@@ -85,6 +88,8 @@ function recordStream<T>(collection: LedgerCollection, orderBy: string | null, d
 export interface LedgerView<T> {
   readonly records: T[];
   readonly complete: boolean;
+  /** While incomplete: every record dated at or after these milliseconds is in (missing or null: not known). */
+  readonly completeSince?: number | null;
 }
 
 /** As `recordStream`, starting with the newest records when the collection was never read. */
@@ -92,6 +97,7 @@ function viewStream<T>(collection: LedgerCollection, orderBy: string, decode: De
   return mapStream(preparedWatch(collection, orderBy, true, decode, prepare, true), (snapshot) => ({
     records: decodeAll(snapshot, decode),
     complete: snapshot.complete,
+    completeSince: snapshot.completeSince,
   }));
 }
 
@@ -169,6 +175,8 @@ export class FirebaseService {
   static async activateKnownHousehold(householdId: string): Promise<void> {
     if (FirebaseService.deps.get().auth.currentUser === null) throw new StateError('Prisijunkite iš naujo');
     await LocalFinanceStore.instance.activateHousehold(householdId);
+    // The finances' first figures need the rows of their period and of the one before it.
+    LocalFinanceStore.instance.reachBack('transactions', defaultFinanceReach(FinanceAnalytics.clock.now()));
     // Whichever screen reads first, the file is being opened while the app finishes starting.
     LocalFinanceStore.instance.openAhead();
   }
@@ -199,6 +207,11 @@ export class FirebaseService {
   /** As `transactionsStream`; on a first read the newest rows come first, marked incomplete. */
   static transactionsView(prepare?: (row: LedgerRow) => void): Stream<LedgerView<LedgerRow>> {
     return viewStream(transactionsCodec.collection, 'date', transactionsCodec.decode, prepare);
+  }
+
+  /** The running totals of the ledger rows, now and after every change of the rows. */
+  static ledgerTotalsStream(): Stream<LedgerTotal[]> {
+    return LocalFinanceStore.instance.watchTotals();
   }
 
   /** Budgets by category (code-unit sum order). */
@@ -287,7 +300,14 @@ export class FirebaseService {
   static async importBankStatement(preview: ImportPreview): Promise<BankImportResult> {
     const user = FirebaseService._signedInUser();
     const store = LocalFinanceStore.instance;
-    return store.commitBankImport(preview, { uid: user.uid, name: user.displayName ?? user.email ?? null }, `import_${store.nowMicros()}`);
+    // Lines of an account in another currency count at the reference rate of their day.
+    const euroAmounts = new Map<string, number>();
+    for (const line of preview.lines) {
+      if (line.status !== 'new' || line.line.currency.trim().toUpperCase() === 'EUR') continue;
+      const rate = await FirebaseService.euroRateOn(line.line.currency, paymentDay(line.line));
+      if (rate !== null) euroAmounts.set(line.id, inEuros(Math.abs(line.line.amount), rate));
+    }
+    return store.commitBankImport(preview, { uid: user.uid, name: user.displayName ?? user.email ?? null }, `import_${store.nowMicros()}`, euroAmounts);
   }
 
   /** Takes a whole import back, also after other writes, and what undoes that. */

@@ -16,7 +16,7 @@ export interface ApprovingDevice {
   ledger: Pick<SyncLedger, 'keepDeviceTrustRecords'>;
 }
 
-/** Every device approves every other one; each ledger keeps its own approvals. */
+/** Every device approves every other one; each ledger keeps all the approvals. */
 export async function approveEachOther(
   householdId: string,
   devices: readonly ApprovingDevice[],
@@ -36,12 +36,12 @@ export async function approveEachOther(
     }),
   );
   const at = Math.floor(Date.now() / 1000);
-  for (const approver of keyed) {
-    const records: DeviceTrustRecord[] = keyed
+  const records: DeviceTrustRecord[] = keyed.flatMap((approver) =>
+    keyed
       .filter((other) => other !== approver)
-      .map((other) => signDeviceApproval(householdId, other.keys, at, approver.signing));
-    await approver.device.ledger.keepDeviceTrustRecords(
-      records.map((record) => ({ id: trustRecordId(record), data: encodeTrustRecord(record) })),
-    );
-  }
+      .map((other) => signDeviceApproval(householdId, other.keys, at, approver.signing)),
+  );
+  // Every ledger holds them all, as after the devices first met: nothing about trust is news at the start.
+  const documents = records.map((record) => ({ id: trustRecordId(record), data: encodeTrustRecord(record) }));
+  for (const { device } of keyed) await device.ledger.keepDeviceTrustRecords(documents);
 }

@@ -15,6 +15,10 @@ async function openForThisTab(db: CipherOpenTarget, passphrase: string): Promise
   // Every commit syncs the log: the pool's handles hold writes back until a sync (or a read of
   // them), so a commit that did not sync could be lost with the tab.
   await db.exec('PRAGMA synchronous = FULL');
+  // The log is checkpointed when the worker is idle; a commit checkpoints only once the log has
+  // grown this large without an idle moment (a long run of received events), instead of every
+  // 1,000 pages, which made about every 40th save pay for it.
+  await db.exec('PRAGMA wal_autocheckpoint = 8000');
 }
 
-serveSqlite(self as unknown as Parameters<typeof serveSqlite>[0], { encrypted: true, prepare: openForThisTab });
+serveSqlite(self as unknown as Parameters<typeof serveSqlite>[0], { encrypted: true, prepare: openForThisTab, idleCheckpointMs: 250 });

@@ -36,6 +36,11 @@ export interface SqliteWorkerOptions {
   encrypted: boolean;
   /** Everything an open does after the file is opened: keying, the key proof, the schema. */
   prepare(db: CipherOpenTarget, passphrase: string): Promise<void>;
+  /**
+   * Checkpoints the write-ahead log of a connection that wrote once no request has come for this
+   * long, so no commit pays for it (the log's size bound stays the connection's own backstop).
+   */
+  idleCheckpointMs?: number;
 }
 
 interface WorkerScope {
@@ -76,6 +81,33 @@ export function serveSqlite(scope: WorkerScope, options: SqliteWorkerOptions): v
   const handles = new Map<number, Database>();
   let nextHandle = 1;
   let queue: Promise<void> = Promise.resolve();
+  /** Connections that wrote since their log was last checkpointed. */
+  const written = new Set<number>();
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  const checkpointWhenIdle = () => {
+    if (idleTimer !== null) clearTimeout(idleTimer);
+    idleTimer = null;
+    const idleMs = options.idleCheckpointMs;
+    if (idleMs === undefined || written.size === 0) return;
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      // The queue must never reject: every later request waits on it.
+      queue = queue.then(async () => {
+        try {
+          const { sqlite3 } = await start();
+          for (const id of [...written]) {
+            const db = handles.get(id);
+            // Never inside a transaction that is still open; it is tried again when that one ends.
+            if (db !== undefined && !isAutocommit(sqlite3, db)) continue;
+            written.delete(id);
+            db?.exec('PRAGMA wal_checkpoint(PASSIVE)');
+          }
+        } catch {
+          // Nothing is lost: the log stays, and the next checkpoint, the log's size bound or the close copies it.
+        }
+      });
+    }, idleMs);
+  };
 
   const handle = async (request: WorkerRequest): Promise<{ result: unknown; transfer?: Transferable[] }> => {
     const { sqlite3, pool, vfs } = await start();
@@ -83,6 +115,7 @@ export function serveSqlite(scope: WorkerScope, options: SqliteWorkerOptions): v
       case 'batch': {
         // A transaction's statements in one message; the first failure ends the batch.
         const db = database(handles, request.handle);
+        written.add(request.handle);
         return { result: request.steps.map((step) => runStep(db, step)) };
       }
       case 'open': {
@@ -100,10 +133,12 @@ export function serveSqlite(scope: WorkerScope, options: SqliteWorkerOptions): v
       case 'run':
       case 'get':
       case 'all':
+        if (request.op === 'run') written.add(request.handle);
         return { result: runStep(database(handles, request.handle), request) };
       case 'close': {
         handles.get(request.handle)?.close();
         handles.delete(request.handle);
+        written.delete(request.handle);
         return { result: null };
       }
       case 'deleteFile': {
@@ -126,6 +161,9 @@ export function serveSqlite(scope: WorkerScope, options: SqliteWorkerOptions): v
 
   scope.onmessage = (event) => {
     const request = event.data;
+    // Not idle any more: the checkpoint waits for the next quiet moment.
+    if (idleTimer !== null) clearTimeout(idleTimer);
+    idleTimer = null;
     queue = queue.then(async () => {
       try {
         const { result, transfer } = await handle(request);
@@ -134,6 +172,7 @@ export function serveSqlite(scope: WorkerScope, options: SqliteWorkerOptions): v
         const failure = error instanceof Error ? error : new Error(String(error));
         scope.postMessage({ id: request.id, ok: false, error: { name: failure.name, message: failure.message } });
       }
+      checkpointWhenIdle();
     });
   };
 }
@@ -177,6 +216,12 @@ function runStep(db: Database, step: WorkerStep): unknown {
       return { columns, rows };
     }
   }
+}
+
+/** True when no transaction is open on the connection. */
+function isAutocommit(sqlite3: Sqlite3, db: Database): boolean {
+  const capi = sqlite3.capi as unknown as { sqlite3_get_autocommit(pointer: unknown): number };
+  return capi.sqlite3_get_autocommit((db as unknown as { pointer: unknown }).pointer) !== 0;
 }
 
 function database(handles: Map<number, Database>, id: number): Database {

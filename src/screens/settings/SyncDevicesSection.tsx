@@ -123,9 +123,10 @@ export function SyncDevicesSection({
   const approvalLine = (deviceId: string): string | null => {
     if (approvals === null) return null;
     const trusted = approvals.trusted.get(deviceId);
-    if (!trusted) return text(settingsTexts.notApproved);
-    const when = trusted.approvedAt === null ? '' : `: ${formatSyncTime(new Date(trusted.approvedAt * 1000), locale)}`;
-    return `${trusted.memberName || '—'} · ${text(settingsTexts.approved)}${when}`;
+    // This device itself is listed as trusted from the start; it counts as approved once it is.
+    if (!trusted || trusted.approvedAt === null) return text(settingsTexts.notApproved);
+    const approved = `${text(settingsTexts.approved)}: ${formatSyncTime(new Date(trusted.approvedAt * 1000), locale)}`;
+    return trusted.memberName ? `${trusted.memberName} · ${approved}` : approved;
   };
   return (
     <SettingsSection icon={<SyncIcon />} title={text(settingsTexts.sharingDevices)}>

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatException, TimeoutException } from '../../models/errors';
-import { decodeBody, ServiceClient, ServiceRefusal } from './serviceClient';
+import { decodeBody, isNotMemberRefusal, ServiceClient, ServiceRefusal } from './serviceClient';
 
 describe('ServiceClient.post', () => {
   afterEach(() => vi.useRealTimers());
@@ -49,6 +49,16 @@ describe('ServiceClient.post', () => {
       ]).toEqual([`Bad state: ${message}`, status, detail]);
     },
   );
+
+  it.each([
+    [{ detail: 'You are not a member of this household', reason: 'not-member' }, 'not-member', true],
+    [{ detail: 'You are not a member of this household' }, null, false],
+    [{ detail: 'x', reason: 7 }, null, false],
+  ])('carries the refusal %j with reason %s, a removal: %s', async (body, reason, removed) => {
+    const { service } = client(async () => Response.json(body, { status: 403 }));
+    const failure = await service.post({ path: '/api/account/device', body: {}, token: 't', refusedText: 'no' }).catch((e: unknown) => e);
+    expect([failure instanceof ServiceRefusal && failure.reason, isNotMemberRefusal(failure)]).toEqual([reason, removed]);
+  });
 
   it('fails as a format failure on a body that is not JSON, whatever the status', async () => {
     for (const status of [200, 500]) {

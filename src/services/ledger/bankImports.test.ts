@@ -329,6 +329,24 @@ describe('a card payment in another currency', () => {
   });
 });
 
+describe('an account in another currency', () => {
+  it('counts its lines in euros at the rate given, and refuses a line whose euro amount is unknown', async () => {
+    const store = await ledger();
+    const usd = {
+      format: 'Revolut',
+      account: 'Revolut Current USD',
+      lines: [line({ currency: 'USD', amount: -21.4, card: false })],
+    };
+    const shown = await preview(store, usd);
+    await expect(store.commitBankImport(shown, author, 'b')).rejects.toBeInstanceOf(StateError);
+    expect((await store.query('bankLines')).docs).toHaveLength(0);
+    await store.commitBankImport(shown, author, 'b', new Map([[shown.lines[0].id, 20]]));
+    const [row] = (await store.query('transactions')).docs.map((doc) => doc.data());
+    expect(row).toMatchObject({ type: 'expense', amount: 20, originalAmount: 21.4, originalCurrency: 'USD' });
+    expect((await store.balances()).cash).toBe(-20);
+  });
+});
+
 describe('the same lines imported again', () => {
   const days = ['2026-12-01', '2026-12-02', '2026-12-03'];
   const statementLine = fc.record({
@@ -386,6 +404,20 @@ describe('the household', () => {
     expect(await state(other)).toEqual(await state(phone));
     const view = await other.bankImportView();
     expect(view.lines.find((l) => l.counterparty === 'MAXIMA LT, UAB')?.receiptId).toBe('r_maxima');
+  });
+
+  it('keeps the imported lines and their links in a backup', async () => {
+    const phone = await ledger('hh_backup');
+    await saveReceipt(phone, 'r_maxima', 'Maxima', '2026-12-12', [['Pienas', 23.47, 'food']]);
+    await importStatement(phone, parseStatementFile(fixture('camt053.xml')));
+    const before = await state(phone);
+    const path = await phone.exportEncrypted('backup password of the family');
+    await phone.deleteAllLocalFinancialData();
+    expect((await phone.query('bankLines')).docs).toHaveLength(0);
+    await phone.importEncrypted(path, 'backup password of the family');
+    expect(await state(phone)).toEqual(before);
+    const again = await preview(phone, parseStatementFile(fixture('camt053.xml')));
+    expect(previewCounts(again)).toMatchObject({ fresh: 0, imported: 8 });
   });
 
   it('reads a CSV whose rows cannot be read without writing anything', async () => {

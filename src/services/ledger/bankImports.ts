@@ -130,10 +130,12 @@ export class BankImports {
   }
 
   /** The new lines of a confirmed preview, in one transaction; the cash balance follows their rows. */
+  /** `euroAmounts`: what each line of an account in another currency was worth in euros, by line id. */
   async commit(
     preview: ImportPreview,
     author: BankImportAuthor,
     importBatch: string,
+    euroAmounts: ReadonlyMap<string, number> = new Map(),
   ): Promise<BankImportResult> {
     const fresh = preview.lines.filter((line) => line.status === 'new');
     return this.core.write(
@@ -175,7 +177,7 @@ export class BankImports {
             if (linked.has(line.receiptId)) throw new StateError(receiptAlreadyLinked);
             linked.add(line.receiptId);
           }
-          const row = ledgerRowOf(line, author, now);
+          const row = ledgerRowOf(line, author, now, euroAmounts);
           if (row !== null) {
             await this.core.put(tx, 'transactions', bankRowId(line.id), row);
             balances = balances.counting(row, 1);
@@ -419,19 +421,42 @@ function expenseRow(
 }
 
 /** The row a line adds to the ledger: its own expense when no receipt holds it, income as income. */
-function ledgerRowOf(line: PreviewLine, author: BankImportAuthor, now: Timestamp): DocumentData | null {
+function ledgerRowOf(
+  line: PreviewLine,
+  author: BankImportAuthor,
+  now: Timestamp,
+  euros: ReadonlyMap<string, number>,
+): DocumentData | null {
   const date = Timestamp.fromDate(dayStart(paymentDay(line.line)));
-  if (line.kind === 'expense' && line.receiptId === null) {
-    return expenseRow(
-      line.id,
-      line.line.counterparty,
-      line.line.text,
-      Math.abs(line.line.amount),
-      line.category ?? otherCategory,
-      date,
-      author,
-      now,
+  const foreign = line.line.currency.trim().toUpperCase() !== 'EUR';
+  // A line of an account in another currency counts what it was worth in euros that day.
+  const euroAmount = foreign ? euros.get(line.id) : Math.abs(line.line.amount);
+  if (
+    euroAmount === undefined &&
+    (line.kind === 'income' || (line.kind === 'expense' && line.receiptId === null))
+  ) {
+    throw new StateError(
+      `Nėra ${line.line.currency} kurso ${paymentDay(line.line)}: šios operacijos eurais įvertinti negalima.`,
     );
+  }
+  const amount = euroAmount ?? 0;
+  const original = foreign
+    ? { originalAmount: Math.abs(line.line.amount), originalCurrency: line.line.currency }
+    : {};
+  if (line.kind === 'expense' && line.receiptId === null) {
+    return {
+      ...expenseRow(
+        line.id,
+        line.line.counterparty,
+        line.line.text,
+        amount,
+        line.category ?? otherCategory,
+        date,
+        author,
+        now,
+      ),
+      ...original,
+    };
   }
   if (line.kind === 'income') {
     return {
@@ -439,7 +464,8 @@ function ledgerRowOf(line: PreviewLine, author: BankImportAuthor, now: Timestamp
       type: 'income',
       source: 'bank',
       bankLineId: line.id,
-      amount: Math.abs(line.line.amount),
+      amount,
+      ...original,
       description: [line.line.counterparty, line.line.text].filter((part) => part !== '').join(' · '),
       date,
       createdBy: author.uid,

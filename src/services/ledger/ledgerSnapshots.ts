@@ -34,17 +34,28 @@ export class LocalDocumentSnapshot {
 /** The documents of one query, in result order. */
 export class LocalQuerySnapshot {
   readonly #complete: boolean;
+  readonly #completeSince: number | null;
 
   constructor(
     readonly docs: readonly LocalDocumentSnapshot[],
     complete = true,
+    completeSince: number | null = null,
   ) {
     this.#complete = complete;
+    this.#completeSince = complete ? null : completeSince;
   }
 
   /** False for the newest documents of a collection that is still being read: the start of its order, not all of it. */
   get complete(): boolean {
     return this.#complete;
+  }
+
+  /**
+   * For an incomplete snapshot: every document whose time field holds a time stamp at or after
+   * these milliseconds is in it (null when that is not known). Null for a complete one.
+   */
+  get completeSince(): number | null {
+    return this.#completeSince;
   }
 }
 

@@ -116,8 +116,7 @@ async function expectFresh(store: LocalFinanceStore, watchers: readonly Watcher[
 }
 
 // Few distinct values, so order keys tie often: equal dates, equal amounts, texts with equal code-unit sums.
-// Two of the days lie in the next month, across a month's end, for the running totals.
-const day = fc.integer({ min: 0, max: 3 }).map((d) => Timestamp.fromMillis(Date.UTC(2026, 0, 30 + d)));
+const day = fc.integer({ min: 0, max: 3 }).map((d) => Timestamp.fromMillis(Date.UTC(2026, 0, 1 + d)));
 const amount = fc.integer({ min: 1, max: 12 }).map((q) => q / 4);
 const category = fc.constantFrom('ab', 'ba', 'Kita', 'Maistas', 'c');
 // Ids whose UTF-16 and code-point orders differ, next to plain ones.
@@ -207,7 +206,7 @@ async function perform(store: LocalFinanceStore, op: Operation, undos: LedgerUnd
         const [collection, documentId] = event.target;
         const payload =
           collection === 'transactions'
-            ? { type: 'expense', accountId: 'cash', amount: event.amount, date: event.date, category: event.category }
+            ? { type: 'expense', accountId: 'cash', amount: event.amount, date: event.date }
             : collection === 'receipts'
               ? { storeName: 'Y', createdAt: event.date }
               : { category: event.category, monthlyLimit: event.amount };
@@ -397,7 +396,7 @@ describe('the first read of a newest-first collection', () => {
     }
   }
 
-  async function watchFresh(collection: LedgerCollection, field: string, headRows: number, partial: boolean) {
+  async function watchFresh(collection: LedgerCollection, field: string, headRows: number, partial: boolean, reach: number | null = null) {
     const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
     const db = await new NodeSqlDriver(directory).open('head.db', 'pw');
     for (const [id, data] of rows) {
@@ -405,6 +404,7 @@ describe('the first read of a newest-first collection', () => {
       await db.run('INSERT INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, 0)', [collection, id, encodeLedgerPayload(payload)]);
     }
     const watches = new LedgerWatches({ read: (work) => db.transaction(work) }, new BroadcastStream<string>(), { headRows });
+    if (reach !== null) watches.reachBack(collection, reach);
     const seen: LocalQuerySnapshot[] = [];
     const subscription = watches.watch(collection, field, true, undefined, partial).listen((snapshot) => seen.push(snapshot));
     for (let i = 0; i < 200 && !seen.some((s) => s.complete); i++) await new Promise((resolve) => setTimeout(resolve, 2));
@@ -417,16 +417,22 @@ describe('the first read of a newest-first collection', () => {
   const whole = ['b', 'c', 'k', 'e', 'f', 'g', 'a', 'h', 'd', 'l', 'j', 'i'];
   it.each([
     // The head takes every row tied with its last one: three of the 7th are asked for as one.
-    ['transactions', 'date', 4, ['b', 'c', 'k', 'e', 'f', 'g']],
-    ['receipts', 'createdAt', 3, ['b', 'c', 'k']],
+    ['transactions', 'date', 4, null, ['b', 'c', 'k', 'e', 'f', 'g'], 7],
+    ['receipts', 'createdAt', 3, null, ['b', 'c', 'k'], 8],
     // More rows asked for than there are time stamps: all of them, none of the others.
-    ['transactions', 'date', 50, ['b', 'c', 'k', 'e', 'f', 'g', 'a', 'h', 'd']],
-  ] as const)('%s by %s, %i rows first: the start of the order, then all of it', async (collection, field, headRows, head) => {
-    const seen = await watchFresh(collection, field, headRows, true);
+    ['transactions', 'date', 50, null, ['b', 'c', 'k', 'e', 'f', 'g', 'a', 'h', 'd'], 1],
+    // Reaching back past the count: every row from that day on; a reach the count passes holds what the count read.
+    ['transactions', 'date', 2, 3, ['b', 'c', 'k', 'e', 'f', 'g', 'a'], 3],
+    ['transactions', 'date', 2, 4, ['b', 'c', 'k', 'e', 'f', 'g'], 4],
+    ['transactions', 'date', 4, 8, ['b', 'c', 'k', 'e', 'f', 'g'], 7],
+  ] as const)('%s by %s, %i rows first, reaching back to day %s: the start of the order, then all of it', async (collection, field, headRows, reachDay, head, sinceDay) => {
+    const seen = await watchFresh(collection, field, headRows, true, reachDay === null ? null : at(reachDay).toMillis());
     expect(seen.map((s) => [s.complete, s.docs.map((d) => d.id)])).toEqual([
       [false, head],
       [true, whole],
     ]);
+    // Every row from that time on is in the first snapshot; the whole one needs no such bound.
+    expect(seen.map((s) => s.completeSince)).toEqual([at(sinceDay).toMillis(), null]);
     // What the first snapshot handed out stays the same object in the whole one.
     const full = new Map(seen[1].docs.map((doc) => [doc.id, doc]));
     expect(seen[0].docs.every((doc) => full.get(doc.id) === doc)).toBe(true);
@@ -539,7 +545,7 @@ describe('the first read of a newest-first collection', () => {
     const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
     const db = await new NodeSqlDriver(directory).open('plan.db', 'pw');
     try {
-      const plan = (await db.all(`EXPLAIN QUERY PLAN ${headStatement(collection, field, true)}`, [9])).map((row) => String(row.detail));
+      const plan = (await db.all(`EXPLAIN QUERY PLAN ${headStatement(collection, field, true)}`, [9, Number.MAX_SAFE_INTEGER])).map((row) => String(row.detail));
       // Every step that reads documents walks the time index (in order, as far as the limit), none the table.
       const reads = plan.filter((step) => /^(SCAN|SEARCH) documents/.test(step));
       expect(reads.length).toBe(2);

@@ -63,18 +63,25 @@ function yieldThread(): Promise<void> {
 
 /**
  * The statement that reads the newest (or oldest) rows of a collection by its time index: the
- * first `limit` by stored time and every row tied with the last of them, so that sorted they are
- * exactly the start of the whole collection's order among rows whose field holds a time stamp.
+ * first `limit` (the first parameter) by stored time and every row tied with the last of them, so
+ * that sorted they are exactly the start of the whole collection's order among rows whose field
+ * holds a time stamp. Newest first, the second parameter reaches further: every row at or after
+ * that time too (`Number.MAX_SAFE_INTEGER` for none).
  */
 export function headStatement(collection: LedgerCollection, field: string, descending: boolean): string {
   const time = storedMillisSql(field);
   // The collection is a literal: the index covers only its rows, and a bound value could not tell.
   // Named, because on a file without statistics the planner would rather scan the collection.
   const rows = `documents INDEXED BY ${timeIndexName(collection, field)} WHERE collection = '${collection}'`;
-  const [direction, bound, none] = descending ? ['DESC', '>=', -Number.MAX_SAFE_INTEGER] : ['ASC', '<=', Number.MAX_SAFE_INTEGER];
+  const [direction, bound, none, widest] = descending ? ['DESC', '>=', -Number.MAX_SAFE_INTEGER, 'min'] : ['ASC', '<=', Number.MAX_SAFE_INTEGER, 'max'];
   const last = `SELECT ${time} FROM ${rows} AND ${time} IS NOT NULL ORDER BY ${time} ${direction} LIMIT 1 OFFSET ?`;
   // Fewer rows than asked for: all that have a time stamp.
-  return `SELECT id, payload FROM ${rows} AND ${time} ${bound} IFNULL((${last}), ${none})`;
+  return `SELECT id, payload FROM ${rows} AND ${time} ${bound} ${widest}(IFNULL((${last}), ${none}), ?)`;
+}
+
+/** The second parameter of `headStatement` that reaches no further than its count. */
+function noReach(descending: boolean): number {
+  return descending ? Number.MAX_SAFE_INTEGER : -Number.MAX_SAFE_INTEGER;
 }
 
 class LiveQuery {
@@ -95,11 +102,13 @@ class LiveQuery {
   /** The listeners that were handed `headSnapshot`, and those that were listening when it was read. */
   private headSeen = new WeakSet<Listener>();
   private headPrepared = new WeakSet<Listener>();
+  /** Newest first: the first snapshot also holds every row at or after this time (null: only its count). */
+  since: number | null = null;
 
   constructor(
     readonly collection: LedgerCollection,
     private readonly orderBy: string | null,
-    descending: boolean,
+    private readonly descending: boolean,
     private readonly reads: LedgerReads,
     private readonly timings: LedgerWatchTimings,
     private readonly whenIdle: () => Promise<void>,
@@ -245,14 +254,20 @@ class LiveQuery {
   private async readHead(statement: string): Promise<LocalQuerySnapshot | null> {
     const generation = this.generation;
     const limit = this.timings.headRows;
-    const rows = await this.reads.read((tx) => tx.all(statement, [limit - 1]));
+    const since = this.descending ? this.since : null;
+    const rows = await this.reads.read((tx) => tx.all(statement, [limit - 1, since ?? noReach(this.descending)]));
     const read = new Map<string, Entry>();
     if (!(await this.decodeInto(read, rows, new Map(), generation))) return null;
     this.headEntries = read;
     this.headPrepared = new WeakSet(this.listeners);
+    const ordered = [...read.values()].sort(this.compare);
+    // Every row at or after the oldest read is in, and with a reach, every row at or after it.
+    const oldest = this.descending && ordered.length > 0 ? ordered[ordered.length - 1].key : null;
+    const completeSince = since !== null ? Math.min(since, oldest ?? since) : oldest;
     this.headSnapshot = new LocalQuerySnapshot(
-      [...read.values()].sort(this.compare).map((entry) => entry.doc),
+      ordered.map((entry) => entry.doc),
       false,
+      completeSince,
     );
     return this.headSnapshot;
   }
@@ -400,6 +415,7 @@ class LiveQuery {
 export class LedgerWatches {
   private readonly queries = new Map<string, LiveQuery>();
   private readonly timings: LedgerWatchTimings;
+  private readonly since = new Map<LedgerCollection, number>();
 
   /**
    * `committed` names a collection after every commit that touched it; `whenIdle` resolves when the
@@ -425,6 +441,15 @@ export class LedgerWatches {
    */
   watch(collection: LedgerCollection, orderBy: string | null, descending: boolean, prepare?: DocumentPreparation, partial = false): Stream<LocalQuerySnapshot> {
     return { listen: (onData, onError) => this.query(collection, orderBy, descending).listen({ onData, onError, prepare, partial }) };
+  }
+
+  /**
+   * Newest first, the first snapshot of `collection` also holds every row at or after `ms` (a
+   * screen's figures of a period then need not wait for the whole collection).
+   */
+  reachBack(collection: LedgerCollection, ms: number): void {
+    this.since.set(collection, ms);
+    for (const query of this.queries.values()) if (query.collection === collection) query.since = ms;
   }
 
   /** Reads ahead the newest rows of every time-ordered collection, newest first as the screens list them. */
@@ -453,6 +478,7 @@ export class LedgerWatches {
     let query = this.queries.get(key);
     if (query === undefined) {
       query = new LiveQuery(collection, order, order !== null && descending, this.reads, this.timings, this.whenIdle);
+      query.since = this.since.get(collection) ?? null;
       this.queries.set(key, query);
     }
     return query;

@@ -116,6 +116,9 @@ export class LocalFinanceStore {
   private _logResets = 0;
   private readonly _logToken = base64UrlEncode(secureRandomBytes(9));
   private readonly _balanceTrust = new BalanceTrust();
+  private _totals: LedgerTotal[] | null = null;
+  private _totalsRead: Promise<LedgerTotal[]> | null = null;
+  private _totalsGeneration = 0;
 
   private readonly driver: SqlDriver;
   private readonly files: AppFiles;
@@ -142,8 +145,14 @@ export class LocalFinanceStore {
       write: (work, notify) => this._write(work, notify),
       put: (tx, collection, id, data) => this._put(tx, collection, id, data),
       merge: (tx, collection, id, changes) => this._merge(tx, collection, id, changes),
-      changing: (collection, id) => this._watches.stage(collection, id),
-      changingAll: () => this._watches.stageAll(),
+      changing: (collection, id) => {
+        this._rowsChanging(collection);
+        this._watches.stage(collection, id);
+      },
+      changingAll: () => {
+        this._rowsChanging(null);
+        this._watches.stageAll();
+      },
       event: (tx, collection, documentId, operation, payload) => this._event(tx, collection, documentId, operation, payload),
       eventStamps: (count) => this._eventStamps(count),
       notify: (collection, second) => this._notify(collection, second),
@@ -202,6 +211,7 @@ export class LocalFinanceStore {
     this._balanceTrust.lose();
     this._scope = scope;
     this._readOnly = null;
+    this._rowsChanging(null);
     this._watches.reset();
     if (previous) await previous.close();
   }
@@ -239,7 +249,12 @@ export class LocalFinanceStore {
   openAhead(): void {
     if (this._scope === null || this._database !== null) return;
     this._db().then(
-      () => this._watches.readNewest(),
+      () => {
+        // The totals first: they are small, and the finances' figures need them with the newest rows.
+        // Only ahead of time: the screen that reads them reports what goes wrong.
+        this.ledgerTotals().catch(() => undefined);
+        this._watches.readNewest();
+      },
       () => undefined,
     );
   }
@@ -353,10 +368,76 @@ export class LocalFinanceStore {
     }));
   }
 
-  /** The running totals of the ledger rows, as the file keeps them in every write's transaction. */
+  /**
+   * The running totals of the ledger rows, as the file keeps them in every write's transaction.
+   * Kept until a write touches the rows, so a screen that asks while the ledger is read at start
+   * need not wait behind that read.
+   */
   async ledgerTotals(): Promise<LedgerTotal[]> {
-    const db = await this._db();
-    return readLedgerTotals(db);
+    for (;;) {
+      if (this._totals !== null) return this._totals;
+      const generation = this._totalsGeneration;
+      // One read at a time: a screen that asks while the read ahead is under way waits for that one.
+      this._totalsRead ??= (async () => readLedgerTotals(await this._db()))();
+      const reading = this._totalsRead;
+      let totals: LedgerTotal[];
+      try {
+        totals = await reading;
+      } finally {
+        if (this._totalsRead === reading) this._totalsRead = null;
+      }
+      // A write of rows that began meanwhile has made them old: read again.
+      if (generation === this._totalsGeneration) {
+        this._totals = totals;
+        return totals;
+      }
+    }
+  }
+
+  /** The rows' running totals now, then after every commit that touched the rows, in order. */
+  watchTotals(): Stream<LedgerTotal[]> {
+    return {
+      listen: (onData, onError) => {
+        let live = true;
+        let reads = Promise.resolve();
+        const read = () => {
+          reads = reads.then(async () => {
+            try {
+              const totals = await this.ledgerTotals();
+              if (live) onData(totals);
+            } catch (error) {
+              if (live) onError?.(error);
+            }
+          });
+        };
+        const heard = this._changes.listen((name) => {
+          if (name === 'transactions') read();
+        });
+        read();
+        return {
+          cancel: () => {
+            live = false;
+            heard.cancel();
+          },
+        };
+      },
+    };
+  }
+
+  /** Inside a write's transaction: the rows' totals read before it are old. */
+  private _rowsChanging(collection: LedgerCollection | null): void {
+    if (collection !== null && collection !== 'transactions') return;
+    this._totalsGeneration++;
+    this._totals = null;
+    this._totalsRead = null;
+  }
+
+  /**
+   * Newest first, the first read of `collection` also holds every row at or after `ms`: a screen's
+   * figures of a period then need not wait for the whole collection.
+   */
+  reachBack(collection: LedgerCollection, ms: number): void {
+    this._watches.reachBack(collection, ms);
   }
 
   /** The stored balances (the guards and the backup read them; screens derive their own). */
@@ -390,6 +471,7 @@ export class LocalFinanceStore {
   async deleteAllLocalFinancialData(): Promise<void> {
     await this._write(
       async (tx) => {
+        this._rowsChanging(null);
         this._watches.stageAll();
         await tx.run('DELETE FROM documents WHERE collection <> ?', [deviceTrustCollection]);
         await tx.run('DELETE FROM event_log');
@@ -517,8 +599,13 @@ export class LocalFinanceStore {
   }
 
   /** Writes the new lines of a confirmed import preview in one transaction. */
-  async commitBankImport(preview: ImportPreview, author: BankImportAuthor, importBatch: string): Promise<BankImportResult> {
-    return this._bank.commit(preview, author, importBatch);
+  async commitBankImport(
+    preview: ImportPreview,
+    author: BankImportAuthor,
+    importBatch: string,
+    euroAmounts: ReadonlyMap<string, number> = new Map(),
+  ): Promise<BankImportResult> {
+    return this._bank.commit(preview, author, importBatch, euroAmounts);
   }
 
   /** Takes a whole import back: its lines, their rows, and what its reversals cancelled. */
@@ -677,7 +764,10 @@ export class LocalFinanceStore {
    * needs no read.
    */
   private async _event(tx: SqlExecutor, collection: string, documentId: string, operation: ChangeOperation, payload: string | null): Promise<void> {
-    if (isLedgerCollection(collection)) this._watches.stage(collection, documentId);
+    if (isLedgerCollection(collection)) {
+      this._rowsChanging(collection);
+      this._watches.stage(collection, documentId);
+    }
     const clockNow = this.clock.nowMicros();
     const number = this._eventNumber().toString(16);
     await tx.run(

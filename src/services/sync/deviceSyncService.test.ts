@@ -439,6 +439,24 @@ describe('DeviceSyncService', () => {
     await t.service.stop();
   });
 
+  it('applies presence as it arrives, while the work started by earlier news still runs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const t = setup();
+    t.ledger.write(1);
+    await t.service.start('hh_family');
+    const release = t.holdRegistrations();
+    t.relay.socket.receive({ type: 'peers', deviceIds: [t.bob.id] });
+    t.relay.socket.receive({ type: 'peer-online', deviceId: t.carol.id });
+    t.relay.socket.receive({ type: 'peer-offline', deviceId: t.bob.id });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...t.service.onlinePeerIds]).toEqual([t.carol.id]);
+    release();
+    await vi.advanceTimersByTimeAsync(10);
+    // The log went to the peer that is online, not to the one that left meanwhile.
+    expect(new Set(t.relay.socket.envelopes.map((f) => f.recipientDeviceId))).toEqual(new Set([t.carol.id]));
+    await t.service.stop();
+  });
+
   it('on a change signal sends each online peer only the events it has not been sent on this connection', async () => {
     const t = setup();
     for (let i = 1; i <= 5; i++) t.ledger.write(i);

@@ -44,6 +44,7 @@ import type { RemoteEventOutcome, SyncLogCursor, SyncLogRead } from '../../model
 import {
   challengeReplyPrefix,
   decodeRelayFrame,
+  type RelayFrame,
   deviceKeyHeader,
   HouseholdDevice,
   memberText,
@@ -231,6 +232,9 @@ export class DeviceSyncService {
   private own: { generation: number; keys: DeviceKeys & DeviceNames; signing: SigningKeyPair } | null = null;
   private trust: DeviceTrust | null = null;
   private readonly asking = new Map<string, AskingDevice>();
+  // Reloads of the trust may overlap (a write and a received record): a later read is never undone by an earlier one.
+  private trustReads = 0;
+  private trustShown = 0;
 
   constructor(private readonly deps: DeviceSyncDeps) {
     this.timings = { ...defaultSyncTimings, ...deps.timings };
@@ -610,8 +614,10 @@ export class DeviceSyncService {
     const own = this.own;
     const householdId = this.householdId;
     if (own === null || own.generation !== generation || householdId === null) return;
+    const read = ++this.trustReads;
     const next = evaluateDeviceTrust(householdId, own.keys, await this.readTrustRecords());
-    if (generation !== this.generation) return;
+    if (generation !== this.generation || read < this.trustShown) return;
+    this.trustShown = read;
     const previous = this.trust;
     this.trust = next;
     const arriving: string[] = [];
@@ -767,6 +773,23 @@ export class DeviceSyncService {
   // ---- incoming frames
 
   private enqueue(message: WebSocketMessage, channel: WebSocketConnection, generation: number): void {
+    // Presence is applied as it arrives, in arrival order: the work it starts (registration, the
+    // whole log to a peer) may keep the queue busy for a while, and the online set must not wait.
+    let presence: RelayFrame | null = null;
+    if (message.kind === 'text' && channel === this.channel && generation === this.generation) {
+      try {
+        presence = decodeRelayFrame(message.text);
+      } catch (error) {
+        // A frame that does not decode is the queued task's failure to report; nothing to apply here.
+        if (!(error instanceof FormatException)) throw error;
+      }
+      this.applyPresence(presence);
+      // A new channel's challenge need not wait for the work the old one left in the queue.
+      if (presence?.type === 'challenge') {
+        const challenge = presence;
+        this.answerChallenge(challenge.key, challenge.nonce, channel).catch((error: unknown) => this.recordMessageFailure(generation, error));
+      }
+    }
     this.runInQueue(generation, async () => {
       if (channel !== this.channel) return;
       // The relay speaks only text: a binary frame is a message that could not be applied.
@@ -793,25 +816,48 @@ export class DeviceSyncService {
     this.notify();
   }
 
+  private async answerChallenge(relayKey: string, nonce: string, channel: WebSocketConnection): Promise<void> {
+    const pair = await this.deps.identity.keyPair();
+    const reply = challengeReply(pair.privateKey, base64UrlDecode(relayKey), nonce);
+    if (this.channel === channel) channel.send(reply);
+  }
+
+  /** The online set as the relay's presence frames of the current channel say, in their order. */
+  private applyPresence(message: RelayFrame | null): void {
+    switch (message?.type) {
+      case 'peers':
+        this.online.clear();
+        for (const id of message.deviceIds) this.online.add(id);
+        for (const id of [...this.sending.keys()]) if (!this.online.has(id)) this.sending.delete(id);
+        break;
+      case 'peer-online':
+        if (message.deviceId === '' || message.deviceId === this.deviceId) return;
+        this.online.add(message.deviceId);
+        break;
+      case 'peer-offline':
+        this.online.delete(message.deviceId);
+        this.sending.delete(message.deviceId);
+        // A request is made while both are online; the asking device sends it again when it returns.
+        this.asking.delete(message.deviceId);
+        break;
+      default:
+        return;
+    }
+    this.notify();
+  }
+
   private async _handleMessage(text: string, channel: WebSocketConnection): Promise<void> {
     const generation = this.generation;
     const message = decodeRelayFrame(text);
     // Events received before any other message are applied first, as if one by one.
     if (message?.type !== 'sync-envelope') await this.applyInbox();
     switch (message?.type) {
-      case 'challenge': {
-        const pair = await this.deps.identity.keyPair();
-        const reply = challengeReply(pair.privateKey, base64UrlDecode(message.key), message.nonce);
-        if (this.channel === channel) channel.send(reply);
+      case 'challenge':
+        // Answered on arrival.
         return;
-      }
       case 'peers': {
-        // Presence first: it belongs to this channel, whatever the registration after it meets.
+        // The presence itself was applied on arrival.
         if (this.channel !== channel) return;
-        this.online.clear();
-        for (const id of message.deviceIds) this.online.add(id);
-        for (const id of [...this.sending.keys()]) if (!this.online.has(id)) this.sending.delete(id);
-        this.notify();
         await this.refreshDevices(channel, generation);
         if (this.channel !== channel) return;
         for (const id of this.online) await this.sendCard(id);
@@ -820,25 +866,15 @@ export class DeviceSyncService {
       }
       case 'peer-online': {
         const id = message.deviceId;
-        if (id === '' || id === this.deviceId || this.channel !== channel) return;
-        this.online.add(id);
-        this.notify();
+        if (id === '' || id === this.deviceId || this.channel !== channel || !this.online.has(id)) return;
         await this.refreshDevices(channel, generation);
         if (this.channel !== channel || !this.online.has(id)) return;
         await this.sendCard(id);
         await this._sendAllEvents(id, channel);
         return;
       }
-      case 'peer-offline': {
-        const id = message.deviceId;
-        if (this.channel !== channel) return;
-        this.online.delete(id);
-        this.sending.delete(id);
-        // A request is made while both are online; the asking device sends it again when it returns.
-        this.asking.delete(id);
-        this.notify();
+      case 'peer-offline':
         return;
-      }
       case 'sync-envelope':
         await this._receiveEnvelope(message, channel);
         return;
