@@ -199,6 +199,33 @@ describe('filterReceipts', () => {
   const r3 = receipt('r3', d(2025, 2, 20), 'Rimi', 'Jonas');
   const ids = (rows: ReceiptSearchRecord[]) => rows.map((r) => r.id);
 
+  it('gives, key after key on one list, what a search of a fresh list gives, ties in input order', () => {
+    const tied = [
+      receipt('t1', d(2025, 3, 5), 'Maxima', 'Jonas'),
+      receipt('t2', d(2025, 3, 5), 'Mažeikių duona', 'Ona'),
+      receipt('t3', d(2025, 3, 1), 'Rimi', 'Jonas', 'max nuolaida'),
+      r1,
+      r2,
+      r3,
+    ];
+    const march = win(d(2025, 3, 1), d(2025, 3, 31));
+    const steps: [string, DateWindow | null][] = [
+      ['', null],
+      ['m', null],
+      ['ma', null],
+      ['max', null],
+      ['ma', null],
+      ['maz', null],
+      ['mažeikių', null],
+      ['j', march],
+      ['jo', march],
+      ['jon', null],
+      ['', march],
+      ['r', null],
+    ];
+    for (const [query, window] of steps) expect(ids(filterReceipts(tied, query, window))).toEqual(ids(filterReceipts([...tied], query, window)));
+  });
+
   it.each([
     ['', null, ['r2', 'r1', 'r3']],
     ['', win(d(2025, 3, 1), d(2025, 3, 31)), ['r2', 'r1']],

@@ -304,9 +304,34 @@ export function filterReceipts<R extends ReceiptSearchRecord>(receipts: readonly
     const texts = receiptSearchText(receipt);
     return texts.literal.includes(needle) || texts.folded.includes(folded);
   };
-  const passing = receipts.filter((receipt) => (!window || window.contains(receipt.receiptDate)) && matches(receipt));
-  return sortNewestFirst(passing, (r) => r.receiptDate.getTime());
+  const windowKey = window ? `${window.start.getTime()}-${window.end.getTime()}` : '';
+  let searches = receiptSearches.get(receipts) as ReceiptSearches<R> | undefined;
+  if (searches === undefined || searches.windowKey !== windowKey) {
+    searches = { windowKey, all: null, last: null };
+    receiptSearches.set(receipts, searches);
+  }
+  const all = (searches.all ??= sortNewestFirst(
+    receipts.filter((receipt) => !window || window.contains(receipt.receiptDate)),
+    (r) => r.receiptDate.getTime(),
+  ));
+  // A key typed after the last search: what matches now matched then too, and a part of a sorted
+  // list is in sorted order, so only the last result is searched, without sorting again.
+  const last = searches.last;
+  const from = last !== null && needle.startsWith(last.needle) && folded.startsWith(last.folded) ? last.result : all;
+  const result = needle === '' ? all : from.filter(matches);
+  searches.last = { needle, folded, result };
+  return [...result];
 }
+
+interface ReceiptSearches<R> {
+  windowKey: string;
+  /** The window's receipts, newest first. */
+  all: R[] | null;
+  last: { needle: string; folded: string; result: R[] } | null;
+}
+
+// Per list of receipts (a new list whenever a receipt changes): the last search and the window's receipts sorted.
+const receiptSearches = new WeakMap<readonly ReceiptSearchRecord[], ReceiptSearches<ReceiptSearchRecord>>();
 
 // ---------------------------------------------------------------------------------------------
 // The calculation

@@ -132,6 +132,47 @@ describe('importing a camt statement', () => {
     expect(await state(store)).toEqual(before);
   });
 
+  it('counts a linked payment as its own expense when its receipt is deleted, and follows a receipt saved under a new key', async () => {
+    const store = await ledger();
+    await saveReceipt(store, 'r_maxima', 'Maxima', '2026-12-12', [
+      ['Pienas', 1.29, 'food'],
+      ['Duona', 2.18, 'food'],
+      ['Skalbiklis', 20, 'household'],
+    ]);
+    await importStatement(store, parseStatementFile(fixture('camt053.xml')));
+    const linked = (await store.query('bankLines')).docs.find((doc) => doc.get('receiptId') === 'r_maxima');
+    expect(linked).toBeDefined();
+    const spent = async () => {
+      const rows = (await store.query('transactions')).docs.map((doc) => doc.data());
+      return Math.round(rows.filter((row) => row.type === 'expense').reduce((sum, row) => sum + Number(row.amount), 0) * 100) / 100;
+    };
+    const before = await state(store);
+    const spentBefore = await spent();
+
+    // An edit that changes the receipt's key keeps the payment on it.
+    await store.replaceReceipt(
+      'r_maxima',
+      'r_maxima2',
+      { storeName: 'Maxima', totalAmount: 23.47, currency: 'EUR', items: [{ name: 'Pienas', total_price: 23.47, categoryId: 'food', category: 'food' }] },
+      { supplierId: 'supplier_r_maxima', displayName: 'Maxima', identifiers: {} },
+      [{ type: 'expense', source: 'receipt', accountId: 'cash', receiptId: 'r_maxima2', amount: 23.47, categoryId: 'food', category: 'food', description: 'Maxima · Pienas', date: Timestamp.fromDate(new Date(2026, 11, 12, 12)) }],
+    );
+    expect((await store.query('bankLines')).docs.find((doc) => doc.id === linked?.id)?.get('receiptId')).toBe('r_maxima2');
+
+    // Deleting it leaves the payment counted once, as an expense of the category it mostly bought.
+    const undo = await store.deleteReceipt('r_maxima2');
+    const line = (await store.query('bankLines')).docs.find((doc) => doc.id === linked?.id);
+    expect(line?.get('receiptId')).toBeNull();
+    const row = (await store.query('transactions')).docs.find((doc) => doc.id === bankRowId(linked?.id ?? ''));
+    expect(row?.data()).toMatchObject({ type: 'expense', source: 'bank', amount: 23.47, categoryId: 'food' });
+    expect(await spent()).toBe(spentBefore);
+    expect((await state(store)).cash).toBe(before.cash);
+
+    await store.undo(undo);
+    expect((await store.query('bankLines')).docs.find((doc) => doc.id === linked?.id)?.get('receiptId')).toBe('r_maxima2');
+    expect((await store.query('transactions')).docs.some((doc) => doc.id === bankRowId(linked?.id ?? ''))).toBe(false);
+  });
+
   it('pairs a reversal with the payment it cancels, also one imported earlier, and drops that payment’s row', async () => {
     const store = await ledger();
     const statement = parseStatementFile(fixture('camt053.xml'));

@@ -22,6 +22,7 @@ import { Timestamp, decodeLedgerPayload } from '../../models/localFinanceContrac
 import type { LedgerUndo } from '../../models/ledgerUndo';
 import type { SqlExecutor } from '../../platform/sqlDriver';
 import type { LedgerCore } from './ledgerCore';
+import type { ReceiptLinks } from './moneyMovements';
 import {
   amountOf,
   deleteDocumentRow,
@@ -283,6 +284,41 @@ export class BankImports {
       },
       () => this.core.notify('bankLines', 'transactions'),
     );
+  }
+
+  /** Keeps the links right when a linked receipt is deleted or saved under another key. */
+  readonly receiptLinks: ReceiptLinks = {
+    refsOf: async (tx, receiptId) =>
+      (await this.linesLinkedTo(tx, receiptId)).flatMap((line): DocumentRef[] => [
+        ['bankLines', line.id],
+        ['transactions', bankRowId(line.id)],
+      ]),
+    release: async (tx, receiptId, balances) => {
+      const receipt = await readDocument(tx, 'receipts', receiptId);
+      const category = mainCategory(receipt?.items) ?? otherCategory;
+      let after = balances;
+      for (const line of await this.linesLinkedTo(tx, receiptId)) {
+        const rowId = bankRowId(line.id);
+        const stored = await readDocument(tx, 'bankLines', line.id);
+        const author = { uid: typeof stored?.createdBy === 'string' ? stored.createdBy : '', name: typeof stored?.createdByName === 'string' ? stored.createdByName : null };
+        const row = expenseRow(line.id, line.counterparty, line.text, -line.amount, category, Timestamp.fromDate(dayStart(line.day)), author, this.core.now());
+        await this.core.put(tx, 'transactions', rowId, row);
+        after = after.counting(row, 1);
+        await this.core.merge(tx, 'bankLines', line.id, { receiptId: null, linkedBy: null, transactionId: rowId, ...category });
+      }
+      return after;
+    },
+    move: async (tx, fromId, toId) => {
+      for (const line of await this.linesLinkedTo(tx, fromId)) await this.core.merge(tx, 'bankLines', line.id, { receiptId: toId });
+    },
+  };
+
+  private async linesLinkedTo(tx: SqlExecutor, receiptId: string): Promise<BankLine[]> {
+    const rows = await tx.all(
+      "SELECT id, payload FROM documents WHERE collection = 'bankLines' AND json_extract(payload, '$.receiptId') = ?",
+      [receiptId],
+    );
+    return rows.map((row) => decodeBankLine(String(row.id), decodeLedgerPayload(String(row.payload))));
   }
 
   /** Links a stored debit to the receipt it paid: the receipt's items count, the line's own row goes. */

@@ -168,9 +168,10 @@ export class LocalFinanceStore {
       now: () => this.now(),
       randomBytes: (length) => this.randomBytes(length),
     };
-    this._movements = new MoneyMovements(this._core);
+
     this._backup = new BackupTransfer(this._core, this.files, options.fileDownload ?? null);
     this._bank = new BankImports(this._core);
+    this._movements = new MoneyMovements(this._core, this._bank.receiptLinks);
     this._recurring = new RecurringBookings(this._core);
   }
 

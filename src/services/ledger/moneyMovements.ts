@@ -27,8 +27,24 @@ export class DuplicateReceiptException extends Error {
   }
 }
 
+/**
+ * What keeps bank payments linked to receipts right when a receipt goes or changes its key; run
+ * inside the receipt's own transaction.
+ */
+export interface ReceiptLinks {
+  /** The documents a release or move of the receipt's links would change, for the undo. */
+  refsOf(tx: SqlExecutor, receiptId: string): Promise<DocumentRef[]>;
+  /** The receipt is about to be deleted: a payment linked to it counts as an expense of its own again. */
+  release(tx: SqlExecutor, receiptId: string, balances: AccountBalances): Promise<AccountBalances>;
+  /** The receipt is now kept under another key: its links follow it. */
+  move(tx: SqlExecutor, fromId: string, toId: string): Promise<void>;
+}
+
 export class MoneyMovements {
-  constructor(private readonly core: LedgerCore) {}
+  constructor(
+    private readonly core: LedgerCore,
+    private readonly links: ReceiptLinks | null = null,
+  ) {}
 
   // ---- Budgets and transaction edits ----------------------------------------------------------
 
@@ -128,11 +144,18 @@ export class MoneyMovements {
     return this.core.write(
       async (tx) => {
         const rows = await receiptRows(tx, receiptId);
-        const undo = await documentsBefore(tx, [['receipts', receiptId], ...rows.map((row): DocumentRef => ['transactions', row.id])], [receiptId]);
+        const linkRefs = (await this.links?.refsOf(tx, receiptId)) ?? [];
+        const undo = await documentsBefore(
+          tx,
+          [['receipts', receiptId], ...rows.map((row): DocumentRef => ['transactions', row.id]), ...linkRefs],
+          [receiptId],
+        );
+        let balances = await readBalances(tx);
+        // Read before the receipt goes: the payment takes the category of what it bought.
+        if (this.links !== null && linkRefs.length > 0) balances = await this.links.release(tx, receiptId, balances);
         await deleteDocumentRow(tx, 'receipts', receiptId);
         await writePhoto(tx, receiptId, null, 0);
         let total = 0;
-        let balances = await readBalances(tx);
         for (const row of rows) {
           total += amountOf(row.data);
           balances = balances.counting(row.data, -1);
@@ -144,7 +167,10 @@ export class MoneyMovements {
         await this.core.event(tx, 'receipts', receiptId, 'delete', null);
         return undo;
       },
-      () => this.core.notify('receipts', 'transactions'),
+      () => {
+        this.core.notify('receipts', 'transactions');
+        this.core.emitChanges(['bankLines']);
+      },
     );
   }
 
@@ -259,6 +285,7 @@ export class MoneyMovements {
         if (oldReceipt === null) throw new StateError(receiptGone);
         if (holder !== null) throw new DuplicateReceiptException();
         const newRowIds = rows.map((_, i) => `${key}_expense_${i}`);
+        const linkRefs = key === oldKey ? [] : ((await this.links?.refsOf(tx, oldKey)) ?? []);
         const undo = await documentsBefore(
           tx,
           [
@@ -267,6 +294,7 @@ export class MoneyMovements {
             ['receipts', key],
             ...oldRows.map((row): DocumentRef => ['transactions', row.id]),
             ...newRowIds.map((id): DocumentRef => ['transactions', id]),
+            ...linkRefs,
           ],
           [oldKey, key],
         );
@@ -281,6 +309,7 @@ export class MoneyMovements {
           await deleteDocumentRow(tx, 'receipts', oldKey);
           await this.core.event(tx, 'receipts', oldKey, 'delete', null);
           await movePhoto(tx, oldKey, key);
+          if (linkRefs.length > 0) await this.links?.move(tx, oldKey, key);
         }
         await this.putReceipt(tx, key, receipt, supplier, rows, balances);
         return undo;
