@@ -302,7 +302,7 @@ export class BankImports {
         const stored = await readDocument(tx, 'bankLines', line.id);
         const author = { uid: typeof stored?.createdBy === 'string' ? stored.createdBy : '', name: typeof stored?.createdByName === 'string' ? stored.createdByName : null };
         const row = expenseRow(line.id, line.counterparty, line.text, -line.amount, category, Timestamp.fromDate(dayStart(line.day)), author, this.core.now());
-        await this.core.put(tx, 'transactions', rowId, row);
+        await this.core.put(tx, 'transactions', rowId, transactionsCodec.encode(row));
         after = after.counting(row, 1);
         await this.core.merge(tx, 'bankLines', line.id, { receiptId: null, linkedBy: null, transactionId: rowId, ...category });
       }
@@ -318,7 +318,7 @@ export class BankImports {
       "SELECT id, payload FROM documents WHERE collection = 'bankLines' AND json_extract(payload, '$.receiptId') = ?",
       [receiptId],
     );
-    return rows.map((row) => decodeBankLine(String(row.id), decodeLedgerPayload(String(row.payload))));
+    return rows.map((row) => bankLinesCodec.decode(String(row.id), decodeLedgerPayload(String(row.payload))));
   }
 
   /** Links a stored debit to the receipt it paid: the receipt's items count, the line's own row goes. */
