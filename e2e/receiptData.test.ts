@@ -137,6 +137,8 @@ describe('receipt data', () => {
     await sheet.getByLabel('PASTABA').fill('=SUM(A1)');
     await sheet.getByRole('button', { name: 'IŠSAUGOTI' }).click();
     await sheet.waitFor({ state: 'detached' });
+    // The sheet closes before the write: the export below must find the income already kept.
+    await page.getByText('Pajamos išsaugotos.').waitFor();
 
     await openTab(page, 'Nustatymai');
     await page.getByRole('button', { name: 'Eksportuoti skaičiuoklei (CSV)' }).click();

@@ -51,6 +51,8 @@ describe('recurring income and bills', () => {
     const runway = page.getByRole('region', { name: 'IŠGYVENIMO BE PAJAMŲ SCENARIJUS' });
     const expenses = page.getByLabel('IŠLAIDOS', { exact: true });
     await section.waitFor();
+    // The runway as it stands before anything is booked: every figure read, nothing spent.
+    await expect.poll(() => expenses.innerText()).toContain('0.00');
     const runwayBefore = await runway.innerText();
 
     const today = new Date();
@@ -64,8 +66,8 @@ describe('recurring income and bills', () => {
     await expect.poll(() => lines(waiting)).toEqual([`Nuoma | −450.00 € | ${ymd(today)} | PATVIRTINTI | PRALEISTI`]);
     expect(await expenses.innerText()).toContain('0.00');
     const upcoming = section.getByRole('list', { name: 'Artėja per 30 dienų' }).getByTestId('recurring-occurrence');
-    expect((await lines(upcoming))[0]).toBe(`Atlyginimas | +1850.00 € | ${ymd(tomorrow)}`);
-    expect(await section.getByTestId('recurring-upcoming-totals').innerText()).toContain('Pajamos +1850.00 €');
+    await expect.poll(async () => (await lines(upcoming))[0]).toBe(`Atlyginimas | +1850.00 € | ${ymd(tomorrow)}`);
+    await expect.poll(() => section.getByTestId('recurring-upcoming-totals').innerText()).toContain('Pajamos +1850.00 €');
     await section.scrollIntoViewIfNeeded();
     await screenshot(page, 'finances-recurring-due');
 

@@ -71,6 +71,15 @@ describe('mergeLetters', () => {
     ],
     ['joins a word the first reading split', 'Pomidory ma linowe', 'Pomidory malinowe', 'Pomidory malinowe'],
     ['keeps two words the second reading ran together', 'TOTALE EURO', 'TOTALEEURO', 'TOTALE EURO'],
+    ['keeps a capital the second reading made small inside a word of capitals', 'ACIU', 'AčIŪ', 'AČIŪ'],
+    ['adds no letters the second reading put before the first word', 'Ivairiu', 'šššĮvairių', 'Įvairių'],
+    [
+      'keeps a small letter after a capital that starts a word',
+      'Gira AZuolo 1 l',
+      'Gira Ąžuolo 1 l',
+      'Gira Ąžuolo 1 l',
+    ],
+    ["keeps the first reading's capital at the start of the line", 'Losos', 'łosoś', 'Łosoś'],
   ])('%s', (_label, primary, secondary, merged) => {
     expect(mergeLetters(primary, secondary, given)).toBe(merged);
   });

@@ -98,12 +98,28 @@ export function mergeLetters(primary: string, secondary: string, given: Readonly
     );
   };
   // Where the capital and the small letter look alike but for their size, the second reading's case holds.
-  const withCase = (c: string, k: number, theirs?: string) =>
-    theirs !== undefined && sizeOnly.test(p[k]) && isLetter(theirs)
-      ? theirs
-      : caseAt(k)
-        ? c.toUpperCase()
-        : c.toLowerCase();
+  // The case its neighbours in the word share, if they share one.
+  const neighbours = (k: number) => {
+    // A word's first letter is no guide to the case of the rest ("Ąžuolo").
+    const before = k >= 2 && isLetter(p[k - 2]) ? p[k - 1] : '';
+    const around = [before, p[k + 1] ?? ''].filter((c) => isLetter(c) && !sizeOnly.test(c));
+    if (around.length === 0) return null;
+    if (around.every(isUpper)) return 'upper';
+    return around.every((c) => !isUpper(c)) ? 'lower' : null;
+  };
+  const withCase = (c: string, k: number, theirs?: string) => {
+    if (theirs !== undefined && sizeOnly.test(p[k]) && isLetter(theirs)) {
+      const shared = neighbours(k);
+      // A word's first letter may be a capital before small ones: there the second reading's case holds.
+      const first = !isLetter(p[k - 1] ?? '');
+      // The line's first letter: the first reading's case (names begin with a capital).
+      if (first && p.slice(0, k).every((c) => !isLetter(c)))
+        return caseAt(k) ? c.toUpperCase() : c.toLowerCase();
+      if (shared === null || (first && shared === 'lower')) return theirs;
+      return shared === 'upper' ? c.toUpperCase() : c.toLowerCase();
+    }
+    return caseAt(k) ? c.toUpperCase() : c.toLowerCase();
+  };
 
   // The alignment, from the end: a pair (i, j), a primary character alone (j = -1) or a second one alone (i = -1).
   const steps: Array<[number, number]> = [];
@@ -146,7 +162,7 @@ export function mergeLetters(primary: string, secondary: string, given: Readonly
     // What the first reading could not have read (a letter it has no class for) is no difference.
     const differs =
       a < 0
-        ? !/\s/.test(s[b]) && !(wanted(s[b]) && isLetter(s[b]))
+        ? !/\s/.test(s[b])
         : b < 0
           ? !/\s/.test(p[a])
           : fp[a] !== fs[b] && !(wanted(s[b]) && readAs(s[b], p[a]));
@@ -157,7 +173,12 @@ export function mergeLetters(primary: string, secondary: string, given: Readonly
 
   const out: string[] = [];
   nextPrimary = 0;
-  for (const [a, b] of steps) {
+  // A step that pairs a letter of each reading: an inserted letter must stand beside one.
+  const pairsLetters = (t: number) => {
+    const step = steps[t];
+    return step !== undefined && step[0] >= 0 && step[1] >= 0 && isLetter(p[step[0]]) && isLetter(s[step[1]]);
+  };
+  for (const [t, [a, b]] of steps.entries()) {
     if (a >= 0 && b >= 0) {
       nextPrimary = a + 1;
       const x = p[a];
@@ -188,7 +209,15 @@ export function mergeLetters(primary: string, secondary: string, given: Readonly
     } else {
       // A letter the primary reading dropped inside a word (not a stray one standing alone).
       const y = s[b];
-      const inWord = isLetter(s[b - 1] ?? '') || isLetter(s[b + 1] ?? '');
+      const next = steps[t + 1];
+      // Nothing stands before a capital that starts a word.
+      const beforeCapital =
+        !pairsLetters(t - 1) &&
+        next !== undefined &&
+        next[0] >= 0 &&
+        isUpper(p[next[0]]) &&
+        !isLetter(p[next[0] - 1] ?? '');
+      const inWord = (pairsLetters(t - 1) || pairsLetters(t + 1)) && !beforeCapital;
       if (wanted(y) && isLetter(y) && inWord && trusted(wordOf[Math.min(nextPrimary, p.length)])) out.push(y);
     }
   }

@@ -209,6 +209,11 @@ describe('item lines', () => {
       ['PARAGON FISKALNY', 'Chleb żytni razowy   5,49 A'],
       [['Chleb żytni razowy', 1, 5.49, 5.49]],
     ],
+    [
+      'a unit alone on the line under the name',
+      ['ŚMIETANA 18% 330', 'G', '4 szt. x3,95   15,80 B'],
+      [['ŚMIETANA 18% 330 G', 4, 3.95, 15.8]],
+    ],
     // quantity lines
     [
       'a quantity line between the name and its price',

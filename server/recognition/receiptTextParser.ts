@@ -674,6 +674,8 @@ type ItemLine =
   | { kind: 'price'; line: Line; total: number; rest?: string }
   /** Words only: a name, or the first part of one. */
   | { kind: 'words'; line: Line; name: string }
+  /** A lone capital on a line of its own: the end of a name broken before its unit ("330" / "G"). */
+  | { kind: 'fragment'; line: Line; text: string }
   /** A rule, a column heading or a note that names no goods. */
   | { kind: 'break'; line: Line };
 
@@ -737,6 +739,8 @@ function classifyItemLine(line: Line): ItemLine {
   const amount = trailingAmount(t);
   if (amount === null) {
     const name = cleanName(withoutMarkColumn(line));
+    if (name === null && /^\p{Lu}$/u.test(line.text.trim()))
+      return { kind: 'fragment', line, text: line.text.trim() };
     return name === null ? { kind: 'break', line } : { kind: 'words', line, name };
   }
   const before = t.slice(0, amount.index);
@@ -831,6 +835,12 @@ function assembleItems(block: readonly ItemLine[]): DraftItem[] {
       case 'break':
         names = [];
         break;
+      case 'fragment': {
+        const last = names.at(-1);
+        if (last !== undefined)
+          names = [...names.slice(0, -1), { name: `${last.name} ${entry.text}`, line: last.line }];
+        break;
+      }
       case 'words':
         // Above the first item, an address or a numbered line ("Kasa 2") is the header's.
         if (!inBlock && !namesGoods(entry.line)) names = [];

@@ -2,7 +2,8 @@
 // before anything is written, and the matching of card payments to the receipts already saved.
 import { cents, statementLineIds, type ParsedStatement, type StatementLine } from './bankStatement';
 import { otherCategoryId, otherCategoryText } from './categoryTaxonomy';
-import { millisOf } from './ledgerRecords';
+import { ledgerCodec, millisOf } from './ledgerRecords';
+import type { Timestamp } from './localFinanceContract';
 
 /** What an imported line is in the household's books. */
 export type BankLineKind = 'expense' | 'income' | 'own_transfer' | 'reversed';
@@ -94,6 +95,36 @@ export function decodeBankLine(id: string, data: Readonly<Record<string, unknown
 }
 
 /** One import as the person sees it afterwards: when, which file's kind and account, how many lines. */
+/** The stored form of a "bankLines" document (id: the line's stable import id). */
+export type BankLineDocument = {
+  account: string;
+  format: string;
+  bookingDate: Timestamp | null;
+  valueDate: Timestamp | null;
+  purchaseDate: Timestamp | null;
+  amount: number;
+  currency: string;
+  originalAmount: number | null;
+  originalCurrency: string | null;
+  counterparty: string;
+  text: string;
+  reference: string | null;
+  reversal: boolean;
+  card: boolean;
+  kind: BankLineKind;
+  reverses: string | null;
+  receiptId: string | null;
+  linkedBy: 'auto' | 'person' | null;
+  transactionId: string | null;
+  categoryId: string | null;
+  category: string | null;
+  importBatch: string;
+  importedAt: Timestamp;
+  importedBy: string;
+};
+
+export const bankLinesCodec = ledgerCodec<BankLineDocument, BankLine>('bankLines', decodeBankLine);
+
 export interface ImportBatch {
   readonly importBatch: string;
   readonly format: string;

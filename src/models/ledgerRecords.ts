@@ -22,7 +22,8 @@ export interface LedgerCodec<Stored, Read> {
   decode(id: string, data: StoredData): Read;
 }
 
-function codec<Stored extends object, Read>(collection: LedgerCollection, decode: (id: string, data: StoredData) => Read): LedgerCodec<Stored, Read> {
+/** The codec of `collection` whose stored form is written as it is given. */
+export function ledgerCodec<Stored extends object, Read>(collection: LedgerCollection, decode: (id: string, data: StoredData) => Read): LedgerCodec<Stored, Read> {
   return { collection, encode: (document) => ({ ...document }), decode };
 }
 
@@ -164,7 +165,7 @@ export type ReceiptDocument = {
   euroRate?: number | null;
 };
 
-export const receiptsCodec = codec<ReceiptDocument, Receipt>('receipts', decodeReceipt);
+export const receiptsCodec = ledgerCodec<ReceiptDocument, Receipt>('receipts', decodeReceipt);
 
 // ---- transactions -------------------------------------------------------------------------------
 
@@ -251,10 +252,19 @@ export type Transfer = Omit<WrittenBy, 'createdByName'> & {
   amount: number;
 };
 
-/** What the app writes to "transactions" (other devices and older versions may have written more kinds). */
-export type TransactionDocument = ExpenseRow | Income | Transfer;
+/** A foreign-currency bank line's amount as the bank printed it; its row's `amount` is in euros. */
+type OriginalAmount = { originalAmount?: number; originalCurrency?: string };
 
-export const transactionsCodec = codec<TransactionDocument, LedgerRow>('transactions', decodeLedgerRow);
+/** The row of an imported card payment that no receipt holds (id: "bank_" + the line's id). */
+export type BankExpenseRow = Omit<ExpenseRow, 'source' | 'receiptId'> & OriginalAmount & { source: 'bank'; bankLineId: string };
+
+/** The row of imported income (id as a bank expense row's). */
+export type BankIncomeRow = Omit<Income, 'source'> & OriginalAmount & { source: 'bank'; bankLineId: string };
+
+/** What the app writes to "transactions" (other devices and older versions may have written more kinds). */
+export type TransactionDocument = ExpenseRow | Income | Transfer | BankExpenseRow | BankIncomeRow;
+
+export const transactionsCodec = ledgerCodec<TransactionDocument, LedgerRow>('transactions', decodeLedgerRow);
 
 // ---- budgets ------------------------------------------------------------------------------------
 
@@ -285,7 +295,7 @@ export type BudgetDocument = {
   updatedBy: string;
 };
 
-export const budgetsCodec = codec<BudgetDocument, Budget>('budgets', decodeBudget);
+export const budgetsCodec = ledgerCodec<BudgetDocument, Budget>('budgets', decodeBudget);
 
 // ---- suppliers ----------------------------------------------------------------------------------
 
@@ -314,7 +324,7 @@ export type SupplierDocument = {
   identifiers: Record<string, string>;
 };
 
-export const suppliersCodec = codec<SupplierDocument, Supplier>('suppliers', decodeSupplier);
+export const suppliersCodec = ledgerCodec<SupplierDocument, Supplier>('suppliers', decodeSupplier);
 
 // ---- categories ---------------------------------------------------------------------------------
 
@@ -333,4 +343,4 @@ export type CategoryDocument = {
 };
 
 // Custom categories arrive from other devices and backups; this app version writes none itself.
-export const categoriesCodec = codec<CategoryDocument, Category>('categories', decodeCategory);
+export const categoriesCodec = ledgerCodec<CategoryDocument, Category>('categories', decodeCategory);

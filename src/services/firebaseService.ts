@@ -23,7 +23,7 @@ import type { ReceiptSaveOptions } from './receipts/receiptSaving';
 import type { Preferences } from '../platform/preferences';
 import type { EuroRateKeeper } from './rates/euroRateKeeper';
 import { inEuros, type EuroRate } from '../models/euroRates';
-import { buildImportPreview, decodeBankLine, paymentDay, type BankLine, type CategoryChoice, type ImportPreview } from '../models/bankImport';
+import { bankLinesCodec, buildImportPreview, paymentDay, type BankLine, type CategoryChoice, type ImportPreview } from '../models/bankImport';
 import { UnknownCsvColumnsError, csvHeaderKey, csvHeaders, type CsvColumnMapping } from '../models/bankCsv';
 import { decodeStatementBytes, type ParsedStatement, type StatementEncoding } from '../models/bankStatement';
 import { parseStatementText } from '../models/statementFile';
@@ -226,7 +226,7 @@ export class FirebaseService {
 
   /** Imported bank lines, newest booking first. */
   static bankLinesStream(): Stream<BankLine[]> {
-    return recordStream('bankLines', 'bookingDate', true, decodeBankLine);
+    return recordStream(bankLinesCodec.collection, 'bookingDate', true, bankLinesCodec.decode);
   }
 
   /** The euro reference rate of a currency on a day ("yyyy-MM-dd"), or null when none is known here. */

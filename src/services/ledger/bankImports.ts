@@ -3,20 +3,22 @@
 // to a receipt or unlinking it by hand. Each write returns what undoes it.
 import {
   dayStart,
-  decodeBankLine,
+  bankLinesCodec,
   localDay,
   otherCategory,
   paymentDay,
   type BankLine,
+  type BankLineDocument,
   type CategoryChoice,
   type ImportLedgerView,
   type ImportPreview,
   type PreviewLine,
   type ReceiptForMatching,
 } from '../../models/bankImport';
+import { transactionsCodec, type BankExpenseRow, type BankIncomeRow } from '../../models/ledgerRecords';
 import { StateError } from '../../models/errors';
 import { isJsonObject } from '../../models/json';
-import { Timestamp, decodeLedgerPayload, type DocumentData } from '../../models/localFinanceContract';
+import { Timestamp, decodeLedgerPayload } from '../../models/localFinanceContract';
 import type { LedgerUndo } from '../../models/ledgerUndo';
 import type { SqlExecutor } from '../../platform/sqlDriver';
 import type { LedgerCore } from './ledgerCore';
@@ -72,7 +74,7 @@ function mainCategory(items: unknown): CategoryChoice | null {
 
 async function storedBankLines(tx: SqlExecutor): Promise<BankLine[]> {
   const rows = await tx.all("SELECT id, payload FROM documents WHERE collection = 'bankLines'");
-  return rows.map((row) => decodeBankLine(String(row.id), decodeLedgerPayload(String(row.payload))));
+  return rows.map((row) => bankLinesCodec.decode(String(row.id), decodeLedgerPayload(String(row.payload))));
 }
 
 /** The receipts linked to a stored bank line. */
@@ -180,21 +182,21 @@ export class BankImports {
           }
           const row = ledgerRowOf(line, author, now, euroAmounts);
           if (row !== null) {
-            await this.core.put(tx, 'transactions', bankRowId(line.id), row);
+            await this.core.put(tx, 'transactions', bankRowId(line.id), transactionsCodec.encode(row));
             balances = balances.counting(row, 1);
           }
           await this.core.put(
             tx,
-            'bankLines',
+            bankLinesCodec.collection,
             line.id,
-            bankLineDocument(
+            bankLinesCodec.encode(bankLineDocument(
               line,
               preview,
               row === null ? null : bankRowId(line.id),
               author,
               now,
               importBatch,
-            ),
+            )),
           );
           added++;
         }
@@ -269,7 +271,7 @@ export class BankImports {
             author,
             this.core.now(),
           );
-          await this.core.put(tx, 'transactions', bankRowId(line.id), row);
+          await this.core.put(tx, 'transactions', bankRowId(line.id), transactionsCodec.encode(row));
           balances = balances.counting(row, 1);
           await this.core.merge(tx, 'bankLines', line.id, {
             kind: 'expense',
@@ -300,7 +302,7 @@ export class BankImports {
         const stored = await readDocument(tx, 'bankLines', line.id);
         const author = { uid: typeof stored?.createdBy === 'string' ? stored.createdBy : '', name: typeof stored?.createdByName === 'string' ? stored.createdByName : null };
         const row = expenseRow(line.id, line.counterparty, line.text, -line.amount, category, Timestamp.fromDate(dayStart(line.day)), author, this.core.now());
-        await this.core.put(tx, 'transactions', rowId, row);
+        await this.core.put(tx, 'transactions', rowId, transactionsCodec.encode(row));
         after = after.counting(row, 1);
         await this.core.merge(tx, 'bankLines', line.id, { receiptId: null, linkedBy: null, transactionId: rowId, ...category });
       }
@@ -316,7 +318,7 @@ export class BankImports {
       "SELECT id, payload FROM documents WHERE collection = 'bankLines' AND json_extract(payload, '$.receiptId') = ?",
       [receiptId],
     );
-    return rows.map((row) => decodeBankLine(String(row.id), decodeLedgerPayload(String(row.payload))));
+    return rows.map((row) => bankLinesCodec.decode(String(row.id), decodeLedgerPayload(String(row.payload))));
   }
 
   /** Links a stored debit to the receipt it paid: the receipt's items count, the line's own row goes. */
@@ -371,7 +373,7 @@ export class BankImports {
           author,
           this.core.now(),
         );
-        await this.core.put(tx, 'transactions', rowId, row);
+        await this.core.put(tx, 'transactions', rowId, transactionsCodec.encode(row));
         await writeBalances(tx, (await readBalances(tx)).counting(row, 1));
         await this.core.merge(tx, 'bankLines', lineId, {
           receiptId: null,
@@ -412,7 +414,7 @@ export class BankImports {
   private async storedLine(tx: SqlExecutor, lineId: string): Promise<BankLine> {
     const data = await readDocument(tx, 'bankLines', lineId);
     if (data === null) throw new StateError(lineGone);
-    return decodeBankLine(lineId, data);
+    return bankLinesCodec.decode(lineId, data);
   }
 
   /** Deletes the ledger row a line became, taking it off the balances. */
@@ -435,7 +437,7 @@ function expenseRow(
   date: Timestamp,
   author: BankImportAuthor,
   now: Timestamp,
-): DocumentData {
+): BankExpenseRow {
   return {
     accountId: 'cash',
     type: 'expense',
@@ -462,7 +464,7 @@ function ledgerRowOf(
   author: BankImportAuthor,
   now: Timestamp,
   euros: ReadonlyMap<string, number>,
-): DocumentData | null {
+): BankExpenseRow | BankIncomeRow | null {
   const date = Timestamp.fromDate(dayStart(paymentDay(line.line)));
   const foreign = line.line.currency.trim().toUpperCase() !== 'EUR';
   // A line of an account in another currency counts what it was worth in euros that day.
@@ -519,7 +521,7 @@ function bankLineDocument(
   author: BankImportAuthor,
   now: Timestamp,
   importBatch: string,
-): DocumentData {
+): BankLineDocument {
   const day = (value: string | null) => (value === null ? null : Timestamp.fromDate(dayStart(value)));
   const category =
     line.kind === 'expense' && line.receiptId === null ? (line.category ?? otherCategory) : null;
