@@ -8,17 +8,44 @@ import importX from 'eslint-plugin-import-x';
 // so that it runs the same in the browser, in a worker and in Node tests.
 const coreForbiddenImports = {
   // Bare module names, matched exactly (a pattern "http" would also catch a folder of ours named so).
-  paths: ['fs', 'path', 'os', 'crypto', 'http', 'https', 'net', 'child_process', 'better-sqlite3-multiple-ciphers', 'ws'].map((name) => ({
+  paths: [
+    'fs',
+    'path',
+    'os',
+    'crypto',
+    'http',
+    'https',
+    'net',
+    'child_process',
+    'better-sqlite3-multiple-ciphers',
+    'ws',
+  ].map((name) => ({
     name,
     message: 'The domain core does not use Node; go through a platform interface.',
   })),
   patterns: [
-    { group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'The domain core does not use React or UI libraries.' },
+    {
+      group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'],
+      message: 'The domain core does not use React or UI libraries.',
+    },
     { group: ['node:*'], message: 'The domain core does not use Node; go through a platform interface.' },
-    { group: ['**/platform/browser/*', '**/platform/node/*', '**/screens/*', '**/providers/*'], message: 'The domain core depends only on platform interfaces.' },
+    {
+      group: ['**/platform/browser/*', '**/platform/node/*', '**/screens/*', '**/providers/*'],
+      message: 'The domain core depends only on platform interfaces.',
+    },
   ],
 };
-const domGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'indexedDB', 'navigator', 'location', 'HTMLElement', 'Worker'].map((name) => ({
+const domGlobals = [
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'navigator',
+  'location',
+  'HTMLElement',
+  'Worker',
+].map((name) => ({
   name,
   message: 'The domain core does not touch the DOM; go through a platform interface.',
 }));
@@ -26,7 +53,14 @@ const domGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'ind
 // The layers: every arrow points one way (screens → providers → services → models, services →
 // platform interfaces). Implementations of the platform are chosen only at a composition root.
 const compositionRoots = ['src/main.tsx', 'src/nodeLedger.ts'];
-const testCode = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', 'server/testing/**', 'e2e/**', 'bench/**'];
+const testCode = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  'src/testing/**',
+  'server/testing/**',
+  'e2e/**',
+  'bench/**',
+];
 const layerZones = [
   {
     target: './src/models',
@@ -56,9 +90,17 @@ const layerZones = [
     message: 'screens compose what providers hand them: only providers, models, l10n and their own folders.',
   },
   {
-    target: ['./src/models', './src/services', './src/providers', './src/screens', './src/l10n', './src/platform/*.ts'],
+    target: [
+      './src/models',
+      './src/services',
+      './src/providers',
+      './src/screens',
+      './src/l10n',
+      './src/platform/*.ts',
+    ],
     from: ['./src/platform/browser', './src/platform/node'],
-    message: 'only a composition root (main.tsx, nodeLedger.ts, a test set-up) picks a platform implementation.',
+    message:
+      'only a composition root (main.tsx, nodeLedger.ts, a test set-up) picks a platform implementation.',
   },
   {
     target: './server',
@@ -94,15 +136,29 @@ export default tseslint.config(
   },
   {
     // The service's rules know nothing of HTTP: the routes read requests and map refusals to statuses.
-    files: ['server/households/**/*.ts', 'server/identity/**/*.ts', 'server/relay/**/*.ts', 'server/repository/**/*.ts', 'server/mail/**/*.ts'],
+    files: [
+      'server/households/**/*.ts',
+      'server/identity/**/*.ts',
+      'server/relay/**/*.ts',
+      'server/repository/**/*.ts',
+      'server/mail/**/*.ts',
+    ],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['fastify', '@fastify/*'], message: 'The service rules do not use the HTTP framework; take typed arguments and throw ServiceRefusal.' },
-            { group: ['**/routes/*', '**/app', '**/testing/*'], message: 'The service rules do not reach into the routes, the composition root or test support.' },
+            {
+              group: ['fastify', '@fastify/*'],
+              message:
+                'The service rules do not use the HTTP framework; take typed arguments and throw ServiceRefusal.',
+            },
+            {
+              group: ['**/routes/*', '**/app', '**/testing/*'],
+              message:
+                'The service rules do not reach into the routes, the composition root or test support.',
+            },
           ],
         },
       ],

@@ -6,8 +6,28 @@ import { encodeLedgerPayload, Timestamp, type DocumentData } from '../src/models
 import { sealBackup, type BackupDocumentRow, type BackupInner } from '../src/services/ledger/backupFile';
 
 const stores = ['Maxima', 'Rimi', 'Lidl', 'IKI', 'Circle K', 'Norfa', 'Senukai', 'Eurovaistinė'];
-const products = ['Pienas 2,5%', 'Duona juoda', 'Sūris Džiugas', 'Obuoliai', 'Kava', 'Vanduo', 'Benzinas 95', 'Dantų pasta', 'Vištiena', 'Bananai'];
-const categories = ['Maistas', 'Maistas > Pieno produktai', 'Transportas', 'Buitis', 'Sveikata', 'Pramogos', 'Drabužiai', 'Kita'];
+const products = [
+  'Pienas 2,5%',
+  'Duona juoda',
+  'Sūris Džiugas',
+  'Obuoliai',
+  'Kava',
+  'Vanduo',
+  'Benzinas 95',
+  'Dantų pasta',
+  'Vištiena',
+  'Bananai',
+];
+const categories = [
+  'Maistas',
+  'Maistas > Pieno produktai',
+  'Transportas',
+  'Buitis',
+  'Sveikata',
+  'Pramogos',
+  'Drabužiai',
+  'Kita',
+];
 
 export interface FamilyLedgerSize {
   receipts: number;
@@ -105,7 +125,15 @@ export function familyLedger(householdId: string, size: FamilyLedgerSize, now: D
     add(
       'transactions',
       `income_${date.getTime() * 1000}`,
-      { accountId: 'cash', type: 'income', source: 'salary', amount: 3800, description: 'Atlyginimas', date: Timestamp.fromDate(date), createdAt: Timestamp.fromDate(date) },
+      {
+        accountId: 'cash',
+        type: 'income',
+        source: 'salary',
+        amount: 3800,
+        description: 'Atlyginimas',
+        date: Timestamp.fromDate(date),
+        createdAt: Timestamp.fromDate(date),
+      },
       date.getTime(),
     );
     cash += 3800;
@@ -115,15 +143,38 @@ export function familyLedger(householdId: string, size: FamilyLedgerSize, now: D
   for (let m = 0; m < (size.transfers ?? 0); m++) {
     const date = Timestamp.fromDate(new Date(now.getFullYear(), now.getMonth() - m, 6, 18));
     const transferId = `tr_${date.toMillis() * 1000}`;
-    const common = { transferId, type: 'transfer', source: 'account_transfer', description: 'Pervedimas į rezervą', date, createdAt: date };
-    add('transactions', `${transferId}_debit`, { ...common, accountId: 'cash', counterpartyAccountId: 'reserve', amount: -250 }, date.toMillis());
-    add('transactions', `${transferId}_credit`, { ...common, accountId: 'reserve', counterpartyAccountId: 'cash', amount: 250 }, date.toMillis());
+    const common = {
+      transferId,
+      type: 'transfer',
+      source: 'account_transfer',
+      description: 'Pervedimas į rezervą',
+      date,
+      createdAt: date,
+    };
+    add(
+      'transactions',
+      `${transferId}_debit`,
+      { ...common, accountId: 'cash', counterpartyAccountId: 'reserve', amount: -250 },
+      date.toMillis(),
+    );
+    add(
+      'transactions',
+      `${transferId}_credit`,
+      { ...common, accountId: 'reserve', counterpartyAccountId: 'cash', amount: 250 },
+      date.toMillis(),
+    );
     cash -= 250;
     reserve += 250;
     transactionRows += 2;
   }
   if (size.transfers !== undefined) {
-    for (const [category, monthlyLimit] of budgets) add('budgets', category, { category, monthlyLimit, alertThresholdPct: 80, updatedAt: Timestamp.fromDate(now) }, now.getTime());
+    for (const [category, monthlyLimit] of budgets)
+      add(
+        'budgets',
+        category,
+        { category, monthlyLimit, alertThresholdPct: 80, updatedAt: Timestamp.fromDate(now) },
+        now.getTime(),
+      );
   }
   return {
     inner: {
@@ -142,5 +193,7 @@ export function familyLedger(householdId: string, size: FamilyLedgerSize, now: D
 
 /** The ledger sealed as a backup file's text under `password`. */
 export function familyBackupFile(ledger: FamilyLedger, password: string): Promise<string> {
-  return sealBackup(JSON.stringify(ledger.inner), password, (length) => webcrypto.getRandomValues(new Uint8Array(length)));
+  return sealBackup(JSON.stringify(ledger.inner), password, (length) =>
+    webcrypto.getRandomValues(new Uint8Array(length)),
+  );
 }

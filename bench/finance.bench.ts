@@ -2,7 +2,12 @@
 // 150,000 rows of 50,000 receipts over ten: building the records from a query emission, the period
 // calculation and the ledger filter of one search keystroke. The baseline beside each is one bare
 // pass over the same rows (a sum of the amounts), to show how many passes' worth each step costs.
-import { DateWindow, FinanceAnalytics, FinanceRecord, filterFinanceRecords } from '../src/models/financeAnalytics';
+import {
+  DateWindow,
+  FinanceAnalytics,
+  FinanceRecord,
+  filterFinanceRecords,
+} from '../src/models/financeAnalytics';
 import { medianMs, spreadMs, spreadText, type BenchRow, type BenchSuite } from './types';
 
 const sizes = [
@@ -11,7 +16,18 @@ const sizes = [
   { count: 150_000, years: 10 },
 ];
 const now = new Date(2026, 11, 30, 12);
-const categories = ['Maistas', 'Maistas > Pieno produktai', 'Transportas', 'Buitis', 'Sveikata', 'Pramogos', 'Drabužiai', 'Kita', 'Vaikai', ''];
+const categories = [
+  'Maistas',
+  'Maistas > Pieno produktai',
+  'Transportas',
+  'Buitis',
+  'Sveikata',
+  'Pramogos',
+  'Drabužiai',
+  'Kita',
+  'Vaikai',
+  '',
+];
 const stores = ['Maxima', 'Rimi', 'Lidl', 'IKI', 'Circle K', 'Norfa'];
 
 /** Rows over the years before `now`, newest first as the transactions query gives them. */
@@ -19,9 +35,30 @@ function documents(count: number, years: number): { id: string; data: Record<str
   const span = years * 365 * 86_400_000;
   return Array.from({ length: count }, (_, i) => {
     const date = new Date(now.getTime() - Math.floor((i / count) * span));
-    if (i % 40 === 0) return { id: `income_${i}`, data: { type: 'income', source: 'salary', accountId: 'cash', amount: 1500, description: 'Atlyginimas', date } };
+    if (i % 40 === 0)
+      return {
+        id: `income_${i}`,
+        data: {
+          type: 'income',
+          source: 'salary',
+          accountId: 'cash',
+          amount: 1500,
+          description: 'Atlyginimas',
+          date,
+        },
+      };
     if (i % 97 === 0) {
-      return { id: `tr_${i}_credit`, data: { type: 'transfer', source: 'account_transfer', accountId: 'reserve', amount: 100, description: 'Pervedimas į rezervą', date } };
+      return {
+        id: `tr_${i}_credit`,
+        data: {
+          type: 'transfer',
+          source: 'account_transfer',
+          accountId: 'reserve',
+          amount: 100,
+          description: 'Pervedimas į rezervą',
+          date,
+        },
+      };
     }
     return {
       id: `r${i}_expense_0`,
@@ -61,7 +98,12 @@ async function measure(count: number, years: number): Promise<BenchRow[]> {
   if (sink === -1) console.log(sink);
 
   const over = `${count} records over ${years} years`;
-  const row = (name: string, value: { median: number; min: number; max: number }, note: string, goal?: string): BenchRow => ({
+  const row = (
+    name: string,
+    value: { median: number; min: number; max: number },
+    note: string,
+    goal?: string,
+  ): BenchRow => ({
     suite: 'finance',
     name: `${name} · ${count.toLocaleString('en')} records`,
     value: value.median,

@@ -44,7 +44,17 @@ interface Figures {
   import: MsSpread;
 }
 
-const runsOf = { open: 5, saveReceipt: 15, query: 7, writeToWatch: 7, applyBudget: 50, applyTransaction: 15, eventsForSync: 5, export: 3, import: 3 };
+const runsOf = {
+  open: 5,
+  saveReceipt: 15,
+  query: 7,
+  writeToWatch: 7,
+  applyBudget: 50,
+  applyTransaction: 15,
+  eventsForSync: 5,
+  export: 3,
+  import: 3,
+};
 
 /** Expense rows of one big seed receipt: the ledger's documents. */
 export function benchRows(count: number) {
@@ -73,7 +83,16 @@ export function tenItemReceipt(n: number) {
     note: '',
     totalAmount: 10 + n,
     currency: 'EUR',
-    items: Array.from({ length: 10 }, (_, i) => ({ name: `Prekė ${i}`, quantity: 1, unit_price: 1 + n / 10, total_price: i === 0 ? 1 + n : 1, categoryId: 'food', category: 'Maistas', necessity: 'necessary', aiSuggestedCategory: null })),
+    items: Array.from({ length: 10 }, (_, i) => ({
+      name: `Prekė ${i}`,
+      quantity: 1,
+      unit_price: 1 + n / 10,
+      total_price: i === 0 ? 1 + n : 1,
+      categoryId: 'food',
+      category: 'Maistas',
+      necessity: 'necessary',
+      aiSuggestedCategory: null,
+    })),
   };
 }
 
@@ -86,7 +105,12 @@ async function measureNode(encrypted: boolean, documents: number): Promise<Figur
       secureStorage: new MemorySecureStorage(),
     });
     await store.activateHousehold(household);
-    await store.saveReceipt('seed', { storeName: 'Parduotuvė' }, { supplierId: 'supplier_1', displayName: 'Parduotuvė', identifiers: {} }, benchRows(documents));
+    await store.saveReceipt(
+      'seed',
+      { storeName: 'Parduotuvė' },
+      { supplierId: 'supplier_1', displayName: 'Parduotuvė', identifiers: {} },
+      benchRows(documents),
+    );
 
     const open = await spreadMs(runsOf.open, async () => {
       await store.deactivateHousehold();
@@ -94,7 +118,9 @@ async function measureNode(encrypted: boolean, documents: number): Promise<Figur
       await store.balances();
     });
     let n = 0;
-    const saveReceipt = await spreadMs(runsOf.saveReceipt, () => saveReviewedReceipt(store, user, tenItemReceipt(n++)));
+    const saveReceipt = await spreadMs(runsOf.saveReceipt, () =>
+      saveReviewedReceipt(store, user, tenItemReceipt(n++)),
+    );
     const query = await spreadMs(runsOf.query, () => store.query('transactions', 'date', true));
 
     // From the write call to the watcher's emission (the re-query of the whole collection included).
@@ -110,17 +136,46 @@ async function measureNode(encrypted: boolean, documents: number): Promise<Figur
 
     let t = 1_900_000_000_000_000;
     const applyBudget = await spreadMs(runsOf.applyBudget, () =>
-      store.applyRemoteEvent({ eventId: `evt_${++t}_1`, collection: 'budgets', documentId: `b${t % 20}`, operation: 'upsert', payload: { category: 'Kita', monthlyLimit: 5 }, createdAt: t }),
+      store.applyRemoteEvent({
+        eventId: `evt_${++t}_1`,
+        collection: 'budgets',
+        documentId: `b${t % 20}`,
+        operation: 'upsert',
+        payload: { category: 'Kita', monthlyLimit: 5 },
+        createdAt: t,
+      }),
     );
     const applyTransaction = await spreadMs(runsOf.applyTransaction, () =>
-      store.applyRemoteEvent({ eventId: `evt_${++t}_2`, collection: 'transactions', documentId: `peer_${t % 5}`, operation: 'upsert', payload: { type: 'income', amount: 1 }, createdAt: t }),
+      store.applyRemoteEvent({
+        eventId: `evt_${++t}_2`,
+        collection: 'transactions',
+        documentId: `peer_${t % 5}`,
+        operation: 'upsert',
+        payload: { type: 'income', amount: 1 },
+        createdAt: t,
+      }),
     );
     const eventsForSync = await spreadMs(runsOf.eventsForSync, () => store.eventsForSync());
     let path = '';
-    const exportMs = await spreadMs(runsOf.export, async () => (path = await store.exportEncrypted('bench recovery password')));
-    const importMs = await spreadMs(runsOf.import, () => store.importEncrypted(path, 'bench recovery password'));
+    const exportMs = await spreadMs(
+      runsOf.export,
+      async () => (path = await store.exportEncrypted('bench recovery password')),
+    );
+    const importMs = await spreadMs(runsOf.import, () =>
+      store.importEncrypted(path, 'bench recovery password'),
+    );
     await store.deactivateHousehold();
-    return { open, saveReceipt, query, writeToWatch, applyBudget, applyTransaction, eventsForSync, export: exportMs, import: importMs };
+    return {
+      open,
+      saveReceipt,
+      query,
+      writeToWatch,
+      applyBudget,
+      applyTransaction,
+      eventsForSync,
+      export: exportMs,
+      import: importMs,
+    };
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }
@@ -128,7 +183,9 @@ async function measureNode(encrypted: boolean, documents: number): Promise<Figur
 
 type BrowserFigures = { openMs: number; queryMs: number; warmQueryMs: number };
 
-async function measureBrowser(documents: number): Promise<{ encrypted: BrowserFigures; plain: BrowserFigures }> {
+async function measureBrowser(
+  documents: number,
+): Promise<{ encrypted: BrowserFigures; plain: BrowserFigures }> {
   const served = await serveHarness();
   const browser = await launchBrowser();
   try {
@@ -154,7 +211,14 @@ async function measureSize(documents: number): Promise<BenchRow[]> {
   const encrypted = await measureNode(true, documents);
   const plain = await measureNode(false, documents);
   const at = ` · ${documents.toLocaleString('en')} documents`;
-  const row = (name: string, value: MsSpread, baseline: MsSpread, runs: number, note?: string, goal?: string): BenchRow => ({
+  const row = (
+    name: string,
+    value: MsSpread,
+    baseline: MsSpread,
+    runs: number,
+    note?: string,
+    goal?: string,
+  ): BenchRow => ({
     suite: 'ledger',
     name: `${name}${at}`,
     value: value.median,
@@ -163,29 +227,82 @@ async function measureSize(documents: number): Promise<BenchRow[]> {
     ratio: value.median / baseline.median,
     goal,
     // The browser's figures come as medians only (runs 0).
-    note: [note ?? `${documents} transaction documents; baseline unencrypted`, ...(runs > 0 ? [spreadText(value, runs)] : [])].join('; '),
+    note: [
+      note ?? `${documents} transaction documents; baseline unencrypted`,
+      ...(runs > 0 ? [spreadText(value, runs)] : []),
+    ].join('; '),
   });
   const rows: BenchRow[] = [
     row('open (key derivation included)', encrypted.open, plain.open, runsOf.open),
-    row('saveReceipt, 10 items', encrypted.saveReceipt, plain.saveReceipt, runsOf.saveReceipt, undefined, '< 50'),
+    row(
+      'saveReceipt, 10 items',
+      encrypted.saveReceipt,
+      plain.saveReceipt,
+      runsOf.saveReceipt,
+      undefined,
+      '< 50',
+    ),
     row('transactions query, by date', encrypted.query, plain.query, runsOf.query),
     row('write → watcher emission', encrypted.writeToWatch, plain.writeToWatch, runsOf.writeToWatch),
     row('applyRemoteEvent, budget', encrypted.applyBudget, plain.applyBudget, runsOf.applyBudget),
-    row('applyRemoteEvent, transaction', encrypted.applyTransaction, plain.applyTransaction, runsOf.applyTransaction, undefined, '< 2'),
+    row(
+      'applyRemoteEvent, transaction',
+      encrypted.applyTransaction,
+      plain.applyTransaction,
+      runsOf.applyTransaction,
+      undefined,
+      '< 2',
+    ),
     row('eventsForSync', encrypted.eventsForSync, plain.eventsForSync, runsOf.eventsForSync),
-    row('exportEncrypted', encrypted.export, plain.export, runsOf.export, 'PBKDF2 120000 iterations included'),
-    row('importEncrypted', encrypted.import, plain.import, runsOf.import, 'PBKDF2 120000 iterations included'),
+    row(
+      'exportEncrypted',
+      encrypted.export,
+      plain.export,
+      runsOf.export,
+      'PBKDF2 120000 iterations included',
+    ),
+    row(
+      'importEncrypted',
+      encrypted.import,
+      plain.import,
+      runsOf.import,
+      'PBKDF2 120000 iterations included',
+    ),
   ];
   try {
     const browser = await measureBrowser(documents);
     const single = (n: number): MsSpread => ({ median: n, min: n, max: n });
     rows.push(
-      row('browser worker: open (key derivation included)', single(browser.encrypted.openMs), single(browser.plain.openMs), 0, `Chromium, OPFS sahpool, ${documents} documents; median of 5`),
-      row('browser worker: first transactions query after open', single(browser.encrypted.queryMs), single(browser.plain.queryMs), 0, `Chromium, OPFS sahpool, ${documents} documents; median of 5`),
-      row('browser worker: repeated transactions query', single(browser.encrypted.warmQueryMs), single(browser.plain.warmQueryMs), 0, `Chromium, pages cached, ${documents} documents; median of 5`),
+      row(
+        'browser worker: open (key derivation included)',
+        single(browser.encrypted.openMs),
+        single(browser.plain.openMs),
+        0,
+        `Chromium, OPFS sahpool, ${documents} documents; median of 5`,
+      ),
+      row(
+        'browser worker: first transactions query after open',
+        single(browser.encrypted.queryMs),
+        single(browser.plain.queryMs),
+        0,
+        `Chromium, OPFS sahpool, ${documents} documents; median of 5`,
+      ),
+      row(
+        'browser worker: repeated transactions query',
+        single(browser.encrypted.warmQueryMs),
+        single(browser.plain.warmQueryMs),
+        0,
+        `Chromium, pages cached, ${documents} documents; median of 5`,
+      ),
     );
   } catch (error) {
-    rows.push({ suite: 'ledger', name: `browser worker${at}`, value: Number.NaN, unit: 'ms', note: `skipped: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` });
+    rows.push({
+      suite: 'ledger',
+      name: `browser worker${at}`,
+      value: Number.NaN,
+      unit: 'ms',
+      note: `skipped: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+    });
   }
   return rows;
 }

@@ -7,12 +7,66 @@ import { PriceIndex } from '../src/models/priceHistory';
 import type { BenchRow, BenchSuite } from './types';
 
 const nouns = [
-  'Pienas', 'Kefyras', 'Jogurtas', 'Grietinė', 'Sviestas', 'Varškė', 'Sūris', 'Duona', 'Batonas', 'Bandelės',
-  'Kiaušiniai', 'Vištiena', 'Kiauliena', 'Jautiena', 'Dešrelės', 'Kumpis', 'Lašiša', 'Silkė', 'Ryžiai', 'Grikiai',
-  'Makaronai', 'Miltai', 'Cukrus', 'Druska', 'Aliejus', 'Kava', 'Arbata', 'Sultys', 'Vanduo', 'Alus',
-  'Šokoladas', 'Sausainiai', 'Traškučiai', 'Ledai', 'Obuoliai', 'Bananai', 'Pomidorai', 'Agurkai', 'Bulvės', 'Morkos',
-  'Svogūnai', 'Česnakai', 'Apelsinai', 'Citrinos', 'Kriaušės', 'Vynuogės', 'Braškės', 'Majonezas', 'Kečupas', 'Garstyčios',
-  'Dantų pasta', 'Šampūnas', 'Muilas', 'Tualetinis popierius', 'Skalbiklis', 'Indų ploviklis', 'Servetėlės', 'Šiukšlių maišai', 'Baterijos', 'Benzinas 95',
+  'Pienas',
+  'Kefyras',
+  'Jogurtas',
+  'Grietinė',
+  'Sviestas',
+  'Varškė',
+  'Sūris',
+  'Duona',
+  'Batonas',
+  'Bandelės',
+  'Kiaušiniai',
+  'Vištiena',
+  'Kiauliena',
+  'Jautiena',
+  'Dešrelės',
+  'Kumpis',
+  'Lašiša',
+  'Silkė',
+  'Ryžiai',
+  'Grikiai',
+  'Makaronai',
+  'Miltai',
+  'Cukrus',
+  'Druska',
+  'Aliejus',
+  'Kava',
+  'Arbata',
+  'Sultys',
+  'Vanduo',
+  'Alus',
+  'Šokoladas',
+  'Sausainiai',
+  'Traškučiai',
+  'Ledai',
+  'Obuoliai',
+  'Bananai',
+  'Pomidorai',
+  'Agurkai',
+  'Bulvės',
+  'Morkos',
+  'Svogūnai',
+  'Česnakai',
+  'Apelsinai',
+  'Citrinos',
+  'Kriaušės',
+  'Vynuogės',
+  'Braškės',
+  'Majonezas',
+  'Kečupas',
+  'Garstyčios',
+  'Dantų pasta',
+  'Šampūnas',
+  'Muilas',
+  'Tualetinis popierius',
+  'Skalbiklis',
+  'Indų ploviklis',
+  'Servetėlės',
+  'Šiukšlių maišai',
+  'Baterijos',
+  'Benzinas 95',
 ];
 const brands = ['Žemaitijos', 'Rokiškio', 'Dvaro', 'Magija', 'Vilkyškių', 'Pieno žvaigždės', 'Gero', 'Lidl'];
 const sizes: readonly (readonly [string, string, string])[] = [
@@ -22,7 +76,18 @@ const sizes: readonly (readonly [string, string, string])[] = [
   ['1 kg', '1kg', '1000 g'],
   ['2,5%', '2.5%', '2,5 %'],
 ];
-const stores = ['Maxima', 'Rimi', 'Lidl', 'IKI', 'Norfa', 'Circle K', 'Eurovaistinė', 'Senukai', 'Aibė', 'Šilas'];
+const stores = [
+  'Maxima',
+  'Rimi',
+  'Lidl',
+  'IKI',
+  'Norfa',
+  'Circle K',
+  'Eurovaistinė',
+  'Senukai',
+  'Aibė',
+  'Šilas',
+];
 
 function stripAccents(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '');
@@ -56,7 +121,14 @@ function familyReceipts(count: number, now: Date): Receipt[] {
       const unitPrice = (49 + ((product * 37 + s * 11) % 900) + (next() % 20)) / 100;
       const totalPrice = Math.round(quantity * unitPrice * 100) / 100;
       items.push({ name: printed(product, s), category: 'Maistas', totalPrice, quantity, unitPrice });
-      if (next() % 12 === 0) items.push({ name: 'Nuolaida', category: 'Maistas', totalPrice: -Math.round(totalPrice * 20) / 100, quantity: null, unitPrice: null });
+      if (next() % 12 === 0)
+        items.push({
+          name: 'Nuolaida',
+          category: 'Maistas',
+          totalPrice: -Math.round(totalPrice * 20) / 100,
+          quantity: null,
+          unitPrice: null,
+        });
     }
     receipts.push({
       id: `r${i}`,
@@ -100,7 +172,8 @@ const suite: BenchSuite = {
     }
     const openFigures = quantiles(open);
     const keyFigures = quantiles(key);
-    const note = (f: { min: number; max: number }) => `min ${f.min.toFixed(1)}, max ${f.max.toFixed(1)} of 7 runs`;
+    const note = (f: { min: number; max: number }) =>
+      `min ${f.min.toFixed(1)}, max ${f.max.toFixed(1)} of 7 runs`;
     return [
       {
         suite: 'prices',
@@ -110,7 +183,14 @@ const suite: BenchSuite = {
         goal: '< 100',
         note: `${itemCount} items; ${note(openFigures)}; the first product has ${found} purchases`,
       },
-      { suite: 'prices', name: 'price history: a further search key, 10,000 receipts', value: keyFigures.median, unit: 'ms', goal: '< 50', note: note(keyFigures) },
+      {
+        suite: 'prices',
+        name: 'price history: a further search key, 10,000 receipts',
+        value: keyFigures.median,
+        unit: 'ms',
+        goal: '< 50',
+        note: note(keyFigures),
+      },
     ];
   },
 };

@@ -59,7 +59,15 @@ async function seed(url: string): Promise<BenchDevice[]> {
           .setIssuedAt(now)
           .setExpirationTime(now + 3600)
           .sign(key.privateKey);
-        members.push({ householdId, deviceId: randomBytes(16).toString('base64url'), uid, token, chainId, keys: rawDeviceKeys(), peers: [] });
+        members.push({
+          householdId,
+          deviceId: randomBytes(16).toString('base64url'),
+          uid,
+          token,
+          chainId,
+          keys: rawDeviceKeys(),
+          peers: [],
+        });
       }
       for (const m of members) m.peers = members.filter((o) => o !== m).map((o) => o.deviceId);
       devices.push(...members);
@@ -67,11 +75,39 @@ async function seed(url: string): Promise<BenchDevice[]> {
     for (let start = 0; start < households; start += 50) {
       await repository.transaction(async (tx) => {
         for (const m of devices.slice(start * devicesPerHousehold, (start + 50) * devicesPerHousehold)) {
-          await tx.insertUser({ uid: m.uid, email: `${m.uid}@example.com`, displayName: m.uid, passwordHash: null, activeHousehold: m.householdId, createdAt: now });
-          await tx.insertRefreshToken({ tokenHash: createHash('sha256').update(m.chainId).digest('hex'), uid: m.uid, chainId: m.chainId, createdAt: now, expiresAt: now + 3600, usedAt: null });
-          if (m.uid.endsWith('-0')) await tx.insertHousehold({ id: m.householdId, name: 'Bench', kind: 'family', ownerUid: m.uid, createdAt: now });
+          await tx.insertUser({
+            uid: m.uid,
+            email: `${m.uid}@example.com`,
+            displayName: m.uid,
+            passwordHash: null,
+            activeHousehold: m.householdId,
+            createdAt: now,
+          });
+          await tx.insertRefreshToken({
+            tokenHash: createHash('sha256').update(m.chainId).digest('hex'),
+            uid: m.uid,
+            chainId: m.chainId,
+            createdAt: now,
+            expiresAt: now + 3600,
+            usedAt: null,
+          });
+          if (m.uid.endsWith('-0'))
+            await tx.insertHousehold({
+              id: m.householdId,
+              name: 'Bench',
+              kind: 'family',
+              ownerUid: m.uid,
+              createdAt: now,
+            });
           await tx.insertMember(m.householdId, m.uid, m.uid.endsWith('-0') ? 'owner' : 'member', now);
-          await tx.upsertDevice({ householdId: m.householdId, deviceId: m.deviceId, uid: m.uid, publicKey: m.keys.publicKey, seen: now, synced: null });
+          await tx.upsertDevice({
+            householdId: m.householdId,
+            deviceId: m.deviceId,
+            uid: m.uid,
+            publicKey: m.keys.publicKey,
+            seen: now,
+            synced: null,
+          });
         }
       });
     }
@@ -95,7 +131,11 @@ interface RunResult {
 
 /** Resident memory of the service processes, in bytes. */
 function residentBytes(processes: ServiceProcess[]): number {
-  return processes.reduce((sum, p) => sum + Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024, 0);
+  return processes.reduce(
+    (sum, p) =>
+      sum + Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024,
+    0,
+  );
 }
 
 /** The online set a device ends with: its "peers" list, then each announcement in order. */
@@ -170,7 +210,16 @@ async function load(processes: ServiceProcess[], devices: BenchDevice[]): Promis
         if (performance.now() - started >= seconds * 1000) return;
         const recipient = device.peers[turn++ % device.peers.length];
         const eventId = `evt_${(performance.timeOrigin + performance.now()).toFixed(3)}_${counter++}`;
-        raw.socket.send(JSON.stringify({ type: 'sync-envelope', eventId, nonce, ciphertext, mac, recipientDeviceId: recipient }));
+        raw.socket.send(
+          JSON.stringify({
+            type: 'sync-envelope',
+            eventId,
+            nonce,
+            ciphertext,
+            mac,
+            recipientDeviceId: recipient,
+          }),
+        );
         sent++;
       };
       setTimeout(() => {
@@ -192,11 +241,29 @@ async function load(processes: ServiceProcess[], devices: BenchDevice[]): Promis
   );
   const sorted = [...latencies].sort((a, b) => a - b);
   const quantile = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { sockets: open.length, joinMs, missingPeers, sent, delivered: latencies.length, p50: quantile(0.5), p99: quantile(0.99), bytesPerSocket };
+  return {
+    sockets: open.length,
+    joinMs,
+    missingPeers,
+    sent,
+    delivered: latencies.length,
+    p50: quantile(0.5),
+    p99: quantile(0.99),
+    bytesPerSocket,
+  };
 }
 
-async function scenario(processCount: number, databaseUrl: string, redisUrl: string | null, devices: BenchDevice[]): Promise<RunResult> {
-  const env: Record<string, string> = { TALLYWICK_DATABASE_URL: databaseUrl, TALLYWICK_LOG_LEVEL: 'warn', TALLYWICK_SIGNUP: 'closed' };
+async function scenario(
+  processCount: number,
+  databaseUrl: string,
+  redisUrl: string | null,
+  devices: BenchDevice[],
+): Promise<RunResult> {
+  const env: Record<string, string> = {
+    TALLYWICK_DATABASE_URL: databaseUrl,
+    TALLYWICK_LOG_LEVEL: 'warn',
+    TALLYWICK_SIGNUP: 'closed',
+  };
   if (redisUrl) env.TALLYWICK_REDIS_URL = redisUrl;
   const processes = await Promise.all(Array.from({ length: processCount }, () => startServiceProcess(env)));
   try {
@@ -217,12 +284,41 @@ const suite: BenchSuite = {
       const one = await scenario(1, databaseUrl, null, devices);
       const note = `${households} households × ${devicesPerHousehold} devices; each sends ${envelopeBytes} B to one peer every ${sendEveryMs / 1000} s for ${seconds} s`;
       const rows = (r: RunResult, where: string, baseline?: RunResult): BenchRow[] => {
-        const compared = (value: number, of: (x: RunResult) => number) => (baseline ? { baseline: of(baseline), ratio: value / of(baseline) } : {});
+        const compared = (value: number, of: (x: RunResult) => number) =>
+          baseline ? { baseline: of(baseline), ratio: value / of(baseline) } : {};
         return [
-          { suite: 'relay', name: `join of all ${r.sockets} sockets, ${where}`, value: r.joinMs / 1000, unit: 's', goal: '< 30', ...compared(r.joinMs / 1000, (x) => x.joinMs / 1000), note: `${r.missingPeers} devices missing a peer afterwards` },
-          { suite: 'relay', name: `delivery p50, ${where}`, value: r.p50, unit: 'ms', ...compared(r.p50, (x) => x.p50), note: `${r.sent - r.delivered} of ${r.sent} not delivered; ${note}` },
-          { suite: 'relay', name: `delivery p99, ${where}`, value: r.p99, unit: 'ms', goal: '< 20', ...compared(r.p99, (x) => x.p99) },
-          { suite: 'relay', name: `service memory per socket, ${where}`, value: r.bytesPerSocket / 1024, unit: 'KiB', ...compared(r.bytesPerSocket / 1024, (x) => x.bytesPerSocket / 1024) },
+          {
+            suite: 'relay',
+            name: `join of all ${r.sockets} sockets, ${where}`,
+            value: r.joinMs / 1000,
+            unit: 's',
+            goal: '< 30',
+            ...compared(r.joinMs / 1000, (x) => x.joinMs / 1000),
+            note: `${r.missingPeers} devices missing a peer afterwards`,
+          },
+          {
+            suite: 'relay',
+            name: `delivery p50, ${where}`,
+            value: r.p50,
+            unit: 'ms',
+            ...compared(r.p50, (x) => x.p50),
+            note: `${r.sent - r.delivered} of ${r.sent} not delivered; ${note}`,
+          },
+          {
+            suite: 'relay',
+            name: `delivery p99, ${where}`,
+            value: r.p99,
+            unit: 'ms',
+            goal: '< 20',
+            ...compared(r.p99, (x) => x.p99),
+          },
+          {
+            suite: 'relay',
+            name: `service memory per socket, ${where}`,
+            value: r.bytesPerSocket / 1024,
+            unit: 'KiB',
+            ...compared(r.bytesPerSocket / 1024, (x) => x.bytesPerSocket / 1024),
+          },
         ];
       };
       return [...rows(one, '1 process (in memory)'), ...rows(two, '2 processes + Redis', one)];

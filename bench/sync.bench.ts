@@ -10,7 +10,11 @@ import { LocalAuthProvider } from '../src/services/account/localAuthProvider';
 import { MemorySecureStorage } from '../src/platform/node/memorySecureStorage';
 import { createNodeLedger, type NodeLedger } from '../src/nodeLedger';
 import { NodeWebSocketFactory } from '../src/platform/node/nodeWebSocketFactory';
-import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory } from '../src/platform/webSocketClient';
+import type {
+  WebSocketConnectOptions,
+  WebSocketConnection,
+  WebSocketFactory,
+} from '../src/platform/webSocketClient';
 import { DeviceIdentityService } from '../src/services/sync/deviceIdentityService';
 import { DeviceSyncService, type SyncLedger } from '../src/services/sync/deviceSyncService';
 import { approveEachOther } from '../src/testing/deviceApprovals';
@@ -73,7 +77,12 @@ interface Device {
 async function device(baseUrl: string, directory: string, email: string, discard = false): Promise<Device> {
   const secureStorage = new MemorySecureStorage();
   const fetchLive = (input: string, init?: RequestInit) => fetch(input, init);
-  const auth = new LocalAuthProvider({ serviceBaseUrl: baseUrl, fetch: fetchLive, secureStorage, credentialPrompt: async () => ({ email, password: 'a long bench password' }) });
+  const auth = new LocalAuthProvider({
+    serviceBaseUrl: baseUrl,
+    fetch: fetchLive,
+    secureStorage,
+    credentialPrompt: async () => ({ email, password: 'a long bench password' }),
+  });
   await auth.ready;
   await auth.signIn();
   const ledger = createNodeLedger({ directory, secureStorage });
@@ -98,7 +107,9 @@ async function device(baseUrl: string, directory: string, email: string, discard
     keepDeviceTrustRecords: (records) => ledger.store.keepDeviceTrustRecords(records),
     async applyRemoteEvents(records: readonly JsonObject[]) {
       result.receivedCount += records.length;
-      const outcomes = discard ? records.map(() => ({ changed: false, failure: null }) as const) : await ledger.store.applyRemoteEvents(records);
+      const outcomes = discard
+        ? records.map(() => ({ changed: false, failure: null }) as const)
+        : await ledger.store.applyRemoteEvents(records);
       for (let i = 0; i < records.length; i++) {
         if (outcomes[i].changed && records[i].collection !== deviceTrustCollection) result.appliedCount++;
         waiting.get(String(records[i].documentId))?.();
@@ -146,7 +157,10 @@ async function writeCpu(baseUrl: string, dir: string, householdId: string): Prom
   const listener = await device(baseUrl, join(dir, 'listener'), 'bench@example.com', true);
   await writer.ledger.store.activateHousehold(householdId);
   await listener.ledger.store.activateHousehold(householdId);
-  await approveEachOther(householdId, [writer, listener].map((d) => ({ identity: d.identity, ledger: d.ledger.store })));
+  await approveEachOther(
+    householdId,
+    [writer, listener].map((d) => ({ identity: d.identity, ledger: d.ledger.store })),
+  );
   await listener.sync.start(householdId);
   const rows: BenchRow[] = [];
   let logged = 0;
@@ -154,7 +168,12 @@ async function writeCpu(baseUrl: string, dir: string, householdId: string): Prom
   for (const size of cpuLogSizes) {
     // The log grows while the writer is offline, so that growing it sends nothing.
     for (; logged < size; logged++) {
-      await writer.ledger.store.put(`budget-${logged}`, { category: `budget-${logged}`, monthlyLimit: 100 + logged, alertThresholdPct: 80, updatedAt: now });
+      await writer.ledger.store.put(`budget-${logged}`, {
+        category: `budget-${logged}`,
+        monthlyLimit: 100 + logged,
+        alertThresholdPct: 80,
+        updatedAt: now,
+      });
     }
     const receivedBefore = listener.receivedCount;
     await writer.sync.start(householdId);
@@ -167,7 +186,12 @@ async function writeCpu(baseUrl: string, dir: string, householdId: string): Prom
       const sent = new Promise<void>((resolve) => (writer.sockets.onEnvelope = resolve));
       const startCpu = process.cpuUsage();
       const start = performance.now();
-      await writer.ledger.store.put(id, { category: id, monthlyLimit: 10, alertThresholdPct: 80, updatedAt: writer.ledger.store.now() });
+      await writer.ledger.store.put(id, {
+        category: id,
+        monthlyLimit: 10,
+        alertThresholdPct: 80,
+        updatedAt: writer.ledger.store.now(),
+      });
       await sent;
       cpu.push(cpuMs(startCpu));
       wall.push(performance.now() - start);
@@ -196,12 +220,24 @@ async function receivedTransaction(directory: string): Promise<BenchRow> {
   const ledger = createNodeLedger({ directory });
   try {
     await ledger.store.activateHousehold('hh_bench_received');
-    await ledger.store.saveReceipt('seed', { storeName: 'Parduotuvė' }, { supplierId: 'supplier_1', displayName: 'Parduotuvė', identifiers: {} }, benchRows(rowsForReceivedEvent));
+    await ledger.store.saveReceipt(
+      'seed',
+      { storeName: 'Parduotuvė' },
+      { supplierId: 'supplier_1', displayName: 'Parduotuvė', identifiers: {} },
+      benchRows(rowsForReceivedEvent),
+    );
     let t = 1_900_000_000_000_000;
     const times: number[] = [];
     for (let i = 0; i < 30; i++) {
       t++;
-      const record = { eventId: `evt_${t}_1`, collection: 'transactions', documentId: `peer_${t % 5}`, operation: 'upsert', payload: { type: 'income', amount: 1 + i }, createdAt: t };
+      const record = {
+        eventId: `evt_${t}_1`,
+        collection: 'transactions',
+        documentId: `peer_${t % 5}`,
+        operation: 'upsert',
+        payload: { type: 'income', amount: 1 + i },
+        createdAt: t,
+      };
       const start = performance.now();
       await ledger.store.applyRemoteEvent(record);
       times.push(performance.now() - start);
@@ -223,7 +259,15 @@ const suite: BenchSuite = {
   name: 'sync',
   async run(): Promise<BenchRow[]> {
     const dir = mkdtempSync(join(tmpdir(), 'tallywick-sync-bench-'));
-    const server = await buildServer({ ...readServerConfig({}), host: '127.0.0.1', port: 0, dataDir: join(dir, 'service'), staticDir: null, signUpOpen: true, logLevel: 'silent' });
+    const server = await buildServer({
+      ...readServerConfig({}),
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: join(dir, 'service'),
+      staticDir: null,
+      signUpOpen: true,
+      logLevel: 'silent',
+    });
     try {
       await server.app.listen({ host: '127.0.0.1', port: 0 });
       const address = server.app.server.address();
@@ -233,17 +277,28 @@ const suite: BenchSuite = {
       const tablet = await device(baseUrl, join(dir, 'tablet'), 'bench@example.com');
       const session = await fetch(`${baseUrl}/api/account/change`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${await phone.auth.getIdToken()}`, 'content-type': 'application/json' },
+        headers: {
+          authorization: `Bearer ${await phone.auth.getIdToken()}`,
+          'content-type': 'application/json',
+        },
         body: JSON.stringify({ action: 'personal', value: '' }),
       });
       const householdId = ((await session.json()) as { activeHousehold: string }).activeHousehold;
       await phone.ledger.store.activateHousehold(householdId);
       await tablet.ledger.store.activateHousehold(householdId);
-      await approveEachOther(householdId, [phone, tablet].map((d) => ({ identity: d.identity, ledger: d.ledger.store })));
+      await approveEachOther(
+        householdId,
+        [phone, tablet].map((d) => ({ identity: d.identity, ledger: d.ledger.store })),
+      );
 
       const now = phone.ledger.store.now();
       for (let i = 0; i < logSize; i++) {
-        await phone.ledger.store.put(`budget-${i}`, { category: `budget-${i}`, monthlyLimit: 100 + i, alertThresholdPct: 80, updatedAt: now });
+        await phone.ledger.store.put(`budget-${i}`, {
+          category: `budget-${i}`,
+          monthlyLimit: 100 + i,
+          alertThresholdPct: 80,
+          updatedAt: now,
+        });
       }
 
       // Catch-up: the tablet comes online with an empty ledger and receives the whole log.
@@ -261,7 +316,12 @@ const suite: BenchSuite = {
         const start = performance.now();
         const id = `fresh-${i}`;
         const seen = tablet.applied(id);
-        await phone.ledger.store.put(id, { category: id, monthlyLimit: 10, alertThresholdPct: 80, updatedAt: phone.ledger.store.now() });
+        await phone.ledger.store.put(id, {
+          category: id,
+          monthlyLimit: 10,
+          alertThresholdPct: 80,
+          updatedAt: phone.ledger.store.now(),
+        });
         await seen;
         latencies.push(performance.now() - start);
       }
@@ -275,8 +335,21 @@ const suite: BenchSuite = {
       await tablet.ledger.close();
 
       const rows: BenchRow[] = [
-        { suite: 'sync', name: `catch-up of an empty device (${logSize} events)`, value: catchUpMs, unit: 'ms', goal: '< 3000', note: `${fullLogFrames} frames` },
-        { suite: 'sync', name: `local write → applied on the other device (${logSize} events in the log), median`, value: median(latencies), unit: 'ms', note: `p90 ${p90.toFixed(1)} ms over ${writes} writes` },
+        {
+          suite: 'sync',
+          name: `catch-up of an empty device (${logSize} events)`,
+          value: catchUpMs,
+          unit: 'ms',
+          goal: '< 3000',
+          note: `${fullLogFrames} frames`,
+        },
+        {
+          suite: 'sync',
+          name: `local write → applied on the other device (${logSize} events in the log), median`,
+          value: median(latencies),
+          unit: 'ms',
+          note: `p90 ${p90.toFixed(1)} ms over ${writes} writes`,
+        },
         {
           suite: 'sync',
           name: 'frames sent per local write, one online peer',

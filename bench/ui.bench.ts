@@ -41,11 +41,22 @@ function spread(values: number[]): Spread {
 
 const ms = (n: number) => (n < 10 ? n.toFixed(1) : Math.round(n).toString());
 const spreadNote = (s: Spread, of = runs) => `min ${ms(s.min)} / max ${ms(s.max)} of ${of}`;
-const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
+const p99 = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
 
-async function startService(staticDir: string, dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+async function startService(
+  staticDir: string,
+  dataDir: string,
+): Promise<{ url: string; stop(): Promise<void> }> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TALLYWICK_DATA_DIR: dataDir, TALLYWICK_STATIC_DIR: staticDir, TALLYWICK_LOG_LEVEL: 'silent' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      TALLYWICK_DATA_DIR: dataDir,
+      TALLYWICK_STATIC_DIR: staticDir,
+      TALLYWICK_LOG_LEVEL: 'silent',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((done, fail) => {
@@ -74,15 +85,24 @@ async function startService(staticDir: string, dataDir: string): Promise<{ url: 
 // Installed before any page script: long tasks, and the time of the last DOM change so a
 // measurement can wait for the screen to settle.
 function installProbes(): void {
-  const probes = { longTasks: [] as { start: number; duration: number }[], lastMutation: 0, firstRowAt: 0, keyAt: 0, keyFrame: 0, clickAt: 0 };
+  const probes = {
+    longTasks: [] as { start: number; duration: number }[],
+    lastMutation: 0,
+    firstRowAt: 0,
+    keyAt: 0,
+    keyFrame: 0,
+    clickAt: 0,
+  };
   (window as unknown as { benchProbes: typeof probes }).benchProbes = probes;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) probes.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    for (const entry of list.getEntries())
+      probes.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
   const watch = () =>
     new MutationObserver(() => {
       probes.lastMutation = performance.now();
-      if (probes.firstRowAt === 0 && document.querySelector('[data-record-id]')) probes.firstRowAt = performance.now();
+      if (probes.firstRowAt === 0 && document.querySelector('[data-record-id]'))
+        probes.firstRowAt = performance.now();
     }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   if (document.documentElement) watch();
   else document.addEventListener('readystatechange', watch, { once: true });
@@ -160,7 +180,11 @@ async function importBackup(page: Page, file: string): Promise<number> {
   const chooser = page.waitForEvent('filechooser');
   await dialog.getByRole('button', { name: 'Choose file' }).click();
   await (await chooser).setFiles(file);
-  await page.waitForFunction(() => /import-\d+\.twe$/.test((document.querySelector('[role=dialog] input') as HTMLInputElement | null)?.value ?? ''));
+  await page.waitForFunction(() =>
+    /import-\d+\.twe$/.test(
+      (document.querySelector('[role=dialog] input') as HTMLInputElement | null)?.value ?? '',
+    ),
+  );
   await dialog.getByLabel('Recovery password (12+ characters)').fill(password);
   const start = Date.now();
   await dialog.getByRole('button', { name: 'Continue' }).click();
@@ -176,7 +200,10 @@ async function settled(page: Page, quietMs = 400): Promise<number> {
   return page.evaluate(
     (quiet) =>
       new Promise<number>((done) => {
-        const check = () => (performance.now() - window.benchProbes.lastMutation > quiet ? done(window.benchProbes.lastMutation) : setTimeout(check, 50));
+        const check = () =>
+          performance.now() - window.benchProbes.lastMutation > quiet
+            ? done(window.benchProbes.lastMutation)
+            : setTimeout(check, 50);
         setTimeout(check, 50);
       }),
     quietMs,
@@ -184,15 +211,26 @@ async function settled(page: Page, quietMs = 400): Promise<number> {
 }
 
 /** A tab button pressed until the first element matching `ready` has been painted. */
-async function openTabTimed(page: Page, label: string, ready: string): Promise<{ ms: number; nodes: number }> {
+async function openTabTimed(
+  page: Page,
+  label: string,
+  ready: string,
+): Promise<{ ms: number; nodes: number }> {
   return page.evaluate(
     ([name, selector]) =>
       new Promise<{ ms: number; nodes: number }>((done) => {
-        const button = [...document.querySelectorAll('[data-testid=bottom-navigation] button')].find((b) => b.textContent?.trim() === name) as HTMLElement;
+        const button = [...document.querySelectorAll('[data-testid=bottom-navigation] button')].find(
+          (b) => b.textContent?.trim() === name,
+        ) as HTMLElement;
         const start = performance.now();
         button.click();
         const poll = () => {
-          if (document.querySelector(selector)) requestAnimationFrame(() => setTimeout(() => done({ ms: performance.now() - start, nodes: document.getElementsByTagName('*').length })));
+          if (document.querySelector(selector))
+            requestAnimationFrame(() =>
+              setTimeout(() =>
+                done({ ms: performance.now() - start, nodes: document.getElementsByTagName('*').length }),
+              ),
+            );
           else requestAnimationFrame(poll);
         };
         poll();
@@ -216,7 +254,10 @@ async function keyTimed(page: Page, key: string): Promise<{ frame: number; settl
   });
   await page.keyboard.press(key);
   const last = await settled(page);
-  const probes = await page.evaluate(() => ({ keyAt: window.benchProbes.keyAt, keyFrame: window.benchProbes.keyFrame }));
+  const probes = await page.evaluate(() => ({
+    keyAt: window.benchProbes.keyAt,
+    keyFrame: window.benchProbes.keyFrame,
+  }));
   return { frame: probes.keyFrame, settled: Math.max(probes.keyFrame, last - probes.keyAt) };
 }
 
@@ -226,7 +267,14 @@ async function scrollFrames(page: Page, selector: string, frames: number, step: 
     ([sel, count, by]) =>
       new Promise<number[]>((done) => {
         let scroller: HTMLElement | null = document.querySelector(sel);
-        while (scroller && !(scroller.scrollHeight > scroller.clientHeight && /auto|scroll/.test(getComputedStyle(scroller).overflowY))) scroller = scroller.parentElement;
+        while (
+          scroller &&
+          !(
+            scroller.scrollHeight > scroller.clientHeight &&
+            /auto|scroll/.test(getComputedStyle(scroller).overflowY)
+          )
+        )
+          scroller = scroller.parentElement;
         if (!scroller) throw new Error('no scrolling container');
         const target = scroller;
         const times: number[] = [];
@@ -260,7 +308,14 @@ async function firstLoad(context: BrowserContext, outDir: string): Promise<First
   const responses: { path: string; wire: Promise<number> }[] = [];
   page.on('response', (response) => {
     const path = new URL(response.url()).pathname;
-    if (/\.(js|css|mjs)$/.test(path)) responses.push({ path, wire: response.request().sizes().then((s) => s.responseBodySize) });
+    if (/\.(js|css|mjs)$/.test(path))
+      responses.push({
+        path,
+        wire: response
+          .request()
+          .sizes()
+          .then((s) => s.responseBodySize),
+      });
   });
   await page.goto('/');
   await page.getByRole('button', { name: /prisijungti su google/i }).waitFor();
@@ -278,21 +333,41 @@ async function firstLoad(context: BrowserContext, outDir: string): Promise<First
  * In an off-the-record context (OPFS in memory, every file call a round trip to the browser), or
  * on a profile on disk as an installed app has it.
  */
-async function saveUntilWatched(household: string, file: string, onDisk: boolean): Promise<{ save: Spread; shown: Spread; saveP99: number; shownP99: number; importMs: number }> {
+async function saveUntilWatched(
+  household: string,
+  file: string,
+  onDisk: boolean,
+): Promise<{ save: Spread; shown: Spread; saveP99: number; shownP99: number; importMs: number }> {
   const served = await serveHarness();
   const profile = onDisk ? mkdtempSync(join(tmpdir(), 'tallywick-ui-bench-profile-')) : null;
   const browser = profile ? await launchProfile(profile) : await launchBrowser();
   try {
-    const page = profile ? await (browser as BrowserContext).newPage() : await (await (browser as Browser).newContext()).newPage();
+    const page = profile
+      ? await (browser as BrowserContext).newPage()
+      : await (await (browser as Browser).newContext()).newPage();
     await page.goto(served.url);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
     // Fetched by the page: a 50,000-receipt file is too large to pass through the protocol.
-    await page.route('**/bench-backup.twe', (route) => route.fulfill({ path: file, contentType: 'application/octet-stream' }));
+    await page.route('**/bench-backup.twe', (route) =>
+      route.fulfill({ path: file, contentType: 'application/octet-stream' }),
+    );
     const figures = await page.evaluate(
-      async ([id, pass, count]) => window.ledgerHarness.saveWhileWatched(id, await (await fetch('/bench-backup.twe')).text(), pass, count),
+      async ([id, pass, count]) =>
+        window.ledgerHarness.saveWhileWatched(
+          id,
+          await (await fetch('/bench-backup.twe')).text(),
+          pass,
+          count,
+        ),
       [household, password, saves] as const,
     );
-    return { save: spread(figures.saveMs), shown: spread(figures.shownMs), saveP99: p99(figures.saveMs), shownP99: p99(figures.shownMs), importMs: figures.importMs };
+    return {
+      save: spread(figures.saveMs),
+      shown: spread(figures.shownMs),
+      saveP99: p99(figures.saveMs),
+      shownP99: p99(figures.shownMs),
+      importMs: figures.importMs,
+    };
   } finally {
     await browser.close();
     await served.close();
@@ -311,7 +386,11 @@ const suite: BenchSuite = {
       // A long run shows its figures as they come.
       process.stderr.write(`  ${name}: ${ms(value)} ${unit} (goal ${goal}) ${note}\n`);
     };
-    await build({ configFile: resolve('vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    await build({
+      configFile: resolve('vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
     const service = await startService(outDir, join(work, 'data'));
     const browser = await launchBrowser();
     try {
@@ -320,7 +399,13 @@ const suite: BenchSuite = {
       await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
 
       const load = await firstLoad(context, outDir);
-      sizedRow('first load before the sign-in screen', Math.round((load.gzipBytes / 1000) * 10) / 10, 'kB gzip', '≤ 170', `${load.files} files; ${Math.round(load.wireBytes / 1000)} kB on the wire`);
+      sizedRow(
+        'first load before the sign-in screen',
+        Math.round((load.gzipBytes / 1000) * 10) / 10,
+        'kB gzip',
+        '≤ 170',
+        `${load.files} files; ${Math.round(load.wireBytes / 1000)} kB on the wire`,
+      );
 
       const signedIn = await newAppPage(context, 1);
       await signInToHome(signedIn);
@@ -328,116 +413,242 @@ const suite: BenchSuite = {
       const household = (await signedIn.getByTestId('household-id').innerText()).trim();
       await signedIn.close();
       for (const size of sizes) {
-      const { receipts } = size;
-      const at = ` · ${receipts.toLocaleString('en')} receipts`;
-      const row = (name: string, value: number, unit: string, goal: string, note: string) => sizedRow(`${name}${at}`, value, unit, goal, note);
-      const page = await newAppPage(context, 1);
-      await page.goto('/');
-      await (await tab(page, tabs.settings)).waitFor({ timeout: 120_000 });
-      const ledger = familyLedger(household, size, new Date());
-      const backup = join(work, `family-${receipts}.twe`);
-      writeFileSync(backup, await familyBackupFile(ledger, password));
-      const fixture = `${receipts} receipts over ${size.years} years, ${ledger.transactionRows} ledger rows`;
-      // Each import replaces the one before: the first onto a ledger of the other size.
-      const imports: number[] = [];
-      for (let i = 0; i < runs; i++) imports.push(await importBackup(page, backup));
-      const imported = spread(imports);
-      row('import of a backup (app, off the record)', imported.median, 'ms', receipts > 10_000 ? '< 15000' : '< 3000', `${spreadNote(imported)}; ${fixture}; from the password's Continue to "Išsaugota"`);
+        const { receipts } = size;
+        const at = ` · ${receipts.toLocaleString('en')} receipts`;
+        const row = (name: string, value: number, unit: string, goal: string, note: string) =>
+          sizedRow(`${name}${at}`, value, unit, goal, note);
+        const page = await newAppPage(context, 1);
+        await page.goto('/');
+        await (await tab(page, tabs.settings)).waitFor({ timeout: 120_000 });
+        const ledger = familyLedger(household, size, new Date());
+        const backup = join(work, `family-${receipts}.twe`);
+        writeFileSync(backup, await familyBackupFile(ledger, password));
+        const fixture = `${receipts} receipts over ${size.years} years, ${ledger.transactionRows} ledger rows`;
+        // Each import replaces the one before: the first onto a ledger of the other size.
+        const imports: number[] = [];
+        for (let i = 0; i < runs; i++) imports.push(await importBackup(page, backup));
+        const imported = spread(imports);
+        row(
+          'import of a backup (app, off the record)',
+          imported.median,
+          'ms',
+          receipts > 10_000 ? '< 15000' : '< 3000',
+          `${spreadNote(imported)}; ${fixture}; from the password's Continue to "Išsaugota"`,
+        );
 
-      // Receipts tab, unthrottled.
-      const opens: number[] = [];
-      let nodes = 0;
-      let allReadMs = 0;
-      for (let i = 0; i < runs; i++) {
-        await (await tab(page, tabs.scan)).click();
-        await settled(page, 200);
-        const before = await page.evaluate(() => performance.now());
-        const opened = await openTabTimed(page, tabs.receipts, '[data-testid=receipt-card]');
-        opens.push(opened.ms);
-        nodes = Math.max(nodes, opened.nodes);
-        // The first open shows the newest receipts while the rest are read; the totals wait for them.
-        await page.waitForFunction(() => document.querySelector('[data-testid=ReceiptsScreen] [aria-busy="true"]') === null, undefined, { timeout: 120_000, polling: 'raf' });
-        if (i === 0) allReadMs = (await page.evaluate(() => performance.now())) - before;
-      }
-      const open = spread(opens);
-      // The first open reads the whole collection; later ones start from the live query already held.
-      row('Receipts tab open', open.median, 'ms', '< 300', `${spreadNote(open)}; first open ${ms(opens[0])}; ${nodes} DOM nodes; ${fixture}`);
-      row('Receipts tab first open → every receipt and the totals', allReadMs, 'ms', '—', 'one run, unthrottled');
-
-      await settled(page);
-      const frames = await scrollFrames(page, '[data-testid=receipt-card]', 120, 160);
-      const frameSpread = spread(frames);
-      const p95 = [...frames].sort((a, b) => a - b)[Math.floor(frames.length * 0.95)];
-      row('Receipts scroll frame time', frameSpread.median, 'ms', '≤ 16.7 (60 fps)', `median of ${frames.length} frames at 160 px a frame; p95 ${ms(p95)}, max ${ms(frameSpread.max)}`);
-
-      await page.evaluate(() => document.querySelector('[data-testid=ReceiptsScreen]')?.scrollTo(0, 0));
-      await focus(page, '[data-testid=ReceiptsScreen] input');
-      const keys = [];
-      for (const key of ['m', 'a', 'x']) keys.push(await keyTimed(page, key));
-      const keyFrame = spread(keys.map((k) => k.frame));
-      const keySettled = spread(keys.map((k) => k.settled));
-      row('receipts search: key → next frame', keyFrame.median, 'ms', '< 50', `keys m, a, x; ${spreadNote(keyFrame)}`);
-      row('receipts search: key → list settled', keySettled.median, 'ms', '< 50', `${spreadNote(keySettled)}`);
-      await page.keyboard.press('Control+A');
-      const cleared = await keyTimed(page, 'Backspace');
-      row('receipts search: clearing → list settled', cleared.settled, 'ms', '< 50', `"max" erased at once, one run; next frame ${ms(cleared.frame)}`);
-      await page.close();
-
-      // Returning user, CPU 4× slower: a new page in the same profile, straight to the Finances rows.
-      const starts: number[] = [];
-      const longest: number[] = [];
-      const exactAt: number[] = [];
-      const longestUntilExact: number[] = [];
-      const financeKeys: { frame: number; settled: number }[] = [];
-      for (let i = 0; i < runs; i++) {
-        const again = await newAppPage(context, 4);
-        await again.goto('/');
-        const financesTab = await tab(again, tabs.finances);
-        await financesTab.waitFor({ timeout: 120_000 });
-        const shownAt = await again.evaluate(() => performance.now());
-        await financesTab.click();
-        await again.locator('[data-record-id]').first().waitFor({ timeout: 120_000 });
-        const probe = await again.evaluate(() => ({ first: window.benchProbes.firstRowAt, click: window.benchProbes.clickAt, tasks: window.benchProbes.longTasks }));
-        // The robot's own reaction time between the tab showing and the click is not the app's.
-        const robot = Math.max(0, probe.click - shownAt);
-        starts.push(probe.first - robot);
-        longest.push(Math.max(0, ...probe.tasks.filter((t) => t.start < probe.first).map((t) => t.duration)));
-        // The rows can show while the ledger is still read; its figures once the period's rows are in.
-        await again.waitForFunction(() => document.querySelector('[data-testid=StatsScreen] [aria-label="PAJAMOS"]') !== null, undefined, { timeout: 120_000, polling: 'raf' });
-        const exact = await again.evaluate(() => ({ at: performance.now(), tasks: window.benchProbes.longTasks }));
-        exactAt.push(exact.at - robot);
-        longestUntilExact.push(Math.max(0, ...exact.tasks.filter((t) => t.start < exact.at).map((t) => t.duration)));
-        // The search key times a fully read ledger, as it did before the figures came early.
-        await again.waitForFunction(() => document.querySelector('[data-testid=StatsScreen] [aria-busy="true"]') === null, undefined, { timeout: 180_000, polling: 'raf' });
-        await settled(again);
-        await focus(again, '[aria-label="OPERACIJŲ PAIEŠKA"] input');
-        financeKeys.push(await keyTimed(again, 'k'));
-        await again.close();
-      }
-      const start = spread(starts);
-      const task = spread(longest);
-      const fKeyFrame = spread(financeKeys.map((k) => k.frame));
-      const fKeySettled = spread(financeKeys.map((k) => k.settled));
-      row('returning user → Finances rows (CPU 4×)', start.median, 'ms', '< 2000', `from navigation; ${spreadNote(start)}`);
-      row('returning user: longest main-thread task (CPU 4×)', task.median, 'ms', '< 200', `until the first rows; ${spreadNote(task)}`);
-      const exact = spread(exactAt);
-      const taskUntilExact = spread(longestUntilExact);
-      row('returning user → Finances figures exact (CPU 4×)', exact.median, 'ms', '< 1000', `the month's figures shown; ${spreadNote(exact)}`);
-      row('returning user: longest task until the figures are exact (CPU 4×)', taskUntilExact.median, 'ms', '< 200', spreadNote(taskUntilExact));
-      row('finances search: key → next frame (CPU 4×)', fKeyFrame.median, 'ms', '< 50', spreadNote(fKeyFrame));
-      row('finances search: key → list settled (CPU 4×)', fKeySettled.median, 'ms', '< 50', spreadNote(fKeySettled));
-      for (const onDisk of [false, true]) {
-        const where = onDisk ? ' (profile on disk)' : '';
-        const place = onDisk ? 'profile on disk, as installed' : 'off-the-record context, OPFS in memory';
-        try {
-          const saved = await saveUntilWatched(household, backup, onDisk);
-          row(`save a 10-item receipt (browser worker)${where}`, saved.save.median, 'ms', '< 50', `p99 ${ms(saved.saveP99)}; ${spreadNote(saved.save, saves)}; a pause every 10 saves; ${fixture}; ${place}`);
-          row(`save → receipts and transactions watches deliver it${where}`, saved.shown.median, 'ms', '< 50', `p99 ${ms(saved.shownP99)}; ${spreadNote(saved.shown, saves)}`);
-          row(`import of a backup (browser worker)${where}`, saved.importMs, 'ms', receipts > 10_000 ? '< 15000' : '< 3000', `one run; ${place}`);
-        } catch (error) {
-          row(`save a 10-item receipt (browser worker)${where}`, Number.NaN, 'ms', '< 50', `failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+        // Receipts tab, unthrottled.
+        const opens: number[] = [];
+        let nodes = 0;
+        let allReadMs = 0;
+        for (let i = 0; i < runs; i++) {
+          await (await tab(page, tabs.scan)).click();
+          await settled(page, 200);
+          const before = await page.evaluate(() => performance.now());
+          const opened = await openTabTimed(page, tabs.receipts, '[data-testid=receipt-card]');
+          opens.push(opened.ms);
+          nodes = Math.max(nodes, opened.nodes);
+          // The first open shows the newest receipts while the rest are read; the totals wait for them.
+          await page.waitForFunction(
+            () => document.querySelector('[data-testid=ReceiptsScreen] [aria-busy="true"]') === null,
+            undefined,
+            { timeout: 120_000, polling: 'raf' },
+          );
+          if (i === 0) allReadMs = (await page.evaluate(() => performance.now())) - before;
         }
-      }
+        const open = spread(opens);
+        // The first open reads the whole collection; later ones start from the live query already held.
+        row(
+          'Receipts tab open',
+          open.median,
+          'ms',
+          '< 300',
+          `${spreadNote(open)}; first open ${ms(opens[0])}; ${nodes} DOM nodes; ${fixture}`,
+        );
+        row(
+          'Receipts tab first open → every receipt and the totals',
+          allReadMs,
+          'ms',
+          '—',
+          'one run, unthrottled',
+        );
+
+        await settled(page);
+        const frames = await scrollFrames(page, '[data-testid=receipt-card]', 120, 160);
+        const frameSpread = spread(frames);
+        const p95 = [...frames].sort((a, b) => a - b)[Math.floor(frames.length * 0.95)];
+        row(
+          'Receipts scroll frame time',
+          frameSpread.median,
+          'ms',
+          '≤ 16.7 (60 fps)',
+          `median of ${frames.length} frames at 160 px a frame; p95 ${ms(p95)}, max ${ms(frameSpread.max)}`,
+        );
+
+        await page.evaluate(() => document.querySelector('[data-testid=ReceiptsScreen]')?.scrollTo(0, 0));
+        await focus(page, '[data-testid=ReceiptsScreen] input');
+        const keys = [];
+        for (const key of ['m', 'a', 'x']) keys.push(await keyTimed(page, key));
+        const keyFrame = spread(keys.map((k) => k.frame));
+        const keySettled = spread(keys.map((k) => k.settled));
+        row(
+          'receipts search: key → next frame',
+          keyFrame.median,
+          'ms',
+          '< 50',
+          `keys m, a, x; ${spreadNote(keyFrame)}`,
+        );
+        row(
+          'receipts search: key → list settled',
+          keySettled.median,
+          'ms',
+          '< 50',
+          `${spreadNote(keySettled)}`,
+        );
+        await page.keyboard.press('Control+A');
+        const cleared = await keyTimed(page, 'Backspace');
+        row(
+          'receipts search: clearing → list settled',
+          cleared.settled,
+          'ms',
+          '< 50',
+          `"max" erased at once, one run; next frame ${ms(cleared.frame)}`,
+        );
+        await page.close();
+
+        // Returning user, CPU 4× slower: a new page in the same profile, straight to the Finances rows.
+        const starts: number[] = [];
+        const longest: number[] = [];
+        const exactAt: number[] = [];
+        const longestUntilExact: number[] = [];
+        const financeKeys: { frame: number; settled: number }[] = [];
+        for (let i = 0; i < runs; i++) {
+          const again = await newAppPage(context, 4);
+          await again.goto('/');
+          const financesTab = await tab(again, tabs.finances);
+          await financesTab.waitFor({ timeout: 120_000 });
+          const shownAt = await again.evaluate(() => performance.now());
+          await financesTab.click();
+          await again.locator('[data-record-id]').first().waitFor({ timeout: 120_000 });
+          const probe = await again.evaluate(() => ({
+            first: window.benchProbes.firstRowAt,
+            click: window.benchProbes.clickAt,
+            tasks: window.benchProbes.longTasks,
+          }));
+          // The robot's own reaction time between the tab showing and the click is not the app's.
+          const robot = Math.max(0, probe.click - shownAt);
+          starts.push(probe.first - robot);
+          longest.push(
+            Math.max(0, ...probe.tasks.filter((t) => t.start < probe.first).map((t) => t.duration)),
+          );
+          // The rows can show while the ledger is still read; its figures once the period's rows are in.
+          await again.waitForFunction(
+            () => document.querySelector('[data-testid=StatsScreen] [aria-label="PAJAMOS"]') !== null,
+            undefined,
+            { timeout: 120_000, polling: 'raf' },
+          );
+          const exact = await again.evaluate(() => ({
+            at: performance.now(),
+            tasks: window.benchProbes.longTasks,
+          }));
+          exactAt.push(exact.at - robot);
+          longestUntilExact.push(
+            Math.max(0, ...exact.tasks.filter((t) => t.start < exact.at).map((t) => t.duration)),
+          );
+          // The search key times a fully read ledger, as it did before the figures came early.
+          await again.waitForFunction(
+            () => document.querySelector('[data-testid=StatsScreen] [aria-busy="true"]') === null,
+            undefined,
+            { timeout: 180_000, polling: 'raf' },
+          );
+          await settled(again);
+          await focus(again, '[aria-label="OPERACIJŲ PAIEŠKA"] input');
+          financeKeys.push(await keyTimed(again, 'k'));
+          await again.close();
+        }
+        const start = spread(starts);
+        const task = spread(longest);
+        const fKeyFrame = spread(financeKeys.map((k) => k.frame));
+        const fKeySettled = spread(financeKeys.map((k) => k.settled));
+        row(
+          'returning user → Finances rows (CPU 4×)',
+          start.median,
+          'ms',
+          '< 2000',
+          `from navigation; ${spreadNote(start)}`,
+        );
+        row(
+          'returning user: longest main-thread task (CPU 4×)',
+          task.median,
+          'ms',
+          '< 200',
+          `until the first rows; ${spreadNote(task)}`,
+        );
+        const exact = spread(exactAt);
+        const taskUntilExact = spread(longestUntilExact);
+        row(
+          'returning user → Finances figures exact (CPU 4×)',
+          exact.median,
+          'ms',
+          '< 1000',
+          `the month's figures shown; ${spreadNote(exact)}`,
+        );
+        row(
+          'returning user: longest task until the figures are exact (CPU 4×)',
+          taskUntilExact.median,
+          'ms',
+          '< 200',
+          spreadNote(taskUntilExact),
+        );
+        row(
+          'finances search: key → next frame (CPU 4×)',
+          fKeyFrame.median,
+          'ms',
+          '< 50',
+          spreadNote(fKeyFrame),
+        );
+        row(
+          'finances search: key → list settled (CPU 4×)',
+          fKeySettled.median,
+          'ms',
+          '< 50',
+          spreadNote(fKeySettled),
+        );
+        for (const onDisk of [false, true]) {
+          const where = onDisk ? ' (profile on disk)' : '';
+          const place = onDisk ? 'profile on disk, as installed' : 'off-the-record context, OPFS in memory';
+          try {
+            const saved = await saveUntilWatched(household, backup, onDisk);
+            row(
+              `save a 10-item receipt (browser worker)${where}`,
+              saved.save.median,
+              'ms',
+              '< 50',
+              `p99 ${ms(saved.saveP99)}; ${spreadNote(saved.save, saves)}; a pause every 10 saves; ${fixture}; ${place}`,
+            );
+            row(
+              `save → receipts and transactions watches deliver it${where}`,
+              saved.shown.median,
+              'ms',
+              '< 50',
+              `p99 ${ms(saved.shownP99)}; ${spreadNote(saved.shown, saves)}`,
+            );
+            row(
+              `import of a backup (browser worker)${where}`,
+              saved.importMs,
+              'ms',
+              receipts > 10_000 ? '< 15000' : '< 3000',
+              `one run; ${place}`,
+            );
+          } catch (error) {
+            row(
+              `save a 10-item receipt (browser worker)${where}`,
+              Number.NaN,
+              'ms',
+              '< 50',
+              `failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+            );
+          }
+        }
       }
       await setThrottle(context, await context.newPage(), 1).catch(() => undefined);
       await context.close();
@@ -451,4 +662,3 @@ const suite: BenchSuite = {
 };
 
 export default suite;
-

@@ -36,12 +36,16 @@ export async function checkAccessibility(page: Page, screen: string): Promise<Fi
   try {
     // A colour still fading (a button coming back from busy) is not what the screen shows.
     await page.waitForFunction(() =>
-      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     );
     // Evaluated rather than added as a script tag, so a page's script policy cannot refuse it.
     if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
     const results = await page.evaluate(() => {
-      const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe;
+      const axe = (
+        window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }
+      ).axe;
       return axe.run(document, { resultTypes: ['violations'] });
     });
     const findings: Finding[] = results.violations.map((violation) => ({
@@ -49,7 +53,8 @@ export async function checkAccessibility(page: Page, screen: string): Promise<Fi
       impact: violation.impact ?? null,
       help: violation.help,
       targets: violation.nodes.map((node) => node.target.join(' ')),
-      example: `${violation.nodes[0]?.html.slice(0, 200) ?? ''} ${violation.nodes[0]?.failureSummary ?? ''}`.trim(),
+      example:
+        `${violation.nodes[0]?.html.slice(0, 200) ?? ''} ${violation.nodes[0]?.failureSummary ?? ''}`.trim(),
     }));
     const small = await findSmallTargets(page);
     if (small.length > 0) {
@@ -64,7 +69,9 @@ export async function checkAccessibility(page: Page, screen: string): Promise<Fi
     mkdirSync('e2e/screenshots', { recursive: true });
     appendFileSync('e2e/screenshots/accessibility.jsonl', JSON.stringify({ screen, findings }) + '\n');
     const serious = findings.filter(
-      (finding) => (finding.impact !== null && blocking.includes(finding.impact)) || blockingRules.includes(finding.rule),
+      (finding) =>
+        (finding.impact !== null && blocking.includes(finding.impact)) ||
+        blockingRules.includes(finding.rule),
     );
     expect.soft(serious, `serious or critical accessibility violations on ${screen}`).toEqual([]);
     return findings;
@@ -96,14 +103,17 @@ export async function findSmallTargets(page: Page): Promise<SmallTarget[]> {
       '[role="radio"], [role="switch"], [role="tab"], [role="menuitem"], [role="option"], [role="slider"], [role="combobox"]';
     // What else a tap may reach for this control: a text input's whole field (which focuses it), a wrapping label.
     const hitArea = (element: Element): Element =>
-      (element.matches('input, textarea') ? element.closest('.MuiInputBase-root') : null) ?? element.closest('label') ?? element;
+      (element.matches('input, textarea') ? element.closest('.MuiInputBase-root') : null) ??
+      element.closest('label') ??
+      element;
     const found: { name: string; size: string; missed: string; html: string }[] = [];
     const width = window.innerWidth;
     const height = window.innerHeight;
     for (const element of Array.from(document.querySelectorAll(controls))) {
       if (!(element instanceof HTMLElement || element instanceof SVGElement)) continue;
       // Disabled, or hidden from everyone (a drop-down's mirror input): no target.
-      if (element.matches(':disabled, [aria-disabled="true"]') || element.closest('[aria-hidden="true"]')) continue;
+      if (element.matches(':disabled, [aria-disabled="true"]') || element.closest('[aria-hidden="true"]'))
+        continue;
       // A control inside another (a chip's delete icon, an input inside its button) is tapped through it.
       if (element.parentElement?.closest(controls)) continue;
       const box = element.getBoundingClientRect();
@@ -112,10 +122,18 @@ export async function findSmallTargets(page: Page): Promise<SmallTarget[]> {
       const cy = box.top + box.height / 2;
       if (cx < 0 || cy < 0 || cx >= width || cy >= height) continue;
       const area = hitArea(element);
-      const labels = element instanceof HTMLInputElement || element instanceof HTMLSelectElement || element instanceof HTMLTextAreaElement ? Array.from(element.labels ?? []) : [];
+      const labels =
+        element instanceof HTMLInputElement ||
+        element instanceof HTMLSelectElement ||
+        element instanceof HTMLTextAreaElement
+          ? Array.from(element.labels ?? [])
+          : [];
       const reaches = (x: number, y: number): boolean => {
         const hit = document.elementFromPoint(x, y);
-        return hit !== null && (area.contains(hit) || element.contains(hit) || labels.some((label) => label.contains(hit)));
+        return (
+          hit !== null &&
+          (area.contains(hit) || element.contains(hit) || labels.some((label) => label.contains(hit)))
+        );
       };
       const edges: [number, number][] = [
         [cx, cy],
@@ -132,20 +150,38 @@ export async function findSmallTargets(page: Page): Promise<SmallTarget[]> {
         const rect = parent.getBoundingClientRect();
         const scrollsX = style.overflowX !== 'visible' && parent.scrollWidth > parent.clientWidth;
         const scrollsY = style.overflowY !== 'visible' && parent.scrollHeight > parent.clientHeight;
-        if (scrollsX || scrollsY) clips.push(new DOMRect(scrollsX ? rect.left : -Infinity, scrollsY ? rect.top : -Infinity, scrollsX ? rect.width : Infinity, scrollsY ? rect.height : Infinity));
+        if (scrollsX || scrollsY)
+          clips.push(
+            new DOMRect(
+              scrollsX ? rect.left : -Infinity,
+              scrollsY ? rect.top : -Infinity,
+              scrollsX ? rect.width : Infinity,
+              scrollsY ? rect.height : Infinity,
+            ),
+          );
       }
-      const scrolledAway = (x: number, y: number): boolean => clips.some((clip) => x < clip.left || x >= clip.right || y < clip.top || y >= clip.bottom);
+      const scrolledAway = (x: number, y: number): boolean =>
+        clips.some((clip) => x < clip.left || x >= clip.right || y < clip.top || y >= clip.bottom);
       const overlay = (hit: Element | null): boolean => {
         for (let node = hit; node !== null; node = node.parentElement) {
           if (node.contains(element)) return false;
-          if (node.getAttribute('role') === 'tooltip' || ['fixed', 'sticky'].includes(getComputedStyle(node).position)) return true;
+          if (
+            node.getAttribute('role') === 'tooltip' ||
+            ['fixed', 'sticky'].includes(getComputedStyle(node).position)
+          )
+            return true;
         }
         return false;
       };
       // Covered (behind a dialog, scrolled out of its box, under a bar): not tappable as a whole now, not
       // measured now. A neighbour's reach over its own box, though, is a miss.
       const hidden = ([x, y]: [number, number]): boolean =>
-        x < 0 || y < 0 || x >= width || y >= height || scrolledAway(x, y) || (!reaches(x, y) && overlay(document.elementFromPoint(x, y)));
+        x < 0 ||
+        y < 0 ||
+        x >= width ||
+        y >= height ||
+        scrolledAway(x, y) ||
+        (!reaches(x, y) && overlay(document.elementFromPoint(x, y)));
       if (!reaches(cx, cy) || edges.some(hidden)) continue;
       // Layout lands on fractions of a pixel: the outermost pixel of the square is not asked for.
       const half = side / 2 - 1;
@@ -160,7 +196,15 @@ export async function findSmallTargets(page: Page): Promise<SmallTarget[]> {
           if (!reaches(x, y)) {
             const hit = document.elementFromPoint(x, y);
             if (overlay(hit)) continue;
-            const what = hit === null ? 'nothing' : `${hit.tagName.toLowerCase()}${hit.getAttribute('aria-label') ? ` "${hit.getAttribute('aria-label')}"` : ''}.${[...hit.classList].filter((name) => name.startsWith('Mui')).slice(0, 2).join('.')}`;
+            const what =
+              hit === null
+                ? 'nothing'
+                : `${hit.tagName.toLowerCase()}${hit.getAttribute('aria-label') ? ` "${hit.getAttribute('aria-label')}"` : ''}.${[
+                    ...hit.classList,
+                  ]
+                    .filter((name) => name.startsWith('Mui'))
+                    .slice(0, 2)
+                    .join('.')}`;
             missed = `${Math.round(dx)},${Math.round(dy)} on ${what}`;
           }
         }
@@ -168,7 +212,12 @@ export async function findSmallTargets(page: Page): Promise<SmallTarget[]> {
       if (missed === null) continue;
       const role = element.getAttribute('role') ?? element.tagName.toLowerCase();
       const label = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 40);
-      found.push({ name: `${role} "${label}"`, size: `${Math.round(box.width)}×${Math.round(box.height)}`, missed, html: element.outerHTML.slice(0, 200) });
+      found.push({
+        name: `${role} "${label}"`,
+        size: `${Math.round(box.width)}×${Math.round(box.height)}`,
+        missed,
+        html: element.outerHTML.slice(0, 200),
+      });
     }
     return found;
   }, minimumTarget);

@@ -17,7 +17,14 @@ function chromiumPath(): string {
   throw new Error('No Chromium found on PATH; set CHROMIUM_PATH');
 }
 
-const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /** A browser whose contexts are off the record: their OPFS lives in memory, as in a private window. */
 export async function launchBrowser(): Promise<Browser> {
@@ -26,11 +33,25 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A browser on a profile in `userDataDir`, as an installed app has: OPFS files on disk that outlive the tab. */
 export async function launchProfile(userDataDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), headless: true, args: chromiumArgs });
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs,
+  });
 }
 
-export async function newPhoneContext(browser: Browser, baseUrl: string, size = phone): Promise<BrowserContext> {
-  return browser.newContext({ baseURL: baseUrl, viewport: size, deviceScaleFactor: 1, locale: 'lt-LT', timezoneId: 'Europe/Vilnius' });
+export async function newPhoneContext(
+  browser: Browser,
+  baseUrl: string,
+  size = phone,
+): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: baseUrl,
+    viewport: size,
+    deviceScaleFactor: 1,
+    locale: 'lt-LT',
+    timezoneId: 'Europe/Vilnius',
+  });
 }
 
 /** A picture of the screen; at phone size the screen's accessibility is checked too. */

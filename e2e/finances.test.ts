@@ -34,7 +34,11 @@ function openTab(label: 'Finansai' | 'Biudžetas'): Promise<void> {
 }
 
 /** Opens the income sheet, fills it and saves. */
-async function enterIncome(source: 'Atlyginimas' | 'Į rezervą' | 'Kita', amount: string, note = ''): Promise<void> {
+async function enterIncome(
+  source: 'Atlyginimas' | 'Į rezervą' | 'Kita',
+  amount: string,
+  note = '',
+): Promise<void> {
   await page.getByRole('button', { name: 'PRIDĖTI PAJAMAS / PERVESTI Į REZERVĄ' }).click();
   const sheet = page.getByRole('dialog', { name: 'PRIDĖTI PAJAMAS' });
   await sheet.getByRole('button', { name: source }).click();
@@ -80,7 +84,9 @@ describe('finances and budgets', () => {
     });
     const monthStart = new Date(local.y, local.m, 1);
     const monthEnd = new Date(local.y, local.m + 1, 0);
-    await expect.poll(() => page.getByTestId('period-window').innerText()).toBe(`${ymd(monthStart)} – ${ymd(monthEnd)}`);
+    await expect
+      .poll(() => page.getByTestId('period-window').innerText())
+      .toBe(`${ymd(monthStart)} – ${ymd(monthEnd)}`);
 
     await enterIncome('Atlyginimas', '1500,00');
     await expect.poll(ledgerTitles).toEqual(['Atlyginimas']);
@@ -108,9 +114,14 @@ describe('finances and budgets', () => {
     await expect.poll(ledgerTitles).toEqual(['Premija', 'Pervedimas į rezervą', 'Atlyginimas']);
     // Every button of a row is a full touch target.
     // The icon buttons; an income's text is a wide button of its own that opens it for correction.
-    const boxes = await ledgerRows().locator('button[aria-label], [role="img"]').evaluateAll((targets) =>
-      targets.map((target) => [target.getBoundingClientRect().width, target.getBoundingClientRect().height]),
-    );
+    const boxes = await ledgerRows()
+      .locator('button[aria-label], [role="img"]')
+      .evaluateAll((targets) =>
+        targets.map((target) => [
+          target.getBoundingClientRect().width,
+          target.getBoundingClientRect().height,
+        ]),
+      );
     expect(boxes).toHaveLength(6);
     for (const [width, height] of boxes) expect(Math.min(width, height)).toBeGreaterThanOrEqual(48);
 
@@ -131,8 +142,14 @@ describe('finances and budgets', () => {
     const cashFlow = page.getByRole('region', { name: 'PINIGŲ SRAUTO DINAMIKA' });
     // Today's income bar stands; the month's other days have none.
     const incomeBars = cashFlow.locator('path[data-series="income"]');
-    await expect.poll(() => incomeBars.evaluateAll((bars) => bars.filter((b) => (b.getAttribute('d') ?? '') !== '').length)).toBe(1);
-    expect(await page.getByRole('region', { name: 'IŠLAIDOS PAGAL KATEGORIJĄ' }).innerText()).toContain('Šiame laikotarpyje išlaidų nėra.');
+    await expect
+      .poll(() =>
+        incomeBars.evaluateAll((bars) => bars.filter((b) => (b.getAttribute('d') ?? '') !== '').length),
+      )
+      .toBe(1);
+    expect(await page.getByRole('region', { name: 'IŠLAIDOS PAGAL KATEGORIJĄ' }).innerText()).toContain(
+      'Šiame laikotarpyje išlaidų nėra.',
+    );
     await page.getByRole('main').evaluate((main) => main.scrollTo(0, 0));
     await screenshot(page, 'finances-top');
     await page.getByRole('region', { name: 'PAJAMOS · IŠLAIDOS · REZERVAS' }).scrollIntoViewIfNeeded();
@@ -143,7 +160,9 @@ describe('finances and budgets', () => {
     // The chart opens on today: today's bar lies inside the visible part of the scrolling chart.
     const visibleBar = await cashFlow.evaluate((region) => {
       const scroller = region.querySelector('[data-testid="cash-flow-scroll"]')!.getBoundingClientRect();
-      const bar = [...region.querySelectorAll('path[data-series="income"]')].find((b) => (b.getAttribute('d') ?? '') !== '')!.getBoundingClientRect();
+      const bar = [...region.querySelectorAll('path[data-series="income"]')]
+        .find((b) => (b.getAttribute('d') ?? '') !== '')!
+        .getBoundingClientRect();
       return bar.left >= scroller.left && bar.right <= scroller.right;
     });
     expect(visibleBar).toBe(true);
@@ -159,7 +178,10 @@ describe('finances and budgets', () => {
     const premija = ledgerRows().filter({ hasText: 'Premija' });
     await premija.getByRole('button', { name: 'Keisti datą' }).click();
     const picker = page.getByRole('dialog', { name: 'PAKEISTI PAJAMŲ DATĄ' });
-    await picker.getByRole('gridcell', { name: String(monthStart.getDate()), exact: true }).first().click();
+    await picker
+      .getByRole('gridcell', { name: String(monthStart.getDate()), exact: true })
+      .first()
+      .click();
     await picker.getByRole('button', { name: 'Gerai' }).click();
     await expect.poll(ledgerTitles).toEqual(['Pervedimas į rezervą', 'Atlyginimas', 'Premija']);
     expect(await ledgerRows().last().innerText()).toContain(`${ymd(monthStart)} · Kitos pajamos`);
@@ -187,14 +209,25 @@ describe('finances and budgets', () => {
     const range = page.getByRole('dialog', { name: 'ANALIZĖS LAIKOTARPIS' });
     await range.getByRole('button', { name: 'TAIKYTI' }).waitFor();
     // The dialog fades in on its backdrop; take the picture once it stands.
-    await expect.poll(() => page.locator('.MuiDialog-root .MuiBackdrop-root').last().evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await expect
+      .poll(() =>
+        page
+          .locator('.MuiDialog-root .MuiBackdrop-root')
+          .last()
+          .evaluate((el) => getComputedStyle(el).opacity),
+      )
+      .toBe('1');
     await screenshot(page, 'finances-range');
     await range.locator('button', { hasText: /^1$/ }).first().click();
     await range.locator('button', { hasText: /^1$/ }).first().click();
-    expect(await range.getByTestId('range-preview').innerText()).toBe(`${ymd(monthStart)} – ${ymd(monthStart)}`);
+    expect(await range.getByTestId('range-preview').innerText()).toBe(
+      `${ymd(monthStart)} – ${ymd(monthStart)}`,
+    );
     await range.getByRole('button', { name: 'TAIKYTI' }).click();
     await range.waitFor({ state: 'detached' });
-    await expect.poll(() => page.getByTestId('period-window').innerText()).toBe(`${ymd(monthStart)} – ${ymd(monthStart)}`);
+    await expect
+      .poll(() => page.getByTestId('period-window').innerText())
+      .toBe(`${ymd(monthStart)} – ${ymd(monthStart)}`);
     expect(await page.getByRole('radio', { name: /INTERVALAS/ }).getAttribute('aria-checked')).toBe('true');
     await expect.poll(ledgerTitles).toEqual(['Premija']);
     expect(await page.getByLabel('PAJAMOS', { exact: true }).innerText()).toContain('200.00 €');
@@ -202,19 +235,32 @@ describe('finances and budgets', () => {
     await expect.poll(ledgerTitles).toHaveLength(3);
 
     // Deleting income asks first; cancelling keeps it.
-    await ledgerRows().filter({ hasText: 'Premija' }).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }).click();
+    await ledgerRows()
+      .filter({ hasText: 'Premija' })
+      .getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' })
+      .click();
     const confirm = page.getByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' });
     await checkAccessibility(page, 'finances-delete-income');
-    expect(await confirm.innerText()).toContain('Pajamų įrašas „Premija“ (200.00 €) bus pašalintas visiems šeimos nariams.');
+    expect(await confirm.innerText()).toContain(
+      'Pajamų įrašas „Premija“ (200.00 €) bus pašalintas visiems šeimos nariams.',
+    );
     await confirm.getByRole('button', { name: 'ATŠAUKTI' }).click();
     await confirm.waitFor({ state: 'detached' });
     expect(await ledgerTitles()).toHaveLength(3);
-    await ledgerRows().filter({ hasText: 'Premija' }).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }).click();
-    await page.getByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' }).getByRole('button', { name: 'IŠTRINTI' }).click();
+    await ledgerRows()
+      .filter({ hasText: 'Premija' })
+      .getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' })
+      .click();
+    await page
+      .getByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' })
+      .getByRole('button', { name: 'IŠTRINTI' })
+      .click();
     await expect.poll(ledgerTitles).toEqual(['Pervedimas į rezervą', 'Atlyginimas']);
     expect(await page.getByLabel('PAJAMOS', { exact: true }).innerText()).toContain('1500.00 €');
     // Transfer legs can't be deleted here.
-    expect(await ledgerRows().first().getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }).count()).toBe(0);
+    expect(
+      await ledgerRows().first().getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }).count(),
+    ).toBe(0);
 
     // A budget.
     await openTab('Biudžetas');

@@ -21,7 +21,14 @@ let jonasPage: Page;
 
 async function newContext(): Promise<BrowserContext> {
   // Service workers would hide the app's own requests from request routing (the offline checks).
-  return browser.newContext({ baseURL: baseUrl, viewport: phone, deviceScaleFactor: 1, locale: 'it-IT', timezoneId: 'Europe/Vilnius', serviceWorkers: 'block' });
+  return browser.newContext({
+    baseURL: baseUrl,
+    viewport: phone,
+    deviceScaleFactor: 1,
+    locale: 'it-IT',
+    timezoneId: 'Europe/Vilnius',
+    serviceWorkers: 'block',
+  });
 }
 
 beforeAll(async () => {
@@ -50,7 +57,10 @@ describe('the app shell', () => {
     await page.goto('/');
     // The phone's own language (Italian here) is not consulted: Lithuanian until chosen.
     await page.getByRole('button', { name: 'PRISIJUNGTI SU GOOGLE' }).waitFor();
-    expect(await page.evaluate(() => [document.title, document.documentElement.lang])).toEqual(['Tallywick', 'lt']);
+    expect(await page.evaluate(() => [document.title, document.documentElement.lang])).toEqual([
+      'Tallywick',
+      'lt',
+    ]);
     await screenshot(page, 'foundation-01-login');
 
     // The password rule is told beside the field and checked before anything is sent.
@@ -210,7 +220,9 @@ describe('the app shell', () => {
           open.onsuccess = () => {
             const all = open.result.transaction('values').objectStore('values').getAll();
             all.onsuccess = () =>
-              resolve((all.result as { data: ArrayBuffer }[]).map((v) => new TextDecoder('latin1').decode(v.data)));
+              resolve(
+                (all.result as { data: ArrayBuffer }[]).map((v) => new TextDecoder('latin1').decode(v.data)),
+              );
           };
         }),
     );
@@ -233,7 +245,9 @@ describe('the app shell', () => {
 
   it('a gateway answering for a service that is down also opens the remembered household offline', async () => {
     const page = onaPage;
-    await page.route('**/quillmoor/api/**', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><h1>502 Bad Gateway</h1></html>' }));
+    await page.route('**/quillmoor/api/**', (route) =>
+      route.fulfill({ status: 502, contentType: 'text/html', body: '<html><h1>502 Bad Gateway</h1></html>' }),
+    );
     await page.reload();
     await page.getByText('Offline · local ledger only').waitFor();
     expect(await page.getByText('Šeimos finansai').isVisible()).toBe(true);
@@ -246,7 +260,11 @@ describe('the app shell', () => {
   it('a refusal with a detail never falls back to the remembered household', async () => {
     const page = onaPage;
     await page.route('**/quillmoor/api/account/session', (route) =>
-      route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ detail: 'Paskyra laikinai užblokuota' }) }),
+      route.fulfill({
+        status: 403,
+        contentType: 'application/json',
+        body: JSON.stringify({ detail: 'Paskyra laikinai užblokuota' }),
+      }),
     );
     await page.reload();
     await page.getByText('Bad state: Paskyra laikinai užblokuota').waitFor();

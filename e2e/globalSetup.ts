@@ -17,7 +17,8 @@ let dataDir: string | undefined;
 /** Starts the service exactly as `npm start` does (on the built app), on a free port and a fresh data directory. */
 export async function setup(project: TestProject): Promise<void> {
   const staticDir = process.env.TALLYWICK_STATIC_DIR ?? 'dist';
-  if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`${staticDir}/ is missing: run \`vite build\` before the e2e tests`);
+  if (!existsSync(join(staticDir, 'index.html')))
+    throw new Error(`${staticDir}/ is missing: run \`vite build\` before the e2e tests`);
   dataDir = mkdtempSync(join(tmpdir(), 'tallywick-e2e-'));
   const logPath = join(dataDir, 'service.log');
   const { createWriteStream } = await import('node:fs');

@@ -42,7 +42,9 @@ describe('invitation by link', () => {
     link = await inviteByLink(ownerPage, invitee.email);
     // The link also names the owner's device, so the invitee's phone trusts it from the start.
     expect(link).toMatch(new RegExp(`^${baseUrl}/#invitation=[A-Za-z0-9_-]{43}&approver=[A-Za-z0-9_.-]+$`));
-    await panel(ownerPage).getByText(/No e-mail was sent: no mail server is configured/).waitFor();
+    await panel(ownerPage)
+      .getByText(/No e-mail was sent: no mail server is configured/)
+      .waitFor();
     await panel(ownerPage).getByTestId('invitation-link').scrollIntoViewIfNeeded();
     await screenshot(ownerPage, 'invitation-01-link-to-pass-on');
   });
@@ -59,12 +61,24 @@ describe('invitation by link', () => {
     await inviteePage.getByRole('button', { name: 'Tęsti' }).click();
     await inviteePage.getByRole('button', { name: 'Pradėti' }).click();
     await openTab(inviteePage, 'Nustatymai');
-    await expect.poll(() => panel(inviteePage).getByRole('button', { name: /^Pakeisti apskaitą/ }).count()).toBe(0);
+    await expect
+      .poll(() =>
+        panel(inviteePage)
+          .getByRole('button', { name: /^Pakeisti apskaitą/ })
+          .count(),
+      )
+      .toBe(0);
 
     // The owner sees the invitation taken and the new member.
     await panel(ownerPage).getByRole('button', { name: 'Atnaujinti paskyrą' }).click();
-    await panel(ownerPage).getByText(/^accepted · /).waitFor();
-    expect(await panel(ownerPage).getByRole('button', { name: /^Pašalinti narį: / }).count()).toBe(1);
+    await panel(ownerPage)
+      .getByText(/^accepted · /)
+      .waitFor();
+    expect(
+      await panel(ownerPage)
+        .getByRole('button', { name: /^Pašalinti narį: / })
+        .count(),
+    ).toBe(1);
     expect(await panel(ownerPage).getByTestId('invitation-link').count()).toBe(0);
   });
 
@@ -72,7 +86,9 @@ describe('invitation by link', () => {
     const page = await (await newPhoneContext(browser, baseUrl)).newPage();
     await signIn(page, squatter, link);
     await page.getByText('Bad state: This invitation link has already been used').waitFor();
-    await expect.poll(() => page.getByRole('button', { name: 'Atidaryti asmeninę apskaitą' }).count()).toBe(1);
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Atidaryti asmeninę apskaitą' }).count())
+      .toBe(1);
     await screenshot(page, 'invitation-03-used-link-refused');
   });
 });

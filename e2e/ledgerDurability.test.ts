@@ -43,12 +43,18 @@ describe('a saved receipt', () => {
   it('survives the tab being killed right after the save', async () => {
     const household = 'hh_durability';
     const first = await harnessPage();
-    const saved = await first.evaluate((id) => window.ledgerHarness.saveAndStayOpen(id, 'kept_receipt'), household);
+    const saved = await first.evaluate(
+      (id) => window.ledgerHarness.saveAndStayOpen(id, 'kept_receipt'),
+      household,
+    );
     expect(saved.cash).toBe(-60);
     await killTab(first);
 
     const second = await harnessPage();
-    const read = await second.evaluate(([id, passphrase]) => window.ledgerHarness.receiptsWithPassphrase(id, passphrase), [household, saved.passphrase!] as const);
+    const read = await second.evaluate(
+      ([id, passphrase]) => window.ledgerHarness.receiptsWithPassphrase(id, passphrase),
+      [household, saved.passphrase!] as const,
+    );
     expect(read).toEqual({ receipts: ['kept_receipt'], transactions: 10, cash: -60 });
   });
 });

@@ -44,19 +44,40 @@ describe('a ledger written by the browser worker', () => {
     writeFileSync(path, bytes);
     const version = await sqlcipherRows(path, written.passphrase!, 'PRAGMA cipher_version');
     expect(String(version[0].cipher_version)).toMatch(/^4\./);
-    const tables = await sqlcipherRows(path, written.passphrase!, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.map((t) => t.name)).toEqual(['accounts', 'documents', 'event_log', 'ledger_totals', 'receipt_photos', 'sync_heads']);
-    const accounts = await sqlcipherRows(path, written.passphrase!, 'SELECT id, balance FROM accounts ORDER BY id');
+    const tables = await sqlcipherRows(
+      path,
+      written.passphrase!,
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    );
+    expect(tables.map((t) => t.name)).toEqual([
+      'accounts',
+      'documents',
+      'event_log',
+      'ledger_totals',
+      'receipt_photos',
+      'sync_heads',
+    ]);
+    const accounts = await sqlcipherRows(
+      path,
+      written.passphrase!,
+      'SELECT id, balance FROM accounts ORDER BY id',
+    );
     expect(accounts).toEqual([
       { id: 'cash', balance: 1000.5 },
       { id: 'reserve', balance: 200 },
     ]);
-    const budgets = await sqlcipherRows(path, written.passphrase!, "SELECT id FROM documents WHERE collection = 'budgets'");
+    const budgets = await sqlcipherRows(
+      path,
+      written.passphrase!,
+      "SELECT id FROM documents WHERE collection = 'budgets'",
+    );
     expect(budgets).toEqual([{ id: 'Maistas' }]);
     const userVersion = await sqlcipherRows(path, written.passphrase!, 'PRAGMA user_version');
     expect(userVersion[0].user_version).toBe(5);
 
-    await expect(sqlcipherRows(path, 'not the passphrase', 'SELECT count(*) FROM sqlite_master')).rejects.toThrow(/not a database/);
+    await expect(
+      sqlcipherRows(path, 'not the passphrase', 'SELECT count(*) FROM sqlite_master'),
+    ).rejects.toThrow(/not a database/);
   });
 
   it('reopens in the browser with the same password', async () => {
@@ -67,6 +88,10 @@ describe('a ledger written by the browser worker', () => {
   it('writes and reads back a backup file in the OPFS support directory', async () => {
     const result = await page.evaluate(() => window.ledgerHarness.backupRoundTrip('hh_browser_format'));
     expect(result.path).toMatch(/^opfs:\/tallywick-support\/tallywick-hh_browser_format-\d{13}\.twe$/);
-    expect(result).toMatchObject({ emptied: 0, budgets: ['Maistas'], format: 'tallywick-encrypted-export-v1' });
+    expect(result).toMatchObject({
+      emptied: 0,
+      budgets: ['Maistas'],
+      format: 'tallywick-encrypted-export-v1',
+    });
   });
 });

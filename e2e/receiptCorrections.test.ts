@@ -27,7 +27,13 @@ const printed: GeneratedReceipt = {
   items: [
     { name: 'Pienas 2,5% 1L', quantity: 1, unitPrice: 1.29, totalPrice: 1.29, categoryId: 'food-staples' },
     { name: 'Duona juoda', quantity: 1, unitPrice: 1.49, totalPrice: 1.49, categoryId: 'food-staples' },
-    { name: 'Sūris Džiugas 180g', quantity: 1, unitPrice: 3.99, totalPrice: 3.99, categoryId: 'food-staples' },
+    {
+      name: 'Sūris Džiugas 180g',
+      quantity: 1,
+      unitPrice: 3.99,
+      totalPrice: 3.99,
+      categoryId: 'food-staples',
+    },
   ],
   lines: [
     { left: 'IKI', align: 'center', bold: true },
@@ -73,7 +79,9 @@ async function throughOnboarding(page: Page): Promise<void> {
 /** A screenshot once dialogs, sheets and snack bars have finished moving. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   await screenshot(page, name);
 }
@@ -101,13 +109,17 @@ describe('a receipt beside its photo, corrected and restored', () => {
     await throughOnboarding(jonas1);
     await openTab(jonas1, 'Nustatymai');
     for (const page of [ona1, jonas1]) {
-      await expect.poll(() => page.getByTestId('sync-status').innerText(), { timeout: 30_000 }).toBe('Prisijungęs');
+      await expect
+        .poll(() => page.getByTestId('sync-status').innerText(), { timeout: 30_000 })
+        .toBe('Prisijungęs');
       await expect.poll(() => page.locator('[data-online="true"]').count(), { timeout: 30_000 }).toBe(1);
     }
     // Ona's phone approves Jonas's once the codes match; only then does his phone read the household.
     const asking = ona1.getByTestId('asking-device');
     await asking.waitFor({ timeout: 30_000 });
-    expect((await asking.getByTestId('asking-code').innerText()).trim()).toBe((await jonas1.getByTestId('own-code').innerText()).trim());
+    expect((await asking.getByTestId('asking-code').innerText()).trim()).toBe(
+      (await jonas1.getByTestId('own-code').innerText()).trim(),
+    );
     await asking.getByRole('button', { name: 'Patvirtinti' }).click();
     await jonas1.getByTestId('waiting-for-approval').waitFor({ state: 'detached', timeout: 20_000 });
     await openTab(jonas1, 'Čekiai');
@@ -121,11 +133,17 @@ describe('a receipt beside its photo, corrected and restored', () => {
     await ona1.getByText(/^OCR juodraštis/).waitFor({ timeout: 60_000 });
     const shown = ona1.getByRole('img', { name: 'Čekio nuotrauka' });
     await shown.waitFor();
-    expect(await shown.evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && img.getBoundingClientRect().width >= 350)).toBe(true);
+    expect(
+      await shown.evaluate(
+        (img: HTMLImageElement) => img.naturalWidth > 0 && img.getBoundingClientRect().width >= 350,
+      ),
+    ).toBe(true);
     await expect.poll(() => draftRows(ona1).count()).toBe(3);
     expect(await ona1.getByTestId('draft-total').innerText()).toBe('6.77 €');
     expect(await ona1.getByTestId('printed-total').innerText()).toBe('Čekio suma: 8.76 €');
-    expect(await ona1.getByTestId('total-difference').innerText()).toContain('Prekių suma 1.99 € mažesnė už čekio sumą.');
+    expect(await ona1.getByTestId('total-difference').innerText()).toContain(
+      'Prekių suma 1.99 € mažesnė už čekio sumą.',
+    );
     await shot(ona1, 'photo-01-draft');
 
     // Zoomed to read a line.
@@ -169,7 +187,11 @@ describe('a receipt beside its photo, corrected and restored', () => {
     await card.getByRole('button', { name: 'Redaguoti' }).click();
     const editor = ona1.getByRole('dialog', { name: 'REDAGUOTI ČEKĮ' });
     await editor.getByRole('img', { name: 'Čekio nuotrauka' }).waitFor();
-    await editor.getByTestId('draft-item').filter({ hasText: 'Obuoliai' }).getByRole('button', { name: 'Redaguoti prekę' }).click();
+    await editor
+      .getByTestId('draft-item')
+      .filter({ hasText: 'Obuoliai' })
+      .getByRole('button', { name: 'Redaguoti prekę' })
+      .click();
     const itemSheet = ona1.getByRole('dialog', { name: 'REDAGUOTI PREKĘ' });
     await itemSheet.getByLabel('KAINA €').fill('1.49');
     await itemSheet.getByRole('button', { name: 'IŠSAUGOTI' }).click();
@@ -188,7 +210,8 @@ describe('a receipt beside its photo, corrected and restored', () => {
 
     // A deletion taken back: the receipt, its rows and its photo return, on both phones.
     const saved = cards(ona1).first();
-    if (!(await saved.getByRole('button', { name: 'Ištrinti' }).isVisible())) await saved.getByRole('button', { expanded: false }).click();
+    if (!(await saved.getByRole('button', { name: 'Ištrinti' }).isVisible()))
+      await saved.getByRole('button', { expanded: false }).click();
     await saved.getByRole('button', { name: 'Ištrinti' }).click();
     await ona1.getByRole('dialog', { name: 'Ištrinti čekį?' }).getByRole('button', { name: 'Taip' }).click();
     await expect.poll(() => snackText(ona1)).toBe('Čekis ištrintas.');

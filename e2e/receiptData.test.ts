@@ -43,21 +43,74 @@ async function seedBackup(household: string): Promise<string> {
   try {
     await ledger.store.activateHousehold(household);
     const receipts = [
-      { key: 'r_maxima', store: 'Maxima', day: daysAgo(0), items: [['Pienas 2,5% 1L', 1.29, 'Maistas > Pieno produktai'], ['Bananai; sveriami', 2.19, 'Maistas > Vaisiai ir daržovės']] },
-      { key: 'r_lidl', store: 'Lidl', day: daysAgo(5), items: [['PIENAS 2.5% 1000ml', 0.99, 'Maistas > Pieno produktai']] },
-      { key: 'r_old', store: 'Maxima', day: daysAgo(200), items: [['Pienas 2,5 % 1 l', 0.89, 'Maistas > Pieno produktai']] },
-      { key: 'r_jonas', store: 'Rimi', day: daysAgo(0), by: 'Jonas', items: [['Kava Lavazza 250g', 10, 'Maistas'], ['Duona', 1.52, 'Maistas']] },
+      {
+        key: 'r_maxima',
+        store: 'Maxima',
+        day: daysAgo(0),
+        items: [
+          ['Pienas 2,5% 1L', 1.29, 'Maistas > Pieno produktai'],
+          ['Bananai; sveriami', 2.19, 'Maistas > Vaisiai ir daržovės'],
+        ],
+      },
+      {
+        key: 'r_lidl',
+        store: 'Lidl',
+        day: daysAgo(5),
+        items: [['PIENAS 2.5% 1000ml', 0.99, 'Maistas > Pieno produktai']],
+      },
+      {
+        key: 'r_old',
+        store: 'Maxima',
+        day: daysAgo(200),
+        items: [['Pienas 2,5 % 1 l', 0.89, 'Maistas > Pieno produktai']],
+      },
+      {
+        key: 'r_jonas',
+        store: 'Rimi',
+        day: daysAgo(0),
+        by: 'Jonas',
+        items: [
+          ['Kava Lavazza 250g', 10, 'Maistas'],
+          ['Duona', 1.52, 'Maistas'],
+        ],
+      },
     ] as const;
     for (const receipt of receipts) {
       const date = Timestamp.fromDate(receipt.day);
-      const items = receipt.items.map(([name, price, category]) => ({ name, total_price: price, category, quantity: 1, unit_price: price }));
+      const items = receipt.items.map(([name, price, category]) => ({
+        name,
+        total_price: price,
+        category,
+        quantity: 1,
+        unit_price: price,
+      }));
       const total = items.reduce((sum, item) => sum + item.total_price, 0);
       const by = 'by' in receipt ? receipt.by : account.name;
       await ledger.store.saveReceipt(
         receipt.key,
-        { storeName: receipt.store, receiptDate: date, createdAt: date, uploaderName: by, totalAmount: total, currency: 'EUR', note: '', storeCategory: 'shop', items },
+        {
+          storeName: receipt.store,
+          receiptDate: date,
+          createdAt: date,
+          uploaderName: by,
+          totalAmount: total,
+          currency: 'EUR',
+          note: '',
+          storeCategory: 'shop',
+          items,
+        },
         { supplierId: `supplier_${receipt.store}`, displayName: receipt.store, identifiers: {} },
-        items.map((item) => ({ accountId: 'cash', type: 'expense', source: 'receipt', receiptId: receipt.key, amount: item.total_price, category: item.category, description: `${receipt.store} · ${item.name}`, date, createdByName: by })),
+        items.map((item) => ({
+          accountId: 'cash',
+          type: 'expense',
+          source: 'receipt',
+          receiptId: receipt.key,
+          amount: item.total_price,
+          category: item.category,
+          description: `${receipt.store} · ${item.name}`,
+          date,
+          createdByName: by,
+        })),
       );
     }
     return await ledger.store.exportEncrypted(backupPassword);
@@ -73,7 +126,9 @@ async function importBackup(file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await dialog.getByRole('button', { name: 'Choose file' }).click();
   await (await chooser).setFiles(file);
-  await expect.poll(() => dialog.getByLabel('Encrypted backup path').inputValue()).toMatch(/import-\d+\.twe$/);
+  await expect
+    .poll(() => dialog.getByLabel('Encrypted backup path').inputValue())
+    .toMatch(/import-\d+\.twe$/);
   await dialog.getByLabel('Recovery password (12+ characters)').fill(backupPassword);
   await dialog.getByRole('button', { name: 'Continue' }).click();
   await dialog.waitFor({ state: 'hidden' });
@@ -86,7 +141,7 @@ async function textOf(download: Download): Promise<string> {
 }
 
 describe('receipt data', () => {
-  it('shows a product\'s prices across shops, who spent what, and exports the month as CSV files', async () => {
+  it("shows a product's prices across shops, who spent what, and exports the month as CSV files", async () => {
     await signInToHome(page, account, 'Nustatymai');
     await openTab(page, 'Nustatymai');
     const household = (await page.getByTestId('household-id').innerText()).trim();
@@ -99,9 +154,17 @@ describe('receipt data', () => {
     await history.getByRole('textbox', { name: 'PREKĖ' }).fill('pienas 1l');
     const product = history.getByTestId('price-history-product');
     await expect.poll(() => product.count()).toBe(1);
-    expect(await product.getByTestId('price-history-cheapest').innerText()).toBe(`Pigiausia per 90 d.: Lidl, 0.99 € (${ymd(daysAgo(5))})`);
-    const lines = (await product.getByRole('listitem').allInnerTexts()).map((text) => text.split(/\n+/).join(' | '));
-    expect(lines).toEqual([`${ymd(daysAgo(0))} | Maxima | 1.29 €`, `${ymd(daysAgo(5))} | Lidl | 0.99 €`, `${ymd(daysAgo(200))} | Maxima | 0.89 €`]);
+    expect(await product.getByTestId('price-history-cheapest').innerText()).toBe(
+      `Pigiausia per 90 d.: Lidl, 0.99 € (${ymd(daysAgo(5))})`,
+    );
+    const lines = (await product.getByRole('listitem').allInnerTexts()).map((text) =>
+      text.split(/\n+/).join(' | '),
+    );
+    expect(lines).toEqual([
+      `${ymd(daysAgo(0))} | Maxima | 1.29 €`,
+      `${ymd(daysAgo(5))} | Lidl | 0.99 €`,
+      `${ymd(daysAgo(200))} | Maxima | 0.89 €`,
+    ]);
     await screenshot(page, 'receipts-price-history');
     await history.getByRole('button', { name: 'Uždaryti' }).click();
     await history.waitFor({ state: 'detached' });
@@ -117,9 +180,11 @@ describe('receipt data', () => {
 
     await openTab(page, 'Finansai');
     const shares = page.getByTestId('member-shares');
-    await expect.poll(async () => (await shares.getByRole('listitem').allInnerTexts()).map((text) => text.split(/\n+/).join(' | '))).toEqual(
-      ['Jonas | 11.52 € · 77 %', `${account.name} | 3.48 € · 23 %`],
-    );
+    await expect
+      .poll(async () =>
+        (await shares.getByRole('listitem').allInnerTexts()).map((text) => text.split(/\n+/).join(' | ')),
+      )
+      .toEqual(['Jonas | 11.52 € · 77 %', `${account.name} | 3.48 € · 23 %`]);
     await shares.scrollIntoViewIfNeeded();
     await screenshot(page, 'finances-member-shares');
     await page.getByRole('group', { name: 'Kas įvedė' }).getByRole('radio', { name: 'Jonas' }).click();
@@ -162,13 +227,17 @@ describe('receipt data', () => {
       `${ymd(daysAgo(0))};expense;Maistas > Vaisiai ir daržovės;"Maxima · Bananai; sveriami";2,19;cash;Žydrūnė`,
       `${ymd(daysAgo(0))};expense;Maistas;Rimi · Kava Lavazza 250g;10,00;cash;Jonas`,
       `${ymd(daysAgo(0))};expense;Maistas;Rimi · Duona;1,52;cash;Jonas`,
-      ...(thisMonth(5) ? [`${ymd(daysAgo(5))};expense;Maistas > Pieno produktai;Lidl · PIENAS 2.5% 1000ml;0,99;cash;Žydrūnė`] : []),
+      ...(thisMonth(5)
+        ? [`${ymd(daysAgo(5))};expense;Maistas > Pieno produktai;Lidl · PIENAS 2.5% 1000ml;0,99;cash;Žydrūnė`]
+        : []),
     ];
     expect(ledgerLines.slice(1, -1).sort()).toEqual(expectedRows.sort());
 
     expect(itemsFile.suggestedFilename()).toMatch(/^tallywick-items-\d{8}-\d{8}\.csv$/);
     const itemLines = (await textOf(itemsFile)).split('\r\n');
     expect(itemLines[0]).toBe('\uFEFFData;Parduotuvė;Prekė;Kategorija;Kaina;Valiuta;Narys');
-    expect(itemLines).toContain(`${ymd(daysAgo(0))};Maxima;"Bananai; sveriami";Maistas > Vaisiai ir daržovės;2,19;EUR;Žydrūnė`);
+    expect(itemLines).toContain(
+      `${ymd(daysAgo(0))};Maxima;"Bananai; sveriami";Maistas > Vaisiai ir daržovės;2,19;EUR;Žydrūnė`,
+    );
   });
 });

@@ -26,7 +26,13 @@ const printed: GeneratedReceipt = {
   items: [
     { name: 'Pienas 2,5% 1L', quantity: 1, unitPrice: 1.29, totalPrice: 1.29, categoryId: 'food-staples' },
     { name: 'Duona juoda', quantity: 1, unitPrice: 1.49, totalPrice: 1.49, categoryId: 'food-staples' },
-    { name: 'Sūris Džiugas 180g', quantity: 1, unitPrice: 3.99, totalPrice: 3.99, categoryId: 'food-staples' },
+    {
+      name: 'Sūris Džiugas 180g',
+      quantity: 1,
+      unitPrice: 3.99,
+      totalPrice: 3.99,
+      categoryId: 'food-staples',
+    },
   ],
   lines: [
     { left: 'RIMI HYPER', align: 'center', bold: true },
@@ -78,9 +84,12 @@ async function scanFromGallery(): Promise<void> {
   const fileChooser = await chooser;
   expect(await fileChooser.element().getAttribute('capture')).toBeNull();
   await fileChooser.setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: photo });
-  await page.getByText('Atpažįstamas čekio tekstas…').waitFor({ timeout: 10_000 }).catch(() => {
-    // A fast recognition may already be done.
-  });
+  await page
+    .getByText('Atpažįstamas čekio tekstas…')
+    .waitFor({ timeout: 10_000 })
+    .catch(() => {
+      // A fast recognition may already be done.
+    });
   const draft = page.getByText(/^OCR juodraštis/);
   const failure = page.getByTestId('ScanScreen').getByRole('alert');
   await draft.or(failure).first().waitFor({ timeout: 60_000 });
@@ -91,7 +100,9 @@ async function scanFromGallery(): Promise<void> {
 async function shot(name: string): Promise<void> {
   // Spinners run forever; only finite animations are waited for.
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   await screenshot(page, name);
 }
@@ -181,7 +192,9 @@ describe('receipt intake', () => {
     expect(await snackText()).toBe('Klaida: Toks čekis jau yra išsaugotas.');
     // The message leaves the save buttons free: where they were tapped, and scrolled to the middle or the end.
     for (const position of ['nearest', 'center', 'end'] as const) {
-      await page.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }).evaluate((b, block) => b.scrollIntoView({ block }), position);
+      await page
+        .getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' })
+        .evaluate((b, block) => b.scrollIntoView({ block }), position);
       const save = (await page.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }).boundingBox())!;
       const bar = (await page.locator('.MuiSnackbar-root').boundingBox())!;
       expect(bar.y + bar.height <= save.y || save.y + save.height <= bar.y).toBe(true);
@@ -257,9 +270,18 @@ describe('budgets and scanned receipts', () => {
     page = await context.newPage();
     const now = new Date();
     const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-    const dated = printed.lines.map((line) => (line.left.startsWith(printed.date) ? { ...line, left: `${today} 18:42:07` } : line));
-    photo = await renderReceiptImage({ ...printed, id: 'e2e-budget-receipt', date: today, lines: dated }, { style: 'clean', format: 'png' });
-    await signInToSessionHome(page, { email: 'budget.scan.e2e@example.com', password: 'budget-scan-pass', name: 'Jonas' }, 'Čekiai');
+    const dated = printed.lines.map((line) =>
+      line.left.startsWith(printed.date) ? { ...line, left: `${today} 18:42:07` } : line,
+    );
+    photo = await renderReceiptImage(
+      { ...printed, id: 'e2e-budget-receipt', date: today, lines: dated },
+      { style: 'clean', format: 'png' },
+    );
+    await signInToSessionHome(
+      page,
+      { email: 'budget.scan.e2e@example.com', password: 'budget-scan-pass', name: 'Jonas' },
+      'Čekiai',
+    );
 
     await openTab('Skenuoti');
     await scanFromGallery();

@@ -27,7 +27,13 @@ afterAll(async () => {
 const pad = (n: number) => String(n).padStart(2, '0');
 const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
-async function addRecurring(kind: 'Mokėjimas' | 'Pajamos', label: string, amount: string, start: Date, category?: string): Promise<void> {
+async function addRecurring(
+  kind: 'Mokėjimas' | 'Pajamos',
+  label: string,
+  amount: string,
+  start: Date,
+  category?: string,
+): Promise<void> {
   await page.getByRole('button', { name: 'PRIDĖTI PASIKARTOJANTĮ' }).click();
   const sheet = page.getByRole('dialog', { name: 'PASIKARTOJANTIS ĮRAŠAS' });
   await sheet.getByRole('button', { name: kind, exact: true }).click();
@@ -61,13 +67,24 @@ describe('recurring income and bills', () => {
     await addRecurring('Pajamos', 'Atlyginimas', '1 850,00', tomorrow);
 
     // The rent waits for a tap; nothing is counted yet.
-    const waiting = section.getByRole('list', { name: 'Laukia patvirtinimo' }).getByTestId('recurring-occurrence');
-    const lines = async (list: typeof waiting) => (await list.allInnerTexts()).map((text) => text.split(/\n+/).join(' | '));
-    await expect.poll(() => lines(waiting)).toEqual([`Nuoma | −450.00 € | ${ymd(today)} | PATVIRTINTI | PRALEISTI`]);
+    const waiting = section
+      .getByRole('list', { name: 'Laukia patvirtinimo' })
+      .getByTestId('recurring-occurrence');
+    const lines = async (list: typeof waiting) =>
+      (await list.allInnerTexts()).map((text) => text.split(/\n+/).join(' | '));
+    await expect
+      .poll(() => lines(waiting))
+      .toEqual([`Nuoma | −450.00 € | ${ymd(today)} | PATVIRTINTI | PRALEISTI`]);
     expect(await expenses.innerText()).toContain('0.00');
-    const upcoming = section.getByRole('list', { name: 'Artėja per 30 dienų' }).getByTestId('recurring-occurrence');
-    await expect.poll(async () => (await lines(upcoming))[0]).toBe(`Atlyginimas | +1850.00 € | ${ymd(tomorrow)}`);
-    await expect.poll(() => section.getByTestId('recurring-upcoming-totals').innerText()).toContain('Pajamos +1850.00 €');
+    const upcoming = section
+      .getByRole('list', { name: 'Artėja per 30 dienų' })
+      .getByTestId('recurring-occurrence');
+    await expect
+      .poll(async () => (await lines(upcoming))[0])
+      .toBe(`Atlyginimas | +1850.00 € | ${ymd(tomorrow)}`);
+    await expect
+      .poll(() => section.getByTestId('recurring-upcoming-totals').innerText())
+      .toContain('Pajamos +1850.00 €');
     await section.scrollIntoViewIfNeeded();
     await screenshot(page, 'finances-recurring-due');
 

@@ -30,7 +30,9 @@ export async function signInToHome(page: Page, who: TestAccount, homeTab = 'Nust
   const onboarding = page.getByRole('button', { name: /^(Tęsti|Pradėti)$/ });
   const home = page.getByRole('button', { name: homeTab });
   await expect
-    .poll(async () => (await personal.count()) + (await onboarding.count()) + (await home.count()), { timeout: 30_000 })
+    .poll(async () => (await personal.count()) + (await onboarding.count()) + (await home.count()), {
+      timeout: 30_000,
+    })
     .toBeGreaterThan(0);
   if (await personal.count()) await personal.click();
   for (let step = 0; step < 6 && !(await home.count()); step++) {

@@ -21,8 +21,11 @@ afterAll(async () => {
 });
 
 describe('sign out everywhere', () => {
-  it('signs out this device and the account\'s other devices', async () => {
-    const [phone, tablet] = await Promise.all([newPhoneContext(browser, baseUrl), newPhoneContext(browser, baseUrl)]);
+  it("signs out this device and the account's other devices", async () => {
+    const [phone, tablet] = await Promise.all([
+      newPhoneContext(browser, baseUrl),
+      newPhoneContext(browser, baseUrl),
+    ]);
     contexts.push(phone, tablet);
     const [phonePage, tabletPage] = await Promise.all([phone.newPage(), tablet.newPage()]);
     await signInToHome(phonePage, account);

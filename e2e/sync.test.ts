@@ -90,7 +90,9 @@ describe('device sync in the browser', () => {
     // Ona approves Jonas's phone once the codes match; only then do the two exchange changes.
     const asking = onaPage.getByTestId('asking-device');
     await asking.waitFor({ timeout: 30_000 });
-    expect((await asking.getByTestId('asking-code').innerText()).trim()).toBe((await jonasPage.getByTestId('own-code').innerText()).trim());
+    expect((await asking.getByTestId('asking-code').innerText()).trim()).toBe(
+      (await jonasPage.getByTestId('own-code').innerText()).trim(),
+    );
     await asking.getByRole('button', { name: 'Patvirtinti' }).click();
     await jonasPage.getByTestId('waiting-for-approval').waitFor({ state: 'detached', timeout: 20_000 });
     await onaPage.getByText('Bendrinantys įrenginiai').scrollIntoViewIfNeeded();
@@ -104,14 +106,24 @@ describe('device sync in the browser', () => {
     await enterIncome(onaPage, '420,75', `Premija ${run}`);
 
     await expect.poll(() => ledgerTitles(jonasPage), { timeout: 15_000 }).toEqual([`Premija ${run}`]);
-    await expect.poll(() => jonasPage.getByLabel('PAJAMOS', { exact: true }).innerText()).toContain('420.75 €');
+    await expect
+      .poll(() => jonasPage.getByLabel('PAJAMOS', { exact: true }).innerText())
+      .toContain('420.75 €');
     await screenshot(jonasPage, 'sync-02-income-arrived');
 
     // Jonas deletes it; Ona's ledger empties.
-    await jonasPage.getByRole('list', { name: 'Operacijos' }).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }).click();
-    await jonasPage.getByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' }).getByRole('button', { name: 'IŠTRINTI' }).click();
+    await jonasPage
+      .getByRole('list', { name: 'Operacijos' })
+      .getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' })
+      .click();
+    await jonasPage
+      .getByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' })
+      .getByRole('button', { name: 'IŠTRINTI' })
+      .click();
     await expect.poll(() => ledgerTitles(jonasPage)).toEqual([]);
-    await onaPage.getByText('Pagal pasirinktą laikotarpį ir paiešką operacijų nerasta.').waitFor({ timeout: 15_000 });
+    await onaPage
+      .getByText('Pagal pasirinktą laikotarpį ir paiešką operacijų nerasta.')
+      .waitFor({ timeout: 15_000 });
     expect(await onaPage.getByLabel('PAJAMOS', { exact: true }).innerText()).toContain('0.00 €');
   });
 
@@ -135,7 +147,10 @@ describe('device sync in the browser', () => {
     expect(await card.innerText()).toContain('0.00 / 175.00 €');
     await screenshot(jonasPage, 'sync-03-budget-arrived');
 
-    await onaPage.getByRole('listitem', { name: category }).getByRole('button', { name: 'Ištrinti biudžetą' }).click();
+    await onaPage
+      .getByRole('listitem', { name: category })
+      .getByRole('button', { name: 'Ištrinti biudžetą' })
+      .click();
     await jonasPage.getByText('Biudžeto limitų dar nėra.').waitFor({ timeout: 15_000 });
     await screenshot(jonasPage, 'sync-04-budget-deleted');
   });

@@ -6,7 +6,11 @@ import { checkAccessibility, launchBrowser, newPhoneContext, screenshot } from '
 import { signInToHome } from './session';
 
 const baseUrl = inject('baseUrl');
-const account = { email: `two.tabs.${Math.random().toString(36).slice(2, 8)}@example.com`, password: 'two-tabs-e2e-pass', name: 'Ona' };
+const account = {
+  email: `two.tabs.${Math.random().toString(36).slice(2, 8)}@example.com`,
+  password: 'two-tabs-e2e-pass',
+  name: 'Ona',
+};
 
 let browser: Browser;
 

@@ -62,9 +62,24 @@ describe('service edges', () => {
   it.each([
     ['malformed JSON', () => raw('{"action":'), 400, 'The request body is not valid JSON'],
     ['an empty JSON body', () => raw(''), 400, 'The request body is empty: send a JSON object'],
-    ['a text body', () => raw('action=family', 'text/plain'), 415, 'This content type is not accepted here: send application/json'],
-    ['a body over 64 KiB', () => raw(JSON.stringify({ action: 'family', value: 'x'.repeat(70_000) })), 413, 'The request body is too large'],
-    ['a prototype-poisoning body', () => raw('{"__proto__":{"x":1},"action":"personal","value":""}'), 400, expect.any(String)],
+    [
+      'a text body',
+      () => raw('action=family', 'text/plain'),
+      415,
+      'This content type is not accepted here: send application/json',
+    ],
+    [
+      'a body over 64 KiB',
+      () => raw(JSON.stringify({ action: 'family', value: 'x'.repeat(70_000) })),
+      413,
+      'The request body is too large',
+    ],
+    [
+      'a prototype-poisoning body',
+      () => raw('{"__proto__":{"x":1},"action":"personal","value":""}'),
+      400,
+      expect.any(String),
+    ],
   ])('answers %s with a 4xx detail', async (_name, send, status, detail) => {
     const response = await send();
     expect(response.statusCode).toBe(status);
@@ -73,10 +88,24 @@ describe('service edges', () => {
   });
 
   it('refuses device and relay requests for a household the account is not a member of with the reason "not-member"', async () => {
-    const body = { householdId: 'hh_not_mine', deviceId: 'D'.repeat(22), publicKey: 'A'.repeat(43), synced: false };
+    const body = {
+      householdId: 'hh_not_mine',
+      deviceId: 'D'.repeat(22),
+      publicKey: 'A'.repeat(43),
+      synced: false,
+    };
     for (const url of ['/quillmoor/api/account/device', '/quillmoor/api/sync/ticket']) {
-      const response = await server.app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}` }, payload: body });
-      expect([url, response.statusCode, response.json()]).toEqual([url, 403, { detail: 'You are not a member of this household', reason: 'not-member' }]);
+      const response = await server.app.inject({
+        method: 'POST',
+        url,
+        headers: { authorization: `Bearer ${token}` },
+        payload: body,
+      });
+      expect([url, response.statusCode, response.json()]).toEqual([
+        url,
+        403,
+        { detail: 'You are not a member of this household', reason: 'not-member' },
+      ]);
     }
   });
 
@@ -90,7 +119,13 @@ describe('service edges', () => {
     const form = (count: number, size: number) => {
       const boundary = 'b0undary';
       const parts = Array.from({ length: count }, (_, i) =>
-        [`--${boundary}`, `Content-Disposition: form-data; name="f${i}"; filename="r${i}.jpg"`, 'Content-Type: image/jpeg', '', 'x'.repeat(size)].join('\r\n'),
+        [
+          `--${boundary}`,
+          `Content-Disposition: form-data; name="f${i}"; filename="r${i}.jpg"`,
+          'Content-Type: image/jpeg',
+          '',
+          'x'.repeat(size),
+        ].join('\r\n'),
       );
       return {
         method: 'POST' as const,
@@ -125,20 +160,32 @@ describe('service edges', () => {
     ['/sw.js', 'gzip, deflate, br', 'br', 'no-cache'],
     ['/assets/index-abc123.js', 'br', undefined, 'immutable'],
   ])('serves %s to "%s" as %s, with its cache lifetime', async (url, accepted, encoding, cache) => {
-    const response = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accepted } });
+    const response = await server.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'accept-encoding': accepted },
+    });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-encoding']).toBe(encoding);
     expect(response.headers['content-type']).toContain('javascript');
     expect(response.headers['cache-control']).toContain(cache);
-    const body = encoding === 'br' ? brotliDecompressSync(response.rawPayload) : encoding === 'gzip' ? gunzipSync(response.rawPayload) : response.rawPayload;
+    const body =
+      encoding === 'br'
+        ? brotliDecompressSync(response.rawPayload)
+        : encoding === 'gzip'
+          ? gunzipSync(response.rawPayload)
+          : response.rawPayload;
     expect(body.toString()).toBe(url.endsWith('index-abc123.js') ? 'console.log(1)' : bigScript);
   });
 
-  it.each(['/quillmoor/api/unknown', '/quillmoor/settings', '/missing.js'])('answers %s with a 404 detail, not the app', async (url) => {
-    const response = await server.app.inject({ method: 'GET', url });
-    expect(response.statusCode).toBe(404);
-    expect(response.json()).toEqual({ detail: 'Not found' });
-  });
+  it.each(['/quillmoor/api/unknown', '/quillmoor/settings', '/missing.js'])(
+    'answers %s with a 404 detail, not the app',
+    async (url) => {
+      const response = await server.app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ detail: 'Not found' });
+    },
+  );
 
   it('marks API answers not to be stored', async () => {
     const response = await server.app.inject({
@@ -174,8 +221,16 @@ describe('request time limits', () => {
     });
 
   it.each([
-    ['headers sent only in part', 'POST /quillmoor/api/auth/local/sign-in HTTP/1.1\r\nHost: x\r\nContent-Ty', 400],
-    ['a body sent only in part', 'POST /quillmoor/api/auth/local/sign-in HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":', 800],
+    [
+      'headers sent only in part',
+      'POST /quillmoor/api/auth/local/sign-in HTTP/1.1\r\nHost: x\r\nContent-Ty',
+      400,
+    ],
+    [
+      'a body sent only in part',
+      'POST /quillmoor/api/auth/local/sign-in HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":',
+      800,
+    ],
   ])('cuts off %s at its limit', async (_what, text, limitMs) => {
     const held = await heldFor(text);
     expect(held).toBeGreaterThanOrEqual(limitMs - 50);
@@ -185,6 +240,8 @@ describe('request time limits', () => {
   it('lets an answer take longer than the limits once the request is in', async () => {
     const address = server.app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    expect(await (await fetch(`http://127.0.0.1:${port}/quillmoor/api/receipts/slow`)).json()).toEqual({ done: true });
+    expect(await (await fetch(`http://127.0.0.1:${port}/quillmoor/api/receipts/slow`)).json()).toEqual({
+      done: true,
+    });
   });
 });

@@ -16,7 +16,14 @@ import { registerHealthRoutes } from './routes/healthRoutes';
 import { httpErrorOf } from './routes/httpError';
 import { registerReceiptRoutes } from './routes/receiptRoutes';
 import { bearerToken } from './routes/requestFields';
-import { createHttpServer, defaultRequestTimeLimits, refuseWhileStopping, registerServiceEdges, registerStaticApp, type RequestTimeLimits } from './routes/serviceEdges';
+import {
+  createHttpServer,
+  defaultRequestTimeLimits,
+  refuseWhileStopping,
+  registerServiceEdges,
+  registerStaticApp,
+  type RequestTimeLimits,
+} from './routes/serviceEdges';
 import { registerSyncRoutes } from './routes/syncRoutes';
 import { registerRateRoutes } from './routes/rateRoutes';
 import { openEuroRates } from './rates/euroRateSource';
@@ -84,7 +91,11 @@ export async function buildServer(
 
   let stopping = false;
   refuseWhileStopping(app, () => stopping);
-  registerHealthRoutes(app, [{ name: 'database', check: () => storage.repository.ping() }, ...relay.checks], () => stopping);
+  registerHealthRoutes(
+    app,
+    [{ name: 'database', check: () => storage.repository.ping() }, ...relay.checks],
+    () => stopping,
+  );
   registerAuthRoutes(app, local, async (uid) => {
     // Its sockets were let in with tokens that no longer hold: closed on every process.
     const memberships = await storage.repository.transaction((tx) => tx.membershipsOf(uid));

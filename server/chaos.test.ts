@@ -37,7 +37,11 @@ function watchDrops(phone: SyncedPhone): void {
 const dropCounts = () => everyone().map((p) => drops.get(p) ?? 0);
 
 function allOnline(): boolean {
-  return households.every((devices) => devices.every((p) => p.sync.isConnected && devices.every((o) => o === p || p.sync.onlinePeerIds.has(o.deviceId))));
+  return households.every((devices) =>
+    devices.every(
+      (p) => p.sync.isConnected && devices.every((o) => o === p || p.sync.onlinePeerIds.has(o.deviceId)),
+    ),
+  );
 }
 
 /** Milliseconds until every device is online with every peer of its household (and `also` holds). */
@@ -46,7 +50,13 @@ async function timeUntilAllOnline(limitMs: number, also: () => boolean = () => t
   while (!(also() && allOnline())) {
     if (Date.now() - started > limitMs) {
       const missing = households.flatMap((devices) =>
-        devices.flatMap((p) => (p.sync.isConnected ? devices.filter((o) => o !== p && !p.sync.onlinePeerIds.has(o.deviceId)).map((o) => `${p.name}→${o.name}`) : [`${p.name} offline`])),
+        devices.flatMap((p) =>
+          p.sync.isConnected
+            ? devices
+                .filter((o) => o !== p && !p.sync.onlinePeerIds.has(o.deviceId))
+                .map((o) => `${p.name}→${o.name}`)
+            : [`${p.name} offline`],
+        ),
       );
       throw new Error(`not all online after ${limitMs} ms: ${missing.join(', ')}`);
     }
@@ -66,7 +76,12 @@ function keepWriting(tag: string): () => Promise<void> {
       while (running) {
         const category = `${tag}-${phone.name}-${round++}`;
         const store = phone.ledger.store;
-        await store.put(category, { category, monthlyLimit: round, alertThresholdPct: 80, updatedAt: store.now() });
+        await store.put(category, {
+          category,
+          monthlyLimit: round,
+          alertThresholdPct: 80,
+          updatedAt: store.now(),
+        });
         written[h].add(category);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
@@ -81,7 +96,8 @@ function keepWriting(tag: string): () => Promise<void> {
 
 /** Every write of a household on each of its devices, and none of the other household's. */
 async function expectEveryWriteDeliveredWithinItsHousehold(): Promise<void> {
-  const categories = async (phone: SyncedPhone) => new Set((await phone.ledger.store.query('budgets')).docs.map((d) => d.id));
+  const categories = async (phone: SyncedPhone) =>
+    new Set((await phone.ledger.store.query('budgets')).docs.map((d) => d.id));
   await expect
     .poll(
       async () => {
@@ -107,14 +123,19 @@ async function expectEveryWriteDeliveredWithinItsHousehold(): Promise<void> {
 describe('faults under two households on two service processes', () => {
   beforeAll(async () => {
     [postgres, redis] = await Promise.all([startThrowawayPostgres(), startThrowawayRedis()]);
-    const env = { TALLYWICK_DATABASE_URL: await postgres.createDatabase('tallywick'), TALLYWICK_REDIS_URL: redis.url, TALLYWICK_LOG_LEVEL: 'silent' };
+    const env = {
+      TALLYWICK_DATABASE_URL: await postgres.createDatabase('tallywick'),
+      TALLYWICK_REDIS_URL: redis.url,
+      TALLYWICK_LOG_LEVEL: 'silent',
+    };
     processes = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
     proxy = await startRoundRobinProxy(processes, {
       prefer: (line) => placement.get(/[?&]deviceId=([A-Za-z0-9_-]+)/.exec(line)?.[1] ?? ''),
     });
     dir = mkdtempSync(join(tmpdir(), 'tallywick-chaos-'));
     const serviceBaseUrl = `${proxy.url}/quillmoor`;
-    const phone = (name: string, email: string, folder: string) => startSyncedPhone({ name, email, directory: join(dir, folder), serviceBaseUrl });
+    const phone = (name: string, email: string, folder: string) =>
+      startSyncedPhone({ name, email, directory: join(dir, folder), serviceBaseUrl });
     const family = [
       await phone('Anna', 'anna.chaos@example.com', 'anna-phone'),
       await phone('Jonas', 'jonas.chaos@example.com', 'jonas-phone'),
@@ -176,7 +197,9 @@ describe('faults under two households on two service processes', () => {
     const stopWriting = keepWriting('kill');
     await new Promise((resolve) => setTimeout(resolve, 300));
     await processes[0].kill();
-    const healedMs = await timeUntilAllOnline(5_000, () => everyone().every((p) => proxy.upstreamOfDevice.get(p.deviceId) === 1));
+    const healedMs = await timeUntilAllOnline(5_000, () =>
+      everyone().every((p) => proxy.upstreamOfDevice.get(p.deviceId) === 1),
+    );
     await new Promise((resolve) => setTimeout(resolve, 300));
     await stopWriting();
     expect(everyone().every((p) => proxy.upstreamOfDevice.get(p.deviceId) === 1)).toBe(true);

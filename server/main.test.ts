@@ -7,7 +7,13 @@ import { expect, it } from 'vitest';
 it('prints exactly one line with its address on stdout, serves there, and stops cleanly on SIGTERM', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallywick-main-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TALLYWICK_DATA_DIR: dataDir, TALLYWICK_STATIC_DIR: '' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      TALLYWICK_DATA_DIR: dataDir,
+      TALLYWICK_STATIC_DIR: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   try {
@@ -26,7 +32,11 @@ it('prints exactly one line with its address on stdout, serves there, and stops 
       void exited.then((code) => reject(new Error(`exited with ${code}`)));
     });
 
-    const response = await fetch(`${url}quillmoor/api/account/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const response = await fetch(`${url}quillmoor/api/account/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
     expect(response.status).toBe(401);
 
     child.kill('SIGTERM');

@@ -57,7 +57,8 @@ function readUrl(value: string | undefined, name: string, schemes: string[]): st
   } catch {
     throw new Error(`${name} must be a URL (${schemes[0]}//…)`);
   }
-  if (!schemes.includes(scheme)) throw new Error(`${name} must start with ${schemes.map((s) => `${s}//`).join(' or ')}`);
+  if (!schemes.includes(scheme))
+    throw new Error(`${name} must start with ${schemes.map((s) => `${s}//`).join(' or ')}`);
   return value;
 }
 
@@ -71,9 +72,11 @@ export const defaultOcrWorkers = 1;
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const host = env.HOST ?? '127.0.0.1';
   const port = Number(env.PORT ?? '8787');
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, got ${env.PORT}`);
   const authMode = (env.TALLYWICK_AUTH_MODE ?? 'local') as AuthMode;
-  if (authMode !== 'local' && authMode !== 'firebase') throw new Error('TALLYWICK_AUTH_MODE must be "local" or "firebase"');
+  if (authMode !== 'local' && authMode !== 'firebase')
+    throw new Error('TALLYWICK_AUTH_MODE must be "local" or "firebase"');
   const signUp = env.TALLYWICK_SIGNUP;
   const smtpHost = env.SMTP_HOST;
   return {
@@ -85,7 +88,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     signUpOpen: signUp === undefined ? loopbackHosts.has(host) : signUp === 'open',
     firebaseProjectId: env.FIREBASE_PROJECT_ID ?? null,
     firebaseJwksUrl:
-      env.FIREBASE_JWKS_URL ?? 'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com',
+      env.FIREBASE_JWKS_URL ??
+      'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com',
     smtp: smtpHost
       ? {
           host: smtpHost,
@@ -96,7 +100,10 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
           from: env.SMTP_FROM ?? 'Tallywick <no-reply@localhost>',
         }
       : null,
-    extraOrigins: (env.TALLYWICK_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    extraOrigins: (env.TALLYWICK_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     publicUrl: env.TALLYWICK_PUBLIC_URL || null,
     invitationDays: readInvitationDays(env.TALLYWICK_INVITATION_DAYS),
     trustProxy: readTrustProxy(env.TALLYWICK_TRUST_PROXY),
@@ -113,7 +120,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
 function readInvitationDays(raw: string | undefined): number {
   if (raw === undefined || raw === '') return 14;
   const days = Number(raw);
-  if (!Number.isInteger(days) || days < 1 || days > 365) throw new Error(`TALLYWICK_INVITATION_DAYS must be whole days from 1 to 365, got ${raw}`);
+  if (!Number.isInteger(days) || days < 1 || days > 365)
+    throw new Error(`TALLYWICK_INVITATION_DAYS must be whole days from 1 to 365, got ${raw}`);
   return days;
 }
 

@@ -25,7 +25,9 @@ export interface ServiceStorage {
 
 export async function openStorage(app: FastifyInstance, config: ServerConfig): Promise<ServiceStorage> {
   const repository = config.databaseUrl
-    ? await KyselyRepository.openPostgres(config.databaseUrl, { onIdleError: (err) => app.log.warn({ err }, 'a PostgreSQL connection was dropped') })
+    ? await KyselyRepository.openPostgres(config.databaseUrl, {
+        onIdleError: (err) => app.log.warn({ err }, 'a PostgreSQL connection was dropped'),
+      })
     : await KyselyRepository.openSqlite(join(config.dataDir, 'tallywick.sqlite'));
   app.addHook('onClose', async () => repository.close());
   const redis = config.redisUrl ? new Redis(config.redisUrl, { retryStrategy: redisRetryStrategy }) : null;
@@ -51,8 +53,12 @@ export async function openIdentity(
 ): Promise<{ verifier: TokenVerifier; local: LocalIdentity | null }> {
   const { now } = options;
   if (config.authMode === 'firebase') {
-    if (!config.firebaseProjectId) throw new Error('FIREBASE_PROJECT_ID is required when TALLYWICK_AUTH_MODE is "firebase"');
-    return { verifier: new FirebaseTokenVerifier(config.firebaseProjectId, config.firebaseJwksUrl, now), local: null };
+    if (!config.firebaseProjectId)
+      throw new Error('FIREBASE_PROJECT_ID is required when TALLYWICK_AUTH_MODE is "firebase"');
+    return {
+      verifier: new FirebaseTokenVerifier(config.firebaseProjectId, config.firebaseJwksUrl, now),
+      local: null,
+    };
   }
   // The keys live in the database, so every process signs and verifies alike; an installation
   // that kept its key in the data directory carries it over.
@@ -65,7 +71,8 @@ export async function openIdentity(
     signUpOpen: config.signUpOpen,
     now,
     idTokenLifetimeSeconds: options.idTokenLifetimeSeconds,
-    limiter: options.signInLimiter ?? (storage.redis ? redisSignInLimiter(storage.redis) : memorySignInLimiter()),
+    limiter:
+      options.signInLimiter ?? (storage.redis ? redisSignInLimiter(storage.redis) : memorySignInLimiter()),
     passwords: options.passwords,
   });
   return { verifier: local, local };
@@ -74,7 +81,10 @@ export async function openIdentity(
 /** Invitation mail over SMTP when it is configured, otherwise none (owners pass the links on). */
 export function openMailer(app: FastifyInstance, config: ServerConfig): InvitationMailer {
   if (!config.smtp) return new NoMailServer();
-  if (!config.publicUrl) app.log.warn('SMTP is set but TALLYWICK_PUBLIC_URL is not: invitations cannot be mailed, owners pass the links on');
+  if (!config.publicUrl)
+    app.log.warn(
+      'SMTP is set but TALLYWICK_PUBLIC_URL is not: invitations cannot be mailed, owners pass the links on',
+    );
   const smtp = new SmtpMailer(config.smtp, app.log);
   app.addHook('onClose', async () => smtp.close());
   return smtp;
@@ -88,9 +98,18 @@ export interface RelayParts {
 }
 
 /** Presence and routing in this process, or shared through Redis when it is configured. */
-export async function openRelay(app: FastifyInstance, config: ServerConfig, storage: ServiceStorage): Promise<RelayParts> {
-  if (!config.redisUrl || !storage.redis) return { hub: new LocalRelayHub(), tickets: new MemoryTicketStore(), checks: [] };
+export async function openRelay(
+  app: FastifyInstance,
+  config: ServerConfig,
+  storage: ServiceStorage,
+): Promise<RelayParts> {
+  if (!config.redisUrl || !storage.redis)
+    return { hub: new LocalRelayHub(), tickets: new MemoryTicketStore(), checks: [] };
   const hub = await RedisRelayHub.connect(config.redisUrl, { logger: app.log });
   app.addHook('onClose', async () => hub.close());
-  return { hub, tickets: new RedisTicketStore(storage.redis), checks: [{ name: 'redis', check: () => hub.ping() }] };
+  return {
+    hub,
+    tickets: new RedisTicketStore(storage.redis),
+    checks: [{ name: 'redis', check: () => hub.ping() }],
+  };
 }

@@ -10,7 +10,15 @@ import { DeviceIdentityService } from '../src/services/sync/deviceIdentityServic
 import type { LocalAuthSession } from '../src/models/serviceContract';
 import { startRoundRobinProxy, type RoundRobinProxy } from './testing/roundRobinProxy';
 import { startServiceProcess, type ServiceProcess } from './testing/serviceProcess';
-import { expectConverged, startFamily, stopPhones, openRawRelayDevice, rawDeviceKeys, startSyncedPhone, type SyncedPhone } from './testing/syncedPhone';
+import {
+  expectConverged,
+  startFamily,
+  stopPhones,
+  openRawRelayDevice,
+  rawDeviceKeys,
+  startSyncedPhone,
+  type SyncedPhone,
+} from './testing/syncedPhone';
 import { startThrowawayPostgres, type ThrowawayPostgres } from './testing/throwawayPostgres';
 import { startThrowawayRedis, type ThrowawayRedis } from './testing/throwawayRedis';
 
@@ -25,7 +33,8 @@ const phones: SyncedPhone[] = [];
 const placement = new Map<string, number>();
 
 const api = (process: ServiceProcess) => `${process.url}/quillmoor`;
-const wsUrl = (process: ServiceProcess, query: string) => `ws://${process.host}:${process.port}/quillmoor/api/sync/ws?${query}`;
+const wsUrl = (process: ServiceProcess, query: string) =>
+  `ws://${process.host}:${process.port}/quillmoor/api/sync/ws?${query}`;
 
 async function post(process: ServiceProcess, path: string, body: unknown, token?: string) {
   const response = await fetch(`${api(process)}/api/${path}`, {
@@ -38,27 +47,51 @@ async function post(process: ServiceProcess, path: string, body: unknown, token?
 
 const allOnline = (devices: SyncedPhone[]) =>
   expect
-    .poll(() => devices.every((p) => p.sync.isConnected && devices.every((o) => o === p || p.sync.onlinePeerIds.has(o.deviceId))), { timeout: 20_000, interval: 50 })
+    .poll(
+      () =>
+        devices.every(
+          (p) => p.sync.isConnected && devices.every((o) => o === p || p.sync.onlinePeerIds.has(o.deviceId)),
+        ),
+      { timeout: 20_000, interval: 50 },
+    )
     .toBe(true);
 
 const budget = (phone: SyncedPhone, category: string, monthlyLimit: number) =>
-  phone.ledger.store.put(category, { category, monthlyLimit, alertThresholdPct: 80, updatedAt: phone.ledger.store.now() });
+  phone.ledger.store.put(category, {
+    category,
+    monthlyLimit,
+    alertThresholdPct: 80,
+    updatedAt: phone.ledger.store.now(),
+  });
 
 async function rawDevice(owner: SyncedPhone, process: ServiceProcess) {
   const keys = rawDeviceKeys();
   const deviceId = randomBytes(16).toString('base64url');
-  await owner.account('device', { householdId, deviceId, publicKey: keys.publicKey, synced: false }, api(process));
+  await owner.account(
+    'device',
+    { householdId, deviceId, publicKey: keys.publicKey, synced: false },
+    api(process),
+  );
   const token = String(await owner.auth.getIdToken());
-  return openRawRelayDevice(wsUrl(process, `householdId=${householdId}&deviceId=${deviceId}`), deviceId, keys, {
-    authorization: `Bearer ${token}`,
-    'x-device-key': keys.publicKey,
-  });
+  return openRawRelayDevice(
+    wsUrl(process, `householdId=${householdId}&deviceId=${deviceId}`),
+    deviceId,
+    keys,
+    {
+      authorization: `Bearer ${token}`,
+      'x-device-key': keys.publicKey,
+    },
+  );
 }
 
 describe('several service processes behind one address', () => {
   beforeAll(async () => {
     [postgres, redis] = await Promise.all([startThrowawayPostgres(), startThrowawayRedis()]);
-    const env = { TALLYWICK_DATABASE_URL: await postgres.createDatabase('tallywick'), TALLYWICK_REDIS_URL: redis.url, TALLYWICK_LOG_LEVEL: 'warn' };
+    const env = {
+      TALLYWICK_DATABASE_URL: await postgres.createDatabase('tallywick'),
+      TALLYWICK_REDIS_URL: redis.url,
+      TALLYWICK_LOG_LEVEL: 'warn',
+    };
     // Both start at once: the migrations run once, under their lock.
     processes = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
     proxy = await startRoundRobinProxy(processes, {
@@ -66,9 +99,24 @@ describe('several service processes behind one address', () => {
     });
     dir = mkdtempSync(join(tmpdir(), 'tallywick-processes-'));
     const serviceBaseUrl = `${proxy.url}/quillmoor`;
-    const annaPhone = await startSyncedPhone({ name: 'Anna', email: 'anna.multi@example.com', directory: join(dir, 'anna-phone'), serviceBaseUrl });
-    const jonasPhone = await startSyncedPhone({ name: 'Jonas', email: 'jonas.multi@example.com', directory: join(dir, 'jonas-phone'), serviceBaseUrl });
-    const annaTablet = await startSyncedPhone({ name: 'Anna', email: 'anna.multi@example.com', directory: join(dir, 'anna-tablet'), serviceBaseUrl });
+    const annaPhone = await startSyncedPhone({
+      name: 'Anna',
+      email: 'anna.multi@example.com',
+      directory: join(dir, 'anna-phone'),
+      serviceBaseUrl,
+    });
+    const jonasPhone = await startSyncedPhone({
+      name: 'Jonas',
+      email: 'jonas.multi@example.com',
+      directory: join(dir, 'jonas-phone'),
+      serviceBaseUrl,
+    });
+    const annaTablet = await startSyncedPhone({
+      name: 'Anna',
+      email: 'anna.multi@example.com',
+      directory: join(dir, 'anna-tablet'),
+      serviceBaseUrl,
+    });
     phones.push(annaPhone, jonasPhone, annaTablet);
     placement.set(annaPhone.deviceId, 0).set(jonasPhone.deviceId, 1).set(annaTablet.deviceId, 1);
 
@@ -91,14 +139,20 @@ describe('several service processes behind one address', () => {
     await budget(jonasPhone, 'Transportas', 90);
     await budget(annaTablet, 'Pramogos', 40);
     await expectConverged(phones);
-    expect((await annaPhone.ledger.store.query('budgets')).docs.map((d) => d.id).sort()).toEqual(['Maistas', 'Pramogos', 'Transportas']);
+    expect((await annaPhone.ledger.store.query('budgets')).docs.map((d) => d.id).sort()).toEqual([
+      'Maistas',
+      'Pramogos',
+      'Transportas',
+    ]);
   });
 
   it('lists a device online on A in the "peers" that B sends', async () => {
     const [annaPhone, jonasPhone] = phones;
     const onB = await rawDevice(annaPhone, processes[1]);
     try {
-      expect(onB.frames.find((f) => f.type === 'peers')?.deviceIds).toEqual(expect.arrayContaining([annaPhone.deviceId, jonasPhone.deviceId]));
+      expect(onB.frames.find((f) => f.type === 'peers')?.deviceIds).toEqual(
+        expect.arrayContaining([annaPhone.deviceId, jonasPhone.deviceId]),
+      );
       // And A's devices hear that it came online on B.
       await expect.poll(() => annaPhone.sync.onlinePeerIds.has(onB.deviceId)).toBe(true);
     } finally {
@@ -109,7 +163,10 @@ describe('several service processes behind one address', () => {
 
   it('accepts on each process the tokens and tickets the other issued, a ticket only once', async () => {
     const [a, b] = processes;
-    const signedIn = await post(a, 'auth/local/sign-in', { email: 'anna.multi@example.com', password: 'a long test password' });
+    const signedIn = await post(a, 'auth/local/sign-in', {
+      email: 'anna.multi@example.com',
+      password: 'a long test password',
+    });
     expect(signedIn.status).toBe(200);
     const session = signedIn.json as unknown as LocalAuthSession;
     expect((await post(b, 'account/session', {}, session.idToken)).status).toBe(200);
@@ -119,8 +176,22 @@ describe('several service processes behind one address', () => {
 
     const keys = rawDeviceKeys();
     const deviceId = randomBytes(16).toString('base64url');
-    expect((await post(b, 'account/device', { householdId, deviceId, publicKey: keys.publicKey, synced: false }, session.idToken)).status).toBe(200);
-    const issued = await post(a, 'sync/ticket', { householdId, deviceId, publicKey: keys.publicKey }, session.idToken);
+    expect(
+      (
+        await post(
+          b,
+          'account/device',
+          { householdId, deviceId, publicKey: keys.publicKey, synced: false },
+          session.idToken,
+        )
+      ).status,
+    ).toBe(200);
+    const issued = await post(
+      a,
+      'sync/ticket',
+      { householdId, deviceId, publicKey: keys.publicKey },
+      session.idToken,
+    );
     expect(issued.status).toBe(200);
     const query = `householdId=${householdId}&deviceId=${deviceId}&ticket=${String(issued.json.ticket)}`;
     const opened = await openRawRelayDevice(wsUrl(b, query), deviceId, keys);
@@ -130,9 +201,17 @@ describe('several service processes behind one address', () => {
 
   it('holds the sign-in limit across processes when guesses arrive at both at once', async () => {
     const [a, b] = processes;
-    expect((await post(a, 'auth/local/sign-in', { email: 'guessed@example.com', password: 'the right password' })).status).toBe(200);
+    expect(
+      (await post(a, 'auth/local/sign-in', { email: 'guessed@example.com', password: 'the right password' }))
+        .status,
+    ).toBe(200);
     const guesses = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => post(i % 2 ? a : b, 'auth/local/sign-in', { email: 'guessed@example.com', password: `wrong guess ${i}` })),
+      Array.from({ length: 30 }, (_, i) =>
+        post(i % 2 ? a : b, 'auth/local/sign-in', {
+          email: 'guessed@example.com',
+          password: `wrong guess ${i}`,
+        }),
+      ),
     );
     const checked = guesses.filter((g) => g.status === 401).length;
     // The sign-up took one slot and gave it back; ten guesses are checked, the rest refused unchecked.
@@ -145,19 +224,29 @@ describe('several service processes behind one address', () => {
     await allOnline(phones);
     expect(proxy.upstreamOfDevice.get(jonasPhone.deviceId)).toBe(1);
     // A second socket of Jonas on B that has not answered its challenge yet.
-    const pending = new WebSocket(wsUrl(processes[1], `householdId=${householdId}&deviceId=${jonasPhone.deviceId}`), {
-      headers: {
-        authorization: `Bearer ${String(await jonasPhone.auth.getIdToken())}`,
-        'x-device-key': await new DeviceIdentityService(jonasPhone.ledger.secureStorage, jonasPhone.auth).publicKey(),
+    const pending = new WebSocket(
+      wsUrl(processes[1], `householdId=${householdId}&deviceId=${jonasPhone.deviceId}`),
+      {
+        headers: {
+          authorization: `Bearer ${String(await jonasPhone.auth.getIdToken())}`,
+          'x-device-key': await new DeviceIdentityService(
+            jonasPhone.ledger.secureStorage,
+            jonasPhone.auth,
+          ).publicKey(),
+        },
       },
-    });
+    );
     const pendingClosed = new Promise<number>((resolve) => pending.on('close', (code) => resolve(code)));
     await new Promise((resolve) => pending.once('message', resolve));
     const jonasUid = jonasPhone.auth.currentUser?.uid;
     await annaPhone.account('change', { action: 'remove', value: jonasUid }, api(processes[0]));
     expect(await pendingClosed).toBe(4003);
     await expect.poll(() => jonasPhone.sync.isConnected, { timeout: 10_000 }).toBe(false);
-    await expect.poll(() => [annaPhone, annaTablet].some((p) => p.sync.onlinePeerIds.has(jonasPhone.deviceId)), { timeout: 10_000 }).toBe(false);
+    await expect
+      .poll(() => [annaPhone, annaTablet].some((p) => p.sync.onlinePeerIds.has(jonasPhone.deviceId)), {
+        timeout: 10_000,
+      })
+      .toBe(false);
     // It stays cut off: reconnecting is refused.
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(jonasPhone.sync.isConnected).toBe(false);

@@ -42,7 +42,14 @@ export function checkServiceBaseUrl(raw: string): string | null {
     return null;
   }
   const path = url.pathname.replace(/\/+$/, '');
-  if (path !== '/quillmoor' || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') return null;
+  if (
+    path !== '/quillmoor' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== ''
+  )
+    return null;
   if (url.protocol === 'https:') return `${url.origin}${path}`;
   if (url.protocol === 'http:' && loopbackHosts.has(url.hostname)) return `${url.origin}${path}`;
   return null;
@@ -94,5 +101,8 @@ function servingOrigin(): string | null {
 }
 
 /** The configuration of this build. */
-export const AppConfig: AppConfigValues = readAppConfig((import.meta.env ?? {}) as ConfigEnv, servingOrigin());
+export const AppConfig: AppConfigValues = readAppConfig(
+  (import.meta.env ?? {}) as ConfigEnv,
+  servingOrigin(),
+);
 // (import.meta.env is absent when Node runs this file outside Vite, e.g. scripts under tsx.)

@@ -6,7 +6,10 @@ import type { AppServices, DeferredAppServices } from './providers/appServices';
 
 /** What the loaded part hands over: the household's session steps, the store, sync and the screens' services. */
 export interface HouseholdServices {
-  readonly session: Pick<AppStateDeps['firebase'], 'signOut' | 'activateKnownHousehold' | 'activateReadOnlyHousehold'>;
+  readonly session: Pick<
+    AppStateDeps['firebase'],
+    'signOut' | 'activateKnownHousehold' | 'activateReadOnlyHousehold'
+  >;
   readonly store: AppStateDeps['store'];
   readonly sync: AppStateDeps['sync'];
   readonly screens: AppServices;

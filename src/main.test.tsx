@@ -14,7 +14,9 @@ describe('main', () => {
     const initialize = vi.spyOn(ProductAnalytics.prototype, 'initialize');
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     const render = vi.fn();
-    await main(readAppConfig({ VITE_AUTH_MODE: 'firebase' }, 'https://money.example'), { render } as unknown as Root);
+    await main(readAppConfig({ VITE_AUTH_MODE: 'firebase' }, 'https://money.example'), {
+      render,
+    } as unknown as Root);
     expect(render).toHaveBeenCalledTimes(1);
     const element = render.mock.calls[0][0] as unknown;
     expect(isValidElement(element) && element.type).toBe(ConfigurationRequiredApp);

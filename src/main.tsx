@@ -48,7 +48,10 @@ export function createAppState(
 }
 
 /** The ledger, device sync and what the screens use of them, built once on the platform. */
-export async function loadHouseholdServices(platform: Platform, session: SessionServices): Promise<HouseholdServices> {
+export async function loadHouseholdServices(
+  platform: Platform,
+  session: SessionServices,
+): Promise<HouseholdServices> {
   const [{ composeAppServices, installAppServices }, { FirebaseService }] = await Promise.all([
     import('./services/appServices'),
     import('./services/firebaseService'),
@@ -77,7 +80,10 @@ export async function loadHouseholdServices(platform: Platform, session: Session
   };
 }
 
-export async function main(config: AppConfigValues = AppConfig, root: Root = createRoot(document.getElementById('root')!)): Promise<void> {
+export async function main(
+  config: AppConfigValues = AppConfig,
+  root: Root = createRoot(document.getElementById('root')!),
+): Promise<void> {
   if (!config.isConfigured) {
     // Nothing else starts: no Firebase, no analytics, no request to any service.
     root.render(<ConfigurationRequiredApp />);
@@ -90,12 +96,20 @@ export async function main(config: AppConfigValues = AppConfig, root: Root = cre
   }
   // An invitation link carries its token in the fragment; it leaves the address bar (and the
   // history) at once and waits for the sign-in.
-  const invitation = new PendingInvitation(invitationTokenOf(window.location.hash), invitationApproverOf(window.location.hash));
-  if (invitation.peek() !== null) window.history.replaceState(null, '', window.location.pathname + window.location.search);
+  const invitation = new PendingInvitation(
+    invitationTokenOf(window.location.hash),
+    invitationApproverOf(window.location.hash),
+  );
+  if (invitation.peek() !== null)
+    window.history.replaceState(null, '', window.location.pathname + window.location.search);
   let credentialChannel: CredentialPromptChannel | undefined;
   const platform = await createBrowserPlatform(config, firebaseApp, (capabilities) => {
     credentialChannel = new CredentialPromptChannel();
-    return new LocalAuthProvider({ ...capabilities, credentialPrompt: credentialChannel.request, invitation });
+    return new LocalAuthProvider({
+      ...capabilities,
+      credentialPrompt: credentialChannel.request,
+      invitation,
+    });
   });
   const analytics = new ProductAnalytics(platform.analyticsSink);
   ProductAnalytics.setInstance(analytics);
@@ -117,7 +131,9 @@ export async function main(config: AppConfigValues = AppConfig, root: Root = cre
   void persistentStorage.request();
   const appUrl = new URL(import.meta.env.BASE_URL, window.location.href).href;
   const appState = createAppState(platform, household, session, { invitation, appUrl });
-  root.render(<QuillmoorApp appState={appState} services={household} credentialChannel={credentialChannel} />);
+  root.render(
+    <QuillmoorApp appState={appState} services={household} credentialChannel={credentialChannel} />,
+  );
 }
 
 if (import.meta.env.MODE !== 'test' && document.getElementById('root')) void main();

@@ -14,7 +14,11 @@ describe('a Node ledger', () => {
     const source = createTemporaryNodeLedger();
     const target = createTemporaryNodeLedger();
     const elsewhere = mkdtempSync(join(tmpdir(), 'tallywick-moved-'));
-    cleanups.push(() => source.dispose(), () => target.dispose(), () => rmSync(elsewhere, { recursive: true, force: true }));
+    cleanups.push(
+      () => source.dispose(),
+      () => target.dispose(),
+      () => rmSync(elsewhere, { recursive: true, force: true }),
+    );
 
     await source.store.activateHousehold('hh_moving');
     await source.store.put('Kita', { category: 'Kita', monthlyLimit: 20 });
@@ -24,6 +28,8 @@ describe('a Node ledger', () => {
 
     await target.store.activateHousehold('hh_moving');
     await target.importBackupFile(moved, 'moving day password');
-    expect((await target.store.query('budgets')).docs.map((d) => d.data())).toEqual([{ category: 'Kita', monthlyLimit: 20 }]);
+    expect((await target.store.query('budgets')).docs.map((d) => d.data())).toEqual([
+      { category: 'Kita', monthlyLimit: 20 },
+    ]);
   });
 });

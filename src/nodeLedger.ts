@@ -61,7 +61,8 @@ export function createNodeLedger(options: NodeLedgerOptions): NodeLedger {
     secureStorage,
     async importBackupFile(path, password) {
       const source = resolve(path);
-      if (dirname(source) !== files.supportDirectory) await copyFile(source, resolve(directory, basename(source)));
+      if (dirname(source) !== files.supportDirectory)
+        await copyFile(source, resolve(directory, basename(source)));
       await store.importEncrypted(basename(source), password);
     },
     close: () => store.deactivateHousehold(),
@@ -69,7 +70,9 @@ export function createNodeLedger(options: NodeLedgerOptions): NodeLedger {
 }
 
 /** A ledger in a fresh temporary directory (tests, the bench); `dispose` closes it and removes the directory. */
-export function createTemporaryNodeLedger(options: Omit<NodeLedgerOptions, 'directory'> = {}): NodeLedger & { readonly directory: string; dispose(): Promise<void> } {
+export function createTemporaryNodeLedger(
+  options: Omit<NodeLedgerOptions, 'directory'> = {},
+): NodeLedger & { readonly directory: string; dispose(): Promise<void> } {
   const directory = mkdtempSync(join(tmpdir(), 'tallywick-ledger-'));
   const ledger = createNodeLedger({ ...options, directory });
   return {

@@ -20,7 +20,8 @@ export const appColors = {
 
 export const appRadii = { card: 12, button: 8, input: 9, chip: 9999 } as const;
 
-export const appFontFamily = 'Roboto, system-ui, -apple-system, "Segoe UI", "Helvetica Neue", Arial, sans-serif';
+export const appFontFamily =
+  'Roboto, system-ui, -apple-system, "Segoe UI", "Helvetica Neue", Arial, sans-serif';
 
 /** The small upper-case caption that heads sections (the theme's small label style). */
 export const captionStyle: CSSProperties = {
@@ -77,7 +78,15 @@ export const touchTarget = 48;
 const reach = `min(0px, calc(50% - ${touchTarget / 2}px))`;
 export const touchTargetStyle: CSSProperties = {
   isolation: 'isolate',
-  '&::after': { content: '""', position: 'absolute', zIndex: -1, top: reach, bottom: reach, left: reach, right: reach },
+  '&::after': {
+    content: '""',
+    position: 'absolute',
+    zIndex: -1,
+    top: reach,
+    bottom: reach,
+    left: reach,
+    right: reach,
+  },
 };
 
 export const appTheme = createTheme({
@@ -120,7 +129,9 @@ export const appTheme = createTheme({
     },
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'inherit', position: 'static' },
-      styleOverrides: { root: { backgroundColor: appColors.surface, color: appColors.ink, borderBottom: outline } },
+      styleOverrides: {
+        root: { backgroundColor: appColors.surface, color: appColors.ink, borderBottom: outline },
+      },
     },
     MuiButton: {
       defaultProps: { disableElevation: true },
@@ -169,7 +180,9 @@ export const appTheme = createTheme({
         },
       },
     },
-    MuiFilledInput: { styleOverrides: { root: { borderRadius: appRadii.input, backgroundColor: appColors.surface } } },
+    MuiFilledInput: {
+      styleOverrides: { root: { borderRadius: appRadii.input, backgroundColor: appColors.surface } },
+    },
     MuiDivider: { styleOverrides: { root: { borderColor: appColors.line } } },
   },
 });

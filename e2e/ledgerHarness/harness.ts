@@ -1,7 +1,11 @@
 // A test-only page that runs the app's SQLite worker and ledger store in the browser, so the
 // format test and the bench can drive them from playwright.
 import { LocalFinanceStore } from '../../src/services/ledger/localFinanceStore';
-import { OpfsSqlDriver, SqliteWorkerChannel, sharedSqliteWorkerChannel } from '../../src/platform/browser/opfsSqlDriver';
+import {
+  OpfsSqlDriver,
+  SqliteWorkerChannel,
+  sharedSqliteWorkerChannel,
+} from '../../src/platform/browser/opfsSqlDriver';
 import { OpfsAppFiles } from '../../src/platform/browser/opfsAppFiles';
 import { MemorySecureStorage } from '../../src/platform/node/memorySecureStorage';
 import { base64UrlEncode } from '../../src/models/base64Url';
@@ -14,7 +18,9 @@ const secureStorage = new MemorySecureStorage();
 function driverFor(encrypted: boolean): OpfsSqlDriver {
   if (encrypted) return encryptedDriver;
   plainDriver ??= new OpfsSqlDriver(
-    new SqliteWorkerChannel(() => new Worker(new URL('./plainSqliteWorker.ts', import.meta.url), { type: 'module' })),
+    new SqliteWorkerChannel(
+      () => new Worker(new URL('./plainSqliteWorker.ts', import.meta.url), { type: 'module' }),
+    ),
   );
   return plainDriver;
 }
@@ -48,8 +54,19 @@ const harness = {
   async writeLedger(householdId: string) {
     const store = storeFor(true);
     await store.activateHousehold(householdId);
-    await store.put('Maistas', { category: 'Maistas', monthlyLimit: 300, alertThresholdPct: 80, updatedAt: new Date() });
-    await store.recordIncome('income_1', { accountId: 'cash', type: 'income', source: 'salary', amount: 1200.5, date: new Date() });
+    await store.put('Maistas', {
+      category: 'Maistas',
+      monthlyLimit: 300,
+      alertThresholdPct: 80,
+      updatedAt: new Date(),
+    });
+    await store.recordIncome('income_1', {
+      accountId: 'cash',
+      type: 'income',
+      source: 'salary',
+      amount: 1200.5,
+      date: new Date(),
+    });
     await store.transferToReserve('user-1', new Date(), 'Atidėta', 200);
     await store.deactivateHousehold();
     const fileName = `quillmoor_v1_${householdId}.db`;
@@ -77,7 +94,10 @@ const harness = {
     const store = storeFor(true);
     await store.activateHousehold(householdId);
     await store.saveReceipt(key, tenItemReceipt(), benchSupplier, tenItemRows(key, new Date()));
-    return { passphrase: await secureStorage.read(`quillmoor_local_db_key_v1_${householdId}`), cash: (await store.balances()).cash };
+    return {
+      passphrase: await secureStorage.read(`quillmoor_local_db_key_v1_${householdId}`),
+      cash: (await store.balances()).cash,
+    };
   },
 
   /** Opens a ledger with the passphrase a page before this one made: its receipts and cash. */
@@ -103,7 +123,12 @@ const harness = {
     const budgets = (await store.query('budgets')).docs.map((d) => d.id);
     const fileText = await new OpfsAppFiles().readText(path.split('/').at(-1)!);
     await store.deactivateHousehold();
-    return { path, emptied, budgets, format: fileText === null ? null : (JSON.parse(fileText) as { format: string }).format };
+    return {
+      path,
+      emptied,
+      budgets,
+      format: fileText === null ? null : (JSON.parse(fileText) as { format: string }).format,
+    };
   },
 
   /** Bench: fills a ledger with `count` transaction rows (one transaction), closed afterwards. */
@@ -122,7 +147,12 @@ const harness = {
       date: new Date(Date.UTC(2026, 0, 1) + i * 60_000),
       createdAt: new Date(),
     }));
-    await store.saveReceipt('bench', { storeName: 'Parduotuvė', items: [] }, { supplierId: 'supplier_1', displayName: 'Parduotuvė', identifiers: {} }, rows);
+    await store.saveReceipt(
+      'bench',
+      { storeName: 'Parduotuvė', items: [] },
+      { supplierId: 'supplier_1', displayName: 'Parduotuvė', identifiers: {} },
+      rows,
+    );
     await store.deactivateHousehold();
   },
 
@@ -154,14 +184,18 @@ const harness = {
     const importMs = performance.now() - importStart;
     // The latest snapshots only: the bench's own listener must cost next to nothing, so the time
     // measured is the store's (a set of every id per delivery took over a millisecond).
-    const seen: Record<'receipts' | 'transactions', readonly { id: string }[]> = { receipts: [], transactions: [] };
+    const seen: Record<'receipts' | 'transactions', readonly { id: string }[]> = {
+      receipts: [],
+      transactions: [],
+    };
     const waiters: (() => void)[] = [];
     const listen = (collection: 'receipts' | 'transactions', orderBy: string) =>
       store.watch(collection, orderBy, true).listen((snapshot) => {
         seen[collection] = snapshot.docs;
         for (const wake of waiters.splice(0)) wake();
       });
-    const has = (collection: 'receipts' | 'transactions', id: string) => seen[collection].some((doc) => doc.id === id);
+    const has = (collection: 'receipts' | 'transactions', id: string) =>
+      seen[collection].some((doc) => doc.id === id);
     const subscriptions = [listen('receipts', 'createdAt'), listen('transactions', 'date')];
     const until = async (ready: () => boolean) => {
       while (!ready()) await new Promise<void>((wake) => waiters.push(wake));
@@ -227,16 +261,40 @@ const harness = {
     const store = new LocalFinanceStore({ driver, files: new OpfsAppFiles(), secureStorage });
     await store.activateHousehold(householdId);
     await store.deleteAllLocalFinancialData();
-    const seed = Array.from({ length: count }, (_, i) => ({ accountId: 'cash', type: 'expense', source: 'receipt', receiptId: 'seed', amount: 1, date: new Date(Date.UTC(2026, 0, 1) + i * 60_000) }));
-    await store.saveReceipt('seed', { storeName: 'Parduotuvė', items: [] }, { supplierId: 'supplier_1', displayName: 'Parduotuvė', identifiers: {} }, seed);
+    const seed = Array.from({ length: count }, (_, i) => ({
+      accountId: 'cash',
+      type: 'expense',
+      source: 'receipt',
+      receiptId: 'seed',
+      amount: 1,
+      date: new Date(Date.UTC(2026, 0, 1) + i * 60_000),
+    }));
+    await store.saveReceipt(
+      'seed',
+      { storeName: 'Parduotuvė', items: [] },
+      { supplierId: 'supplier_1', displayName: 'Parduotuvė', identifiers: {} },
+      seed,
+    );
     const times: number[] = [];
     const messages: number[] = [];
     for (let run = 0; run < runs; run++) {
       const key = `saved_${run}`;
-      const rows = Array.from({ length: 10 }, (_, i) => ({ accountId: 'cash', type: 'expense', source: 'receipt', receiptId: key, amount: 1.5 + i, date: new Date() }));
+      const rows = Array.from({ length: 10 }, (_, i) => ({
+        accountId: 'cash',
+        type: 'expense',
+        source: 'receipt',
+        receiptId: key,
+        amount: 1.5 + i,
+        date: new Date(),
+      }));
       const before = channel.messages;
       const start = performance.now();
-      await store.saveReceipt(key, { storeName: 'Parduotuvė', items: [] }, { supplierId: 'supplier_1', displayName: 'Parduotuvė', identifiers: {} }, rows);
+      await store.saveReceipt(
+        key,
+        { storeName: 'Parduotuvė', items: [] },
+        { supplierId: 'supplier_1', displayName: 'Parduotuvė', identifiers: {} },
+        rows,
+      );
       times.push(performance.now() - start);
       messages.push(channel.messages - before);
     }

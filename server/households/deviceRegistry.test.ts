@@ -21,12 +21,15 @@ describe('device registration', () => {
     const m = await server.signIn('dev-member@example.com');
     const s = await server.signIn('dev-stranger@example.com');
     [owner, member, stranger, memberUid] = [o.idToken, m.idToken, s.idToken, m.user.uid];
-    familyId = (await server.account<SessionDocument>(owner, 'change', { action: 'family', value: 'Devices' })).activeHousehold!;
+    familyId = (
+      await server.account<SessionDocument>(owner, 'change', { action: 'family', value: 'Devices' })
+    ).activeHousehold!;
     await server.inviteAndAccept(owner, 'dev-member@example.com', member);
   });
   afterAll(() => server.close());
 
-  const register = (token: string, body: Record<string, unknown>) => server.account<DeviceListEntry[]>(token, 'device', body);
+  const register = (token: string, body: Record<string, unknown>) =>
+    server.account<DeviceListEntry[]>(token, 'device', body);
 
   it('lists the household devices with their keys and keeps seen and synced as Unix seconds', async () => {
     const phone = { householdId: familyId, deviceId: newDeviceId(), publicKey: newPublicKey() };
@@ -34,7 +37,9 @@ describe('device registration', () => {
     const t0 = Math.floor(server.clock.now / 1000);
 
     // Each device carries its member's name (here the one the service gave at sign-up).
-    expect(await register(owner, { ...phone, synced: false })).toEqual([{ id: phone.deviceId, pub: phone.publicKey, seen: t0, synced: null, member: 'dev-owner' }]);
+    expect(await register(owner, { ...phone, synced: false })).toEqual([
+      { id: phone.deviceId, pub: phone.publicKey, seen: t0, synced: null, member: 'dev-owner' },
+    ]);
 
     server.clock.now += 60_000;
     const both = await register(member, { ...tablet, synced: true });
@@ -64,10 +69,19 @@ describe('device registration', () => {
     await register(member, { householdId: familyId, deviceId, publicKey: newPublicKey(), synced: false });
     await server.account(owner, 'change', { action: 'remove', value: memberUid });
     expect(await server.ctx.findDevice(familyId, deviceId)).toBeNull();
-    const list = await register(owner, { householdId: familyId, deviceId: newDeviceId(), publicKey: newPublicKey(), synced: false });
+    const list = await register(owner, {
+      householdId: familyId,
+      deviceId: newDeviceId(),
+      publicKey: newPublicKey(),
+      synced: false,
+    });
     expect(list.map((d) => d.id)).not.toContain(deviceId);
     // Taken out of the household, the member can no longer register there.
-    const answer = await server.post('account/device', { householdId: familyId, deviceId, publicKey: newPublicKey() }, member);
+    const answer = await server.post(
+      'account/device',
+      { householdId: familyId, deviceId, publicKey: newPublicKey() },
+      member,
+    );
     expect(answer.status).toBe(403);
   });
 
@@ -77,22 +91,71 @@ describe('device registration', () => {
       await register(owner, { householdId: familyId, ...held, synced: false });
     });
 
-    const valid = () => ({ householdId: familyId, deviceId: newDeviceId(), publicKey: newPublicKey(), synced: false });
+    const valid = () => ({
+      householdId: familyId,
+      deviceId: newDeviceId(),
+      publicKey: newPublicKey(),
+      synced: false,
+    });
     const cases: [string, () => string, () => unknown, number, RegExp][] = [
       ['a non-member', () => stranger, valid, 403, /not a member/],
-      ['another account’s device id', () => stranger, () => ({ ...valid(), householdId: strangerHousehold, deviceId: held.deviceId }), 409, /another account/],
-      ['a malformed household id', () => owner, () => ({ ...valid(), householdId: 'family' }), 400, /householdId/],
-      ['a device id of 21 characters', () => owner, () => ({ ...valid(), deviceId: newDeviceId().slice(1) }), 400, /deviceId/],
-      ['a device id outside base64url', () => owner, () => ({ ...valid(), deviceId: 'a+b/'.repeat(5) + 'cc' }), 400, /deviceId/],
-      ['a public key of 31 bytes', () => owner, () => ({ ...valid(), publicKey: randomBytes(31).toString('base64url') }), 400, /publicKey/],
-      ['a public key in standard base64', () => owner, () => ({ ...valid(), publicKey: '+'.repeat(43) + '=' }), 400, /publicKey/],
-      ['a public key that is not a text', () => owner, () => ({ ...valid(), publicKey: 32 }), 400, /publicKey/],
+      [
+        'another account’s device id',
+        () => stranger,
+        () => ({ ...valid(), householdId: strangerHousehold, deviceId: held.deviceId }),
+        409,
+        /another account/,
+      ],
+      [
+        'a malformed household id',
+        () => owner,
+        () => ({ ...valid(), householdId: 'family' }),
+        400,
+        /householdId/,
+      ],
+      [
+        'a device id of 21 characters',
+        () => owner,
+        () => ({ ...valid(), deviceId: newDeviceId().slice(1) }),
+        400,
+        /deviceId/,
+      ],
+      [
+        'a device id outside base64url',
+        () => owner,
+        () => ({ ...valid(), deviceId: 'a+b/'.repeat(5) + 'cc' }),
+        400,
+        /deviceId/,
+      ],
+      [
+        'a public key of 31 bytes',
+        () => owner,
+        () => ({ ...valid(), publicKey: randomBytes(31).toString('base64url') }),
+        400,
+        /publicKey/,
+      ],
+      [
+        'a public key in standard base64',
+        () => owner,
+        () => ({ ...valid(), publicKey: '+'.repeat(43) + '=' }),
+        400,
+        /publicKey/,
+      ],
+      [
+        'a public key that is not a text',
+        () => owner,
+        () => ({ ...valid(), publicKey: 32 }),
+        400,
+        /publicKey/,
+      ],
       ['a negative synced time', () => owner, () => ({ ...valid(), synced: -5 }), 400, /synced/],
       ['a synced text', () => owner, () => ({ ...valid(), synced: 'yes' }), 400, /synced/],
     ];
     let strangerHousehold: string;
     beforeAll(async () => {
-      strangerHousehold = (await server.account<SessionDocument>(stranger, 'change', { action: 'personal', value: '' })).activeHousehold!;
+      strangerHousehold = (
+        await server.account<SessionDocument>(stranger, 'change', { action: 'personal', value: '' })
+      ).activeHousehold!;
     });
 
     it.each(cases)('refuses %s and stores nothing', async (_name, token, body, status, detail) => {

@@ -3,7 +3,6 @@ import type { AuthenticatedUser, RegisteredDevice } from '../serverContext';
 import { notMemberRefusal, ServiceRefusal } from '../serviceRefusal';
 import type { DeviceListEntry } from '../../src/models/serviceContract';
 
-
 /** A device's registration or heartbeat, read at the edge. */
 export interface DeviceReport {
   householdId: string;
@@ -34,14 +33,25 @@ export class DeviceRegistry {
     return this.repository.transaction(async (tx) => {
       if (!(await tx.findMember(householdId, user.uid))) throw notMemberRefusal();
       const registrations = await tx.findDeviceRegistrations(deviceId);
-      if (registrations.some((d) => d.uid !== user.uid)) throw new ServiceRefusal('conflict', 'This device id is registered to another account');
+      if (registrations.some((d) => d.uid !== user.uid))
+        throw new ServiceRefusal('conflict', 'This device id is registered to another account');
       const registered = registrations.find((d) => d.householdId === householdId);
       const previous = registered?.synced ?? null;
       const nextSynced = synced === true ? now : synced === null ? previous : Math.max(previous ?? 0, synced);
       const nextPlatform = platform ?? registered?.platform ?? null;
-      await tx.upsertDevice({ householdId, deviceId, uid: user.uid, publicKey, seen: now, synced: nextSynced, platform: nextPlatform });
+      await tx.upsertDevice({
+        householdId,
+        deviceId,
+        uid: user.uid,
+        publicKey,
+        seen: now,
+        synced: nextSynced,
+        platform: nextPlatform,
+      });
       // Each device is shown with whose it is, named as the household's member list names them.
-      const members = new Map((await tx.membersOf(householdId)).map((m) => [m.uid, m.displayName.trim() || m.email]));
+      const members = new Map(
+        (await tx.membersOf(householdId)).map((m) => [m.uid, m.displayName.trim() || m.email]),
+      );
       return (await tx.devicesOf(householdId)).map((d) => {
         const member = members.get(d.uid);
         return {

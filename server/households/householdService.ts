@@ -1,13 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import type { ServiceLogger } from '../serviceLogger';
 import { invitationLink } from '../../src/models/invitationLink';
-import type { HouseholdRecord, InvitationRecord, Repository, RepositoryTransaction, UserRecord } from '../repository/repository';
+import type {
+  HouseholdRecord,
+  InvitationRecord,
+  Repository,
+  RepositoryTransaction,
+  UserRecord,
+} from '../repository/repository';
 import type { AuthenticatedUser } from '../serverContext';
 import { ServiceRefusal } from '../serviceRefusal';
 import type { InvitationMailer } from '../mail/invitationMailer';
-import { defaultInvitationLifetimeDays, invitationStatus, invitationTokenHash, newInvitationToken } from './invitationTokens';
+import {
+  defaultInvitationLifetimeDays,
+  invitationStatus,
+  invitationTokenHash,
+  newInvitationToken,
+} from './invitationTokens';
 import type { SessionDocument } from '../../src/models/serviceContract';
-
 
 export interface HouseholdServiceOptions {
   /** Milliseconds since the epoch. */
@@ -76,7 +86,9 @@ export class HouseholdService {
   }
 
   async session(user: AuthenticatedUser): Promise<SessionDocument> {
-    return this.repository.transaction(async (tx) => this.sessionDocument(tx, await this.ensureUser(tx, user), user));
+    return this.repository.transaction(async (tx) =>
+      this.sessionDocument(tx, await this.ensureUser(tx, user), user),
+    );
   }
 
   /** Runs one change action and answers the new session document; a refusal changes nothing. */
@@ -119,7 +131,10 @@ export class HouseholdService {
     }
   }
 
-  private write(user: AuthenticatedUser, step: (tx: RepositoryTransaction, me: UserRecord) => Promise<void>): Promise<SessionDocument> {
+  private write(
+    user: AuthenticatedUser,
+    step: (tx: RepositoryTransaction, me: UserRecord) => Promise<void>,
+  ): Promise<SessionDocument> {
     return this.repository.transaction(async (tx) => {
       const me = await this.ensureUser(tx, user);
       await step(tx, me);
@@ -142,7 +157,10 @@ export class HouseholdService {
       await tx.insertUser(created);
       return created;
     }
-    if (row.passwordHash === null && (row.email !== user.email.toLowerCase() || row.displayName !== user.displayName)) {
+    if (
+      row.passwordHash === null &&
+      (row.email !== user.email.toLowerCase() || row.displayName !== user.displayName)
+    ) {
       await tx.updateUserProfile(row.uid, user.email.toLowerCase(), user.displayName);
       return { ...row, email: user.email.toLowerCase(), displayName: user.displayName };
     }
@@ -153,7 +171,11 @@ export class HouseholdService {
    * Open invitations this user may join by the household's id: the ones whose token created their
    * account, and in Firebase mode also those addressed to their verified e-mail.
    */
-  private async joinableInvitations(tx: RepositoryTransaction, me: UserRecord, user: AuthenticatedUser): Promise<InvitationRecord[]> {
+  private async joinableInvitations(
+    tx: RepositoryTransaction,
+    me: UserRecord,
+    user: AuthenticatedUser,
+  ): Promise<InvitationRecord[]> {
     const found = await tx.openInvitationsClaimedBy(me.uid);
     if (this.options.requireVerifiedEmail && user.emailVerified === true && me.email !== '') {
       for (const invitation of await tx.openInvitationsFor(me.email)) {
@@ -193,13 +215,23 @@ export class HouseholdService {
     const ownedFamilies = await tx.countOwnedHouseholds(me.uid, 'family');
     return {
       activeHousehold: active?.id ?? null,
-      spaces: memberships.map((m) => ({ id: m.household.id, name: m.household.name, kind: m.household.kind, role: m.role })),
+      spaces: memberships.map((m) => ({
+        id: m.household.id,
+        name: m.household.name,
+        kind: m.household.kind,
+        role: m.role,
+      })),
       matches,
       canNameFamily: ownedFamilies < this.maxOwnedFamilies,
       canInvite,
       invitations: canInvite ? (await tx.invitationsOf(active.id)).map(invitationEntry) : [],
       members: active
-        ? (await tx.membersOf(active.id)).map((m) => ({ uid: m.uid, name: m.displayName, email: m.email, role: m.role }))
+        ? (await tx.membersOf(active.id)).map((m) => ({
+            uid: m.uid,
+            name: m.displayName,
+            email: m.email,
+            role: m.role,
+          }))
         : [],
     };
   }
@@ -207,7 +239,13 @@ export class HouseholdService {
   private async openPersonal(tx: RepositoryTransaction, me: UserRecord): Promise<void> {
     let personal = await tx.findPersonalHousehold(me.uid);
     if (!personal) {
-      personal = { id: randomId('hh_'), name: personalHouseholdName, kind: 'personal', ownerUid: me.uid, createdAt: this.seconds() };
+      personal = {
+        id: randomId('hh_'),
+        name: personalHouseholdName,
+        kind: 'personal',
+        ownerUid: me.uid,
+        createdAt: this.seconds(),
+      };
       await tx.insertHousehold(personal);
       await tx.insertMember(personal.id, me.uid, 'owner', this.seconds());
     }
@@ -216,18 +254,35 @@ export class HouseholdService {
 
   private async openFamily(tx: RepositoryTransaction, me: UserRecord, name: string): Promise<void> {
     if ((await tx.countOwnedHouseholds(me.uid, 'family')) >= this.maxOwnedFamilies) {
-      throw new ServiceRefusal('forbidden', `You already own ${this.maxOwnedFamilies} family households, the most one account may own`);
+      throw new ServiceRefusal(
+        'forbidden',
+        `You already own ${this.maxOwnedFamilies} family households, the most one account may own`,
+      );
     }
-    const household: HouseholdRecord = { id: randomId('hh_'), name, kind: 'family', ownerUid: me.uid, createdAt: this.seconds() };
+    const household: HouseholdRecord = {
+      id: randomId('hh_'),
+      name,
+      kind: 'family',
+      ownerUid: me.uid,
+      createdAt: this.seconds(),
+    };
     await tx.insertHousehold(household);
     await tx.insertMember(household.id, me.uid, 'owner', this.seconds());
     await tx.setActiveHousehold(me.uid, household.id);
   }
 
-  private async join(tx: RepositoryTransaction, me: UserRecord, user: AuthenticatedUser, householdId: string): Promise<void> {
+  private async join(
+    tx: RepositoryTransaction,
+    me: UserRecord,
+    user: AuthenticatedUser,
+    householdId: string,
+  ): Promise<void> {
     const open = (await this.joinableInvitations(tx, me, user)).filter((i) => i.householdId === householdId);
     if (open.length === 0) {
-      throw new ServiceRefusal('not-found', 'There is no open invitation to this household for you: open the invitation link you were sent');
+      throw new ServiceRefusal(
+        'not-found',
+        'There is no open invitation to this household for you: open the invitation link you were sent',
+      );
     }
     for (const invitation of open) await this.takeInvitation(tx, me, invitation);
   }
@@ -235,18 +290,25 @@ export class HouseholdService {
   /** Joins with the secret of an invitation link; the token works once, for one account. */
   private async accept(tx: RepositoryTransaction, me: UserRecord, token: string): Promise<void> {
     const invitation = await tx.findInvitationByTokenHash(invitationTokenHash(token));
-    if (!invitation) throw new ServiceRefusal('not-found', 'This invitation link is not valid: ask for a new one');
+    if (!invitation)
+      throw new ServiceRefusal('not-found', 'This invitation link is not valid: ask for a new one');
     const status = invitationStatus(invitation, this.seconds());
-    if (status === 'accepted') throw new ServiceRefusal('conflict', 'This invitation link has already been used');
+    if (status === 'accepted')
+      throw new ServiceRefusal('conflict', 'This invitation link has already been used');
     if (status === 'revoked') throw new ServiceRefusal('conflict', 'This invitation was withdrawn');
-    if (status === 'expired') throw new ServiceRefusal('conflict', 'This invitation link has expired: ask for a new one');
+    if (status === 'expired')
+      throw new ServiceRefusal('conflict', 'This invitation link has expired: ask for a new one');
     if (invitation.claimedBy !== null && invitation.claimedBy !== me.uid) {
       throw new ServiceRefusal('forbidden', 'This invitation link was taken by another account');
     }
     await this.takeInvitation(tx, me, invitation);
   }
 
-  private async takeInvitation(tx: RepositoryTransaction, me: UserRecord, invitation: InvitationRecord): Promise<void> {
+  private async takeInvitation(
+    tx: RepositoryTransaction,
+    me: UserRecord,
+    invitation: InvitationRecord,
+  ): Promise<void> {
     await tx.updateInvitation(invitation.id, { state: 'accepted', acceptedBy: me.uid });
     if (!(await tx.findMember(invitation.householdId, me.uid))) {
       await tx.insertMember(invitation.householdId, me.uid, 'member', this.seconds());
@@ -255,15 +317,18 @@ export class HouseholdService {
   }
 
   private async switchTo(tx: RepositoryTransaction, me: UserRecord, householdId: string): Promise<void> {
-    if (!(await tx.findMember(householdId, me.uid))) throw new ServiceRefusal('not-found', 'You are not a member of this household');
+    if (!(await tx.findMember(householdId, me.uid)))
+      throw new ServiceRefusal('not-found', 'You are not a member of this household');
     await tx.setActiveHousehold(me.uid, householdId);
   }
 
   /** The active household, when the user owns it and it is a family household; refuses otherwise. */
   private async ownedActiveFamily(tx: RepositoryTransaction, me: UserRecord): Promise<HouseholdRecord> {
     const active = me.activeHousehold ? await tx.findHousehold(me.activeHousehold) : null;
-    if (!active || !(await tx.findMember(active.id, me.uid))) throw new ServiceRefusal('conflict', 'Open a family household first');
-    if (!isFamilyOwner(active, me.uid)) throw new ServiceRefusal('forbidden', 'Only the owner of a family household can manage its members');
+    if (!active || !(await tx.findMember(active.id, me.uid)))
+      throw new ServiceRefusal('conflict', 'Open a family household first');
+    if (!isFamilyOwner(active, me.uid))
+      throw new ServiceRefusal('forbidden', 'Only the owner of a family household can manage its members');
     return active;
   }
 
@@ -271,7 +336,8 @@ export class HouseholdService {
     const token = newInvitationToken();
     const secret = {
       tokenHash: invitationTokenHash(token),
-      expiresAt: this.seconds() + (this.options.invitationLifetimeDays ?? defaultInvitationLifetimeDays) * 86400,
+      expiresAt:
+        this.seconds() + (this.options.invitationLifetimeDays ?? defaultInvitationLifetimeDays) * 86400,
       claimedBy: null,
       delivery: sendingDelivery,
     };
@@ -279,7 +345,8 @@ export class HouseholdService {
       const me = await this.ensureUser(tx, user);
       const household = await this.ownedActiveFamily(tx, me);
       const members = await tx.membersOf(household.id);
-      if (members.some((m) => m.email === email)) throw new ServiceRefusal('conflict', 'That person is already a member of this household');
+      if (members.some((m) => m.email === email))
+        throw new ServiceRefusal('conflict', 'That person is already a member of this household');
       // Inviting the same address again keeps one invitation with a new link and a new expiry; the old link stops working.
       const existing = (await tx.openInvitationsFor(email)).find((i) => i.householdId === household.id);
       const id = existing?.id ?? randomId('inv_');
@@ -316,16 +383,20 @@ export class HouseholdService {
   private async revoke(tx: RepositoryTransaction, me: UserRecord, invitationId: string): Promise<void> {
     const household = await this.ownedActiveFamily(tx, me);
     const invitation = await tx.findInvitation(invitationId);
-    if (!invitation || invitation.householdId !== household.id) throw new ServiceRefusal('not-found', 'No such invitation in this household');
-    if (invitationStatus(invitation, this.seconds()) !== 'open') throw new ServiceRefusal('conflict', 'This invitation is no longer open');
+    if (!invitation || invitation.householdId !== household.id)
+      throw new ServiceRefusal('not-found', 'No such invitation in this household');
+    if (invitationStatus(invitation, this.seconds()) !== 'open')
+      throw new ServiceRefusal('conflict', 'This invitation is no longer open');
     await tx.updateInvitation(invitation.id, { state: 'revoked' });
   }
 
   /** Returns the household the member left. */
   private async remove(tx: RepositoryTransaction, me: UserRecord, uid: string): Promise<string> {
     const household = await this.ownedActiveFamily(tx, me);
-    if (uid === household.ownerUid) throw new ServiceRefusal('forbidden', "The household's owner can't be removed");
-    if (!(await tx.findMember(household.id, uid))) throw new ServiceRefusal('not-found', 'No such member in this household');
+    if (uid === household.ownerUid)
+      throw new ServiceRefusal('forbidden', "The household's owner can't be removed");
+    if (!(await tx.findMember(household.id, uid)))
+      throw new ServiceRefusal('not-found', 'No such member in this household');
     await tx.deleteMember(household.id, uid);
     await tx.deleteDevicesOf(household.id, uid);
     const removed = await tx.findUserById(uid);

@@ -11,7 +11,8 @@ export type InvitationStatus = 'open' | 'accepted' | 'revoked' | 'expired';
 
 export const newInvitationToken = (): string => randomBytes(32).toString('base64url');
 
-export const invitationTokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
+export const invitationTokenHash = (token: string): string =>
+  createHash('sha256').update(token).digest('hex');
 
 /** The state as shown and enforced: an open invitation past its expiry is "expired". */
 export function invitationStatus(invitation: InvitationRecord, nowSeconds: number): InvitationStatus {

@@ -25,7 +25,11 @@ describe('Firebase mode', () => {
     await new Promise<void>((resolve) => jwks.listen(0, '127.0.0.1', resolve));
     const address = jwks.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    server = await startTestServer({ authMode: 'firebase', firebaseProjectId: projectId, firebaseJwksUrl: `http://127.0.0.1:${port}/keys` });
+    server = await startTestServer({
+      authMode: 'firebase',
+      firebaseProjectId: projectId,
+      firebaseJwksUrl: `http://127.0.0.1:${port}/keys`,
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -56,8 +60,13 @@ describe('Firebase mode', () => {
       displayName: 'Fam',
       emailVerified: true,
     });
-    const doc = await server.account<SessionDocument>(await token(), 'change', { action: 'personal', value: '' });
-    expect(doc.members).toEqual([{ uid: 'firebase-uid-1', name: 'Fam', email: 'fam@example.com', role: 'owner' }]);
+    const doc = await server.account<SessionDocument>(await token(), 'change', {
+      action: 'personal',
+      value: '',
+    });
+    expect(doc.members).toEqual([
+      { uid: 'firebase-uid-1', name: 'Fam', email: 'fam@example.com', role: 'owner' },
+    ]);
   });
 
   it.each<[string, () => Promise<string>, string]>([
@@ -76,20 +85,31 @@ describe('Firebase mode', () => {
 
   it('offers and lets join invitations only to a verified e-mail', async () => {
     const owner = await token({ sub: 'owner-uid', email: 'owner@example.com' });
-    const familyId = (await server.account<SessionDocument>(owner, 'change', { action: 'family', value: 'Fire' })).activeHousehold!;
+    const familyId = (
+      await server.account<SessionDocument>(owner, 'change', { action: 'family', value: 'Fire' })
+    ).activeHousehold!;
     await server.account(owner, 'change', { action: 'invite', value: 'guest@example.com' });
 
     const unverified = await token({ sub: 'guest-uid', email: 'guest@example.com', email_verified: false });
     expect((await server.account<SessionDocument>(unverified, 'session')).matches).toEqual([]);
-    expect((await server.post('account/change', { action: 'join', value: familyId }, unverified)).status).toBe(404);
+    expect(
+      (await server.post('account/change', { action: 'join', value: familyId }, unverified)).status,
+    ).toBe(404);
 
     const verified = await token({ sub: 'guest-uid', email: 'guest@example.com' });
-    expect((await server.account<SessionDocument>(verified, 'change', { action: 'join', value: familyId })).activeHousehold).toBe(familyId);
+    expect(
+      (await server.account<SessionDocument>(verified, 'change', { action: 'join', value: familyId }))
+        .activeHousehold,
+    ).toBe(familyId);
   });
 
   it('answers the local sign-in endpoints with 404', async () => {
     for (const path of ['sign-in', 'refresh', 'sign-out']) {
-      const answer = await server.post(`auth/local/${path}`, { email: 'a@example.com', password: 'long enough', refreshToken: 'x' });
+      const answer = await server.post(`auth/local/${path}`, {
+        email: 'a@example.com',
+        password: 'long enough',
+        refreshToken: 'x',
+      });
       expect(answer.status).toBe(404);
       expect(answer.json).toEqual({ detail: 'Local sign-in is not enabled on this server' });
     }
@@ -102,7 +122,11 @@ it('answers 503, not 401, while the key set cannot be fetched', async () => {
   const address = dead.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   await new Promise((resolve) => dead.close(resolve));
-  const server = await startTestServer({ authMode: 'firebase', firebaseProjectId: projectId, firebaseJwksUrl: `http://127.0.0.1:${port}/keys` });
+  const server = await startTestServer({
+    authMode: 'firebase',
+    firebaseProjectId: projectId,
+    firebaseJwksUrl: `http://127.0.0.1:${port}/keys`,
+  });
   try {
     const { privateKey } = await generateKeyPair('RS256');
     const now = Math.floor(server.clock.now / 1000);

@@ -27,9 +27,11 @@ export class FirebaseTokenVerifier implements TokenVerifier {
         currentDate: new Date(this.now()),
       });
       const uid = payload.sub;
-      if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) throw new ServiceRefusal('unauthenticated', invalidTokenDetail);
+      if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128)
+        throw new ServiceRefusal('unauthenticated', invalidTokenDetail);
       const authTime = payload.auth_time;
-      if (typeof authTime === 'number' && authTime > this.now() / 1000 + 60) throw new ServiceRefusal('unauthenticated', invalidTokenDetail);
+      if (typeof authTime === 'number' && authTime > this.now() / 1000 + 60)
+        throw new ServiceRefusal('unauthenticated', invalidTokenDetail);
       return {
         uid,
         email: typeof payload.email === 'string' ? payload.email.toLowerCase() : '',

@@ -2,7 +2,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { LocalAuthSession } from '../../src/models/serviceContract';
 import { invitationStatus, invitationTokenHash } from '../households/invitationTokens';
-import type { InvitationRecord, Repository, RepositoryTransaction, UserRecord } from '../repository/repository';
+import type {
+  InvitationRecord,
+  Repository,
+  RepositoryTransaction,
+  UserRecord,
+} from '../repository/repository';
 import type { AuthenticatedUser } from '../serverContext';
 import { ServiceRefusal } from '../serviceRefusal';
 import { hashPassword, verifyPassword } from './passwordHash';
@@ -97,7 +102,11 @@ export class LocalIdentity implements TokenVerifier {
     const reservation = await this.limiter.reserve(attempt);
     if (!reservation.granted) {
       const minutes = Math.ceil(reservation.retryAfterMs / 60_000);
-      throw new ServiceRefusal('too-many', `Too many failed sign-ins: try again in ${minutes} min`, reservation.retryAfterMs / 1000);
+      throw new ServiceRefusal(
+        'too-many',
+        `Too many failed sign-ins: try again in ${minutes} min`,
+        reservation.retryAfterMs / 1000,
+      );
     }
     // The slot stays taken when the guess was wrong; a failure of the service's own (its database
     // out, say) is no guess and gives it back.
@@ -105,7 +114,8 @@ export class LocalIdentity implements TokenVerifier {
     try {
       session = await this.verifyOrCreate(request);
     } catch (error) {
-      if (!(error instanceof ServiceRefusal && error.kind === 'unauthenticated')) await this.limiter.release(attempt, reservation);
+      if (!(error instanceof ServiceRefusal && error.kind === 'unauthenticated'))
+        await this.limiter.release(attempt, reservation);
       throw error;
     }
     await this.limiter.release(attempt, reservation);
@@ -123,7 +133,9 @@ export class LocalIdentity implements TokenVerifier {
     const invitationHash = request.invitation === undefined ? null : invitationTokenHash(request.invitation);
     const invited =
       invitationHash !== null &&
-      (await this.repository.transaction(async (tx) => this.claimable(await tx.findInvitationByTokenHash(invitationHash), null)));
+      (await this.repository.transaction(async (tx) =>
+        this.claimable(await tx.findInvitationByTokenHash(invitationHash), null),
+      ));
     if (!this.options.signUpOpen && !invited) {
       // Closed sign-up answers an unknown address exactly as a wrong password, after the same work.
       await this.passwords.verify(password, await this.dummyHash);
@@ -221,14 +233,21 @@ export class LocalIdentity implements TokenVerifier {
     let user: AuthenticatedUser;
     let sessionId: unknown;
     try {
-      const { payload } = await jwtVerify(token, async (header) => (await this.keys.verificationKey(header.kid)) ?? Promise.reject(new ServiceRefusal('unauthenticated', invalidTokenDetail)), {
-        issuer: localTokenIssuer,
-        audience: localTokenAudience,
-        algorithms: [signingKeyAlgorithm],
-        requiredClaims: ['sub', 'exp'],
-        currentDate: new Date(this.now()),
-      });
-      if (typeof payload.sub !== 'string' || payload.sub === '') throw new ServiceRefusal('unauthenticated', invalidTokenDetail);
+      const { payload } = await jwtVerify(
+        token,
+        async (header) =>
+          (await this.keys.verificationKey(header.kid)) ??
+          Promise.reject(new ServiceRefusal('unauthenticated', invalidTokenDetail)),
+        {
+          issuer: localTokenIssuer,
+          audience: localTokenAudience,
+          algorithms: [signingKeyAlgorithm],
+          requiredClaims: ['sub', 'exp'],
+          currentDate: new Date(this.now()),
+        },
+      );
+      if (typeof payload.sub !== 'string' || payload.sub === '')
+        throw new ServiceRefusal('unauthenticated', invalidTokenDetail);
       sessionId = payload.sid;
       user = {
         uid: payload.sub,
@@ -240,14 +259,21 @@ export class LocalIdentity implements TokenVerifier {
     }
     // A token outlives its sign-in only until the sign-in ends: signed out, signed out everywhere,
     // or its refresh chain ended as stolen. Asked of the repository, so every process agrees at once.
-    if (typeof sessionId !== 'string' || sessionId === '') throw new ServiceRefusal('unauthenticated', invalidTokenDetail);
-    const live = await this.repository.transaction((tx) => tx.refreshTokenChainLive(user.uid, sessionId as string, this.seconds()));
+    if (typeof sessionId !== 'string' || sessionId === '')
+      throw new ServiceRefusal('unauthenticated', invalidTokenDetail);
+    const live = await this.repository.transaction((tx) =>
+      tx.refreshTokenChainLive(user.uid, sessionId as string, this.seconds()),
+    );
     if (!live) throw new ServiceRefusal('unauthenticated', sessionEndedDetail);
     return user;
   }
 
   /** A new refresh token; without `chainId` it starts the chain of a new sign-in. */
-  private async storeRefreshToken(tx: RepositoryTransaction, uid: string, chainId = randomId()): Promise<IssuedRefreshToken> {
+  private async storeRefreshToken(
+    tx: RepositoryTransaction,
+    uid: string,
+    chainId = randomId(),
+  ): Promise<IssuedRefreshToken> {
     const token = randomId();
     const now = this.seconds();
     await tx.insertRefreshToken({

@@ -14,7 +14,13 @@ afterAll(async () => {
 });
 
 it('grants one account only its limit of guesses, however many arrive at once on several processes', async () => {
-  const limits = { perAccountAndClient: 10, perClient: 1000, perAccount: 10, windowSeconds: 60, accountPaceSeconds: 60 };
+  const limits = {
+    perAccountAndClient: 10,
+    perClient: 1000,
+    perAccount: 10,
+    windowSeconds: 60,
+    accountPaceSeconds: 60,
+  };
   // Two processes, each with its own connection.
   const processes = [0, 1].map(() => {
     const client = new Redis(redis.url);
@@ -22,12 +28,16 @@ it('grants one account only its limit of guesses, however many arrive at once on
     return redisSignInLimiter(client, limits);
   });
   const attempt = (i: number) => ({ account: 'anna@example.com', client: `198.51.100.${i % 7}` });
-  const results = await Promise.all(Array.from({ length: 60 }, (_, i) => processes[i % 2].reserve(attempt(i))));
+  const results = await Promise.all(
+    Array.from({ length: 60 }, (_, i) => processes[i % 2].reserve(attempt(i))),
+  );
   // Its window, then one paced guess.
   expect(results.filter((r) => r.granted)).toHaveLength(11);
   expect(results.find((r) => !r.granted)).toMatchObject({ granted: false, retryAfterMs: expect.any(Number) });
 
-  expect((await processes[1].reserve({ account: 'jonas@example.com', client: '198.51.100.1' })).granted).toBe(true);
+  expect((await processes[1].reserve({ account: 'jonas@example.com', client: '198.51.100.1' })).granted).toBe(
+    true,
+  );
 
   // A successful sign-in gives its slot back, on whichever process it ran.
   const eve = { account: 'eve@example.com', client: '203.0.113.9' };

@@ -36,7 +36,13 @@ export interface SignInLimits {
   accountPaceSeconds: number;
 }
 
-export const defaultSignInLimits: SignInLimits = { perAccountAndClient: 10, perClient: 50, perAccount: 10, windowSeconds: 15 * 60, accountPaceSeconds: 30 };
+export const defaultSignInLimits: SignInLimits = {
+  perAccountAndClient: 10,
+  perClient: 50,
+  perAccount: 10,
+  windowSeconds: 15 * 60,
+  accountPaceSeconds: 30,
+};
 
 /** The four counters, on any store of rate-limiter-flexible. */
 export interface SignInCounters {
@@ -46,7 +52,10 @@ export interface SignInCounters {
   accountPace: RateLimiterAbstract;
 }
 
-export function signInCounters(limits: SignInLimits, counter: (keyPrefix: string, points: number, duration: number) => RateLimiterAbstract): SignInCounters {
+export function signInCounters(
+  limits: SignInLimits,
+  counter: (keyPrefix: string, points: number, duration: number) => RateLimiterAbstract,
+): SignInCounters {
   return {
     accountAndClient: counter('sign-in-account-client', limits.perAccountAndClient, limits.windowSeconds),
     client: counter('sign-in-client', limits.perClient, limits.windowSeconds),
@@ -63,7 +72,10 @@ export class CountingSignInLimiter implements SignInLimiter {
 
   async reserve(attempt: SignInAttempt): Promise<Reservation> {
     const { accountAndClient, client } = this.counters;
-    const [pair, address] = await Promise.allSettled([accountAndClient.consume(pairKey(attempt)), client.consume(attempt.client)]);
+    const [pair, address] = await Promise.allSettled([
+      accountAndClient.consume(pairKey(attempt)),
+      client.consume(attempt.client),
+    ]);
     if (pair.status === 'rejected' || address.status === 'rejected') {
       // A refused attempt takes nothing: hand back the slot of whichever counter did grant one.
       await this.refund(attempt, pair.status === 'fulfilled', address.status === 'fulfilled');
@@ -108,5 +120,10 @@ function waitOf(result: PromiseSettledResult<RateLimiterRes>): number {
 }
 
 export function memorySignInLimiter(limits: SignInLimits = defaultSignInLimits): SignInLimiter {
-  return new CountingSignInLimiter(signInCounters(limits, (keyPrefix, points, duration) => new RateLimiterMemory({ keyPrefix, points, duration })));
+  return new CountingSignInLimiter(
+    signInCounters(
+      limits,
+      (keyPrefix, points, duration) => new RateLimiterMemory({ keyPrefix, points, duration }),
+    ),
+  );
 }

@@ -23,7 +23,10 @@ afterEach(async () => {
 
 async function sign(ring: SigningKeyRing): Promise<string> {
   const key = await ring.signingKey();
-  return new SignJWT({}).setProtectedHeader({ alg: 'ES256', kid: key.kid }).setSubject('anna').sign(key.privateKey);
+  return new SignJWT({})
+    .setProtectedHeader({ alg: 'ES256', kid: key.kid })
+    .setSubject('anna')
+    .sign(key.privateKey);
 }
 const verifies = async (ring: SigningKeyRing, token: string) =>
   jwtVerify(token, async (header) => {
@@ -57,7 +60,9 @@ it('lets every process verify what another signed, across a key change, until th
 });
 
 it('takes over the key file an earlier version kept, so signed-in devices stay signed in', async () => {
-  const pem = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const pem = generateKeyPairSync('ec', { namedCurve: 'P-256' })
+    .privateKey.export({ type: 'pkcs8', format: 'pem' })
+    .toString();
   const file = join(dir, 'id-token-key.pem');
   writeFileSync(file, pem);
   const ring = await SigningKeyRing.open(repo, options, file);

@@ -5,7 +5,11 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { calculateJwkThumbprint, exportJWK } from 'jose';
-import type { RepositoryTransaction, SigningKeyRecord, SigningKeyTransaction } from '../repository/repository';
+import type {
+  RepositoryTransaction,
+  SigningKeyRecord,
+  SigningKeyTransaction,
+} from '../repository/repository';
 import type { SigningKey } from './signingKey';
 
 export interface SigningKeyStore {
@@ -32,7 +36,9 @@ async function toSigningKey(pem: string): Promise<SigningKey> {
 }
 
 function newPem(): string {
-  return generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  return generateKeyPairSync('ec', { namedCurve: 'P-256' })
+    .privateKey.export({ type: 'pkcs8', format: 'pem' })
+    .toString();
 }
 
 // Rare reloads on an unknown key id: a forged kid must not make every request read the database.
@@ -56,7 +62,11 @@ export class SigningKeyRing {
    * (the key an earlier version kept in the data directory) when that file exists, so signed-in
    * devices stay signed in.
    */
-  static async open(store: SigningKeyStore, options: Partial<SigningKeyRingOptions> = {}, legacyKeyFile?: string): Promise<SigningKeyRing> {
+  static async open(
+    store: SigningKeyStore,
+    options: Partial<SigningKeyRingOptions> = {},
+    legacyKeyFile?: string,
+  ): Promise<SigningKeyRing> {
     const ring = new SigningKeyRing(store, options);
     let legacy: string | null = null;
     if (legacyKeyFile) {
@@ -70,7 +80,12 @@ export class SigningKeyRing {
     const first = await toSigningKey(pem);
     await store.transaction(async (tx) => {
       if ((await tx.signingKeys()).some((k) => k.retiredAt === null)) return;
-      await tx.insertSigningKey({ kid: first.kid, privateKey: pem, createdAt: ring.seconds(), retiredAt: null });
+      await tx.insertSigningKey({
+        kid: first.kid,
+        privateKey: pem,
+        createdAt: ring.seconds(),
+        retiredAt: null,
+      });
     });
     await ring.reload();
     return ring;
@@ -132,7 +147,8 @@ export class SigningKeyRing {
         const records = await this.store.transaction((tx) => tx.signingKeys());
         const known = new Map(this.keys.map((k) => [k.record.kid, k.key]));
         const keys: LoadedKey[] = [];
-        for (const record of records) keys.push({ record, key: known.get(record.kid) ?? (await toSigningKey(record.privateKey)) });
+        for (const record of records)
+          keys.push({ record, key: known.get(record.kid) ?? (await toSigningKey(record.privateKey)) });
         this.keys = keys;
         this.loadedAt = this.options.now();
       } finally {

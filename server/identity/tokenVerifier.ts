@@ -15,9 +15,14 @@ export function tokenFailure(error: unknown): ServiceRefusal {
   if (error instanceof ServiceRefusal) return error;
   if (error instanceof errors.JWTExpired) return new ServiceRefusal('unauthenticated', expiredTokenDetail);
   // The key set could not be fetched or read: our side's trouble, not a bad token.
-  if (error instanceof errors.JWKSTimeout || error instanceof errors.JWKSInvalid || !(error instanceof errors.JOSEError)) {
+  if (
+    error instanceof errors.JWKSTimeout ||
+    error instanceof errors.JWKSInvalid ||
+    !(error instanceof errors.JOSEError)
+  ) {
     return new ServiceRefusal('unavailable', 'The sign-in cannot be checked right now; try again shortly');
   }
-  if (error.code === 'ERR_JOSE_GENERIC') return new ServiceRefusal('unavailable', 'The sign-in cannot be checked right now; try again shortly');
+  if (error.code === 'ERR_JOSE_GENERIC')
+    return new ServiceRefusal('unavailable', 'The sign-in cannot be checked right now; try again shortly');
   return new ServiceRefusal('unauthenticated', invalidTokenDetail);
 }

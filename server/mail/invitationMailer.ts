@@ -47,7 +47,10 @@ export function invitationText(mail: InvitationMail): { subject: string; text: s
     '',
     'The link is yours alone and works once. If you did not expect it, ignore this mail.',
   ];
-  return { subject: `${inviter} invited you to “${mail.householdName}” in Tallywick`, text: lines.join('\n') };
+  return {
+    subject: `${inviter} invited you to “${mail.householdName}” in Tallywick`,
+    text: lines.join('\n'),
+  };
 }
 
 export class SmtpMailer implements InvitationMailer {

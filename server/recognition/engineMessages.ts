@@ -3,8 +3,7 @@ import type { PaddleEngineSettings } from './paddleEngine';
 import type { RecognizedLine } from './receiptRecognizer';
 
 export type EngineRequest =
-  | { kind: 'start'; settings: PaddleEngineSettings }
-  | { kind: 'read'; id: number; photo: Uint8Array };
+  { kind: 'start'; settings: PaddleEngineSettings } | { kind: 'read'; id: number; photo: Uint8Array };
 
 export type EngineReply =
   | { kind: 'ready' }
@@ -35,6 +34,7 @@ export function decodeEngineReply(value: unknown): EngineReply | null {
   if (typeof value.id !== 'number') return null;
   if (value.kind === 'lines' && Array.isArray(value.lines))
     return { kind: 'lines', id: value.id, lines: value.lines as RecognizedLine[] };
-  if (value.kind === 'unreadable' || value.kind === 'error') return { kind: value.kind, id: value.id, message };
+  if (value.kind === 'unreadable' || value.kind === 'error')
+    return { kind: value.kind, id: value.id, message };
   return null;
 }

@@ -31,7 +31,11 @@ process.on('message', (message: unknown) => {
         send(
           error instanceof UnreadableImageError
             ? { kind: 'unreadable', id: request.id, message: error.message }
-            : { kind: 'error', id: request.id, message: error instanceof Error ? error.message : String(error) },
+            : {
+                kind: 'error',
+                id: request.id,
+                message: error instanceof Error ? error.message : String(error),
+              },
         ),
     );
 });

@@ -139,6 +139,11 @@ export async function turnLevel(
   const dy = (turned.height - image.height) / 2;
   return {
     image: turned,
-    boxes: boxes.map((b) => ({ left: b.left + dx, top: b.top + dy, right: b.right + dx, bottom: b.bottom + dy })),
+    boxes: boxes.map((b) => ({
+      left: b.left + dx,
+      top: b.top + dy,
+      right: b.right + dx,
+      bottom: b.bottom + dy,
+    })),
   };
 }

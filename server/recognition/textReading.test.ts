@@ -1,7 +1,14 @@
 // The pieces of the text engine on small synthetic inputs: regions of a probability map, the
 // slope of lines, decoding a probability table, and putting read pieces back into rows.
 import { describe, expect, it } from 'vitest';
-import { defaultDetection, detectionSize, regionsOf, skewOf, textBoxes, withoutFragments } from './textDetection';
+import {
+  defaultDetection,
+  detectionSize,
+  regionsOf,
+  skewOf,
+  textBoxes,
+  withoutFragments,
+} from './textDetection';
 import { decodeBestPath } from './textLineReading';
 import { rowsOf } from './textRows';
 
@@ -45,7 +52,13 @@ describe('text detection', () => {
       rows.some((row) => Math.abs(y - (row + (x - 200) * slope)) < 3 && x > 20 && x < 380),
     );
     // The image is twice the map's size.
-    const found = textBoxes(sloped, 400, 260, { width: 800, height: 520 }, { ...defaultDetection, levelAbove });
+    const found = textBoxes(
+      sloped,
+      400,
+      260,
+      { width: 800, height: 520 },
+      { ...defaultDetection, levelAbove },
+    );
     expect(found.boxes).toHaveLength(4);
     const heights = found.boxes.map((b) => (b.bottom - b.top) / 2);
     expect(Math.max(...heights)).toBeLessThan(high);
@@ -58,7 +71,7 @@ describe('text detection', () => {
 
   it.each([
     ['a speck far lower than the lines', { left: 200, top: 20, right: 206, bottom: 26 }, false],
-    ["a piece lying mostly inside a larger one", { left: 90, top: 12, right: 104, bottom: 38 }, false],
+    ['a piece lying mostly inside a larger one', { left: 90, top: 12, right: 104, bottom: 38 }, false],
     ['a neighbour that overlaps a little', { left: 95, top: 10, right: 160, bottom: 40 }, true],
     ['a smaller line of its own', { left: 10, top: 60, right: 50, bottom: 78 }, true],
   ])('drops fragments: %s', (_label, piece, kept) => {

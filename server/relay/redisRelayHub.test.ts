@@ -29,13 +29,22 @@ function peer(deviceId: string, uid = deviceId.split('-')[0], householdId = 'hh_
   return p;
 }
 
-const news = (p: FakePeer) => p.frames.map((f) => JSON.parse(f) as { type: string; deviceId?: string }).filter((f) => f.type !== 'sync-envelope');
+const news = (p: FakePeer) =>
+  p.frames
+    .map((f) => JSON.parse(f) as { type: string; deviceId?: string })
+    .filter((f) => f.type !== 'sync-envelope');
 
 let redis: ThrowawayRedis;
 const hubs: RedisRelayHub[] = [];
 
-async function hub(options: { presenceTtlMs?: number; refreshIntervalMs?: number } = {}): Promise<RedisRelayHub> {
-  const created = await RedisRelayHub.connect(redis.url, { presenceTtlMs: 400, refreshIntervalMs: 100, ...options });
+async function hub(
+  options: { presenceTtlMs?: number; refreshIntervalMs?: number } = {},
+): Promise<RedisRelayHub> {
+  const created = await RedisRelayHub.connect(redis.url, {
+    presenceTtlMs: 400,
+    refreshIntervalMs: 100,
+    ...options,
+  });
   hubs.push(created);
   return created;
 }
@@ -62,10 +71,12 @@ describe('RedisRelayHub', () => {
     expect(await a.join(annaPhone)).toEqual([]);
     expect(await b.join(jonasPhone)).toEqual(['anna-phone']);
     expect((await a.join(annaTablet)).sort()).toEqual(['anna-phone', 'jonas-phone']);
-    await expect.poll(() => news(annaPhone)).toEqual([
-      { type: 'peer-online', deviceId: 'jonas-phone' },
-      { type: 'peer-online', deviceId: 'anna-tablet' },
-    ]);
+    await expect
+      .poll(() => news(annaPhone))
+      .toEqual([
+        { type: 'peer-online', deviceId: 'jonas-phone' },
+        { type: 'peer-online', deviceId: 'anna-tablet' },
+      ]);
     await expect.poll(() => news(jonasPhone)).toEqual([{ type: 'peer-online', deviceId: 'anna-tablet' }]);
 
     a.route('hh_family', 'jonas-phone', '{"type":"sync-envelope","n":"over the broker"}');
@@ -76,10 +87,14 @@ describe('RedisRelayHub', () => {
     await expect.poll(() => jonasPhone.frames.at(-1)).toBe('{"type":"sync-envelope","n":"over the broker"}');
     await expect.poll(() => annaTablet.frames.at(-1)).toBe('{"type":"sync-envelope","n":"back"}');
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(annaPhone.frames.filter((f) => f.includes('sync-envelope'))).toEqual(['{"type":"sync-envelope","n":"same process"}']);
+    expect(annaPhone.frames.filter((f) => f.includes('sync-envelope'))).toEqual([
+      '{"type":"sync-envelope","n":"same process"}',
+    ]);
 
     b.leave(jonasPhone);
-    await expect.poll(() => news(annaTablet).at(-1)).toEqual({ type: 'peer-offline', deviceId: 'jonas-phone' });
+    await expect
+      .poll(() => news(annaTablet).at(-1))
+      .toEqual({ type: 'peer-offline', deviceId: 'jonas-phone' });
     expect((await a.onlineDevices('hh_family')).sort()).toEqual(['anna-phone', 'anna-tablet']);
   });
 
@@ -116,7 +131,10 @@ describe('RedisRelayHub', () => {
   });
 
   it('after a Redis restart closes every socket with the restart code once Redis is back, and is unhealthy until then', async () => {
-    const [a, b] = [await hub({ presenceTtlMs: 60_000, refreshIntervalMs: 60_000 }), await hub({ presenceTtlMs: 60_000, refreshIntervalMs: 60_000 })];
+    const [a, b] = [
+      await hub({ presenceTtlMs: 60_000, refreshIntervalMs: 60_000 }),
+      await hub({ presenceTtlMs: 60_000, refreshIntervalMs: 60_000 }),
+    ];
     const annaPhone = peer('anna-phone');
     const jonasPhone = peer('jonas-phone');
     await a.join(annaPhone);
@@ -125,7 +143,9 @@ describe('RedisRelayHub', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     await expect(a.ping()).rejects.toThrow(presenceLostReason);
     await restarted;
-    await expect.poll(() => [annaPhone.closedWith, jonasPhone.closedWith], { timeout: 5_000 }).toEqual([restartCloseCode, restartCloseCode]);
+    await expect
+      .poll(() => [annaPhone.closedWith, jonasPhone.closedWith], { timeout: 5_000 })
+      .toEqual([restartCloseCode, restartCloseCode]);
     await expect(a.ping()).resolves.toBeUndefined();
     // They join again and find each other.
     const [annaAgain, jonasAgain] = [peer('anna-phone'), peer('jonas-phone')];
@@ -144,7 +164,7 @@ describe('RedisRelayHub', () => {
     await expect.poll(() => annaPhone.closedWith).toBe(restartCloseCode);
   });
 
-  it('closes a removed member\'s sockets on every process and tells the others', async () => {
+  it("closes a removed member's sockets on every process and tells the others", async () => {
     const [a, b] = [await hub(), await hub()];
     const annaPhone = peer('anna-phone');
     // An identity provider's uid may hold any character.
@@ -154,8 +174,17 @@ describe('RedisRelayHub', () => {
     await a.join(jonasPhone);
     await b.join(jonasTablet);
     b.disconnectMember('hh_family', 'jonas k. 7');
-    await expect.poll(() => [jonasPhone.closedWith, jonasTablet.closedWith]).toEqual([removedCloseCode, removedCloseCode]);
-    await expect.poll(() => news(annaPhone).filter((f) => f.type === 'peer-offline').map((f) => f.deviceId).sort()).toEqual(['jonas-phone', 'jonas-tablet']);
+    await expect
+      .poll(() => [jonasPhone.closedWith, jonasTablet.closedWith])
+      .toEqual([removedCloseCode, removedCloseCode]);
+    await expect
+      .poll(() =>
+        news(annaPhone)
+          .filter((f) => f.type === 'peer-offline')
+          .map((f) => f.deviceId)
+          .sort(),
+      )
+      .toEqual(['jonas-phone', 'jonas-tablet']);
     expect(annaPhone.closedWith).toBeNull();
     expect(await a.onlineDevices('hh_family')).toEqual(['anna-phone']);
 
@@ -174,7 +203,9 @@ describe('RedisRelayHub', () => {
     const annaPhone = peer('anna-phone');
     await live.join(annaPhone);
     await dying.join(peer('jonas-phone'));
-    await expect.poll(() => news(annaPhone), { timeout: 2_000 }).toContainEqual({ type: 'peer-offline', deviceId: 'jonas-phone' });
+    await expect
+      .poll(() => news(annaPhone), { timeout: 2_000 })
+      .toContainEqual({ type: 'peer-offline', deviceId: 'jonas-phone' });
     expect(await live.join(peer('anna-tablet'))).toEqual(['anna-phone']);
     // The live process's own entry is kept alive by its refreshes.
     await new Promise((resolve) => setTimeout(resolve, 600));
@@ -189,7 +220,9 @@ describe('RedisRelayHub', () => {
     await b.join(jonasPhone);
     await b.shutdown(restartCloseCode, 'service restarting');
     expect(jonasPhone.closedWith).toBe(restartCloseCode);
-    await expect.poll(() => news(annaPhone).at(-1)).toEqual({ type: 'peer-offline', deviceId: 'jonas-phone' });
+    await expect
+      .poll(() => news(annaPhone).at(-1))
+      .toEqual({ type: 'peer-offline', deviceId: 'jonas-phone' });
     expect(await a.onlineDevices('hh_family')).toEqual(['anna-phone']);
     await expect(b.join(peer('jonas-tablet'))).rejects.toThrow(/closed/);
   });
@@ -203,7 +236,9 @@ describe('RedisTicketStore', () => {
     try {
       const [issuer, taker] = clients.map((c) => new RedisTicketStore(c));
       const ticket = await issuer.issue(binding);
-      const takes = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? issuer : taker).consume(ticket)));
+      const takes = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => (i % 2 ? issuer : taker).consume(ticket)),
+      );
       expect(takes.filter((t) => t !== null)).toEqual([binding]);
       expect(await taker.consume('not-a-ticket')).toBeNull();
     } finally {

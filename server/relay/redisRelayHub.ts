@@ -11,7 +11,13 @@
 // answers again; the devices reconnect at once, join afresh and get every peer's whole log again.
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { removedCloseCode, replacedCloseCode, restartCloseCode, type RelayHub, type RelayPeer } from './relayHub';
+import {
+  removedCloseCode,
+  replacedCloseCode,
+  restartCloseCode,
+  type RelayHub,
+  type RelayPeer,
+} from './relayHub';
 
 export interface RedisRelayHubOptions {
   /** How long a presence entry lives unless its process refreshes it. */
@@ -92,11 +98,25 @@ if not p or tonumber(e) <= now then return 0 end
 return redis.call('PUBLISH', ARGV[2] .. p, 'envelope ' .. ARGV[3] .. ' ' .. ARGV[1] .. ' ' .. ARGV[4])`;
 
 interface PresenceCommands {
-  relayJoin(key: string, device: string, value: string, ttl: number, channel: string, prefix: string, householdId: string): Promise<string[]>;
+  relayJoin(
+    key: string,
+    device: string,
+    value: string,
+    ttl: number,
+    channel: string,
+    prefix: string,
+    householdId: string,
+  ): Promise<string[]>;
   relayLeave(key: string, device: string, connection: string, channel: string): Promise<number>;
   relayRefresh(key: string, device: string, connection: string, ttl: number): Promise<number>;
   relaySweep(key: string, channel: string): Promise<number>;
-  relayRoute(key: string, device: string, prefix: string, householdId: string, frame: string): Promise<number>;
+  relayRoute(
+    key: string,
+    device: string,
+    prefix: string,
+    householdId: string,
+    frame: string,
+  ): Promise<number>;
 }
 
 type CommandRedis = Redis & PresenceCommands;
@@ -187,7 +207,8 @@ export class RedisRelayHub implements RelayHub {
     const redis = new Redis(url, { lazyConnect: true, retryStrategy }) as CommandRedis;
     const subscriber = new Redis(url, { lazyConnect: true, retryStrategy });
     const logger = options.logger;
-    for (const connection of [redis, subscriber]) connection.on('error', (err: unknown) => logger?.error({ err }, 'relay Redis connection failed'));
+    for (const connection of [redis, subscriber])
+      connection.on('error', (err: unknown) => logger?.error({ err }, 'relay Redis connection failed'));
     redis.defineCommand('relayJoin', { numberOfKeys: 1, lua: joinScript });
     redis.defineCommand('relayLeave', { numberOfKeys: 1, lua: leaveScript });
     redis.defineCommand('relayRefresh', { numberOfKeys: 1, lua: refreshScript });
@@ -210,7 +231,8 @@ export class RedisRelayHub implements RelayHub {
     const previous = devices.get(peer.deviceId);
     const entry: LocalConnection = { peer, connection, joined: false, epoch: this.epoch };
     devices.set(peer.deviceId, entry);
-    if (previous && previous.peer !== peer) previous.peer.disconnect(replacedCloseCode, 'replaced by a newer connection');
+    if (previous && previous.peer !== peer)
+      previous.peer.disconnect(replacedCloseCode, 'replaced by a newer connection');
     // Listen before announcing, so that no later announcement of another device is missed.
     await this.subscribe(peer.householdId);
     // Closed (or replaced) while subscribing: its leave already ran in Redis, so joining now would
@@ -237,7 +259,15 @@ export class RedisRelayHub implements RelayHub {
     const current = devices?.get(peer.deviceId);
     if (!devices || !current || current.peer !== peer) return;
     devices.delete(peer.deviceId);
-    this.background(this.redis.relayLeave(presenceKey(peer.householdId), peer.deviceId, current.connection, householdChannel(peer.householdId)), 'leave');
+    this.background(
+      this.redis.relayLeave(
+        presenceKey(peer.householdId),
+        peer.deviceId,
+        current.connection,
+        householdChannel(peer.householdId),
+      ),
+      'leave',
+    );
     if (devices.size === 0) {
       this.local.delete(peer.householdId);
       this.unsubscribe(peer.householdId);
@@ -250,7 +280,16 @@ export class RedisRelayHub implements RelayHub {
       local.peer.deliver(frame);
       return;
     }
-    this.background(this.redis.relayRoute(presenceKey(householdId), recipientDeviceId, processChannelPrefix, householdId, frame), 'route');
+    this.background(
+      this.redis.relayRoute(
+        presenceKey(householdId),
+        recipientDeviceId,
+        processChannelPrefix,
+        householdId,
+        frame,
+      ),
+      'route',
+    );
   }
 
   disconnectMember(householdId: string, uid: string): void {
@@ -268,7 +307,14 @@ export class RedisRelayHub implements RelayHub {
     const leaving: Promise<unknown>[] = [];
     for (const [householdId, devices] of this.local) {
       for (const [deviceId, { peer, connection }] of devices) {
-        leaving.push(this.redis.relayLeave(presenceKey(householdId), deviceId, connection, householdChannel(householdId)));
+        leaving.push(
+          this.redis.relayLeave(
+            presenceKey(householdId),
+            deviceId,
+            connection,
+            householdChannel(householdId),
+          ),
+        );
         peer.disconnect(code, reason);
       }
     }
@@ -297,7 +343,8 @@ export class RedisRelayHub implements RelayHub {
 
   /** Once both connections answer again, the sockets joined before the loss join afresh. */
   private heal(): void {
-    if (this.closed || !this.healing || this.redis.status !== 'ready' || this.subscriber.status !== 'ready') return;
+    if (this.closed || !this.healing || this.redis.status !== 'ready' || this.subscriber.status !== 'ready')
+      return;
     this.healing = false;
     for (const devices of [...this.local.values()]) {
       for (const entry of [...devices.values()]) if (entry.epoch !== this.epoch) this.rejoin(entry);
@@ -357,7 +404,10 @@ export class RedisRelayHub implements RelayHub {
     if (!devices) return;
     const [kind, subject] = words(message, 1);
     if (kind === 'online' || kind === 'offline') {
-      const frame = JSON.stringify({ type: kind === 'online' ? 'peer-online' : 'peer-offline', deviceId: subject });
+      const frame = JSON.stringify({
+        type: kind === 'online' ? 'peer-online' : 'peer-offline',
+        deviceId: subject,
+      });
       for (const [deviceId, { peer }] of devices) if (deviceId !== subject) peer.deliver(frame);
     }
   }
@@ -384,9 +434,17 @@ export class RedisRelayHub implements RelayHub {
     }
     for (let start = 0; start < work.length && !this.closed && !this.healing; start += refreshChunk) {
       const chunk = work.slice(start, start + refreshChunk);
-      const pipeline = this.redis.pipeline() as unknown as PresenceCommands & { exec(): Promise<[Error | null, unknown][] | null> };
+      const pipeline = this.redis.pipeline() as unknown as PresenceCommands & {
+        exec(): Promise<[Error | null, unknown][] | null>;
+      };
       for (const { entry, householdId } of chunk) {
-        if (entry) void pipeline.relayRefresh(presenceKey(householdId), entry.peer.deviceId, entry.connection, this.options.presenceTtlMs);
+        if (entry)
+          void pipeline.relayRefresh(
+            presenceKey(householdId),
+            entry.peer.deviceId,
+            entry.connection,
+            this.options.presenceTtlMs,
+          );
         else void pipeline.relaySweep(presenceKey(householdId), householdChannel(householdId));
       }
       const results = await pipeline.exec();

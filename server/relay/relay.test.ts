@@ -24,7 +24,14 @@ interface Device {
 
 function device(uid: string, householdId: string, deviceId: string): Device {
   const pair = generateKeyPairSync('x25519');
-  return { uid, householdId, deviceId, token: `token-${uid}`, privateKey: pair.privateKey, publicKey: pair.publicKey.export({ format: 'jwk' }).x + '=' };
+  return {
+    uid,
+    householdId,
+    deviceId,
+    token: `token-${uid}`,
+    privateKey: pair.privateKey,
+    publicKey: pair.publicKey.export({ format: 'jwk' }).x + '=',
+  };
 }
 
 const anna = device('anna', 'hh_family', 'anna-phone-00000000000');
@@ -42,7 +49,12 @@ async function startRelay(limits: Partial<RelayLimits> = {}, relayHub = new Loca
   now = Date.UTC(2026, 11, 30, 12);
   hub = relayHub;
   removedListeners = [];
-  const users = new Map([anna, jonas, eve].map((d) => [d.token, { uid: d.uid, email: `${d.uid}@example.test`, displayName: d.uid }]));
+  const users = new Map(
+    [anna, jonas, eve].map((d) => [
+      d.token,
+      { uid: d.uid, email: `${d.uid}@example.test`, displayName: d.uid },
+    ]),
+  );
   const verify = async (token: string) => {
     const user = users.get(token);
     if (!user) throw new HttpError(401, 'The ID token is not valid: sign in again');
@@ -65,7 +77,9 @@ async function startRelay(limits: Partial<RelayLimits> = {}, relayHub = new Loca
   };
   app = Fastify();
   // As the service core answers refusals.
-  app.setErrorHandler((error, _request, reply) => (sendRefusal(reply, error) ? reply : reply.status(500).send({ detail: 'Internal error' })));
+  app.setErrorHandler((error, _request, reply) =>
+    sendRefusal(reply, error) ? reply : reply.status(500).send({ detail: 'Internal error' }),
+  );
   await app.register(fastifyWebsocket);
   await registerSyncRoutes(app, ctx, { hub, tickets: new MemoryTicketStore({ now: () => now }), limits });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -77,13 +91,21 @@ async function ticketFor(d: Device, body: Record<string, unknown> = {}) {
   const response = await fetch(`http://${base}/quillmoor/api/sync/ticket`, {
     method: 'POST',
     headers: { authorization: `Bearer ${d.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ householdId: d.householdId, deviceId: d.deviceId, publicKey: d.publicKey, ...body }),
+    body: JSON.stringify({
+      householdId: d.householdId,
+      deviceId: d.deviceId,
+      publicKey: d.publicKey,
+      ...body,
+    }),
   });
   return { status: response.status, body: (await response.json()) as { ticket?: string; detail?: string } };
 }
 
 function challengeAnswer(d: Device, frame: { key: string; nonce: string }): string {
-  const relayKey = createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: frame.key.replace(/=$/, '') }, format: 'jwk' });
+  const relayKey = createPublicKey({
+    key: { kty: 'OKP', crv: 'X25519', x: frame.key.replace(/=$/, '') },
+    format: 'jwk',
+  });
   const secret = diffieHellman({ privateKey: d.privateKey, publicKey: relayKey });
   return createHmac('sha256', secret).update(`tw-socket-v1:${frame.nonce}`).digest('base64url') + '=';
 }
@@ -96,7 +118,11 @@ interface Client {
 }
 
 /** Opens a socket; resolves with the HTTP status when the upgrade is refused. */
-function open(url: string, headers: Record<string, string> = {}, options: WebSocket.ClientOptions = {}): Promise<Client | number> {
+function open(
+  url: string,
+  headers: Record<string, string> = {},
+  options: WebSocket.ClientOptions = {},
+): Promise<Client | number> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url, { headers, ...options });
     const frames: Record<string, unknown>[] = [];
@@ -132,7 +158,8 @@ function open(url: string, headers: Record<string, string> = {}, options: WebSoc
   });
 }
 
-const wsUrl = (d: Device, extra = '') => `ws://${base}/quillmoor/api/sync/ws?householdId=${d.householdId}&deviceId=${d.deviceId}${extra}`;
+const wsUrl = (d: Device, extra = '') =>
+  `ws://${base}/quillmoor/api/sync/ws?householdId=${d.householdId}&deviceId=${d.deviceId}${extra}`;
 const headerAuth = (d: Device) => ({ authorization: `Bearer ${d.token}`, 'x-device-key': d.publicKey });
 
 async function connect(d: Device): Promise<Client> {
@@ -169,8 +196,18 @@ describe('sync relay', () => {
   it.each([
     ['no ticket and no token', () => wsUrl(anna), {}, 401],
     ['an unknown ticket', () => wsUrl(anna, '&ticket=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'), {}, 401],
-    ['a bearer token without the device key', () => wsUrl(anna), { authorization: `Bearer ${anna.token}` }, 401],
-    ['an invalid token', () => wsUrl(anna), { authorization: 'Bearer forged', 'x-device-key': anna.publicKey }, 401],
+    [
+      'a bearer token without the device key',
+      () => wsUrl(anna),
+      { authorization: `Bearer ${anna.token}` },
+      401,
+    ],
+    [
+      'an invalid token',
+      () => wsUrl(anna),
+      { authorization: 'Bearer forged', 'x-device-key': anna.publicKey },
+      401,
+    ],
     ['another household', () => wsUrl({ ...eve, householdId: 'hh_family' }), headerAuth(eve), 403],
     ['another member’s device', () => wsUrl(jonas), { ...headerAuth(anna) }, 403],
     ['a wrong key', () => wsUrl(anna), { ...headerAuth(anna), 'x-device-key': jonas.publicKey }, 403],
@@ -198,7 +235,12 @@ describe('sync relay', () => {
 
   it.each([
     ['no token', { authorization: '' }, {}, 401],
-    ['a stranger to the household', { authorization: `Bearer ${eve.token}` }, { householdId: 'hh_family', deviceId: anna.deviceId }, 403],
+    [
+      'a stranger to the household',
+      { authorization: `Bearer ${eve.token}` },
+      { householdId: 'hh_family', deviceId: anna.deviceId },
+      403,
+    ],
     ['an unregistered device', {}, { deviceId: 'unknown-device-0000000' }, 403],
     ['a key that is not the registered one', {}, { publicKey: jonas.publicKey }, 403],
     ['a malformed key', {}, { publicKey: 'short' }, 400],
@@ -206,7 +248,12 @@ describe('sync relay', () => {
     const response = await fetch(`http://${base}/quillmoor/api/sync/ticket`, {
       method: 'POST',
       headers: { authorization: `Bearer ${anna.token}`, 'content-type': 'application/json', ...headers },
-      body: JSON.stringify({ householdId: anna.householdId, deviceId: anna.deviceId, publicKey: anna.publicKey, ...body }),
+      body: JSON.stringify({
+        householdId: anna.householdId,
+        deviceId: anna.deviceId,
+        publicKey: anna.publicKey,
+        ...body,
+      }),
     });
     expect(response.status).toBe(status);
     expect(await response.json()).toHaveProperty('detail');
@@ -214,7 +261,17 @@ describe('sync relay', () => {
 
   it.each([
     ['a wrong reply', 'A'.repeat(43) + '='],
-    ['an envelope before the reply', JSON.stringify({ type: 'sync-envelope', recipientDeviceId: jonas.deviceId, eventId: 'e', nonce: 'n', ciphertext: 'c', mac: 'm' })],
+    [
+      'an envelope before the reply',
+      JSON.stringify({
+        type: 'sync-envelope',
+        recipientDeviceId: jonas.deviceId,
+        eventId: 'e',
+        nonce: 'n',
+        ciphertext: 'c',
+        mac: 'm',
+      }),
+    ],
   ])('closes the socket on %s and routes nothing', async (_name, first) => {
     const listener = await connect(jonas);
     const client = (await open(wsUrl(anna), headerAuth(anna))) as Client;
@@ -240,7 +297,16 @@ describe('sync relay', () => {
     expect(await a.next('peer-online')).toEqual({ type: 'peer-online', deviceId: jonas.deviceId });
 
     a.socket.send(
-      JSON.stringify({ type: 'sync-envelope', senderDeviceId: 'spoofed', eventId: 'evt_1_a', nonce: 'bm9uY2U=', ciphertext: 'Y3Q=', mac: 'bWFj', recipientDeviceId: jonas.deviceId, extra: 'x' }),
+      JSON.stringify({
+        type: 'sync-envelope',
+        senderDeviceId: 'spoofed',
+        eventId: 'evt_1_a',
+        nonce: 'bm9uY2U=',
+        ciphertext: 'Y3Q=',
+        mac: 'bWFj',
+        recipientDeviceId: jonas.deviceId,
+        extra: 'x',
+      }),
     );
     const received = await j.next('sync-envelope');
     expect(Object.entries(received)).toEqual([
@@ -254,7 +320,16 @@ describe('sync relay', () => {
 
     // Not online, another household's device, or itself: dropped.
     for (const recipient of [eve.deviceId, 'nobody', anna.deviceId]) {
-      a.socket.send(JSON.stringify({ type: 'sync-envelope', eventId: 'evt_2_b', nonce: 'n', ciphertext: 'c', mac: 'm', recipientDeviceId: recipient }));
+      a.socket.send(
+        JSON.stringify({
+          type: 'sync-envelope',
+          eventId: 'evt_2_b',
+          nonce: 'n',
+          ciphertext: 'c',
+          mac: 'm',
+          recipientDeviceId: recipient,
+        }),
+      );
     }
     await settle();
     expect([...a.frames, ...j.frames].filter((f) => f.eventId === 'evt_2_b')).toEqual([]);
@@ -365,7 +440,14 @@ describe('sync relay', () => {
     const a = await connect(anna);
     const j = await connect(jonas);
     j.socket.pause();
-    const big = JSON.stringify({ type: 'sync-envelope', eventId: 'e', nonce: 'n', ciphertext: 'c'.repeat(200 * 1024), mac: 'm', recipientDeviceId: jonas.deviceId });
+    const big = JSON.stringify({
+      type: 'sync-envelope',
+      eventId: 'e',
+      nonce: 'n',
+      ciphertext: 'c'.repeat(200 * 1024),
+      mac: 'm',
+      recipientDeviceId: jonas.deviceId,
+    });
     const offline = a.next('peer-offline');
     for (let i = 0; i < 200 && hub.onlineDevices('hh_family').includes(jonas.deviceId); i++) {
       a.socket.send(big);
@@ -381,7 +463,15 @@ describe('sync relay', () => {
     await startRelay({ framesPerSecond: 20, frameBurst: 5 });
     const a = await connect(anna);
     const j = await connect(jonas);
-    const frame = (i: number) => JSON.stringify({ type: 'sync-envelope', eventId: `evt_${i}`, nonce: 'n', ciphertext: 'c', mac: 'm', recipientDeviceId: jonas.deviceId });
+    const frame = (i: number) =>
+      JSON.stringify({
+        type: 'sync-envelope',
+        eventId: `evt_${i}`,
+        nonce: 'n',
+        ciphertext: 'c',
+        mac: 'm',
+        recipientDeviceId: jonas.deviceId,
+      });
     for (let i = 0; i < 30; i++) {
       a.socket.send(frame(i));
       await new Promise((r) => setTimeout(r, 2));
@@ -389,14 +479,21 @@ describe('sync relay', () => {
     await new Promise((r) => setTimeout(r, 150));
     const early = j.frames.filter((f) => f.type === 'sync-envelope').length;
     expect(early).toBeLessThan(30);
-    await expect.poll(() => j.frames.filter((f) => f.type === 'sync-envelope').length, { timeout: 5_000 }).toBe(30);
+    await expect
+      .poll(() => j.frames.filter((f) => f.type === 'sync-envelope').length, { timeout: 5_000 })
+      .toBe(30);
     a.socket.close();
     j.socket.close();
   });
 });
 
 describe('MemoryTicketStore', () => {
-  const binding = (uid: string) => ({ uid, householdId: 'hh_family', deviceId: `${uid}-device`, publicKey: 'k' });
+  const binding = (uid: string) => ({
+    uid,
+    householdId: 'hh_family',
+    deviceId: `${uid}-device`,
+    publicKey: 'k',
+  });
 
   it('hands out a binding once, and only within the lifetime', async () => {
     let clock = 0;

@@ -1,7 +1,14 @@
 // The relay's proof-of-key challenge: a fresh X25519 key and nonce per connection; the device must
 // answer HMAC-SHA-256(shared secret, "tw-socket-v1:" + nonce), which only the holder of the
 // registered private key can compute.
-import { createHmac, createPublicKey, diffieHellman, generateKeyPairSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  createHmac,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  randomBytes,
+  timingSafeEqual,
+} from 'node:crypto';
 import { challengeReplyPrefix } from '../../src/models/peerSyncContract';
 
 export interface RelayChallenge {
@@ -22,8 +29,16 @@ export function createRelayChallenge(devicePublicKey: string): RelayChallenge {
   const relayKeys = generateKeyPairSync('x25519');
   const relayPublic = Buffer.from(relayKeys.publicKey.export({ format: 'jwk' }).x ?? '', 'base64url');
   const nonce = randomBytes(24).toString('base64url');
-  const secret = diffieHellman({ privateKey: relayKeys.privateKey, publicKey: x25519PublicKey(devicePublicKey) });
-  const expected = Buffer.from(createHmac('sha256', secret).update(challengeReplyPrefix + nonce, 'utf8').digest('base64url') + '=', 'utf8');
+  const secret = diffieHellman({
+    privateKey: relayKeys.privateKey,
+    publicKey: x25519PublicKey(devicePublicKey),
+  });
+  const expected = Buffer.from(
+    createHmac('sha256', secret)
+      .update(challengeReplyPrefix + nonce, 'utf8')
+      .digest('base64url') + '=',
+    'utf8',
+  );
   secret.fill(0);
   return {
     frame: JSON.stringify({ type: 'challenge', key: relayPublic.toString('base64url') + '=', nonce }),

@@ -64,7 +64,8 @@ class ReadBudget {
     const elapsed = (now - this.last) / 1000;
     this.last = now;
     this.frames = Math.min(this.limits.frameBurst, this.frames + elapsed * this.limits.framesPerSecond) - 1;
-    this.bytes = Math.min(this.limits.byteBurst, this.bytes + elapsed * this.limits.bytesPerSecond) - byteLength;
+    this.bytes =
+      Math.min(this.limits.byteBurst, this.bytes + elapsed * this.limits.bytesPerSecond) - byteLength;
     const frameWait = this.frames < 0 ? (-this.frames / this.limits.framesPerSecond) * 1000 : 0;
     const byteWait = this.bytes < 0 ? (-this.bytes / this.limits.bytesPerSecond) * 1000 : 0;
     return Math.ceil(Math.max(frameWait, byteWait));
@@ -84,7 +85,10 @@ function textOf(data: WebSocket.RawData): string {
 const envelopeFields = ['eventId', 'nonce', 'ciphertext', 'mac'] as const;
 
 /** The forwarded form: the sender named from the authenticated connection, only the known fields. */
-function forwardedEnvelope(message: Record<string, unknown>, senderDeviceId: string): { recipient: string; frame: string } | null {
+function forwardedEnvelope(
+  message: Record<string, unknown>,
+  senderDeviceId: string,
+): { recipient: string; frame: string } | null {
   const recipient = message.recipientDeviceId;
   if (typeof recipient !== 'string' || recipient === '') return null;
   const forwarded: Record<string, string> = { type: 'sync-envelope', senderDeviceId };

@@ -48,7 +48,8 @@ export class LocalRelayHub implements RelayHub {
     }
     const previous = devices.get(peer.deviceId);
     devices.set(peer.deviceId, peer);
-    if (previous && previous !== peer) previous.disconnect(replacedCloseCode, 'replaced by a newer connection');
+    if (previous && previous !== peer)
+      previous.disconnect(replacedCloseCode, 'replaced by a newer connection');
     const others = [...devices.values()].filter((other) => other !== peer);
     const online = JSON.stringify({ type: 'peer-online', deviceId: peer.deviceId });
     for (const other of others) other.deliver(online);

@@ -10,10 +10,23 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DeviceIdentityService } from '../../src/services/sync/deviceIdentityService';
 import { buildServer } from '../app';
 import { readServerConfig } from '../serverConfig';
-import { expectConverged, startFamily, stopPhones, ledgerState, startSyncedPhone, type SyncedPhone } from '../testing/syncedPhone';
+import {
+  expectConverged,
+  startFamily,
+  stopPhones,
+  ledgerState,
+  startSyncedPhone,
+  type SyncedPhone,
+} from '../testing/syncedPhone';
 
 // Texts that exist only inside ledger documents: none may reach the service's log.
-const secretMarkers = ['Slaptas-biudzetas-7f3a', 'Premija-uz-projekta-91c2', 'Atsarga-kelionei-55d0', 'Atostogos-be-rysio-0b1e', 'Po-perkrovimo-c4d8'];
+const secretMarkers = [
+  'Slaptas-biudzetas-7f3a',
+  'Premija-uz-projekta-91c2',
+  'Atsarga-kelionei-55d0',
+  'Atostogos-be-rysio-0b1e',
+  'Po-perkrovimo-c4d8',
+];
 
 let dataDir: string;
 let port = 0;
@@ -24,7 +37,15 @@ const phones: SyncedPhone[] = [];
 let householdId: string;
 
 async function startService(): Promise<void> {
-  const config = { ...readServerConfig({}), host: '127.0.0.1', port, dataDir, staticDir: null, signUpOpen: true, logLevel: 'trace' };
+  const config = {
+    ...readServerConfig({}),
+    host: '127.0.0.1',
+    port,
+    dataDir,
+    staticDir: null,
+    signUpOpen: true,
+    logLevel: 'trace',
+  };
   server = await buildServer(config);
   await server.app.listen({ host: '127.0.0.1', port });
   const address = server.app.server.address();
@@ -33,7 +54,12 @@ async function startService(): Promise<void> {
 }
 
 const allOnline = () =>
-  expect.poll(() => phones.every((p) => p.sync.isConnected && p.sync.onlinePeerIds.size === phones.length - 1), { timeout: 20_000, interval: 50 }).toBe(true);
+  expect
+    .poll(() => phones.every((p) => p.sync.isConnected && p.sync.onlinePeerIds.size === phones.length - 1), {
+      timeout: 20_000,
+      interval: 50,
+    })
+    .toBe(true);
 
 describe('device sync through the service relay', () => {
   beforeAll(async () => {
@@ -46,7 +72,8 @@ describe('device sync through the service relay', () => {
     });
     await startService();
 
-    const phone = (name: string, email: string, directory: string) => startSyncedPhone({ name, email, directory: join(dataDir, directory), serviceBaseUrl: baseUrl });
+    const phone = (name: string, email: string, directory: string) =>
+      startSyncedPhone({ name, email, directory: join(dataDir, directory), serviceBaseUrl: baseUrl });
     const annaPhone = await phone('Anna', 'anna.sync@example.com', 'anna-phone');
     const jonasPhone = await phone('Jonas', 'jonas.sync@example.com', 'jonas-phone');
     const annaTablet = await phone('Anna', 'anna.sync@example.com', 'anna-tablet');
@@ -66,7 +93,13 @@ describe('device sync through the service relay', () => {
     await allOnline();
     const [annaPhone, jonasPhone, annaTablet] = phones;
     const t = annaPhone.ledger.store.now();
-    await annaPhone.ledger.store.put('Maistas', { category: 'Maistas', monthlyLimit: 300, alertThresholdPct: 80, note: secretMarkers[0], updatedAt: t });
+    await annaPhone.ledger.store.put('Maistas', {
+      category: 'Maistas',
+      monthlyLimit: 300,
+      alertThresholdPct: 80,
+      note: secretMarkers[0],
+      updatedAt: t,
+    });
     await jonasPhone.ledger.store.recordIncome(`income_${jonasPhone.ledger.store.nowMicros()}`, {
       accountId: 'cash',
       type: 'income',
@@ -77,9 +110,16 @@ describe('device sync through the service relay', () => {
       createdAt: t,
     });
     // The tablet can move money only once the income has reached it.
-    await expect.poll(async () => (await annaTablet.ledger.store.balances()).cash, { timeout: 10_000 }).toBe(1250);
+    await expect
+      .poll(async () => (await annaTablet.ledger.store.balances()).cash, { timeout: 10_000 })
+      .toBe(1250);
     await annaTablet.ledger.store.transferToReserve('anna', t, secretMarkers[2], 200);
-    await annaPhone.ledger.store.put('Transportas', { category: 'Transportas', monthlyLimit: 90, alertThresholdPct: 50, updatedAt: t });
+    await annaPhone.ledger.store.put('Transportas', {
+      category: 'Transportas',
+      monthlyLimit: 90,
+      alertThresholdPct: 50,
+      updatedAt: t,
+    });
     await jonasPhone.ledger.store.delete('Transportas');
     await expectConverged(phones);
 
@@ -93,15 +133,32 @@ describe('device sync through the service relay', () => {
     const [annaPhone, jonasPhone, annaTablet] = phones;
     await annaTablet.sync.stop();
     const t = annaPhone.ledger.store.now();
-    await annaPhone.ledger.store.put('Pramogos', { category: 'Pramogos', monthlyLimit: 40, alertThresholdPct: 90, updatedAt: t });
+    await annaPhone.ledger.store.put('Pramogos', {
+      category: 'Pramogos',
+      monthlyLimit: 40,
+      alertThresholdPct: 90,
+      updatedAt: t,
+    });
     await jonasPhone.ledger.store.delete('Maistas');
-    await annaTablet.ledger.store.put('Kelionės', { category: 'Kelionės', monthlyLimit: 500, alertThresholdPct: 70, note: secretMarkers[3], updatedAt: t });
+    await annaTablet.ledger.store.put('Kelionės', {
+      category: 'Kelionės',
+      monthlyLimit: 500,
+      alertThresholdPct: 70,
+      note: secretMarkers[3],
+      updatedAt: t,
+    });
     await new Promise((r) => setTimeout(r, 300));
-    expect((await annaTablet.ledger.store.query('budgets')).docs.map((d) => d.id).sort()).toEqual(['Kelionės', 'Maistas']);
+    expect((await annaTablet.ledger.store.query('budgets')).docs.map((d) => d.id).sort()).toEqual([
+      'Kelionės',
+      'Maistas',
+    ]);
 
     await annaTablet.sync.start(householdId);
     await expectConverged(phones);
-    expect((await annaTablet.ledger.store.query('budgets')).docs.map((d) => d.id).sort()).toEqual(['Kelionės', 'Pramogos']);
+    expect((await annaTablet.ledger.store.query('budgets')).docs.map((d) => d.id).sort()).toEqual([
+      'Kelionės',
+      'Pramogos',
+    ]);
   });
 
   it('survives a restart of the relay by reconnecting', async () => {
@@ -113,7 +170,13 @@ describe('device sync through the service relay', () => {
 
     const [, jonasPhone] = phones;
     const t = jonasPhone.ledger.store.now();
-    await jonasPhone.ledger.store.put('Sveikata', { category: 'Sveikata', monthlyLimit: 60, alertThresholdPct: 75, note: secretMarkers[4], updatedAt: t });
+    await jonasPhone.ledger.store.put('Sveikata', {
+      category: 'Sveikata',
+      monthlyLimit: 60,
+      alertThresholdPct: 75,
+      note: secretMarkers[4],
+      updatedAt: t,
+    });
     await expectConverged(phones);
     expect((await phones[0].ledger.store.query('budgets')).docs.map((d) => d.id)).toContain('Sveikata');
   });
@@ -121,15 +184,25 @@ describe('device sync through the service relay', () => {
   it('logged no ledger content and no credentials', async () => {
     // A refused challenge whose reply carries ledger-like text makes the relay write a line.
     const [annaPhone] = phones;
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/quillmoor/api/sync/ws?householdId=${householdId}&deviceId=${annaPhone.sync.deviceId}`, {
-      headers: { authorization: `Bearer ${await annaPhone.auth.getIdToken()}`, 'x-device-key': await new DeviceIdentityService(annaPhone.ledger.secureStorage, annaPhone.auth).publicKey() },
-    });
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${port}/quillmoor/api/sync/ws?householdId=${householdId}&deviceId=${annaPhone.sync.deviceId}`,
+      {
+        headers: {
+          authorization: `Bearer ${await annaPhone.auth.getIdToken()}`,
+          'x-device-key': await new DeviceIdentityService(
+            annaPhone.ledger.secureStorage,
+            annaPhone.auth,
+          ).publicKey(),
+        },
+      },
+    );
     socket.on('message', () => socket.send(`${secretMarkers[0]} is not a reply`));
     await new Promise((resolve) => socket.on('close', resolve));
 
     const log = logged.join('');
     expect(log).toContain('relay challenge failed');
-    for (const marker of [...secretMarkers, 'Maistas', 'Pramogos', 'monthlyLimit']) expect(log).not.toContain(marker);
+    for (const marker of [...secretMarkers, 'Maistas', 'Pramogos', 'monthlyLimit'])
+      expect(log).not.toContain(marker);
     for (const p of phones) expect(log).not.toContain(String(await p.auth.getIdToken()));
     expect(log).not.toMatch(/sync-envelope|ciphertext|ticket=/);
   });
@@ -138,14 +211,23 @@ describe('device sync through the service relay', () => {
     const [annaPhone, jonasPhone, annaTablet] = phones;
     const response = await fetch(`${baseUrl}/api/auth/local/sign-out-everywhere`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${await annaPhone.auth.getIdToken()}`, 'content-type': 'application/json' },
+      headers: {
+        authorization: `Bearer ${await annaPhone.auth.getIdToken()}`,
+        'content-type': 'application/json',
+      },
       body: '{}',
     });
     expect(response.status).toBe(200);
-    await expect.poll(() => [annaPhone.sync.isConnected, annaTablet.sync.isConnected], { timeout: 10_000 }).toEqual([false, false]);
+    await expect
+      .poll(() => [annaPhone.sync.isConnected, annaTablet.sync.isConnected], { timeout: 10_000 })
+      .toEqual([false, false]);
     await expect.poll(() => jonasPhone.sync.onlinePeerIds.size, { timeout: 10_000 }).toBe(0);
     // Their reconnects carry tokens of the ended sign-ins.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect([annaPhone.sync.isConnected, annaTablet.sync.isConnected, jonasPhone.sync.isConnected]).toEqual([false, false, true]);
+    expect([annaPhone.sync.isConnected, annaTablet.sync.isConnected, jonasPhone.sync.isConnected]).toEqual([
+      false,
+      false,
+      true,
+    ]);
   });
 });

@@ -42,14 +42,18 @@ export class MemoryTicketStore implements TicketStore {
   async issue(binding: TicketBinding): Promise<string> {
     this.sweep();
     const own = [...this.tickets].filter(([, entry]) => entry.binding.uid === binding.uid);
-    for (const [ticket] of own.slice(0, Math.max(0, own.length - this.options.perUser + 1))) this.tickets.delete(ticket);
+    for (const [ticket] of own.slice(0, Math.max(0, own.length - this.options.perUser + 1)))
+      this.tickets.delete(ticket);
     while (this.tickets.size >= this.options.capacity) {
       const oldest = this.tickets.keys().next().value;
       if (oldest === undefined) break;
       this.tickets.delete(oldest);
     }
     const ticket = newTicket();
-    this.tickets.set(ticket, { binding: { ...binding }, expiresAt: this.options.now() + this.options.lifetimeMs });
+    this.tickets.set(ticket, {
+      binding: { ...binding },
+      expiresAt: this.options.now() + this.options.lifetimeMs,
+    });
     return ticket;
   }
 
@@ -108,8 +112,21 @@ export class RedisTicketStore implements TicketStore {
   async issue(binding: TicketBinding): Promise<string> {
     const ticket = newTicket();
     const userKey = `tw:tickets-of:${createHash('sha256').update(binding.uid).digest('base64url')}`;
-    const stored = JSON.stringify({ uid: binding.uid, householdId: binding.householdId, deviceId: binding.deviceId, publicKey: binding.publicKey });
-    await this.redis.eval(issueScript, 2, this.key(ticket), userKey, stored, this.options.lifetimeMs, this.options.perUser);
+    const stored = JSON.stringify({
+      uid: binding.uid,
+      householdId: binding.householdId,
+      deviceId: binding.deviceId,
+      publicKey: binding.publicKey,
+    });
+    await this.redis.eval(
+      issueScript,
+      2,
+      this.key(ticket),
+      userKey,
+      stored,
+      this.options.lifetimeMs,
+      this.options.perUser,
+    );
     return ticket;
   }
 

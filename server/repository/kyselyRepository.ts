@@ -21,7 +21,13 @@ import type {
   SigningKeyTransaction,
   UserRecord,
 } from './repository';
-import { migrationProvider, type Database as Tables, type DevicesTable, type Engine, type InvitationsTable } from './schema';
+import {
+  migrationProvider,
+  type Database as Tables,
+  type DevicesTable,
+  type Engine,
+  type InvitationsTable,
+} from './schema';
 
 type Db = Kysely<Tables> | Transaction<Tables>;
 
@@ -29,7 +35,9 @@ type Db = Kysely<Tables> | Transaction<Tables>;
 const int8 = 20;
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === int8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === int8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 // Serialization failures and deadlocks are retried; so is a unique violation, which a concurrent
@@ -55,7 +63,8 @@ export class KyselyRepository implements Repository {
   static async openSqlite(path: string): Promise<KyselyRepository> {
     closeSync(openSync(path, 'a', 0o600));
     // SQLite gives -wal and -shm the database file's mode; ones an earlier run left are tightened too.
-    for (const file of [path, `${path}-wal`, `${path}-shm`]) if (file === path || existsSync(file)) chmodSync(file, 0o600);
+    for (const file of [path, `${path}-wal`, `${path}-shm`])
+      if (file === path || existsSync(file)) chmodSync(file, 0o600);
     const database = new Database(path);
     database.pragma('journal_mode = WAL');
     database.pragma('foreign_keys = ON');
@@ -67,7 +76,10 @@ export class KyselyRepository implements Repository {
    * Connects to PostgreSQL ("postgres://…") and brings its schema up to date. An idle connection
    * that the server drops (a restart) is reported to `onIdleError` and replaced on the next query.
    */
-  static async openPostgres(url: string, options: { poolSize?: number; onIdleError?: (error: Error) => void } = {}): Promise<KyselyRepository> {
+  static async openPostgres(
+    url: string,
+    options: { poolSize?: number; onIdleError?: (error: Error) => void } = {},
+  ): Promise<KyselyRepository> {
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes });
     pool.on('error', (error) => options.onIdleError?.(error));
     // A connection the server drops while it is lent out fails its query; the client's own
@@ -223,34 +235,71 @@ class KyselyTransaction implements RepositoryTransaction, SigningKeyTransaction 
   async insertUser(u: UserRecord): Promise<void> {
     await this.db
       .insertInto('users')
-      .values({ uid: u.uid, email: u.email, display_name: u.displayName, password_hash: u.passwordHash, active_household: u.activeHousehold, created_at: u.createdAt })
+      .values({
+        uid: u.uid,
+        email: u.email,
+        display_name: u.displayName,
+        password_hash: u.passwordHash,
+        active_household: u.activeHousehold,
+        created_at: u.createdAt,
+      })
       .execute();
   }
 
   async updateUserProfile(uid: string, email: string, displayName: string): Promise<void> {
-    await this.db.updateTable('users').set({ email, display_name: displayName }).where('uid', '=', uid).execute();
+    await this.db
+      .updateTable('users')
+      .set({ email, display_name: displayName })
+      .where('uid', '=', uid)
+      .execute();
   }
 
   async setActiveHousehold(uid: string, householdId: string | null): Promise<void> {
-    await this.db.updateTable('users').set({ active_household: householdId }).where('uid', '=', uid).execute();
+    await this.db
+      .updateTable('users')
+      .set({ active_household: householdId })
+      .where('uid', '=', uid)
+      .execute();
   }
 
   async insertRefreshToken(t: RefreshTokenRecord): Promise<void> {
     await this.db
       .insertInto('refresh_tokens')
-      .values({ token_hash: t.tokenHash, uid: t.uid, chain_id: t.chainId, created_at: t.createdAt, expires_at: t.expiresAt, used_at: t.usedAt })
+      .values({
+        token_hash: t.tokenHash,
+        uid: t.uid,
+        chain_id: t.chainId,
+        created_at: t.createdAt,
+        expires_at: t.expiresAt,
+        used_at: t.usedAt,
+      })
       .execute();
   }
 
   async findRefreshToken(tokenHash: string): Promise<RefreshTokenRecord | null> {
-    const row = await this.db.selectFrom('refresh_tokens').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('refresh_tokens')
+      .selectAll()
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
     return row
-      ? { tokenHash: row.token_hash, uid: row.uid, chainId: row.chain_id, createdAt: row.created_at, expiresAt: row.expires_at, usedAt: row.used_at }
+      ? {
+          tokenHash: row.token_hash,
+          uid: row.uid,
+          chainId: row.chain_id,
+          createdAt: row.created_at,
+          expiresAt: row.expires_at,
+          usedAt: row.used_at,
+        }
       : null;
   }
 
   async markRefreshTokenUsed(tokenHash: string, usedAt: number): Promise<void> {
-    await this.db.updateTable('refresh_tokens').set({ used_at: usedAt }).where('token_hash', '=', tokenHash).execute();
+    await this.db
+      .updateTable('refresh_tokens')
+      .set({ used_at: usedAt })
+      .where('token_hash', '=', tokenHash)
+      .execute();
   }
 
   async deleteRefreshTokenChain(chainId: string): Promise<void> {
@@ -274,16 +323,26 @@ class KyselyTransaction implements RepositoryTransaction, SigningKeyTransaction 
   }
 
   async deleteRefreshToken(tokenHash: string): Promise<boolean> {
-    const result = await this.db.deleteFrom('refresh_tokens').where('token_hash', '=', tokenHash).executeTakeFirst();
+    const result = await this.db
+      .deleteFrom('refresh_tokens')
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
     return result.numDeletedRows > 0n;
   }
 
   async deleteExpiredRefreshTokens(uid: string, now: number): Promise<void> {
-    await this.db.deleteFrom('refresh_tokens').where('uid', '=', uid).where('expires_at', '<=', now).execute();
+    await this.db
+      .deleteFrom('refresh_tokens')
+      .where('uid', '=', uid)
+      .where('expires_at', '<=', now)
+      .execute();
   }
 
   async insertHousehold(h: HouseholdRecord): Promise<void> {
-    await this.db.insertInto('households').values({ id: h.id, name: h.name, kind: h.kind, owner_uid: h.ownerUid, created_at: h.createdAt }).execute();
+    await this.db
+      .insertInto('households')
+      .values({ id: h.id, name: h.name, kind: h.kind, owner_uid: h.ownerUid, created_at: h.createdAt })
+      .execute();
   }
 
   async findHousehold(id: string): Promise<HouseholdRecord | null> {
@@ -292,7 +351,12 @@ class KyselyTransaction implements RepositoryTransaction, SigningKeyTransaction 
   }
 
   async findPersonalHousehold(ownerUid: string): Promise<HouseholdRecord | null> {
-    const row = await this.db.selectFrom('households').selectAll().where('owner_uid', '=', ownerUid).where('kind', '=', 'personal').executeTakeFirst();
+    const row = await this.db
+      .selectFrom('households')
+      .selectAll()
+      .where('owner_uid', '=', ownerUid)
+      .where('kind', '=', 'personal')
+      .executeTakeFirst();
     return row ? toHousehold(row) : null;
   }
 
@@ -320,7 +384,10 @@ class KyselyTransaction implements RepositoryTransaction, SigningKeyTransaction 
   }
 
   async insertMember(householdId: string, uid: string, role: MemberRole, joinedAt: number): Promise<void> {
-    await this.db.insertInto('members').values({ household_id: householdId, uid, role, joined_at: joinedAt }).execute();
+    await this.db
+      .insertInto('members')
+      .values({ household_id: householdId, uid, role, joined_at: joinedAt })
+      .execute();
   }
 
   private members() {
@@ -331,17 +398,44 @@ class KyselyTransaction implements RepositoryTransaction, SigningKeyTransaction 
   }
 
   async findMember(householdId: string, uid: string): Promise<MemberRecord | null> {
-    const row = await this.members().where('m.household_id', '=', householdId).where('m.uid', '=', uid).executeTakeFirst();
-    return row ? { householdId: row.household_id, uid: row.uid, role: row.role, joinedAt: row.joined_at, displayName: row.display_name, email: row.email } : null;
+    const row = await this.members()
+      .where('m.household_id', '=', householdId)
+      .where('m.uid', '=', uid)
+      .executeTakeFirst();
+    return row
+      ? {
+          householdId: row.household_id,
+          uid: row.uid,
+          role: row.role,
+          joinedAt: row.joined_at,
+          displayName: row.display_name,
+          email: row.email,
+        }
+      : null;
   }
 
   async membersOf(householdId: string): Promise<MemberRecord[]> {
-    const rows = await this.members().where('m.household_id', '=', householdId).orderBy('m.joined_at').orderBy(this.inserted('m')).execute();
-    return rows.map((row) => ({ householdId: row.household_id, uid: row.uid, role: row.role, joinedAt: row.joined_at, displayName: row.display_name, email: row.email }));
+    const rows = await this.members()
+      .where('m.household_id', '=', householdId)
+      .orderBy('m.joined_at')
+      .orderBy(this.inserted('m'))
+      .execute();
+    return rows.map((row) => ({
+      householdId: row.household_id,
+      uid: row.uid,
+      role: row.role,
+      joinedAt: row.joined_at,
+      displayName: row.display_name,
+      email: row.email,
+    }));
   }
 
   async deleteMember(householdId: string, uid: string): Promise<void> {
-    await this.db.deleteFrom('members').where('household_id', '=', householdId).where('uid', '=', uid).execute();
+    await this.db
+      .deleteFrom('members')
+      .where('household_id', '=', householdId)
+      .where('uid', '=', uid)
+      .execute();
   }
 
   async insertInvitation(i: InvitationRecord): Promise<void> {
@@ -364,7 +458,11 @@ class KyselyTransaction implements RepositoryTransaction, SigningKeyTransaction 
   }
 
   async findInvitationByTokenHash(tokenHash: string): Promise<InvitationRecord | null> {
-    const row = await this.db.selectFrom('invitations').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('invitations')
+      .selectAll()
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
     return row ? toInvitation(row) : null;
   }
 
@@ -386,7 +484,13 @@ class KyselyTransaction implements RepositoryTransaction, SigningKeyTransaction 
   }
 
   async invitationsOf(householdId: string): Promise<InvitationRecord[]> {
-    const rows = await this.db.selectFrom('invitations as i').selectAll('i').where('i.household_id', '=', householdId).orderBy('i.created_at').orderBy(this.inserted('i')).execute();
+    const rows = await this.db
+      .selectFrom('invitations as i')
+      .selectAll('i')
+      .where('i.household_id', '=', householdId)
+      .orderBy('i.created_at')
+      .orderBy(this.inserted('i'))
+      .execute();
     return rows.map(toInvitation);
   }
 
@@ -403,7 +507,9 @@ class KyselyTransaction implements RepositoryTransaction, SigningKeyTransaction 
   }
 
   async updateInvitation(id: string, change: InvitationChange): Promise<void> {
-    const set: Partial<Omit<InvitationsTable, 'id' | 'household_id' | 'email' | 'invited_by' | 'created_at'>> = {};
+    const set: Partial<
+      Omit<InvitationsTable, 'id' | 'household_id' | 'email' | 'invited_by' | 'created_at'>
+    > = {};
     if (change.state !== undefined) set.state = change.state;
     if (change.delivery !== undefined) set.delivery = change.delivery;
     if (change.acceptedBy !== undefined) set.accepted_by = change.acceptedBy;
@@ -420,13 +526,22 @@ class KyselyTransaction implements RepositoryTransaction, SigningKeyTransaction 
   }
 
   async findDevice(householdId: string, deviceId: string): Promise<DeviceRecord | null> {
-    const row = await this.db.selectFrom('devices').selectAll().where('household_id', '=', householdId).where('device_id', '=', deviceId).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('devices')
+      .selectAll()
+      .where('household_id', '=', householdId)
+      .where('device_id', '=', deviceId)
+      .executeTakeFirst();
     return row ? toDevice(row) : null;
   }
 
   async upsertDevice(d: DeviceRecord): Promise<void> {
     // The device id's owner first: a device id bound to another account fails the devices row's key.
-    await this.db.insertInto('device_owners').values({ device_id: d.deviceId, uid: d.uid }).onConflict((oc) => oc.column('device_id').doNothing()).execute();
+    await this.db
+      .insertInto('device_owners')
+      .values({ device_id: d.deviceId, uid: d.uid })
+      .onConflict((oc) => oc.column('device_id').doNothing())
+      .execute();
     await this.db
       .insertInto('devices')
       .values({
@@ -452,31 +567,72 @@ class KyselyTransaction implements RepositoryTransaction, SigningKeyTransaction 
   }
 
   async devicesOf(householdId: string): Promise<DeviceRecord[]> {
-    const rows = await this.db.selectFrom('devices as d').selectAll('d').where('d.household_id', '=', householdId).orderBy('d.registered_at').orderBy(this.inserted('d')).execute();
+    const rows = await this.db
+      .selectFrom('devices as d')
+      .selectAll('d')
+      .where('d.household_id', '=', householdId)
+      .orderBy('d.registered_at')
+      .orderBy(this.inserted('d'))
+      .execute();
     return rows.map(toDevice);
   }
 
   async deleteDevicesOf(householdId: string, uid: string): Promise<void> {
-    await this.db.deleteFrom('devices').where('household_id', '=', householdId).where('uid', '=', uid).execute();
+    await this.db
+      .deleteFrom('devices')
+      .where('household_id', '=', householdId)
+      .where('uid', '=', uid)
+      .execute();
     // A device id registered nowhere any more is free again.
     await this.db
       .deleteFrom('device_owners')
       .where('uid', '=', uid)
-      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('devices').select('device_id').whereRef('devices.device_id', '=', 'device_owners.device_id'))))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('devices')
+              .select('device_id')
+              .whereRef('devices.device_id', '=', 'device_owners.device_id'),
+          ),
+        ),
+      )
       .execute();
   }
 
   async signingKeys(): Promise<SigningKeyRecord[]> {
-    const rows = await this.db.selectFrom('signing_keys').selectAll().orderBy('created_at').orderBy('kid').execute();
-    return rows.map((r) => ({ kid: r.kid, privateKey: r.private_key, createdAt: r.created_at, retiredAt: r.retired_at }));
+    const rows = await this.db
+      .selectFrom('signing_keys')
+      .selectAll()
+      .orderBy('created_at')
+      .orderBy('kid')
+      .execute();
+    return rows.map((r) => ({
+      kid: r.kid,
+      privateKey: r.private_key,
+      createdAt: r.created_at,
+      retiredAt: r.retired_at,
+    }));
   }
 
   async insertSigningKey(key: SigningKeyRecord): Promise<void> {
-    await this.db.insertInto('signing_keys').values({ kid: key.kid, private_key: key.privateKey, created_at: key.createdAt, retired_at: key.retiredAt }).execute();
+    await this.db
+      .insertInto('signing_keys')
+      .values({
+        kid: key.kid,
+        private_key: key.privateKey,
+        created_at: key.createdAt,
+        retired_at: key.retiredAt,
+      })
+      .execute();
   }
 
   async retireSigningKey(kid: string, at: number): Promise<void> {
-    await this.db.updateTable('signing_keys').set({ retired_at: at }).where('kid', '=', kid).where('retired_at', 'is', null).execute();
+    await this.db
+      .updateTable('signing_keys')
+      .set({ retired_at: at })
+      .where('kid', '=', kid)
+      .where('retired_at', 'is', null)
+      .execute();
   }
 
   async deleteSigningKey(kid: string): Promise<void> {

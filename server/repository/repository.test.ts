@@ -53,12 +53,25 @@ const user = (uid: string, local = true): UserRecord => ({
   activeHousehold: null,
   createdAt: 1,
 });
-const device = (householdId: string, deviceId: string, uid: string): DeviceRecord => ({ householdId, deviceId, uid, publicKey: `key-${deviceId}`, seen: 5, synced: null });
+const device = (householdId: string, deviceId: string, uid: string): DeviceRecord => ({
+  householdId,
+  deviceId,
+  uid,
+  publicKey: `key-${deviceId}`,
+  seen: 5,
+  synced: null,
+});
 
 /** Anna owns the family "hh_family", Jonas is a member, Eve is not. */
 async function family(tx: RepositoryTransaction): Promise<void> {
   for (const uid of ['anna', 'jonas', 'eve']) await tx.insertUser(user(uid));
-  await tx.insertHousehold({ id: 'hh_family', name: 'Family', kind: 'family', ownerUid: 'anna', createdAt: 1 });
+  await tx.insertHousehold({
+    id: 'hh_family',
+    name: 'Family',
+    kind: 'family',
+    ownerUid: 'anna',
+    createdAt: 1,
+  });
   await tx.insertMember('hh_family', 'anna', 'owner', 1);
   await tx.insertMember('hh_family', 'jonas', 'member', 1);
 }
@@ -81,7 +94,13 @@ describe.each(engines)('repository on $name', (engine) => {
       repo.transaction(async (tx) => {
         leaked = tx;
         await tx.insertUser(user('dropped'));
-        await tx.insertHousehold({ id: 'hh_x', name: 'X', kind: 'family', ownerUid: 'dropped', createdAt: 1 });
+        await tx.insertHousehold({
+          id: 'hh_x',
+          name: 'X',
+          kind: 'family',
+          ownerUid: 'dropped',
+          createdAt: 1,
+        });
         throw new Error('refused');
       }),
     ).rejects.toThrow('refused');
@@ -90,7 +109,11 @@ describe.each(engines)('repository on $name', (engine) => {
 
     repo = await db.open();
     await repo.transaction(async (tx) => {
-      expect(await tx.findUserById('anna')).toMatchObject({ email: 'anna@example.com', passwordHash: 'scrypt$x', createdAt: 1 });
+      expect(await tx.findUserById('anna')).toMatchObject({
+        email: 'anna@example.com',
+        passwordHash: 'scrypt$x',
+        createdAt: 1,
+      });
       expect(await tx.findUserById('dropped')).toBeNull();
       expect(await tx.findHousehold('hh_x')).toBeNull();
       expect((await tx.membersOf('hh_family')).map((m) => [m.uid, m.role, m.displayName])).toEqual([
@@ -101,19 +124,50 @@ describe.each(engines)('repository on $name', (engine) => {
   });
 
   it.each<[string, (tx: RepositoryTransaction) => Promise<void>]>([
-    ['a second household with the same id', (tx) => tx.insertHousehold({ id: 'hh_family', name: 'Again', kind: 'family', ownerUid: 'eve', createdAt: 2 })],
-    ['a second personal household of one owner', async (tx) => {
-      await tx.insertHousehold({ id: 'hh_p1', name: 'Mine', kind: 'personal', ownerUid: 'eve', createdAt: 2 });
-      await tx.insertHousehold({ id: 'hh_p2', name: 'Mine too', kind: 'personal', ownerUid: 'eve', createdAt: 2 });
-    }],
-    ['a second local account with the same e-mail', (tx) => tx.insertUser({ ...user('anna-again'), email: 'anna@example.com' })],
+    [
+      'a second household with the same id',
+      (tx) =>
+        tx.insertHousehold({ id: 'hh_family', name: 'Again', kind: 'family', ownerUid: 'eve', createdAt: 2 }),
+    ],
+    [
+      'a second personal household of one owner',
+      async (tx) => {
+        await tx.insertHousehold({
+          id: 'hh_p1',
+          name: 'Mine',
+          kind: 'personal',
+          ownerUid: 'eve',
+          createdAt: 2,
+        });
+        await tx.insertHousehold({
+          id: 'hh_p2',
+          name: 'Mine too',
+          kind: 'personal',
+          ownerUid: 'eve',
+          createdAt: 2,
+        });
+      },
+    ],
+    [
+      'a second local account with the same e-mail',
+      (tx) => tx.insertUser({ ...user('anna-again'), email: 'anna@example.com' }),
+    ],
     ['a member twice', (tx) => tx.insertMember('hh_family', 'jonas', 'member', 2)],
-    ['a member of a household that does not exist', (tx) => tx.insertMember('hh_missing', 'eve', 'member', 2)],
-    ['a device of someone who is not a member', (tx) => tx.upsertDevice(device('hh_family', 'eve-phone', 'eve'))],
-    ['one device id for two accounts', async (tx) => {
-      await tx.upsertDevice(device('hh_family', 'shared-phone', 'anna'));
-      await tx.upsertDevice(device('hh_family', 'shared-phone', 'jonas'));
-    }],
+    [
+      'a member of a household that does not exist',
+      (tx) => tx.insertMember('hh_missing', 'eve', 'member', 2),
+    ],
+    [
+      'a device of someone who is not a member',
+      (tx) => tx.upsertDevice(device('hh_family', 'eve-phone', 'eve')),
+    ],
+    [
+      'one device id for two accounts',
+      async (tx) => {
+        await tx.upsertDevice(device('hh_family', 'shared-phone', 'anna'));
+        await tx.upsertDevice(device('hh_family', 'shared-phone', 'jonas'));
+      },
+    ],
   ])('refuses %s as the database rule', async (_, work) => {
     await expect(repo.transaction(work)).rejects.toThrow();
     // Nothing of the refused transaction is left.
@@ -130,13 +184,32 @@ describe.each(engines)('repository on $name', (engine) => {
         await tx.insertMember('hh_family', uid, 'member', 1);
       }
       for (const id of ['inv_z', 'inv_a', 'inv_m']) {
-        await tx.insertInvitation({ id, householdId: 'hh_family', email: `${id}@example.com`, state: 'open', delivery: 'none', invitedBy: 'anna', acceptedBy: null, createdAt: 3, tokenHash: null, expiresAt: 999, claimedBy: null });
+        await tx.insertInvitation({
+          id,
+          householdId: 'hh_family',
+          email: `${id}@example.com`,
+          state: 'open',
+          delivery: 'none',
+          invitedBy: 'anna',
+          acceptedBy: null,
+          createdAt: 3,
+          tokenHash: null,
+          expiresAt: 999,
+          claimedBy: null,
+        });
       }
-      for (const id of ['tablet', 'phone', 'laptop']) await tx.upsertDevice(device('hh_family', `jonas-${id}`, 'jonas'));
+      for (const id of ['tablet', 'phone', 'laptop'])
+        await tx.upsertDevice(device('hh_family', `jonas-${id}`, 'jonas'));
       await tx.upsertDevice({ ...device('hh_family', 'jonas-tablet', 'jonas'), seen: 9, synced: 8 });
     });
     await repo.transaction(async (tx) => {
-      expect((await tx.membersOf('hh_family')).map((m) => m.uid)).toEqual(['anna', 'jonas', 'zed', 'bob', 'mia']);
+      expect((await tx.membersOf('hh_family')).map((m) => m.uid)).toEqual([
+        'anna',
+        'jonas',
+        'zed',
+        'bob',
+        'mia',
+      ]);
       expect((await tx.invitationsOf('hh_family')).map((i) => i.id)).toEqual(['inv_z', 'inv_a', 'inv_m']);
       expect((await tx.devicesOf('hh_family')).map((d) => [d.deviceId, d.seen, d.synced])).toEqual([
         ['jonas-tablet', 9, 8],
@@ -157,12 +230,43 @@ describe.each(engines)('repository on $name', (engine) => {
   it('finds an invitation by its token hash and those claimed by an account, and ends a refresh chain whole', async () => {
     await repo.transaction(async (tx) => {
       await tx.insertUser(user('guest', false));
-      const base = { householdId: 'hh_family', state: 'open' as const, delivery: 'none', invitedBy: 'anna', acceptedBy: null, createdAt: 3, expiresAt: 99 };
-      await tx.insertInvitation({ ...base, id: 'inv_a', email: 'a@example.com', tokenHash: 'hash-a', claimedBy: null });
-      await tx.insertInvitation({ ...base, id: 'inv_b', email: 'b@example.com', tokenHash: 'hash-b', claimedBy: null });
+      const base = {
+        householdId: 'hh_family',
+        state: 'open' as const,
+        delivery: 'none',
+        invitedBy: 'anna',
+        acceptedBy: null,
+        createdAt: 3,
+        expiresAt: 99,
+      };
+      await tx.insertInvitation({
+        ...base,
+        id: 'inv_a',
+        email: 'a@example.com',
+        tokenHash: 'hash-a',
+        claimedBy: null,
+      });
+      await tx.insertInvitation({
+        ...base,
+        id: 'inv_b',
+        email: 'b@example.com',
+        tokenHash: 'hash-b',
+        claimedBy: null,
+      });
       await tx.updateInvitation('inv_b', { claimedBy: 'guest', tokenHash: 'hash-b2', expiresAt: 120 });
-      for (const [hash, chain] of [['t1', 'c1'], ['t2', 'c1'], ['t3', 'c2']]) {
-        await tx.insertRefreshToken({ tokenHash: hash, uid: 'guest', chainId: chain, createdAt: 1, expiresAt: 50, usedAt: null });
+      for (const [hash, chain] of [
+        ['t1', 'c1'],
+        ['t2', 'c1'],
+        ['t3', 'c2'],
+      ]) {
+        await tx.insertRefreshToken({
+          tokenHash: hash,
+          uid: 'guest',
+          chainId: chain,
+          createdAt: 1,
+          expiresAt: 50,
+          usedAt: null,
+        });
       }
       await tx.markRefreshTokenUsed('t1', 7);
     });
@@ -172,16 +276,38 @@ describe.each(engines)('repository on $name', (engine) => {
       expect(await tx.openInvitationsClaimedBy('guest')).toEqual([
         expect.objectContaining({ id: 'inv_b', tokenHash: 'hash-b2', expiresAt: 120, claimedBy: 'guest' }),
       ]);
-      expect(await tx.findRefreshToken('t1')).toEqual({ tokenHash: 't1', uid: 'guest', chainId: 'c1', createdAt: 1, expiresAt: 50, usedAt: 7 });
+      expect(await tx.findRefreshToken('t1')).toEqual({
+        tokenHash: 't1',
+        uid: 'guest',
+        chainId: 'c1',
+        createdAt: 1,
+        expiresAt: 50,
+        usedAt: 7,
+      });
       await tx.deleteRefreshTokenChain('c1');
-      expect(await Promise.all(['t1', 't2', 't3'].map(async (h) => (await tx.findRefreshToken(h)) !== null))).toEqual([false, false, true]);
+      expect(
+        await Promise.all(['t1', 't2', 't3'].map(async (h) => (await tx.findRefreshToken(h)) !== null)),
+      ).toEqual([false, false, true]);
     });
   });
 
   it('lets only one of many racing joins take an invitation', async () => {
     await repo.transaction(async (tx) => {
-      await tx.insertInvitation({ id: 'inv_1', householdId: 'hh_family', email: 'guest@example.com', state: 'open', delivery: 'none', invitedBy: 'anna', acceptedBy: null, createdAt: 3, tokenHash: null, expiresAt: 999, claimedBy: null });
-      for (let i = 0; i < 8; i++) await tx.insertUser({ ...user(`guest${i}`, false), email: 'guest@example.com' });
+      await tx.insertInvitation({
+        id: 'inv_1',
+        householdId: 'hh_family',
+        email: 'guest@example.com',
+        state: 'open',
+        delivery: 'none',
+        invitedBy: 'anna',
+        acceptedBy: null,
+        createdAt: 3,
+        tokenHash: null,
+        expiresAt: 999,
+        claimedBy: null,
+      });
+      for (let i = 0; i < 8; i++)
+        await tx.insertUser({ ...user(`guest${i}`, false), email: 'guest@example.com' });
     });
     // Each join reads the invitation, finds it open, marks it taken and adds the member, as the service does.
     const joins = Array.from({ length: 8 }, (_, i) =>
@@ -256,10 +382,20 @@ describe('repository on an existing SQLite file', () => {
       await repo.transaction(async (tx) => {
         expect((await tx.membersOf('hh_family')).map((m) => m.uid)).toEqual(['anna', 'jonas']);
         expect((await tx.devicesOf('hh_family')).map((d) => d.deviceId)).toEqual(['jonas-phone']);
-        expect(await tx.findRefreshToken('hash-1')).toMatchObject({ uid: 'anna', chainId: 'hash-1', usedAt: null });
-        expect(await tx.findInvitation('inv_1')).toMatchObject({ state: 'open', tokenHash: null, expiresAt: 3 + 14 * 86400 });
+        expect(await tx.findRefreshToken('hash-1')).toMatchObject({
+          uid: 'anna',
+          chainId: 'hash-1',
+          usedAt: null,
+        });
+        expect(await tx.findInvitation('inv_1')).toMatchObject({
+          state: 'open',
+          tokenHash: null,
+          expiresAt: 3 + 14 * 86400,
+        });
       });
-      await expect(repo.transaction((tx) => tx.upsertDevice(device('hh_family', 'jonas-phone', 'anna')))).rejects.toThrow();
+      await expect(
+        repo.transaction((tx) => tx.upsertDevice(device('hh_family', 'jonas-phone', 'anna'))),
+      ).rejects.toThrow();
       expect(statSync(path).mode & 0o077).toBe(0);
     } finally {
       await repo.close();

@@ -191,7 +191,9 @@ function migrations(engine: Engine): Record<string, Migration> {
           uid TEXT NOT NULL REFERENCES users(uid),
           UNIQUE (device_id, uid)
         )`.execute(db);
-        await sql`INSERT INTO device_owners (device_id, uid) SELECT device_id, MIN(uid) FROM devices GROUP BY device_id`.execute(db);
+        await sql`INSERT INTO device_owners (device_id, uid) SELECT device_id, MIN(uid) FROM devices GROUP BY device_id`.execute(
+          db,
+        );
         await sql`CREATE TABLE devices_checked (
           household_id TEXT NOT NULL REFERENCES households(id),
           device_id TEXT NOT NULL,

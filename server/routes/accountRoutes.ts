@@ -21,7 +21,10 @@ const publicKeyPattern = /^[A-Za-z0-9_-]{43}=?$/;
 
 function readHouseholdId(value: string, field: string): string {
   if (!householdIdPattern.test(value)) {
-    throw new HttpError(400, `"${field}" must be a household id ("hh_" followed by letters, digits, "_" or "-")`);
+    throw new HttpError(
+      400,
+      `"${field}" must be a household id ("hh_" followed by letters, digits, "_" or "-")`,
+    );
   }
   return value;
 }
@@ -42,7 +45,8 @@ export function readAccountChange(body: unknown): AccountChange {
     case 'invite':
       return { action, email: readEmail(value, 'value') };
     case 'accept':
-      if (!invitationTokenPattern.test(value)) throw new HttpError(400, '"value" must be the token of an invitation link');
+      if (!invitationTokenPattern.test(value))
+        throw new HttpError(400, '"value" must be the token of an invitation link');
       return { action, token: value };
     case 'revoke':
       if (!invitationIdPattern.test(value)) throw new HttpError(400, '"value" must be an invitation id');
@@ -57,7 +61,10 @@ export function readAccountChange(body: unknown): AccountChange {
 
 /** An X25519 public key as base64url text (with or without its "=" fill), exactly 32 bytes. */
 function readPublicKey(value: string): string {
-  if (!publicKeyPattern.test(value) || Buffer.from(value, 'base64url').toString('base64url') !== value.replace(/=$/, '')) {
+  if (
+    !publicKeyPattern.test(value) ||
+    Buffer.from(value, 'base64url').toString('base64url') !== value.replace(/=$/, '')
+  ) {
     throw new HttpError(400, '"publicKey" must be a 32-byte key in base64url');
   }
   return value;
@@ -89,7 +96,13 @@ export function readDeviceReport(body: unknown): DeviceReport {
   const deviceId = requireString(fields, 'deviceId', 64);
   if (!deviceIdPattern.test(deviceId)) throw new HttpError(400, '"deviceId" must be 22 base64url characters');
   const publicKey = readPublicKey(requireString(fields, 'publicKey', 64));
-  return { householdId, deviceId, publicKey, synced: readSynced(fields.synced), platform: readPlatform(fields.platform) };
+  return {
+    householdId,
+    deviceId,
+    publicKey,
+    synced: readSynced(fields.synced),
+    platform: readPlatform(fields.platform),
+  };
 }
 
 /** The account actions: "session", "change" and "device", each authorised by the bearer ID token. */
@@ -100,7 +113,9 @@ export function registerAccountRoutes(
   devices: DeviceRegistry,
 ): void {
   const options = { bodyLimit: accountBodyLimit, preValidation: requireJsonContentType };
-  app.post('/quillmoor/api/account/session', options, async (request) => households.session(await ctx.authenticate(request)));
+  app.post('/quillmoor/api/account/session', options, async (request) =>
+    households.session(await ctx.authenticate(request)),
+  );
   app.post('/quillmoor/api/account/change', options, async (request) => {
     const user = await ctx.authenticate(request);
     return households.change(user, readAccountChange(request.body));

@@ -3,7 +3,15 @@ import { invitationTokenPattern } from '../../src/models/invitationLink';
 import { servicePaths, servicePrefix } from '../../src/models/serviceContract';
 import { maxPasswordLength, type LocalIdentity, type SignInRequest } from '../identity/localIdentity';
 import { HttpError } from './httpError';
-import { optionalString, readEmail, readName, readSecret, requireJsonContentType, requireObject, requireString } from './requestFields';
+import {
+  optionalString,
+  readEmail,
+  readName,
+  readSecret,
+  requireJsonContentType,
+  requireObject,
+  requireString,
+} from './requestFields';
 
 const authBodyLimit = 16 * 1024;
 
@@ -12,7 +20,8 @@ export function readSignIn(body: unknown): SignInRequest {
   const email = readEmail(requireString(fields, 'email', 1024));
   const password = readSecret(requireString(fields, 'password', maxPasswordLength), 'password');
   const rawName = optionalString(fields, 'displayName', 1024);
-  const displayName = rawName === undefined || rawName.trim() === '' ? undefined : readName(rawName, 'displayName', 64);
+  const displayName =
+    rawName === undefined || rawName.trim() === '' ? undefined : readName(rawName, 'displayName', 64);
   const invitation = optionalString(fields, 'invitation', 64);
   if (invitation !== undefined && !invitationTokenPattern.test(invitation)) {
     throw new HttpError(400, '"invitation" must be the token of an invitation link');
@@ -26,14 +35,22 @@ const readRefreshToken = (body: unknown): string => requireString(requireObject(
  * Local sign-in, refresh and sign-out; answered 404 when another identity provider is in use.
  * `signedOutEverywhere` cuts what outlives the tokens: the account's open relay sockets.
  */
-export function registerAuthRoutes(app: FastifyInstance, identity: LocalIdentity | null, signedOutEverywhere: (uid: string) => Promise<void> = async () => undefined): void {
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  identity: LocalIdentity | null,
+  signedOutEverywhere: (uid: string) => Promise<void> = async () => undefined,
+): void {
   const options = { bodyLimit: authBodyLimit, preValidation: requireJsonContentType };
   const local = (): LocalIdentity => {
     if (!identity) throw new HttpError(404, 'Local sign-in is not enabled on this server');
     return identity;
   };
-  app.post(servicePrefix + servicePaths.localSignIn, options, async (request) => local().signIn(readSignIn(request.body), request.ip));
-  app.post(servicePrefix + servicePaths.localRefresh, options, async (request) => local().refresh(readRefreshToken(request.body)));
+  app.post(servicePrefix + servicePaths.localSignIn, options, async (request) =>
+    local().signIn(readSignIn(request.body), request.ip),
+  );
+  app.post(servicePrefix + servicePaths.localRefresh, options, async (request) =>
+    local().refresh(readRefreshToken(request.body)),
+  );
   app.post(servicePrefix + servicePaths.localSignOut, options, async (request) => {
     await local().signOut(readRefreshToken(request.body));
     return {};

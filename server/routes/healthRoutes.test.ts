@@ -10,7 +10,10 @@ describe('GET /quillmoor/health', () => {
 
   beforeAll(async () => {
     [postgres, redis] = await Promise.all([startThrowawayPostgres(), startThrowawayRedis()]);
-    server = await startTestServer({ databaseUrl: await postgres.createDatabase('health'), redisUrl: redis.url });
+    server = await startTestServer({
+      databaseUrl: await postgres.createDatabase('health'),
+      redisUrl: redis.url,
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -27,6 +30,9 @@ describe('GET /quillmoor/health', () => {
     await redis.stop();
     expect(await health()).toEqual({ status: 503, body: { status: 'unavailable', failing: ['redis'] } });
     await postgres.stop();
-    expect(await health()).toEqual({ status: 503, body: { status: 'unavailable', failing: ['database', 'redis'] } });
+    expect(await health()).toEqual({
+      status: 503,
+      body: { status: 'unavailable', failing: ['database', 'redis'] },
+    });
   });
 });

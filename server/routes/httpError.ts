@@ -25,7 +25,8 @@ const statusOfKind: Record<RefusalKind, number> = {
 /** The HTTP form of an expected failure, or null for anything else (a fault: 500). */
 export function httpErrorOf(error: unknown): HttpError | null {
   if (error instanceof HttpError) return error;
-  if (error instanceof ServiceRefusal) return new HttpError(statusOfKind[error.kind], error.detail, error.reason);
+  if (error instanceof ServiceRefusal)
+    return new HttpError(statusOfKind[error.kind], error.detail, error.reason);
   return null;
 }
 
@@ -36,6 +37,8 @@ export function sendRefusal(reply: FastifyReply, error: unknown): boolean {
   if (error instanceof ServiceRefusal && error.retryAfterSeconds !== undefined) {
     reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterSeconds))));
   }
-  void reply.status(http.statusCode).send(http.reason === undefined ? { detail: http.detail } : { detail: http.detail, reason: http.reason });
+  void reply
+    .status(http.statusCode)
+    .send(http.reason === undefined ? { detail: http.detail } : { detail: http.detail, reason: http.reason });
   return true;
 }

@@ -13,7 +13,12 @@ describe('POST /quillmoor/api/rates/euro', () => {
   afterAll(() => server.close());
 
   const ask = (body: unknown, auth: string | null = token) =>
-    server.app.inject({ method: 'POST', url: euroRatesPath, payload: body as object, headers: auth === null ? {} : { authorization: `Bearer ${auth}` } });
+    server.app.inject({
+      method: 'POST',
+      url: euroRatesPath,
+      payload: body as object,
+      headers: auth === null ? {} : { authorization: `Bearer ${auth}` },
+    });
 
   it('answers a signed-in person with the days after "since"', async () => {
     const answer = await ask({ since: '2027-01-25' });

@@ -57,7 +57,11 @@ async function readPhoto(request: FastifyRequest): Promise<Buffer> {
 }
 
 /** The scan endpoint on `recognizer`, which the service's root built and closes. */
-export function registerReceiptRoutes(app: FastifyInstance, ctx: ServerContext, recognizer: ReceiptRecognizer): void {
+export function registerReceiptRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  recognizer: ReceiptRecognizer,
+): void {
   app.post(scanPath, async (request, reply) => {
     try {
       await ctx.authenticate(request);

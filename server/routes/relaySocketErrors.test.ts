@@ -12,7 +12,9 @@ const written: string[] = [];
 beforeAll(async () => {
   server = await startTestServer({ logLevel: 'info' });
   const { idToken } = await server.signIn('frames@example.com');
-  const householdId = (await server.account<SessionDocument>(idToken, 'change', { action: 'personal', value: '' })).activeHousehold!;
+  const householdId = (
+    await server.account<SessionDocument>(idToken, 'change', { action: 'personal', value: '' })
+  ).activeHousehold!;
   const deviceId = randomBytes(16).toString('base64url');
   const publicKey = generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' }).x + '=';
   await server.account(idToken, 'device', { householdId, deviceId, publicKey, synced: false });
@@ -47,7 +49,14 @@ it('logs each refused oversized frame once, at warn level with its size and no s
   await new Promise((resolve) => setTimeout(resolve, 50));
   const lines = written.filter((line) => line.includes('relay frame') || line.includes('"level":50'));
   expect(lines.map((line) => JSON.parse(line) as Record<string, unknown>)).toEqual(
-    sizes.map((bytes) => expect.objectContaining({ level: 40, bytes, limitBytes: 256 * 1024, msg: 'relay frame over the size limit: closing the socket' })),
+    sizes.map((bytes) =>
+      expect.objectContaining({
+        level: 40,
+        bytes,
+        limitBytes: 256 * 1024,
+        msg: 'relay frame over the size limit: closing the socket',
+      }),
+    ),
   );
   for (const line of lines) {
     expect(line).not.toMatch(/stack|RangeError/);

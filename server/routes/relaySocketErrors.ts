@@ -16,9 +16,15 @@ export function relaySocketErrorHandler(limitBytes: number) {
     if (!reported.has(socket)) {
       reported.add(socket);
       if (code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
-        request.log.warn({ bytes: refusedFrameBytes(socket), limitBytes }, 'relay frame over the size limit: closing the socket');
+        request.log.warn(
+          { bytes: refusedFrameBytes(socket), limitBytes },
+          'relay frame over the size limit: closing the socket',
+        );
       } else {
-        request.log.warn({ code: typeof code === 'string' ? code : error.name }, 'relay socket error: closing it');
+        request.log.warn(
+          { code: typeof code === 'string' ? code : error.name },
+          'relay socket error: closing it',
+        );
       }
     }
     // ws has begun the closing handshake; a peer that does not finish it is cut off.

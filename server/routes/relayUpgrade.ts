@@ -30,19 +30,33 @@ export function originAllowed(request: FastifyRequest, extraOrigins: readonly st
   }
 }
 
-export function readDeviceFields(householdId: unknown, deviceId: unknown, publicKey: unknown): { householdId: string; deviceId: string; publicKey: string } {
-  if (typeof householdId !== 'string' || !idPattern.test(householdId)) throw new HttpError(400, '"householdId" must be a household id');
-  if (typeof deviceId !== 'string' || !idPattern.test(deviceId)) throw new HttpError(400, '"deviceId" must be a device id');
-  if (typeof publicKey !== 'string' || !keyPattern.test(publicKey)) throw new HttpError(400, '"publicKey" must be a 32-byte key in base64url');
+export function readDeviceFields(
+  householdId: unknown,
+  deviceId: unknown,
+  publicKey: unknown,
+): { householdId: string; deviceId: string; publicKey: string } {
+  if (typeof householdId !== 'string' || !idPattern.test(householdId))
+    throw new HttpError(400, '"householdId" must be a household id');
+  if (typeof deviceId !== 'string' || !idPattern.test(deviceId))
+    throw new HttpError(400, '"deviceId" must be a device id');
+  if (typeof publicKey !== 'string' || !keyPattern.test(publicKey))
+    throw new HttpError(400, '"publicKey" must be a 32-byte key in base64url');
   return { householdId, deviceId, publicKey };
 }
 
-export async function authorizeRelayUpgrade(request: FastifyRequest, ctx: ServerContext, tickets: TicketStore): Promise<RelayIdentity> {
-  if (!originAllowed(request, ctx.config.extraOrigins)) throw new HttpError(403, 'This origin may not open the sync relay');
+export async function authorizeRelayUpgrade(
+  request: FastifyRequest,
+  ctx: ServerContext,
+  tickets: TicketStore,
+): Promise<RelayIdentity> {
+  if (!originAllowed(request, ctx.config.extraOrigins))
+    throw new HttpError(403, 'This origin may not open the sync relay');
   const householdId = queryText(request.query, 'householdId');
   const deviceId = queryText(request.query, 'deviceId');
-  if (householdId === undefined || !idPattern.test(householdId)) throw new HttpError(400, '"householdId" must be a household id');
-  if (deviceId === undefined || !idPattern.test(deviceId)) throw new HttpError(400, '"deviceId" must be a device id');
+  if (householdId === undefined || !idPattern.test(householdId))
+    throw new HttpError(400, '"householdId" must be a household id');
+  if (deviceId === undefined || !idPattern.test(deviceId))
+    throw new HttpError(400, '"deviceId" must be a device id');
 
   const ticket = queryText(request.query, 'ticket');
   let uid: string;
@@ -50,13 +64,15 @@ export async function authorizeRelayUpgrade(request: FastifyRequest, ctx: Server
   if (ticket !== undefined) {
     const binding = await tickets.consume(ticket);
     if (!binding) throw new HttpError(401, 'The sync ticket is not valid: ask for a new one');
-    if (binding.householdId !== householdId || binding.deviceId !== deviceId) throw new HttpError(403, 'The sync ticket was issued for another device');
+    if (binding.householdId !== householdId || binding.deviceId !== deviceId)
+      throw new HttpError(403, 'The sync ticket was issued for another device');
     uid = binding.uid;
     publicKey = binding.publicKey;
   } else {
     const user = await ctx.verifyIdToken(bearerToken(request.headers.authorization));
     const key = request.headers['x-device-key'];
-    if (typeof key !== 'string' || !keyPattern.test(key)) throw new HttpError(401, 'The device key is missing: send "X-Device-Key" or a ticket');
+    if (typeof key !== 'string' || !keyPattern.test(key))
+      throw new HttpError(401, 'The device key is missing: send "X-Device-Key" or a ticket');
     uid = user.uid;
     publicKey = key;
   }

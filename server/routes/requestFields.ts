@@ -36,14 +36,17 @@ export function readName(raw: string, field: string, maxLength: number): string 
   const length = [...name].length;
   if (length === 0) throw new HttpError(400, `"${field}" must not be empty`);
   if (length > maxLength) throw new HttpError(400, `"${field}" must be at most ${maxLength} characters`);
-  if (controlCharacters.test(name)) throw new HttpError(400, `"${field}" must not contain control characters`);
-  if (loneSurrogate.test(name)) throw new HttpError(400, `"${field}" must be valid Unicode text (it holds a lone surrogate)`);
+  if (controlCharacters.test(name))
+    throw new HttpError(400, `"${field}" must not contain control characters`);
+  if (loneSurrogate.test(name))
+    throw new HttpError(400, `"${field}" must be valid Unicode text (it holds a lone surrogate)`);
   return name;
 }
 
 /** A secret typed by a person: any text but one holding a lone surrogate, which UTF-8 would turn into "\uFFFD" so that different passwords hashed alike. */
 export function readSecret(raw: string, field: string): string {
-  if (loneSurrogate.test(raw)) throw new HttpError(400, `"${field}" must be valid Unicode text (it holds a lone surrogate)`);
+  if (loneSurrogate.test(raw))
+    throw new HttpError(400, `"${field}" must be valid Unicode text (it holds a lone surrogate)`);
   return raw;
 }
 
@@ -63,7 +66,11 @@ export function normalizeEmail(raw: string): string | null {
 
 export function readEmail(raw: string, field = 'email'): string {
   const email = normalizeEmail(raw);
-  if (email === null) throw new HttpError(400, `"${field}" must be a valid e-mail address of at most ${maxEmailLength} characters`);
+  if (email === null)
+    throw new HttpError(
+      400,
+      `"${field}" must be a valid e-mail address of at most ${maxEmailLength} characters`,
+    );
   return email;
 }
 
@@ -71,7 +78,9 @@ export function readEmail(raw: string, field = 'email'): string {
  * Route hook: the JSON endpoints take JSON only. Fastify would otherwise hand a text/plain
  * body through as a string.
  */
-export async function requireJsonContentType(request: { headers: Record<string, string | string[] | undefined> }): Promise<void> {
+export async function requireJsonContentType(request: {
+  headers: Record<string, string | string[] | undefined>;
+}): Promise<void> {
   const type = request.headers['content-type'];
   if (typeof type !== 'string' || !/^application\/json\s*(;|$)/i.test(type)) {
     throw new HttpError(415, 'This content type is not accepted here: send application/json');

@@ -27,7 +27,10 @@ export interface RequestTimeLimits {
 // once the request is in.
 export const defaultRequestTimeLimits: RequestTimeLimits = { headersMs: 10_000, requestMs: 60_000 };
 
-export function createHttpServer(config: ServerConfig, limits: RequestTimeLimits = defaultRequestTimeLimits): FastifyInstance {
+export function createHttpServer(
+  config: ServerConfig,
+  limits: RequestTimeLimits = defaultRequestTimeLimits,
+): FastifyInstance {
   const app = Fastify({
     logger: {
       level: config.logLevel ?? 'info',
@@ -84,8 +87,10 @@ export async function registerServiceEdges(app: FastifyInstance): Promise<void> 
 
 /** The built app at "/" (when there is one) with its routes falling back to index.html; else 404. */
 export async function registerStaticApp(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  const staticDir = config.staticDir && existsSync(join(config.staticDir, 'index.html')) ? config.staticDir : null;
-  if (config.staticDir && !staticDir) app.log.warn('no built app in the static directory: serving the API only');
+  const staticDir =
+    config.staticDir && existsSync(join(config.staticDir, 'index.html')) ? config.staticDir : null;
+  if (config.staticDir && !staticDir)
+    app.log.warn('no built app in the static directory: serving the API only');
   if (staticDir) {
     await app.register(fastifyStatic, {
       root: staticDir,
@@ -97,8 +102,13 @@ export async function registerStaticApp(app: FastifyInstance, config: ServerConf
         const path = served.replace(/\.(br|gz)$/, '');
         const name = basename(path);
         // Hashed bundles never change; the entry points must be revalidated so updates arrive.
-        if (path.startsWith(join(staticDir, 'assets') + '/')) reply.header('cache-control', 'public, max-age=31536000, immutable');
-        else reply.header('cache-control', name === 'index.html' || name === 'sw.js' ? 'no-cache' : 'public, max-age=0, must-revalidate');
+        if (path.startsWith(join(staticDir, 'assets') + '/'))
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
+        else
+          reply.header(
+            'cache-control',
+            name === 'index.html' || name === 'sw.js' ? 'no-cache' : 'public, max-age=0, must-revalidate',
+          );
       },
     });
   }
@@ -107,7 +117,12 @@ export async function registerStaticApp(app: FastifyInstance, config: ServerConf
     const path = request.url.split('?')[0];
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     // App routes fall back to the app; a missing file (it has an extension) stays a 404.
-    if (staticDir && !isApiPath(path) && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
+    if (
+      staticDir &&
+      !isApiPath(path) &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !lastSegment.includes('.')
+    ) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.status(404).send({ detail: serviceDetails.notFound });
@@ -117,6 +132,7 @@ export async function registerStaticApp(app: FastifyInstance, config: ServerConf
 /** Once stopping, new requests are refused so that the balancer sends them elsewhere; health still answers. */
 export function refuseWhileStopping(app: FastifyInstance, stopping: () => boolean): void {
   app.addHook('onRequest', async (request, reply) => {
-    if (stopping() && request.url !== `${apiPrefix}/health`) return reply.status(503).header('connection', 'close').send({ detail: serviceDetails.restarting });
+    if (stopping() && request.url !== `${apiPrefix}/health`)
+      return reply.status(503).header('connection', 'close').send({ detail: serviceDetails.restarting });
   });
 }

@@ -2,7 +2,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkDevice } from '../relay/relayMembership';
 import { authorizeRelayUpgrade, readDeviceFields } from './relayUpgrade';
 import { requireObject } from './requestFields';
-import { defaultRelayLimits, serveRelaySocket, type RelayIdentity, type RelayLimits, type RelaySocket } from '../relay/relayConnection';
+import {
+  defaultRelayLimits,
+  serveRelaySocket,
+  type RelayIdentity,
+  type RelayLimits,
+  type RelaySocket,
+} from '../relay/relayConnection';
 import { LocalRelayHub, removedCloseCode, type RelayHub } from '../relay/relayHub';
 import { ServiceRefusal } from '../serviceRefusal';
 import { MemoryTicketStore, type TicketStore } from '../relay/ticketStore';
@@ -17,7 +23,11 @@ export interface SyncRouteOptions {
 const ticketBodyLimit = 4 * 1024;
 
 /** The sync relay: a ticket for browsers, and the WebSocket that routes sealed envelopes between a household's devices. */
-export async function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext, options: SyncRouteOptions = {}): Promise<void> {
+export async function registerSyncRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: SyncRouteOptions = {},
+): Promise<void> {
   const hub: RelayHub = options.hub ?? new LocalRelayHub();
   const tickets = options.tickets ?? new MemoryTicketStore();
   const limits = { ...defaultRelayLimits, ...options.limits };

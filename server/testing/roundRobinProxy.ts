@@ -15,7 +15,10 @@ export interface ProxyOptions {
   prefer?: (requestLine: string) => number | undefined;
 }
 
-export async function startRoundRobinProxy(upstreams: { host: string; port: number }[], options: ProxyOptions = {}): Promise<RoundRobinProxy> {
+export async function startRoundRobinProxy(
+  upstreams: { host: string; port: number }[],
+  options: ProxyOptions = {},
+): Promise<RoundRobinProxy> {
   let next = 0;
   const sockets = new Set<Socket>();
   const upstreamOfDevice = new Map<string, number>();

@@ -16,7 +16,9 @@ function onPath(name: string): string | null {
 export function findRedisServer(): string {
   const path = onPath('redis-server');
   if (!path) {
-    throw new MissingServerBinaryError('redis-server is not installed: these tests start their own Redis from it (Debian: apt-get install redis-server)');
+    throw new MissingServerBinaryError(
+      'redis-server is not installed: these tests start their own Redis from it (Debian: apt-get install redis-server)',
+    );
   }
   return path;
 }

@@ -22,7 +22,15 @@ export interface ServiceProcess {
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallywick-process-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TALLYWICK_DATA_DIR: dataDir, TALLYWICK_STATIC_DIR: '', TALLYWICK_SIGNUP: 'open', ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      TALLYWICK_DATA_DIR: dataDir,
+      TALLYWICK_STATIC_DIR: '',
+      TALLYWICK_SIGNUP: 'open',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -30,7 +38,10 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the service did not start within 60 s: ${stderr}`)), 60_000);
+    const timer = setTimeout(
+      () => reject(new Error(`the service did not start within 60 s: ${stderr}`)),
+      60_000,
+    );
     child.stdout?.on('data', (chunk: Buffer) => {
       stdout += chunk.toString('utf8');
       const match = /Tallywick is running at (http:\/\/[^/\s]+)\//.exec(stdout);

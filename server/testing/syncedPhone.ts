@@ -27,7 +27,11 @@ export interface SyncedPhone {
 }
 
 export function accountPoster(auth: LocalAuthProvider, serviceBaseUrl: string) {
-  return async (action: string, body: Record<string, unknown>, baseUrl = serviceBaseUrl): Promise<unknown> => {
+  return async (
+    action: string,
+    body: Record<string, unknown>,
+    baseUrl = serviceBaseUrl,
+  ): Promise<unknown> => {
     const token = await auth.getIdToken();
     const response = await fetch(`${baseUrl}/api/account/${action}`, {
       method: 'POST',
@@ -35,13 +39,20 @@ export function accountPoster(auth: LocalAuthProvider, serviceBaseUrl: string) {
       body: JSON.stringify(body),
     });
     const json = (await response.json()) as { detail?: unknown };
-    if (response.status !== 200) throw new StateError(typeof json.detail === 'string' ? json.detail : 'Account request failed');
+    if (response.status !== 200)
+      throw new StateError(typeof json.detail === 'string' ? json.detail : 'Account request failed');
     return json;
   };
 }
 
 /** Signs in (creating the account while sign-up is open) and prepares the ledger and sync; nothing connects yet. */
-export async function startSyncedPhone(options: { name: string; email: string; directory: string; serviceBaseUrl: string; reconnectMs?: number }): Promise<SyncedPhone> {
+export async function startSyncedPhone(options: {
+  name: string;
+  email: string;
+  directory: string;
+  serviceBaseUrl: string;
+  reconnectMs?: number;
+}): Promise<SyncedPhone> {
   const { name, email, directory, serviceBaseUrl } = options;
   const secureStorage = new MemorySecureStorage();
   const fetchLive = (input: string, init?: RequestInit) => fetch(input, init);
@@ -74,14 +85,28 @@ export async function startSyncedPhone(options: { name: string; email: string; d
  * The owner's phone makes a family household, invites the other member's phone, which takes the
  * invitation with its link token; then every phone opens the household's ledger and starts sync.
  */
-export async function startFamily(owner: SyncedPhone, member: SyncedPhone, phones: SyncedPhone[]): Promise<string> {
-  const family = (await owner.account('change', { action: 'family', value: 'Šeima' })) as { activeHousehold: string };
+export async function startFamily(
+  owner: SyncedPhone,
+  member: SyncedPhone,
+  phones: SyncedPhone[],
+): Promise<string> {
+  const family = (await owner.account('change', { action: 'family', value: 'Šeima' })) as {
+    activeHousehold: string;
+  };
   const email = member.auth.currentUser?.email ?? '';
-  const invited = (await owner.account('change', { action: 'invite', value: email })) as { invitations: { email: string; token: string }[] };
-  await member.account('change', { action: 'accept', value: invited.invitations.find((i) => i.email === email)?.token });
+  const invited = (await owner.account('change', { action: 'invite', value: email })) as {
+    invitations: { email: string; token: string }[];
+  };
+  await member.account('change', {
+    action: 'accept',
+    value: invited.invitations.find((i) => i.email === email)?.token,
+  });
   for (const p of phones) await p.ledger.store.activateHousehold(family.activeHousehold);
   // The members compared their codes: the phones trust each other.
-  await approveEachOther(family.activeHousehold, phones.map((p) => ({ identity: p.identity, ledger: p.ledger.store })));
+  await approveEachOther(
+    family.activeHousehold,
+    phones.map((p) => ({ identity: p.identity, ledger: p.ledger.store })),
+  );
   for (const p of phones) await p.sync.start(family.activeHousehold);
   return family.activeHousehold;
 }
@@ -98,10 +123,17 @@ export async function ledgerState(phone: SyncedPhone) {
   const store = phone.ledger.store;
   const documents: Record<string, unknown> = {};
   for (const collection of ledgerCollections) {
-    documents[collection] = (await store.query(collection)).docs.map((doc) => [doc.id, doc.data()]).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    documents[collection] = (await store.query(collection)).docs
+      .map((doc) => [doc.id, doc.data()])
+      .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
   }
   const balances = await store.balances();
-  return { documents, cash: balances.cash, reserve: balances.reserve, events: (await store.eventsForSync()).map((e) => e.eventId) };
+  return {
+    documents,
+    cash: balances.cash,
+    reserve: balances.reserve,
+    events: (await store.eventsForSync()).map((e) => e.eventId),
+  };
 }
 
 /** Waits until every device's ledger holds the same documents, balances and events. */
@@ -132,20 +164,34 @@ export function rawDeviceKeys() {
 }
 
 /** Opens the relay socket at `url` (query and headers given) and answers its challenge with `keys`. */
-export function openRawRelayDevice(url: string, deviceId: string, keys: ReturnType<typeof rawDeviceKeys>, headers: Record<string, string> = {}): Promise<RawRelayDevice> {
+export function openRawRelayDevice(
+  url: string,
+  deviceId: string,
+  keys: ReturnType<typeof rawDeviceKeys>,
+  headers: Record<string, string> = {},
+): Promise<RawRelayDevice> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url, { headers });
     const frames: Record<string, unknown>[] = [];
     const closed = new Promise<number>((done) => socket.on('close', (code) => done(code)));
-    socket.on('unexpected-response', (_request, response) => reject(new Error(`relay refused with ${response.statusCode}`)));
+    socket.on('unexpected-response', (_request, response) =>
+      reject(new Error(`relay refused with ${response.statusCode}`)),
+    );
     socket.on('error', reject);
     socket.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as Record<string, unknown>;
       frames.push(frame);
       if (frame.type === 'challenge') {
-        const relayKey = createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: String(frame.key).replace(/=+$/, '') }, format: 'jwk' });
+        const relayKey = createPublicKey({
+          key: { kty: 'OKP', crv: 'X25519', x: String(frame.key).replace(/=+$/, '') },
+          format: 'jwk',
+        });
         const secret = diffieHellman({ privateKey: keys.privateKey, publicKey: relayKey });
-        socket.send(`${createHmac('sha256', secret).update(challengeReplyPrefix + String(frame.nonce)).digest('base64url')}=`);
+        socket.send(
+          `${createHmac('sha256', secret)
+            .update(challengeReplyPrefix + String(frame.nonce))
+            .digest('base64url')}=`,
+        );
       }
       if (frame.type === 'peers') resolve({ deviceId, publicKey: keys.publicKey, frames, closed, socket });
     });

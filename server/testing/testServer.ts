@@ -25,7 +25,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(config: Partial<ServerConfig> = {}, options: BuildOptions = {}): Promise<TestServer> {
+export async function startTestServer(
+  config: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
   const dataDir = config.dataDir ?? mkdtempSync(join(tmpdir(), 'tallywick-server-test-'));
   const clock = { now: Date.UTC(2026, 11, 30, 12) };
   const built = await buildServer(
@@ -41,13 +44,16 @@ export async function startTestServer(config: Partial<ServerConfig> = {}, option
     });
     return { status: response.statusCode, json: response.json() };
   };
-  const account: TestServer['account'] = async <T,>(token: string, action: string, body: unknown = {}) => {
+  const account: TestServer['account'] = async <T>(token: string, action: string, body: unknown = {}) => {
     const { status, json } = await post(`account/${action}`, body, token);
     if (status !== 200) throw new Error(`${action} answered ${status}: ${JSON.stringify(json)}`);
     return json as T;
   };
   const invite: TestServer['invite'] = async (ownerToken, email) => {
-    const doc = await account<{ invitations: { email: string; token?: string }[] }>(ownerToken, 'change', { action: 'invite', value: email });
+    const doc = await account<{ invitations: { email: string; token?: string }[] }>(ownerToken, 'change', {
+      action: 'invite',
+      value: email,
+    });
     const token = doc.invitations.find((i) => i.email === email.trim().toLowerCase())?.token;
     if (!token) throw new Error(`the invitation of ${email} carries no link token`);
     return token;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { appLocalizationsDelegate, AppLocalizationsEn, AppLocalizationsIt, AppLocalizationsLt, AppLocalizationsPl, localizedText } from './appLocalizations';
+import {
+  appLocalizationsDelegate,
+  AppLocalizationsEn,
+  AppLocalizationsIt,
+  AppLocalizationsLt,
+  AppLocalizationsPl,
+  localizedText,
+} from './appLocalizations';
 import { homeTexts } from './shellTexts';
 
 describe('AppLocalizations', () => {
@@ -25,7 +32,9 @@ describe('AppLocalizations', () => {
   });
 
   it('refuses an unsupported locale by name and never asks to reload', () => {
-    expect(() => appLocalizationsDelegate.load('de_DE')).toThrow('AppLocalizations.delegate failed to load unsupported locale "de_DE"');
+    expect(() => appLocalizationsDelegate.load('de_DE')).toThrow(
+      'AppLocalizations.delegate failed to load unsupported locale "de_DE"',
+    );
     expect(appLocalizationsDelegate.shouldReload()).toBe(false);
   });
 });

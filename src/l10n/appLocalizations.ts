@@ -31,7 +31,14 @@ const variants = {
 } as const;
 
 // The standard replacements of deprecated ISO 639 codes.
-const deprecatedLanguageCodes: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro', tl: 'fil' };
+const deprecatedLanguageCodes: Record<string, string> = {
+  iw: 'he',
+  in: 'id',
+  ji: 'yi',
+  jw: 'jv',
+  mo: 'ro',
+  tl: 'fil',
+};
 
 /** The language part of a locale tag ("lt-LT" → "lt", "pl_PL" → "pl"), deprecated codes replaced. */
 export function languageCodeOf(locale: string): string {
@@ -81,7 +88,11 @@ export function localizedText(l10n: AppLocalizations, text: LocalizedText): stri
 const AppLocalizationsContext = createContext<AppLocalizations | null>(null);
 
 export function AppLocalizationsProvider(props: { locale: string; children?: ReactNode }): ReactNode {
-  return createElement(AppLocalizationsContext.Provider, { value: appLocalizationsDelegate.load(props.locale) }, props.children);
+  return createElement(
+    AppLocalizationsContext.Provider,
+    { value: appLocalizationsDelegate.load(props.locale) },
+    props.children,
+  );
 }
 
 /** The localization object for this position in the interface (always present under the root). */

@@ -18,7 +18,13 @@ function controls(texts: ControlTexts): Localization {
     components: {
       MuiAlert: { defaultProps: { closeText: texts.close } },
       MuiAutocomplete: {
-        defaultProps: { clearText: texts.clear, closeText: texts.close, loadingText: texts.loading, noOptionsText: texts.noOptions, openText: texts.open },
+        defaultProps: {
+          clearText: texts.clear,
+          closeText: texts.close,
+          loadingText: texts.loading,
+          noOptionsText: texts.noOptions,
+          openText: texts.open,
+        },
       },
       MuiBreadcrumbs: { defaultProps: { expandText: texts.expandPath } },
     },
@@ -28,10 +34,31 @@ function controls(texts: ControlTexts): Localization {
 // The toolkit has no Lithuanian texts of its own; the Italian and Polish ones are the toolkit's,
 // and its defaults are the English ones.
 const locales: Record<LanguageCode, Localization> = {
-  lt: controls({ close: 'Uždaryti', clear: 'Išvalyti', loading: 'Įkeliama…', noOptions: 'Nėra parinkčių', open: 'Atidaryti', expandPath: 'Rodyti kelią' }),
+  lt: controls({
+    close: 'Uždaryti',
+    clear: 'Išvalyti',
+    loading: 'Įkeliama…',
+    noOptions: 'Nėra parinkčių',
+    open: 'Atidaryti',
+    expandPath: 'Rodyti kelią',
+  }),
   en: {},
-  it: controls({ close: 'Chiudi', clear: 'Svuota', loading: 'Caricamento in corso…', noOptions: 'Nessuna opzione', open: 'Apri', expandPath: 'Visualizza percorso' }),
-  pl: controls({ close: 'Zamknij', clear: 'Wyczyść', loading: 'Ładowanie…', noOptions: 'Brak opcji', open: 'Otwórz', expandPath: 'Pokaż ścieżkę' }),
+  it: controls({
+    close: 'Chiudi',
+    clear: 'Svuota',
+    loading: 'Caricamento in corso…',
+    noOptions: 'Nessuna opzione',
+    open: 'Apri',
+    expandPath: 'Visualizza percorso',
+  }),
+  pl: controls({
+    close: 'Zamknij',
+    clear: 'Wyczyść',
+    loading: 'Ładowanie…',
+    noOptions: 'Brak opcji',
+    open: 'Otwórz',
+    expandPath: 'Pokaż ścieżkę',
+  }),
 };
 
 /** Texts of the built-in controls (close buttons, autocomplete, …) for the theme. */

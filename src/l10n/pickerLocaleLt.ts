@@ -17,7 +17,9 @@ export const pickerLocaleLt: PickersLocaleText = {
   openPreviousView: 'Atidaryti ankstesnį vaizdą',
   openNextView: 'Atidaryti kitą vaizdą',
   calendarViewSwitchingButtonAriaLabel: (view) =>
-    view === 'year' ? 'atidarytas metų vaizdas, perjungti į kalendoriaus vaizdą' : 'atidarytas kalendoriaus vaizdas, perjungti į metų vaizdą',
+    view === 'year'
+      ? 'atidarytas metų vaizdas, perjungti į kalendoriaus vaizdą'
+      : 'atidarytas kalendoriaus vaizdas, perjungti į metų vaizdą',
   start: 'Pradžia',
   end: 'Pabaiga',
   startDate: 'Pradžios data',
@@ -44,10 +46,14 @@ export const pickerLocaleLt: PickersLocaleText = {
   calendarWeekNumberHeaderText: '#',
   calendarWeekNumberAriaLabelText: (weekNumber) => `${weekNumber} savaitė`,
   calendarWeekNumberText: (weekNumber) => `${weekNumber}`,
-  openDatePickerDialogue: (formattedDate) => (formattedDate ? `Pasirinkite datą, pasirinkta data: ${formattedDate}` : 'Pasirinkite datą'),
-  openTimePickerDialogue: (formattedTime) => (formattedTime ? `Pasirinkite laiką, pasirinktas laikas: ${formattedTime}` : 'Pasirinkite laiką'),
+  openDatePickerDialogue: (formattedDate) =>
+    formattedDate ? `Pasirinkite datą, pasirinkta data: ${formattedDate}` : 'Pasirinkite datą',
+  openTimePickerDialogue: (formattedTime) =>
+    formattedTime ? `Pasirinkite laiką, pasirinktas laikas: ${formattedTime}` : 'Pasirinkite laiką',
   openRangePickerDialogue: (formattedRange) =>
-    formattedRange ? `Pasirinkite intervalą, pasirinktas intervalas: ${formattedRange}` : 'Pasirinkite intervalą',
+    formattedRange
+      ? `Pasirinkite intervalą, pasirinktas intervalas: ${formattedRange}`
+      : 'Pasirinkite intervalą',
   fieldClearLabel: 'Išvalyti',
   timeTableLabel: 'pasirinkti laiką',
   dateTableLabel: 'pasirinkti datą',

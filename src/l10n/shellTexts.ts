@@ -9,15 +9,33 @@ export const homeTexts = {
     { en: 'Budget', it: 'Budget', lt: 'Biudžetas', pl: 'Budżet' },
     { en: 'Settings', it: 'Impostazioni', lt: 'Nustatymai', pl: 'Ustawienia' },
   ] satisfies LocalizedText[],
-  title: { en: 'Family finances', it: 'Finanze familiari', lt: 'Šeimos finansai', pl: 'Finanse rodzinne' } satisfies LocalizedText,
+  title: {
+    en: 'Family finances',
+    it: 'Finanze familiari',
+    lt: 'Šeimos finansai',
+    pl: 'Finanse rodzinne',
+  } satisfies LocalizedText,
   signOut: { en: 'Sign out', it: 'Esci', lt: 'Atsijungti', pl: 'Wyloguj' } satisfies LocalizedText,
-  householdTitle: { en: 'Household', it: 'Nucleo familiare', lt: 'Namų ūkis', pl: 'Gospodarstwo domowe' } satisfies LocalizedText,
+  householdTitle: {
+    en: 'Household',
+    it: 'Nucleo familiare',
+    lt: 'Namų ūkis',
+    pl: 'Gospodarstwo domowe',
+  } satisfies LocalizedText,
   // The service names every personal ledger alike; people see it in their own language.
-  personalLedger: { en: 'Personal ledger', it: 'Registro personale', lt: 'Asmeninė apskaita', pl: 'Księga osobista' } satisfies LocalizedText,
+  personalLedger: {
+    en: 'Personal ledger',
+    it: 'Registro personale',
+    lt: 'Asmeninė apskaita',
+    pl: 'Księga osobista',
+  } satisfies LocalizedText,
 };
 
 /** A household as people know it: a personal ledger by its name in the screen's language. */
-export function spaceName(space: { name: string; kind: string }, pick: (text: LocalizedText) => string): string {
+export function spaceName(
+  space: { name: string; kind: string },
+  pick: (text: LocalizedText) => string,
+): string {
   return space.kind === 'personal' ? pick(homeTexts.personalLedger) : space.name;
 }
 

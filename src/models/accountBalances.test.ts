@@ -36,6 +36,8 @@ describe('AccountBalances', () => {
   });
 
   it('refuses a transfer larger than cash', () => {
-    expect(() => start.transferToReserve(100.01)).toThrow(new StateError('Nepakanka išleidžiamų lėšų šiam pervedimui.'));
+    expect(() => start.transferToReserve(100.01)).toThrow(
+      new StateError('Nepakanka išleidžiamų lėšų šiam pervedimui.'),
+    );
   });
 });

@@ -66,7 +66,8 @@ export function balanceChange(row: Readonly<Record<string, unknown>>): { cash: n
   if (row.source === 'savings') return { cash: 0, reserve: Math.abs(amount) };
   if (row.type === 'income') return { cash: amount, reserve: 0 };
   // A row without a type is an expense, as the finances screen also reads it.
-  if (row.type === 'expense' || row.type === undefined || row.type === null) return { cash: -amount, reserve: 0 };
+  if (row.type === 'expense' || row.type === undefined || row.type === null)
+    return { cash: -amount, reserve: 0 };
   return { cash: 0, reserve: 0 };
 }
 

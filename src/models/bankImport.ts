@@ -237,7 +237,9 @@ export class ReceiptMatcher {
   }
 
   /** As `candidates`, for a payment already stored (its day is the purchase, value or booking day). */
-  candidatesOn(payment: Pick<BankLine, 'amount' | 'currency' | 'originalAmount' | 'originalCurrency' | 'day'>): string[] {
+  candidatesOn(
+    payment: Pick<BankLine, 'amount' | 'currency' | 'originalAmount' | 'originalCurrency' | 'day'>,
+  ): string[] {
     if (payment.amount >= 0) return [];
     const day = payment.day;
     const earliest = addDays(day, -3);

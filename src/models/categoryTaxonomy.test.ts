@@ -72,10 +72,13 @@ describe('matchAiLabel', () => {
   });
 
   // What our recognition answers for an item, and what a budget for that category holds.
-  it.each(SystemTaxonomy.options.map((o) => [o.path(SystemTaxonomy.options), o.id]))('the path %j matches %s', (text, id) => {
-    expect(CategorySuggestion.fromAi(text).categoryId).toBe(id);
-    expect(CategorySuggestion.fromAi(` ${text.toUpperCase()} `).categoryId).toBe(id);
-  });
+  it.each(SystemTaxonomy.options.map((o) => [o.path(SystemTaxonomy.options), o.id]))(
+    'the path %j matches %s',
+    (text, id) => {
+      expect(CategorySuggestion.fromAi(text).categoryId).toBe(id);
+      expect(CategorySuggestion.fromAi(` ${text.toUpperCase()} `).categoryId).toBe(id);
+    },
+  );
 
   it.each([
     '',

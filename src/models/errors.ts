@@ -16,7 +16,11 @@ export class StateError extends Error {
 export class ArgumentError extends Error {
   override readonly name = 'ArgumentError';
   readonly argumentName: string;
-  constructor(argumentName: string, message: string, readonly invalidValue?: unknown) {
+  constructor(
+    argumentName: string,
+    message: string,
+    readonly invalidValue?: unknown,
+  ) {
     super(message);
     this.argumentName = argumentName;
   }

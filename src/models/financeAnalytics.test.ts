@@ -19,9 +19,12 @@ import {
   type ReceiptSearchRecord,
 } from './financeAnalytics';
 
-const d = (y: number, m: number, day: number, h = 0, min = 0, s = 0, ms = 0) => new Date(y, m - 1, day, h, min, s, ms);
+const d = (y: number, m: number, day: number, h = 0, min = 0, s = 0, ms = 0) =>
+  new Date(y, m - 1, day, h, min, s, ms);
 const ymd = (date: Date | null) =>
-  date === null ? null : `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+  date === null
+    ? null
+    : `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 const win = (a: Date, b: Date) => new DateWindow(a, b);
 
 let seq = 0;
@@ -39,10 +42,25 @@ function rec(fields: Partial<Omit<FinanceRecord, 'id'>> & { id?: string }): Fina
 }
 const expense = (date: Date, amount: number, category = 'Maistas', description = 'Maxima · Pienas') =>
   rec({ date, amount, type: 'expense', source: 'receipt', category, description });
-const income = (date: Date, amount: number, source = 'salary') => rec({ date, amount, type: 'income', source, description: 'Atlyginimas' });
+const income = (date: Date, amount: number, source = 'salary') =>
+  rec({ date, amount, type: 'income', source, description: 'Atlyginimas' });
 const transfer = (date: Date, amount: number) => [
-  rec({ date, amount: -amount, type: 'transfer', source: 'account_transfer', accountId: 'cash', description: 'Pervedimas į rezervą' }),
-  rec({ date, amount, type: 'transfer', source: 'account_transfer', accountId: 'reserve', description: 'Pervedimas į rezervą' }),
+  rec({
+    date,
+    amount: -amount,
+    type: 'transfer',
+    source: 'account_transfer',
+    accountId: 'cash',
+    description: 'Pervedimas į rezervą',
+  }),
+  rec({
+    date,
+    amount,
+    type: 'transfer',
+    source: 'account_transfer',
+    accountId: 'reserve',
+    description: 'Pervedimas į rezervą',
+  }),
 ];
 
 let today = d(2025, 3, 15, 10, 30);
@@ -98,16 +116,32 @@ describe('DateWindow', () => {
 describe('FinanceRecord', () => {
   it('builds defaults for missing keys and reads stored time stamps', () => {
     const bare = FinanceRecord.fromDocument('x', {});
-    expect(bare).toMatchObject({ id: 'x', amount: 0, type: 'expense', source: '', accountId: '', category: '', description: '' });
+    expect(bare).toMatchObject({
+      id: 'x',
+      amount: 0,
+      type: 'expense',
+      source: '',
+      accountId: '',
+      category: '',
+      description: '',
+    });
     expect(bare.date.getTime()).toBe(0);
-    const stamped = FinanceRecord.fromDocument('y', { date: { seconds: 1_700_000_000, nanoseconds: 5_000_000 }, amount: 3 });
+    const stamped = FinanceRecord.fromDocument('y', {
+      date: { seconds: 1_700_000_000, nanoseconds: 5_000_000 },
+      amount: 3,
+    });
     expect(stamped.date.getTime()).toBe(1_700_000_000_005);
     const withMillis = FinanceRecord.fromDocument('z', { date: { toMillis: () => 42 } });
     expect(withMillis.date.getTime()).toBe(42);
   });
 
   it('does not throw on values of the wrong kind', () => {
-    const odd = FinanceRecord.fromDocument('o', { date: 'yesterday', amount: 'lots', type: 7, category: null });
+    const odd = FinanceRecord.fromDocument('o', {
+      date: 'yesterday',
+      amount: 'lots',
+      type: 7,
+      category: null,
+    });
     expect([odd.date.getTime(), odd.amount, odd.type, odd.category]).toEqual([0, 0, '7', '']);
   });
 
@@ -135,7 +169,11 @@ describe('FinanceRecord', () => {
     ['balance_adjustment', '', 'reserve', false, true, false],
   ])('%s/%s on %s: flags', (type, source, accountId, savings, reserveMove, deletable) => {
     const r = rec({ type, source, accountId });
-    expect([r.isSavings, r.isReserveMovement, r.canDeleteFromLedger]).toEqual([savings, reserveMove, deletable]);
+    expect([r.isSavings, r.isReserveMovement, r.canDeleteFromLedger]).toEqual([
+      savings,
+      reserveMove,
+      deletable,
+    ]);
   });
 });
 
@@ -185,7 +223,14 @@ describe('filterFinanceRecords', () => {
 });
 
 describe('filterReceipts', () => {
-  const receipt = (id: string, receiptDate: Date, storeName: string, uploaderName = '', note = '', items: [string, string][] = []): ReceiptSearchRecord => ({
+  const receipt = (
+    id: string,
+    receiptDate: Date,
+    storeName: string,
+    uploaderName = '',
+    note = '',
+    items: [string, string][] = [],
+  ): ReceiptSearchRecord => ({
     id,
     receiptDate,
     storeName,
@@ -195,7 +240,9 @@ describe('filterReceipts', () => {
     items: items.map(([name, category]) => ({ name, category, totalPrice: 0 })),
   });
   const r1 = receipt('r1', d(2025, 3, 3), 'Parduotuvė', 'Jonas', '', [['Pienas', 'Maistas']]);
-  const r2 = receipt('r2', d(2025, 3, 5), 'Maxima', 'Ona', 'Gimtadienis', [['Tortas', 'Maistas > Saldumynai']]);
+  const r2 = receipt('r2', d(2025, 3, 5), 'Maxima', 'Ona', 'Gimtadienis', [
+    ['Tortas', 'Maistas > Saldumynai'],
+  ]);
   const r3 = receipt('r3', d(2025, 2, 20), 'Rimi', 'Jonas');
   const ids = (rows: ReceiptSearchRecord[]) => rows.map((r) => r.id);
 
@@ -223,7 +270,8 @@ describe('filterReceipts', () => {
       ['', march],
       ['r', null],
     ];
-    for (const [query, window] of steps) expect(ids(filterReceipts(tied, query, window))).toEqual(ids(filterReceipts([...tied], query, window)));
+    for (const [query, window] of steps)
+      expect(ids(filterReceipts(tied, query, window))).toEqual(ids(filterReceipts([...tied], query, window)));
   });
 
   it.each([
@@ -253,7 +301,10 @@ describe('filterReceipts', () => {
     ['28.5 ', ['g']],
     ['gerimai jonas', []],
   ])('folded query "%s" finds the receipt by its texts, shown amounts and date', (query, expected) => {
-    const shop = { ...receipt('g', new Date(2018, 2, 14, 18, 30), 'Łódź market', 'Jonas', '', [['Šokoladas', 'Gėrimai']]), totalAmount: 28.5 };
+    const shop = {
+      ...receipt('g', new Date(2018, 2, 14, 18, 30), 'Łódź market', 'Jonas', '', [['Šokoladas', 'Gėrimai']]),
+      totalAmount: 28.5,
+    };
     const priced = { ...shop, items: [{ ...shop.items[0], totalPrice: 3.2 }] };
     expect(ids(filterReceipts([priced], query))).toEqual(expected);
   });
@@ -291,8 +342,28 @@ describe('FinanceAnalytics.calculate', () => {
   });
 
   it.each([
-    ['spring', d(2025, 3, 29), [d(2025, 3, 29, 23, 59), d(2025, 3, 30, 0, 0), d(2025, 3, 30, 23, 59), d(2025, 3, 31, 0, 0), d(2025, 3, 31, 23, 59)]],
-    ['autumn', d(2025, 10, 25), [d(2025, 10, 25, 23, 59), d(2025, 10, 26, 0, 0), d(2025, 10, 26, 23, 59), d(2025, 10, 27, 0, 0), d(2025, 10, 27, 23, 59)]],
+    [
+      'spring',
+      d(2025, 3, 29),
+      [
+        d(2025, 3, 29, 23, 59),
+        d(2025, 3, 30, 0, 0),
+        d(2025, 3, 30, 23, 59),
+        d(2025, 3, 31, 0, 0),
+        d(2025, 3, 31, 23, 59),
+      ],
+    ],
+    [
+      'autumn',
+      d(2025, 10, 25),
+      [
+        d(2025, 10, 25, 23, 59),
+        d(2025, 10, 26, 0, 0),
+        d(2025, 10, 26, 23, 59),
+        d(2025, 10, 27, 0, 0),
+        d(2025, 10, 27, 23, 59),
+      ],
+    ],
   ])('puts every minute of the %s daylight-saving days on its own calendar day', (_name, start, times) => {
     const r = FinanceAnalytics.calculate(
       times.map((date, i) => expense(date, 10 ** i)),
@@ -339,7 +410,10 @@ describe('FinanceAnalytics.calculate', () => {
   });
 
   it('without expenses computes no pace, runway or depletion date', () => {
-    const r = FinanceAnalytics.calculate([income(d(2025, 3, 2), 500), ...transfer(d(2025, 3, 3), 100)], march);
+    const r = FinanceAnalytics.calculate(
+      [income(d(2025, 3, 2), 500), ...transfer(d(2025, 3, 3), 100)],
+      march,
+    );
     expect(r.runway).toMatchObject({
       monthlyPace: 0,
       monthsOfRunway: null,
@@ -355,7 +429,12 @@ describe('FinanceAnalytics.calculate', () => {
 
   it('with a negative reserve computes no runway and a shortfall beyond the target', () => {
     const wholeFebruary = win(d(2025, 2, 1), d(2025, 2, 28));
-    const adjustment = rec({ date: d(2024, 1, 1), amount: -100, type: 'balance_adjustment', accountId: 'reserve' });
+    const adjustment = rec({
+      date: d(2024, 1, 1),
+      amount: -100,
+      type: 'balance_adjustment',
+      accountId: 'reserve',
+    });
     const r = FinanceAnalytics.calculate([expense(d(2025, 2, 10), 28), adjustment], wholeFebruary);
     const pace = 30.44;
     expect(r.liquidReserve).toBe(-100);
@@ -378,25 +457,45 @@ describe('FinanceAnalytics.calculate', () => {
     [80, '2025-04-24'], // 40 days, over the DST change
   ])('a reserve of %d against 2 € a day runs out on %s', (reserve, date) => {
     const yesterday = win(d(2025, 3, 14), d(2025, 3, 14));
-    const r = FinanceAnalytics.calculate([expense(d(2025, 3, 14, 20), 2), ...transfer(d(2025, 1, 1), reserve)], yesterday);
+    const r = FinanceAnalytics.calculate(
+      [expense(d(2025, 3, 14, 20), 2), ...transfer(d(2025, 1, 1), reserve)],
+      yesterday,
+    );
     expect(r.runway.reducedPace).toBeCloseTo(2 * 30.44 * 0.9, 9);
     expect(ymd(r.runway.depletionDate)).toBe(date);
   });
 
   it('still returns when the depletion day is beyond representable dates', () => {
-    const r = FinanceAnalytics.calculate([expense(d(2025, 3, 10), 1e-300), ...transfer(d(2025, 1, 1), 1e300)], march);
+    const r = FinanceAnalytics.calculate(
+      [expense(d(2025, 3, 10), 1e-300), ...transfer(d(2025, 1, 1), 1e300)],
+      march,
+    );
     expect(r.runway.monthsOfRunway).toBeGreaterThan(1e12);
     expect(r.runway.depletionDate).toBeNull();
   });
 
   it.each([
     ['empty input, past window', [], win(d(2025, 1, 1), d(2025, 1, 31)), ['noRecords', 'noExpenses']],
-    ['empty input, future window', [], win(d(2025, 6, 1), d(2025, 6, 30)), ['noRecords', 'shortHistory', 'noExpenses']],
-    ['expenses over income', [income(d(2025, 3, 1), 10), expense(d(2025, 3, 2), 20)], march, ['expensesOverIncome']],
+    [
+      'empty input, future window',
+      [],
+      win(d(2025, 6, 1), d(2025, 6, 30)),
+      ['noRecords', 'shortHistory', 'noExpenses'],
+    ],
+    [
+      'expenses over income',
+      [income(d(2025, 3, 1), 10), expense(d(2025, 3, 2), 20)],
+      march,
+      ['expensesOverIncome'],
+    ],
     ['expenses and no income', [expense(d(2025, 3, 2), 20)], march, []],
     [
       'everything at once but records',
-      [income(d(2025, 6, 1), 10), expense(d(2025, 6, 1), 20), rec({ date: d(2020, 1, 1), amount: -1, type: 'transfer', accountId: 'reserve' })],
+      [
+        income(d(2025, 6, 1), 10),
+        expense(d(2025, 6, 1), 20),
+        rec({ date: d(2020, 1, 1), amount: -1, type: 'transfer', accountId: 'reserve' }),
+      ],
       win(d(2025, 6, 1), d(2025, 6, 3)),
       ['shortHistory', 'negativeReserve', 'expensesOverIncome'],
     ],
@@ -407,7 +506,10 @@ describe('FinanceAnalytics.calculate', () => {
 
   it('gives every day of the window a cash-flow entry, future days included', () => {
     const w = win(d(2025, 3, 29), d(2025, 4, 2));
-    const r = FinanceAnalytics.calculate([income(d(2025, 3, 30, 23, 30), 5), expense(d(2025, 4, 2, 0, 10), 3)], w);
+    const r = FinanceAnalytics.calculate(
+      [income(d(2025, 3, 30, 23, 30), 5), expense(d(2025, 4, 2, 0, 10), 3)],
+      w,
+    );
     expect(r.daily.map((x) => [ymd(x.date), x.income, x.expenses])).toEqual([
       ['2025-03-29', 0, 0],
       ['2025-03-30', 5, 0],
@@ -418,7 +520,13 @@ describe('FinanceAnalytics.calculate', () => {
   });
 
   it('counts other types as expenses per day but ranks only expense rows', () => {
-    const odd = rec({ date: d(2025, 3, 4), amount: 6, type: 'fee', category: 'Mokesčiai', description: 'Bankas · Mokestis' });
+    const odd = rec({
+      date: d(2025, 3, 4),
+      amount: 6,
+      type: 'fee',
+      category: 'Mokesčiai',
+      description: 'Bankas · Mokestis',
+    });
     const r = FinanceAnalytics.calculate([odd, expense(d(2025, 3, 4), 1)], march);
     expect(r.daily[3].expenses).toBe(7);
     expect(r.expenses).toBe(1);
@@ -434,7 +542,8 @@ describe('FinanceAnalytics.calculate', () => {
       expense(d(2025, 3, 5), 1, 'Maistas', 'Maxima · Duona'),
     ];
     const r = FinanceAnalytics.calculate(rows, march);
-    const pairs = (entries: readonly { key: string; total: number }[]) => entries.map((e) => [e.key, e.total]);
+    const pairs = (entries: readonly { key: string; total: number }[]) =>
+      entries.map((e) => [e.key, e.total]);
     expect(pairs(r.categories)).toEqual([
       ['Buitis', 9],
       ['Maistas', 6],
@@ -458,12 +567,18 @@ describe('FinanceAnalytics.calculate', () => {
   });
 
   it('gives a negative savings rate when spending exceeds income and 0 without income', () => {
-    expect(FinanceAnalytics.calculate([income(d(2025, 3, 1), 100), expense(d(2025, 3, 2), 150)], march).savingsRatePct).toBe(-50);
+    expect(
+      FinanceAnalytics.calculate([income(d(2025, 3, 1), 100), expense(d(2025, 3, 2), 150)], march)
+        .savingsRatePct,
+    ).toBe(-50);
     expect(FinanceAnalytics.calculate([expense(d(2025, 3, 2), 150)], march).savingsRatePct).toBe(0);
   });
 
   it('reports changes against the previous window', () => {
-    const r = FinanceAnalytics.calculate([income(d(2025, 3, 3), 50), expense(d(2025, 2, 3), 40), expense(d(2025, 3, 3), 30)], march);
+    const r = FinanceAnalytics.calculate(
+      [income(d(2025, 3, 3), 50), expense(d(2025, 2, 3), 40), expense(d(2025, 3, 3), 30)],
+      march,
+    );
     expect([r.incomeChangePct, r.expenseChangePct, r.balanceChangePct]).toEqual([100, -25, 150]);
   });
 
@@ -487,7 +602,8 @@ describe('FinanceAnalytics.calculate', () => {
 
 describe('financeRecordsOf', () => {
   it('keeps the record of a row handed over again, and builds one for a changed row', () => {
-    const row = (amount: number) => decodeLedgerRow('income_1', { type: 'income', amount, date: d(2025, 3, 1) });
+    const row = (amount: number) =>
+      decodeLedgerRow('income_1', { type: 'income', amount, date: d(2025, 3, 1) });
     const unchanged = row(5);
     const first = financeRecordsOf([unchanged, row(7)]);
     const second = financeRecordsOf([unchanged, row(8)]);

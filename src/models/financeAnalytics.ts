@@ -103,7 +103,8 @@ export class FinanceRecord {
   get store(): string {
     if (this._store === undefined) {
       const cut = this.description.indexOf('·');
-      this._store = this.type !== 'expense' ? '' : (cut < 0 ? this.description : this.description.slice(0, cut)).trim();
+      this._store =
+        this.type !== 'expense' ? '' : (cut < 0 ? this.description : this.description.slice(0, cut)).trim();
     }
     return this._store;
   }
@@ -111,7 +112,8 @@ export class FinanceRecord {
   get product(): string {
     if (this._product === undefined) {
       const cut = this.description.indexOf('·');
-      this._product = this.type !== 'expense' ? '' : (cut < 0 ? this.description : this.description.slice(cut + 1)).trim();
+      this._product =
+        this.type !== 'expense' ? '' : (cut < 0 ? this.description : this.description.slice(cut + 1)).trim();
     }
     return this._product;
   }
@@ -227,7 +229,9 @@ const searchTexts = new WeakMap<FinanceRecord, string>();
 function recordSearchText(record: FinanceRecord): string {
   let text = searchTexts.get(record);
   if (text === undefined) {
-    text = [record.description, record.category, record.source, '', record.store, record.product].map(_normalize).join(' ');
+    text = [record.description, record.category, record.source, '', record.store, record.product]
+      .map(_normalize)
+      .join(' ');
     searchTexts.set(record, text);
   }
   return text;
@@ -266,8 +270,14 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 /** The receipt's date, total and item prices as its card shows them ("2018-03-14", "28.50"). */
 function receiptShownFigures(receipt: ReceiptSearchRecord): string[] {
   const d = receipt.receiptDate;
-  const day = Number.isFinite(d.getTime()) ? `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}` : '';
-  return [day, formatFixed(receipt.totalAmount, 2), ...receipt.items.map((item) => formatFixed(item.totalPrice, 2))];
+  const day = Number.isFinite(d.getTime())
+    ? `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
+    : '';
+  return [
+    day,
+    formatFixed(receipt.totalAmount, 2),
+    ...receipt.items.map((item) => formatFixed(item.totalPrice, 2)),
+  ];
 }
 
 interface ReceiptSearchTexts {
@@ -296,7 +306,11 @@ function receiptSearchText(receipt: ReceiptSearchRecord): ReceiptSearchTexts {
  * Receipts of the window whose search text holds the query: literally, or with case and
  * diacritics folded on both sides, or in the receipt's date and amounts as shown.
  */
-export function filterReceipts<R extends ReceiptSearchRecord>(receipts: readonly R[], query: string, window?: DateWindow | null): R[] {
+export function filterReceipts<R extends ReceiptSearchRecord>(
+  receipts: readonly R[],
+  query: string,
+  window?: DateWindow | null,
+): R[] {
   const needle = _normalize(query);
   const folded = foldSearchText(query);
   const matches = (receipt: R) => {
@@ -317,7 +331,8 @@ export function filterReceipts<R extends ReceiptSearchRecord>(receipts: readonly
   // A key typed after the last search: what matches now matched then too, and a part of a sorted
   // list is in sorted order, so only the last result is searched, without sorting again.
   const last = searches.last;
-  const from = last !== null && needle.startsWith(last.needle) && folded.startsWith(last.folded) ? last.result : all;
+  const from =
+    last !== null && needle.startsWith(last.needle) && folded.startsWith(last.folded) ? last.result : all;
   const result = needle === '' ? all : from.filter(matches);
   searches.last = { needle, folded, result };
   return [...result];
@@ -447,7 +462,11 @@ export const FinanceAnalytics = {
    * one before it when `liquidReserve` (every reserve movement ever, as the ledger's running
    * totals hold it) is given.
    */
-  calculate(records: readonly FinanceRecord[], window: DateWindow, allTime?: { liquidReserve: number }): FinanceAnalyticsResult {
+  calculate(
+    records: readonly FinanceRecord[],
+    window: DateWindow,
+    allTime?: { liquidReserve: number },
+  ): FinanceAnalyticsResult {
     const today = calendarDate(FinanceAnalytics.clock.now());
     const previousWindow = window.previous;
 
@@ -498,7 +517,8 @@ export const FinanceAnalytics = {
         if (type === 'income') previousIncome += amount;
         else if (type === 'expense') previousExpenses += amount;
       }
-      if (record.accountId === 'reserve' && (type === 'transfer' || type === 'balance_adjustment')) liquidReserve += amount;
+      if (record.accountId === 'reserve' && (type === 'transfer' || type === 'balance_adjustment'))
+        liquidReserve += amount;
     }
 
     const clamped = today < window.start ? window.start : today > window.end ? window.end : today;
@@ -507,7 +527,8 @@ export const FinanceAnalytics = {
 
     const monthStart = new Date(today.getFullYear(), today.getMonth(), 1);
     const monthEnd = new Date(today.getFullYear(), today.getMonth() + 1, 0);
-    const isCurrentMonth = window.start.getTime() === monthStart.getTime() && window.end.getTime() === monthEnd.getTime();
+    const isCurrentMonth =
+      window.start.getTime() === monthStart.getTime() && window.end.getTime() === monthEnd.getTime();
     const forecastDays = isCurrentMonth ? monthEnd.getDate() : days;
     const expenseForecast = averageDailyExpenses * forecastDays;
 
@@ -539,7 +560,8 @@ export const FinanceAnalytics = {
     const products = rankTotals(productTable);
 
     const daily: DailyCashFlow[] = [];
-    for (let i = 0; i < days; i++) daily.push({ date: new Date(midnights[i]), income: dayIncome[i], expenses: dayExpenses[i] });
+    for (let i = 0; i < days; i++)
+      daily.push({ date: new Date(midnights[i]), income: dayIncome[i], expenses: dayExpenses[i] });
 
     const largestCategory = categories.length > 0 ? categories[0] : null;
     const savingsRatePct = income > 0 ? ((income - expenses) / income) * 100 : 0;

@@ -12,7 +12,10 @@ export function windowFor(period: StatsPeriod, now: Date): DateWindow {
     case 'year':
       return new DateWindow(new Date(today.getFullYear(), 0, 1), today);
     default:
-      return new DateWindow(new Date(today.getFullYear(), today.getMonth(), 1), new Date(today.getFullYear(), today.getMonth() + 1, 0));
+      return new DateWindow(
+        new Date(today.getFullYear(), today.getMonth(), 1),
+        new Date(today.getFullYear(), today.getMonth() + 1, 0),
+      );
   }
 }
 
@@ -38,6 +41,9 @@ export function receiptWindowFor(period: 'all' | '30d' | 'month', now: Date): Da
     case '30d':
       return new DateWindow(addCalendarDays(today, -29), today);
     case 'month':
-      return new DateWindow(new Date(today.getFullYear(), today.getMonth(), 1), new Date(today.getFullYear(), today.getMonth() + 1, 0));
+      return new DateWindow(
+        new Date(today.getFullYear(), today.getMonth(), 1),
+        new Date(today.getFullYear(), today.getMonth() + 1, 0),
+      );
   }
 }

@@ -13,7 +13,10 @@ describe('decodeReceipt', () => {
       storeCategory: 'shop',
       receiptDate: Timestamp.fromDate(date),
       currency: ' pln ',
-      items: [{ name: 'Pienas', category: 'Maistas', total_price: 1.2, quantity: 2, unit_price: 0.6 }, { name: 'Duona', total_price: 2, quantity: 0 }],
+      items: [
+        { name: 'Pienas', category: 'Maistas', total_price: 1.2, quantity: 2, unit_price: 0.6 },
+        { name: 'Duona', total_price: 2, quantity: 0 },
+      ],
     });
     expect(row).toEqual({
       id: 'abc',
@@ -32,7 +35,9 @@ describe('decodeReceipt', () => {
   });
 
   it('gives every missing or odd field its default', () => {
-    expect(decodeReceipt('x', { items: [null, { total_price: 'n/a' }], totalAmount: null, receiptDate: 'soon' })).toEqual({
+    expect(
+      decodeReceipt('x', { items: [null, { total_price: 'n/a' }], totalAmount: null, receiptDate: 'soon' }),
+    ).toEqual({
       id: 'x',
       receiptDate: new Date(0),
       storeName: 'Nežinoma',

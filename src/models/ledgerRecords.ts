@@ -23,7 +23,10 @@ export interface LedgerCodec<Stored, Read> {
 }
 
 /** The codec of `collection` whose stored form is written as it is given. */
-export function ledgerCodec<Stored extends object, Read>(collection: LedgerCollection, decode: (id: string, data: StoredData) => Read): LedgerCodec<Stored, Read> {
+export function ledgerCodec<Stored extends object, Read>(
+  collection: LedgerCollection,
+  decode: (id: string, data: StoredData) => Read,
+): LedgerCodec<Stored, Read> {
   return { collection, encode: (document) => ({ ...document }), decode };
 }
 
@@ -138,7 +141,9 @@ export function decodeReceipt(id: string, data: StoredData): Receipt {
     items: Array.isArray(data.items) ? data.items.map(decodeReceiptItem) : [],
     storeCategory: textOr(data.storeCategory, ''),
     currency: currencyCode(data.currency),
-    ...(typeof data.euroTotal === 'number' && Number.isFinite(data.euroTotal) ? { euroTotal: data.euroTotal } : {}),
+    ...(typeof data.euroTotal === 'number' && Number.isFinite(data.euroTotal)
+      ? { euroTotal: data.euroTotal }
+      : {}),
   };
 }
 
@@ -256,7 +261,8 @@ export type Transfer = Omit<WrittenBy, 'createdByName'> & {
 type OriginalAmount = { originalAmount?: number; originalCurrency?: string };
 
 /** The row of an imported card payment that no receipt holds (id: "bank_" + the line's id). */
-export type BankExpenseRow = Omit<ExpenseRow, 'source' | 'receiptId'> & OriginalAmount & { source: 'bank'; bankLineId: string };
+export type BankExpenseRow = Omit<ExpenseRow, 'source' | 'receiptId'> &
+  OriginalAmount & { source: 'bank'; bankLineId: string };
 
 /** The row of imported income (id as a bank expense row's). */
 export type BankIncomeRow = Omit<Income, 'source'> & OriginalAmount & { source: 'bank'; bankLineId: string };

@@ -23,7 +23,10 @@ export const ledgerSeedStatements: readonly string[] = [
 ];
 
 /** A version-1 file may lack the sync heads. */
-export const ledgerUpgradeFromVersion1 = createSyncHeads.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS');
+export const ledgerUpgradeFromVersion1 = createSyncHeads.replace(
+  'CREATE TABLE',
+  'CREATE TABLE IF NOT EXISTS',
+);
 
 /**
  * Version 3 keeps the receipts' photos on this device, one row per receipt id. They are local data:
@@ -41,7 +44,8 @@ export const timeOrderedCollections = { transactions: 'date', receipts: 'created
 
 /** The SQL expression of a time field's stored milliseconds (NULL when the field holds no time stamp). */
 export function storedMillisSql(field: string): string {
-  if (!/^[A-Za-z][A-Za-z0-9_]*$/.test(field)) throw new ArgumentError('field', 'Must be a plain field name', field);
+  if (!/^[A-Za-z][A-Za-z0-9_]*$/.test(field))
+    throw new ArgumentError('field', 'Must be a plain field name', field);
   return `json_extract(payload, '$.${field}.__timestamp')`;
 }
 
@@ -63,7 +67,8 @@ export const ledgerUpgradeToVersion4: readonly string[] = Object.entries(timeOrd
 
 /** The stored milliseconds of a row's date, when it holds a time stamp. */
 const rowMillis = (row: string) => `json_extract(${row}.payload, '$.date.__timestamp')`;
-const isNumber = (row: string, path: string) => `coalesce(json_type(${row}.payload, '${path}'), '') IN ('integer', 'real')`;
+const isNumber = (row: string, path: string) =>
+  `coalesce(json_type(${row}.payload, '${path}'), '') IN ('integer', 'real')`;
 
 /**
  * What one transaction row adds to its total, as the analysis reads the row: no type is an
@@ -72,7 +77,15 @@ const isNumber = (row: string, path: string) => `coalesce(json_type(${row}.paylo
  * A row whose date is no time stamp or whose amount is a text is "irregular": its month and
  * amount are not what the analysis makes of it, so readers fall back to the rows while any is held.
  */
-function totalsTerms(row: string): { month: string; type: string; account: string; source: string; category: string; micros: string; irregular: string } {
+function totalsTerms(row: string): {
+  month: string;
+  type: string;
+  account: string;
+  source: string;
+  category: string;
+  micros: string;
+  irregular: string;
+} {
   return {
     month: `CASE WHEN ${isNumber(row, '$.date.__timestamp')} THEN strftime('%Y-%m', ${rowMillis(row)} / 1000.0, 'unixepoch') ELSE '' END`,
     type: `coalesce(json_extract(${row}.payload, '$.type'), 'expense')`,
@@ -121,7 +134,11 @@ export const ledgerTotalsTriggers: readonly string[] = [
 ];
 
 /** The totals' triggers by name, to drop them while a whole ledger is written at once. */
-export const ledgerTotalsTriggerNames: readonly string[] = ['ledger_totals_insert', 'ledger_totals_delete', 'ledger_totals_update'];
+export const ledgerTotalsTriggerNames: readonly string[] = [
+  'ledger_totals_insert',
+  'ledger_totals_delete',
+  'ledger_totals_update',
+];
 
 /** The one routine that counts the totals again from every row. */
 export const ledgerTotalsRebuild: readonly string[] = (() => {
@@ -135,7 +152,11 @@ export const ledgerTotalsRebuild: readonly string[] = (() => {
 })();
 
 /** Version 5: the running totals, counted from the rows already held. */
-export const ledgerUpgradeToVersion5: readonly string[] = [createLedgerTotals, ...ledgerTotalsTriggers, ...ledgerTotalsRebuild];
+export const ledgerUpgradeToVersion5: readonly string[] = [
+  createLedgerTotals,
+  ...ledgerTotalsTriggers,
+  ...ledgerTotalsRebuild,
+];
 
 /**
  * The page cache of an open ledger: queries read whole collections, and a cache that holds a large
@@ -155,10 +176,16 @@ export const ledgerBulkCacheSize = 'PRAGMA cache_size = -262144';
  * are dropped first, then made once over all the rows, and the totals counted again.
  */
 export const ledgerBulkWriteStart: readonly string[] = [
-  ...Object.entries(timeOrderedCollections).map(([collection, field]) => `DROP INDEX IF EXISTS ${timeIndexName(collection, field)}`),
+  ...Object.entries(timeOrderedCollections).map(
+    ([collection, field]) => `DROP INDEX IF EXISTS ${timeIndexName(collection, field)}`,
+  ),
   ...ledgerTotalsTriggerNames.map((name) => `DROP TRIGGER IF EXISTS ${name}`),
 ];
-export const ledgerBulkWriteEnd: readonly string[] = [...ledgerUpgradeToVersion4, ...ledgerTotalsTriggers, ...ledgerTotalsRebuild];
+export const ledgerBulkWriteEnd: readonly string[] = [
+  ...ledgerUpgradeToVersion4,
+  ...ledgerTotalsTriggers,
+  ...ledgerTotalsRebuild,
+];
 
 /** The statements that bring a file of `version` (0: a new file) to `ledgerSchemaVersion`, in order. */
 export function ledgerSchemaSteps(version: number): string[] {

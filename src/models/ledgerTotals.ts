@@ -24,7 +24,11 @@ export function totalsCoverEveryRow(totals: readonly LedgerTotal[]): boolean {
 export function reserveOfTotals(totals: readonly LedgerTotal[]): number {
   let micros = 0;
   for (const total of totals) {
-    if (new FinanceRecord('', new Date(0), 0, total.type, total.source, total.accountId, total.category, '').isReserveMovement) micros += total.amountMicros;
+    if (
+      new FinanceRecord('', new Date(0), 0, total.type, total.source, total.accountId, total.category, '')
+        .isReserveMovement
+    )
+      micros += total.amountMicros;
   }
   return micros / 1_000_000;
 }

@@ -7,7 +7,16 @@ export { AccountBalances } from './accountBalances';
 
 // "bankLines" holds the imported bank statement lines (their links to receipts included);
 // "deviceApprovals" the household's signed device approvals and removals (deviceTrust.ts).
-export const ledgerCollections = ['receipts', 'transactions', 'budgets', 'categories', 'suppliers', 'bankLines', 'deviceApprovals', 'recurring'] as const;
+export const ledgerCollections = [
+  'receipts',
+  'transactions',
+  'budgets',
+  'categories',
+  'suppliers',
+  'bankLines',
+  'deviceApprovals',
+  'recurring',
+] as const;
 export type LedgerCollection = (typeof ledgerCollections)[number];
 
 export function isLedgerCollection(value: string): value is LedgerCollection {
@@ -32,13 +41,15 @@ export class Timestamp {
   }
 
   static fromMillis(milliseconds: number): Timestamp {
-    if (!Number.isFinite(milliseconds)) throw new ArgumentError('milliseconds', 'Must be a finite number', milliseconds);
+    if (!Number.isFinite(milliseconds))
+      throw new ArgumentError('milliseconds', 'Must be a finite number', milliseconds);
     const seconds = Math.floor(milliseconds / 1000);
     return new Timestamp(seconds, Math.round((milliseconds - seconds * 1000) * 1_000_000));
   }
 
   static fromMicros(microseconds: number): Timestamp {
-    if (!Number.isSafeInteger(microseconds)) throw new ArgumentError('microseconds', 'Must be a whole number', microseconds);
+    if (!Number.isSafeInteger(microseconds))
+      throw new ArgumentError('microseconds', 'Must be a whole number', microseconds);
     const seconds = Math.floor(microseconds / 1_000_000);
     return new Timestamp(seconds, (microseconds - seconds * 1_000_000) * 1000);
   }
@@ -149,13 +160,15 @@ export function encodeLedgerValue(value: unknown): JsonValue {
   }
   if (value !== null && typeof value === 'object') {
     const out: { [key: string]: JsonValue } = {};
-    for (const [key, item] of Object.entries(value)) if (item !== undefined) out[key] = encodeLedgerValue(item);
+    for (const [key, item] of Object.entries(value))
+      if (item !== undefined) out[key] = encodeLedgerValue(item);
     return out;
   }
   if (value === undefined) return null;
   if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'number' && !Number.isFinite(value)) return null;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || value === null) return value;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || value === null)
+    return value;
   throw new ArgumentError('value', `Cannot store a value of type ${typeof value}`);
 }
 
@@ -195,7 +208,8 @@ export function decodeLedgerPayload(text: string): DocumentData {
     throw new FormatException('A ledger payload is not valid JSON');
   }
   const restored = restoreLedgerValue(parsed);
-  if (!isJsonObject(restored) || restored instanceof Timestamp) throw new FormatException('A ledger payload is not a JSON object');
+  if (!isJsonObject(restored) || restored instanceof Timestamp)
+    throw new FormatException('A ledger payload is not a JSON object');
   return restored;
 }
 
@@ -207,7 +221,12 @@ export function decodeLedgerPayload(text: string): DocumentData {
 export function decodeIncomingDocument(collection: LedgerCollection, payloadText: string): DocumentData {
   const data = decodeLedgerPayload(payloadText);
   const amount = data.amount;
-  if (collection === 'transactions' && amount !== undefined && amount !== null && !(typeof amount === 'number' && Number.isFinite(amount))) {
+  if (
+    collection === 'transactions' &&
+    amount !== undefined &&
+    amount !== null &&
+    !(typeof amount === 'number' && Number.isFinite(amount))
+  ) {
     throw new FormatException('A transaction amount is not a number');
   }
   return data;

@@ -5,12 +5,19 @@ import { memberNames, memberShares } from './memberSpending';
 const day = (d: number) => new Date(2026, 11, d, 12);
 const december = new DateWindow(new Date(2026, 11, 1), new Date(2026, 11, 31));
 
-function row(id: string, amount: number, memberName: string, type = 'expense', source = 'receipt', date = day(10)): FinanceRecord {
+function row(
+  id: string,
+  amount: number,
+  memberName: string,
+  type = 'expense',
+  source = 'receipt',
+  date = day(10),
+): FinanceRecord {
   return new FinanceRecord(id, date, amount, type, source, 'cash', 'Maistas', 'Maxima · Pienas', memberName);
 }
 
 describe('memberShares', () => {
-  it('shares the period\'s spending by who saved it; income, reserve transfers and other periods do not count', () => {
+  it("shares the period's spending by who saved it; income, reserve transfers and other periods do not count", () => {
     const records = [
       row('a', 60, 'Ona'),
       row('b', 30, 'Jonas'),

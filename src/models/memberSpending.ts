@@ -31,7 +31,9 @@ function withWholePercents(shares: readonly { member: string; total: number }[],
   const exact = shares.map((share) => (share.total / all) * 100);
   const whole = exact.map(Math.floor);
   let left = 100 - whole.reduce((sum, n) => sum + n, 0);
-  const byRemainder = exact.map((value, i) => ({ i, rest: value - whole[i] })).sort((a, b) => b.rest - a.rest);
+  const byRemainder = exact
+    .map((value, i) => ({ i, rest: value - whole[i] }))
+    .sort((a, b) => b.rest - a.rest);
   for (const { i } of byRemainder) {
     if (left <= 0) break;
     whole[i]++;

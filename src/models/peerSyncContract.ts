@@ -55,10 +55,14 @@ export type PeerOfflineFrame = {
   deviceId: string;
 };
 
-export type RelayFrame = ChallengeFrame | PeersFrame | PeerOnlineFrame | PeerOfflineFrame | IncomingEnvelopeFrame;
+export type RelayFrame =
+  ChallengeFrame | PeersFrame | PeerOnlineFrame | PeerOfflineFrame | IncomingEnvelopeFrame;
 
 /** The keys the client writes, in this order ("type" first, "recipientDeviceId" last). */
-export function outgoingEnvelopeFrame(envelope: SyncEnvelope, recipientDeviceId: string): OutgoingEnvelopeFrame {
+export function outgoingEnvelopeFrame(
+  envelope: SyncEnvelope,
+  recipientDeviceId: string,
+): OutgoingEnvelopeFrame {
   return {
     type: 'sync-envelope',
     eventId: envelope.eventId,
@@ -89,9 +93,18 @@ export class HouseholdDevice {
     if (typeof id !== 'string') throw new FormatException('Device record without "id"');
     if (typeof pub !== 'string') throw new FormatException('Device record without "pub"');
     // A device that never said what it runs on keeps the old "Android" name.
-    const platform = typeof map.platform === 'string' && map.platform.trim() !== '' ? map.platform.trim() : null;
+    const platform =
+      typeof map.platform === 'string' && map.platform.trim() !== '' ? map.platform.trim() : null;
     const member = typeof map.member === 'string' && map.member.trim() !== '' ? map.member.trim() : null;
-    return new HouseholdDevice(id, `${platform ?? 'Android'} · ${id.slice(0, 6)}`, pub, unixSecondsOrNull(map.seen), unixSecondsOrNull(map.synced), platform, member);
+    return new HouseholdDevice(
+      id,
+      `${platform ?? 'Android'} · ${id.slice(0, 6)}`,
+      pub,
+      unixSecondsOrNull(map.seen),
+      unixSecondsOrNull(map.synced),
+      platform,
+      member,
+    );
   }
 }
 
@@ -123,7 +136,10 @@ export function decodeRelayFrame(text: string): RelayFrame | null {
     case 'challenge':
       return { type: 'challenge', key: memberText(value.key), nonce: memberText(value.nonce) };
     case 'peers':
-      return { type: 'peers', deviceIds: Array.isArray(value.deviceIds) ? value.deviceIds.map(memberText) : [] };
+      return {
+        type: 'peers',
+        deviceIds: Array.isArray(value.deviceIds) ? value.deviceIds.map(memberText) : [],
+      };
     case 'peer-online':
     case 'peer-offline':
       return { type: value.type, deviceId: memberText(value.deviceId) };

@@ -2,12 +2,33 @@ import { describe, expect, it } from 'vitest';
 import type { Receipt, ReceiptItem } from './ledgerRecords';
 import { foldProductName, PriceIndex } from './priceHistory';
 
-function item(name: string, totalPrice: number, quantity: number | null = null, unitPrice: number | null = null): ReceiptItem {
+function item(
+  name: string,
+  totalPrice: number,
+  quantity: number | null = null,
+  unitPrice: number | null = null,
+): ReceiptItem {
   return { name, category: 'Maistas', totalPrice, quantity, unitPrice };
 }
 
-function receipt(id: string, day: string, storeName: string, items: ReceiptItem[], currency = 'EUR'): Receipt {
-  return { id, receiptDate: new Date(`${day}T12:00:00`), storeName, uploaderName: '', totalAmount: 0, note: '', items, storeCategory: 'shop', currency };
+function receipt(
+  id: string,
+  day: string,
+  storeName: string,
+  items: ReceiptItem[],
+  currency = 'EUR',
+): Receipt {
+  return {
+    id,
+    receiptDate: new Date(`${day}T12:00:00`),
+    storeName,
+    uploaderName: '',
+    totalAmount: 0,
+    note: '',
+    items,
+    storeCategory: 'shop',
+    currency,
+  };
 }
 
 describe('foldProductName', () => {
@@ -34,7 +55,11 @@ describe('foldProductName', () => {
 describe('PriceIndex', () => {
   const now = new Date('2026-12-20T12:00:00');
   const receipts = [
-    receipt('r1', '2026-12-18', 'Maxima', [item('Pienas 2,5% 1L', 1.29), item('Nuolaida', -0.2), item('Bananai', 2.19, 0.731, 2.99)]),
+    receipt('r1', '2026-12-18', 'Maxima', [
+      item('Pienas 2,5% 1L', 1.29),
+      item('Nuolaida', -0.2),
+      item('Bananai', 2.19, 0.731, 2.99),
+    ]),
     receipt('r2', '2026-12-10', 'Lidl', [item('PIENAS 2.5% 1000ml', 2.18, 2)]),
     receipt('r3', '2026-05-01', 'Iki', [item('Pienas 2,5 % 1 l', 0.99)]),
     receipt('r4', '2026-12-15', 'Biedronka', [item('Pienas 2,5% 1L', 4.5)], 'PLN'),
@@ -53,18 +78,23 @@ describe('PriceIndex', () => {
     ]);
   });
 
-  it('names the cheapest shop of the recent purchases in the newest purchase\'s currency', () => {
+  it("names the cheapest shop of the recent purchases in the newest purchase's currency", () => {
     const [milk] = index.search('pienas', now);
-    expect(milk.cheapestLately).toEqual({ store: 'Lidl', unitPrice: 1.09, date: new Date('2026-12-10T12:00:00'), currency: 'EUR' });
+    expect(milk.cheapestLately).toEqual({
+      store: 'Lidl',
+      unitPrice: 1.09,
+      date: new Date('2026-12-10T12:00:00'),
+      currency: 'EUR',
+    });
     expect(index.search('pienas', now, { recentDays: 3 })[0].cheapestLately?.store).toBe('Maxima');
   });
 
-  it('takes the till\'s unit price of weighed goods and skips discount lines', () => {
+  it("takes the till's unit price of weighed goods and skips discount lines", () => {
     expect(index.search('banan', now)[0].points[0].unitPrice).toBe(2.99);
     expect(index.search('nuolaida', now)).toEqual([]);
   });
 
-  it('matches every word of the query at a word\'s start, most bought first', () => {
+  it("matches every word of the query at a word's start, most bought first", () => {
     expect(index.search('pien', now).map((h) => h.name)).toEqual(['Pienas 2,5% 1L', 'Pieninis batonėlis']);
     expect(index.search('ienas', now)).toEqual([]);
     expect(index.search('  ', now)).toEqual([]);

@@ -65,7 +65,12 @@ export interface ProductHistory {
   /** Newest first. */
   readonly points: readonly PricePoint[];
   /** The store with the lowest price among the recent purchases, with that price; null when none is recent. */
-  readonly cheapestLately: { readonly store: string; readonly unitPrice: number; readonly date: Date; readonly currency: string } | null;
+  readonly cheapestLately: {
+    readonly store: string;
+    readonly unitPrice: number;
+    readonly date: Date;
+    readonly currency: string;
+  } | null;
 }
 
 /** The folded items of a set of receipts, built once and searched on every key. */
@@ -86,7 +91,8 @@ export class PriceIndex {
         }
         if (key === '') continue;
         const quantity = item.quantity !== null && item.quantity > 0 ? item.quantity : 1;
-        const unitPrice = item.unitPrice !== null && item.unitPrice > 0 ? item.unitPrice : item.totalPrice / quantity;
+        const unitPrice =
+          item.unitPrice !== null && item.unitPrice > 0 ? item.unitPrice : item.totalPrice / quantity;
         const point: PricePoint = {
           receiptId: receipt.id,
           date: receipt.receiptDate,
@@ -108,7 +114,9 @@ export class PriceIndex {
    * bought most often first; at most `limit` of them. `now` and `recentDays` say what "lately" is.
    */
   search(query: string, now: Date, options: { limit?: number; recentDays?: number } = {}): ProductHistory[] {
-    const words = foldProductName(query).split(' ').filter((word) => word !== '');
+    const words = foldProductName(query)
+      .split(' ')
+      .filter((word) => word !== '');
     if (words.length === 0) return [];
     const since = now.getTime() - (options.recentDays ?? 90) * 86_400_000;
     const found: ProductHistory[] = [];
@@ -127,7 +135,9 @@ function matchesEveryWord(key: string, words: readonly string[]): boolean {
 }
 
 function historyOf(key: string, stored: readonly PricePoint[], sinceMs: number): ProductHistory {
-  const points = [...stored].sort((a, b) => b.date.getTime() - a.date.getTime() || a.receiptId.localeCompare(b.receiptId));
+  const points = [...stored].sort(
+    (a, b) => b.date.getTime() - a.date.getTime() || a.receiptId.localeCompare(b.receiptId),
+  );
   // Prices in another currency are not compared with these.
   const currency = points[0].currency;
   let cheapest: ProductHistory['cheapestLately'] = null;

@@ -20,7 +20,11 @@ export function isKeptPhotoType(value: unknown): value is KeptPhotoType {
 }
 
 /** Width and height scaled so that the long side is at most `longSide`; never enlarged. */
-export function fittedSize(width: number, height: number, longSide: number): { width: number; height: number } {
+export function fittedSize(
+  width: number,
+  height: number,
+  longSide: number,
+): { width: number; height: number } {
   const scale = Math.min(1, longSide / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }

@@ -30,25 +30,62 @@ function entry(rhythm: Rhythm, extra: Partial<RecurringEntry> = {}): RecurringEn
 
 describe('occurrencesBetween', () => {
   it.each<[string, Rhythm, string, string, string[]]>([
-    ['the 31st in short months on their last day', { every: 'month', day: 31 }, '2026-01-15', '2026-05-15', ['2026-01-31', '2026-02-28', '2026-03-31', '2026-04-30']],
-    ['the 29th of February in a leap year', { every: 'month', day: 29 }, '2028-02-01', '2028-03-01', ['2028-02-29']],
-    ['every Friday', { every: 'week', weekday: 5 }, '2026-03-01', '2026-03-20', ['2026-03-06', '2026-03-13', '2026-03-20']],
-    ['a yearly 29 February on the 28th in other years', { every: 'year', month: 2, day: 29 }, '2026-01-01', '2028-12-31', ['2026-02-28', '2027-02-28', '2028-02-29']],
-    ['across the change to summer time', { every: 'week', weekday: 0 }, '2026-03-22', '2026-04-05', ['2026-03-22', '2026-03-29', '2026-04-05']],
+    [
+      'the 31st in short months on their last day',
+      { every: 'month', day: 31 },
+      '2026-01-15',
+      '2026-05-15',
+      ['2026-01-31', '2026-02-28', '2026-03-31', '2026-04-30'],
+    ],
+    [
+      'the 29th of February in a leap year',
+      { every: 'month', day: 29 },
+      '2028-02-01',
+      '2028-03-01',
+      ['2028-02-29'],
+    ],
+    [
+      'every Friday',
+      { every: 'week', weekday: 5 },
+      '2026-03-01',
+      '2026-03-20',
+      ['2026-03-06', '2026-03-13', '2026-03-20'],
+    ],
+    [
+      'a yearly 29 February on the 28th in other years',
+      { every: 'year', month: 2, day: 29 },
+      '2026-01-01',
+      '2028-12-31',
+      ['2026-02-28', '2027-02-28', '2028-02-29'],
+    ],
+    [
+      'across the change to summer time',
+      { every: 'week', weekday: 0 },
+      '2026-03-22',
+      '2026-04-05',
+      ['2026-03-22', '2026-03-29', '2026-04-05'],
+    ],
   ])('%s', (_case, rhythm, from, to, days) => {
     expect(occurrencesBetween(entry(rhythm), from, to)).toEqual(days);
   });
 
   it('keeps within the start and the end', () => {
     const rent = entry({ every: 'month', day: 5 }, { startDay: '2026-02-10', endDay: '2026-05-05' });
-    expect(occurrencesBetween(rent, '2026-01-01', '2026-12-31')).toEqual(['2026-03-05', '2026-04-05', '2026-05-05']);
+    expect(occurrencesBetween(rent, '2026-01-01', '2026-12-31')).toEqual([
+      '2026-03-05',
+      '2026-04-05',
+      '2026-05-05',
+    ]);
   });
 });
 
 describe('due and upcoming', () => {
   const today = new Date(2026, 5, 12, 9);
   const rent = entry({ every: 'month', day: 5 }, { startDay: '2026-04-01', settledThrough: '2026-04-05' });
-  const salary = entry({ every: 'month', day: 10 }, { id: 'rec_2', kind: 'income', amount: 1850, startDay: '2026-06-01' });
+  const salary = entry(
+    { every: 'month', day: 10 },
+    { id: 'rec_2', kind: 'income', amount: 1850, startDay: '2026-06-01' },
+  );
 
   it('gives the days since the last settled one, oldest first, today included', () => {
     expect(dueOccurrences([rent, salary], today).map((o) => [o.entry.id, o.day])).toEqual([
@@ -79,6 +116,8 @@ describe('decodeRecurringEntry', () => {
     ['an unknown kind', { kind: 'gift' }],
     ['a start that is not a day', { startDay: '2026-02-30' }],
   ])('leaves %s unread', (_case, change) => {
-    expect(decodeRecurringEntry('x', { ...encodeRecurringEntry(entry({ every: 'month', day: 1 })), ...change })).toBeNull();
+    expect(
+      decodeRecurringEntry('x', { ...encodeRecurringEntry(entry({ every: 'month', day: 1 })), ...change }),
+    ).toBeNull();
   });
 });

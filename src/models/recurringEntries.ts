@@ -84,7 +84,11 @@ export function occurrencesBetween(entry: RecurringEntry, from: string, to: stri
   const days: string[] = [];
   if (first > last) return days;
   // A day at a time: at most a few hundred days are ever asked for, and it is exact across daylight saving.
-  for (let date = dayOf(first), end = dayOf(last).getTime(); date.getTime() <= end; date = addCalendarDays(date, 1)) {
+  for (
+    let date = dayOf(first), end = dayOf(last).getTime();
+    date.getTime() <= end;
+    date = addCalendarDays(date, 1)
+  ) {
     if (isDueOn(entry.rhythm, date)) days.push(dayKey(date));
   }
   return days;
@@ -95,7 +99,10 @@ export function dueOccurrences(entries: readonly RecurringEntry[], today: Date, 
   const to = dayKey(today);
   const due: Occurrence[] = [];
   for (const entry of entries) {
-    const from = entry.settledThrough === null ? entry.startDay : dayKey(addCalendarDays(dayOf(entry.settledThrough), 1));
+    const from =
+      entry.settledThrough === null
+        ? entry.startDay
+        : dayKey(addCalendarDays(dayOf(entry.settledThrough), 1));
     const horizon = dayKey(addCalendarDays(calendarDate(today), -800));
     const days = occurrencesBetween(entry, from > horizon ? from : horizon, to).slice(-limit);
     for (const day of days) due.push({ entry, day });
@@ -104,7 +111,11 @@ export function dueOccurrences(entries: readonly RecurringEntry[], today: Date, 
 }
 
 /** What falls due after `today` and within `days` days, soonest first. */
-export function upcomingOccurrences(entries: readonly RecurringEntry[], today: Date, days = 30): Occurrence[] {
+export function upcomingOccurrences(
+  entries: readonly RecurringEntry[],
+  today: Date,
+  days = 30,
+): Occurrence[] {
   const from = dayKey(addCalendarDays(calendarDate(today), 1));
   const to = dayKey(addCalendarDays(calendarDate(today), days));
   return entries
@@ -130,15 +141,20 @@ export function occurrenceRowId(entryId: string, day: string): string {
 
 function decodeRhythm(value: unknown): Rhythm | null {
   if (!isJsonObject(value)) return null;
-  const whole = (n: unknown, min: number, max: number): n is number => typeof n === 'number' && Number.isInteger(n) && n >= min && n <= max;
+  const whole = (n: unknown, min: number, max: number): n is number =>
+    typeof n === 'number' && Number.isInteger(n) && n >= min && n <= max;
   if (value.every === 'month' && whole(value.day, 1, 31)) return { every: 'month', day: value.day };
   if (value.every === 'week' && whole(value.weekday, 0, 6)) return { every: 'week', weekday: value.weekday };
-  if (value.every === 'year' && whole(value.month, 1, 12) && whole(value.day, 1, 31)) return { every: 'year', month: value.month, day: value.day };
+  if (value.every === 'year' && whole(value.month, 1, 12) && whole(value.day, 1, 31))
+    return { every: 'year', month: value.month, day: value.day };
   return null;
 }
 
 /** A stored "recurring" document; null for one this version cannot read (it is left as it is). */
-export function decodeRecurringEntry(id: string, data: Readonly<Record<string, unknown>>): RecurringEntry | null {
+export function decodeRecurringEntry(
+  id: string,
+  data: Readonly<Record<string, unknown>>,
+): RecurringEntry | null {
   const rhythm = decodeRhythm(data.rhythm);
   const amount = data.amount;
   if (rhythm === null || typeof amount !== 'number' || !(amount > 0) || !isDayKey(data.startDay)) return null;

@@ -1,21 +1,43 @@
 import { describe, expect, it } from 'vitest';
 import { CategoryOption, SystemTaxonomy } from './categoryTaxonomy';
 import { FormatException } from './errors';
-import { applyItemEdit, buildReceipt, checkTotal, draftItemsFrom, firstItemToCheck, formatReceiptDate, initialCategoryId, isLowConfidence, itemBox, printedTotalFrom, receiptDateFrom } from './scanDraft';
+import {
+  applyItemEdit,
+  buildReceipt,
+  checkTotal,
+  draftItemsFrom,
+  firstItemToCheck,
+  formatReceiptDate,
+  initialCategoryId,
+  isLowConfidence,
+  itemBox,
+  printedTotalFrom,
+  receiptDateFrom,
+} from './scanDraft';
 import { decodeScanAnswer } from './serviceContract';
 
 const options = SystemTaxonomy.options;
 
 describe('draftItemsFrom', () => {
   it('keeps every answer member, maps the category text to an id and starts every item as "mixed"', () => {
-    const items = draftItemsFrom(decodeScanAnswer({
-      items: [
-        { name: 'Pienas 2,5% 1L', quantity: 2, unit_price: 0.89, total_price: 1.78, category: ' maistas ', necessity: 'necessary', sku: 'x1' },
-        { name: 'Karma šunims', total_price: 4.2, category: 'Karma' },
-        { name: 'Nežinoma prekė', total_price: 1, category: 'Kažkas' },
-        { name: null, total_price: 0.5 },
-      ],
-    }));
+    const items = draftItemsFrom(
+      decodeScanAnswer({
+        items: [
+          {
+            name: 'Pienas 2,5% 1L',
+            quantity: 2,
+            unit_price: 0.89,
+            total_price: 1.78,
+            category: ' maistas ',
+            necessity: 'necessary',
+            sku: 'x1',
+          },
+          { name: 'Karma šunims', total_price: 4.2, category: 'Karma' },
+          { name: 'Nežinoma prekė', total_price: 1, category: 'Kažkas' },
+          { name: null, total_price: 0.5 },
+        ],
+      }),
+    );
     expect(items[0]).toEqual({
       name: 'Pienas 2,5% 1L',
       quantity: 2,
@@ -68,7 +90,17 @@ it.each([
 });
 
 describe('applyItemEdit', () => {
-  const item = { name: 'Sūris', quantity: 3, unit_price: 1, total_price: 3, category: 'Maistas', categoryId: 'food', aiSuggestedCategory: 'Maistas', necessity: 'mixed', sku: 'x' };
+  const item = {
+    name: 'Sūris',
+    quantity: 3,
+    unit_price: 1,
+    total_price: 3,
+    category: 'Maistas',
+    categoryId: 'food',
+    aiSuggestedCategory: 'Maistas',
+    necessity: 'mixed',
+    sku: 'x',
+  };
 
   it.each([
     ['12,50', 12.5, 12.5],
@@ -79,13 +111,21 @@ describe('applyItemEdit', () => {
     ['1 200,00', 1200, 1200],
     ['-0,50', -0.5, -0.5],
   ])('price "%s" saves unit_price %s and total_price %s', (priceText, unit, total) => {
-    const edited = applyItemEdit(item, { name: 'Sūris', priceText, categoryId: 'food', necessity: 'mixed' }, options);
+    const edited = applyItemEdit(
+      item,
+      { name: 'Sūris', priceText, categoryId: 'food', necessity: 'mixed' },
+      options,
+    );
     expect(edited.unit_price).toBe(unit);
     expect(edited.total_price).toBe(total);
   });
 
   it('stores the chosen category as its path and keeps quantity and the recognition text', () => {
-    const edited = applyItemEdit(item, { name: 'Sūris fermentinis', priceText: '4,10', categoryId: 'food-staples', necessity: 'necessary' }, options);
+    const edited = applyItemEdit(
+      item,
+      { name: 'Sūris fermentinis', priceText: '4,10', categoryId: 'food-staples', necessity: 'necessary' },
+      options,
+    );
     expect(edited).toEqual({
       name: 'Sūris fermentinis',
       quantity: 3,
@@ -96,15 +136,34 @@ describe('applyItemEdit', () => {
       necessity: 'necessary',
       aiSuggestedCategory: 'Maistas',
     });
-    expect(applyItemEdit({ total_price: 1 }, { name: '', priceText: '1', categoryId: 'fuel', necessity: 'mixed' }, options).quantity).toBe(1);
+    expect(
+      applyItemEdit(
+        { total_price: 1 },
+        { name: '', priceText: '1', categoryId: 'fuel', necessity: 'mixed' },
+        options,
+      ).quantity,
+    ).toBe(1);
   });
 
   it('keeps where the item was read on the photo, and drops the doubt the edit answered', () => {
     const box = { left: 0.1, top: 0.4, right: 0.9, bottom: 0.45 };
-    const edited = applyItemEdit({ ...item, box, confidence: 0.4 }, { name: 'Sūris', priceText: '3', categoryId: 'food', necessity: 'mixed' }, options);
+    const edited = applyItemEdit(
+      { ...item, box, confidence: 0.4 },
+      { name: 'Sūris', priceText: '3', categoryId: 'food', necessity: 'mixed' },
+      options,
+    );
     expect(edited.box).toEqual(box);
     expect(isLowConfidence(edited)).toBe(false);
-    expect(buildReceipt({ scan: null, items: [edited], storeName: '', note: '', storeCategory: 'shop', receiptDate: new Date() }).items[0]).not.toHaveProperty('box');
+    expect(
+      buildReceipt({
+        scan: null,
+        items: [edited],
+        storeName: '',
+        note: '',
+        storeCategory: 'shop',
+        receiptDate: new Date(),
+      }).items[0],
+    ).not.toHaveProperty('box');
   });
 
   it('preselects the item category only when it is listed', () => {
@@ -118,13 +177,28 @@ describe('applyItemEdit', () => {
 describe('buildReceipt', () => {
   const date = new Date(2026, 2, 14);
   const items = [
-    { name: 'Kava', quantity: 1, unit_price: 3.5, total_price: 3.5, category: 'Gėrimai', categoryId: 'drinks', necessity: 'mixed', aiSuggestedCategory: 'Gėrimai', sku: 'x' },
+    {
+      name: 'Kava',
+      quantity: 1,
+      unit_price: 3.5,
+      total_price: 3.5,
+      category: 'Gėrimai',
+      categoryId: 'drinks',
+      necessity: 'mixed',
+      aiSuggestedCategory: 'Gėrimai',
+      sku: 'x',
+    },
     { total_price: 1.25 },
   ];
 
   it('builds the receipt from the fields and keeps only the saved item members', () => {
     const receipt = buildReceipt({
-      scan: decodeScanAnswer({ merchant_company_code: 111222333, merchant_vat_number: 'LT111222333', currency: 'PLN', items: [] }),
+      scan: decodeScanAnswer({
+        merchant_company_code: 111222333,
+        merchant_vat_number: 'LT111222333',
+        currency: 'PLN',
+        items: [],
+      }),
       items,
       storeName: '  Kavinė  ',
       note: ' vakarienė ',
@@ -140,8 +214,26 @@ describe('buildReceipt', () => {
       totalAmount: 4.75,
       currency: 'PLN',
       items: [
-        { name: 'Kava', quantity: 1, unit_price: 3.5, total_price: 3.5, categoryId: 'drinks', category: 'Gėrimai', necessity: 'mixed', aiSuggestedCategory: 'Gėrimai' },
-        { name: null, quantity: 1, unit_price: null, total_price: 1.25, categoryId: 'other', category: 'Kita', necessity: 'mixed', aiSuggestedCategory: null },
+        {
+          name: 'Kava',
+          quantity: 1,
+          unit_price: 3.5,
+          total_price: 3.5,
+          categoryId: 'drinks',
+          category: 'Gėrimai',
+          necessity: 'mixed',
+          aiSuggestedCategory: 'Gėrimai',
+        },
+        {
+          name: null,
+          quantity: 1,
+          unit_price: null,
+          total_price: 1.25,
+          categoryId: 'other',
+          category: 'Kita',
+          necessity: 'mixed',
+          aiSuggestedCategory: null,
+        },
       ],
     });
   });
@@ -151,7 +243,14 @@ describe('buildReceipt', () => {
     ['null', { merchant_company_code: null, merchant_vat_number: null, currency: null }],
     ['empty', { merchant_company_code: '', merchant_vat_number: '' }],
   ])('leaves out %s identifiers and defaults the currency to EUR', (_label, scan) => {
-    const receipt = buildReceipt({ scan: decodeScanAnswer({ ...scan, items: [] }), items, storeName: 'X', note: '', storeCategory: 'shop', receiptDate: date });
+    const receipt = buildReceipt({
+      scan: decodeScanAnswer({ ...scan, items: [] }),
+      items,
+      storeName: 'X',
+      note: '',
+      storeCategory: 'shop',
+      receiptDate: date,
+    });
     expect(receipt.supplierIdentifiers).toEqual({});
     expect(receipt.currency).toBe('EUR');
   });
@@ -171,7 +270,12 @@ describe('checkTotal', () => {
 
   it('is null without a printed total; only a finite number counts as one', () => {
     expect(checkTotal(null, lines(1))).toBeNull();
-    expect([printedTotalFrom({ total: '4.69' }), printedTotalFrom({}), printedTotalFrom(null), printedTotalFrom({ total: 4.69 })]).toEqual([null, null, null, 4.69]);
+    expect([
+      printedTotalFrom({ total: '4.69' }),
+      printedTotalFrom({}),
+      printedTotalFrom(null),
+      printedTotalFrom({ total: 4.69 }),
+    ]).toEqual([null, null, null, 4.69]);
   });
 });
 
@@ -187,7 +291,12 @@ describe('where an item was read, and how surely', () => {
   });
 
   it('marks the doubtful items and starts the check at the first of them', () => {
-    const items = [{ total_price: 1, confidence: 0.95 }, { total_price: 2 }, { total_price: 3, confidence: 0.5 }, { total_price: 4, confidence: 0.2 }];
+    const items = [
+      { total_price: 1, confidence: 0.95 },
+      { total_price: 2 },
+      { total_price: 3, confidence: 0.5 },
+      { total_price: 4, confidence: 0.2 },
+    ];
     expect(items.map(isLowConfidence)).toEqual([false, false, true, true]);
     expect(firstItemToCheck(items)).toBe(2);
     expect(firstItemToCheck(items.slice(0, 2))).toBe(0);

@@ -2,7 +2,12 @@
 // edit, and the receipt handed to saving. Pure, so the screen's rules can be tested without React.
 import type { EuroSource } from './euroRates';
 import { isValid, parseISO } from 'date-fns';
-import { CategorySuggestion, otherCategoryId, otherCategoryText, type CategoryOption } from './categoryTaxonomy';
+import {
+  CategorySuggestion,
+  otherCategoryId,
+  otherCategoryText,
+  type CategoryOption,
+} from './categoryTaxonomy';
 import { millisOf } from './ledgerRecords';
 import type { LedgerTime } from './localFinanceContract';
 import type { ScanAnswer, ScanBox } from './serviceContract';
@@ -80,7 +85,8 @@ export function itemBox(item: DraftItem): ScanBox | null {
   if (typeof box !== 'object' || box === null) return null;
   const { left, top, right, bottom } = box as Record<string, unknown>;
   const inside = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= 1;
-  if (!inside(left) || !inside(top) || !inside(right) || !inside(bottom) || left >= right || top >= bottom) return null;
+  if (!inside(left) || !inside(top) || !inside(right) || !inside(bottom) || left >= right || top >= bottom)
+    return null;
   return { left, top, right, bottom };
 }
 
@@ -165,7 +171,12 @@ export function initialCategoryId(item: DraftItem, options: readonly CategoryOpt
  * so a decimal comma counts; a price that still doesn't parse saves as 0 with no unit price.
  * It keeps the place it was read from on the photo; the recognizer's doubt is answered by the edit.
  */
-export function applyItemEdit(item: DraftItem, edit: ItemEdit, options: readonly CategoryOption[], language: AmountLanguage = 'lt'): DraftItem {
+export function applyItemEdit(
+  item: DraftItem,
+  edit: ItemEdit,
+  options: readonly CategoryOption[],
+  language: AmountLanguage = 'lt',
+): DraftItem {
   const price = parseAmount(edit.priceText, language);
   const chosen = options.find((o) => o.id === edit.categoryId);
   const box = itemBox(item);
@@ -269,16 +280,30 @@ export function formFromReceipt(data: Readonly<Record<string, unknown>>): {
     storeCategory: storeKindFrom(data.storeCategory),
     receiptDate: new Date(millisOf(data.receiptDate) ?? Date.now()),
     note: textOr(data.note, ''),
-    items: items.filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item)).map((item) => ({ ...item })),
+    items: items
+      .filter(
+        (item): item is Record<string, unknown> =>
+          typeof item === 'object' && item !== null && !Array.isArray(item),
+      )
+      .map((item) => ({ ...item })),
   };
 }
 
 /** A corrected receipt: the form's fields with the saved receipt's supplier identifiers and currency. */
 export function buildEditedReceipt(
   data: Readonly<Record<string, unknown>>,
-  form: { items: readonly DraftItem[]; storeName: string; note: string; storeCategory: string; receiptDate: Date },
+  form: {
+    items: readonly DraftItem[];
+    storeName: string;
+    note: string;
+    storeCategory: string;
+    receiptDate: Date;
+  },
 ): ReceiptDraft {
-  const identifiers = typeof data.supplierIdentifiers === 'object' && data.supplierIdentifiers !== null ? (data.supplierIdentifiers as Record<string, unknown>) : {};
+  const identifiers =
+    typeof data.supplierIdentifiers === 'object' && data.supplierIdentifiers !== null
+      ? (data.supplierIdentifiers as Record<string, unknown>)
+      : {};
   // The same mapping as a scanned draft, so an edit stores its items exactly as a first save does.
   const draft = buildReceipt({ scan: null, ...form });
   const supplierIdentifiers: Record<string, string> = {};

@@ -33,7 +33,10 @@ describe('decodeSessionDocument kinds and roles', () => {
     ['shared', 'admin', 'family', 'member'],
     [undefined, undefined, 'family', 'member'],
   ])('a space of kind %s and role %s reads as %s, %s', (kind, role, readKind, readRole) => {
-    const doc = decodeSessionDocument({ spaces: [{ id: 'hh_a', name: 'Namai', kind, role }], members: [{ uid: 'u1', name: 'Ona', email: 'o@x.lt', role }] });
+    const doc = decodeSessionDocument({
+      spaces: [{ id: 'hh_a', name: 'Namai', kind, role }],
+      members: [{ uid: 'u1', name: 'Ona', email: 'o@x.lt', role }],
+    });
     expect(doc.spaces).toEqual([{ id: 'hh_a', name: 'Namai', kind: readKind, role: readRole }]);
     expect(doc.members?.[0].role).toBe(readRole);
   });

@@ -177,9 +177,16 @@ export function decodeSessionDocument(value: unknown): SessionView {
   if ('canNameFamily' in value) doc.canNameFamily = value.canNameFamily === true;
   if ('canInvite' in value) doc.canInvite = value.canInvite === true;
   if ('invitations' in value) {
-    const tokens = Array.isArray(value.invitations) ? value.invitations.filter(isJsonObject).map((i) => i.token) : [];
-    doc.invitations = entriesOf<HouseholdInvitation>(value.invitations, ['id', 'email', 'state', 'delivery']).map(
-      (invitation, i) => (typeof tokens[i] === 'string' ? { ...invitation, token: tokens[i] as string } : invitation),
+    const tokens = Array.isArray(value.invitations)
+      ? value.invitations.filter(isJsonObject).map((i) => i.token)
+      : [];
+    doc.invitations = entriesOf<HouseholdInvitation>(value.invitations, [
+      'id',
+      'email',
+      'state',
+      'delivery',
+    ]).map((invitation, i) =>
+      typeof tokens[i] === 'string' ? { ...invitation, token: tokens[i] as string } : invitation,
     );
   }
   if ('members' in value)

@@ -1,20 +1,51 @@
 import { describe, expect, it } from 'vitest';
 import { DateWindow } from './financeAnalytics';
 import type { LedgerRow, Receipt } from './ledgerRecords';
-import { csvStyleFor, csvText, ledgerRowsCsv, receiptItemsCsv, type ExportedLedgerRow } from './spreadsheetExport';
+import {
+  csvStyleFor,
+  csvText,
+  ledgerRowsCsv,
+  receiptItemsCsv,
+  type ExportedLedgerRow,
+} from './spreadsheetExport';
 
 const lt = csvStyleFor('lt');
 const en = csvStyleFor('en');
 
-function row(id: string, date: Date | null, amount: number, extra: Partial<LedgerRow> = {}): ExportedLedgerRow {
+function row(
+  id: string,
+  date: Date | null,
+  amount: number,
+  extra: Partial<LedgerRow> = {},
+): ExportedLedgerRow {
   return {
-    row: { id, type: 'expense', source: 'receipt', accountId: 'cash', amount, date, category: 'Maistas', description: 'Pienas', ...extra },
+    row: {
+      id,
+      type: 'expense',
+      source: 'receipt',
+      accountId: 'cash',
+      amount,
+      date,
+      category: 'Maistas',
+      description: 'Pienas',
+      ...extra,
+    },
     memberName: 'Rūta',
   };
 }
 
 function receipt(id: string, date: Date, items: Receipt['items']): Receipt {
-  return { id, receiptDate: date, storeName: 'UAB „Žalias krepšelis“', uploaderName: 'Jonas', totalAmount: 0, note: '', items, storeCategory: 'shop', currency: 'EUR' };
+  return {
+    id,
+    receiptDate: date,
+    storeName: 'UAB „Žalias krepšelis“',
+    uploaderName: 'Jonas',
+    totalAmount: 0,
+    note: '',
+    items,
+    storeCategory: 'shop',
+    currency: 'EUR',
+  };
 }
 
 describe('csvText', () => {
@@ -48,7 +79,15 @@ describe('csvText', () => {
 });
 
 describe('ledgerRowsCsv', () => {
-  const headers = { date: 'Data', type: 'Tipas', category: 'Kategorija', description: 'Aprašymas', amount: 'Suma', account: 'Sąskaita', member: 'Narys' };
+  const headers = {
+    date: 'Data',
+    type: 'Tipas',
+    category: 'Kategorija',
+    description: 'Aprašymas',
+    amount: 'Suma',
+    account: 'Sąskaita',
+    member: 'Narys',
+  };
 
   it('keeps the rows of the window, oldest first, with the day as the calendar shows it', () => {
     const rows = [
@@ -57,7 +96,12 @@ describe('ledgerRowsCsv', () => {
       row('c', new Date(2027, 0, 1), 99),
       row('undated', null, 1),
     ];
-    const text = ledgerRowsCsv(rows, new DateWindow(new Date(2026, 11, 1), new Date(2026, 11, 31)), headers, lt);
+    const text = ledgerRowsCsv(
+      rows,
+      new DateWindow(new Date(2026, 11, 1), new Date(2026, 11, 31)),
+      headers,
+      lt,
+    );
     expect(text.split('\r\n').slice(0, -1)).toEqual([
       '\uFEFFData;Tipas;Kategorija;Aprašymas;Suma;Sąskaita;Narys',
       '2026-12-01;expense;Maistas;Pienas;10,00;cash;Rūta',
@@ -67,20 +111,45 @@ describe('ledgerRowsCsv', () => {
 
   it('takes every row, undated ones too, when there is no window', () => {
     const text = ledgerRowsCsv([row('x', null, 1), row('y', new Date(2020, 0, 2), 3)], null, headers, en);
-    expect(text.split('\r\n').slice(1, -1)).toEqual([',expense,Maistas,Pienas,1.00,cash,Rūta', '2020-01-02,expense,Maistas,Pienas,3.00,cash,Rūta']);
+    expect(text.split('\r\n').slice(1, -1)).toEqual([
+      ',expense,Maistas,Pienas,1.00,cash,Rūta',
+      '2020-01-02,expense,Maistas,Pienas,3.00,cash,Rūta',
+    ]);
   });
 });
 
 describe('receiptItemsCsv', () => {
-  it('writes one line per item with its receipt\'s day, store and member', () => {
+  it("writes one line per item with its receipt's day, store and member", () => {
     const receipts = [
-      receipt('r2', new Date(2026, 5, 3), [{ name: 'Bananai', category: 'Maistas > Vaisiai', totalPrice: 1.19, quantity: null, unitPrice: null }]),
+      receipt('r2', new Date(2026, 5, 3), [
+        { name: 'Bananai', category: 'Maistas > Vaisiai', totalPrice: 1.19, quantity: null, unitPrice: null },
+      ]),
       receipt('r1', new Date(2026, 5, 1), [
-        { name: 'Pienas 2,5%', category: 'Maistas > Pieno produktai', totalPrice: 1.29, quantity: 1, unitPrice: 1.29 },
-        { name: 'Nuolaida', category: 'Maistas > Pieno produktai', totalPrice: -0.3, quantity: null, unitPrice: null },
+        {
+          name: 'Pienas 2,5%',
+          category: 'Maistas > Pieno produktai',
+          totalPrice: 1.29,
+          quantity: 1,
+          unitPrice: 1.29,
+        },
+        {
+          name: 'Nuolaida',
+          category: 'Maistas > Pieno produktai',
+          totalPrice: -0.3,
+          quantity: null,
+          unitPrice: null,
+        },
       ]),
     ];
-    const headers = { date: 'Data', store: 'Parduotuvė', item: 'Prekė', category: 'Kategorija', price: 'Kaina', currency: 'Valiuta', member: 'Narys' };
+    const headers = {
+      date: 'Data',
+      store: 'Parduotuvė',
+      item: 'Prekė',
+      category: 'Kategorija',
+      price: 'Kaina',
+      currency: 'Valiuta',
+      member: 'Narys',
+    };
     expect(receiptItemsCsv(receipts, null, headers, lt).split('\r\n').slice(1, -1)).toEqual([
       '2026-06-01;UAB „Žalias krepšelis“;Pienas 2,5%;Maistas > Pieno produktai;1,29;EUR;Jonas',
       '2026-06-01;UAB „Žalias krepšelis“;Nuolaida;Maistas > Pieno produktai;-0,30;EUR;Jonas',

@@ -11,7 +11,9 @@ export interface CsvStyle {
 
 /** English spreadsheets read "1.5" with commas between fields; Lithuanian, Italian and Polish ones "1,5" with semicolons. */
 export function csvStyleFor(language: string): CsvStyle {
-  return language === 'en' ? { fieldSeparator: ',', decimalMark: '.' } : { fieldSeparator: ';', decimalMark: ',' };
+  return language === 'en'
+    ? { fieldSeparator: ',', decimalMark: '.' }
+    : { fieldSeparator: ';', decimalMark: ',' };
 }
 
 /** A cell: text as written, a money amount, or a calendar day. */
@@ -43,8 +45,14 @@ function cellText(cell: CsvCell, style: CsvStyle): string {
 }
 
 /** The CSV file's whole text: a header line, then one line per row, CRLF between lines. */
-export function csvText(headers: readonly string[], rows: readonly (readonly CsvCell[])[], style: CsvStyle): string {
-  const lines = [headers, ...rows].map((row) => row.map((cell) => cellText(cell, style)).join(style.fieldSeparator));
+export function csvText(
+  headers: readonly string[],
+  rows: readonly (readonly CsvCell[])[],
+  style: CsvStyle,
+): string {
+  const lines = [headers, ...rows].map((row) =>
+    row.map((cell) => cellText(cell, style)).join(style.fieldSeparator),
+  );
   return `${byteOrderMark}${lines.join('\r\n')}\r\n`;
 }
 
@@ -88,7 +96,10 @@ export function ledgerRowsCsv(
 ): string {
   const chosen = rows
     .filter(({ row }) => inWindow(row.date, window))
-    .sort((a, b) => (a.row.date?.getTime() ?? 0) - (b.row.date?.getTime() ?? 0) || a.row.id.localeCompare(b.row.id));
+    .sort(
+      (a, b) =>
+        (a.row.date?.getTime() ?? 0) - (b.row.date?.getTime() ?? 0) || a.row.id.localeCompare(b.row.id),
+    );
   const lines = chosen.map(({ row, memberName }): CsvCell[] => [
     row.date === null ? null : { day: row.date },
     row.type,

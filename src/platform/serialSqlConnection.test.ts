@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StateError } from '../models/errors';
 import { openNative } from './node/nodeSqlDriver';
-import { SerialSqlConnection, type RawSqlConnection, type SqlStep, type SqlStepResult } from './serialSqlConnection';
+import {
+  SerialSqlConnection,
+  type RawSqlConnection,
+  type SqlStep,
+  type SqlStepResult,
+} from './serialSqlConnection';
 
 const directories: string[] = [];
 afterEach(() => {
@@ -34,7 +39,12 @@ function batchingConnection() {
         if (step.op === 'run') {
           await native.run(step.sql, step.params);
           results.push(null);
-        } else results.push(step.op === 'get' ? await native.get(step.sql, step.params) : await native.all(step.sql, step.params));
+        } else
+          results.push(
+            step.op === 'get'
+              ? await native.get(step.sql, step.params)
+              : await native.all(step.sql, step.params),
+          );
       }
       return results;
     },
@@ -56,7 +66,12 @@ describe('SerialSqlConnection with batches', () => {
     });
     expect(seen).toBe(3);
     expect(trips).toEqual([
-      ['BEGIN IMMEDIATE', "INSERT INTO t VALUES ('a', 1)", "INSERT INTO t VALUES ('b', 2)", 'SELECT sum(n) AS total FROM t'],
+      [
+        'BEGIN IMMEDIATE',
+        "INSERT INTO t VALUES ('a', 1)",
+        "INSERT INTO t VALUES ('b', 2)",
+        'SELECT sum(n) AS total FROM t',
+      ],
       ["UPDATE t SET n = 5 WHERE id = 'a'", 'COMMIT'],
     ]);
     expect(await connection.all('SELECT id, n FROM t ORDER BY id')).toEqual([
@@ -71,33 +86,52 @@ describe('SerialSqlConnection with batches', () => {
     trips.length = 0;
     const seen = await connection.transaction(async (tx) => {
       await tx.run("INSERT INTO t VALUES ('a', 1)");
-      const reads = await Promise.all([tx.get("SELECT n FROM t WHERE id = 'a'"), tx.all('SELECT id FROM t'), tx.get("SELECT n FROM t WHERE id = 'b'")]);
+      const reads = await Promise.all([
+        tx.get("SELECT n FROM t WHERE id = 'a'"),
+        tx.all('SELECT id FROM t'),
+        tx.get("SELECT n FROM t WHERE id = 'b'"),
+      ]);
       await tx.run("INSERT INTO t VALUES ('b', 2)");
       return reads;
     });
     expect(seen).toEqual([{ n: 1 }, [{ id: 'a' }], undefined]);
     expect(trips).toEqual([
-      ['BEGIN IMMEDIATE', "INSERT INTO t VALUES ('a', 1)", "SELECT n FROM t WHERE id = 'a'", 'SELECT id FROM t', "SELECT n FROM t WHERE id = 'b'"],
+      [
+        'BEGIN IMMEDIATE',
+        "INSERT INTO t VALUES ('a', 1)",
+        "SELECT n FROM t WHERE id = 'a'",
+        'SELECT id FROM t',
+        "SELECT n FROM t WHERE id = 'b'",
+      ],
       ["INSERT INTO t VALUES ('b', 2)", 'COMMIT'],
     ]);
   });
 
   it.each([
-    ['a write that fails with the reads asked for together', async (tx: Parameters<Parameters<SerialSqlConnection['transaction']>[0]>[0]) => {
-      await tx.run("INSERT INTO t VALUES ('c', 1)");
-      await tx.run("INSERT INTO t VALUES ('a', 9)");
-      await Promise.all([tx.get('SELECT 1 AS one'), tx.all('SELECT id FROM t')]);
-    }],
-    ['a write that fails in the commit batch', async (tx: Parameters<Parameters<SerialSqlConnection['transaction']>[0]>[0]) => {
-      await tx.run("INSERT INTO t VALUES ('c', 1)");
-      await tx.run("INSERT INTO t VALUES ('a', 9)");
-    }],
-    ['a write that fails with the next read', async (tx: Parameters<Parameters<SerialSqlConnection['transaction']>[0]>[0]) => {
-      await tx.get('SELECT 1 AS one');
-      await tx.run("INSERT INTO t VALUES ('c', 1)");
-      await tx.run("INSERT INTO t VALUES ('a', 9)");
-      await tx.get('SELECT 1 AS one');
-    }],
+    [
+      'a write that fails with the reads asked for together',
+      async (tx: Parameters<Parameters<SerialSqlConnection['transaction']>[0]>[0]) => {
+        await tx.run("INSERT INTO t VALUES ('c', 1)");
+        await tx.run("INSERT INTO t VALUES ('a', 9)");
+        await Promise.all([tx.get('SELECT 1 AS one'), tx.all('SELECT id FROM t')]);
+      },
+    ],
+    [
+      'a write that fails in the commit batch',
+      async (tx: Parameters<Parameters<SerialSqlConnection['transaction']>[0]>[0]) => {
+        await tx.run("INSERT INTO t VALUES ('c', 1)");
+        await tx.run("INSERT INTO t VALUES ('a', 9)");
+      },
+    ],
+    [
+      'a write that fails with the next read',
+      async (tx: Parameters<Parameters<SerialSqlConnection['transaction']>[0]>[0]) => {
+        await tx.get('SELECT 1 AS one');
+        await tx.run("INSERT INTO t VALUES ('c', 1)");
+        await tx.run("INSERT INTO t VALUES ('a', 9)");
+        await tx.get('SELECT 1 AS one');
+      },
+    ],
   ])('rolls back everything after %s', async (_name, work) => {
     const { connection } = batchingConnection();
     await connection.run('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER)');
@@ -122,7 +156,9 @@ describe('SerialSqlConnection with batches', () => {
       }),
     ).rejects.toThrow('Nepakanka');
     expect(trips).toEqual([]);
-    await expect(kept!.run("INSERT INTO t VALUES ('b')")).rejects.toThrow('The transaction has already ended');
+    await expect(kept!.run("INSERT INTO t VALUES ('b')")).rejects.toThrow(
+      'The transaction has already ended',
+    );
     expect(await connection.all('SELECT id FROM t')).toEqual([]);
   });
 });

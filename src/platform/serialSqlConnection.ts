@@ -81,8 +81,14 @@ export class SerialSqlConnection implements SqlConnection {
               guard();
               held.push({ op: 'run', sql, params: [...(params ?? [])] });
             },
-            get: async (sql, params) => (guard(), (await send({ op: 'get', sql, params: [...(params ?? [])] })) as SqlRow | undefined),
-            all: async (sql, params) => (guard(), (await send({ op: 'all', sql, params: [...(params ?? [])] })) as SqlRow[]),
+            get: async (sql, params) => (
+              guard(),
+              (await send({ op: 'get', sql, params: [...(params ?? [])] })) as SqlRow | undefined
+            ),
+            all: async (sql, params) => (
+              guard(),
+              (await send({ op: 'all', sql, params: [...(params ?? [])] })) as SqlRow[]
+            ),
           }
         : {
             run: async (sql, params) => (guard(), raw.run(sql, params)),

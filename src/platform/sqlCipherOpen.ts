@@ -20,9 +20,11 @@ export function quoteSqlText(text: string): string {
  * is not readable by SQLCipher; an empty key would leave the file in plaintext, so it is refused.
  */
 export async function applyCipherKey(db: CipherOpenTarget, passphrase: string): Promise<void> {
-  if (passphrase.length === 0) throw new ArgumentError('passphrase', 'An encrypted ledger needs a non-empty passphrase');
+  if (passphrase.length === 0)
+    throw new ArgumentError('passphrase', 'An encrypted ledger needs a non-empty passphrase');
   // SQLite ends a literal at NUL; a truncated key must never be used silently.
-  if (passphrase.includes('\u0000')) throw new ArgumentError('passphrase', 'The passphrase must not contain NUL characters');
+  if (passphrase.includes('\u0000'))
+    throw new ArgumentError('passphrase', 'The passphrase must not contain NUL characters');
   await db.exec("PRAGMA cipher = 'sqlcipher'");
   await db.exec('PRAGMA legacy = 4');
   await db.exec(`PRAGMA key = ${quoteSqlText(passphrase)}`);
@@ -58,7 +60,13 @@ export async function openLedgerDatabase(db: CipherOpenTarget, passphrase: strin
 
 /** Plain file names only: no separators, no parent references, nothing that could leave the directory. */
 export function assertPlainFileName(fileName: string): void {
-  if (fileName.length === 0 || fileName === '.' || fileName === '..' || /[/\\]/.test(fileName) || fileName.includes('\u0000')) {
+  if (
+    fileName.length === 0 ||
+    fileName === '.' ||
+    fileName === '..' ||
+    /[/\\]/.test(fileName) ||
+    fileName.includes('\u0000')
+  ) {
     throw new ArgumentError('fileName', 'Must be a plain file name', fileName);
   }
 }

@@ -1,7 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
 import { Suspense } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { AppServicesProvider, useAppServices, type AppServices, type DeferredAppServices } from './appServices';
+import {
+  AppServicesProvider,
+  useAppServices,
+  type AppServices,
+  type DeferredAppServices,
+} from './appServices';
 
 // Only the clipboard is read here.
 const services = { clipboard: { copy: async () => undefined } } as unknown as AppServices;
@@ -14,7 +19,9 @@ function deferredServices() {
     get current() {
       return loaded;
     },
-    ready: vi.fn(() => (loading ??= new Promise<AppServices>((done) => (finish = () => done((loaded = services)))))),
+    ready: vi.fn(
+      () => (loading ??= new Promise<AppServices>((done) => (finish = () => done((loaded = services))))),
+    ),
   };
   return { deferred, finish: () => finish() };
 }
@@ -48,7 +55,10 @@ describe('useAppServices with services that load on first use', () => {
   });
 
   it('a screen mounted after the load gets them at once', () => {
-    const deferred: DeferredAppServices = { current: services, ready: vi.fn(() => Promise.resolve(services)) };
+    const deferred: DeferredAppServices = {
+      current: services,
+      ready: vi.fn(() => Promise.resolve(services)),
+    };
     render(
       <AppServicesProvider value={deferred}>
         <Suspense fallback={<p>waiting</p>}>

@@ -25,12 +25,27 @@ export { isNetworkFailure } from '../services/account/accountClient';
 /** The ledger operations and streams of the active household (FirebaseService's plain operations). */
 export type LedgerOperations = Omit<
   typeof FirebaseService,
-  'prototype' | 'install' | 'initializeGoogle' | 'googleInitialized' | 'googleClientId' | 'signInWithGoogle' | 'signOut' | 'householdId' | 'activateKnownHousehold' | 'activateReadOnlyHousehold'
+  | 'prototype'
+  | 'install'
+  | 'initializeGoogle'
+  | 'googleInitialized'
+  | 'googleClientId'
+  | 'signInWithGoogle'
+  | 'signOut'
+  | 'householdId'
+  | 'activateKnownHousehold'
+  | 'activateReadOnlyHousehold'
 >;
 
 /** What the settings screen reads of the sync client. */
 export interface SyncDevicesSource {
-  readonly devices: readonly { id: string; label: string; lastSyncedAt: Date | null; platform?: string | null; memberName?: string | null }[];
+  readonly devices: readonly {
+    id: string;
+    label: string;
+    lastSyncedAt: Date | null;
+    platform?: string | null;
+    memberName?: string | null;
+  }[];
   readonly onlinePeerIds: ReadonlySet<string>;
   readonly isConnected: boolean;
   /** When the relay last answered; kept while the channel is closed. */
@@ -55,7 +70,10 @@ export interface AppServices {
   readonly scanDrafts: Pick<ScanDraftStore, 'session' | 'subscribe' | 'restore' | 'update' | 'discard'>;
   readonly analytics: { log(name: string): Promise<void> };
   /** The household's file: the encrypted backup and the local wipe. */
-  readonly backup: Pick<LocalFinanceStore, 'exportEncrypted' | 'importEncrypted' | 'deleteAllLocalFinancialData'>;
+  readonly backup: Pick<
+    LocalFinanceStore,
+    'exportEncrypted' | 'importEncrypted' | 'deleteAllLocalFinancialData'
+  >;
   /** The ledger's rows and items as CSV files for a spreadsheet. */
   readonly spreadsheet: Pick<SpreadsheetExport, 'export'>;
   readonly sync: SyncDevicesSource;
@@ -76,7 +94,10 @@ export interface DeferredAppServices {
 
 const AppServicesContext = createContext<AppServices | DeferredAppServices | null>(null);
 
-export function AppServicesProvider(props: { value: AppServices | DeferredAppServices; children?: ReactNode }): ReactNode {
+export function AppServicesProvider(props: {
+  value: AppServices | DeferredAppServices;
+  children?: ReactNode;
+}): ReactNode {
   return createElement(AppServicesContext.Provider, { value: props.value }, props.children);
 }
 

@@ -44,7 +44,12 @@ function deferred<T>() {
 }
 
 function setup(
-  options: { user?: AuthUser | null; post?: AppStateDeps['accountClient']['post']; remembered?: string; invitation?: PendingInvitation } = {},
+  options: {
+    user?: AuthUser | null;
+    post?: AppStateDeps['accountClient']['post'];
+    remembered?: string;
+    invitation?: PendingInvitation;
+  } = {},
 ) {
   const log: string[] = [];
   const auth = new FakeAuth(options.user === undefined ? alice : options.user);
@@ -139,8 +144,20 @@ describe('AppState session', () => {
     const { state, log, secureStorage } = setup();
     expect(state.busy).toBe(true);
     await state.settled();
-    expect(log).toEqual(['sync stop', 'deactivate', 'post session {}', 'sync stop', 'activate hh_family', 'sync start hh_family']);
-    expect(state).toMatchObject({ busy: false, hasHousehold: true, message: null, session: { activeHousehold: 'hh_family' } });
+    expect(log).toEqual([
+      'sync stop',
+      'deactivate',
+      'post session {}',
+      'sync stop',
+      'activate hh_family',
+      'sync start hh_family',
+    ]);
+    expect(state).toMatchObject({
+      busy: false,
+      hasHousehold: true,
+      message: null,
+      session: { activeHousehold: 'hh_family' },
+    });
     expect(state.userName).toBe('Alice');
     expect(secureStorage.values.get('tw_last_scope_u_alice')).toBe('hh_family');
   });
@@ -164,7 +181,12 @@ describe('AppState session', () => {
   ])('falls back to the remembered household on %s', async (_name, failure) => {
     const { state, log } = setup({ post: async () => Promise.reject(failure), remembered: 'hh_home' });
     await state.settled();
-    expect(state).toMatchObject({ busy: false, hasHousehold: true, message: offlineMessage, session: { activeHousehold: 'hh_home' } });
+    expect(state).toMatchObject({
+      busy: false,
+      hasHousehold: true,
+      message: offlineMessage,
+      session: { activeHousehold: 'hh_home' },
+    });
     expect(log).toContain('activate hh_home');
   });
 
@@ -185,10 +207,19 @@ describe('AppState session', () => {
   });
 
   it('clears busy with the failure text when the remembered household cannot be opened', async () => {
-    const { state, deps } = setup({ post: async () => Promise.reject(new TypeError('offline')), remembered: 'hh_broken' });
-    vi.mocked(deps.firebase.activateKnownHousehold).mockRejectedValueOnce(new StateError('Netinkamas namų ūkis'));
+    const { state, deps } = setup({
+      post: async () => Promise.reject(new TypeError('offline')),
+      remembered: 'hh_broken',
+    });
+    vi.mocked(deps.firebase.activateKnownHousehold).mockRejectedValueOnce(
+      new StateError('Netinkamas namų ūkis'),
+    );
     await state.settled();
-    expect(state).toMatchObject({ busy: false, hasHousehold: false, message: 'Bad state: Netinkamas namų ūkis' });
+    expect(state).toMatchObject({
+      busy: false,
+      hasHousehold: false,
+      message: 'Bad state: Netinkamas namų ūkis',
+    });
   });
 
   it('drops a session answer that arrives after sign-out', async () => {
@@ -206,7 +237,10 @@ describe('AppState session', () => {
 describe('AppState opened from an invitation link', () => {
   it.each([
     ['joins with the token after the session and activates the household it answers', null],
-    ['shows a refused link and keeps the session as it was', 'This invitation link has expired: ask for a new one'],
+    [
+      'shows a refused link and keeps the session as it was',
+      'This invitation link has expired: ask for a new one',
+    ],
   ])('%s', async (_name, refusal) => {
     const token = 'T'.repeat(43);
     const invitation = new PendingInvitation(token);
@@ -229,7 +263,11 @@ describe('AppState opened from an invitation link', () => {
       expect(log.slice(-2)).toEqual(['activate hh_invited', 'sync start hh_invited']);
       expect(state).toMatchObject({ hasHousehold: true, message: null });
     } else {
-      expect(state).toMatchObject({ hasHousehold: false, message: `Bad state: ${refusal}`, session: { activeHousehold: null } });
+      expect(state).toMatchObject({
+        hasHousehold: false,
+        message: `Bad state: ${refusal}`,
+        session: { activeHousehold: null },
+      });
     }
   });
 });
@@ -264,11 +302,17 @@ describe('AppState account actions', () => {
     log.length = 0;
     await state.accountAction('refresh', '');
     await state.accountAction('family', ' Namai ');
-    expect(log.filter((l) => l.startsWith('post'))).toEqual(['post session {}', 'post change {"action":"family","value":" Namai "}']);
+    expect(log.filter((l) => l.startsWith('post'))).toEqual([
+      'post session {}',
+      'post change {"action":"family","value":" Namai "}',
+    ]);
   });
 
   it('clears the offline banner after a successful action', async () => {
-    const { state, post } = setup({ post: async () => Promise.reject(new TypeError('offline')), remembered: 'hh_home' });
+    const { state, post } = setup({
+      post: async () => Promise.reject(new TypeError('offline')),
+      remembered: 'hh_home',
+    });
     await state.settled();
     expect(state.message).toBe(offlineMessage);
     post.mockResolvedValue({ activeHousehold: 'hh_home' });
@@ -280,7 +324,10 @@ describe('AppState account actions', () => {
     ['the browser reports it is online again', (t) => t.setOnline(true)],
     ['the relay reconnects', (t) => t.setRelayConnected(true)],
   ])('asks for the session again and clears the offline banner when %s', async (_name, reconnect) => {
-    const t = setup({ post: async () => Promise.reject(new TypeError('Failed to fetch')), remembered: 'hh_home' });
+    const t = setup({
+      post: async () => Promise.reject(new TypeError('Failed to fetch')),
+      remembered: 'hh_home',
+    });
     await t.state.settled();
     t.setOnline(false);
     expect([t.state.message, t.state.offline, t.state.canScan]).toEqual([offlineMessage, true, false]);
@@ -303,7 +350,11 @@ describe('AppState account actions', () => {
     await state.settled();
     post.mockRejectedValue(new StateError('Only the owner can invite'));
     await expect(state.accountAction('invite', 'x@example.com')).rejects.toThrow('Only the owner can invite');
-    expect(state).toMatchObject({ hasHousehold: true, message: null, session: { activeHousehold: 'hh_family' } });
+    expect(state).toMatchObject({
+      hasHousehold: true,
+      message: null,
+      session: { activeHousehold: 'hh_family' },
+    });
   });
 
   it('refuses an action without a signed-in user', async () => {
@@ -389,7 +440,11 @@ describe('AppState removed from a household', () => {
     t.log.length = 0;
     t.setRemoved('hh_family');
     await t.state.settled();
-    expect(t.state).toMatchObject({ hasHousehold: false, removedFrom: { householdId: 'hh_family', name: 'Šeima' }, viewingRemovedCopy: false });
+    expect(t.state).toMatchObject({
+      hasHousehold: false,
+      removedFrom: { householdId: 'hh_family', name: 'Šeima' },
+      viewingRemovedCopy: false,
+    });
     expect(t.log).toEqual(['sync stop', 'post session {}', 'sync stop', 'read only hh_family']);
     // The copy stays this device's to open after a reload.
     expect(t.secureStorage.values.get('tw_last_scope_u_alice')).toBe('hh_family');
@@ -401,10 +456,16 @@ describe('AppState removed from a household', () => {
   });
 
   it('after a reload says which household it was removed from instead of offering a new one, until left', async () => {
-    const t = setup({ post: async () => ({ activeHousehold: null, spaces: [personal] }), remembered: 'hh_family' });
+    const t = setup({
+      post: async () => ({ activeHousehold: null, spaces: [personal] }),
+      remembered: 'hh_family',
+    });
     t.secureStorage.values.set('tw_last_scope_name_u_alice', 'Šeima');
     await t.state.settled();
-    expect(t.state).toMatchObject({ hasHousehold: false, removedFrom: { householdId: 'hh_family', name: 'Šeima' } });
+    expect(t.state).toMatchObject({
+      hasHousehold: false,
+      removedFrom: { householdId: 'hh_family', name: 'Šeima' },
+    });
     expect(t.log).toContain('read only hh_family');
     expect(t.log.filter((line) => line.startsWith('sync start'))).toEqual([]);
 
@@ -434,14 +495,23 @@ describe('AppState removed from a household', () => {
 
 describe('AppState for a household owner', () => {
   it('reads the session again when a device the household had not listed appears, so invitations and members follow', async () => {
-    let answer: object = { activeHousehold: 'hh_family', canInvite: true, invitations: [{ id: 'inv_1', email: 'jonas@example.com', state: 'open', delivery: 'link' }], members: [] };
+    let answer: object = {
+      activeHousehold: 'hh_family',
+      canInvite: true,
+      invitations: [{ id: 'inv_1', email: 'jonas@example.com', state: 'open', delivery: 'link' }],
+      members: [],
+    };
     const t = setup({ post: async () => answer });
     await t.state.settled();
     t.setDevices('dev_owner');
     t.setDevices('dev_owner');
     await t.state.settled();
     expect(t.post).toHaveBeenCalledTimes(1);
-    answer = { ...answer, invitations: [{ id: 'inv_1', email: 'jonas@example.com', state: 'accepted', delivery: 'link' }], members: [{ uid: 'u_jonas', name: 'Jonas', email: '', role: 'member' }] };
+    answer = {
+      ...answer,
+      invitations: [{ id: 'inv_1', email: 'jonas@example.com', state: 'accepted', delivery: 'link' }],
+      members: [{ uid: 'u_jonas', name: 'Jonas', email: '', role: 'member' }],
+    };
     t.setDevices('dev_owner', 'dev_jonas');
     await t.state.settled();
     expect(t.post).toHaveBeenCalledTimes(2);

@@ -118,7 +118,12 @@ export class AppState {
       this.deps.sync.subscribe(() => {
         if (this.deps.sync.isConnected) this._retrySession();
         const removed = this.deps.sync.removedFrom ?? null;
-        if (removed !== null && removed === (this.session.activeHousehold ?? null) && this.removedFrom === null) this._onRemoved(removed);
+        if (
+          removed !== null &&
+          removed === (this.session.activeHousehold ?? null) &&
+          this.removedFrom === null
+        )
+          this._onRemoved(removed);
         this._noticeNewDevices();
       }),
     );
@@ -211,11 +216,14 @@ export class AppState {
           let refusal: string | null = null;
           if (invitation !== null) {
             try {
-              doc = decodeSessionDocument(await this.deps.accountClient.post('change', { action: 'accept', value: invitation }));
+              doc = decodeSessionDocument(
+                await this.deps.accountClient.post('change', { action: 'accept', value: invitation }),
+              );
               const approver = this.deps.invitation?.approver ?? null;
               const joined = doc.activeHousehold ?? null;
               // Kept before the household opens, so the sync client finds the inviting device on its first start.
-              if (approver !== null && joined !== null) await this.deps.secureStorage.write(invitedByStorageKey(u.uid, joined), approver);
+              if (approver !== null && joined !== null)
+                await this.deps.secureStorage.write(invitedByStorageKey(u.uid, joined), approver);
             } catch (failure) {
               refusal = errorText(failure);
             }
@@ -281,7 +289,8 @@ export class AppState {
       await this.deps.secureStorage.write(this.lastScopeKey(u), active);
       const name = (doc.spaces ?? []).find((space) => space.id === active)?.name;
       // Only what tells the person which household it was; losing it loses no data.
-      if (name !== undefined) await this.deps.secureStorage.write(lastScopeNameKeyPrefix + u.uid, name).catch(() => undefined);
+      if (name !== undefined)
+        await this.deps.secureStorage.write(lastScopeNameKeyPrefix + u.uid, name).catch(() => undefined);
       this.removedFrom = null;
       this.viewingRemovedCopy = false;
     }
@@ -329,7 +338,8 @@ export class AppState {
     const u = this.user;
     if (u === null) return;
     void this._append(async () => {
-      if (this.deps.auth.currentUser?.uid !== u.uid || (this.session.activeHousehold ?? null) !== householdId) return;
+      if (this.deps.auth.currentUser?.uid !== u.uid || (this.session.activeHousehold ?? null) !== householdId)
+        return;
       await this._activate(u, decodeSessionDocument(await this.deps.accountClient.post('session', {})));
       this.notify();
     }, true).catch(() => undefined); // a refresh that fails leaves the list as it was; the panel's button still works
@@ -341,7 +351,8 @@ export class AppState {
     if (u === null) return;
     const name = (this.session.spaces ?? []).find((space) => space.id === householdId)?.name ?? '';
     void this._append(async () => {
-      if (this.deps.auth.currentUser?.uid !== u.uid || (this.session.activeHousehold ?? null) !== householdId) return;
+      if (this.deps.auth.currentUser?.uid !== u.uid || (this.session.activeHousehold ?? null) !== householdId)
+        return;
       await this.deps.sync.stop();
       let doc: SessionView;
       try {
@@ -349,9 +360,17 @@ export class AppState {
       } catch {
         // Unreachable now: the household is left as the relay said; the next session tells the rest.
         const spaces = (this.session.spaces ?? []).filter((space) => space.id !== householdId);
-        doc = { ...this.session, activeHousehold: null, spaces, canInvite: false, invitations: [], members: [] };
+        doc = {
+          ...this.session,
+          activeHousehold: null,
+          spaces,
+          canInvite: false,
+          invitations: [],
+          members: [],
+        };
       }
-      if (name !== '') await this.deps.secureStorage.write(lastScopeNameKeyPrefix + u.uid, name).catch(() => undefined);
+      if (name !== '')
+        await this.deps.secureStorage.write(lastScopeNameKeyPrefix + u.uid, name).catch(() => undefined);
       await this._activate(u, doc);
       this.notify();
     }, false).catch((failure: unknown) => {

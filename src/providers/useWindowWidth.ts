@@ -7,10 +7,18 @@ function subscribe(listener: () => void): () => void {
 }
 
 export function useWindowWidth(): number {
-  return useSyncExternalStore(subscribe, () => window.innerWidth, () => 390);
+  return useSyncExternalStore(
+    subscribe,
+    () => window.innerWidth,
+    () => 390,
+  );
 }
 
 /** Whether the platform asks for animations to be disabled. */
 export function prefersReducedMotion(): boolean {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return (
+    typeof window !== 'undefined' &&
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
 }

@@ -45,7 +45,8 @@ async function show(session: JsonObject, locale: AppLocaleCode = 'en') {
   return { state, posts, answerWith: (f: typeof answer) => (answer = f) };
 }
 
-const buttons = () => screen.queryAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label'));
+const buttons = () =>
+  screen.queryAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label'));
 
 describe('AccountPanel', () => {
   it('before the first session document shows only the two texts and "Refresh account"', async () => {
@@ -57,8 +58,19 @@ describe('AccountPanel', () => {
   });
 
   it('spaces without an active household: the personal ledger and one switch per space', async () => {
-    await show({ activeHousehold: null, spaces: [{ id: 'hh_a', name: 'A' }, { id: 'hh_b', name: 'B' }] });
-    expect(buttons()).toEqual(['Open my personal ledger', 'Switch ledger: A', 'Switch ledger: B', 'Refresh account']);
+    await show({
+      activeHousehold: null,
+      spaces: [
+        { id: 'hh_a', name: 'A' },
+        { id: 'hh_b', name: 'B' },
+      ],
+    });
+    expect(buttons()).toEqual([
+      'Open my personal ledger',
+      'Switch ledger: A',
+      'Switch ledger: B',
+      'Refresh account',
+    ]);
   });
 
   it('offers joins and switches but never the active household or the signed-in member', async () => {
@@ -118,7 +130,13 @@ describe('AccountPanel', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(posts).toHaveLength(3);
     await act(async () => fireEvent.click(screen.getByText('Remove member: Jonas')));
-    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: 'Remove member?' })).getByRole('button', { name: 'Remove' })));
+    await act(async () =>
+      fireEvent.click(
+        within(screen.getByRole('dialog', { name: 'Remove member?' })).getByRole('button', {
+          name: 'Remove',
+        }),
+      ),
+    );
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await act(async () => fireEvent.click(screen.getByText('Join: Petraičiai')));
     await act(async () => fireEvent.click(screen.getByText('Refresh account')));
@@ -150,23 +168,30 @@ describe('AccountPanel', () => {
   it.each([
     ['en', 'Sign out everywhere'],
     ['lt', 'Atsijungti visuose įrenginiuose'],
-  ] as const)('in %s offers to sign out everywhere where the provider can, and shows its failure', async (locale, label) => {
-    const auth = new FakeAuthProvider(testUser);
-    let outcome: Error | null = new StateError('The service did not answer');
-    const signOutEverywhere = vi.fn(async () => {
-      if (outcome) throw outcome;
-      await auth.signOut();
-    });
-    const { state } = await createTestAppState({ locale, session: richSession, deps: { auth: Object.assign(auth, { signOutEverywhere }) } });
-    renderWithAppState(<AccountPanel />, state);
-    fireEvent.click(screen.getByText(label));
-    expect(await screen.findByText('Bad state: The service did not answer')).toBeInTheDocument();
-    expect(state.user?.uid).toBe(testUser.uid);
-    outcome = null;
-    await act(async () => fireEvent.click(screen.getByText(label)));
-    expect(signOutEverywhere).toHaveBeenCalledTimes(2);
-    await vi.waitFor(() => expect(state.user).toBeNull());
-  });
+  ] as const)(
+    'in %s offers to sign out everywhere where the provider can, and shows its failure',
+    async (locale, label) => {
+      const auth = new FakeAuthProvider(testUser);
+      let outcome: Error | null = new StateError('The service did not answer');
+      const signOutEverywhere = vi.fn(async () => {
+        if (outcome) throw outcome;
+        await auth.signOut();
+      });
+      const { state } = await createTestAppState({
+        locale,
+        session: richSession,
+        deps: { auth: Object.assign(auth, { signOutEverywhere }) },
+      });
+      renderWithAppState(<AccountPanel />, state);
+      fireEvent.click(screen.getByText(label));
+      expect(await screen.findByText('Bad state: The service did not answer')).toBeInTheDocument();
+      expect(state.user?.uid).toBe(testUser.uid);
+      outcome = null;
+      await act(async () => fireEvent.click(screen.getByText(label)));
+      expect(signOutEverywhere).toHaveBeenCalledTimes(2);
+      await vi.waitFor(() => expect(state.user).toBeNull());
+    },
+  );
 
   it('offers no sign-out everywhere where the identity provider cannot', async () => {
     await show(richSession);
@@ -179,7 +204,10 @@ describe('AccountPanel', () => {
     const token = 'Tok_'.padEnd(43, 'x');
     const withLink = {
       ...richSession,
-      invitations: [{ ...(richSession.invitations as JsonObject[])[0], token }, (richSession.invitations as JsonObject[])[1]],
+      invitations: [
+        { ...(richSession.invitations as JsonObject[])[0], token },
+        (richSession.invitations as JsonObject[])[1],
+      ],
     };
     const { state, answerWith } = await show(withLink, 'lt');
     const shown = screen.getAllByTestId('invitation-link');

@@ -23,13 +23,23 @@ export function AccountPanel() {
   const active = session.activeHousehold ?? null;
 
   const actionButton = (key: string, label: string, action: string, value: string) => (
-    <Button key={key} variant="outlined" fullWidth disabled={busy} onClick={() => void run(action, value)} sx={{ justifyContent: 'flex-start', textAlign: 'left' }}>
+    <Button
+      key={key}
+      variant="outlined"
+      fullWidth
+      disabled={busy}
+      onClick={() => void run(action, value)}
+      sx={{ justifyContent: 'flex-start', textAlign: 'left' }}
+    >
       {label}
     </Button>
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', width: '100%' }} data-testid="AccountPanel">
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', gap: '16px', width: '100%' }}
+      data-testid="AccountPanel"
+    >
       {(active === null || active === undefined) && Object.keys(session).length > 0 && (
         <Button variant="contained" fullWidth disabled={busy} onClick={() => void run('personal', '')}>
           {t(accountPanelTexts.openPersonal)}
@@ -44,7 +54,12 @@ export function AccountPanel() {
             slotProps={{ htmlInput: { maxLength: 64 } }}
             fullWidth
           />
-          <Button variant="contained" fullWidth disabled={busy} onClick={() => void run('family', familyName)}>
+          <Button
+            variant="contained"
+            fullWidth
+            disabled={busy}
+            onClick={() => void run('family', familyName)}
+          >
             {t(accountPanelTexts.openFamily)}
           </Button>
         </>
@@ -54,8 +69,22 @@ export function AccountPanel() {
       )}
       {(session.spaces ?? [])
         .filter((s) => s.id !== active)
-        .map((s, i) => actionButton(`switch-${i}`, `${t(accountPanelTexts.switchLedger)}: ${spaceName(s, t)}`, 'switch', s.id))}
-      {session.canInvite === true && <MembersSection t={t} busy={busy} run={run} onRemove={(member) => setRemoving({ ...member, open: true })} />}
+        .map((s, i) =>
+          actionButton(
+            `switch-${i}`,
+            `${t(accountPanelTexts.switchLedger)}: ${spaceName(s, t)}`,
+            'switch',
+            s.id,
+          ),
+        )}
+      {session.canInvite === true && (
+        <MembersSection
+          t={t}
+          busy={busy}
+          run={run}
+          onRemove={(member) => setRemoving({ ...member, open: true })}
+        />
+      )}
       <Typography variant="body2" sx={{ color: appColors.muted }}>
         {t(accountPanelTexts.separation)}
       </Typography>
@@ -66,7 +95,13 @@ export function AccountPanel() {
         {t(accountPanelTexts.refresh)}
       </Button>
       {appState.canSignOutEverywhere && appState.user !== null && (
-        <Button variant="outlined" color="error" fullWidth disabled={busy} onClick={() => void signOutEverywhere()}>
+        <Button
+          variant="outlined"
+          color="error"
+          fullWidth
+          disabled={busy}
+          onClick={() => void signOutEverywhere()}
+        >
           {t(accountPanelTexts.signOutEverywhere)}
         </Button>
       )}

@@ -45,7 +45,8 @@ type Doc = { id: string; data: () => Record<string, unknown> };
 const doc = (id: string, data: Record<string, unknown>): Doc => ({ id, data: () => data });
 const spend = (id: string, amount: number, category = 'Maistas', date = new Date(2025, 2, 5)) =>
   doc(id, { type: 'expense', amount, category, date: Timestamp.fromDate(date) });
-const budget = (category: string, monthlyLimit?: number, alertThresholdPct?: number) => doc(category, { category, monthlyLimit, alertThresholdPct });
+const budget = (category: string, monthlyLimit?: number, alertThresholdPct?: number) =>
+  doc(category, { category, monthlyLimit, alertThresholdPct });
 
 function renderScreen() {
   renderWithServices(
@@ -57,7 +58,10 @@ function renderScreen() {
 
 // The store's documents, decoded as they leave it.
 function emit<T>(stream: BroadcastStream<T[]>, docs: Doc[]) {
-  const decode = (stream === (budgets as unknown) ? decodeBudget : decodeLedgerRow) as (id: string, data: Record<string, unknown>) => T;
+  const decode = (stream === (budgets as unknown) ? decodeBudget : decodeLedgerRow) as (
+    id: string,
+    data: Record<string, unknown>,
+  ) => T;
   act(() => stream.emit(docs.map((doc) => decode(doc.id, doc.data()))));
 }
 
@@ -70,7 +74,13 @@ async function openSheet(user: ReturnType<typeof userEvent.setup>) {
   return screen.findByRole('dialog', { name: 'Biudžeto limitas' });
 }
 
-async function fillAndSave(user: ReturnType<typeof userEvent.setup>, sheet: HTMLElement, limit?: string, threshold?: string, closes = true) {
+async function fillAndSave(
+  user: ReturnType<typeof userEvent.setup>,
+  sheet: HTMLElement,
+  limit?: string,
+  threshold?: string,
+  closes = true,
+) {
   if (limit !== undefined) {
     await user.clear(within(sheet).getByLabelText('MĖNESIO LIMITAS'));
     if (limit) await user.type(within(sheet).getByLabelText('MĖNESIO LIMITAS'), limit);
@@ -118,7 +128,11 @@ describe('BudgetsScreen cards', () => {
 
   // rgb(r, g, b) as jsdom computes it, back to #rrggbb.
   const hex = (css: string) =>
-    '#' + (css.match(/\d+/g) ?? []).slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0')).join('');
+    '#' +
+    (css.match(/\d+/g) ?? [])
+      .slice(0, 3)
+      .map((n) => Number(n).toString(16).padStart(2, '0'))
+      .join('');
 
   it.each([
     [50, '50%'],
@@ -139,12 +153,22 @@ describe('BudgetsScreen cards', () => {
 
   it('counts a subcategory in its own budget and in its parent’s, and a budget without a limit as 0', () => {
     renderScreen();
-    emit(transactions, [spend('e1', 5), spend('e2', 7, 'Maistas > Pieno produktai'), spend('e3', 9, 'Degalai')]);
+    emit(transactions, [
+      spend('e1', 5),
+      spend('e2', 7, 'Maistas > Pieno produktai'),
+      spend('e3', 9, 'Degalai'),
+    ]);
     emit(budgets, [budget('Maistas'), budget('Maistas > Pieno produktai', 10, 50)]);
     expect(card('Maistas')).toHaveTextContent('12.00 / 0.00 €');
-    expect(within(card('Maistas')).getByTestId('budget-fill')).toHaveAttribute('data-color', financeColors.reserve);
+    expect(within(card('Maistas')).getByTestId('budget-fill')).toHaveAttribute(
+      'data-color',
+      financeColors.reserve,
+    );
     expect(card('Maistas > Pieno produktai')).toHaveTextContent('7.00 / 10.00 €');
-    expect(within(card('Maistas > Pieno produktai')).getByTestId('budget-fill')).toHaveAttribute('data-color', financeColors.caution);
+    expect(within(card('Maistas > Pieno produktai')).getByTestId('budget-fill')).toHaveAttribute(
+      'data-color',
+      financeColors.caution,
+    );
   });
 
   it('waits for transactions, shows a budgets failure, then the empty text', () => {
@@ -153,7 +177,9 @@ describe('BudgetsScreen cards', () => {
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     emit(transactions, []);
     act(() => budgets.emitError(new StateError('Aktyvus namų ūkis nepasirinktas')));
-    expect(screen.getByText('Nepavyko įkelti biudžetų: Bad state: Aktyvus namų ūkis nepasirinktas')).toBeInTheDocument();
+    expect(
+      screen.getByText('Nepavyko įkelti biudžetų: Bad state: Aktyvus namų ūkis nepasirinktas'),
+    ).toBeInTheDocument();
     emit(budgets, []);
     expect(screen.getByText('Biudžeto limitų dar nėra.')).toBeInTheDocument();
   });
@@ -204,18 +230,21 @@ describe('BudgetsScreen sheet', () => {
     ['0', '80', 'MĖNESIO LIMITAS', 'Suma turi būti didesnė už 0.'],
     ['-50', '80', 'MĖNESIO LIMITAS', 'Suma negali būti neigiama.'],
     ['', '80', 'MĖNESIO LIMITAS', 'Įveskite sumą, pvz., 12,50.'],
-  ])('limit "%s" with threshold "%s" keeps the sheet open with the reason under %s', async (limit, threshold, field, reason) => {
-    const user = userEvent.setup();
-    renderScreen();
-    emit(transactions, []);
-    emit(budgets, []);
-    const sheet = await openSheet(user);
-    await fillAndSave(user, sheet, limit, threshold, false);
-    expect(firebase.saveBudget).not.toHaveBeenCalled();
-    expect(screen.getByRole('dialog', { name: 'Biudžeto limitas' })).toBe(sheet);
-    expect(within(sheet).getByLabelText(field)).toHaveAccessibleDescription(reason);
-    expect(within(sheet).getByLabelText(field)).toBeInvalid();
-  });
+  ])(
+    'limit "%s" with threshold "%s" keeps the sheet open with the reason under %s',
+    async (limit, threshold, field, reason) => {
+      const user = userEvent.setup();
+      renderScreen();
+      emit(transactions, []);
+      emit(budgets, []);
+      const sheet = await openSheet(user);
+      await fillAndSave(user, sheet, limit, threshold, false);
+      expect(firebase.saveBudget).not.toHaveBeenCalled();
+      expect(screen.getByRole('dialog', { name: 'Biudžeto limitas' })).toBe(sheet);
+      expect(within(sheet).getByLabelText(field)).toHaveAccessibleDescription(reason);
+      expect(within(sheet).getByLabelText(field)).toBeInvalid();
+    },
+  );
 
   it('reads a limit typed with thousands, and asks once before a limit above a million', async () => {
     const user = userEvent.setup();
@@ -234,7 +263,11 @@ describe('BudgetsScreen sheet', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Tokia didelė suma?' })).toBeNull());
     expect(firebase.saveBudget).toHaveBeenCalledTimes(1);
     await user.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
-    await user.click(within(await screen.findByRole('dialog', { name: 'Tokia didelė suma?' })).getByRole('button', { name: 'IŠSAUGOTI' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Tokia didelė suma?' })).getByRole('button', {
+        name: 'IŠSAUGOTI',
+      }),
+    );
     await waitFor(() => expect(firebase.saveBudget).toHaveBeenLastCalledWith('Maistas', 80, 2_000_000));
   });
 

@@ -34,10 +34,7 @@ export function BudgetsScreen() {
         : new Map<string, number>(),
     [transactions.data],
   );
-  const cards = useMemo(
-    () => budgets.data ?? [],
-    [budgets.data],
-  );
+  const cards = useMemo(() => budgets.data ?? [], [budgets.data]);
 
   if (!transactions.hasData || transactions.error !== undefined) {
     return (
@@ -96,7 +93,11 @@ export function BudgetsScreen() {
           pointerEvents: 'none',
         }}
       >
-        <Fab aria-label="Pridėti biudžetą" onClick={() => void edits.openSheet()} sx={{ pointerEvents: 'auto' }}>
+        <Fab
+          aria-label="Pridėti biudžetą"
+          onClick={() => void edits.openSheet()}
+          sx={{ pointerEvents: 'auto' }}
+        >
           <AddIcon />
         </Fab>
       </Box>

@@ -12,8 +12,19 @@ export function ConfigurationRequiredApp() {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: '32px' }}>
-        <Typography sx={{ textAlign: 'center' }}>Programėlė dar nesusieta su šeimos Firebase projektu.</Typography>
+      <Box
+        component="main"
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: '32px',
+        }}
+      >
+        <Typography sx={{ textAlign: 'center' }}>
+          Programėlė dar nesusieta su šeimos Firebase projektu.
+        </Typography>
       </Box>
     </ThemeProvider>
   );

@@ -38,7 +38,8 @@ describe('HomeScreen', () => {
     const { state } = await createTestAppState({ onboardingCompleted: true });
     renderWithAppState(<HomeScreen />, state);
     const nav = screen.getByTestId(shown);
-    for (const label of ['Skenuoti', 'Čekiai', 'Finansai', 'Biudžetas', 'Nustatymai']) expect(within(nav).getByText(label)).toBeVisible();
+    for (const label of ['Skenuoti', 'Čekiai', 'Finansai', 'Biudžetas', 'Nustatymai'])
+      expect(within(nav).getByText(label)).toBeVisible();
     for (const id of hidden) expect(screen.queryByTestId(id)).toBeNull();
   });
 
@@ -46,18 +47,25 @@ describe('HomeScreen', () => {
     const { state } = await createTestAppState();
     setWidth(1000);
     const { unmount } = renderWithAppState(<HomeScreen />, state);
-    expect(getComputedStyle(within(screen.getByTestId('navigation-rail')).getAllByRole('tab')[0]).flexDirection).toBe('column');
+    expect(
+      getComputedStyle(within(screen.getByTestId('navigation-rail')).getAllByRole('tab')[0]).flexDirection,
+    ).toBe('column');
     unmount();
     setWidth(1100);
     renderWithAppState(<HomeScreen />, state);
-    expect(getComputedStyle(within(screen.getByTestId('navigation-rail-extended')).getAllByRole('tab')[0]).flexDirection).toBe('row');
+    expect(
+      getComputedStyle(within(screen.getByTestId('navigation-rail-extended')).getAllByRole('tab')[0])
+        .flexDirection,
+    ).toBe('row');
   });
 
   it('mounts only the selected tab, and a tab left and revisited starts empty', async () => {
     setWidth(390);
     const { state } = await createTestAppState();
     renderWithAppState(<HomeScreen />, state);
-    fireEvent.change(await screen.findByLabelText('scan draft', {}, { timeout: 15_000 }), { target: { value: 'Maxima 12,40' } });
+    fireEvent.change(await screen.findByLabelText('scan draft', {}, { timeout: 15_000 }), {
+      target: { value: 'Maxima 12,40' },
+    });
     fireEvent.click(screen.getByText('Čekiai'));
     expect(await screen.findByText('receipts tab')).toBeInTheDocument();
     expect(screen.queryByLabelText('scan draft')).toBeNull();
@@ -67,7 +75,9 @@ describe('HomeScreen', () => {
   });
 
   it('shows the avatar initial and the menu with name, e-mail and sign-out', async () => {
-    const { state, auth } = await createTestAppState({ user: { uid: 'u1', displayName: 'ona', email: 'ona@example.com' } });
+    const { state, auth } = await createTestAppState({
+      user: { uid: 'u1', displayName: 'ona', email: 'ona@example.com' },
+    });
     renderWithAppState(<HomeScreen />, state);
     expect(screen.getByTestId('user-avatar')).toHaveTextContent('O');
     fireEvent.click(screen.getByLabelText('menu'));
@@ -78,7 +88,9 @@ describe('HomeScreen', () => {
   });
 
   it('a user without a display name has no avatar and an empty first menu line', async () => {
-    const { state } = await createTestAppState({ user: { uid: 'u2', displayName: null, email: 'x@example.com' } });
+    const { state } = await createTestAppState({
+      user: { uid: 'u2', displayName: null, email: 'x@example.com' },
+    });
     renderWithAppState(<HomeScreen />, state);
     expect(screen.queryByTestId('user-avatar')).toBeNull();
     fireEvent.click(screen.getByLabelText('menu'));
@@ -86,12 +98,15 @@ describe('HomeScreen', () => {
   });
 
   it('shows the session message as a banner and follows the language', async () => {
-    const { state } = await createTestAppState({ session: async () => Promise.reject(new TypeError('offline')) });
+    const { state } = await createTestAppState({
+      session: async () => Promise.reject(new TypeError('offline')),
+    });
     state.message = 'Offline · local ledger only';
     renderWithAppState(<HomeScreen />, state);
     expect(screen.getByRole('status')).toHaveTextContent('Offline · local ledger only');
     await act(() => state.setLocale('it'));
     expect(screen.getByText('Finanze familiari')).toBeInTheDocument();
-    for (const label of ['Scansiona', 'Scontrini', 'Finanze', 'Budget', 'Impostazioni']) expect(screen.getByText(label)).toBeInTheDocument();
+    for (const label of ['Scansiona', 'Scontrini', 'Finanze', 'Budget', 'Impostazioni'])
+      expect(screen.getByText(label)).toBeInTheDocument();
   });
 });

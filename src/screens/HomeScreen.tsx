@@ -20,7 +20,16 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { lazy, startTransition, Suspense, useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { useLocalizedText } from '../l10n/appLocalizations';
 import { homeTexts, removedTexts } from '../l10n/shellTexts';
 import { useAppState } from '../providers/appState';
@@ -89,7 +98,16 @@ function Rail(props: { index: number; extended: boolean; labels: string[]; onSel
       component="nav"
       aria-label="navigation rail"
       data-testid={props.extended ? 'navigation-rail-extended' : 'navigation-rail'}
-      sx={{ width: props.extended ? 220 : 88, flex: 'none', display: 'flex', flexDirection: 'column', gap: '4px', py: '12px', px: props.extended ? '12px' : '4px', bgcolor: appColors.surface }}
+      sx={{
+        width: props.extended ? 220 : 88,
+        flex: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '4px',
+        py: '12px',
+        px: props.extended ? '12px' : '4px',
+        bgcolor: appColors.surface,
+      }}
     >
       {props.labels.map((label, i) => {
         const selected = i === props.index;
@@ -122,7 +140,9 @@ function Rail(props: { index: number; extended: boolean; labels: string[]; onSel
             >
               {tabs[i].icon}
             </Box>
-            <Typography sx={{ fontSize: props.extended ? 14 : 12, fontWeight: selected ? 800 : 500 }}>{label}</Typography>
+            <Typography sx={{ fontSize: props.extended ? 14 : 12, fontWeight: selected ? 800 : 500 }}>
+              {label}
+            </Typography>
           </ButtonBase>
         );
       })}
@@ -152,18 +172,35 @@ export function HomeScreen() {
             <TitleBadge />
           </Box>
           {userName !== '' && (
-            <Avatar data-testid="user-avatar" sx={{ width: 32, height: 32, bgcolor: appColors.ink, color: '#FFFFFF', fontSize: 12, fontWeight: 900 }}>
+            <Avatar
+              data-testid="user-avatar"
+              sx={{
+                width: 32,
+                height: 32,
+                bgcolor: appColors.ink,
+                color: '#FFFFFF',
+                fontSize: 12,
+                fontWeight: 900,
+              }}
+            >
               {userName.charAt(0).toUpperCase()}
             </Avatar>
           )}
-          <IconButton aria-label="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ color: appColors.ink }}>
+          <IconButton
+            aria-label="menu"
+            onClick={(e) => setMenuAnchor(e.currentTarget)}
+            sx={{ color: appColors.ink }}
+          >
             <MoreVertIcon />
           </IconButton>
           <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
             <MenuItem disabled sx={{ fontWeight: 700, '&.Mui-disabled': { opacity: 1 }, minHeight: 36 }}>
               {userName}
             </MenuItem>
-            <MenuItem disabled sx={{ fontSize: 12, color: appColors.muted, '&.Mui-disabled': { opacity: 1 } }}>
+            <MenuItem
+              disabled
+              sx={{ fontSize: 12, color: appColors.muted, '&.Mui-disabled': { opacity: 1 } }}
+            >
               {appState.userEmail}
             </MenuItem>
             <Divider />
@@ -179,22 +216,56 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       {appState.viewingRemovedCopy && appState.removedFrom !== null && (
-        <Box role="status" data-testid="read-only-banner" sx={{ px: '16px', py: '8px', bgcolor: appColors.surface, borderBottom: `1px solid ${appColors.line}`, fontSize: 14, display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box sx={{ flex: 1 }}>{tr(removedTexts.readOnly(appState.removedFrom.name.trim() || appState.removedFrom.householdId))}</Box>
-          <Button size="small" variant="outlined" onClick={() => appState.closeRemovedCopy()} sx={{ flex: 'none' }}>
+        <Box
+          role="status"
+          data-testid="read-only-banner"
+          sx={{
+            px: '16px',
+            py: '8px',
+            bgcolor: appColors.surface,
+            borderBottom: `1px solid ${appColors.line}`,
+            fontSize: 14,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+          }}
+        >
+          <Box sx={{ flex: 1 }}>
+            {tr(removedTexts.readOnly(appState.removedFrom.name.trim() || appState.removedFrom.householdId))}
+          </Box>
+          <Button
+            size="small"
+            variant="outlined"
+            onClick={() => appState.closeRemovedCopy()}
+            sx={{ flex: 'none' }}
+          >
             {tr(removedTexts.closeCopy)}
           </Button>
         </Box>
       )}
       {appState.banner !== null && (
-        <Box role="status" sx={{ px: '16px', py: '12px', bgcolor: appColors.surface, borderBottom: `1px solid ${appColors.line}`, fontSize: 14 }}>
+        <Box
+          role="status"
+          sx={{
+            px: '16px',
+            py: '12px',
+            bgcolor: appColors.surface,
+            borderBottom: `1px solid ${appColors.line}`,
+            fontSize: 14,
+          }}
+        >
           {appState.banner}
         </Box>
       )}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {navigation !== 'bar' && (
           <>
-            <Rail index={index} extended={navigation === 'extendedRail'} labels={labels} onSelect={setIndex} />
+            <Rail
+              index={index}
+              extended={navigation === 'extendedRail'}
+              labels={labels}
+              onSelect={setIndex}
+            />
             <Divider orientation="vertical" flexItem sx={{ borderColor: appColors.line }} />
           </>
         )}
@@ -223,7 +294,10 @@ export function HomeScreen() {
               sx={{
                 minWidth: 0,
                 px: '2px',
-                '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 11, whiteSpace: 'nowrap' },
+                '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+                  fontSize: 11,
+                  whiteSpace: 'nowrap',
+                },
                 '&.Mui-selected': { color: appColors.ink, fontWeight: 800 },
               }}
             />

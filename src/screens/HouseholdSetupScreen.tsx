@@ -20,7 +20,10 @@ export function HouseholdSetupScreen() {
           </Button>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ p: '24px', maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: '16px' }}>
+      <Box
+        component="main"
+        sx={{ p: '24px', maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: '16px' }}
+      >
         {appState.message !== null && <Typography role="status">{appState.message}</Typography>}
         <AccountPanel />
       </Box>

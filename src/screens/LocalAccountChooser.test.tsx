@@ -30,11 +30,18 @@ describe('LocalAccountChooser', () => {
 
     await user.type(within(dialog).getByLabelText('Slaptažodis'), '-but-long');
     await user.click(within(dialog).getByRole('button', { name: 'Prisijungti' }));
-    expect(await first).toEqual({ email: 'ona@example.com', password: 'short-but-long', displayName: undefined });
+    expect(await first).toEqual({
+      email: 'ona@example.com',
+      password: 'short-but-long',
+      displayName: undefined,
+    });
     expect(within(dialog).getByRole('button', { name: 'Atšaukti' })).toBeDisabled();
 
     // The provider asks again with the refusal: the same dialog, the same fields, the reason in Lithuanian.
-    const second = open(channel, new ServiceRefusal('Wrong e-mail or password', 401, 'Wrong e-mail or password'));
+    const second = open(
+      channel,
+      new ServiceRefusal('Wrong e-mail or password', 401, 'Wrong e-mail or password'),
+    );
     expect(within(dialog).getByRole('alert')).toHaveTextContent('Neteisingas el. paštas arba slaptažodis.');
     expect(within(dialog).getByLabelText('El. paštas')).toHaveValue('ona@example.com');
     expect(within(dialog).getByLabelText('Slaptažodis')).toHaveValue('short-but-long');

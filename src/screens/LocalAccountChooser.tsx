@@ -1,6 +1,16 @@
 // The account chooser of local sign-in: e-mail and password (an account is created on first sign-in).
 // In Lithuanian, like the login screen it opens from.
-import { Alert, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, TextField, Typography } from '@mui/material';
+import {
+  Alert,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  LinearProgress,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useState, useSyncExternalStore } from 'react';
 import { signInFailureText } from '../l10n/failureTexts';
 import { localPasswordMinLength } from '../models/serviceContract';

@@ -12,7 +12,18 @@ export function LoginScreen() {
       component="main"
       sx={{ minHeight: '100dvh', bgcolor: appColors.background, display: 'flex', overflowY: 'auto' }}
     >
-      <Box sx={{ m: 'auto', p: '32px', width: '100%', maxWidth: 520, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+      <Box
+        sx={{
+          m: 'auto',
+          p: '32px',
+          width: '100%',
+          maxWidth: 520,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+        }}
+      >
         <LogoBadge size={80} borderWidth={2} iconSize={40} />
         <Typography variant="labelSmall" sx={{ mt: '20px' }}>
           QUILLMOOR
@@ -38,7 +49,10 @@ export function LoginScreen() {
           PRISIJUNGTI SU GOOGLE
         </Button>
         {appState.message !== null && (
-          <Box role="alert" sx={{ ...errorBoxStyle, mt: '16px', p: '12px', width: '100%', textAlign: 'center' }}>
+          <Box
+            role="alert"
+            sx={{ ...errorBoxStyle, mt: '16px', p: '12px', width: '100%', textAlign: 'center' }}
+          >
             {appState.message}
           </Box>
         )}

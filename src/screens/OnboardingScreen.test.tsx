@@ -4,7 +4,9 @@ import { createTestAppState, renderWithAppState } from '../testing/testAppState'
 import { OnboardingScreen } from './OnboardingScreen';
 
 function reducedMotion(on: boolean): void {
-  window.matchMedia = vi.fn((query: string) => ({ matches: on && query.includes('reduce'), media: query }) as MediaQueryList);
+  window.matchMedia = vi.fn(
+    (query: string) => ({ matches: on && query.includes('reduce'), media: query }) as MediaQueryList,
+  );
 }
 
 afterEach(() => {

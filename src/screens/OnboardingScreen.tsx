@@ -30,9 +30,21 @@ function ReceiptLine(props: { width: number }) {
 
 function MetricTile(props: { label: string; value: string; wide: boolean }) {
   return (
-    <Box sx={{ border: '1px solid #3A3A36', borderRadius: '10px', p: '10px 12px', minWidth: 0, overflow: 'hidden' }}>
-      <Typography sx={{ fontSize: 9, fontWeight: 800, letterSpacing: '1.2px', color: '#A5A59B' }}>{props.label}</Typography>
-      <Typography sx={{ fontSize: props.wide ? 30 : 20, fontWeight: 900, color: '#FFFFFF', lineHeight: 1.1 }}>{props.value}</Typography>
+    <Box
+      sx={{
+        border: '1px solid #3A3A36',
+        borderRadius: '10px',
+        p: '10px 12px',
+        minWidth: 0,
+        overflow: 'hidden',
+      }}
+    >
+      <Typography sx={{ fontSize: 9, fontWeight: 800, letterSpacing: '1.2px', color: '#A5A59B' }}>
+        {props.label}
+      </Typography>
+      <Typography sx={{ fontSize: props.wide ? 30 : 20, fontWeight: 900, color: '#FFFFFF', lineHeight: 1.1 }}>
+        {props.value}
+      </Typography>
     </Box>
   );
 }
@@ -60,12 +72,37 @@ function SignalVisual(props: { page: PageSpec; localOnly: boolean; wide: boolean
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', color: appColors.accent }}>
           {props.page.icon}
-          <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: '1.2px', color: '#E8E8E0' }}>RECEIPT → LOCAL SIGNAL</Typography>
-          <Typography sx={{ ml: 'auto', fontSize: 11, fontWeight: 800, letterSpacing: '1.2px', color: appColors.accent }}>ENCRYPTED</Typography>
+          <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: '1.2px', color: '#E8E8E0' }}>
+            RECEIPT → LOCAL SIGNAL
+          </Typography>
+          <Typography
+            sx={{
+              ml: 'auto',
+              fontSize: 11,
+              fontWeight: 800,
+              letterSpacing: '1.2px',
+              color: appColors.accent,
+            }}
+          >
+            ENCRYPTED
+          </Typography>
         </Box>
         <Box sx={{ display: 'flex', gap: '12px', alignItems: 'stretch' }}>
-          <Box sx={{ flex: 3, bgcolor: '#F4F4EC', borderRadius: '8px', p: props.wide ? '18px' : '12px', display: 'flex', flexDirection: 'column', gap: '9px', color: appColors.ink }}>
-            <Typography sx={{ fontSize: 11, fontWeight: 900, letterSpacing: '1.2px' }}>TALLYWICK / 0472</Typography>
+          <Box
+            sx={{
+              flex: 3,
+              bgcolor: '#F4F4EC',
+              borderRadius: '8px',
+              p: props.wide ? '18px' : '12px',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: '9px',
+              color: appColors.ink,
+            }}
+          >
+            <Typography sx={{ fontSize: 11, fontWeight: 900, letterSpacing: '1.2px' }}>
+              TALLYWICK / 0472
+            </Typography>
             {[88, 61, 93, 72].map((w) => (
               <ReceiptLine key={w} width={w} />
             ))}
@@ -76,7 +113,11 @@ function SignalVisual(props: { page: PageSpec; localOnly: boolean; wide: boolean
             </Box>
           </Box>
           <Box sx={{ flex: 2, display: 'flex', flexDirection: 'column', gap: '10px', minWidth: 0 }}>
-            {props.localOnly ? <MetricTile label="SERVER ROWS" value="0" wide={props.wide} /> : <MetricTile label="LINES" value="12" wide={props.wide} />}
+            {props.localOnly ? (
+              <MetricTile label="SERVER ROWS" value="0" wide={props.wide} />
+            ) : (
+              <MetricTile label="LINES" value="12" wide={props.wide} />
+            )}
             <MetricTile label="REVIEW" value="READY" wide={props.wide} />
           </Box>
         </Box>
@@ -85,17 +126,50 @@ function SignalVisual(props: { page: PageSpec; localOnly: boolean; wide: boolean
   );
 }
 
-function IndustrialOnboardingPage(props: { page: PageSpec; index: number; wide: boolean; localOnly: boolean }) {
+function IndustrialOnboardingPage(props: {
+  page: PageSpec;
+  index: number;
+  wide: boolean;
+  localOnly: boolean;
+}) {
   // The entrance runs once, when the page is first laid out; reduced motion shows the end at once.
   const [animate] = useState(() => !prefersReducedMotion());
   const { wide } = props;
   const copy = (
-    <Box sx={{ flex: wide ? 9 : 'none', display: 'flex', flexDirection: 'column', gap: '14px', textAlign: wide ? 'left' : 'center', alignItems: wide ? 'flex-start' : 'center' }}>
+    <Box
+      sx={{
+        flex: wide ? 9 : 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '14px',
+        textAlign: wide ? 'left' : 'center',
+        alignItems: wide ? 'flex-start' : 'center',
+      }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-        <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: appColors.accent, boxShadow: `0 0 10px 2px ${appColors.accent}` }} />
-        <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: '1.2px', color: '#A5A59B' }}>TALLYWICK / 0{props.index + 1}</Typography>
+        <Box
+          sx={{
+            width: 8,
+            height: 8,
+            borderRadius: '50%',
+            bgcolor: appColors.accent,
+            boxShadow: `0 0 10px 2px ${appColors.accent}`,
+          }}
+        />
+        <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: '1.2px', color: '#A5A59B' }}>
+          TALLYWICK / 0{props.index + 1}
+        </Typography>
       </Box>
-      <Typography component="h1" sx={{ fontSize: wide ? 48 : 32, lineHeight: 1.05, fontWeight: 900, letterSpacing: wide ? '-1.5px' : '-0.8px', color: '#FFFFFF' }}>
+      <Typography
+        component="h1"
+        sx={{
+          fontSize: wide ? 48 : 32,
+          lineHeight: 1.05,
+          fontWeight: 900,
+          letterSpacing: wide ? '-1.5px' : '-0.8px',
+          color: '#FFFFFF',
+        }}
+      >
         {props.page.title}
       </Typography>
       <Typography sx={{ fontSize: 16, lineHeight: 1.5, color: '#C9C9BF' }}>{props.page.body}</Typography>
@@ -136,8 +210,16 @@ export function OnboardingScreen() {
   const trackRef = useRef<HTMLDivElement>(null);
 
   const pages: PageSpec[] = [
-    { icon: <LockIcon fontSize="small" />, title: tr(onboardingTexts.page1Title), body: tr(onboardingTexts.page1Body) },
-    { icon: <DevicesIcon fontSize="small" />, title: tr(onboardingTexts.page2Title), body: tr(onboardingTexts.page2Body) },
+    {
+      icon: <LockIcon fontSize="small" />,
+      title: tr(onboardingTexts.page1Title),
+      body: tr(onboardingTexts.page1Body),
+    },
+    {
+      icon: <DevicesIcon fontSize="small" />,
+      title: tr(onboardingTexts.page2Title),
+      body: tr(onboardingTexts.page2Body),
+    },
   ];
   const last = index === pages.length - 1;
   const wide = width >= 760;
@@ -158,14 +240,30 @@ export function OnboardingScreen() {
   };
 
   return (
-    <Box component="main" sx={{ height: '100dvh', bgcolor: dark, color: '#FFFFFF', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <Box
+      component="main"
+      sx={{
+        height: '100dvh',
+        bgcolor: dark,
+        color: '#FFFFFF',
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', p: '12px 16px' }}>
         <Select
           size="small"
           value={appState.locale}
           onChange={(e) => void appState.setLocale(e.target.value)}
           inputProps={{ 'aria-label': 'language' }}
-          sx={{ color: '#FFFFFF', bgcolor: '#1F1F1C', '& .MuiSelect-select': { py: '12.5px' }, '.MuiOutlinedInput-notchedOutline': { borderColor: '#3A3A36' }, '.MuiSvgIcon-root': { color: '#FFFFFF' } }}
+          sx={{
+            color: '#FFFFFF',
+            bgcolor: '#1F1F1C',
+            '& .MuiSelect-select': { py: '12.5px' },
+            '.MuiOutlinedInput-notchedOutline': { borderColor: '#3A3A36' },
+            '.MuiSvgIcon-root': { color: '#FFFFFF' },
+          }}
         >
           {appLocaleCodes.map((code) => (
             <MenuItem key={code} value={code}>
@@ -177,7 +275,13 @@ export function OnboardingScreen() {
       <Box
         ref={trackRef}
         data-testid="onboarding-pages"
-        sx={{ flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'pan-y', userSelect: drag ? 'none' : undefined }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflow: 'hidden',
+          touchAction: 'pan-y',
+          userSelect: drag ? 'none' : undefined,
+        }}
         onPointerDown={(e) => setDrag({ startX: e.clientX, dx: 0 })}
         onPointerMove={(e) => drag && setDrag({ startX: drag.startX, dx: e.clientX - drag.startX })}
         onPointerUp={endDrag}
@@ -193,23 +297,57 @@ export function OnboardingScreen() {
           }}
         >
           {pages.map((page, i) => (
-            <Box key={i} aria-hidden={i !== index} sx={{ flex: '0 0 100%', height: '100%', overflowY: 'auto', display: 'flex', alignItems: wide ? 'center' : 'flex-start', py: '8px' }}>
-              {visited.has(i) && <IndustrialOnboardingPage page={page} index={i} wide={wide} localOnly={i === 0} />}
+            <Box
+              key={i}
+              aria-hidden={i !== index}
+              sx={{
+                flex: '0 0 100%',
+                height: '100%',
+                overflowY: 'auto',
+                display: 'flex',
+                alignItems: wide ? 'center' : 'flex-start',
+                py: '8px',
+              }}
+            >
+              {visited.has(i) && (
+                <IndustrialOnboardingPage page={page} index={i} wide={wide} localOnly={i === 0} />
+              )}
             </Box>
           ))}
         </Box>
       </Box>
-      <Box sx={{ width: '100%', maxWidth: 560, mx: 'auto', p: '16px 24px 24px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
+      <Box
+        sx={{
+          width: '100%',
+          maxWidth: 560,
+          mx: 'auto',
+          p: '16px 24px 24px',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '16px',
+        }}
+      >
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: '8px' }} aria-hidden>
           {pages.map((_p, i) => (
             <Box
               key={i}
               data-testid={i === index ? 'indicator-current' : 'indicator'}
-              sx={{ height: 8, width: i === index ? 28 : 8, borderRadius: '4px', bgcolor: i === index ? appColors.accent : '#55554F', transition: 'width 200ms' }}
+              sx={{
+                height: 8,
+                width: i === index ? 28 : 8,
+                borderRadius: '4px',
+                bgcolor: i === index ? appColors.accent : '#55554F',
+                transition: 'width 200ms',
+              }}
             />
           ))}
         </Box>
-        <Button variant="contained" fullWidth sx={{ height: 52, fontWeight: 800 }} onClick={() => (last ? void appState.completeOnboarding() : goTo(index + 1))}>
+        <Button
+          variant="contained"
+          fullWidth
+          sx={{ height: 52, fontWeight: 800 }}
+          onClick={() => (last ? void appState.completeOnboarding() : goTo(index + 1))}
+        >
           {last ? tr(onboardingTexts.getStarted) : tr(onboardingTexts.continue)}
         </Button>
       </Box>

@@ -21,9 +21,27 @@ describe('rootScreenFor', () => {
     [{ busy: false, user: null, hasHousehold: false, onboardingCompleted: true }, 'login'],
     [{ busy: false, user, hasHousehold: true, onboardingCompleted: true }, 'home'],
     [{ busy: false, user, hasHousehold: true, onboardingCompleted: false }, 'onboarding'],
-    [{ busy: false, user, hasHousehold: false, onboardingCompleted: true, removedFrom: { householdId: 'hh_f', name: 'Šeima' } }, 'removedHousehold'],
+    [
+      {
+        busy: false,
+        user,
+        hasHousehold: false,
+        onboardingCompleted: true,
+        removedFrom: { householdId: 'hh_f', name: 'Šeima' },
+      },
+      'removedHousehold',
+    ],
     // Viewing the removed household's copy is the home screen.
-    [{ busy: false, user, hasHousehold: true, onboardingCompleted: true, removedFrom: { householdId: 'hh_f', name: 'Šeima' } }, 'home'],
+    [
+      {
+        busy: false,
+        user,
+        hasHousehold: true,
+        onboardingCompleted: true,
+        removedFrom: { householdId: 'hh_f', name: 'Šeima' },
+      },
+      'home',
+    ],
   ] as const)('%o → %s', (state, expected) => {
     expect(rootScreenFor(state)).toBe(expected);
   });
@@ -51,7 +69,10 @@ describe('QuillmoorApp', () => {
 
   it('with services that load on first use, sign-in and household setup load none', async () => {
     const { state } = await createTestAppState({ user: null, session: {}, onboardingCompleted: true });
-    const deferred: DeferredAppServices = { current: null, ready: vi.fn(() => new Promise<AppServices>(() => undefined)) };
+    const deferred: DeferredAppServices = {
+      current: null,
+      ready: vi.fn(() => new Promise<AppServices>(() => undefined)),
+    };
     render(<QuillmoorApp appState={state} services={deferred} />);
     expect(screen.getByText('PRISIJUNGTI SU GOOGLE')).toBeInTheDocument();
     act(() => screen.getByText('PRISIJUNGTI SU GOOGLE').click());
@@ -64,7 +85,9 @@ describe('QuillmoorApp', () => {
     render(<QuillmoorApp appState={state} services={moduleAppServices()} />);
     expect(screen.getByText('PRISIJUNGTI SU GOOGLE')).toBeInTheDocument();
     act(() => screen.getByText('PRISIJUNGTI SU GOOGLE').click());
-    expect(await screen.findByText('Jūsų finansai lieka įrenginyje', {}, { timeout: lazyScreen })).toBeInTheDocument();
+    expect(
+      await screen.findByText('Jūsų finansai lieka įrenginyje', {}, { timeout: lazyScreen }),
+    ).toBeInTheDocument();
   });
 });
 

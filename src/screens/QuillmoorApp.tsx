@@ -5,17 +5,30 @@ import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore, typ
 import { AppLocalizationsProvider } from '../l10n/appLocalizations';
 import { componentLocaleFor } from '../l10n/componentLocales';
 import { AppState, AppStateHolder, useAppState } from '../providers/appState';
-import { AppServicesProvider, type AppServices, type CredentialPromptChannel, type DeferredAppServices } from '../providers/appServices';
+import {
+  AppServicesProvider,
+  type AppServices,
+  type CredentialPromptChannel,
+  type DeferredAppServices,
+} from '../providers/appServices';
 import { MessageBarProvider } from '../providers/messageBar';
 import { appTheme } from '../theme';
 import { LoginScreen } from './LoginScreen';
 
 // The sign-in screen comes with the first load; what follows sign-in loads behind it.
 const HomeScreen = lazy(() => import('./HomeScreen').then((m) => ({ default: m.HomeScreen })));
-const HouseholdSetupScreen = lazy(() => import('./HouseholdSetupScreen').then((m) => ({ default: m.HouseholdSetupScreen })));
-const RemovedHouseholdScreen = lazy(() => import('./RemovedHouseholdScreen').then((m) => ({ default: m.RemovedHouseholdScreen })));
-const OnboardingScreen = lazy(() => import('./OnboardingScreen').then((m) => ({ default: m.OnboardingScreen })));
-const LocalAccountChooser = lazy(() => import('./LocalAccountChooser').then((m) => ({ default: m.LocalAccountChooser })));
+const HouseholdSetupScreen = lazy(() =>
+  import('./HouseholdSetupScreen').then((m) => ({ default: m.HouseholdSetupScreen })),
+);
+const RemovedHouseholdScreen = lazy(() =>
+  import('./RemovedHouseholdScreen').then((m) => ({ default: m.RemovedHouseholdScreen })),
+);
+const OnboardingScreen = lazy(() =>
+  import('./OnboardingScreen').then((m) => ({ default: m.OnboardingScreen })),
+);
+const LocalAccountChooser = lazy(() =>
+  import('./LocalAccountChooser').then((m) => ({ default: m.LocalAccountChooser })),
+);
 
 /** The account chooser's code loads the first time sign-in asks for it, and stays for its closing fade. */
 function AccountChooserWhenAsked(props: { channel: CredentialPromptChannel }) {
@@ -35,11 +48,13 @@ export type RootScreen = 'progress' | 'householdSetup' | 'removedHousehold' | 'l
 
 /** The first matching rule wins. */
 export function rootScreenFor(
-  state: Pick<AppState, 'busy' | 'user' | 'hasHousehold' | 'onboardingCompleted'> & Partial<Pick<AppState, 'removedFrom'>>,
+  state: Pick<AppState, 'busy' | 'user' | 'hasHousehold' | 'onboardingCompleted'> &
+    Partial<Pick<AppState, 'removedFrom'>>,
 ): RootScreen {
   if (state.busy) return 'progress';
   // Removed from its household: the phone says so rather than offering to set up a new one.
-  if (state.user !== null && !state.hasHousehold && (state.removedFrom ?? null) !== null) return 'removedHousehold';
+  if (state.user !== null && !state.hasHousehold && (state.removedFrom ?? null) !== null)
+    return 'removedHousehold';
   if (state.user !== null && !state.hasHousehold) return 'householdSetup';
   if (state.user === null) return 'login';
   return state.onboardingCompleted ? 'home' : 'onboarding';

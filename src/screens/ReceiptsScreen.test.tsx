@@ -37,7 +37,15 @@ const realClock = FinanceAnalytics.clock.now;
 let stream: BroadcastStream<{ records: Receipt[]; complete: boolean }>;
 
 function receipt(id: string, date: Date, fields: Record<string, unknown> = {}) {
-  return { id, data: () => ({ receiptDate: Timestamp.fromDate(date), storeCategory: 'shop', uploaderName: 'Ona', ...fields }) };
+  return {
+    id,
+    data: () => ({
+      receiptDate: Timestamp.fromDate(date),
+      storeCategory: 'shop',
+      uploaderName: 'Ona',
+      ...fields,
+    }),
+  };
 }
 
 const stored = [
@@ -50,8 +58,17 @@ const stored = [
       { name: 'Duona', total_price: 2 },
     ],
   }),
-  receipt('r-old', new Date(2026, 10, 30, 20, 0), { storeName: 'Kavinė', storeCategory: 'restaurant', totalAmount: 10, items: [{ name: 'Kava', category: 'Gėrimai', total_price: 10 }] }),
-  receipt('r-first', new Date(2026, 11, 1, 8, 0), { storeCategory: 'gas_station', totalAmount: 50.5, items: [{ name: 'Dyzelinas', category: 'Degalai', total_price: 50.5 }] }),
+  receipt('r-old', new Date(2026, 10, 30, 20, 0), {
+    storeName: 'Kavinė',
+    storeCategory: 'restaurant',
+    totalAmount: 10,
+    items: [{ name: 'Kava', category: 'Gėrimai', total_price: 10 }],
+  }),
+  receipt('r-first', new Date(2026, 11, 1, 8, 0), {
+    storeCategory: 'gas_station',
+    totalAmount: 50.5,
+    items: [{ name: 'Dyzelinas', category: 'Degalai', total_price: 50.5 }],
+  }),
 ];
 
 function renderScreen() {
@@ -74,7 +91,9 @@ function titles(): string[] {
 }
 
 function summary(): string[] {
-  return ['ČEKIAI', 'PREKĖS', 'SUMA'].map((label) => screen.getByText(label).previousElementSibling?.textContent ?? '');
+  return ['ČEKIAI', 'PREKĖS', 'SUMA'].map(
+    (label) => screen.getByText(label).previousElementSibling?.textContent ?? '',
+  );
 }
 
 async function dialogsClosed() {
@@ -90,10 +109,17 @@ beforeEach(() => {
   firebase.replaceReceipt.mockResolvedValue({ key: 'r-new', undo: undoToken('replaceReceipt') });
   firebase.undo.mockResolvedValue(undefined);
   firebase.receiptIdsWithPhotos.mockResolvedValue(new Set(['r-maxima']));
-  firebase.receiptPhoto.mockResolvedValue({ mimeType: 'image/webp', bytes: new Uint8Array([1]), thumbnailMimeType: 'image/webp', thumbnail: new Uint8Array([2]) });
+  firebase.receiptPhoto.mockResolvedValue({
+    mimeType: 'image/webp',
+    bytes: new Uint8Array([1]),
+    thumbnailMimeType: 'image/webp',
+    thumbnail: new Uint8Array([2]),
+  });
   firebase.receiptThumbnail.mockResolvedValue({ mimeType: 'image/webp', bytes: new Uint8Array([2]) });
   firebase.categoryOptionsStream.mockReturnValue(new BroadcastStream());
-  firebase.receipt.mockImplementation(async (id: string) => lastEmitted.find((doc) => doc.id === id)?.data() ?? null);
+  firebase.receipt.mockImplementation(
+    async (id: string) => lastEmitted.find((doc) => doc.id === id)?.data() ?? null,
+  );
   FinanceAnalytics.clock.now = () => new Date(today);
 });
 
@@ -113,7 +139,9 @@ describe('ReceiptsScreen list', () => {
     expect(within(first).getByText('2026-12-30 · Ona · 2 prek.')).toBeInTheDocument();
     expect(within(first).getByText('3.20 €')).toBeInTheDocument();
     expect(within(first).getByTestId('icon-shop')).toBeInTheDocument();
-    expect(within(screen.getAllByTestId('receipt-card')[1]).getByTestId('icon-gas_station')).toBeInTheDocument();
+    expect(
+      within(screen.getAllByTestId('receipt-card')[1]).getByTestId('icon-gas_station'),
+    ).toBeInTheDocument();
   });
 
   it('shows the newest receipts of a ledger still being read, with its totals as pending until all are in', () => {
@@ -121,7 +149,9 @@ describe('ReceiptsScreen list', () => {
     emit(stored.slice(0, 1), false);
     expect(titles()).toEqual(['Maxima']);
     expect(summary()).toEqual(['…', '…', '…']);
-    expect(screen.getByRole('status')).toHaveTextContent('Rodomi naujausi čekiai; likusieji ir sumos dar įkeliami.');
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Rodomi naujausi čekiai; likusieji ir sumos dar įkeliami.',
+    );
     emit(stored);
     expect(titles()).toEqual(['Maxima', 'Nežinoma', 'Kavinė']);
     expect(summary()).toEqual(['3', '4', '63.70 €']);
@@ -140,7 +170,9 @@ describe('ReceiptsScreen list', () => {
   it('shows a stream failure', () => {
     renderScreen();
     act(() => stream.emitError(new StateError('Aktyvus namų ūkis nepasirinktas')));
-    expect(screen.getByText('Nepavyko įkelti čekių: Bad state: Aktyvus namų ūkis nepasirinktas')).toBeInTheDocument();
+    expect(
+      screen.getByText('Nepavyko įkelti čekių: Bad state: Aktyvus namų ūkis nepasirinktas'),
+    ).toBeInTheDocument();
   });
 
   it('tells an empty ledger from filters that match nothing', async () => {
@@ -305,7 +337,9 @@ describe('ReceiptsScreen photos, corrections and undo', () => {
     renderScreen();
     emit(stored);
     const [maxima, , old] = screen.getAllByTestId('receipt-card');
-    expect(await within(maxima).findByRole('img', { name: 'Čekio nuotraukos miniatiūra' })).toBeInTheDocument();
+    expect(
+      await within(maxima).findByRole('img', { name: 'Čekio nuotraukos miniatiūra' }),
+    ).toBeInTheDocument();
     expect(within(old).queryByTestId('receipt-thumbnail')).toBeNull();
     expect(within(old).getByTestId('icon-restaurant')).toBeInTheDocument();
     expect(firebase.receiptThumbnail).toHaveBeenCalledWith('r-maxima');
@@ -320,7 +354,13 @@ describe('ReceiptsScreen photos, corrections and undo', () => {
   it('corrects a receipt in the review form and offers to undo the correction', async () => {
     const ui = userEvent.setup();
     renderScreen();
-    emit([receipt('r-maxima', new Date(2026, 11, 30, 9, 0), { ...stored[0].data(), currency: 'EUR', supplierIdentifiers: { companyCode: '111' } })]);
+    emit([
+      receipt('r-maxima', new Date(2026, 11, 30, 9, 0), {
+        ...stored[0].data(),
+        currency: 'EUR',
+        supplierIdentifiers: { companyCode: '111' },
+      }),
+    ]);
     const card = await openCard(ui);
     await ui.click(within(card).getByRole('button', { name: 'Redaguoti' }));
     const editor = await screen.findByRole('dialog', { name: 'REDAGUOTI ČEKĮ' });
@@ -338,7 +378,13 @@ describe('ReceiptsScreen photos, corrections and undo', () => {
     expect(await screen.findByText('Čekis pataisytas.')).toBeInTheDocument();
     const [id, edited] = firebase.replaceReceipt.mock.calls[0];
     expect(id).toBe('r-maxima');
-    expect(edited).toMatchObject({ storeName: 'Maxima', note: 'savaitgalis', totalAmount: 3.7, currency: 'EUR', supplierIdentifiers: { companyCode: '111' } });
+    expect(edited).toMatchObject({
+      storeName: 'Maxima',
+      note: 'savaitgalis',
+      totalAmount: 3.7,
+      currency: 'EUR',
+      supplierIdentifiers: { companyCode: '111' },
+    });
     expect((edited.items as Record<string, unknown>[]).map((i) => [i.name, i.total_price])).toEqual([
       ['Pienas', 1.2],
       ['Duona', 2.5],

@@ -27,7 +27,13 @@ import { errorBoxStyle } from '../theme';
 import { DatePickerDialog } from './common/DatePickerDialog';
 import { DateRangeDialog } from './common/DateRangeDialog';
 import { PeriodChips, type PeriodChipOption } from './common/PeriodChips';
-import { formatDay, formatMonthDay, pickerFirstDate, pickerFirstDateFor, pickerLastDate } from './common/pickerBounds';
+import {
+  formatDay,
+  formatMonthDay,
+  pickerFirstDate,
+  pickerFirstDateFor,
+  pickerLastDate,
+} from './common/pickerBounds';
 import type { LedgerUndo } from '../models/ledgerUndo';
 import { ReceiptList } from './receipts/ReceiptList';
 import { ReceiptEditor } from './receipts/ReceiptEditor';
@@ -44,7 +50,17 @@ import { ledgerLoadingTexts } from '../l10n/ledgerLoadingTexts';
 
 function SummaryBox({ value, label }: { value: string; label: string }) {
   return (
-    <Paper variant="outlined" sx={{ flex: 1, p: 1.5, textAlign: 'center', borderRadius: 3, borderColor: 'text.primary', bgcolor: '#FFFFFF' }}>
+    <Paper
+      variant="outlined"
+      sx={{
+        flex: 1,
+        p: 1.5,
+        textAlign: 'center',
+        borderRadius: 3,
+        borderColor: 'text.primary',
+        bgcolor: '#FFFFFF',
+      }}
+    >
       <Typography sx={{ fontWeight: 800, fontSize: 18, whiteSpace: 'nowrap' }}>{value}</Typography>
       <Typography variant="labelSmall">{label}</Typography>
     </Paper>
@@ -69,7 +85,15 @@ export function ReceiptsScreen() {
   const [photoIds, setPhotoIds] = useState<ReadonlySet<string>>(() => new Set());
   const [pricesOpen, setPricesOpen] = useState(false);
   const bankLines = useStream(() => ledger.bankLinesStream(), [ledger]).data;
-  const paidBy = useMemo(() => new Map((bankLines ?? []).flatMap((line) => (line.receiptId === null ? [] : [[line.receiptId, line] as const]))), [bankLines]);
+  const paidBy = useMemo(
+    () =>
+      new Map(
+        (bankLines ?? []).flatMap((line) =>
+          line.receiptId === null ? [] : [[line.receiptId, line] as const],
+        ),
+      ),
+    [bankLines],
+  );
 
   const records = receipts.data?.records ?? noReceipts;
   const complete = receipts.data?.complete ?? false;
@@ -124,7 +148,10 @@ export function ReceiptsScreen() {
     { key: 'month', label: 'ŠIS MĖNUO' },
     {
       key: 'custom',
-      label: period === 'custom' && dateWindow ? `${formatMonthDay(dateWindow.start)} – ${formatMonthDay(dateWindow.end)}` : 'INTERVALAS',
+      label:
+        period === 'custom' && dateWindow
+          ? `${formatMonthDay(dateWindow.start)} – ${formatMonthDay(dateWindow.end)}`
+          : 'INTERVALAS',
       icon: <DateRangeIcon />,
     },
   ];
@@ -134,7 +161,13 @@ export function ReceiptsScreen() {
   async function unlink(line: BankLine, receipt: Receipt): Promise<void> {
     const item = receipt.items[0];
     try {
-      undoable('Banko operacija atsieta nuo čekio.', await ledger.unlinkBankLine(line.id, item ? { categoryId: 'other', category: item.category } : otherCategory));
+      undoable(
+        'Banko operacija atsieta nuo čekio.',
+        await ledger.unlinkBankLine(
+          line.id,
+          item ? { categoryId: 'other', category: item.category } : otherCategory,
+        ),
+      );
     } catch (failure) {
       setSnack({ text: failureTextsLt.error(failure), severity: 'error' });
     }
@@ -198,13 +231,23 @@ export function ReceiptsScreen() {
       <Stack spacing={1} sx={{ alignItems: 'center', py: 6, color: 'text.secondary' }}>
         <ReceiptLongOutlinedIcon sx={{ fontSize: 48 }} />
         <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
-          {records.length === 0 ? 'Nėra čekių. Nuskenuokite pirmą čekį!' : 'Pagal šiuos filtrus čekių nerasta.'}
+          {records.length === 0
+            ? 'Nėra čekių. Nuskenuokite pirmą čekį!'
+            : 'Pagal šiuos filtrus čekių nerasta.'}
         </Typography>
       </Stack>
     );
   } else {
     body = (
-      <ReceiptList receipts={shown} photoIds={photoIds} onEdit={editReceipt} onChangeDate={setRedating} onDelete={setDeleting} paidBy={paidBy} onUnlink={(line, receipt) => void unlink(line, receipt)} />
+      <ReceiptList
+        receipts={shown}
+        photoIds={photoIds}
+        onEdit={editReceipt}
+        onChangeDate={setRedating}
+        onDelete={setDeleting}
+        paidBy={paidBy}
+        onUnlink={(line, receipt) => void unlink(line, receipt)}
+      />
     );
   }
 
@@ -218,8 +261,15 @@ export function ReceiptsScreen() {
           onChange={setSearch}
         />
         <PeriodChips options={chips} selected={period} onSelect={setPeriodKey} />
-        {members.length > 1 && <MemberChips label="Kas išsaugojo" members={members} selected={shownMember} onSelect={setMember} />}
-        <Button variant="outlined" startIcon={<QueryStatsIcon />} onClick={() => setPricesOpen(true)} sx={{ alignSelf: 'flex-start' }}>
+        {members.length > 1 && (
+          <MemberChips label="Kas išsaugojo" members={members} selected={shownMember} onSelect={setMember} />
+        )}
+        <Button
+          variant="outlined"
+          startIcon={<QueryStatsIcon />}
+          onClick={() => setPricesOpen(true)}
+          sx={{ alignSelf: 'flex-start' }}
+        >
           KAINŲ ISTORIJA
         </Button>
         <Stack direction="row" spacing={1}>
@@ -231,7 +281,12 @@ export function ReceiptsScreen() {
         {body}
       </Stack>
 
-      <PriceHistoryDialog open={pricesOpen} receipts={records} complete={complete} onClose={() => setPricesOpen(false)} />
+      <PriceHistoryDialog
+        open={pricesOpen}
+        receipts={records}
+        complete={complete}
+        onClose={() => setPricesOpen(false)}
+      />
       <DateRangeDialog
         open={pickingRange}
         helpText="PASIRINKITE ČEKIŲ LAIKOTARPĮ"
@@ -262,10 +317,18 @@ export function ReceiptsScreen() {
         }}
       />
 
-      <Dialog open={deleting !== null} onClose={() => setDeleting(null)} aria-labelledby="delete-receipt-title">
+      <Dialog
+        open={deleting !== null}
+        onClose={() => setDeleting(null)}
+        aria-labelledby="delete-receipt-title"
+      >
         <DialogTitle id="delete-receipt-title">Ištrinti čekį?</DialogTitle>
         <DialogContent>
-          <Typography>{deleting ? `${deleting.storeName} · ${formatDay(deleting.receiptDate)} · ${formatMoneyIn(deleting.totalAmount, deleting.currency)}` : ''}</Typography>
+          <Typography>
+            {deleting
+              ? `${deleting.storeName} · ${formatDay(deleting.receiptDate)} · ${formatMoneyIn(deleting.totalAmount, deleting.currency)}`
+              : ''}
+          </Typography>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setDeleting(null)}>Ne</Button>

@@ -26,12 +26,21 @@ import { createTestAppState, renderWithAppState } from '../testing/testAppState'
 import { ScanScreen, scanNeedsNetworkText } from './ScanScreen';
 
 vi.mock('../services/firebaseService', () => ({
-  FirebaseService: { categoryOptionsStream: vi.fn(), saveReceiptWithPhoto: vi.fn(), undo: vi.fn(), euroRateOn: vi.fn() },
+  FirebaseService: {
+    categoryOptionsStream: vi.fn(),
+    saveReceiptWithPhoto: vi.fn(),
+    undo: vi.fn(),
+    euroRateOn: vi.fn(),
+  },
 }));
 
 const firebase = vi.mocked(FirebaseService);
 const user: AuthUser = { uid: 'u1', displayName: 'Ona', email: 'ona@example.lt' };
-const photo: PickedImage = { bytes: new Uint8Array([0xff, 0xd8, 1]), fileName: 'receipt.jpg', mimeType: 'image/jpeg' };
+const photo: PickedImage = {
+  bytes: new Uint8Array([0xff, 0xd8, 1]),
+  fileName: 'receipt.jpg',
+  mimeType: 'image/jpeg',
+};
 
 const answer = {
   store_name: 'Maxima LT, UAB',
@@ -57,7 +66,10 @@ function failedFetch(): Response {
   throw new TypeError('Failed to fetch');
 }
 
-function setup({ signedIn = true, respond = () => Response.json(answer) }: { signedIn?: boolean; respond?: () => Response } = {}) {
+function setup({
+  signedIn = true,
+  respond = () => Response.json(answer),
+}: { signedIn?: boolean; respond?: () => Response } = {}) {
   pick = vi.fn(async () => photo);
   fetchMock = vi.fn(async () => respond());
   setPlatform({
@@ -108,7 +120,9 @@ beforeEach(() => {
   firebase.undo.mockResolvedValue(undefined);
   firebase.euroRateOn.mockResolvedValue(null);
   logged = [];
-  vi.spyOn(ProductAnalytics, 'instance', 'get').mockReturnValue({ log: async (name: string) => void logged.push(name) } as unknown as ProductAnalytics);
+  vi.spyOn(ProductAnalytics, 'instance', 'get').mockReturnValue({
+    log: async (name: string) => void logged.push(name),
+  } as unknown as ProductAnalytics);
 });
 
 describe('ScanScreen recognition', () => {
@@ -119,7 +133,9 @@ describe('ScanScreen recognition', () => {
     const ui = userEvent.setup();
     renderScreen();
     expect(screen.getByText('Nufotografuok čekį')).toBeInTheDocument();
-    expect(screen.getByText('Tekstas atpažįstamas naudojant OCR. Prekes ir kainas patikrinsite patys.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Tekstas atpažįstamas naudojant OCR. Prekes ir kainas patikrinsite patys.'),
+    ).toBeInTheDocument();
 
     await ui.click(screen.getByRole('button', { name: 'GALERIJA' }));
     expect(pick).toHaveBeenCalledWith('gallery');
@@ -140,7 +156,10 @@ describe('ScanScreen recognition', () => {
     expect(within(rows[0]).getByText('Pieno produktai')).toBeInTheDocument();
     expect(within(rows[0]).getByText('1.19 €')).toBeInTheDocument();
     expect(logged).toEqual(['scan_completed']);
-    expect(((fetchMock.mock.calls[0][1] as RequestInit).body as FormData).get('file')).toHaveProperty('name', 'receipt.jpg');
+    expect(((fetchMock.mock.calls[0][1] as RequestInit).body as FormData).get('file')).toHaveProperty(
+      'name',
+      'receipt.jpg',
+    );
   });
 
   it('changes nothing when the pick is cancelled', async () => {
@@ -155,11 +174,23 @@ describe('ScanScreen recognition', () => {
   });
 
   it.each([
-    ['a refusal with a detail', { respond: () => Response.json({ detail: 'bad image' }, { status: 400 }) }, 'Exception: bad image'],
+    [
+      'a refusal with a detail',
+      { respond: () => Response.json({ detail: 'bad image' }, { status: 400 }) },
+      'Exception: bad image',
+    ],
     ['a signed-out user', { signedIn: false }, 'Bad state: Prisijunkite iš naujo'],
-    ['an answer without an item list', { respond: () => Response.json({ store_name: 'X', items: 'none' }) }, /^FormatException: /],
+    [
+      'an answer without an item list',
+      { respond: () => Response.json({ store_name: 'X', items: 'none' }) },
+      /^FormatException: /,
+    ],
     ['a lost connection', { respond: () => failedFetch() }, scanNeedsNetworkText],
-    ['a gateway answering for the service', { respond: () => new Response('<html>Bad Gateway</html>', { status: 502 }) }, scanNeedsNetworkText],
+    [
+      'a gateway answering for the service',
+      { respond: () => new Response('<html>Bad Gateway</html>', { status: 502 }) },
+      scanNeedsNetworkText,
+    ],
   ])('shows %s in the error box only', async (_label, options, text) => {
     setup(options);
     const ui = userEvent.setup();
@@ -199,7 +230,10 @@ describe('ScanScreen recognition', () => {
 
   it('uses the categories stream for the sheet, removes items, scans another, discards', async () => {
     const ui = await scanned();
-    categories.emit([...SystemTaxonomy.options, new CategoryOption({ id: 'garden', labels: { lt: 'Sodas' }, parentId: 'home' })]);
+    categories.emit([
+      ...SystemTaxonomy.options,
+      new CategoryOption({ id: 'garden', labels: { lt: 'Sodas' }, parentId: 'home' }),
+    ]);
     await ui.click(screen.getAllByRole('button', { name: 'Redaguoti prekę' })[0]);
     await ui.click(screen.getByRole('combobox', { name: 'KATEGORIJA' }));
     expect(screen.getByRole('option', { name: 'Namų reikmenys > Sodas' })).toBeInTheDocument();
@@ -277,9 +311,36 @@ describe('ScanScreen saving', () => {
     });
     expect(receipt.receiptDate).toEqual(Timestamp.fromDate(new Date(2026, 2, 14, 18, 42)));
     expect(receipt.items).toEqual([
-      { name: 'Pienas 2,5% 1L', quantity: 1, unit_price: 12.5, total_price: 12.5, categoryId: 'food-staples', category: 'Maistas > Pagrindiniai produktai', necessity: 'necessary', aiSuggestedCategory: 'Pieno produktai' },
-      { name: 'Duona', quantity: 1, unit_price: 2, total_price: 2, categoryId: 'food', category: 'Maistas', necessity: 'mixed', aiSuggestedCategory: 'Maistas' },
-      { name: 'Kava', quantity: 1, unit_price: 1.5, total_price: 1.5, categoryId: 'drinks', category: 'Drinks', necessity: 'mixed', aiSuggestedCategory: 'Drinks' },
+      {
+        name: 'Pienas 2,5% 1L',
+        quantity: 1,
+        unit_price: 12.5,
+        total_price: 12.5,
+        categoryId: 'food-staples',
+        category: 'Maistas > Pagrindiniai produktai',
+        necessity: 'necessary',
+        aiSuggestedCategory: 'Pieno produktai',
+      },
+      {
+        name: 'Duona',
+        quantity: 1,
+        unit_price: 2,
+        total_price: 2,
+        categoryId: 'food',
+        category: 'Maistas',
+        necessity: 'mixed',
+        aiSuggestedCategory: 'Maistas',
+      },
+      {
+        name: 'Kava',
+        quantity: 1,
+        unit_price: 1.5,
+        total_price: 1.5,
+        categoryId: 'drinks',
+        category: 'Drinks',
+        necessity: 'mixed',
+        aiSuggestedCategory: 'Drinks',
+      },
     ]);
     expect(logged).toEqual(['scan_completed', 'receipt_saved']);
 
@@ -320,11 +381,18 @@ describe('ScanScreen saving', () => {
   ];
 
   /** The one save as the service runs it for an ambiguous store: the question first, then the write. */
-  function askingSave(write: () => Promise<unknown> = async () => ({ key: 'key1', undo: undoToken('save'), photoKept: true })): SupplierAnswer[] {
+  function askingSave(
+    write: () => Promise<unknown> = async () => ({ key: 'key1', undo: undoToken('save'), photoKept: true }),
+  ): SupplierAnswer[] {
     const answers: SupplierAnswer[] = [];
-    const save = firebase.saveReceiptWithPhoto as unknown as { mockImplementationOnce(run: (receipt: unknown, options: ReceiptSaveOptions) => Promise<unknown>): void };
+    const save = firebase.saveReceiptWithPhoto as unknown as {
+      mockImplementationOnce(run: (receipt: unknown, options: ReceiptSaveOptions) => Promise<unknown>): void;
+    };
     save.mockImplementationOnce(async (_receipt, options) => {
-      const answer = await options.askSupplier!({ input: { storeName: 'Maxima', supplierIdentifiers: {} }, candidates });
+      const answer = await options.askSupplier!({
+        input: { storeName: 'Maxima', supplierIdentifiers: {} },
+        candidates,
+      });
       if (answer === null) return null;
       answers.push(answer);
       return write();
@@ -335,24 +403,29 @@ describe('ScanScreen saving', () => {
   it.each([
     ['an existing supplier', 'Naudoti „Maxima“', { supplierId: 'supplier_2', keepSeparate: false }],
     ['a separate company', 'Palikti kaip atskirą įmonę', { supplierId: null, keepSeparate: true }],
-  ])('asks about an ambiguous supplier within the one save and saves with %s', async (_label, button, answer) => {
-    const answers = askingSave();
-    const ui = await scanned();
-    await ui.clear(screen.getByLabelText('Parduotuvės pavadinimas'));
-    await ui.type(screen.getByLabelText('Parduotuvės pavadinimas'), 'Maxima ');
-    await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
+  ])(
+    'asks about an ambiguous supplier within the one save and saves with %s',
+    async (_label, button, answer) => {
+      const answers = askingSave();
+      const ui = await scanned();
+      await ui.clear(screen.getByLabelText('Parduotuvės pavadinimas'));
+      await ui.type(screen.getByLabelText('Parduotuvės pavadinimas'), 'Maxima ');
+      await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
 
-    const dialog = await screen.findByRole('dialog', { name: 'Patvirtinkite tiekėją' });
-    expect(within(dialog).getByText('Nuskaityta: Maxima')).toBeInTheDocument();
-    expect(within(dialog).getByRole('button', { name: 'Naudoti „Maxima LT, UAB“' })).toBeInTheDocument();
-    await ui.click(within(dialog).getByRole('button', { name: button }));
+      const dialog = await screen.findByRole('dialog', { name: 'Patvirtinkite tiekėją' });
+      expect(within(dialog).getByText('Nuskaityta: Maxima')).toBeInTheDocument();
+      expect(within(dialog).getByRole('button', { name: 'Naudoti „Maxima LT, UAB“' })).toBeInTheDocument();
+      await ui.click(within(dialog).getByRole('button', { name: button }));
 
-    expect(await screen.findByText('Čekis išsaugotas!')).toBeInTheDocument();
-    expect(firebase.saveReceiptWithPhoto).toHaveBeenCalledTimes(1);
-    expect(firebase.saveReceiptWithPhoto.mock.calls[0][1]).toMatchObject({ photo: { bytes: photo.bytes, mimeType: 'image/jpeg' } });
-    expect(answers).toEqual([answer]);
-    expect(logged).toEqual(['scan_completed', 'receipt_saved']);
-  });
+      expect(await screen.findByText('Čekis išsaugotas!')).toBeInTheDocument();
+      expect(firebase.saveReceiptWithPhoto).toHaveBeenCalledTimes(1);
+      expect(firebase.saveReceiptWithPhoto.mock.calls[0][1]).toMatchObject({
+        photo: { bytes: photo.bytes, mimeType: 'image/jpeg' },
+      });
+      expect(answers).toEqual([answer]);
+      expect(logged).toEqual(['scan_completed', 'receipt_saved']);
+    },
+  );
 
   it('stores nothing when the supplier dialog is cancelled, and saving works again', async () => {
     const answers = askingSave();
@@ -374,7 +447,9 @@ describe('ScanScreen saving', () => {
     const ui = await scanned();
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
     await ui.click(await screen.findByRole('button', { name: 'Naudoti „Maxima“' }));
-    expect(await screen.findByText('Klaida: Bad state: Pasirinktas tiekėjas nebegalioja')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Klaida: Bad state: Pasirinktas tiekėjas nebegalioja'),
+    ).toBeInTheDocument();
     await dialogsClosed();
     expect(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' })).toBeEnabled();
   });
@@ -408,11 +483,17 @@ describe('ScanScreen draft beside the receipt', () => {
     const ui = await scanned();
     const photoImg = await screen.findByRole('img', { name: 'Čekio nuotrauka' });
     expect(photoImg.getAttribute('src')).toMatch(/^blob:/);
-    expect(photoImg.compareDocumentPosition(screen.getByText(/^OCR juodraštis/)) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      photoImg.compareDocumentPosition(screen.getByText(/^OCR juodraštis/)) &
+        Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
 
     await ui.click(screen.getByRole('button', { name: 'Padidinti čekio nuotrauką' }));
     const viewer = await screen.findByRole('dialog', { name: 'Čekio nuotrauka' });
-    expect(within(viewer).getByRole('img', { name: 'Čekio nuotrauka' })).toHaveAttribute('src', photoImg.getAttribute('src'));
+    expect(within(viewer).getByRole('img', { name: 'Čekio nuotrauka' })).toHaveAttribute(
+      'src',
+      photoImg.getAttribute('src'),
+    );
     expect(within(viewer).getByRole('button', { name: 'Didinti' })).toBeInTheDocument();
     await ui.click(within(viewer).getByRole('button', { name: 'Uždaryti' }));
     await dialogsClosed();
@@ -498,7 +579,8 @@ describe('ScanScreen draft beside the receipt', () => {
     expect(screen.getByTestId('draft-total')).toHaveTextContent('4.69 PLN');
     expect(screen.getByTestId('printed-total')).toHaveTextContent('Čekio suma: 4.69 PLN');
     expect(within(screen.getAllByTestId('draft-item')[0]).getByText('1.19 PLN')).toBeInTheDocument();
-    for (const row of [...screen.getAllByTestId('draft-item'), screen.getByTestId('draft-total')]) expect(row.textContent).not.toMatch(/€/);
+    for (const row of [...screen.getAllByTestId('draft-item'), screen.getByTestId('draft-total')])
+      expect(row.textContent).not.toMatch(/€/);
     // No rate kept for it here: the draft asks what it cost in euros.
     expect(screen.getByTestId('draft-euro')).toHaveTextContent('Eurais: kurso nėra');
     await ui.type(screen.getByLabelText('SUMA EURAIS'), '1,10');
@@ -516,7 +598,12 @@ describe('ScanScreen draft beside the receipt', () => {
     expect(firebase.euroRateOn).toHaveBeenCalledWith('PLN', expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/));
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
     await screen.findByText('Čekis išsaugotas!');
-    expect(savedReceipt()).toMatchObject({ currency: 'PLN', euroTotal: 1.09, euroSource: 'rate', euroRate: 4.3 });
+    expect(savedReceipt()).toMatchObject({
+      currency: 'PLN',
+      euroTotal: 1.09,
+      euroSource: 'rate',
+      euroRate: 4.3,
+    });
   });
 
   it('adds an item through the empty item sheet, which asks for a price it can read', async () => {
@@ -531,7 +618,9 @@ describe('ScanScreen draft beside the receipt', () => {
     expect(within(sheet).getByText('Įveskite kainą, pvz., 2,49')).toBeInTheDocument();
     await ui.type(within(sheet).getByLabelText('KAINA €'), '3,2O');
     await ui.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
-    expect(within(sheet).getByLabelText('KAINA €')).toHaveAccessibleDescription('Suma neatpažinta. Rašykite, pvz., 1 850,00 arba 12,50.');
+    expect(within(sheet).getByLabelText('KAINA €')).toHaveAccessibleDescription(
+      'Suma neatpažinta. Rašykite, pvz., 1 850,00 arba 12,50.',
+    );
     await ui.clear(within(sheet).getByLabelText('KAINA €'));
     await ui.type(within(sheet).getByLabelText('KAINA €'), '3,20');
     await ui.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
@@ -574,7 +663,13 @@ describe('ScanScreen draft beside the receipt', () => {
 
     await screen.findByText('Čekis išsaugotas!');
     expect(fetchMock).not.toHaveBeenCalled();
-    expect(savedReceipt()).toMatchObject({ storeName: 'Turgus', supplierIdentifiers: {}, storeCategory: 'shop', totalAmount: 6, currency: 'EUR' });
+    expect(savedReceipt()).toMatchObject({
+      storeName: 'Turgus',
+      supplierIdentifiers: {},
+      storeCategory: 'shop',
+      totalAmount: 6,
+      currency: 'EUR',
+    });
     expect(logged).toEqual(['receipt_saved']);
     expect(screen.getByText('Nufotografuok čekį')).toBeInTheDocument();
   });
@@ -584,7 +679,10 @@ describe('ScanScreen draft beside the receipt', () => {
     await ui.click(screen.getAllByRole('button', { name: 'Pašalinti prekę' })[2]);
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
     await screen.findByText('Čekis išsaugotas!');
-    expect(firebase.saveReceiptWithPhoto.mock.calls[0][1]).toEqual({ photo: { bytes: photo.bytes, mimeType: 'image/jpeg' }, askSupplier: expect.any(Function) });
+    expect(firebase.saveReceiptWithPhoto.mock.calls[0][1]).toEqual({
+      photo: { bytes: photo.bytes, mimeType: 'image/jpeg' },
+      askSupplier: expect.any(Function),
+    });
     expect(screen.getByText('Nufotografuok čekį')).toBeInTheDocument();
 
     await ui.click(screen.getByRole('button', { name: 'Atšaukti' }));
@@ -596,10 +694,16 @@ describe('ScanScreen draft beside the receipt', () => {
   });
 
   it('says so when the receipt was saved but its photo could not be kept', async () => {
-    firebase.saveReceiptWithPhoto.mockResolvedValue({ key: 'key1', undo: undoToken('save'), photoKept: false });
+    firebase.saveReceiptWithPhoto.mockResolvedValue({
+      key: 'key1',
+      undo: undoToken('save'),
+      photoKept: false,
+    });
     const ui = await scanned();
     await ui.click(screen.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }));
-    expect(await screen.findByText('Čekis išsaugotas, bet nuotraukos išsaugoti nepavyko.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Čekis išsaugotas, bet nuotraukos išsaugoti nepavyko.'),
+    ).toBeInTheDocument();
   });
 });
 
@@ -624,7 +728,10 @@ describe('ScanScreen checking the draft against the photo', () => {
     expect(screen.queryByRole('button', { name: /^Rodyti nuotraukoje: Kava\b/ })).toBeNull();
 
     await ui.click(screen.getByRole('button', { name: /^Rodyti nuotraukoje: Duona\b/ }));
-    expect(screen.getByRole('button', { name: /^Rodyti nuotraukoje: Duona\b/ })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: /^Rodyti nuotraukoje: Duona\b/ })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
     expect(within(band).getByText('Eilutė: Duona')).toBeInTheDocument();
     const line = within(band).getByTestId('photo-line');
     expect(line).toHaveStyle({ top: '37.5%', height: '12.5%' });
@@ -632,7 +739,10 @@ describe('ScanScreen checking the draft against the photo', () => {
     await ui.click(within(band).getByRole('button', { name: 'Suskleisti nuotrauką' }));
     expect(within(band).queryByRole('img', { name: 'Čekio nuotrauka' })).toBeNull();
     await ui.click(screen.getByRole('button', { name: /^Rodyti nuotraukoje: Pienas 2,5% 1L\b/ }));
-    expect(within(band).getByRole('button', { name: 'Suskleisti nuotrauką' })).toHaveAttribute('aria-expanded', 'true');
+    expect(within(band).getByRole('button', { name: 'Suskleisti nuotrauką' })).toHaveAttribute(
+      'aria-expanded',
+      'true',
+    );
     expect(within(band).getByTestId('photo-line')).toHaveStyle({ top: '25%' });
 
     // The item sheet shows the same line above its fields.
@@ -651,7 +761,11 @@ describe('ScanScreen checking the draft against the photo', () => {
     expect(within(rows[2]).queryByText('Neaiškiai nuskaityta')).toBeNull();
 
     await ui.click(within(rows[1]).getByRole('button', { name: 'Redaguoti prekę' }));
-    await ui.click(within(screen.getByRole('dialog', { name: 'REDAGUOTI PREKĘ' })).getByRole('button', { name: 'IŠSAUGOTI' }));
+    await ui.click(
+      within(screen.getByRole('dialog', { name: 'REDAGUOTI PREKĘ' })).getByRole('button', {
+        name: 'IŠSAUGOTI',
+      }),
+    );
     await dialogsClosed();
     expect(screen.queryByText('Neaiškiai nuskaityta')).toBeNull();
     // The edited item still shows where it was read.
@@ -701,7 +815,10 @@ describe('ScanScreen checking the draft against the photo', () => {
     other.update((s) => ({ manual: true, form: { ...s.form, storeName: 'Turgus' } }));
     await other.whenKept();
     const household = { id: 'hh_a' };
-    const view = renderWithServices(<ScanScreen />, moduleAppServices({ scanDrafts: new ScanDraftStore(storage, () => household.id) }));
+    const view = renderWithServices(
+      <ScanScreen />,
+      moduleAppServices({ scanDrafts: new ScanDraftStore(storage, () => household.id) }),
+    );
     await screen.findByText('Nufotografuok čekį');
     household.id = 'hh_b';
     view.rerender(<ScanScreen />);

@@ -18,7 +18,13 @@ const fakes = vi.hoisted(() => {
       locale: 'en',
       deviceOnline: true,
       setLocale: vi.fn(async (_code: string) => undefined),
-      session: { activeHousehold: 'hh_test', spaces: [{ id: 'hh_personal', name: 'Personal ledger', kind: 'personal' }, { id: 'hh_test', name: 'Ramunių šeima', kind: 'family' }] } as { activeHousehold: string; spaces: { id: string; name: string; kind: string }[] },
+      session: {
+        activeHousehold: 'hh_test',
+        spaces: [
+          { id: 'hh_personal', name: 'Personal ledger', kind: 'personal' },
+          { id: 'hh_test', name: 'Ramunių šeima', kind: 'family' },
+        ],
+      } as { activeHousehold: string; spaces: { id: string; name: string; kind: string }[] },
     },
     store: {
       exportEncrypted: vi.fn(async (_password: string) => 'opfs:/tallywick-hh_test-1.twe'),
@@ -60,7 +66,14 @@ let files: { writeText: ReturnType<typeof vi.fn>; delete: ReturnType<typeof vi.f
 beforeEach(() => {
   vi.clearAllMocks();
   fakes.app.locale = 'en';
-  Object.assign(fakes.sync, { devices: [], onlinePeerIds: new Set(), isConnected: false, lastError: null, lastExchangeAt: null, approvals: null });
+  Object.assign(fakes.sync, {
+    devices: [],
+    onlinePeerIds: new Set(),
+    isConnected: false,
+    lastError: null,
+    lastExchangeAt: null,
+    approvals: null,
+  });
   fakes.app.deviceOnline = true;
   clipboard = new MemoryClipboard();
   files = {
@@ -129,17 +142,20 @@ describe('SettingsScreen layout and language', () => {
   it.each([
     ['lt', 'Asmeninė apskaita'],
     ['it', 'Registro personale'],
-  ])('%s: a personal ledger is named in the screen language, not by the name the service stores', (locale, name) => {
-    fakes.app.locale = locale;
-    const family = fakes.app.session.activeHousehold;
-    fakes.app.session.activeHousehold = 'hh_personal';
-    try {
-      renderScreen();
-      expect(screen.getByTestId('household-name')).toHaveTextContent(name);
-    } finally {
-      fakes.app.session.activeHousehold = family;
-    }
-  });
+  ])(
+    '%s: a personal ledger is named in the screen language, not by the name the service stores',
+    (locale, name) => {
+      fakes.app.locale = locale;
+      const family = fakes.app.session.activeHousehold;
+      fakes.app.session.activeHousehold = 'hh_personal';
+      try {
+        renderScreen();
+        expect(screen.getByTestId('household-name')).toHaveTextContent(name);
+      } finally {
+        fakes.app.session.activeHousehold = family;
+      }
+    },
+  );
 
   it('marks the current language and switches through AppState, the current one included', async () => {
     fakes.app.locale = 'it';
@@ -160,14 +176,25 @@ describe('SettingsScreen layout and language', () => {
 
 describe('SettingsScreen sharing devices', () => {
   const devices = [
-    { id: 'dev_b', label: 'Android · dev_b', lastSyncedAt: new Date(2026, 11, 29, 18, 30), memberName: 'Jonas' },
+    {
+      id: 'dev_b',
+      label: 'Android · dev_b',
+      lastSyncedAt: new Date(2026, 11, 29, 18, 30),
+      memberName: 'Jonas',
+    },
     { id: 'dev_a', label: 'Android · dev_a', lastSyncedAt: null, memberName: 'Ona' },
   ];
 
   it('says offline, with when the relay last answered, while the relay is not connected; every dot is then hollow', () => {
-    Object.assign(fakes.sync, { devices, onlinePeerIds: new Set(['dev_b']), lastExchangeAt: new Date(2026, 11, 29, 18, 45) });
+    Object.assign(fakes.sync, {
+      devices,
+      onlinePeerIds: new Set(['dev_b']),
+      lastExchangeAt: new Date(2026, 11, 29, 18, 45),
+    });
     renderScreen();
-    expect(screen.getByTestId('sync-status')).toHaveTextContent('Offline · last exchange: Dec 29, 2026 18:45');
+    expect(screen.getByTestId('sync-status')).toHaveTextContent(
+      'Offline · last exchange: Dec 29, 2026 18:45',
+    );
     const rows = screen.getAllByRole('listitem');
     expect(rows.map((row) => row.textContent)).toEqual([
       'JonasAndroid · dev_bLast sync: Dec 29, 2026 18:30',
@@ -185,7 +212,12 @@ describe('SettingsScreen sharing devices', () => {
     expect(screen.queryByTestId('sync-error')).toBeNull();
 
     act(() => {
-      Object.assign(fakes.sync, { isConnected: true, devices, onlinePeerIds: new Set(['dev_b']), lastExchangeAt: new Date(2026, 11, 29, 18, 45) });
+      Object.assign(fakes.sync, {
+        isConnected: true,
+        devices,
+        onlinePeerIds: new Set(['dev_b']),
+        lastExchangeAt: new Date(2026, 11, 29, 18, 45),
+      });
       fakes.sync.notify();
     });
     expect(screen.getByTestId('sync-status')).toHaveTextContent('Online');
@@ -196,7 +228,9 @@ describe('SettingsScreen sharing devices', () => {
     // A socket that still looks open is not believed once the device reports no network.
     fakes.app.deviceOnline = false;
     renderScreen();
-    expect(screen.getByTestId('sync-status')).toHaveTextContent('Offline · last exchange: Dec 29, 2026 18:45');
+    expect(screen.getByTestId('sync-status')).toHaveTextContent(
+      'Offline · last exchange: Dec 29, 2026 18:45',
+    );
     expect(screen.getAllByTestId('device-dot').map((dot) => dot.dataset.online)).toEqual(['false', 'false']);
     fakes.app.deviceOnline = true;
 
@@ -204,7 +238,9 @@ describe('SettingsScreen sharing devices', () => {
       Object.assign(fakes.sync, { isConnected: false, lastError: 'Firebase token unavailable' });
       fakes.sync.notify();
     });
-    expect(screen.getByTestId('sync-status')).toHaveTextContent('Offline · last exchange: Dec 29, 2026 18:45');
+    expect(screen.getByTestId('sync-status')).toHaveTextContent(
+      'Offline · last exchange: Dec 29, 2026 18:45',
+    );
     expect(screen.getByTestId('sync-error')).toHaveTextContent('Firebase token unavailable');
   });
 });
@@ -216,8 +252,23 @@ async function openPrompt(button: string) {
 }
 
 describe('SettingsScreen device approvals', () => {
-  const card = (deviceId: string, memberName: string) => ({ householdId: 'hh_test', deviceId, publicKey: 'K=', signingKey: 'S=', memberName, deviceName: 'iOS', signature: 'sig' });
-  const trusted = (deviceId: string, memberName: string, approvedAt: number | null) => ({ deviceId, publicKey: 'K=', signingKey: 'S=', memberName, deviceName: 'Android', approvedAt });
+  const card = (deviceId: string, memberName: string) => ({
+    householdId: 'hh_test',
+    deviceId,
+    publicKey: 'K=',
+    signingKey: 'S=',
+    memberName,
+    deviceName: 'iOS',
+    signature: 'sig',
+  });
+  const trusted = (deviceId: string, memberName: string, approvedAt: number | null) => ({
+    deviceId,
+    publicKey: 'K=',
+    signingKey: 'S=',
+    memberName,
+    deviceName: 'Android',
+    approvedAt,
+  });
 
   it('shows this device’s code, who asks with their code, each device’s member and approval, and approves and removes', async () => {
     const approve = vi.fn(async (_id: string) => undefined);
@@ -274,12 +325,19 @@ describe('SettingsScreen device approvals', () => {
     fakes.app.locale = locale;
     Object.assign(fakes.sync, {
       devices: [{ id: 'dev_a', label: 'Android · dev_a', lastSyncedAt: null }],
-      approvals: { ownCode: '1111 2222', waitingForApproval: true, trusted: new Map([['dev_a', trusted('dev_a', 'Ona', null)]]), asking: new Map() },
+      approvals: {
+        ownCode: '1111 2222',
+        waitingForApproval: true,
+        trusted: new Map([['dev_a', trusted('dev_a', 'Ona', null)]]),
+        asking: new Map(),
+      },
     });
     renderScreen();
     expect(screen.getByTestId('waiting-for-approval')).toHaveTextContent(waiting);
     // Trusted by itself, but approved by nobody yet.
-    expect(screen.getByTestId('device-approval')).toHaveTextContent(locale === 'lt' ? 'Nepatvirtintas: nieko negauna' : 'Not approved: receives nothing');
+    expect(screen.getByTestId('device-approval')).toHaveTextContent(
+      locale === 'lt' ? 'Nepatvirtintas: nieko negauna' : 'Not approved: receives nothing',
+    );
   });
 });
 
@@ -295,7 +353,9 @@ describe('SettingsScreen export', () => {
     expect(repeated).toHaveAttribute('type', 'password');
     await userEvent.type(repeated, 'twelve chars!');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
-    expect(within(dialog).getByText('The two passwords differ: type the same password twice')).toBeInTheDocument();
+    expect(
+      within(dialog).getByText('The two passwords differ: type the same password twice'),
+    ).toBeInTheDocument();
     expect(fakes.store.exportEncrypted).not.toHaveBeenCalled();
     await userEvent.type(repeated, '{Backspace}');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
@@ -445,10 +505,14 @@ describe('SettingsScreen delete local data', () => {
   });
 
   it('says why a read-only copy refuses the deletion', async () => {
-    fakes.store.deleteAllLocalFinancialData.mockRejectedValueOnce(new StateError('Ši kopija tik skaitoma: jus pašalino iš šio namų ūkio.'));
+    fakes.store.deleteAllLocalFinancialData.mockRejectedValueOnce(
+      new StateError('Ši kopija tik skaitoma: jus pašalino iš šio namų ūkio.'),
+    );
     const dialog = await openPrompt('Delete local data');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
-    expect(await screen.findByText('Bad state: Ši kopija tik skaitoma: jus pašalino iš šio namų ūkio.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Bad state: Ši kopija tik skaitoma: jus pašalino iš šio namų ūkio.'),
+    ).toBeInTheDocument();
   });
 });
 

@@ -52,7 +52,15 @@ export function SettingsScreen() {
               {householdName}
             </Typography>
           )}
-          <Typography sx={{ fontFamily: 'monospace', wordBreak: 'break-all', fontSize: householdName !== '' ? 12 : undefined, color: householdName !== '' ? appColors.muted : undefined }} data-testid="household-id">
+          <Typography
+            sx={{
+              fontFamily: 'monospace',
+              wordBreak: 'break-all',
+              fontSize: householdName !== '' ? 12 : undefined,
+              color: householdName !== '' ? appColors.muted : undefined,
+            }}
+            data-testid="household-id"
+          >
             {householdId}
           </Typography>
           <Typography variant="body2" sx={{ my: 1.5 }}>
@@ -64,7 +72,13 @@ export function SettingsScreen() {
         <SyncDevicesSection text={text} locale={locale} deviceOnline={appState.deviceOnline} />
 
         <SettingsSection icon={<LanguageIcon />} title={text(settingsTexts.language)}>
-          <Stack direction="row" spacing={1.5} role="group" aria-label={text(settingsTexts.language)} sx={{ py: 1 }}>
+          <Stack
+            direction="row"
+            spacing={1.5}
+            role="group"
+            aria-label={text(settingsTexts.language)}
+            sx={{ py: 1 }}
+          >
             {languageChips.map((chip) => {
               const selected = chip.code === locale;
               return (
@@ -103,11 +117,7 @@ export function SettingsScreen() {
             >
               {text(settingsTexts.importBackup)}
             </Button>
-            <Button
-              variant="outlined"
-              startIcon={<TableViewOutlinedIcon />}
-              onClick={spreadsheetExport.open}
-            >
+            <Button variant="outlined" startIcon={<TableViewOutlinedIcon />} onClick={spreadsheetExport.open}>
               {text(spreadsheetTexts.exportSpreadsheet)}
             </Button>
             <Button

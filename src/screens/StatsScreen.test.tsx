@@ -42,8 +42,19 @@ function doc(id: string, date: Date, fields: Record<string, unknown>): Doc {
   return { id, data: () => ({ date: Timestamp.fromDate(date), accountId: 'cash', ...fields }) };
 }
 const transferLegs = (id: string, date: Date, amount: number) => [
-  doc(`${id}_debit`, date, { type: 'transfer', source: 'account_transfer', amount: -amount, description: 'Pervedimas į rezervą' }),
-  doc(`${id}_credit`, date, { type: 'transfer', source: 'account_transfer', accountId: 'reserve', amount, description: 'Pervedimas į rezervą' }),
+  doc(`${id}_debit`, date, {
+    type: 'transfer',
+    source: 'account_transfer',
+    amount: -amount,
+    description: 'Pervedimas į rezervą',
+  }),
+  doc(`${id}_credit`, date, {
+    type: 'transfer',
+    source: 'account_transfer',
+    accountId: 'reserve',
+    amount,
+    description: 'Pervedimas į rezervą',
+  }),
 ];
 const income = (id: string, date: Date, amount: number, fields: Record<string, unknown> = {}) =>
   doc(id, date, { type: 'income', source: 'salary', amount, description: 'Atlyginimas', ...fields });
@@ -62,13 +73,30 @@ function renderScreen() {
 
 /** `complete` false: only the newest rows of a ledger that is still being read, all of them since `completeSince`. */
 function emit(docs: Doc[], complete = true, completeSince: Date | null = null) {
-  act(() => stream.emit({ records: docs.map((doc) => decodeLedgerRow(doc.id, doc.data())), complete, completeSince: completeSince?.getTime() ?? null }));
+  act(() =>
+    stream.emit({
+      records: docs.map((doc) => decodeLedgerRow(doc.id, doc.data())),
+      complete,
+      completeSince: completeSince?.getTime() ?? null,
+    }),
+  );
 }
 
 /** The ledger's running totals: one of reserve transfers, and how many of its rows they cannot place. */
 function emitTotals(reserve: number, irregular = 0) {
-  const total = { month: '2024-06', type: 'transfer', accountId: 'reserve', source: 'account_transfer', category: '', amountMicros: reserve * 1_000_000, rows: 1, irregular };
-  act(() => totals.emit([total, { ...total, accountId: 'cash', amountMicros: -reserve * 1_000_000, irregular: 0 }]));
+  const total = {
+    month: '2024-06',
+    type: 'transfer',
+    accountId: 'reserve',
+    source: 'account_transfer',
+    category: '',
+    amountMicros: reserve * 1_000_000,
+    rows: 1,
+    irregular,
+  };
+  act(() =>
+    totals.emit([total, { ...total, accountId: 'cash', amountMicros: -reserve * 1_000_000, irregular: 0 }]),
+  );
 }
 
 const tile = (name: string) => screen.getByRole('group', { name });
@@ -93,7 +121,11 @@ afterEach(() => {
   FinanceAnalytics.clock.now = realClock;
 });
 
-async function openSheetAndSave(user: ReturnType<typeof userEvent.setup>, amount: string, options: { source?: string; note?: string } = {}) {
+async function openSheetAndSave(
+  user: ReturnType<typeof userEvent.setup>,
+  amount: string,
+  options: { source?: string; note?: string } = {},
+) {
   await user.click(screen.getByRole('button', { name: 'PRIDĖTI PAJAMAS / PERVESTI Į REZERVĄ' }));
   const sheet = await screen.findByRole('dialog', { name: 'PRIDĖTI PAJAMAS' });
   if (options.source) await user.click(within(sheet).getByRole('button', { name: options.source }));
@@ -127,16 +159,25 @@ describe('StatsScreen analysis', () => {
     expect(tile('Vidutinės dienos išlaidos')).toHaveTextContent('2.67 €');
     expect(tile('LIKVIDUS REZERVAS')).toHaveTextContent('300.00 €');
     expect(tile('DIDŽIAUSIA KATEGORIJA')).toHaveTextContent('Maistas · 40.00 €');
-    expect(screen.getByRole('region', { name: 'PAJAMOS · IŠLAIDOS · REZERVAS' })).toHaveTextContent('Rezervas 300.00 €');
+    expect(screen.getByRole('region', { name: 'PAJAMOS · IŠLAIDOS · REZERVAS' })).toHaveTextContent(
+      'Rezervas 300.00 €',
+    );
     // Only the light lime bar needs an outline to stand out from the white card.
-    const overviewBars = [...screen.getByRole('region', { name: 'PAJAMOS · IŠLAIDOS · REZERVAS' }).querySelectorAll('path[data-series="overview"]')];
+    const overviewBars = [
+      ...screen
+        .getByRole('region', { name: 'PAJAMOS · IŠLAIDOS · REZERVAS' })
+        .querySelectorAll('path[data-series="overview"]'),
+    ];
     expect(overviewBars.map((bar) => bar.getAttribute('stroke'))).toEqual([null, null, '#121212']);
     expect(screen.getByLabelText('DAUGIAUSIA IŠLEISTA PARDUOTUVĖSE')).toHaveTextContent('1Maxima40 €');
   });
 
   it('shows the newest rows of a ledger still being read and no figures until every row is in', () => {
     renderScreen();
-    const newest = [expense('e1', new Date(2025, 2, 10, 12), 40, 'Maistas', 'Maxima · Pienas'), income('i1', new Date(2025, 2, 5, 9), 1000)];
+    const newest = [
+      expense('e1', new Date(2025, 2, 10, 12), 40, 'Maistas', 'Maxima · Pienas'),
+      income('i1', new Date(2025, 2, 5, 9), 1000),
+    ];
     emit(newest, false);
     expect(ledgerRows()).toHaveLength(2);
     expect(screen.queryByLabelText('PAJAMOS', { selector: '[aria-label]' })).toBeNull();
@@ -145,9 +186,15 @@ describe('StatsScreen analysis', () => {
       'Skaitomi visi įrašai… Laikotarpio rodikliai ir grafikai bus parodyti, kai bus perskaityti visi įrašai.',
       'Rodomi naujausi įrašai; likusieji dar įkeliami.',
     ]);
-    emit([...newest, expense('e0', new Date(2025, 1, 10, 12), 50, 'Maistas', 'Maxima · Duona'), ...transferLegs('tr_1', new Date(2024, 5, 1), 300)]);
+    emit([
+      ...newest,
+      expense('e0', new Date(2025, 1, 10, 12), 50, 'Maistas', 'Maxima · Duona'),
+      ...transferLegs('tr_1', new Date(2024, 5, 1), 300),
+    ]);
     expect(document.querySelectorAll('[aria-busy="true"]')).toHaveLength(0);
-    expect(screen.getByLabelText('IŠLAIDOS', { selector: '[aria-label]' })).toHaveTextContent('40.00 €-20% vs ankstesnis');
+    expect(screen.getByLabelText('IŠLAIDOS', { selector: '[aria-label]' })).toHaveTextContent(
+      '40.00 €-20% vs ankstesnis',
+    );
     expect(tile('LIKVIDUS REZERVAS')).toHaveTextContent('300.00 €');
   });
 
@@ -159,12 +206,22 @@ describe('StatsScreen analysis', () => {
   ])('shows the figures of a ledger still being read when %s', (_case, since, irregular, shown) => {
     renderScreen();
     emitTotals(300, irregular);
-    emit([expense('e1', new Date(2025, 2, 10, 12), 40, 'Maistas', 'Maxima · Pienas'), income('i1', new Date(2025, 2, 5, 9), 1000), expense('e0', new Date(2025, 1, 10, 12), 50, 'Maistas', 'Maxima · Duona')], false, since);
+    emit(
+      [
+        expense('e1', new Date(2025, 2, 10, 12), 40, 'Maistas', 'Maxima · Pienas'),
+        income('i1', new Date(2025, 2, 5, 9), 1000),
+        expense('e0', new Date(2025, 1, 10, 12), 50, 'Maistas', 'Maxima · Duona'),
+      ],
+      false,
+      since,
+    );
     if (!shown) {
       expect(screen.queryByLabelText('PAJAMOS', { selector: '[aria-label]' })).toBeNull();
       return;
     }
-    expect(screen.getByLabelText('IŠLAIDOS', { selector: '[aria-label]' })).toHaveTextContent('40.00 €-20% vs ankstesnis');
+    expect(screen.getByLabelText('IŠLAIDOS', { selector: '[aria-label]' })).toHaveTextContent(
+      '40.00 €-20% vs ankstesnis',
+    );
     // The reserve of all time, from the totals: its transfer is not among the rows read.
     expect(tile('LIKVIDUS REZERVAS')).toHaveTextContent('300.00 €');
     expect(screen.queryByText(/Laikotarpio rodikliai ir grafikai bus parodyti/)).toBeNull();
@@ -187,7 +244,9 @@ describe('StatsScreen analysis', () => {
     renderScreen();
     emit([]);
     act(() => stream.emitError(new StateError('Aktyvus namų ūkis nepasirinktas')));
-    expect(screen.getByText('Nepavyko įkelti finansų: Bad state: Aktyvus namų ūkis nepasirinktas')).toBeInTheDocument();
+    expect(
+      screen.getByText('Nepavyko įkelti finansų: Bad state: Aktyvus namų ūkis nepasirinktas'),
+    ).toBeInTheDocument();
     emit([income('i1', new Date(2025, 2, 5), 10)]);
     expect(screen.queryByText(/Nepavyko įkelti finansų/)).toBeNull();
     expect(screen.getByLabelText('PAJAMOS', { selector: '[aria-label]' })).toHaveTextContent('10.00 €');
@@ -196,7 +255,9 @@ describe('StatsScreen analysis', () => {
   it('counts nine categories, shows seven and "Kitos (2)" with only shares from 6 % on the ring', () => {
     renderScreen();
     const totals = [30, 20, 10, 10, 10, 6, 5.9, 4.1, 4];
-    emit(totals.map((t, i) => expense(`e${i}`, new Date(2025, 2, 2 + i), t, `K${i + 1}`, `Parduotuvė · P${i}`)));
+    emit(
+      totals.map((t, i) => expense(`e${i}`, new Date(2025, 2, 2 + i), t, `K${i + 1}`, `Parduotuvė · P${i}`)),
+    );
     const donut = screen.getByRole('region', { name: 'IŠLAIDOS PAGAL KATEGORIJĄ' });
     expect(donut).toHaveTextContent('9 kategorijos · 100.00 €');
     const legend = within(within(donut).getByRole('list')).getAllByRole('listitem');
@@ -210,7 +271,9 @@ describe('StatsScreen analysis', () => {
       'K75.90 € · 5.9%',
       'Kitos (2)8.10 € · 8.1%',
     ]);
-    const ringTitles = [...donut.querySelectorAll('svg text')].map((t) => t.textContent).filter((t) => t?.endsWith('%'));
+    const ringTitles = [...donut.querySelectorAll('svg text')]
+      .map((t) => t.textContent)
+      .filter((t) => t?.endsWith('%'));
     expect(ringTitles).toEqual(['30%', '20%', '10%', '10%', '10%', '6%', '8%']);
   });
 
@@ -250,18 +313,27 @@ describe('StatsScreen ledger', () => {
     await user.click(screen.getByRole('button', { name: 'Išvalyti paiešką' }));
     await waitFor(() => expect(titles()).toHaveLength(4));
     // Transfer legs and expenses carry the lock, income the delete button.
-    expect(within(ledgerRows()[1]).getByLabelText('Čekio išlaidos šalinamos ištrinant susietą čekį')).toBeInTheDocument();
-    expect(within(ledgerRows()[0]).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' })).toBeInTheDocument();
+    expect(
+      within(ledgerRows()[1]).getByLabelText('Čekio išlaidos šalinamos ištrinant susietą čekį'),
+    ).toBeInTheDocument();
+    expect(
+      within(ledgerRows()[0]).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }),
+    ).toBeInTheDocument();
   });
 
   it('shows the two legs of a transfer as one row, whose date change moves both', async () => {
     const user = userEvent.setup();
     renderScreen();
-    emit([...transferLegs('tr_1', new Date(2025, 2, 11, 9), 100), expense('e1', new Date(2025, 2, 10), 4, 'Maistas', 'Maxima · Pienas')]);
+    emit([
+      ...transferLegs('tr_1', new Date(2025, 2, 11, 9), 100),
+      expense('e1', new Date(2025, 2, 10), 4, 'Maistas', 'Maxima · Pienas'),
+    ]);
     expect(ledgerRows()).toHaveLength(2);
     const transfer = ledgerRows()[0];
     expect(transfer).toHaveTextContent('Pervedimas į rezervą2025-03-11 · Iš grynųjų į rezervą\u2212100.00 €');
-    expect(within(transfer).getByLabelText('Čekio išlaidos šalinamos ištrinant susietą čekį')).toBeInTheDocument();
+    expect(
+      within(transfer).getByLabelText('Čekio išlaidos šalinamos ištrinant susietą čekį'),
+    ).toBeInTheDocument();
     await user.click(within(transfer).getByRole('button', { name: 'Keisti datą' }));
     const picker = await screen.findByRole('dialog', { name: 'PAKEISTI IŠLAIDŲ DATĄ' });
     await user.click(within(picker).getByRole('gridcell', { name: '12' }));
@@ -279,23 +351,33 @@ describe('StatsScreen ledger', () => {
     // Titles wrap to a second line instead of being cut.
     expect(ledgerRows()[0].querySelector('p')).not.toHaveClass('MuiTypography-noWrap');
     // The icon buttons; an income's text is a wide button of its own that opens it for correction.
-    const targets = ledgerRows().flatMap((row) => [...row.querySelectorAll('button[aria-label], [role="img"]')]);
+    const targets = ledgerRows().flatMap((row) => [
+      ...row.querySelectorAll('button[aria-label], [role="img"]'),
+    ]);
     expect(targets).toHaveLength(4);
-    for (const target of targets) expect([getComputedStyle(target).width, getComputedStyle(target).height]).toEqual(['48px', '48px']);
+    for (const target of targets)
+      expect([getComputedStyle(target).width, getComputedStyle(target).height]).toEqual(['48px', '48px']);
   });
 
   it('mounts the rows near the view only, and scrolls through every row of the period', () => {
     // jsdom lays nothing out: rows are 78 px tall (an amount over its buttons), the page one window high.
-    const height = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    const height = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
       return this.tagName === 'LI' ? 78 : 0;
     });
     renderScreen();
-    emit(Array.from({ length: 150 }, (_, i) => income(`i${i}`, new Date(2025, 2, 1, 0, 150 - i), 1, { description: `R${i}` })));
+    emit(
+      Array.from({ length: 150 }, (_, i) =>
+        income(`i${i}`, new Date(2025, 2, 1, 0, 150 - i), 1, { description: `R${i}` }),
+      ),
+    );
     const first = ledgerRows();
     expect(first[0]).toHaveTextContent('R0');
     expect(first.length).toBeLessThan(50);
     // Only the period's last row goes without its line, not the last one mounted: rows keep their height.
-    const lined = (item: HTMLElement) => getComputedStyle(item.firstElementChild!).borderBottomStyle !== 'none';
+    const lined = (item: HTMLElement) =>
+      getComputedStyle(item.firstElementChild!).borderBottomStyle !== 'none';
     expect(first.every(lined)).toBe(true);
     const page = document.documentElement;
     act(() => {
@@ -318,7 +400,9 @@ describe('StatsScreen ledger', () => {
     const picker = await screen.findByRole('dialog', { name: 'PAKEISTI IŠLAIDŲ DATĄ' });
     await user.click(within(picker).getByRole('gridcell', { name: '12' }));
     await user.click(within(picker).getByRole('button', { name: 'Gerai' }));
-    await waitFor(() => expect(firebase.updateTransactionDate).toHaveBeenCalledWith('e1', new Date(2025, 2, 12)));
+    await waitFor(() =>
+      expect(firebase.updateTransactionDate).toHaveBeenCalledWith('e1', new Date(2025, 2, 12)),
+    );
   });
 
   it('shows a failed date change in the message bar', async () => {
@@ -336,22 +420,29 @@ describe('StatsScreen ledger', () => {
     const user = userEvent.setup();
     renderScreen();
     emit([income('i1', new Date(2025, 2, 10), 12.5, { source: 'savings', description: '' })]);
-    const remove = () => user.click(within(ledgerRows()[0]).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }));
+    const remove = () =>
+      user.click(within(ledgerRows()[0]).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }));
 
     await remove();
     let dialog = await screen.findByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' });
-    expect(dialog).toHaveTextContent('Santaupų įrašas „Kitos pajamos“ (12.50 €) bus pašalintas visiems šeimos nariams.');
+    expect(dialog).toHaveTextContent(
+      'Santaupų įrašas „Kitos pajamos“ (12.50 €) bus pašalintas visiems šeimos nariams.',
+    );
     await user.click(within(dialog).getByRole('button', { name: 'ATŠAUKTI' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(firebase.deleteManualIncome).not.toHaveBeenCalled();
 
-    firebase.deleteManualIncome.mockRejectedValueOnce(new StateError('Čekio išlaidos šalinamos tik ištrinant susietą čekį.'));
+    firebase.deleteManualIncome.mockRejectedValueOnce(
+      new StateError('Čekio išlaidos šalinamos tik ištrinant susietą čekį.'),
+    );
     await remove();
     dialog = await screen.findByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' });
     await user.click(within(dialog).getByRole('button', { name: 'IŠTRINTI' }));
     expect(firebase.deleteManualIncome).toHaveBeenCalledWith('i1');
     await waitFor(() =>
-      expect(snackbar()).toHaveTextContent('Nepavyko ištrinti įrašo: Bad state: Čekio išlaidos šalinamos tik ištrinant susietą čekį.'),
+      expect(snackbar()).toHaveTextContent(
+        'Nepavyko ištrinti įrašo: Bad state: Čekio išlaidos šalinamos tik ištrinant susietą čekį.',
+      ),
     );
   });
 
@@ -366,8 +457,14 @@ describe('StatsScreen ledger', () => {
     );
     const { rerender } = renderWithServices(tree(true));
     emit([income('i1', new Date(2025, 2, 10), 12.5)]);
-    await user.click(within(ledgerRows()[0]).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }));
-    await user.click(within(await screen.findByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' })).getByRole('button', { name: 'IŠTRINTI' }));
+    await user.click(
+      within(ledgerRows()[0]).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }),
+    );
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' })).getByRole('button', {
+        name: 'IŠTRINTI',
+      }),
+    );
     expect(firebase.deleteManualIncome).toHaveBeenCalledWith('i1');
     rerender(tree(false));
     await act(async () => fail(new StateError('Aktyvus namų ūkis nepasirinktas')));
@@ -429,9 +526,13 @@ describe('StatsScreen income entry', () => {
     expect(firebase.transferToReserveUndoable).toHaveBeenLastCalledWith(today, 'Pervedimas į rezervą', 100);
     expect(await screen.findByText('Pervesta į rezervą.')).toBeInTheDocument();
 
-    firebase.transferToReserveUndoable.mockRejectedValueOnce(new StateError('Nepakanka išleidžiamų lėšų šiam pervedimui.'));
+    firebase.transferToReserveUndoable.mockRejectedValueOnce(
+      new StateError('Nepakanka išleidžiamų lėšų šiam pervedimui.'),
+    );
     await openSheetAndSave(user, '5000', { source: 'Į rezervą' });
-    await waitFor(() => expect(snackbar()).toHaveTextContent(/^Nepakanka išleidžiamų lėšų šiam pervedimui\.$/));
+    await waitFor(() =>
+      expect(snackbar()).toHaveTextContent(/^Nepakanka išleidžiamų lėšų šiam pervedimui\.$/),
+    );
   });
 
   it('uses local midnight of a picked day', async () => {
@@ -448,7 +549,9 @@ describe('StatsScreen income entry', () => {
     expect(within(sheet).getByLabelText('DATA')).toHaveValue('2025-03-03');
     await user.type(within(sheet).getByLabelText('SUMA'), '7');
     await user.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
-    await waitFor(() => expect(firebase.addIncome).toHaveBeenCalledWith(new Date(2025, 2, 3), 'Atlyginimas', 'salary', 7));
+    await waitFor(() =>
+      expect(firebase.addIncome).toHaveBeenCalledWith(new Date(2025, 2, 3), 'Atlyginimas', 'salary', 7),
+    );
   });
 });
 
@@ -456,7 +559,10 @@ describe('StatsScreen corrections and undo', () => {
   it('corrects a hand-entered income in its sheet and offers to undo it', async () => {
     const user = userEvent.setup();
     renderScreen();
-    emit([income('i1', new Date(2025, 2, 10, 9), 1000, { description: 'Alga' }), expense('e1', new Date(2025, 2, 11), 4, 'Maistas', 'Maxima · Pienas')]);
+    emit([
+      income('i1', new Date(2025, 2, 10, 9), 1000, { description: 'Alga' }),
+      expense('e1', new Date(2025, 2, 11), 4, 'Maistas', 'Maxima · Pienas'),
+    ]);
     expect(screen.queryByRole('button', { name: /^Redaguoti: Maxima · Pienas/ })).toBeNull();
     await user.click(screen.getByRole('button', { name: /^Redaguoti: Alga/ }));
     const sheet = await screen.findByRole('dialog', { name: 'REDAGUOTI PAJAMAS' });
@@ -468,7 +574,13 @@ describe('StatsScreen corrections and undo', () => {
     await user.type(within(sheet).getByLabelText('SUMA'), '1250,5');
     await user.click(within(sheet).getByRole('button', { name: 'IŠSAUGOTI' }));
 
-    await waitFor(() => expect(firebase.updateIncome).toHaveBeenCalledWith('i1', { amount: 1250.5, description: 'Alga', date: new Date(2025, 2, 10, 9) }));
+    await waitFor(() =>
+      expect(firebase.updateIncome).toHaveBeenCalledWith('i1', {
+        amount: 1250.5,
+        description: 'Alga',
+        date: new Date(2025, 2, 10, 9),
+      }),
+    );
     expect(await screen.findByText('Įrašas pataisytas.')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await user.click(screen.getByRole('button', { name: 'Atšaukti' }));
@@ -477,15 +589,32 @@ describe('StatsScreen corrections and undo', () => {
   });
 
   it.each([
-    ['a saved income', 'Pajamos išsaugotos.', 'addIncome', async (user: ReturnType<typeof userEvent.setup>) => openSheetAndSave(user, '50')],
-    ['a transfer to the reserve', 'Pervesta į rezervą.', 'transfer', async (user: ReturnType<typeof userEvent.setup>) => openSheetAndSave(user, '50', { source: 'Į rezervą' })],
+    [
+      'a saved income',
+      'Pajamos išsaugotos.',
+      'addIncome',
+      async (user: ReturnType<typeof userEvent.setup>) => openSheetAndSave(user, '50'),
+    ],
+    [
+      'a transfer to the reserve',
+      'Pervesta į rezervą.',
+      'transfer',
+      async (user: ReturnType<typeof userEvent.setup>) =>
+        openSheetAndSave(user, '50', { source: 'Į rezervą' }),
+    ],
     [
       'a deleted income',
       'Įrašas ištrintas.',
       'deleteManualIncome',
       async (user: ReturnType<typeof userEvent.setup>) => {
-        await user.click(within(ledgerRows()[0]).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }));
-        await user.click(within(await screen.findByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' })).getByRole('button', { name: 'IŠTRINTI' }));
+        await user.click(
+          within(ledgerRows()[0]).getByRole('button', { name: 'Ištrinti pajamų / santaupų įrašą' }),
+        );
+        await user.click(
+          within(await screen.findByRole('dialog', { name: 'IŠTRINTI ĮRAŠĄ?' })).getByRole('button', {
+            name: 'IŠTRINTI',
+          }),
+        );
       },
     ],
   ])('undoes %s from its snack bar', async (_label, text, token, change) => {
@@ -511,6 +640,9 @@ describe('StatsScreen corrections and undo', () => {
     expect(await screen.findByText('Data pakeista.')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await user.click(screen.getByRole('button', { name: 'Atšaukti' }));
-    expect(firebase.undo).toHaveBeenCalledWith({ documents: [...undoToken('tr_1_debit').documents, ...undoToken('tr_1_credit').documents], photos: [] });
+    expect(firebase.undo).toHaveBeenCalledWith({
+      documents: [...undoToken('tr_1_debit').documents, ...undoToken('tr_1_credit').documents],
+      photos: [],
+    });
   });
 });

@@ -42,11 +42,20 @@ export function StatsScreen() {
 
   const { result, dateWindow } = figures;
   return (
-    <Box data-testid="StatsScreen" sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 720, mx: 'auto' }}>
+    <Box
+      data-testid="StatsScreen"
+      sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 720, mx: 'auto' }}
+    >
       <PeriodCard period={figures.period} dateWindow={dateWindow} onSelect={figures.selectPeriod} />
       <PeriodTotals result={result} />
 
-      <Button variant="contained" fullWidth size="large" startIcon={<AddIcon />} onClick={() => edits.openIncome(FinanceAnalytics.clock.now())}>
+      <Button
+        variant="contained"
+        fullWidth
+        size="large"
+        startIcon={<AddIcon />}
+        onClick={() => edits.openIncome(FinanceAnalytics.clock.now())}
+      >
         PRIDĖTI PAJAMAS / PERVESTI Į REZERVĄ
       </Button>
       <Button
@@ -76,7 +85,14 @@ export function StatsScreen() {
       />
 
       {result !== null && (
-        <FinanceOverview result={result} shares={figures.shares} charts={figures.charts} today={today} onDone={edits.undoable} onFailure={edits.showFailure} />
+        <FinanceOverview
+          result={result}
+          shares={figures.shares}
+          charts={figures.charts}
+          today={today}
+          onDone={edits.undoable}
+          onFailure={edits.showFailure}
+        />
       )}
 
       <LedgerSection

@@ -22,12 +22,15 @@ afterEach(() => {
 });
 
 describe('access points', () => {
-  it.each(points)('%s refuses to be read before the root set it, then hands out what was set until cleared', (_, point, failure) => {
-    expect(() => point.instance).toThrow(failure);
-    const set = {};
-    point.setInstance(set as never);
-    expect(point.instance).toBe(set);
-    point.setInstance(null as never);
-    expect(() => point.instance).toThrow(failure);
-  });
+  it.each(points)(
+    '%s refuses to be read before the root set it, then hands out what was set until cleared',
+    (_, point, failure) => {
+      expect(() => point.instance).toThrow(failure);
+      const set = {};
+      point.setInstance(set as never);
+      expect(point.instance).toBe(set);
+      point.setInstance(null as never);
+      expect(() => point.instance).toThrow(failure);
+    },
+  );
 });

@@ -30,7 +30,9 @@ export interface AppServiceInstances {
 }
 
 /** What the root built before the household's services (the sign-in screen needs them first). */
-export type GivenAppServices = Partial<Pick<AppServiceInstances, 'store' | 'analytics' | 'accountClient' | 'googleSignIn'>>;
+export type GivenAppServices = Partial<
+  Pick<AppServiceInstances, 'store' | 'analytics' | 'accountClient' | 'googleSignIn'>
+>;
 
 /** Builds every service once, each on the capabilities it needs. */
 export function composeAppServices(platform: Platform, given: GivenAppServices = {}): AppServiceInstances {

@@ -7,10 +7,23 @@ import type { AuthProvider, AuthUser } from '../platform/auth';
 import { AccessPoint } from './accessPoint';
 import type { GoogleSignIn } from './account/googleSignIn';
 import { DeviceSyncService } from './sync/deviceSyncService';
-import { LocalFinanceStore, type LocalDocumentSnapshot, type LocalQuerySnapshot } from './ledger/localFinanceStore';
+import {
+  LocalFinanceStore,
+  type LocalDocumentSnapshot,
+  type LocalQuerySnapshot,
+} from './ledger/localFinanceStore';
 import { SystemTaxonomy, type CategoryOption } from '../models/categoryTaxonomy';
 import { asTimestamp, type LedgerCollection, type LedgerTime } from '../models/localFinanceContract';
-import { budgetsCodec, categoriesCodec, receiptsCodec, transactionsCodec, type Budget, type Income, type LedgerRow, type Receipt } from '../models/ledgerRecords';
+import {
+  budgetsCodec,
+  categoriesCodec,
+  receiptsCodec,
+  transactionsCodec,
+  type Budget,
+  type Income,
+  type LedgerRow,
+  type Receipt,
+} from '../models/ledgerRecords';
 import { mapStream, type Stream } from '../models/stream';
 import type { LedgerTotal } from '../models/ledgerTotals';
 import { FinanceAnalytics } from '../models/financeAnalytics';
@@ -23,7 +36,14 @@ import type { ReceiptSaveOptions } from './receipts/receiptSaving';
 import type { Preferences } from '../platform/preferences';
 import type { EuroRateKeeper } from './rates/euroRateKeeper';
 import { inEuros, type EuroRate } from '../models/euroRates';
-import { bankLinesCodec, buildImportPreview, paymentDay, type BankLine, type CategoryChoice, type ImportPreview } from '../models/bankImport';
+import {
+  bankLinesCodec,
+  buildImportPreview,
+  paymentDay,
+  type BankLine,
+  type CategoryChoice,
+  type ImportPreview,
+} from '../models/bankImport';
 import { UnknownCsvColumnsError, csvHeaderKey, csvHeaders, type CsvColumnMapping } from '../models/bankCsv';
 import { decodeStatementBytes, type ParsedStatement, type StatementEncoding } from '../models/bankStatement';
 import { parseStatementText } from '../models/statementFile';
@@ -35,7 +55,9 @@ function decodeCsvMapping(text: string | null): { mapping: CsvColumnMapping; ban
   if (text === null) return null;
   try {
     const value = JSON.parse(text) as { mapping?: CsvColumnMapping; bankName?: string };
-    return value.mapping && typeof value.bankName === 'string' ? { mapping: value.mapping, bankName: value.bankName } : null;
+    return value.mapping && typeof value.bankName === 'string'
+      ? { mapping: value.mapping, bankName: value.bankName }
+      : null;
   } catch {
     // A mapping that no longer reads is asked for again.
     return null;
@@ -80,8 +102,16 @@ function decodeAll<T>(snapshot: LocalQuerySnapshot, decode: Decoder<T>): T[] {
  * A collection's records; each document is decoded (and handed to `prepare`) while the ledger is
  * read, in its slices, so a large ledger's first emission is no long task.
  */
-function recordStream<T>(collection: LedgerCollection, orderBy: string | null, descending: boolean, decode: Decoder<T>, prepare?: (record: T) => void): Stream<T[]> {
-  return mapStream(preparedWatch(collection, orderBy, descending, decode, prepare, false), (snapshot) => decodeAll(snapshot, decode));
+function recordStream<T>(
+  collection: LedgerCollection,
+  orderBy: string | null,
+  descending: boolean,
+  decode: Decoder<T>,
+  prepare?: (record: T) => void,
+): Stream<T[]> {
+  return mapStream(preparedWatch(collection, orderBy, descending, decode, prepare, false), (snapshot) =>
+    decodeAll(snapshot, decode),
+  );
 }
 
 /** A collection's records as far as they are read: only the newest ones while `complete` is false. */
@@ -93,7 +123,12 @@ export interface LedgerView<T> {
 }
 
 /** As `recordStream`, starting with the newest records when the collection was never read. */
-function viewStream<T>(collection: LedgerCollection, orderBy: string, decode: Decoder<T>, prepare?: (record: T) => void): Stream<LedgerView<T>> {
+function viewStream<T>(
+  collection: LedgerCollection,
+  orderBy: string,
+  decode: Decoder<T>,
+  prepare?: (record: T) => void,
+): Stream<LedgerView<T>> {
   return mapStream(preparedWatch(collection, orderBy, true, decode, prepare, true), (snapshot) => ({
     records: decodeAll(snapshot, decode),
     complete: snapshot.complete,
@@ -101,7 +136,14 @@ function viewStream<T>(collection: LedgerCollection, orderBy: string, decode: De
   }));
 }
 
-function preparedWatch<T>(collection: LedgerCollection, orderBy: string | null, descending: boolean, decode: Decoder<T>, prepare: ((record: T) => void) | undefined, partial: boolean) {
+function preparedWatch<T>(
+  collection: LedgerCollection,
+  orderBy: string | null,
+  descending: boolean,
+  decode: Decoder<T>,
+  prepare: ((record: T) => void) | undefined,
+  partial: boolean,
+) {
   const prepareDocument = (doc: LocalDocumentSnapshot) => {
     const record = decoded(doc, decode);
     prepare?.(record);
@@ -216,12 +258,17 @@ export class FirebaseService {
 
   /** Budgets by category (code-unit sum order). */
   static budgetsStream(): Stream<Budget[]> {
-    return mapStream(LocalFinanceStore.instance.watch(budgetsCodec.collection, 'category', false), (s) => decodeAll(s, budgetsCodec.decode));
+    return mapStream(LocalFinanceStore.instance.watch(budgetsCodec.collection, 'category', false), (s) =>
+      decodeAll(s, budgetsCodec.decode),
+    );
   }
 
   /** The built-in categories, then the household's custom ones. */
   static categoryOptionsStream(): Stream<readonly CategoryOption[]> {
-    return mapStream(LocalFinanceStore.instance.watch(categoriesCodec.collection), (s) => [...SystemTaxonomy.options, ...decodeAll(s, categoriesCodec.decode)]);
+    return mapStream(LocalFinanceStore.instance.watch(categoriesCodec.collection), (s) => [
+      ...SystemTaxonomy.options,
+      ...decodeAll(s, categoriesCodec.decode),
+    ]);
   }
 
   /** Imported bank lines, newest booking first. */
@@ -256,7 +303,10 @@ export class FirebaseService {
   /** Books a due day: income credits cash, a bill is an expense of its category. */
   static async bookRecurring(entryId: string, day: string): Promise<LedgerUndo> {
     const user = FirebaseService._signedInUser();
-    return LocalFinanceStore.instance.bookRecurring(entryId, day, { uid: user.uid, name: user.displayName ?? user.email ?? null });
+    return LocalFinanceStore.instance.bookRecurring(entryId, day, {
+      uid: user.uid,
+      name: user.displayName ?? user.email ?? null,
+    });
   }
 
   static async skipRecurring(entryId: string, day: string): Promise<LedgerUndo> {
@@ -270,7 +320,10 @@ export class FirebaseService {
    * Reads a statement file: camt or a CSV export, a CSV no preset knows through the mapping
    * remembered for its header. Fails with `UnknownCsvColumnsError` when its columns need mapping.
    */
-  static async readBankStatement(bytes: Uint8Array, encoding: StatementEncoding | null = null): Promise<ParsedStatement> {
+  static async readBankStatement(
+    bytes: Uint8Array,
+    encoding: StatementEncoding | null = null,
+  ): Promise<ParsedStatement> {
     const text = decodeStatementBytes(bytes, encoding);
     try {
       return parseStatementText(text);
@@ -284,10 +337,17 @@ export class FirebaseService {
   }
 
   /** Reads a CSV with the columns the person mapped, and remembers the mapping for that bank's header. */
-  static async readBankStatementWithMapping(bytes: Uint8Array, mapping: CsvColumnMapping, bankName: string, encoding: StatementEncoding | null = null): Promise<ParsedStatement> {
+  static async readBankStatementWithMapping(
+    bytes: Uint8Array,
+    mapping: CsvColumnMapping,
+    bankName: string,
+    encoding: StatementEncoding | null = null,
+  ): Promise<ParsedStatement> {
     const text = decodeStatementBytes(bytes, encoding);
     const statement = parseStatementText(text, { mapping: { mapping, bankName } });
-    await FirebaseService.deps.get().preferences?.setString(csvMappingKey(csvHeaders(text)), JSON.stringify({ mapping, bankName }));
+    await FirebaseService.deps
+      .get()
+      .preferences?.setString(csvMappingKey(csvHeaders(text)), JSON.stringify({ mapping, bankName }));
     return statement;
   }
 
@@ -307,13 +367,21 @@ export class FirebaseService {
       const rate = await FirebaseService.euroRateOn(line.line.currency, paymentDay(line.line));
       if (rate !== null) euroAmounts.set(line.id, inEuros(Math.abs(line.line.amount), rate));
     }
-    return store.commitBankImport(preview, { uid: user.uid, name: user.displayName ?? user.email ?? null }, `import_${store.nowMicros()}`, euroAmounts);
+    return store.commitBankImport(
+      preview,
+      { uid: user.uid, name: user.displayName ?? user.email ?? null },
+      `import_${store.nowMicros()}`,
+      euroAmounts,
+    );
   }
 
   /** Takes a whole import back, also after other writes, and what undoes that. */
   static async removeBankImport(importBatch: string): Promise<LedgerUndo> {
     const user = FirebaseService._signedInUser();
-    return LocalFinanceStore.instance.removeBankImport(importBatch, { uid: user.uid, name: user.displayName ?? user.email ?? null });
+    return LocalFinanceStore.instance.removeBankImport(importBatch, {
+      uid: user.uid,
+      name: user.displayName ?? user.email ?? null,
+    });
   }
 
   static async linkBankLine(lineId: string, receiptId: string): Promise<LedgerUndo> {
@@ -323,7 +391,10 @@ export class FirebaseService {
 
   static async unlinkBankLine(lineId: string, category: CategoryChoice): Promise<LedgerUndo> {
     const user = FirebaseService._signedInUser();
-    return LocalFinanceStore.instance.unlinkBankLine(lineId, category, { uid: user.uid, name: user.displayName ?? user.email ?? null });
+    return LocalFinanceStore.instance.unlinkBankLine(lineId, category, {
+      uid: user.uid,
+      name: user.displayName ?? user.email ?? null,
+    });
   }
 
   // ---- Ledger operations ------------------------------------------------------------------------
@@ -335,10 +406,23 @@ export class FirebaseService {
   }
 
   /** One budget per category: saving again replaces it. */
-  static async saveBudget(category: string, alertThresholdPct: number, monthlyLimit: number): Promise<LedgerUndo> {
+  static async saveBudget(
+    category: string,
+    alertThresholdPct: number,
+    monthlyLimit: number,
+  ): Promise<LedgerUndo> {
     const user = FirebaseService._signedInUser();
     const store = LocalFinanceStore.instance;
-    return store.put(category, budgetsCodec.encode({ category, monthlyLimit, alertThresholdPct, updatedAt: store.now(), updatedBy: user.uid }));
+    return store.put(
+      category,
+      budgetsCodec.encode({
+        category,
+        monthlyLimit,
+        alertThresholdPct,
+        updatedAt: store.now(),
+        updatedBy: user.uid,
+      }),
+    );
   }
 
   static async deleteBudget(id: string): Promise<LedgerUndo> {
@@ -346,7 +430,12 @@ export class FirebaseService {
     return LocalFinanceStore.instance.delete(id);
   }
 
-  static async addIncome(date: LedgerTime, description: string, source: string, amount: number): Promise<LedgerUndo> {
+  static async addIncome(
+    date: LedgerTime,
+    description: string,
+    source: string,
+    amount: number,
+  ): Promise<LedgerUndo> {
     const user = FirebaseService._signedInUser();
     const store = LocalFinanceStore.instance;
     const micros = store.nowMicros();
@@ -371,7 +460,11 @@ export class FirebaseService {
   }
 
   /** The transfer and what undoes it (both legs, both balances). */
-  static async transferToReserveUndoable(date: LedgerTime, description: string, amount: number): Promise<{ transferId: string; undo: LedgerUndo }> {
+  static async transferToReserveUndoable(
+    date: LedgerTime,
+    description: string,
+    amount: number,
+  ): Promise<{ transferId: string; undo: LedgerUndo }> {
     const user = FirebaseService._signedInUser();
     return LocalFinanceStore.instance.transferToReserveUndoable(user.uid, date, description, amount);
   }
@@ -381,7 +474,10 @@ export class FirebaseService {
   }
 
   /** Corrects a hand-entered income; cash moves by the difference. */
-  static async updateIncome(id: string, changes: { amount: number; description: string; date: LedgerTime }): Promise<LedgerUndo> {
+  static async updateIncome(
+    id: string,
+    changes: { amount: number; description: string; date: LedgerTime },
+  ): Promise<LedgerUndo> {
     FirebaseService._signedInUser();
     return LocalFinanceStore.instance.updateIncome(id, changes);
   }
@@ -431,7 +527,10 @@ export class FirebaseService {
   ): Promise<string> {
     const user = FirebaseService._signedInUser();
     const { saveReviewedReceipt } = await receiptSaving();
-    return saveReviewedReceipt(LocalFinanceStore.instance, user, receipt, { confirmedSupplierId, keepSupplierSeparate });
+    return saveReviewedReceipt(LocalFinanceStore.instance, user, receipt, {
+      confirmedSupplierId,
+      keepSupplierSeparate,
+    });
   }
 
   /**
@@ -440,9 +539,18 @@ export class FirebaseService {
    * An ambiguous supplier is asked through `options.askSupplier` first, so the photo is encoded and
    * the receipt written once; null when the user cancelled that question.
    */
-  static async saveReceiptWithPhoto(receipt: ReviewedReceipt, options: PhotoSaveOptions & { askSupplier?: undefined }): Promise<SavedReceipt>;
-  static async saveReceiptWithPhoto(receipt: ReviewedReceipt, options: PhotoSaveOptions): Promise<SavedReceipt | null>;
-  static async saveReceiptWithPhoto(receipt: ReviewedReceipt, options: PhotoSaveOptions): Promise<SavedReceipt | null> {
+  static async saveReceiptWithPhoto(
+    receipt: ReviewedReceipt,
+    options: PhotoSaveOptions & { askSupplier?: undefined },
+  ): Promise<SavedReceipt>;
+  static async saveReceiptWithPhoto(
+    receipt: ReviewedReceipt,
+    options: PhotoSaveOptions,
+  ): Promise<SavedReceipt | null>;
+  static async saveReceiptWithPhoto(
+    receipt: ReviewedReceipt,
+    options: PhotoSaveOptions,
+  ): Promise<SavedReceipt | null> {
     const user = FirebaseService._signedInUser();
     const { answerSupplierQuestion, saveReviewedReceiptUndoable } = await receiptSaving();
     const { photo, ...asked } = options;
@@ -456,7 +564,13 @@ export class FirebaseService {
         kept = null;
       }
     }
-    const saved = await saveReviewedReceiptUndoable(LocalFinanceStore.instance, user, receipt, answered, kept);
+    const saved = await saveReviewedReceiptUndoable(
+      LocalFinanceStore.instance,
+      user,
+      receipt,
+      answered,
+      kept,
+    );
     return { ...saved, photoKept: kept !== null || !photo };
   }
 
@@ -464,9 +578,21 @@ export class FirebaseService {
    * Replaces a saved receipt by its edited version (same failures as saving, plus a gone receipt);
    * with `askSupplier`, null when the user cancelled the supplier question.
    */
-  static async replaceReceipt(oldId: string, receipt: ReviewedReceipt, options?: ReceiptSaveOptions & { askSupplier?: undefined }): Promise<{ key: string; undo: LedgerUndo }>;
-  static async replaceReceipt(oldId: string, receipt: ReviewedReceipt, options: ReceiptSaveOptions): Promise<{ key: string; undo: LedgerUndo } | null>;
-  static async replaceReceipt(oldId: string, receipt: ReviewedReceipt, options: ReceiptSaveOptions = {}): Promise<{ key: string; undo: LedgerUndo } | null> {
+  static async replaceReceipt(
+    oldId: string,
+    receipt: ReviewedReceipt,
+    options?: ReceiptSaveOptions & { askSupplier?: undefined },
+  ): Promise<{ key: string; undo: LedgerUndo }>;
+  static async replaceReceipt(
+    oldId: string,
+    receipt: ReviewedReceipt,
+    options: ReceiptSaveOptions,
+  ): Promise<{ key: string; undo: LedgerUndo } | null>;
+  static async replaceReceipt(
+    oldId: string,
+    receipt: ReviewedReceipt,
+    options: ReceiptSaveOptions = {},
+  ): Promise<{ key: string; undo: LedgerUndo } | null> {
     const user = FirebaseService._signedInUser();
     const { answerSupplierQuestion, replaceReviewedReceipt } = await receiptSaving();
     const answered = await answerSupplierQuestion(LocalFinanceStore.instance, receipt, options);

@@ -28,8 +28,12 @@ beforeEach(() => {
   const store = LocalFinanceStore.instance;
   const activate = store.activateHousehold.bind(store);
   const deactivate = store.deactivateHousehold.bind(store);
-  vi.spyOn(store, 'activateHousehold').mockImplementation(async (id) => (order.push(`activate ${id}`), activate(id)));
-  vi.spyOn(store, 'deactivateHousehold').mockImplementation(async () => (order.push('deactivate'), deactivate()));
+  vi.spyOn(store, 'activateHousehold').mockImplementation(
+    async (id) => (order.push(`activate ${id}`), activate(id)),
+  );
+  vi.spyOn(store, 'deactivateHousehold').mockImplementation(
+    async () => (order.push('deactivate'), deactivate()),
+  );
   vi.spyOn(DeviceSyncService.instance, 'stop').mockImplementation(async () => void order.push('sync stop'));
 });
 
@@ -44,7 +48,9 @@ describe('FirebaseService sign-in members', () => {
 
   it('refuses to activate without a signed-in user', async () => {
     installLedgerFacade({ auth: auth(null), photoEncoder: new SharpPhotoEncoder() });
-    await expect(FirebaseService.activateKnownHousehold('hh_family')).rejects.toEqual(new StateError('Prisijunkite iš naujo'));
+    await expect(FirebaseService.activateKnownHousehold('hh_family')).rejects.toEqual(
+      new StateError('Prisijunkite iš naujo'),
+    );
     expect(order).toEqual([]);
   });
 

@@ -5,7 +5,9 @@ import { ProductAnalytics } from './productAnalytics';
 describe('ProductAnalytics', () => {
   it('initialize enables collection and reports exactly one "app_started"', async () => {
     let enabled = 0;
-    const sink = Object.assign(new RecordingAnalyticsSink(), { enableCollection: async () => void enabled++ });
+    const sink = Object.assign(new RecordingAnalyticsSink(), {
+      enableCollection: async () => void enabled++,
+    });
     const analytics = new ProductAnalytics(sink);
     await analytics.initialize();
     expect(enabled).toBe(1);
@@ -20,16 +22,28 @@ describe('ProductAnalytics', () => {
     expect(sink.events).toEqual(['app_started']);
   });
 
-  it.each(['receipt_save', 'Scan_completed', 'page_view', ''])('sends nothing for "%s", a name outside the allow-list', async (name) => {
-    const sink = new RecordingAnalyticsSink();
-    const analytics = new ProductAnalytics(sink);
-    await analytics.initialize();
-    await analytics.log(name);
-    expect(sink.events).toEqual(['app_started']);
-  });
+  it.each(['receipt_save', 'Scan_completed', 'page_view', ''])(
+    'sends nothing for "%s", a name outside the allow-list',
+    async (name) => {
+      const sink = new RecordingAnalyticsSink();
+      const analytics = new ProductAnalytics(sink);
+      await analytics.initialize();
+      await analytics.log(name);
+      expect(sink.events).toEqual(['app_started']);
+    },
+  );
 
   it('passes every allowed name through once', async () => {
-    const names = ['onboarding_completed', 'household_created', 'household_invite_accepted', 'household_invite_created', 'scan_completed', 'scan_failed', 'receipt_saved', 'beta_access_requested'];
+    const names = [
+      'onboarding_completed',
+      'household_created',
+      'household_invite_accepted',
+      'household_invite_created',
+      'scan_completed',
+      'scan_failed',
+      'receipt_saved',
+      'beta_access_requested',
+    ];
     const sink = new RecordingAnalyticsSink();
     const analytics = new ProductAnalytics(sink);
     await analytics.initialize();

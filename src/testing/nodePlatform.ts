@@ -1,6 +1,10 @@
 // A Platform for Node tests: memory storage, the global fetch, local sign-in with
 // fixed credentials. Capabilities that need a real device are given by the caller or fail when used.
-import { LocalAuthProvider, SignInCancelled, type LocalCredentials } from '../services/account/localAuthProvider';
+import {
+  LocalAuthProvider,
+  SignInCancelled,
+  type LocalCredentials,
+} from '../services/account/localAuthProvider';
 import type { Platform } from '../platform/platform';
 import { setPlatform } from './testPlatform';
 import { GoogleSignIn } from '../services/account/googleSignIn';
@@ -79,7 +83,10 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
 }
 
 /** A test's composition root: the Node platform and every service on it, installed as the access points. */
-export function installNodeApp(options: NodePlatformOptions & { store?: LocalFinanceStore } = {}): { platform: Platform; services: AppServiceInstances } {
+export function installNodeApp(options: NodePlatformOptions & { store?: LocalFinanceStore } = {}): {
+  platform: Platform;
+  services: AppServiceInstances;
+} {
   const { store, ...platformOptions } = options;
   const platform = nodePlatform(platformOptions);
   setPlatform(platform);
@@ -89,6 +96,13 @@ export function installNodeApp(options: NodePlatformOptions & { store?: LocalFin
 }
 
 /** The FirebaseService facade on `platform`'s sign-in and photo encoder (the store is installed apart). */
-export function installLedgerFacade(platform: Pick<Platform, 'auth' | 'photoEncoder'> & Partial<Pick<Platform, 'preferences'>>): void {
-  FirebaseService.install({ auth: platform.auth, googleSignIn: new GoogleSignIn(platform.auth, null), photoEncoder: platform.photoEncoder, preferences: platform.preferences });
+export function installLedgerFacade(
+  platform: Pick<Platform, 'auth' | 'photoEncoder'> & Partial<Pick<Platform, 'preferences'>>,
+): void {
+  FirebaseService.install({
+    auth: platform.auth,
+    googleSignIn: new GoogleSignIn(platform.auth, null),
+    photoEncoder: platform.photoEncoder,
+    preferences: platform.preferences,
+  });
 }

@@ -1,7 +1,11 @@
 // Reads a ledger file with real SQLCipher 4 (a separate implementation), to prove the format.
 import sqlcipher from '@journeyapps/sqlcipher';
 
-export function sqlcipherRows(path: string, passphrase: string, sql: string): Promise<Record<string, unknown>[]> {
+export function sqlcipherRows(
+  path: string,
+  passphrase: string,
+  sql: string,
+): Promise<Record<string, unknown>[]> {
   return new Promise((resolve, reject) => {
     const db = new sqlcipher.Database(path);
     db.serialize(() => {

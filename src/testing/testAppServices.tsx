@@ -27,7 +27,9 @@ export function moduleAppServices(overrides: Partial<AppServices> = {}): AppServ
       return FirebaseService;
     },
     // Built on each call: a test may set up another platform between two scans.
-    scanner: { scanReceiptBytes: (bytes, filename) => new ApiService(testPlatform()).scanReceiptBytes(bytes, filename) },
+    scanner: {
+      scanReceiptBytes: (bytes, filename) => new ApiService(testPlatform()).scanReceiptBytes(bytes, filename),
+    },
     scanDrafts,
     analytics: { log: (name) => ProductAnalytics.instance.log(name) },
     get backup() {
@@ -53,7 +55,10 @@ export function moduleAppServices(overrides: Partial<AppServices> = {}): AppServ
       return persistentStorage;
     },
   };
-  return Object.defineProperties({}, { ...Object.getOwnPropertyDescriptors(services), ...Object.getOwnPropertyDescriptors(overrides) }) as AppServices;
+  return Object.defineProperties(
+    {},
+    { ...Object.getOwnPropertyDescriptors(services), ...Object.getOwnPropertyDescriptors(overrides) },
+  ) as AppServices;
 }
 
 /** The app services, under the app's own language as the root gives it. */
@@ -68,5 +73,7 @@ export function WithAppServices(props: { services?: AppServices; children?: Reac
 
 /** `render` with the app services above `ui`. */
 export function renderWithServices(ui: ReactElement, services?: AppServices): RenderResult {
-  return render(ui, { wrapper: ({ children }) => <WithAppServices services={services}>{children}</WithAppServices> });
+  return render(ui, {
+    wrapper: ({ children }) => <WithAppServices services={services}>{children}</WithAppServices>,
+  });
 }

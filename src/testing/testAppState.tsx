@@ -64,9 +64,19 @@ export async function createTestAppState(options: TestAppStateOptions = {}) {
     secureStorage: new MemorySecureStorage(),
     preferences,
     accountClient: { post },
-    firebase: { signInWithGoogle: () => auth.signIn(), signOut: () => auth.signOut(), activateKnownHousehold: async () => undefined, activateReadOnlyHousehold: async () => undefined },
+    firebase: {
+      signInWithGoogle: () => auth.signIn(),
+      signOut: () => auth.signOut(),
+      activateKnownHousehold: async () => undefined,
+      activateReadOnlyHousehold: async () => undefined,
+    },
     store: { deactivateHousehold: async () => undefined },
-    sync: { start: async () => undefined, stop: async () => undefined, subscribe: () => () => undefined, isConnected: false },
+    sync: {
+      start: async () => undefined,
+      stop: async () => undefined,
+      subscribe: () => () => undefined,
+      isConnected: false,
+    },
     analytics: { log: async (name) => void events.push(name) },
     ...options.deps,
   });

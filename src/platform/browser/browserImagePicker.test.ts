@@ -32,7 +32,11 @@ describe('BrowserImagePicker', () => {
     const picked = new BrowserImagePicker(encode).pick('gallery');
     const photo = new File([new Uint8Array([1, 2, 3])], 'IMG_2041.PNG', { type: 'image/png' });
     choose(pendingInput(), [photo]);
-    expect(await picked).toEqual({ bytes: new Uint8Array([0xff, 0xd8, 9]), fileName: 'IMG_2041.jpg', mimeType: 'image/jpeg' });
+    expect(await picked).toEqual({
+      bytes: new Uint8Array([0xff, 0xd8, 9]),
+      fileName: 'IMG_2041.jpg',
+      mimeType: 'image/jpeg',
+    });
     expect(encode).toHaveBeenCalledWith(photo, 2048, 0.9);
     expect(document.querySelector('input[type=file]')).toBeNull();
   });
@@ -54,6 +58,10 @@ describe('BrowserImagePicker', () => {
       throw new Error('undecodable');
     }).pick('gallery');
     choose(pendingInput(), [new File([new Uint8Array([7, 7])], 'scan.heic', { type: 'image/heic' })]);
-    expect(await picked).toEqual({ bytes: new Uint8Array([7, 7]), fileName: 'scan.heic', mimeType: 'image/heic' });
+    expect(await picked).toEqual({
+      bytes: new Uint8Array([7, 7]),
+      fileName: 'scan.heic',
+      mimeType: 'image/heic',
+    });
   });
 });

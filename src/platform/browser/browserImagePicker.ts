@@ -27,7 +27,11 @@ export async function scaleToJpeg(file: File, maxWidth: number, quality: number)
       if (!context) throw new Error('No 2D canvas for scaling the photo');
       context.drawImage(bitmap, 0, 0, width, height);
       blob = await new Promise<Blob>((resolve, reject) =>
-        canvas.toBlob((result) => (result ? resolve(result) : reject(new Error('The photo could not be encoded'))), 'image/jpeg', quality),
+        canvas.toBlob(
+          (result) => (result ? resolve(result) : reject(new Error('The photo could not be encoded'))),
+          'image/jpeg',
+          quality,
+        ),
       );
     }
     return new Uint8Array(await blob.arrayBuffer());
@@ -60,7 +64,11 @@ export class BrowserImagePicker implements ImagePicker {
       return { bytes, fileName: jpegFileName(file.name), mimeType: 'image/jpeg' };
     } catch {
       // A format this browser cannot decode still goes to recognition as picked; the service judges it.
-      return { bytes: new Uint8Array(await file.arrayBuffer()), fileName: file.name || 'receipt', mimeType: file.type || 'application/octet-stream' };
+      return {
+        bytes: new Uint8Array(await file.arrayBuffer()),
+        fileName: file.name || 'receipt',
+        mimeType: file.type || 'application/octet-stream',
+      };
     }
   }
 

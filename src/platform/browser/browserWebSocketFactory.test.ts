@@ -4,7 +4,12 @@ import { NodeWebSocketFactory } from '../node/nodeWebSocketFactory';
 import type { WebSocketConnection, WebSocketMessage } from '../webSocketClient';
 import { BrowserWebSocketFactory } from './browserWebSocketFactory';
 
-const frames: (string | ArrayBuffer | Blob)[] = ['{"type":"peers","deviceIds":[]}', new Uint8Array([1, 2]).buffer, new Blob(['x']), 'after'];
+const frames: (string | ArrayBuffer | Blob)[] = [
+  '{"type":"peers","deviceIds":[]}',
+  new Uint8Array([1, 2]).buffer,
+  new Blob(['x']),
+  'after',
+];
 const expected: WebSocketMessage[] = [
   { kind: 'text', text: '{"type":"peers","deviceIds":[]}' },
   { kind: 'binary' },
@@ -51,7 +56,9 @@ async function receiveAll(connection: WebSocketConnection): Promise<WebSocketMes
 describe('WebSocket factories report binary frames in order with the text frames', () => {
   it('in the browser', async () => {
     vi.stubGlobal('WebSocket', PageSocket);
-    const connection = await new BrowserWebSocketFactory().connect('wss://home.example/', { connectTimeoutMs: 5_000 });
+    const connection = await new BrowserWebSocketFactory().connect('wss://home.example/', {
+      connectTimeoutMs: 5_000,
+    });
     expect(await receiveAll(connection)).toEqual(expected);
   });
 
@@ -66,7 +73,9 @@ describe('WebSocket factories report binary frames in order with the text frames
       socket.send(frames[3]);
     });
     const { port } = started.address() as { port: number };
-    const connection = await new NodeWebSocketFactory().connect(`ws://127.0.0.1:${port}/`, { connectTimeoutMs: 5_000 });
+    const connection = await new NodeWebSocketFactory().connect(`ws://127.0.0.1:${port}/`, {
+      connectTimeoutMs: 5_000,
+    });
     expect(await receiveAll(connection)).toEqual(expected);
   });
 });

@@ -1,7 +1,12 @@
 // WebSocket client of the browser. It cannot set opening headers (the sync client uses a ticket
 // instead) and cannot send pings; the relay pings and the browser answers them.
 import { AppException, TimeoutException } from '../../models/errors';
-import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../webSocketClient';
+import type {
+  WebSocketConnectOptions,
+  WebSocketConnection,
+  WebSocketFactory,
+  WebSocketMessage,
+} from '../webSocketClient';
 
 class BrowserWebSocketConnection implements WebSocketConnection {
   constructor(private readonly socket: WebSocket) {}
@@ -54,7 +59,10 @@ export class BrowserWebSocketFactory implements WebSocketFactory {
       // A refused upgrade reaches the page only as an error and a close without a status.
       const onError = () => finish(new AppException('Sync relay connection failed'));
       const timer = setTimeout(
-        () => finish(new TimeoutException(`Sync relay did not answer within ${options.connectTimeoutMs / 1000} s`)),
+        () =>
+          finish(
+            new TimeoutException(`Sync relay did not answer within ${options.connectTimeoutMs / 1000} s`),
+          ),
         options.connectTimeoutMs,
       );
       socket.addEventListener('open', onOpen);

@@ -1,6 +1,12 @@
 // Google Analytics for Firebase: event names only, never parameters.
 import type { FirebaseApp } from 'firebase/app';
-import { getAnalytics, isSupported, logEvent, setAnalyticsCollectionEnabled, type Analytics } from 'firebase/analytics';
+import {
+  getAnalytics,
+  isSupported,
+  logEvent,
+  setAnalyticsCollectionEnabled,
+  type Analytics,
+} from 'firebase/analytics';
 import type { AnalyticsSink } from '../analyticsSink';
 
 export class FirebaseProductAnalyticsSink implements AnalyticsSink {

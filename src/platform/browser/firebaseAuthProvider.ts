@@ -1,6 +1,14 @@
 // Firebase Authentication with Google as the provider (popup), for builds that carry Firebase options.
 import type { FirebaseApp } from 'firebase/app';
-import { getAuth, GoogleAuthProvider, onAuthStateChanged, signInWithPopup, signOut, type Auth, type User } from 'firebase/auth';
+import {
+  getAuth,
+  GoogleAuthProvider,
+  onAuthStateChanged,
+  signInWithPopup,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
 import type { Subscription } from '../../models/stream';
 import type { AuthProvider, AuthUser } from '../auth';
 

@@ -21,7 +21,12 @@ export class OpfsAppFiles implements AppFiles {
       await writable.close();
     } else {
       // Some browsers only write OPFS files from a worker.
-      await this.worker().call<void>({ op: 'writeSupportFile', directory: supportDirectoryName, fileName, content });
+      await this.worker().call<void>({
+        op: 'writeSupportFile',
+        directory: supportDirectoryName,
+        fileName,
+        content,
+      });
     }
     return `${this.supportDirectory}/${fileName}`;
   }
@@ -32,7 +37,11 @@ export class OpfsAppFiles implements AppFiles {
       const file = await (await this.directory()).getFileHandle(fileName);
       return await (await file.getFile()).text();
     } catch (error) {
-      if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) return null;
+      if (
+        error instanceof DOMException &&
+        (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+      )
+        return null;
       throw error;
     }
   }

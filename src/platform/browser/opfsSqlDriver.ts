@@ -12,7 +12,10 @@ type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? O
 export class SqliteWorkerChannel {
   private worker: Worker | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: unknown): void }
+  >();
   /** Requests posted to the worker so far: each one is a round trip. */
   messages = 0;
 
@@ -83,7 +86,8 @@ let sharedChannel: SqliteWorkerChannel | null = null;
 /** The app's one SQLite worker, shared by the driver and the support directory. */
 export function sharedSqliteWorkerChannel(): SqliteWorkerChannel {
   sharedChannel ??= new SqliteWorkerChannel(
-    () => new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module', name: 'tallywick-sqlite' }),
+    () =>
+      new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module', name: 'tallywick-sqlite' }),
   );
   return sharedChannel;
 }
@@ -93,7 +97,8 @@ export class OpfsSqlDriver implements SqlDriver {
 
   async open(fileName: string, passphrase: string): Promise<SqlConnection> {
     assertPlainFileName(fileName);
-    if (passphrase.length === 0) throw new ArgumentError('passphrase', 'An encrypted ledger needs a non-empty passphrase');
+    if (passphrase.length === 0)
+      throw new ArgumentError('passphrase', 'An encrypted ledger needs a non-empty passphrase');
     const handle = await this.channel.call<number>({ op: 'open', fileName, passphrase });
     const channel = this.channel;
     const params = (values?: readonly SqlValue[]) => [...(values ?? [])];
@@ -101,11 +106,15 @@ export class OpfsSqlDriver implements SqlDriver {
       run: async (sql: string, values?: readonly SqlValue[]) => {
         await channel.call<null>({ op: 'run', handle, sql, params: params(values) });
       },
-      get: (sql: string, values?: readonly SqlValue[]) => channel.call<SqlRow | undefined>({ op: 'get', handle, sql, params: params(values) }),
-      all: async (sql: string, values?: readonly SqlValue[]) => rowObjects(await channel.call<WorkerRows>({ op: 'all', handle, sql, params: params(values) })),
+      get: (sql: string, values?: readonly SqlValue[]) =>
+        channel.call<SqlRow | undefined>({ op: 'get', handle, sql, params: params(values) }),
+      all: async (sql: string, values?: readonly SqlValue[]) =>
+        rowObjects(await channel.call<WorkerRows>({ op: 'all', handle, sql, params: params(values) })),
       batch: async (steps: readonly SqlStep[]) => {
         const results = await channel.call<unknown[]>({ op: 'batch', handle, steps: [...steps] });
-        return results.map((result, i): SqlStepResult => (steps[i].op === 'all' ? rowObjects(result as WorkerRows) : (result as SqlRow | null | undefined)));
+        return results.map((result, i): SqlStepResult =>
+          steps[i].op === 'all' ? rowObjects(result as WorkerRows) : (result as SqlRow | null | undefined),
+        );
       },
       close: () => channel.call<void>({ op: 'close', handle }),
     });

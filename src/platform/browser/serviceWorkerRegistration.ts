@@ -21,7 +21,8 @@ function browserEnvironment(): ServiceWorkerEnvironment {
     // The dev server builds no worker; only a production build registers one.
     supported: import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator,
     hasController: () => navigator.serviceWorker.controller !== null,
-    createWorkbox: async (scriptUrl, scope) => new (await import('workbox-window')).Workbox(scriptUrl, { scope }),
+    createWorkbox: async (scriptUrl, scope) =>
+      new (await import('workbox-window')).Workbox(scriptUrl, { scope }),
     reload: () => window.location.reload(),
     onResume: (check) =>
       document.addEventListener('visibilitychange', () => {

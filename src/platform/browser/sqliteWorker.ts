@@ -21,4 +21,8 @@ async function openForThisTab(db: CipherOpenTarget, passphrase: string): Promise
   await db.exec('PRAGMA wal_autocheckpoint = 8000');
 }
 
-serveSqlite(self as unknown as Parameters<typeof serveSqlite>[0], { encrypted: true, prepare: openForThisTab, idleCheckpointMs: 250 });
+serveSqlite(self as unknown as Parameters<typeof serveSqlite>[0], {
+  encrypted: true,
+  prepare: openForThisTab,
+  idleCheckpointMs: 250,
+});

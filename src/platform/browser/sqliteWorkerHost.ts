@@ -67,7 +67,9 @@ export function serveSqlite(scope: WorkerScope, options: SqliteWorkerOptions): v
       // A database and its journal take two pool entries; leave room for a few households.
       await pool.reserveMinimumCapacity(12);
       if (!options.encrypted) return { sqlite3, pool, vfs: poolName };
-      const capi = sqlite3.capi as unknown as { sqlite3mc_vfs_create(vfs: string, makeDefault: number): number };
+      const capi = sqlite3.capi as unknown as {
+        sqlite3mc_vfs_create(vfs: string, makeDefault: number): number;
+      };
       const rc = capi.sqlite3mc_vfs_create(poolName, 0);
       if (rc !== 0) throw new Error(`The cipher VFS could not be registered (${rc})`);
       return { sqlite3, pool, vfs: `multipleciphers-${poolName}` };
@@ -170,7 +172,11 @@ export function serveSqlite(scope: WorkerScope, options: SqliteWorkerOptions): v
         scope.postMessage({ id: request.id, ok: true, result }, transfer ?? []);
       } catch (error) {
         const failure = error instanceof Error ? error : new Error(String(error));
-        scope.postMessage({ id: request.id, ok: false, error: { name: failure.name, message: failure.message } });
+        scope.postMessage({
+          id: request.id,
+          ok: false,
+          error: { name: failure.name, message: failure.message },
+        });
       }
       checkpointWhenIdle();
     });
@@ -178,7 +184,8 @@ export function serveSqlite(scope: WorkerScope, options: SqliteWorkerOptions): v
 }
 
 /** Shown where the ledger is already open in another tab or window of the app. */
-export const ledgerOpenElsewhereText = 'Programėlė jau atidaryta kitame skirtuke ar lange. Uždarykite jį ir atnaujinkite šį puslapį.';
+export const ledgerOpenElsewhereText =
+  'Programėlė jau atidaryta kitame skirtuke ar lange. Uždarykite jį ir atnaujinkite šį puslapį.';
 
 /** Takes the pool's exclusive lock for the worker's lifetime, or fails at once when another tab has it. */
 async function holdPoolLock(name: string): Promise<void> {
@@ -212,7 +219,13 @@ function runStep(db: Database, step: WorkerStep): unknown {
       // Rows as arrays plus one list of names: far less to build and to copy than an object per row.
       const columns: string[] = [];
       const rows: SqlValue[][] = [];
-      db.exec({ sql: step.sql, bind: bindable(step.params), rowMode: 'array', resultRows: rows, columnNames: columns });
+      db.exec({
+        sql: step.sql,
+        bind: bindable(step.params),
+        rowMode: 'array',
+        resultRows: rows,
+        columnNames: columns,
+      });
       return { columns, rows };
     }
   }
@@ -246,11 +259,17 @@ function statementTarget(db: Database): CipherOpenTarget {
 }
 
 /** Where the page cannot write OPFS files itself (no createWritable), the worker's sync handle can. */
-async function writeWithAccessHandle(directoryName: string, fileName: string, content: string): Promise<void> {
+async function writeWithAccessHandle(
+  directoryName: string,
+  fileName: string,
+  content: string,
+): Promise<void> {
   const root = await navigator.storage.getDirectory();
   const directory = await root.getDirectoryHandle(directoryName, { create: true });
   const file = await directory.getFileHandle(fileName, { create: true });
-  const access = await (file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle();
+  const access = await (
+    file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
+  ).createSyncAccessHandle();
   try {
     const bytes = new TextEncoder().encode(content);
     access.truncate(0);

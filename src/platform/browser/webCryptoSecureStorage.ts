@@ -40,11 +40,16 @@ export class WebCryptoSecureStorage implements SecureStorage {
 
   async read(key: string): Promise<string | null> {
     const db = await this.open();
-    const sealed = (await request(db.transaction(valueStore).objectStore(valueStore).get(key))) as SealedValue | undefined;
+    const sealed = (await request(db.transaction(valueStore).objectStore(valueStore).get(key))) as
+      SealedValue | undefined;
     if (!sealed) return null;
     let plain: ArrayBuffer;
     try {
-      plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: this.encode(key) }, await this.cryptoKey(), sealed.data);
+      plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: this.encode(key) },
+        await this.cryptoKey(),
+        sealed.data,
+      );
     } catch {
       throw new FormatException(`The stored value of ${key} cannot be decrypted`);
     }
@@ -54,7 +59,11 @@ export class WebCryptoSecureStorage implements SecureStorage {
   async write(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     // The entry name is bound in as associated data, so a ciphertext cannot be moved to another key.
-    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: this.encode(key) }, await this.cryptoKey(), this.encode(value));
+    const data = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: this.encode(key) },
+      await this.cryptoKey(),
+      this.encode(value),
+    );
     const db = await this.open();
     const tx = db.transaction(valueStore, 'readwrite');
     tx.objectStore(valueStore).put({ iv, data } satisfies SealedValue, key);
@@ -98,9 +107,13 @@ export class WebCryptoSecureStorage implements SecureStorage {
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this.open();
-    const existing = (await request(db.transaction(keyStore).objectStore(keyStore).get(keyId))) as CryptoKey | undefined;
+    const existing = (await request(db.transaction(keyStore).objectStore(keyStore).get(keyId))) as
+      CryptoKey | undefined;
     if (existing) return existing;
-    const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     const tx = db.transaction(keyStore, 'readwrite');
     // add() refuses when another tab stored its key first; that key wins and is read back.
     tx.objectStore(keyStore).add(created, keyId);
@@ -108,7 +121,8 @@ export class WebCryptoSecureStorage implements SecureStorage {
       await done(tx);
       return created;
     } catch {
-      const winner = (await request(db.transaction(keyStore).objectStore(keyStore).get(keyId))) as CryptoKey | undefined;
+      const winner = (await request(db.transaction(keyStore).objectStore(keyStore).get(keyId))) as
+        CryptoKey | undefined;
       if (!winner) throw new Error('The secure-storage key could not be stored');
       return winner;
     }

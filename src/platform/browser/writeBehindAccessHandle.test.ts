@@ -63,11 +63,31 @@ type Op =
 
 const op: fc.Arbitrary<Op> = fc.oneof(
   // No position: at the handle's cursor.
-  fc.record({ kind: fc.constant('write' as const), at: fc.option(fc.nat(200), { nil: undefined }), length: fc.integer({ min: 1, max: 40 }), fill: fc.integer({ min: 1, max: 255 }) }),
-  fc.record({ kind: fc.constant('append' as const), length: fc.integer({ min: 1, max: 40 }), fill: fc.integer({ min: 1, max: 255 }) }),
-  fc.record({ kind: fc.constant('read' as const), at: fc.option(fc.nat(240), { nil: undefined }), length: fc.integer({ min: 1, max: 60 }) }),
+  fc.record({
+    kind: fc.constant('write' as const),
+    at: fc.option(fc.nat(200), { nil: undefined }),
+    length: fc.integer({ min: 1, max: 40 }),
+    fill: fc.integer({ min: 1, max: 255 }),
+  }),
+  fc.record({
+    kind: fc.constant('append' as const),
+    length: fc.integer({ min: 1, max: 40 }),
+    fill: fc.integer({ min: 1, max: 255 }),
+  }),
+  fc.record({
+    kind: fc.constant('read' as const),
+    at: fc.option(fc.nat(240), { nil: undefined }),
+    length: fc.integer({ min: 1, max: 60 }),
+  }),
   // Just after the read before it: a run of these is read ahead.
-  { arbitrary: fc.record({ kind: fc.constant('readOn' as const), skip: fc.nat(8), length: fc.integer({ min: 1, max: 20 }) }), weight: 4 },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('readOn' as const),
+      skip: fc.nat(8),
+      length: fc.integer({ min: 1, max: 20 }),
+    }),
+    weight: 4,
+  },
   fc.record({ kind: fc.constant('truncate' as const), size: fc.nat(240) }),
   fc.constant({ kind: 'size' as const }),
   fc.constant({ kind: 'flush' as const }),
@@ -130,7 +150,6 @@ describe('WriteBehindAccessHandle', () => {
         expect(file.synced).toEqual(direct.synced);
       }),
       { numRuns: 300 },
-
     );
   });
 

@@ -44,7 +44,8 @@ export class WriteBehindAccessHandle implements SyncAccessHandle {
   write(buffer: ArrayBufferView, options?: { at?: number }): number {
     const at = options?.at ?? this.cursor;
     const length = buffer.byteLength;
-    const adjacent = this.run.length > 0 && at === this.runEnd && this.runEnd - this.runStart + length <= runLimit;
+    const adjacent =
+      this.run.length > 0 && at === this.runEnd && this.runEnd - this.runStart + length <= runLimit;
     this.writeAhead(buffer, at);
     if (!adjacent) {
       this.writeOut();
@@ -63,7 +64,9 @@ export class WriteBehindAccessHandle implements SyncAccessHandle {
     const length = buffer.byteLength;
     const ahead = this.ahead;
     if (ahead !== null && at >= this.aheadStart && at + length <= this.aheadStart + ahead.byteLength) {
-      new Uint8Array(buffer.buffer, buffer.byteOffset, length).set(ahead.subarray(at - this.aheadStart, at - this.aheadStart + length));
+      new Uint8Array(buffer.buffer, buffer.byteOffset, length).set(
+        ahead.subarray(at - this.aheadStart, at - this.aheadStart + length),
+      );
       this.followRead(at, length);
       this.cursor = at + length;
       return length;
@@ -120,7 +123,8 @@ export class WriteBehindAccessHandle implements SyncAccessHandle {
 
   /** Counts the reads in a row that start near where the one before ended. */
   private followRead(at: number, length: number): void {
-    this.nearReads = this.lastReadEnd >= 0 && Math.abs(at - this.lastReadEnd) <= nearGap ? this.nearReads + 1 : 0;
+    this.nearReads =
+      this.lastReadEnd >= 0 && Math.abs(at - this.lastReadEnd) <= nearGap ? this.nearReads + 1 : 0;
     this.lastReadEnd = at + length;
   }
 
@@ -131,7 +135,10 @@ export class WriteBehindAccessHandle implements SyncAccessHandle {
     const start = Math.max(at, this.aheadStart);
     const end = Math.min(at + buffer.byteLength, this.aheadStart + ahead.byteLength);
     if (start >= end) return;
-    ahead.set(new Uint8Array(buffer.buffer, buffer.byteOffset + (start - at), end - start), start - this.aheadStart);
+    ahead.set(
+      new Uint8Array(buffer.buffer, buffer.byteOffset + (start - at), end - start),
+      start - this.aheadStart,
+    );
   }
 
   /** The run held back, in one call. A failed write keeps it, so the next sync tries again and fails too. */

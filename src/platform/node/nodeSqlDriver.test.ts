@@ -11,7 +11,9 @@ import type { SqlConnection } from '../sqlDriver';
 import { NodeSqlDriver } from './nodeSqlDriver';
 
 async function timeIndexes(db: SqlConnection): Promise<string[]> {
-  const rows = await db.all("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents\\_%' ESCAPE '\\' ORDER BY name");
+  const rows = await db.all(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents\\_%' ESCAPE '\\' ORDER BY name",
+  );
   return rows.map((row) => String(row.name));
 }
 
@@ -34,10 +36,12 @@ describe('NodeSqlDriver files', () => {
     const bytes = readFileSync(join(dir, 'a.db'));
     expect(bytes.subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\u0000');
     expect(bytes.includes('Maistas')).toBe(false);
-    expect((await sqlcipherRows(join(dir, 'a.db'), passphrase, 'PRAGMA cipher_version'))[0].cipher_version).toMatch(/^4\./);
-    expect(await sqlcipherRows(join(dir, 'a.db'), passphrase, 'SELECT collection, id FROM documents')).toEqual([
-      { collection: 'budgets', id: 'Maistas' },
-    ]);
+    expect(
+      (await sqlcipherRows(join(dir, 'a.db'), passphrase, 'PRAGMA cipher_version'))[0].cipher_version,
+    ).toMatch(/^4\./);
+    expect(
+      await sqlcipherRows(join(dir, 'a.db'), passphrase, 'SELECT collection, id FROM documents'),
+    ).toEqual([{ collection: 'budgets', id: 'Maistas' }]);
   });
 
   it('commit through a write-ahead log with every commit synced, also when opened again', async () => {
@@ -56,7 +60,9 @@ describe('NodeSqlDriver files', () => {
       db.serialize(() => {
         db.run("PRAGMA key = 'from-sqlcipher'");
         db.run('CREATE TABLE t (x)');
-        db.run('INSERT INTO t VALUES (42)', (error: Error | null) => (error ? reject(error) : db.close(() => resolve())));
+        db.run('INSERT INTO t VALUES (42)', (error: Error | null) =>
+          error ? reject(error) : db.close(() => resolve()),
+        );
       });
     });
     const db = await driver.open('b.db', 'from-sqlcipher');
@@ -67,8 +73,18 @@ describe('NodeSqlDriver files', () => {
   it('create version 5 with the four tables, the local photo table, the running totals, the time indexes and two zero balances', async () => {
     const db = await driver.open('c.db', 'pw');
     const tables = await db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.map((t) => t.name)).toEqual(['accounts', 'documents', 'event_log', 'ledger_totals', 'receipt_photos', 'sync_heads']);
-    expect(await timeIndexes(db)).toEqual(['documents_receipts_by_createdAt', 'documents_transactions_by_date']);
+    expect(tables.map((t) => t.name)).toEqual([
+      'accounts',
+      'documents',
+      'event_log',
+      'ledger_totals',
+      'receipt_photos',
+      'sync_heads',
+    ]);
+    expect(await timeIndexes(db)).toEqual([
+      'documents_receipts_by_createdAt',
+      'documents_transactions_by_date',
+    ]);
     expect(await db.all('SELECT id, balance FROM accounts ORDER BY id')).toEqual([
       { id: 'cash', balance: 0 },
       { id: 'reserve', balance: 0 },
@@ -81,16 +97,22 @@ describe('NodeSqlDriver files', () => {
   it('upgrade a version-1 file by adding the sync heads', async () => {
     const native = new Database(join(dir, 'v1.db'));
     native.exec("PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4; PRAGMA key = 'pw'");
-    native.exec('CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, payload TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY(collection, id))');
+    native.exec(
+      'CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, payload TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY(collection, id))',
+    );
     native.exec('CREATE TABLE accounts (id TEXT PRIMARY KEY, balance REAL NOT NULL)');
     native.exec("INSERT INTO accounts VALUES ('cash', 12.5), ('reserve', 0)");
     native.exec('PRAGMA user_version = 1');
     native.close();
 
     const db = await driver.open('v1.db', 'pw');
-    expect(await db.get("SELECT count(*) AS n FROM sqlite_master WHERE name = 'sync_heads'")).toEqual({ n: 1 });
+    expect(await db.get("SELECT count(*) AS n FROM sqlite_master WHERE name = 'sync_heads'")).toEqual({
+      n: 1,
+    });
     expect(await db.get("SELECT balance FROM accounts WHERE id = 'cash'")).toEqual({ balance: 12.5 });
-    expect(await db.get("SELECT count(*) AS n FROM sqlite_master WHERE name = 'receipt_photos'")).toEqual({ n: 1 });
+    expect(await db.get("SELECT count(*) AS n FROM sqlite_master WHERE name = 'receipt_photos'")).toEqual({
+      n: 1,
+    });
     expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 5 });
     await db.close();
   });
@@ -106,7 +128,9 @@ describe('NodeSqlDriver files', () => {
 
     const db = await driver.open('v2.db', 'pw');
     expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 5 });
-    expect(await db.all('SELECT id, payload FROM documents')).toEqual([{ id: 'r1', payload: '{"storeName":"Rimi"}' }]);
+    expect(await db.all('SELECT id, payload FROM documents')).toEqual([
+      { id: 'r1', payload: '{"storeName":"Rimi"}' },
+    ]);
     expect(await db.all('SELECT id, balance FROM accounts ORDER BY id')).toEqual([
       { id: 'cash', balance: -4.2 },
       { id: 'reserve', balance: 10 },
@@ -120,22 +144,33 @@ describe('NodeSqlDriver files', () => {
   it('upgrade a version-3 file by indexing the time fields and keep its data', async () => {
     const native = new Database(join(dir, 'v3.db'));
     native.exec("PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4; PRAGMA key = 'pw'");
-    for (const statement of ledgerSchemaSteps(0).filter((step) => !step.includes('CREATE INDEX') && !step.includes('user_version'))) native.exec(statement);
+    for (const statement of ledgerSchemaSteps(0).filter(
+      (step) => !step.includes('CREATE INDEX') && !step.includes('user_version'),
+    ))
+      native.exec(statement);
     const rows = [
       ['transactions', 't1', '{"amount":2.5,"date":{"__timestamp":1767225600000}}'],
       ['transactions', 't2', '{"amount":1,"date":{"__timestamp":1767312000000}}'],
       ['receipts', 'r1', '{"storeName":"Rimi","createdAt":{"__timestamp":1767225600000}}'],
     ];
-    for (const [collection, id, payload] of rows) native.prepare('INSERT INTO documents VALUES (?, ?, ?, 1)').run(collection, id, payload);
+    for (const [collection, id, payload] of rows)
+      native.prepare('INSERT INTO documents VALUES (?, ?, ?, 1)').run(collection, id, payload);
     native.exec('PRAGMA user_version = 3');
     native.close();
 
     const db = await driver.open('v3.db', 'pw');
     expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 5 });
-    expect(await timeIndexes(db)).toEqual(['documents_receipts_by_createdAt', 'documents_transactions_by_date']);
-    expect((await db.all('SELECT collection, id, payload FROM documents ORDER BY collection, id')).map((r) => [r.collection, r.id, r.payload])).toEqual(
-      [...rows].sort((a, b) => (a[0] + a[1] < b[0] + b[1] ? -1 : 1)),
-    );
+    expect(await timeIndexes(db)).toEqual([
+      'documents_receipts_by_createdAt',
+      'documents_transactions_by_date',
+    ]);
+    expect(
+      (await db.all('SELECT collection, id, payload FROM documents ORDER BY collection, id')).map((r) => [
+        r.collection,
+        r.id,
+        r.payload,
+      ]),
+    ).toEqual([...rows].sort((a, b) => (a[0] + a[1] < b[0] + b[1] ? -1 : 1)));
     // The index holds the rows that were there before the upgrade.
     const newest = await db.all(
       "SELECT id FROM documents INDEXED BY documents_transactions_by_date WHERE collection = 'transactions' ORDER BY json_extract(payload, '$.date.__timestamp') DESC",
@@ -147,37 +182,98 @@ describe('NodeSqlDriver files', () => {
   it('upgrade a version-4 file by counting the running totals of its rows, which later writes keep', async () => {
     const native = new Database(join(dir, 'v4.db'));
     native.exec("PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4; PRAGMA key = 'pw'");
-    for (const statement of ledgerSchemaSteps(0).filter((step) => !/ledger_totals/.test(step) && !step.includes('user_version'))) native.exec(statement);
+    for (const statement of ledgerSchemaSteps(0).filter(
+      (step) => !/ledger_totals/.test(step) && !step.includes('user_version'),
+    ))
+      native.exec(statement);
     const rows = [
-      ['transactions', 't1', '{"type":"expense","accountId":"cash","category":"Maistas","amount":2.5,"date":{"__timestamp":1767225600000}}'],
-      ['transactions', 't2', '{"type":"expense","accountId":"cash","category":"Maistas","amount":0.1,"date":{"__timestamp":1767312000000}}'],
-      ['transactions', 't3', '{"type":"transfer","accountId":"reserve","amount":100,"date":{"__timestamp":1764547200000}}'],
+      [
+        'transactions',
+        't1',
+        '{"type":"expense","accountId":"cash","category":"Maistas","amount":2.5,"date":{"__timestamp":1767225600000}}',
+      ],
+      [
+        'transactions',
+        't2',
+        '{"type":"expense","accountId":"cash","category":"Maistas","amount":0.1,"date":{"__timestamp":1767312000000}}',
+      ],
+      [
+        'transactions',
+        't3',
+        '{"type":"transfer","accountId":"reserve","amount":100,"date":{"__timestamp":1764547200000}}',
+      ],
       ['transactions', 't4', '{"amount":"7","date":"2026-01-05"}'],
       ['receipts', 'r1', '{"storeName":"Rimi","totalAmount":9}'],
     ];
-    for (const [collection, id, payload] of rows) native.prepare('INSERT INTO documents VALUES (?, ?, ?, 1)').run(collection, id, payload);
+    for (const [collection, id, payload] of rows)
+      native.prepare('INSERT INTO documents VALUES (?, ?, ?, 1)').run(collection, id, payload);
     native.exec('PRAGMA user_version = 4');
     native.close();
 
     const db = await driver.open('v4.db', 'pw');
     expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 5 });
     expect(await db.all('SELECT count(*) AS n FROM documents')).toEqual([{ n: 5 }]);
-    const totals = 'SELECT month, type, account_id, category, amount_micros, row_count, irregular FROM ledger_totals ORDER BY month, type';
+    const totals =
+      'SELECT month, type, account_id, category, amount_micros, row_count, irregular FROM ledger_totals ORDER BY month, type';
     expect(await db.all(totals)).toEqual([
       // A text amount and a date without a time stamp: counted, and marked.
-      { month: '', type: 'expense', account_id: '', category: '', amount_micros: 0, row_count: 1, irregular: 1 },
-      { month: '2025-12', type: 'transfer', account_id: 'reserve', category: '', amount_micros: 100_000_000, row_count: 1, irregular: 0 },
-      { month: '2026-01', type: 'expense', account_id: 'cash', category: 'Maistas', amount_micros: 2_600_000, row_count: 2, irregular: 0 },
+      {
+        month: '',
+        type: 'expense',
+        account_id: '',
+        category: '',
+        amount_micros: 0,
+        row_count: 1,
+        irregular: 1,
+      },
+      {
+        month: '2025-12',
+        type: 'transfer',
+        account_id: 'reserve',
+        category: '',
+        amount_micros: 100_000_000,
+        row_count: 1,
+        irregular: 0,
+      },
+      {
+        month: '2026-01',
+        type: 'expense',
+        account_id: 'cash',
+        category: 'Maistas',
+        amount_micros: 2_600_000,
+        row_count: 2,
+        irregular: 0,
+      },
     ]);
     // Replaced, moved to another month, and deleted rows move the totals in the same transaction.
     await db.transaction(async (tx) => {
-      await tx.run(`INSERT OR REPLACE INTO documents VALUES ('transactions', 't2', '{"type":"expense","accountId":"cash","category":"Maistas","amount":0.2,"date":{"__timestamp":1764547200000}}', 2)`);
+      await tx.run(
+        `INSERT OR REPLACE INTO documents VALUES ('transactions', 't2', '{"type":"expense","accountId":"cash","category":"Maistas","amount":0.2,"date":{"__timestamp":1764547200000}}', 2)`,
+      );
       await tx.run("DELETE FROM documents WHERE id IN ('t3', 't4')");
-      await tx.run(`UPDATE documents SET payload = '{"type":"income","source":"salary","accountId":"cash","amount":3,"date":{"__timestamp":1767225600000}}' WHERE id = 't1'`);
+      await tx.run(
+        `UPDATE documents SET payload = '{"type":"income","source":"salary","accountId":"cash","amount":3,"date":{"__timestamp":1767225600000}}' WHERE id = 't1'`,
+      );
     });
     expect(await db.all(totals)).toEqual([
-      { month: '2025-12', type: 'expense', account_id: 'cash', category: 'Maistas', amount_micros: 200_000, row_count: 1, irregular: 0 },
-      { month: '2026-01', type: 'income', account_id: 'cash', category: '', amount_micros: 3_000_000, row_count: 1, irregular: 0 },
+      {
+        month: '2025-12',
+        type: 'expense',
+        account_id: 'cash',
+        category: 'Maistas',
+        amount_micros: 200_000,
+        row_count: 1,
+        irregular: 0,
+      },
+      {
+        month: '2026-01',
+        type: 'income',
+        account_id: 'cash',
+        category: '',
+        amount_micros: 3_000_000,
+        row_count: 1,
+        irregular: 0,
+      },
     ]);
     await db.close();
   });
@@ -220,7 +316,9 @@ describe('NodeSqlDriver connections', () => {
       throw new Error('abandon');
     });
     const read = db.get("SELECT balance FROM accounts WHERE id = 'cash'");
-    const second = db.transaction((tx) => tx.run("UPDATE accounts SET balance = balance + 1 WHERE id = 'reserve'"));
+    const second = db.transaction((tx) =>
+      tx.run("UPDATE accounts SET balance = balance + 1 WHERE id = 'reserve'"),
+    );
     release();
     await expect(slow).rejects.toThrow('abandon');
     // The read queued behind the transaction sees no uncommitted value.
@@ -235,7 +333,9 @@ describe('NodeSqlDriver connections', () => {
     await (await driver.open('x.db', 'pw')).close();
     await driver.deleteFile('x.db');
     const reopened = await driver.open('x.db', 'other');
-    expect(await reopened.get("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual({ n: 6 });
+    expect(await reopened.get("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual({
+      n: 6,
+    });
     await reopened.close();
   });
 });

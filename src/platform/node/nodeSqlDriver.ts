@@ -7,7 +7,11 @@ import { SerialSqlConnection, type RawSqlConnection } from '../serialSqlConnecti
 import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from '../sqlDriver';
 
 type NativeDatabase = InstanceType<typeof Database>;
-type NativeStatement = { run(...params: unknown[]): { changes: number }; get(...params: unknown[]): unknown; all(...params: unknown[]): unknown[] };
+type NativeStatement = {
+  run(...params: unknown[]): { changes: number };
+  get(...params: unknown[]): unknown;
+  all(...params: unknown[]): unknown[];
+};
 
 /** Opens ledger files inside one directory (the support directory in Node). */
 export class NodeSqlDriver implements SqlDriver {
@@ -59,7 +63,9 @@ export function openNative(path: string): RawSqlConnection & CipherOpenTarget {
     return statement;
   };
   const bind = (params?: readonly SqlValue[]) =>
-    (params ?? []).map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value));
+    (params ?? []).map((value) =>
+      value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value,
+    );
   return {
     async exec(sql) {
       db.exec(sql);

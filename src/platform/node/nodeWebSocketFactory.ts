@@ -1,7 +1,12 @@
 // WebSocket client for Node (tests, bench, scripts): can send opening headers and pings.
 import WebSocket from 'ws';
 import { TimeoutException } from '../../models/errors';
-import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../webSocketClient';
+import type {
+  WebSocketConnectOptions,
+  WebSocketConnection,
+  WebSocketFactory,
+  WebSocketMessage,
+} from '../webSocketClient';
 
 /** Thrown when the relay answers the opening request with an HTTP status instead of upgrading. */
 export class WebSocketRefused extends Error {
@@ -32,7 +37,9 @@ class NodeWebSocketConnection implements WebSocketConnection {
     }
     // Only text frames carry the protocol; a binary frame is reported without its bytes.
     socket.on('message', (data, isBinary) => {
-      const message: WebSocketMessage = isBinary ? { kind: 'binary' } : { kind: 'text', text: data.toString() };
+      const message: WebSocketMessage = isBinary
+        ? { kind: 'binary' }
+        : { kind: 'text', text: data.toString() };
       if (this.messageListener) this.messageListener(message);
       else this.pending.push(message);
     });
@@ -79,7 +86,10 @@ export class NodeWebSocketFactory implements WebSocketFactory {
 
   connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketConnection> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, { headers: options.headers, handshakeTimeout: options.connectTimeoutMs });
+      const socket = new WebSocket(url, {
+        headers: options.headers,
+        handshakeTimeout: options.connectTimeoutMs,
+      });
       let settled = false;
       const fail = (error: unknown) => {
         if (settled) return;
@@ -91,10 +101,13 @@ export class NodeWebSocketFactory implements WebSocketFactory {
         reject(error);
       };
       const timer = setTimeout(
-        () => fail(new TimeoutException(`Sync relay did not answer within ${options.connectTimeoutMs / 1000} s`)),
+        () =>
+          fail(new TimeoutException(`Sync relay did not answer within ${options.connectTimeoutMs / 1000} s`)),
         options.connectTimeoutMs,
       );
-      socket.once('unexpected-response', (_request, response) => fail(new WebSocketRefused(response.statusCode ?? 0)));
+      socket.once('unexpected-response', (_request, response) =>
+        fail(new WebSocketRefused(response.statusCode ?? 0)),
+      );
       socket.once('error', fail);
       socket.once('open', () => {
         if (settled) return;

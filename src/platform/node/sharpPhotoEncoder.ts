@@ -14,7 +14,10 @@ async function webp(bytes: Uint8Array, longSide: number, quality: number): Promi
 /** The Node encoder (tests, bench and scripts): sharp, WebP. */
 export class SharpPhotoEncoder implements PhotoEncoder {
   async encodeForKeeping(photo: PhotoSource): Promise<KeptPhoto> {
-    const [bytes, thumbnail] = await Promise.all([webp(photo.bytes, keptPhotoLongSide, 80), webp(photo.bytes, thumbnailLongSide, 70)]);
+    const [bytes, thumbnail] = await Promise.all([
+      webp(photo.bytes, keptPhotoLongSide, 80),
+      webp(photo.bytes, thumbnailLongSide, 70),
+    ]);
     return { mimeType: 'image/webp', bytes, thumbnailMimeType: 'image/webp', thumbnail };
   }
 }

@@ -2,7 +2,16 @@
 // withdrawal, and the members who can be removed (the question itself is the panel's).
 import BlockIcon from '@mui/icons-material/Block';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import { Button, IconButton, List, ListItem, ListItemText, TextField, Tooltip, Typography } from '@mui/material';
+import {
+  Button,
+  IconButton,
+  List,
+  ListItem,
+  ListItemText,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { Fragment, useState } from 'react';
 import { errorText } from '../../models/errors';
 import { useAppState } from '../../providers/appState';
@@ -45,28 +54,28 @@ export function MembersSection({ t, busy, run, onRemove }: MembersSectionProps) 
         <List disablePadding>
           {(session.invitations ?? []).map((inv, i) => (
             <Fragment key={`inv-${i}`}>
-            <ListItem
-              disableGutters
-              secondaryAction={
-                inv.state === 'open' ? (
-                  <Tooltip title={t(accountPanelTexts.revoke)}>
-                    <span>
-                      <IconButton
-                        aria-label={t(accountPanelTexts.revoke)}
-                        disabled={busy}
-                        onClick={() => void run('revoke', inv.id)}
-                        sx={{ color: appColors.error }}
-                      >
-                        <BlockIcon />
-                      </IconButton>
-                    </span>
-                  </Tooltip>
-                ) : undefined
-              }
-            >
-              <ListItemText primary={inv.email} secondary={`${inv.state} · ${inv.delivery}`} />
-            </ListItem>
-            {inv.token !== undefined && <InvitationLink link={appState.invitationLink(inv.token)} t={t} />}
+              <ListItem
+                disableGutters
+                secondaryAction={
+                  inv.state === 'open' ? (
+                    <Tooltip title={t(accountPanelTexts.revoke)}>
+                      <span>
+                        <IconButton
+                          aria-label={t(accountPanelTexts.revoke)}
+                          disabled={busy}
+                          onClick={() => void run('revoke', inv.id)}
+                          sx={{ color: appColors.error }}
+                        >
+                          <BlockIcon />
+                        </IconButton>
+                      </span>
+                    </Tooltip>
+                  ) : undefined
+                }
+              >
+                <ListItemText primary={inv.email} secondary={`${inv.state} · ${inv.delivery}`} />
+              </ListItem>
+              {inv.token !== undefined && <InvitationLink link={appState.invitationLink(inv.token)} t={t} />}
             </Fragment>
           ))}
         </List>

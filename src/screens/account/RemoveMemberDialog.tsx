@@ -12,11 +12,7 @@ export interface RemoveMemberDialogProps {
 
 export function RemoveMemberDialog({ removing, locale, t, onClose, onConfirm }: RemoveMemberDialogProps) {
   return (
-    <Dialog
-      open={removing?.open ?? false}
-      onClose={onClose}
-      aria-labelledby="remove-member-title"
-    >
+    <Dialog open={removing?.open ?? false} onClose={onClose} aria-labelledby="remove-member-title">
       <DialogTitle id="remove-member-title">{t(accountPanelTexts.removeTitle)}</DialogTitle>
       <DialogContent>
         <DialogContentText>{removing ? removeMemberQuestion(removing.name, locale) : ''}</DialogContentText>

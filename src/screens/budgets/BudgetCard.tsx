@@ -20,7 +20,15 @@ export function budgetColor(ratio: number, thresholdPct: number): string {
   return financeColors.reserve;
 }
 
-export function BudgetCard({ budget, spent, onDelete }: { budget: Budget; spent: number; onDelete: (id: string) => void }) {
+export function BudgetCard({
+  budget,
+  spent,
+  onDelete,
+}: {
+  budget: Budget;
+  spent: number;
+  onDelete: (id: string) => void;
+}) {
   const ratio = budgetRatio(spent, budget.monthlyLimit);
   const color = budgetColor(ratio, budget.alertThresholdPct);
   const fill = Math.min(Math.max(ratio, 0), 1);
@@ -37,10 +45,17 @@ export function BudgetCard({ budget, spent, onDelete }: { budget: Budget; spent:
         <Typography sx={{ fontSize: 14, whiteSpace: 'nowrap' }}>
           {formatFixed(spent, 2)} / {formatFixed(budget.monthlyLimit, 2)} €
         </Typography>
-        <Typography data-testid="budget-percent" sx={{ fontSize: 13, fontWeight: 800, whiteSpace: 'nowrap', minWidth: 40, textAlign: 'right' }}>
+        <Typography
+          data-testid="budget-percent"
+          sx={{ fontSize: 13, fontWeight: 800, whiteSpace: 'nowrap', minWidth: 40, textAlign: 'right' }}
+        >
           {percent}
         </Typography>
-        <IconButton aria-label="Ištrinti biudžetą" onClick={() => onDelete(budget.id)} sx={{ width: 48, height: 48, mr: -1 }}>
+        <IconButton
+          aria-label="Ištrinti biudžetą"
+          onClick={() => onDelete(budget.id)}
+          sx={{ width: 48, height: 48, mr: -1 }}
+        >
           <CloseIcon fontSize="small" />
         </IconButton>
       </Box>

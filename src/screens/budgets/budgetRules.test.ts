@@ -20,7 +20,9 @@ describe('budget colour', () => {
   it('a budget without a limit has ratio 0 and stays lime', () => {
     const budget = decodeBudget('Maistas', {});
     expect(budget).toEqual({ id: 'Maistas', category: 'Maistas', monthlyLimit: 0, alertThresholdPct: 80 });
-    expect(budgetColor(budgetRatio(500, budget.monthlyLimit), budget.alertThresholdPct)).toBe(financeColors.reserve);
+    expect(budgetColor(budgetRatio(500, budget.monthlyLimit), budget.alertThresholdPct)).toBe(
+      financeColors.reserve,
+    );
   });
 });
 
@@ -45,7 +47,13 @@ describe('this month’s spending', () => {
       ],
       now,
     );
-    expect(Object.fromEntries(spent)).toEqual({ Maistas: 15, 'Maistas > Pieno produktai': 3, ' Maistas': 4, Kita: 2, '': 1 });
+    expect(Object.fromEntries(spent)).toEqual({
+      Maistas: 15,
+      'Maistas > Pieno produktai': 3,
+      ' Maistas': 4,
+      Kita: 2,
+      '': 1,
+    });
   });
 });
 
@@ -59,13 +67,16 @@ describe('budget sheet answer', () => {
     ['250,5', '80', 250.5, 80],
     [' 300 ', ' 1 ', 300, 1],
     ['0.01', '100', 0.01, 100],
-  ])('limit "%s", threshold "%s" saves %d at %d %%', (limitText, thresholdText, monthlyLimit, alertThresholdPct) => {
-    expect(budgetEntryFrom({ optionId: 'dairy', limitText, thresholdText }, options)).toEqual({
-      category: 'Maistas > Pieno produktai',
-      alertThresholdPct,
-      monthlyLimit,
-    });
-  });
+  ])(
+    'limit "%s", threshold "%s" saves %d at %d %%',
+    (limitText, thresholdText, monthlyLimit, alertThresholdPct) => {
+      expect(budgetEntryFrom({ optionId: 'dairy', limitText, thresholdText }, options)).toEqual({
+        category: 'Maistas > Pieno produktai',
+        alertThresholdPct,
+        monthlyLimit,
+      });
+    },
+  );
 
   it.each([
     ['300', '0'],

@@ -20,7 +20,11 @@ const calendarSx = {
   '& .MuiDayCalendar-slideTransition': { minHeight: 6 * dayPitch },
   // The weeks' own margins collapse into each other; the days' do not.
   '& .MuiDayCalendar-weekContainer': { my: 0 },
-  '& .MuiPickerDay-root': { '--PickerDay-size': `${daySize}px`, '--PickerDay-horizontalMargin': dayGap, my: dayGap },
+  '& .MuiPickerDay-root': {
+    '--PickerDay-size': `${daySize}px`,
+    '--PickerDay-horizontalMargin': dayGap,
+    my: dayGap,
+  },
   '& .MuiPickersArrowSwitcher-root': { gap: 1 },
   // Years are 36 px high, 12 apart: their reach meets at 48 too.
   '& .MuiYearCalendar-button': { position: 'relative' as const, ...touchTargetStyle },
@@ -40,13 +44,24 @@ export interface DatePickerDialogProps {
 
 export function DatePickerDialog(props: DatePickerDialogProps) {
   return (
-    <Dialog open={props.open} onClose={props.onCancel} slotProps={{ paper: { 'aria-label': props.helpText, sx: phoneDialogPaper } }}>
+    <Dialog
+      open={props.open}
+      onClose={props.onCancel}
+      slotProps={{ paper: { 'aria-label': props.helpText, sx: phoneDialogPaper } }}
+    >
       {props.open && <Picker {...props} />}
     </Dialog>
   );
 }
 
-function Picker({ initialDate, helpText, firstDate = pickerFirstDate, lastDate, onCancel, onPick }: DatePickerDialogProps) {
+function Picker({
+  initialDate,
+  helpText,
+  firstDate = pickerFirstDate,
+  lastDate,
+  onCancel,
+  onPick,
+}: DatePickerDialogProps) {
   const last = lastDate ?? pickerLastDate();
   return (
     <StaticDatePicker
@@ -54,7 +69,11 @@ function Picker({ initialDate, helpText, firstDate = pickerFirstDate, lastDate, 
       minDate={firstDate}
       maxDate={last}
       localeText={{ toolbarTitle: helpText }}
-      slotProps={{ actionBar: { actions: ['cancel', 'accept'] }, toolbar: { toolbarFormat: 'yyyy-MM-dd' }, layout: { sx: calendarSx } }}
+      slotProps={{
+        actionBar: { actions: ['cancel', 'accept'] },
+        toolbar: { toolbarFormat: 'yyyy-MM-dd' },
+        layout: { sx: calendarSx },
+      }}
       onCancel={onCancel}
       onAccept={(value) => {
         if (value && Number.isFinite(value.getTime())) onPick(calendarDate(value));

@@ -31,7 +31,15 @@ export interface DateRangeDialogProps {
 
 export function DateRangeDialog(props: DateRangeDialogProps) {
   return (
-    <Dialog open={props.open} onClose={props.onCancel} fullWidth maxWidth="xs" slotProps={{ paper: { 'aria-label': props.helpText, sx: { ...phoneDialogPaper, width: 'calc(100% - 16px)' } } }}>
+    <Dialog
+      open={props.open}
+      onClose={props.onCancel}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{
+        paper: { 'aria-label': props.helpText, sx: { ...phoneDialogPaper, width: 'calc(100% - 16px)' } },
+      }}
+    >
       {/* Mounted only while open, so every opening starts from the initial range. */}
       {props.open && <RangePicker {...props} />}
     </Dialog>
@@ -41,7 +49,16 @@ export function DateRangeDialog(props: DateRangeDialogProps) {
 // The calendar speaks the app's language, like the other built-in pickers under the root's LocalizationProvider.
 const dayPickerLocales = { 'en-US': enUS, it, lt, pl } as const;
 
-function RangePicker({ initialStart, initialEnd, helpText, confirmText = 'TAIKYTI', firstDate = pickerFirstDate, lastDate, onCancel, onApply }: DateRangeDialogProps) {
+function RangePicker({
+  initialStart,
+  initialEnd,
+  helpText,
+  confirmText = 'TAIKYTI',
+  firstDate = pickerFirstDate,
+  lastDate,
+  onCancel,
+  onApply,
+}: DateRangeDialogProps) {
   const last = lastDate ?? pickerLastDate();
   const adapterLocale = (usePickerAdapter().locale as { code?: string } | undefined)?.code;
   const dayPickerLocale = dayPickerLocales[adapterLocale as keyof typeof dayPickerLocales] ?? lt;
@@ -84,7 +101,10 @@ function RangePicker({ initialStart, initialEnd, helpText, confirmText = 'TAIKYT
             },
             '& .rdp-dropdown_root': { minHeight: touchTarget },
             '& .rdp-month_caption': { mb: 0.5 },
-            '& .rdp-day_button, & .rdp-button_previous, & .rdp-button_next': { position: 'relative', ...touchTargetStyle },
+            '& .rdp-day_button, & .rdp-button_previous, & .rdp-button_next': {
+              position: 'relative',
+              ...touchTargetStyle,
+            },
           }}
         >
           <DayPicker
@@ -98,7 +118,9 @@ function RangePicker({ initialStart, initialEnd, helpText, confirmText = 'TAIKYT
             endMonth={last}
             disabled={[{ before: firstDate }, { after: last }]}
             captionLayout="dropdown"
-            labels={{ labelDayButton: (date, ...rest) => dayButtonLabel(date, localeDayLabel(date, ...rest)) }}
+            labels={{
+              labelDayButton: (date, ...rest) => dayButtonLabel(date, localeDayLabel(date, ...rest)),
+            }}
           />
         </Box>
       </DialogContent>

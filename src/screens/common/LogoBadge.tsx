@@ -3,7 +3,15 @@ import { Box } from '@mui/material';
 import { appColors } from '../../theme';
 
 /** The round accent badge with the receipt glyph, in the sizes the app bar and the login screen use. */
-export function LogoBadge({ size, borderWidth, iconSize }: { size: number; borderWidth: number; iconSize: number }) {
+export function LogoBadge({
+  size,
+  borderWidth,
+  iconSize,
+}: {
+  size: number;
+  borderWidth: number;
+  iconSize: number;
+}) {
   return (
     <Box
       aria-hidden

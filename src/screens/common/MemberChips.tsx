@@ -12,10 +12,17 @@ export const MemberChips = memo(function MemberChips(props: {
   onSelect(member: string | null): void;
 }) {
   const { label, members, selected, onSelect } = props;
-  const options = [{ key: everyone, label: 'Visi nariai' }, ...members.map((member) => ({ key: member, label: member }))];
+  const options = [
+    { key: everyone, label: 'Visi nariai' },
+    ...members.map((member) => ({ key: member, label: member })),
+  ];
   return (
     <div role="group" aria-label={label}>
-      <PeriodChips options={options} selected={selected ?? everyone} onSelect={(key) => onSelect(key === everyone ? null : key)} />
+      <PeriodChips
+        options={options}
+        selected={selected ?? everyone}
+        onSelect={(key) => onSelect(key === everyone ? null : key)}
+      />
     </div>
   );
 });

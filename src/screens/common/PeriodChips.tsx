@@ -18,7 +18,12 @@ export interface PeriodChipsProps {
 
 export function PeriodChips({ options, selected, onSelect }: PeriodChipsProps) {
   return (
-    <Stack direction="row" spacing={1} role="radiogroup" sx={{ overflowX: 'auto', py: 1, '&::-webkit-scrollbar': { display: 'none' } }}>
+    <Stack
+      direction="row"
+      spacing={1}
+      role="radiogroup"
+      sx={{ overflowX: 'auto', py: 1, '&::-webkit-scrollbar': { display: 'none' } }}
+    >
       {options.map((option) => {
         const isSelected = option.key === selected;
         return (

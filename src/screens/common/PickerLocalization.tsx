@@ -9,7 +9,11 @@ import { useAppState } from '../../providers/appState';
 export function PickerLocalization(props: { children?: ReactNode }) {
   const { locale } = useAppState();
   return (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={dateFnsLocaleFor(locale)} localeText={pickerLocaleTextFor(locale)}>
+    <LocalizationProvider
+      dateAdapter={AdapterDateFns}
+      adapterLocale={dateFnsLocaleFor(locale)}
+      localeText={pickerLocaleTextFor(locale)}
+    >
       {props.children}
     </LocalizationProvider>
   );

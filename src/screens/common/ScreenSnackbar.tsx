@@ -57,7 +57,13 @@ export function ScreenSnackbar({ snack, onClose }: { snack: SnackMessage | null;
                   Atšaukti
                 </Button>
                 {/* Far enough from "Atšaukti" that the reach of the one never takes the other's taps. */}
-                <IconButton color="inherit" size="small" aria-label="Uždaryti" onClick={onClose} sx={{ ml: 1.5 }}>
+                <IconButton
+                  color="inherit"
+                  size="small"
+                  aria-label="Uždaryti"
+                  onClick={onClose}
+                  sx={{ ml: 1.5 }}
+                >
                   <CloseIcon fontSize="small" />
                 </IconButton>
               </>

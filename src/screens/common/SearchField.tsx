@@ -48,7 +48,14 @@ interface SearchFieldViewProps extends Omit<SearchFieldProps, 'value'> {
   inputRef: RefObject<HTMLInputElement | null>;
 }
 
-const SearchFieldView = memo(function SearchFieldView({ label, placeholder, initial, inputRef, onChange, size = 'medium' }: SearchFieldViewProps) {
+const SearchFieldView = memo(function SearchFieldView({
+  label,
+  placeholder,
+  initial,
+  inputRef,
+  onChange,
+  size = 'medium',
+}: SearchFieldViewProps) {
   const id = useId();
   const small = size === 'small';
   const clear = () => {
@@ -78,7 +85,12 @@ const SearchFieldView = memo(function SearchFieldView({ label, placeholder, init
         }
         endAdornment={
           <InputAdornment position="end" className="search-clear">
-            <IconButton size={small ? 'small' : 'medium'} edge={small ? false : 'end'} aria-label="Išvalyti paiešką" onClick={clear}>
+            <IconButton
+              size={small ? 'small' : 'medium'}
+              edge={small ? false : 'end'}
+              aria-label="Išvalyti paiešką"
+              onClick={clear}
+            >
               <ClearIcon fontSize={small ? 'small' : 'medium'} />
             </IconButton>
           </InputAdornment>

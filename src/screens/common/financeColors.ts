@@ -13,4 +13,13 @@ export const financeColors = {
 } as const;
 
 /** Donut slice colours, taken in order and repeated. */
-export const donutPalette = ['#B42318', '#9BE315', '#2F7D32', '#3266A8', '#E19B27', '#7A4FA3', '#2C9186', '#B15C8C'] as const;
+export const donutPalette = [
+  '#B42318',
+  '#9BE315',
+  '#2F7D32',
+  '#3266A8',
+  '#E19B27',
+  '#7A4FA3',
+  '#2C9186',
+  '#B15C8C',
+] as const;

@@ -17,7 +17,11 @@ export function pickerLastDate(now: Date = FinanceAnalytics.clock.now()): Date {
 }
 
 /** `date` moved into the selectable range, so a row dated at the epoch still opens a usable picker. */
-export function clampToPicker(date: Date, last: Date = pickerLastDate(), first: Date = pickerFirstDate): Date {
+export function clampToPicker(
+  date: Date,
+  last: Date = pickerLastDate(),
+  first: Date = pickerFirstDate,
+): Date {
   if (!Number.isFinite(date.getTime()) || date < first) return first;
   return date > last ? last : date;
 }

@@ -5,7 +5,9 @@ import { useStagedCount } from './useStagedCount';
 describe('staged parts', () => {
   it('show one more per commit once active, and none again when no longer active', () => {
     const seen: number[] = [];
-    const { rerender } = renderHook(({ active }) => seen.push(useStagedCount(active, 3)), { initialProps: { active: false } });
+    const { rerender } = renderHook(({ active }) => seen.push(useStagedCount(active, 3)), {
+      initialProps: { active: false },
+    });
     expect(seen).toEqual([0]);
     rerender({ active: true });
     expect(seen).toEqual([0, 0, 1, 2, 3]);

@@ -8,11 +8,15 @@ function scrollParentOf(element: HTMLElement): HTMLElement {
   for (let parent = element.parentElement; parent; parent = parent.parentElement) {
     if (/(auto|scroll)/.test(getComputedStyle(parent).overflowY)) return parent;
   }
-  return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : document.documentElement;
+  return document.scrollingElement instanceof HTMLElement
+    ? document.scrollingElement
+    : document.documentElement;
 }
 
 function offsetWithin(element: HTMLElement, parent: HTMLElement): number {
-  return Math.round(element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
+  return Math.round(
+    element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop,
+  );
 }
 
 type RectObserver = typeof observeElementRect<HTMLElement>;
@@ -20,10 +24,14 @@ type RectObserver = typeof observeElementRect<HTMLElement>;
 // A scrolling element that has no size yet (not laid out) counts as one window tall, so the first
 // rows are there from the start rather than after the next layout.
 const observeRectOrWindow: RectObserver = (instance, report) =>
-  observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : { width: rect.width || window.innerWidth, height: window.innerHeight }));
+  observeElementRect(instance, (rect) =>
+    report(rect.height > 0 ? rect : { width: rect.width || window.innerWidth, height: window.innerHeight }),
+  );
 
 function windowRect(): { width: number; height: number } {
-  return typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight };
+  return typeof window === 'undefined'
+    ? { width: 0, height: 0 }
+    : { width: window.innerWidth, height: window.innerHeight };
 }
 
 export interface VirtualRowsOptions {
@@ -49,10 +57,19 @@ const measureAfterLayout =
   (element, entry, instance) => {
     const box = entry?.borderBoxSize?.[0];
     if (box) return Math.round(box.blockSize);
-    return instance.itemSizeCache.get(instance.options.getItemKey(instance.indexFromElement(element))) ?? estimate;
+    return (
+      instance.itemSizeCache.get(instance.options.getItemKey(instance.indexFromElement(element))) ?? estimate
+    );
   };
 
-export function useVirtualRows({ count, estimateSize, gap = 0, keyOf, listRef, estimateIsExact = false }: VirtualRowsOptions): Virtualizer<HTMLElement, Element> {
+export function useVirtualRows({
+  count,
+  estimateSize,
+  gap = 0,
+  keyOf,
+  listRef,
+  estimateIsExact = false,
+}: VirtualRowsOptions): Virtualizer<HTMLElement, Element> {
   const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
 

@@ -33,17 +33,25 @@ function ProductCard({ history }: { history: ProductHistory }) {
       </Typography>
       {cheapest !== null && (
         <Typography variant="body2" sx={{ mt: 0.5 }} data-testid="price-history-cheapest">
-          Pigiausia per 90 d.: {cheapest.store}, {formatMoneyIn(cheapest.unitPrice, cheapest.currency)} ({formatDay(cheapest.date)})
+          Pigiausia per 90 d.: {cheapest.store}, {formatMoneyIn(cheapest.unitPrice, cheapest.currency)} (
+          {formatDay(cheapest.date)})
         </Typography>
       )}
       <List dense aria-label={`${history.name}: kainos`} sx={{ py: 0.5 }}>
         {history.points.slice(0, shownPoints).map((point) => (
-          <ListItem key={`${point.receiptId}-${point.printedName}-${point.totalPrice}`} disableGutters sx={{ py: 0.25 }}>
+          <ListItem
+            key={`${point.receiptId}-${point.printedName}-${point.totalPrice}`}
+            disableGutters
+            sx={{ py: 0.25 }}
+          >
             <Box sx={{ display: 'flex', width: '100%', gap: 1 }}>
               <Typography variant="body2" sx={{ minWidth: 88 }}>
                 {formatDay(point.date)}
               </Typography>
-              <Typography variant="body2" sx={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              <Typography
+                variant="body2"
+                sx={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+              >
                 {point.store}
               </Typography>
               <Typography variant="body2" sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
@@ -57,7 +65,12 @@ function ProductCard({ history }: { history: ProductHistory }) {
   );
 }
 
-export function PriceHistoryDialog(props: { open: boolean; receipts: readonly Receipt[]; complete: boolean; onClose(): void }) {
+export function PriceHistoryDialog(props: {
+  open: boolean;
+  receipts: readonly Receipt[];
+  complete: boolean;
+  onClose(): void;
+}) {
   const { open, receipts, complete, onClose } = props;
   const [query, setQuery] = useState('');
   const deferredQuery = useDeferredValue(query);
@@ -69,7 +82,11 @@ export function PriceHistoryDialog(props: { open: boolean; receipts: readonly Re
   if (deferredQuery.trim() === '') {
     body = <Typography color="text.secondary">Įrašykite prekės pavadinimą, pvz., „pienas“.</Typography>;
   } else if (found.length === 0) {
-    body = <Typography color="text.secondary">{complete ? 'Tokios prekės čekiuose nerasta.' : 'Įkeliami čekiai…'}</Typography>;
+    body = (
+      <Typography color="text.secondary">
+        {complete ? 'Tokios prekės čekiuose nerasta.' : 'Įkeliami čekiai…'}
+      </Typography>
+    );
   } else {
     body = found.map((history) => <ProductCard key={history.key} history={history} />);
   }

@@ -51,7 +51,17 @@ function OpenedPhoto({ receiptId }: { receiptId: string }) {
 }
 
 /** One saved receipt: a summary line, and when expanded its note, items and actions (mounted only then). */
-export const ReceiptCard = memo(function ReceiptCard({ receipt, expanded, onToggle, hasPhoto = false, onEdit, onChangeDate, onDelete, paidBy = null, onUnlink }: ReceiptCardProps) {
+export const ReceiptCard = memo(function ReceiptCard({
+  receipt,
+  expanded,
+  onToggle,
+  hasPhoto = false,
+  onEdit,
+  onChangeDate,
+  onDelete,
+  paidBy = null,
+  onUnlink,
+}: ReceiptCardProps) {
   const money = (amount: number) => formatMoneyIn(amount, receipt.currency);
   return (
     <Accordion
@@ -66,7 +76,11 @@ export const ReceiptCard = memo(function ReceiptCard({ receipt, expanded, onTogg
     >
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', width: '100%', minWidth: 0 }}>
-          {hasPhoto ? <ReceiptThumbnail receiptId={receipt.id} /> : <StoreKindIcon kind={receipt.storeCategory} />}
+          {hasPhoto ? (
+            <ReceiptThumbnail receiptId={receipt.id} />
+          ) : (
+            <StoreKindIcon kind={receipt.storeCategory} />
+          )}
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{receipt.storeName}</Typography>
             <Typography variant="body2" color="text.secondary">
@@ -79,9 +93,16 @@ export const ReceiptCard = memo(function ReceiptCard({ receipt, expanded, onTogg
             )}
           </Box>
           <Box sx={{ textAlign: 'right' }}>
-            <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>{money(receipt.totalAmount)}</Typography>
+            <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
+              {money(receipt.totalAmount)}
+            </Typography>
             {receipt.euroTotal != null && (
-              <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'nowrap' }} data-testid="receipt-euro-total">
+              <Typography
+                variant="body2"
+                color="text.secondary"
+                sx={{ whiteSpace: 'nowrap' }}
+                data-testid="receipt-euro-total"
+              >
                 {`${formatFixed(receipt.euroTotal, 2)} €`}
               </Typography>
             )}
@@ -114,9 +135,7 @@ export const ReceiptCard = memo(function ReceiptCard({ receipt, expanded, onTogg
           ))}
           <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', pt: 1 }}>
             {paidBy !== null && onUnlink && (
-              <Button onClick={() => onUnlink(paidBy, receipt)}>
-                Atsieti nuo banko
-              </Button>
+              <Button onClick={() => onUnlink(paidBy, receipt)}>Atsieti nuo banko</Button>
             )}
             {onEdit && <Button onClick={() => onEdit(receipt)}>Redaguoti</Button>}
             <Button onClick={() => onChangeDate(receipt)}>Keisti datą</Button>

@@ -39,7 +39,11 @@ export function ReceiptEditor({ receipt, onSaved, onClose }: ReceiptEditorProps)
   );
 }
 
-function EditorBody({ receipt, onSaved, onClose }: { receipt: NonNullable<ReceiptEditorProps['receipt']> } & Omit<ReceiptEditorProps, 'receipt'>) {
+function EditorBody({
+  receipt,
+  onSaved,
+  onClose,
+}: { receipt: NonNullable<ReceiptEditorProps['receipt']> } & Omit<ReceiptEditorProps, 'receipt'>) {
   const [form, setForm] = useState<ReceiptFormValue>(() => formFromReceipt(receipt.data));
   const [categories, setCategories] = useState<readonly CategoryOption[]>(() => SystemTaxonomy.options);
   const [saving, setSaving] = useState(false);
@@ -55,7 +59,6 @@ function EditorBody({ receipt, onSaved, onClose }: { receipt: NonNullable<Receip
     return () => subscription.cancel();
   }, [ledger]);
 
-
   async function save(): Promise<void> {
     if (saving || form.items.length === 0) return;
     setSaving(true);
@@ -63,7 +66,11 @@ function EditorBody({ receipt, onSaved, onClose }: { receipt: NonNullable<Receip
     try {
       const draft = buildEditedReceipt(receipt.data, form);
       // The supplier question is asked inside the one replace; cancelling it changes nothing.
-      const replaced = await ledger.replaceReceipt(receipt.id, { ...draft, receiptDate: Timestamp.fromDate(draft.receiptDate) }, { askSupplier: supplierPrompt.ask });
+      const replaced = await ledger.replaceReceipt(
+        receipt.id,
+        { ...draft, receiptDate: Timestamp.fromDate(draft.receiptDate) },
+        { askSupplier: supplierPrompt.ask },
+      );
       if (replaced !== null) onSaved(replaced.undo);
     } catch (error) {
       setFailure(failureTextsLt.error(error));
@@ -74,7 +81,10 @@ function EditorBody({ receipt, onSaved, onClose }: { receipt: NonNullable<Receip
 
   return (
     <>
-      <Stack direction="row" sx={{ alignItems: 'center', px: 1, py: 0.5, borderBottom: '1px solid', borderColor: 'divider' }}>
+      <Stack
+        direction="row"
+        sx={{ alignItems: 'center', px: 1, py: 0.5, borderBottom: '1px solid', borderColor: 'divider' }}
+      >
         <IconButton aria-label="Uždaryti" onClick={onClose}>
           <CloseIcon />
         </IconButton>
@@ -85,7 +95,13 @@ function EditorBody({ receipt, onSaved, onClose }: { receipt: NonNullable<Receip
       <Box sx={{ p: 2, pb: 4, overflowY: 'auto' }}>
         <Stack spacing={2}>
           {photo !== null && <ReceiptPhoto photo={photo} />}
-          <ReceiptForm value={form} onChange={setForm} categories={categories} currency={currencyCode(receipt.data.currency)} printedTotal={null} />
+          <ReceiptForm
+            value={form}
+            onChange={setForm}
+            categories={categories}
+            currency={currencyCode(receipt.data.currency)}
+            printedTotal={null}
+          />
           {failure !== null && (
             <Alert severity="error" role="alert">
               {failure}

@@ -18,7 +18,15 @@ export interface ReceiptListProps {
   onDelete: (receipt: Receipt) => void;
 }
 
-export function ReceiptList({ receipts, photoIds, onEdit, onChangeDate, onDelete, paidBy, onUnlink }: ReceiptListProps) {
+export function ReceiptList({
+  receipts,
+  photoIds,
+  onEdit,
+  onChangeDate,
+  onDelete,
+  paidBy,
+  onUnlink,
+}: ReceiptListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   // Kept here, not in the cards: a card scrolled away and back is a new component.
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
@@ -31,7 +39,13 @@ export function ReceiptList({ receipts, photoIds, onEdit, onChangeDate, onDelete
       }),
     [],
   );
-  const rows = useVirtualRows({ count: receipts.length, estimateSize: 78, gap: 8, keyOf: (i) => receipts[i].id, listRef });
+  const rows = useVirtualRows({
+    count: receipts.length,
+    estimateSize: 78,
+    gap: 8,
+    keyOf: (i) => receipts[i].id,
+    listRef,
+  });
   const margin = rows.options.scrollMargin;
   return (
     <Box ref={listRef} sx={{ position: 'relative', height: rows.getTotalSize() }}>

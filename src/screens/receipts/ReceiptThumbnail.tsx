@@ -10,7 +10,18 @@ export function ReceiptThumbnail({ receiptId }: { receiptId: string }) {
       component={url === null ? 'span' : 'img'}
       src={url ?? undefined}
       alt={url === null ? undefined : 'Čekio nuotraukos miniatiūra'}
-      sx={{ width: 44, height: 44, flexShrink: 0, borderRadius: 1.5, objectFit: 'cover', objectPosition: 'top', border: '1px solid', borderColor: 'divider', bgcolor: 'grey.100', display: 'block' }}
+      sx={{
+        width: 44,
+        height: 44,
+        flexShrink: 0,
+        borderRadius: 1.5,
+        objectFit: 'cover',
+        objectPosition: 'top',
+        border: '1px solid',
+        borderColor: 'divider',
+        bgcolor: 'grey.100',
+        display: 'block',
+      }}
       data-testid="receipt-thumbnail"
     />
   );

@@ -3,7 +3,11 @@ import { useLedger } from '../../providers/appServices';
 import type { PhotoBytes } from '../common/usePhotoUrl';
 
 /** The kept photo (or its thumbnail) of a saved receipt, loaded while `enabled`; null when it has none. */
-export function useReceiptPhoto(receiptId: string, enabled: boolean, size: 'photo' | 'thumbnail'): PhotoBytes | null {
+export function useReceiptPhoto(
+  receiptId: string,
+  enabled: boolean,
+  size: 'photo' | 'thumbnail',
+): PhotoBytes | null {
   const ledger = useLedger();
   const [photo, setPhoto] = useState<PhotoBytes | null>(null);
   useEffect(() => {

@@ -5,7 +5,13 @@ import { amountInputText, itemPriceAmount } from '../../models/amountInput';
 import { useAppLocalizations } from '../../l10n/appLocalizations';
 import { useAmountField } from '../common/useAmountField';
 import { amountRefusalTextsLt } from '../../l10n/amountTexts';
-import { applyItemEdit, initialCategoryId, necessityLabels, necessityValues, type DraftItem } from '../../models/scanDraft';
+import {
+  applyItemEdit,
+  initialCategoryId,
+  necessityLabels,
+  necessityValues,
+  type DraftItem,
+} from '../../models/scanDraft';
 
 export interface ItemSheetProps {
   /** The item being edited; null closes the sheet. */
@@ -39,7 +45,13 @@ export function ItemSheet({ item, isNew = false, ...rest }: ItemSheetProps) {
       anchor="bottom"
       open={item !== null}
       onClose={() => rest.onClose(null)}
-      slotProps={{ paper: { role: 'dialog', 'aria-label': title, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': title,
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        },
+      }}
     >
       {/* A new form for each item of a check, so its fields start from that item. */}
       {item && <ItemForm key={rest.step?.index ?? -1} item={item} isNew={isNew} {...rest} />}
@@ -49,18 +61,32 @@ export function ItemSheet({ item, isNew = false, ...rest }: ItemSheetProps) {
 
 function ItemForm({ item, isNew, categories, onClose, line, step, onNext }: FormProps) {
   const title = sheetTitle(isNew);
-  const [name, setName] = useState(() => (item.name === undefined || item.name === null ? '' : String(item.name)));
+  const [name, setName] = useState(() =>
+    item.name === undefined || item.name === null ? '' : String(item.name),
+  );
   // A recognised price starts as whole cents, so the field reads back the amount it shows.
-  const price = useAmountField(typeof item.total_price === 'number' ? amountInputText(item.total_price) : item.total_price === undefined || item.total_price === null ? '' : String(item.total_price), itemPriceAmount, itemPriceRefusalTexts);
+  const price = useAmountField(
+    typeof item.total_price === 'number'
+      ? amountInputText(item.total_price)
+      : item.total_price === undefined || item.total_price === null
+        ? ''
+        : String(item.total_price),
+    itemPriceAmount,
+    itemPriceRefusalTexts,
+  );
   const language = useAppLocalizations().localeName;
   const [categoryId, setCategoryId] = useState(() => initialCategoryId(item, categories));
-  const [necessity, setNecessity] = useState(() => (typeof item.necessity === 'string' && item.necessity in necessityLabels ? item.necessity : 'mixed'));
+  const [necessity, setNecessity] = useState(() =>
+    typeof item.necessity === 'string' && item.necessity in necessityLabels ? item.necessity : 'mixed',
+  );
 
   function finish(then: (edited: DraftItem) => void): void {
     // A price that cannot be saved keeps the sheet open with the reason under the field.
     const value = price.validate();
     if (value === null) return;
-    price.confirmIfLarge(value, () => then(applyItemEdit(item, { name, priceText: price.text, categoryId, necessity }, categories, language)));
+    price.confirmIfLarge(value, () =>
+      then(applyItemEdit(item, { name, priceText: price.text, categoryId, necessity }, categories, language)),
+    );
   }
 
   const save = () => finish(onClose);
@@ -72,25 +98,48 @@ function ItemForm({ item, isNew, categories, onClose, line, step, onNext }: Form
         <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
           {title}
         </Typography>
-        {step !== undefined && <Typography variant="body2" color="text.secondary">{`Prekė ${step.index + 1} iš ${step.count}`}</Typography>}
+        {step !== undefined && (
+          <Typography
+            variant="body2"
+            color="text.secondary"
+          >{`Prekė ${step.index + 1} iš ${step.count}`}</Typography>
+        )}
       </Stack>
       {line}
       <Stack spacing={2}>
-        <TextField label="PAVADINIMAS" value={name} onChange={(e) => setName(e.target.value)} autoFocus={isNew} fullWidth />
+        <TextField
+          label="PAVADINIMAS"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          autoFocus={isNew}
+          fullWidth
+        />
         <TextField
           label="KAINA €"
           {...price.inputProps}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           fullWidth
         />
-        <TextField select label="KATEGORIJA" value={categoryId} onChange={(e) => setCategoryId(e.target.value)} fullWidth>
+        <TextField
+          select
+          label="KATEGORIJA"
+          value={categoryId}
+          onChange={(e) => setCategoryId(e.target.value)}
+          fullWidth
+        >
           {categories.map((option) => (
             <MenuItem key={option.id} value={option.id}>
               {option.path(categories)}
             </MenuItem>
           ))}
         </TextField>
-        <TextField select label="BŪTINUMAS" value={necessity} onChange={(e) => setNecessity(e.target.value)} fullWidth>
+        <TextField
+          select
+          label="BŪTINUMAS"
+          value={necessity}
+          onChange={(e) => setNecessity(e.target.value)}
+          fullWidth
+        >
           {necessityValues.map((value) => (
             <MenuItem key={value} value={value}>
               {necessityLabels[value]}
@@ -101,12 +150,7 @@ function ItemForm({ item, isNew, categories, onClose, line, step, onNext }: Form
           <Button variant="outlined" fullWidth onClick={() => onClose(null)}>
             ATŠAUKTI
           </Button>
-          <Button
-            variant="contained"
-            fullWidth
-            type="submit"
-            onClick={save}
-          >
+          <Button variant="contained" fullWidth type="submit" onClick={save}>
             IŠSAUGOTI
           </Button>
         </Stack>

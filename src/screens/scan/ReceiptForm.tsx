@@ -75,7 +75,12 @@ export function ReceiptForm({
     <>
       <StoreCard value={value} onChange={set} />
 
-      <ItemsSummary count={items.length} currency={currency} total={money(draftTotal(items))} printed={check === null ? null : money(check.printed)} />
+      <ItemsSummary
+        count={items.length}
+        currency={currency}
+        total={money(draftTotal(items))}
+        printed={check === null ? null : money(check.printed)}
+      />
 
       {check?.differs && (
         <TotalDifference

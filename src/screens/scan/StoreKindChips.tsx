@@ -16,7 +16,12 @@ const kinds: { id: StoreKind; label: string; icon: ReactElement }[] = [
 /** One-of-four store kind choice; tapping the selected chip keeps it selected. */
 export function StoreKindChips({ value, onChange }: { value: string; onChange: (kind: StoreKind) => void }) {
   return (
-    <Stack direction="row" role="radiogroup" aria-label="Parduotuvės tipas" sx={{ flexWrap: 'wrap', columnGap: 1, rowGap: '18px', py: 1 }}>
+    <Stack
+      direction="row"
+      role="radiogroup"
+      aria-label="Parduotuvės tipas"
+      sx={{ flexWrap: 'wrap', columnGap: 1, rowGap: '18px', py: 1 }}
+    >
       {kinds.map((kind) => {
         const selected = kind.id === value;
         return (

@@ -24,7 +24,11 @@ export function SupplierDialog({ open, scannedName, candidates, onClose }: Suppl
         <Typography sx={{ mb: 2 }}>{'Nuskaityta: ' + scannedName}</Typography>
         <Stack spacing={1.5}>
           {candidates.map((candidate) => (
-            <Button key={candidate.supplierId} variant="outlined" onClick={() => onClose({ supplierId: candidate.supplierId, keepSeparate: false })}>
+            <Button
+              key={candidate.supplierId}
+              variant="outlined"
+              onClick={() => onClose({ supplierId: candidate.supplierId, keepSeparate: false })}
+            >
               {'Naudoti „' + candidate.displayName + '“'}
             </Button>
           ))}
@@ -50,8 +54,12 @@ export function useSupplierPrompt(scannedName: string): {
   ask: (question: SupplierQuestion) => Promise<_SupplierChoice | null>;
   dialog: ReactElement;
 } {
-  const [pending, setPending] = useState<{ exception: SupplierQuestion; resolve: (choice: _SupplierChoice | null) => void } | null>(null);
-  const ask = (question: SupplierQuestion) => new Promise<_SupplierChoice | null>((resolve) => setPending({ exception: question, resolve }));
+  const [pending, setPending] = useState<{
+    exception: SupplierQuestion;
+    resolve: (choice: _SupplierChoice | null) => void;
+  } | null>(null);
+  const ask = (question: SupplierQuestion) =>
+    new Promise<_SupplierChoice | null>((resolve) => setPending({ exception: question, resolve }));
   const dialog = (
     <SupplierDialog
       open={pending !== null}

@@ -21,7 +21,10 @@ export interface DraftSave {
 }
 
 /** `euros`: what a draft in another currency cost in euros, saved with it. */
-export function useDraftSave({ session, clearAfterSave, reopen }: ScanSessionControls, euros: EuroChoice | null = null): DraftSave {
+export function useDraftSave(
+  { session, clearAfterSave, reopen }: ScanSessionControls,
+  euros: EuroChoice | null = null,
+): DraftSave {
   const { ledger, analytics } = useAppServices();
   const [saving, setSaving] = useState(false);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
@@ -59,7 +62,10 @@ export function useDraftSave({ session, clearAfterSave, reopen }: ScanSessionCon
     const kept = photo === null ? null : { bytes: photo.bytes, mimeType: photo.mimeType };
     try {
       // The supplier question is asked inside the one save; cancelling it saves nothing.
-      const result = await ledger.saveReceiptWithPhoto(receipt, { photo: kept, askSupplier: supplierPrompt.ask });
+      const result = await ledger.saveReceiptWithPhoto(receipt, {
+        photo: kept,
+        askSupplier: supplierPrompt.ask,
+      });
       if (result !== null) saved(result, draft);
     } catch (failure) {
       setSnack({ text: failureTextsLt.error(failure), severity: 'error' });

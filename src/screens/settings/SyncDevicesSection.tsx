@@ -44,7 +44,8 @@ function PlatformIcon({ platform }: { platform: string | null | undefined }) {
   const name = platform ?? 'Android';
   if (name === 'Android') return <AndroidIcon data-platform="android" />;
   if (name === 'iOS') return <PhoneIphoneIcon data-platform="ios" />;
-  if (['Windows', 'macOS', 'Linux', 'ChromeOS'].includes(name)) return <LaptopIcon data-platform="computer" />;
+  if (['Windows', 'macOS', 'Linux', 'ChromeOS'].includes(name))
+    return <LaptopIcon data-platform="computer" />;
   return <DevicesOtherIcon data-platform="other" />;
 }
 
@@ -68,10 +69,21 @@ function Dot({ online }: { online: boolean }) {
 }
 
 /** A device that asked to share the household: who it says it is, the code to compare, and the approval. */
-function AskingRow({ asking, text, onApprove }: { asking: AskingDevice; text(localized: LocalizedText): string; onApprove(): void }) {
+function AskingRow({
+  asking,
+  text,
+  onApprove,
+}: {
+  asking: AskingDevice;
+  text(localized: LocalizedText): string;
+  onApprove(): void;
+}) {
   const { card, code } = asking;
   return (
-    <Box data-testid="asking-device" sx={{ border: '1px solid', borderColor: appColors.muted, borderRadius: 2, p: 1.5, mt: 1.5 }}>
+    <Box
+      data-testid="asking-device"
+      sx={{ border: '1px solid', borderColor: appColors.muted, borderRadius: 2, p: 1.5, mt: 1.5 }}
+    >
       <Typography sx={{ fontWeight: 700 }}>
         {card.memberName || '—'} · {card.deviceName} · {card.deviceId.slice(0, 6)}
       </Typography>
@@ -79,7 +91,10 @@ function AskingRow({ asking, text, onApprove }: { asking: AskingDevice; text(loc
       <Typography variant="body2" sx={{ mt: 1 }}>
         {text(settingsTexts.compareCode)}
       </Typography>
-      <Typography data-testid="asking-code" sx={{ fontFamily: 'monospace', fontSize: 24, fontWeight: 700, letterSpacing: 2 }}>
+      <Typography
+        data-testid="asking-code"
+        sx={{ fontFamily: 'monospace', fontSize: 24, fontWeight: 700, letterSpacing: 2 }}
+      >
         {code}
       </Typography>
       <Button variant="contained" fullWidth sx={{ mt: 1 }} onClick={onApprove}>
@@ -147,7 +162,10 @@ export function SyncDevicesSection({
       {approvals !== null && (
         <Box sx={{ mt: 1.5 }}>
           <Typography variant="body2">{text(settingsTexts.ownCode)}</Typography>
-          <Typography data-testid="own-code" sx={{ fontFamily: 'monospace', fontSize: 24, fontWeight: 700, letterSpacing: 2 }}>
+          <Typography
+            data-testid="own-code"
+            sx={{ fontFamily: 'monospace', fontSize: 24, fontWeight: 700, letterSpacing: 2 }}
+          >
             {approvals.ownCode}
           </Typography>
           {approvals.waitingForApproval && (
@@ -156,7 +174,12 @@ export function SyncDevicesSection({
             </Typography>
           )}
           {[...approvals.asking.values()].map((asking) => (
-            <AskingRow key={asking.card.deviceId} asking={asking} text={text} onApprove={() => act(source.approve, asking.card.deviceId)} />
+            <AskingRow
+              key={asking.card.deviceId}
+              asking={asking}
+              text={text}
+              onApprove={() => act(source.approve, asking.card.deviceId)}
+            />
           ))}
         </Box>
       )}
@@ -180,7 +203,13 @@ export function SyncDevicesSection({
                     )}
                     <span>{device.label}</span>
                     {device.id === source.deviceId && (
-                      <Chip size="small" variant="outlined" label={text(settingsTexts.thisDevice)} sx={{ ml: 1, height: 22, fontWeight: 700 }} data-testid="this-device" />
+                      <Chip
+                        size="small"
+                        variant="outlined"
+                        label={text(settingsTexts.thisDevice)}
+                        sx={{ ml: 1, height: 22, fontWeight: 700 }}
+                        data-testid="this-device"
+                      />
                     )}
                   </>
                 }
@@ -191,9 +220,15 @@ export function SyncDevicesSection({
                         {approvalLine(device.id)}
                       </span>
                     )}
-                    <span style={{ display: 'block' }}>{deviceSubtitle(device.lastSyncedAt, locale, subtitleTexts)}</span>
+                    <span style={{ display: 'block' }}>
+                      {deviceSubtitle(device.lastSyncedAt, locale, subtitleTexts)}
+                    </span>
                     {device.id !== source.deviceId && approvals?.trusted.has(device.id) && source.remove && (
-                      <Button size="small" sx={{ color: appColors.error, px: 0, minWidth: 0 }} onClick={() => setRemoving(device.id)}>
+                      <Button
+                        size="small"
+                        sx={{ color: appColors.error, px: 0, minWidth: 0 }}
+                        onClick={() => setRemoving(device.id)}
+                      >
                         {text(settingsTexts.removeDevice)}
                       </Button>
                     )}

@@ -38,8 +38,15 @@ export interface SyncStatusTexts {
  * The status line follows the socket: online only while the relay channel is open and the device
  * has a network; otherwise offline, with when the relay last answered.
  */
-export function syncStatusLine(connected: boolean, lastExchangeAt: Date | null | undefined, locale: string, texts: SyncStatusTexts): string {
+export function syncStatusLine(
+  connected: boolean,
+  lastExchangeAt: Date | null | undefined,
+  locale: string,
+  texts: SyncStatusTexts,
+): string {
   if (connected) return texts.online;
-  const when = lastExchangeAt ? `${texts.lastExchange}: ${formatSyncTime(lastExchangeAt, locale)}` : texts.noExchangeYet;
+  const when = lastExchangeAt
+    ? `${texts.lastExchange}: ${formatSyncTime(lastExchangeAt, locale)}`
+    : texts.noExchangeYet;
   return `${texts.offline} · ${when}`;
 }

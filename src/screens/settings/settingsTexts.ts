@@ -26,7 +26,12 @@ export const settingsTexts = {
   online: { en: 'Online', it: 'Online', lt: 'Prisijungęs', pl: 'Online' },
   offline: { en: 'Offline', it: 'Offline', lt: 'Neprisijungęs', pl: 'Offline' },
   lastExchange: { en: 'last exchange', it: 'ultimo scambio', lt: 'paskutinis ryšys', pl: 'ostatnia wymiana' },
-  noExchangeYet: { en: 'no exchange yet', it: 'nessuno scambio finora', lt: 'ryšio dar nebuvo', pl: 'jeszcze bez wymiany' },
+  noExchangeYet: {
+    en: 'no exchange yet',
+    it: 'nessuno scambio finora',
+    lt: 'ryšio dar nebuvo',
+    pl: 'jeszcze bez wymiany',
+  },
   waitingForDevice: {
     en: 'Waiting for another device',
     it: 'In attesa di un altro dispositivo',
@@ -45,7 +50,12 @@ export const settingsTexts = {
     lt: 'Dar nesinchronizuota',
     pl: 'Jeszcze nie zsynchronizowano',
   },
-  ownCode: { en: 'This device’s code', it: 'Codice di questo dispositivo', lt: 'Šio įrenginio kodas', pl: 'Kod tego urządzenia' },
+  ownCode: {
+    en: 'This device’s code',
+    it: 'Codice di questo dispositivo',
+    lt: 'Šio įrenginio kodas',
+    pl: 'Kod tego urządzenia',
+  },
   waitingForApproval: {
     en: 'Waiting for approval. On a household device that already shares, open Settings and approve this device if it shows the same code.',
     it: 'In attesa di approvazione. Su un dispositivo della famiglia che già condivide, apri Impostazioni e approva questo dispositivo se mostra lo stesso codice.',
@@ -72,7 +82,12 @@ export const settingsTexts = {
     lt: 'Nepatvirtintas: nieko negauna',
     pl: 'Niezatwierdzone: nic nie otrzymuje',
   },
-  removeDevice: { en: 'Remove device', it: 'Rimuovi dispositivo', lt: 'Pašalinti įrenginį', pl: 'Usuń urządzenie' },
+  removeDevice: {
+    en: 'Remove device',
+    it: 'Rimuovi dispositivo',
+    lt: 'Pašalinti įrenginį',
+    pl: 'Usuń urządzenie',
+  },
   removeDeviceWarning: {
     en: 'No household device will send it changes again. To share again, it needs a new installation and a new approval.',
     it: 'Nessun dispositivo della famiglia gli invierà più modifiche. Per condividere di nuovo servono una nuova installazione e una nuova approvazione.',

@@ -12,7 +12,10 @@ import { useConfirmDelete } from './useConfirmDelete';
 import { usePasswordPrompt, type SecondFieldAction } from './usePasswordPrompt';
 
 /** Picks a backup file on the device and copies it into the support directory for importEncrypted. */
-async function chooseBackupFile({ filePicker, files }: Pick<AppServices, 'filePicker' | 'files'>): Promise<{ fileName: string; path: string } | null> {
+async function chooseBackupFile({
+  filePicker,
+  files,
+}: Pick<AppServices, 'filePicker' | 'files'>): Promise<{ fileName: string; path: string } | null> {
   const picked = await filePicker.pickText('.twe,application/json,text/plain');
   if (!picked) return null;
   const fileName = `import-${Date.now()}.twe`;
@@ -44,7 +47,9 @@ export function useBackupActions(): BackupActions {
   }, []);
 
   const exportBackup = useCallback(async () => {
-    const password = await prompt(text(settingsTexts.exportBackup), undefined, undefined, { repeatPassword: true });
+    const password = await prompt(text(settingsTexts.exportBackup), undefined, undefined, {
+      repeatPassword: true,
+    });
     if (password === null) return;
     try {
       const path = await backup.exportEncrypted(password);
@@ -85,8 +90,7 @@ export function useBackupActions(): BackupActions {
       }
     } finally {
       // The copies are staging files only; one left behind is replaced by the next copy of that name.
-      for (const fileName of chosen)
-        void files.delete(fileName).catch(() => undefined);
+      for (const fileName of chosen) void files.delete(fileName).catch(() => undefined);
     }
   }, [backup, files, services, prompt, show, text]);
 

@@ -116,19 +116,27 @@ function PromptDialog({ request, onClose }: { request: Request; onClose(answer: 
  */
 export function usePasswordPrompt(): {
   dialog: ReactNode;
-  prompt(title: string, secondLabel?: string, secondAction?: SecondFieldAction, options?: PromptOptions): Promise<string | null>;
+  prompt(
+    title: string,
+    secondLabel?: string,
+    secondAction?: SecondFieldAction,
+    options?: PromptOptions,
+  ): Promise<string | null>;
 } {
   const [request, setRequest] = useState<Request | null>(null);
   const current = useRef<Request | null>(null);
 
-  const prompt = useCallback((title: string, secondLabel?: string, secondAction?: SecondFieldAction, options: PromptOptions = {}) => {
-    current.current?.resolve(null);
-    return new Promise<string | null>((resolve) => {
-      const next: Request = { title, secondLabel, secondAction, options, resolve };
-      current.current = next;
-      setRequest(next);
-    });
-  }, []);
+  const prompt = useCallback(
+    (title: string, secondLabel?: string, secondAction?: SecondFieldAction, options: PromptOptions = {}) => {
+      current.current?.resolve(null);
+      return new Promise<string | null>((resolve) => {
+        const next: Request = { title, secondLabel, secondAction, options, resolve };
+        current.current = next;
+        setRequest(next);
+      });
+    },
+    [],
+  );
 
   const close = useCallback((answer: string | null) => {
     const open = current.current;

@@ -38,7 +38,10 @@ export function cashFlowGeometry(daily: readonly DailyCashFlow[]): CashFlowGeome
 }
 
 /** The shown day to open the chart at: today, else the last day before it, else the first. */
-export function todayIndex(days: readonly DailyCashFlow[], today: Date = calendarDate(FinanceAnalytics.clock.now())): number {
+export function todayIndex(
+  days: readonly DailyCashFlow[],
+  today: Date = calendarDate(FinanceAnalytics.clock.now()),
+): number {
   let index = 0;
   days.forEach((day, i) => {
     if (calendarDate(day.date).getTime() <= today.getTime()) index = i;
@@ -54,7 +57,11 @@ export interface CashFlowChartProps {
   screenWidth: number;
 }
 
-export const CashFlowChart = memo(function CashFlowChart({ daily, hasOperations, screenWidth }: CashFlowChartProps) {
+export const CashFlowChart = memo(function CashFlowChart({
+  daily,
+  hasOperations,
+  screenWidth,
+}: CashFlowChartProps) {
   if (daily.length === 0 || !hasOperations) {
     return <NoOperations />;
   }
@@ -93,8 +100,18 @@ function DailyBars({ daily, screenWidth }: { daily: readonly DailyCashFlow[]; sc
           // Room at both ends for the first and last day labels.
           margin={{ top: 8, right: sideMargin, bottom: 0, left: sideMargin }}
           series={[
-            { id: 'income', data: days.map((d) => d.income), color: financeColors.reserve, valueFormatter: (v) => formatMoney(v ?? 0) },
-            { id: 'expenses', data: days.map((d) => d.expenses), color: financeColors.expense, valueFormatter: (v) => formatMoney(v ?? 0) },
+            {
+              id: 'income',
+              data: days.map((d) => d.income),
+              color: financeColors.reserve,
+              valueFormatter: (v) => formatMoney(v ?? 0),
+            },
+            {
+              id: 'expenses',
+              data: days.map((d) => d.expenses),
+              color: financeColors.expense,
+              valueFormatter: (v) => formatMoney(v ?? 0),
+            },
           ]}
           xAxis={[
             {

@@ -21,7 +21,10 @@ export function donutSlices(categories: readonly RankingEntry[], expenses: numbe
   let entries: readonly RankingEntry[] = categories;
   if (categories.length > 8) {
     const rest = categories.slice(7);
-    entries = [...categories.slice(0, 7), { key: `Kitos (${rest.length})`, total: rest.reduce((sum, e) => sum + e.total, 0) }];
+    entries = [
+      ...categories.slice(0, 7),
+      { key: `Kitos (${rest.length})`, total: rest.reduce((sum, e) => sum + e.total, 0) },
+    ];
   }
   return entries.map((entry, i) => {
     const share = entry.total / expenses;
@@ -88,7 +91,11 @@ export const ExpenseDonut = memo(function ExpenseDonut({ categories, expenses }:
       </Box>
       <Box component="ul" aria-label="Kategorijų legenda" sx={{ listStyle: 'none', p: 0, m: 0, mt: 1 }}>
         {slices.map((slice) => (
-          <Box component="li" key={slice.key} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25 }}>
+          <Box
+            component="li"
+            key={slice.key}
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25 }}
+          >
             <Box sx={{ width: 10, height: 10, borderRadius: '2px', bgcolor: slice.color, flexShrink: 0 }} />
             <Typography noWrap sx={{ fontSize: 12.5, flex: 1, minWidth: 0 }}>
               {slice.key}

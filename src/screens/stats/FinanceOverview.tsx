@@ -36,26 +36,50 @@ export function FinanceOverview({ result, shares, charts, today, onDone, onFailu
       </Typography>
       <InsightTiles result={result} />
 
-      <SectionCard title="PAJAMOS · IŠLAIDOS · REZERVAS" subtitle="Reguliarios pajamos be santaupų, išlaidos ir įvestas likvidus rezervas">
-        {charts >= 1 ? <OverviewChart income={result.income} expenses={result.expenses} reserve={result.liquidReserve} /> : <Box sx={{ height: 180 }} />}
+      <SectionCard
+        title="PAJAMOS · IŠLAIDOS · REZERVAS"
+        subtitle="Reguliarios pajamos be santaupų, išlaidos ir įvestas likvidus rezervas"
+      >
+        {charts >= 1 ? (
+          <OverviewChart income={result.income} expenses={result.expenses} reserve={result.liquidReserve} />
+        ) : (
+          <Box sx={{ height: 180 }} />
+        )}
       </SectionCard>
 
-      <SectionCard title="IŠGYVENIMO BE PAJAMŲ SCENARIJUS" subtitle="Scenarijus pagal pasirinktą laikotarpį — tai nėra garantija">
+      <SectionCard
+        title="IŠGYVENIMO BE PAJAMŲ SCENARIJUS"
+        subtitle="Scenarijus pagal pasirinktą laikotarpį — tai nėra garantija"
+      >
         <RunwayPanel result={result} />
       </SectionCard>
 
       <RecurringSection today={today} onDone={onDone} onFailure={onFailure} />
 
-      <SectionCard title="PINIGŲ SRAUTO DINAMIKA" subtitle="Reguliarios pajamos ir išlaidos pasirinktu laikotarpiu">
+      <SectionCard
+        title="PINIGŲ SRAUTO DINAMIKA"
+        subtitle="Reguliarios pajamos ir išlaidos pasirinktu laikotarpiu"
+      >
         {charts >= 2 ? (
-          <CashFlowChart daily={result.daily} hasOperations={result.income !== 0 || result.expenses !== 0} screenWidth={screenWidth} />
+          <CashFlowChart
+            daily={result.daily}
+            hasOperations={result.income !== 0 || result.expenses !== 0}
+            screenWidth={screenWidth}
+          />
         ) : (
           <Box sx={{ height: 190 }} />
         )}
       </SectionCard>
 
-      <SectionCard title="IŠLAIDOS PAGAL KATEGORIJĄ" subtitle={`${result.categories.length} kategorijos · ${formatFixed(result.expenses, 2)} €`}>
-        {charts >= 3 ? <ExpenseDonut categories={result.categories} expenses={result.expenses} /> : <Box sx={{ height: 220 }} />}
+      <SectionCard
+        title="IŠLAIDOS PAGAL KATEGORIJĄ"
+        subtitle={`${result.categories.length} kategorijos · ${formatFixed(result.expenses, 2)} €`}
+      >
+        {charts >= 3 ? (
+          <ExpenseDonut categories={result.categories} expenses={result.expenses} />
+        ) : (
+          <Box sx={{ height: 220 }} />
+        )}
       </SectionCard>
 
       <Box sx={{ display: 'flex', gap: 1 }}>

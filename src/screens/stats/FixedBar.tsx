@@ -4,7 +4,13 @@ import type { BarProps } from '@mui/x-charts/BarChart';
 import { outlineFor } from '../common/contrast';
 
 /** A path for a bar of `width` × `height` whose bottom-left corner is (x, bottom), top corners rounded. */
-export function roundedTopBarPath(x: number, bottom: number, width: number, height: number, radius: number): string {
+export function roundedTopBarPath(
+  x: number,
+  bottom: number,
+  width: number,
+  height: number,
+  radius: number,
+): string {
   if (height <= 0 || width <= 0) return '';
   const r = Math.min(radius, width / 2, height);
   const top = bottom - height;

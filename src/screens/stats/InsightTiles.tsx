@@ -51,8 +51,18 @@ export function InsightTiles({ result }: { result: FinanceAnalyticsResult }) {
       label: 'Santaupų rodiklis',
       background: result.savingsRatePct >= 0 ? financeColors.reserve : financeColors.expense,
     },
-    { icon: <TodayOutlinedIcon />, value: formatMoney(result.averageDailyExpenses), label: 'Vidutinės dienos išlaidos', background: financeColors.caution },
-    { icon: <TrendingUpIcon />, value: formatMoney(result.expenseForecast), label: 'Mėnesio išlaidų prognozė', background: financeColors.highlight },
+    {
+      icon: <TodayOutlinedIcon />,
+      value: formatMoney(result.averageDailyExpenses),
+      label: 'Vidutinės dienos išlaidos',
+      background: financeColors.caution,
+    },
+    {
+      icon: <TrendingUpIcon />,
+      value: formatMoney(result.expenseForecast),
+      label: 'Mėnesio išlaidų prognozė',
+      background: financeColors.highlight,
+    },
     {
       icon: <CategoryOutlinedIcon />,
       value: top ? top.key : '—',

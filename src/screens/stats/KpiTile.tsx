@@ -34,9 +34,14 @@ export function KpiTile({ title, value, changePct, accent, reverseGood = false }
   const change = kpiChange(changePct, reverseGood);
   return (
     <Card aria-label={title} sx={{ flex: 1, minWidth: 0, p: 1.25, borderTop: `4px solid ${accent}` }}>
-      <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.5, color: 'text.secondary' }}>{title}</Typography>
+      <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.5, color: 'text.secondary' }}>
+        {title}
+      </Typography>
       <FitText text={formatMoney(value)} style={{ fontSize: 17, fontWeight: 800, marginTop: 2 }} />
-      <Typography data-tone={change.tone} sx={{ fontSize: 10.5, fontWeight: 700, color: toneColor[change.tone], mt: 0.25 }}>
+      <Typography
+        data-tone={change.tone}
+        sx={{ fontSize: 10.5, fontWeight: 700, color: toneColor[change.tone], mt: 0.25 }}
+      >
         {change.text}
       </Typography>
     </Card>

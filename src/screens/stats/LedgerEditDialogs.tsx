@@ -25,7 +25,11 @@ export function LedgerEditDialogs({ edits }: { edits: LedgerEdits }) {
   const { editingIncome, redating, deleting } = edits;
   return (
     <>
-      <IncomeSheet open={edits.incomeOpenedAt !== null} openedAt={edits.incomeOpenedAt ?? new Date(0)} onClose={(answer) => void edits.saveIncome(answer)} />
+      <IncomeSheet
+        open={edits.incomeOpenedAt !== null}
+        openedAt={edits.incomeOpenedAt ?? new Date(0)}
+        onClose={(answer) => void edits.saveIncome(answer)}
+      />
       <IncomeSheet
         open={editingIncome !== null}
         openedAt={editingIncome?.date ?? new Date(0)}

@@ -14,7 +14,12 @@ import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import { filterFinanceRecords, FinanceRecordKind, type DateWindow, type FinanceRecord } from '../../models/financeAnalytics';
+import {
+  filterFinanceRecords,
+  FinanceRecordKind,
+  type DateWindow,
+  type FinanceRecord,
+} from '../../models/financeAnalytics';
 import { memberNames } from '../../models/memberSpending';
 import { MemberChips } from '../common/MemberChips';
 import { formatFixed } from '../../models/money';
@@ -96,16 +101,28 @@ interface RowProps {
 }
 
 // Read out by screen readers, not shown.
-const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
-const recordsOf = (entry: LedgerEntry): readonly FinanceRecord[] => (entry.kind === 'record' ? [entry.record] : entry.legs);
+const recordsOf = (entry: LedgerEntry): readonly FinanceRecord[] =>
+  entry.kind === 'record' ? [entry.record] : entry.legs;
 
 /** A new search builds new entries: a row stays as it is while it shows the same records. */
 function sameRow(a: RowProps, b: RowProps): boolean {
   if (a.onEditDate !== b.onEditDate || a.onDelete !== b.onDelete || a.onEdit !== b.onEdit) return false;
   if (a.entry === b.entry) return true;
   const [before, after] = [recordsOf(a.entry), recordsOf(b.entry)];
-  return a.entry.kind === b.entry.kind && before.length === after.length && before.every((record, i) => record === after[i]);
+  return (
+    a.entry.kind === b.entry.kind &&
+    before.length === after.length &&
+    before.every((record, i) => record === after[i])
+  );
 }
 
 /** One self-contained row of the ledger list: plain elements styled by the list, so a row costs little to mount. */
@@ -146,15 +163,30 @@ export const LedgerRow = memo(function LedgerRow({ entry, onEditDate, onDelete, 
         <p className={isIncome ? 'ledger-amount ledger-in' : 'ledger-amount'}>{ledgerAmount(record)}</p>
         <div className="ledger-buttons">
           {/* The list shows one tooltip for whichever of these is hovered, focused or pressed long. */}
-          <IconButton data-tip aria-label="Keisti datą" onClick={() => onEditDate(entry.kind === 'record' ? [record] : entry.legs)} className="ledger-target">
+          <IconButton
+            data-tip
+            aria-label="Keisti datą"
+            onClick={() => onEditDate(entry.kind === 'record' ? [record] : entry.legs)}
+            className="ledger-target"
+          >
             <EditCalendarOutlinedIcon fontSize="small" />
           </IconButton>
           {entry.kind === 'record' && record.canDeleteFromLedger ? (
-            <IconButton data-tip aria-label="Ištrinti pajamų / santaupų įrašą" onClick={() => onDelete(record)} className="ledger-target ledger-delete">
+            <IconButton
+              data-tip
+              aria-label="Ištrinti pajamų / santaupų įrašą"
+              onClick={() => onDelete(record)}
+              className="ledger-target ledger-delete"
+            >
               <DeleteOutlineIcon fontSize="small" />
             </IconButton>
           ) : (
-            <span data-tip role="img" aria-label="Čekio išlaidos šalinamos ištrinant susietą čekį" className="ledger-target ledger-lock">
+            <span
+              data-tip
+              role="img"
+              aria-label="Čekio išlaidos šalinamos ištrinant susietą čekį"
+              className="ledger-target ledger-lock"
+            >
               <LockOutlinedIcon fontSize="small" />
             </span>
           )}
@@ -174,7 +206,13 @@ const LedgerSectionRoot = styled('section')(({ theme }) => ({
   '& .ledger-list': { listStyle: 'none', margin: 0, padding: 0, position: 'relative' },
   // The list's own last row, not the last one mounted: a row's height stays what it measured.
   '& .ledger-list > li[data-last] > .ledger-row': { borderBottom: 'none' },
-  '& .ledger-row': { display: 'flex', alignItems: 'center', gap: 8, padding: '4px 0', borderBottom: '1px solid #ECECE4' },
+  '& .ledger-row': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    padding: '4px 0',
+    borderBottom: '1px solid #ECECE4',
+  },
   '& .ledger-badge': {
     width: 34,
     height: 34,
@@ -187,7 +225,14 @@ const LedgerSectionRoot = styled('section')(({ theme }) => ({
     '& svg': { fontSize: 18 },
   },
   '& .ledger-badge.ledger-in': { backgroundColor: financeColors.highlight },
-  '& .ledger-texts': { flex: 1, minWidth: 0, display: 'block', textAlign: 'left', borderRadius: theme.shape.borderRadius, minHeight: 44 },
+  '& .ledger-texts': {
+    flex: 1,
+    minWidth: 0,
+    display: 'block',
+    textAlign: 'left',
+    borderRadius: theme.shape.borderRadius,
+    minHeight: 44,
+  },
   '& .ledger-title': {
     margin: 0,
     fontWeight: 700,
@@ -199,16 +244,37 @@ const LedgerSectionRoot = styled('section')(({ theme }) => ({
     overflow: 'hidden',
     overflowWrap: 'break-word',
   },
-  '& .ledger-subtitle': { margin: 0, fontSize: 12, lineHeight: 1.5, color: theme.palette.text.secondary, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '& .ledger-subtitle': {
+    margin: 0,
+    fontSize: 12,
+    lineHeight: 1.5,
+    color: theme.palette.text.secondary,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
   '& .ledger-edit-mark': { fontSize: 12, marginRight: 4, verticalAlign: '-1px' },
   '& .ledger-side': { display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 },
-  '& .ledger-amount': { margin: 0, fontWeight: 800, fontSize: 14, lineHeight: 1.5, whiteSpace: 'nowrap', paddingRight: 12, color: financeColors.expense },
+  '& .ledger-amount': {
+    margin: 0,
+    fontWeight: 800,
+    fontSize: 14,
+    lineHeight: 1.5,
+    whiteSpace: 'nowrap',
+    paddingRight: 12,
+    color: financeColors.expense,
+  },
   '& .ledger-amount.ledger-in': { color: financeColors.income },
   '& .ledger-buttons': { display: 'flex' },
   // Every button of a row is a full 48 × 48 touch target.
   '& .ledger-target': { width: 48, height: 48, flexShrink: 0 },
   '& .ledger-delete': { color: financeColors.expense },
-  '& .ledger-lock': { display: 'flex', alignItems: 'center', justifyContent: 'center', color: financeColors.neutral },
+  '& .ledger-lock': {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: financeColors.neutral,
+  },
 }));
 
 export interface LedgerSectionProps {
@@ -239,13 +305,29 @@ function LedgerSearch(props: LedgerSectionProps) {
   const [member, setMember] = useState<string | null>(null);
   // The field shows each key at once; the list follows once that key has been painted.
   const deferredSearch = useValueAfterPaint(search);
-  const members = useMemo(() => memberNames(props.records.map((record) => record.memberName)), [props.records]);
+  const members = useMemo(
+    () => memberNames(props.records.map((record) => record.memberName)),
+    [props.records],
+  );
   return (
     <>
-      <SearchField label="IEŠKOTI OPERACIJOS" placeholder="Prekė, parduotuvė, kategorija, pastaba…" value={search} onChange={setSearch} size="small" />
+      <SearchField
+        label="IEŠKOTI OPERACIJOS"
+        placeholder="Prekė, parduotuvė, kategorija, pastaba…"
+        value={search}
+        onChange={setSearch}
+        size="small"
+      />
       <KindFilter kind={kind} onChange={setKind} />
-      {members.length > 1 && <MemberChips label="Kas įvedė" members={members} selected={member} onSelect={setMember} />}
-      <LedgerResults {...props} kind={kind} member={member !== null && members.includes(member) ? member : null} search={deferredSearch} />
+      {members.length > 1 && (
+        <MemberChips label="Kas įvedė" members={members} selected={member} onSelect={setMember} />
+      )}
+      <LedgerResults
+        {...props}
+        kind={kind}
+        member={member !== null && members.includes(member) ? member : null}
+        search={deferredSearch}
+      />
     </>
   );
 }
@@ -267,14 +349,19 @@ const LedgerResults = memo(function LedgerResults({
     const period = filterFinanceRecords(records, kind, '', dateWindow);
     return member === null ? period : period.filter((record) => record.memberName === member);
   }, [records, kind, member, dateWindow]);
-  const entries = useMemo(() => ledgerEntries(search === '' ? shown : filterFinanceRecords(shown, kind, search, dateWindow)), [shown, kind, search, dateWindow]);
+  const entries = useMemo(
+    () => ledgerEntries(search === '' ? shown : filterFinanceRecords(shown, kind, search, dateWindow)),
+    [shown, kind, search, dateWindow],
+  );
   return (
     <>
       {loading && <LoadingNotice text={tr(ledgerLoadingTexts.newestRecords)} />}
       {entries.length === 0 ? (
         loading ? null : (
           <Card sx={{ p: 3, textAlign: 'center' }}>
-            <Typography color="text.secondary">Pagal pasirinktą laikotarpį ir paiešką operacijų nerasta.</Typography>
+            <Typography color="text.secondary">
+              Pagal pasirinktą laikotarpį ir paiešką operacijų nerasta.
+            </Typography>
           </Card>
         )
       ) : (
@@ -288,7 +375,13 @@ const LedgerResults = memo(function LedgerResults({
 });
 
 // Memoised on its own props: a key in the field leaves it as it is.
-const KindFilter = memo(function KindFilter({ kind, onChange }: { kind: FinanceRecordKind; onChange: (kind: FinanceRecordKind) => void }) {
+const KindFilter = memo(function KindFilter({
+  kind,
+  onChange,
+}: {
+  kind: FinanceRecordKind;
+  onChange: (kind: FinanceRecordKind) => void;
+}) {
   return (
     <ToggleButtonGroup
       exclusive
@@ -308,27 +401,55 @@ const KindFilter = memo(function KindFilter({ kind, onChange }: { kind: FinanceR
 });
 
 /** Every row of the period, mounted only near the visible part of the page. */
-const LedgerList = memo(function LedgerList({ entries, onEditDate, onDelete, onEdit }: { entries: readonly LedgerEntry[] } & Omit<RowProps, 'entry'>) {
+const LedgerList = memo(function LedgerList({
+  entries,
+  onEditDate,
+  onDelete,
+  onEdit,
+}: { entries: readonly LedgerEntry[] } & Omit<RowProps, 'entry'>) {
   const listRef = useRef<HTMLUListElement>(null);
   // A new key function makes the virtualiser measure every row of the period again.
   const keyOf = useCallback((i: number) => entries[i].key, [entries]);
   // A row is as tall as its amount over its buttons, whatever the title's lines.
-  const virtual = useVirtualRows({ count: entries.length, estimateSize: 78, estimateIsExact: true, keyOf, listRef });
+  const virtual = useVirtualRows({
+    count: entries.length,
+    estimateSize: 78,
+    estimateIsExact: true,
+    keyOf,
+    listRef,
+  });
   const margin = virtual.options.scrollMargin;
   const items = virtual.getVirtualItems();
   const tips = useListTooltip(items);
   return (
     <>
-      <ul className="ledger-list" ref={listRef} aria-label="Operacijos" style={{ height: virtual.getTotalSize() }} {...tips.handlers}>
+      <ul
+        className="ledger-list"
+        ref={listRef}
+        aria-label="Operacijos"
+        style={{ height: virtual.getTotalSize() }}
+        {...tips.handlers}
+      >
         {items.map((item) => (
           <li
             key={item.key}
             data-index={item.index}
             data-last={item.index === entries.length - 1 || undefined}
             ref={virtual.measureElement}
-            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - margin}px)` }}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${item.start - margin}px)`,
+            }}
           >
-            <LedgerRow entry={entries[item.index]} onEditDate={onEditDate} onDelete={onDelete} onEdit={onEdit} />
+            <LedgerRow
+              entry={entries[item.index]}
+              onEditDate={onEditDate}
+              onDelete={onDelete}
+              onEdit={onEdit}
+            />
           </li>
         ))}
       </ul>

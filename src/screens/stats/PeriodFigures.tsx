@@ -20,7 +20,15 @@ const periodOptions: PeriodChipOption[] = [
   { key: 'custom', label: 'INTERVALAS', icon: <DateRangeIcon fontSize="small" /> },
 ];
 
-export function PeriodCard({ period, dateWindow, onSelect }: { period: string; dateWindow: DateWindow; onSelect(key: string): void }) {
+export function PeriodCard({
+  period,
+  dateWindow,
+  onSelect,
+}: {
+  period: string;
+  dateWindow: DateWindow;
+  onSelect(key: string): void;
+}) {
   return (
     <Card sx={{ p: 1.5 }} aria-label="ANALIZĖS LAIKOTARPIS">
       <Typography variant="labelSmall" component="div" sx={{ mb: 0.75 }}>
@@ -47,9 +55,25 @@ export function PeriodTotals({ result }: { result: FinanceAnalyticsResult | null
   const balance = result.income - result.expenses;
   return (
     <Box sx={{ display: 'flex', gap: 1 }}>
-      <KpiTile title="PAJAMOS" value={result.income} changePct={result.incomeChangePct} accent={financeColors.income} />
-      <KpiTile title="IŠLAIDOS" value={result.expenses} changePct={result.expenseChangePct} accent={financeColors.expense} reverseGood />
-      <KpiTile title="BALANSAS" value={balance} changePct={result.balanceChangePct} accent={balance >= 0 ? financeColors.reserve : financeColors.expense} />
+      <KpiTile
+        title="PAJAMOS"
+        value={result.income}
+        changePct={result.incomeChangePct}
+        accent={financeColors.income}
+      />
+      <KpiTile
+        title="IŠLAIDOS"
+        value={result.expenses}
+        changePct={result.expenseChangePct}
+        accent={financeColors.expense}
+        reverseGood
+      />
+      <KpiTile
+        title="BALANSAS"
+        value={balance}
+        changePct={result.balanceChangePct}
+        accent={balance >= 0 ? financeColors.reserve : financeColors.expense}
+      />
     </Box>
   );
 }

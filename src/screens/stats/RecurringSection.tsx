@@ -44,7 +44,14 @@ function OccurrenceLine({ occurrence, children }: { occurrence: Occurrence; chil
         <Typography noWrap sx={{ fontWeight: 700, fontSize: 14, flex: 1, minWidth: 0 }}>
           {occurrence.entry.label}
         </Typography>
-        <Typography sx={{ fontWeight: 800, fontSize: 14, whiteSpace: 'nowrap', color: occurrence.entry.kind === 'income' ? financeColors.income : financeColors.expense }}>
+        <Typography
+          sx={{
+            fontWeight: 800,
+            fontSize: 14,
+            whiteSpace: 'nowrap',
+            color: occurrence.entry.kind === 'income' ? financeColors.income : financeColors.expense,
+          }}
+        >
           {signed(occurrence)}
         </Typography>
       </Box>
@@ -59,7 +66,8 @@ function OccurrenceLine({ occurrence, children }: { occurrence: Occurrence; chil
 export function RecurringSection({ today, onDone, onFailure }: RecurringSectionProps) {
   const ledger = useLedger();
   const entries = useStream(() => ledger.recurringStream(), [ledger]).data ?? noEntries;
-  const categories = useStream<readonly CategoryOption[]>(() => ledger.categoryOptionsStream(), [ledger]).data ?? [];
+  const categories =
+    useStream<readonly CategoryOption[]>(() => ledger.categoryOptionsStream(), [ledger]).data ?? [];
   const [adding, setAdding] = useState(false);
   const due = useMemo(() => dueOccurrences(entries, today), [entries, today]);
   const upcoming = useMemo(() => upcomingOccurrences(entries, today, 30), [entries, today]);
@@ -83,11 +91,15 @@ export function RecurringSection({ today, onDone, onFailure }: RecurringSectionP
     }
   }, [due, ledger, onFailure]);
 
-  const act = (work: Promise<LedgerUndo>, text: string) => void work.then((undo) => onDone(text, undo), onFailure);
+  const act = (work: Promise<LedgerUndo>, text: string) =>
+    void work.then((undo) => onDone(text, undo), onFailure);
   const waiting = due.filter((occurrence) => !occurrence.entry.bookItself);
 
   return (
-    <SectionCard title="PASIKARTOJANČIOS PAJAMOS IR MOKĖJIMAI" subtitle="Atlyginimas, nuoma, komunaliniai, prenumeratos">
+    <SectionCard
+      title="PASIKARTOJANČIOS PAJAMOS IR MOKĖJIMAI"
+      subtitle="Atlyginimas, nuoma, komunaliniai, prenumeratos"
+    >
       {waiting.length > 0 && (
         <>
           <Typography variant="labelSmall" component="h3" sx={{ mt: 1.5 }}>
@@ -96,10 +108,19 @@ export function RecurringSection({ today, onDone, onFailure }: RecurringSectionP
           <Box component="ul" aria-label="Laukia patvirtinimo" sx={{ listStyle: 'none', m: 0, p: 0 }}>
             {waiting.map((occurrence) => (
               <OccurrenceLine key={`${occurrence.entry.id}/${occurrence.day}`} occurrence={occurrence}>
-                <Button size="small" variant="contained" sx={{ minHeight: 40 }} onClick={() => act(ledger.bookRecurring(occurrence.entry.id, occurrence.day), 'Įrašyta.')}>
+                <Button
+                  size="small"
+                  variant="contained"
+                  sx={{ minHeight: 40 }}
+                  onClick={() => act(ledger.bookRecurring(occurrence.entry.id, occurrence.day), 'Įrašyta.')}
+                >
                   PATVIRTINTI
                 </Button>
-                <Button size="small" sx={{ minHeight: 40 }} onClick={() => act(ledger.skipRecurring(occurrence.entry.id, occurrence.day), 'Praleista.')}>
+                <Button
+                  size="small"
+                  sx={{ minHeight: 40 }}
+                  onClick={() => act(ledger.skipRecurring(occurrence.entry.id, occurrence.day), 'Praleista.')}
+                >
                   PRALEISTI
                 </Button>
               </OccurrenceLine>
@@ -116,7 +137,8 @@ export function RecurringSection({ today, onDone, onFailure }: RecurringSectionP
       ) : (
         <>
           <Typography sx={{ fontSize: 13 }} data-testid="recurring-upcoming-totals">
-            Pajamos +{formatMoney(totals.income)} · mokėjimai −{formatMoney(totals.bills)}. Dar neįskaičiuota į sumas ir scenarijų.
+            Pajamos +{formatMoney(totals.income)} · mokėjimai −{formatMoney(totals.bills)}. Dar neįskaičiuota
+            į sumas ir scenarijų.
           </Typography>
           <Box component="ul" aria-label="Artėja per 30 dienų" sx={{ listStyle: 'none', m: 0, p: 0 }}>
             {upcoming.map((occurrence) => (
@@ -138,7 +160,11 @@ export function RecurringSection({ today, onDone, onFailure }: RecurringSectionP
                   {entry.label} · {formatMoney(entry.amount)}
                   {entry.bookItself ? ' · įrašoma pačios' : ''}
                 </Typography>
-                <IconButton aria-label={`Baigti „${entry.label}“`} sx={{ width: 48, height: 48 }} onClick={() => act(ledger.removeRecurring(entry.id), 'Pasikartojantis įrašas baigtas.')}>
+                <IconButton
+                  aria-label={`Baigti „${entry.label}“`}
+                  sx={{ width: 48, height: 48 }}
+                  onClick={() => act(ledger.removeRecurring(entry.id), 'Pasikartojantis įrašas baigtas.')}
+                >
                   <DeleteOutlineIcon />
                 </IconButton>
               </Box>
@@ -147,7 +173,12 @@ export function RecurringSection({ today, onDone, onFailure }: RecurringSectionP
         </>
       )}
 
-      <Button startIcon={<AddIcon />} variant="outlined" sx={{ mt: 1.5, minHeight: 48 }} onClick={() => setAdding(true)}>
+      <Button
+        startIcon={<AddIcon />}
+        variant="outlined"
+        sx={{ mt: 1.5, minHeight: 48 }}
+        onClick={() => setAdding(true)}
+      >
         PRIDĖTI PASIKARTOJANTĮ
       </Button>
       {adding && (

@@ -14,11 +14,25 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { useState } from 'react';
 import type { CategoryOption } from '../../models/categoryTaxonomy';
 import { otherCategoryId, otherCategoryText } from '../../models/categoryTaxonomy';
-import { dayKey, dayOf, type RecurringEntry, type RecurringKind, type Rhythm } from '../../models/recurringEntries';
+import {
+  dayKey,
+  dayOf,
+  type RecurringEntry,
+  type RecurringKind,
+  type Rhythm,
+} from '../../models/recurringEntries';
 import { positiveAmount } from '../../models/amountInput';
 import { useAmountField } from '../common/useAmountField';
 
-const weekdays = ['Sekmadienis', 'Pirmadienis', 'Antradienis', 'Trečiadienis', 'Ketvirtadienis', 'Penktadienis', 'Šeštadienis'];
+const weekdays = [
+  'Sekmadienis',
+  'Pirmadienis',
+  'Antradienis',
+  'Trečiadienis',
+  'Ketvirtadienis',
+  'Penktadienis',
+  'Šeštadienis',
+];
 type Every = Rhythm['every'];
 
 export interface RecurringSheetProps {
@@ -51,7 +65,11 @@ export function RecurringSheet(props: RecurringSheetProps) {
   const start = /^\d{4}-\d{2}-\d{2}$/.test(startDay) ? dayOf(startDay) : today;
   const rhythm = rhythmOf(every, start);
   const rhythmText =
-    rhythm.every === 'week' ? `Kas savaitę: ${weekdays[rhythm.weekday].toLowerCase()}` : rhythm.every === 'year' ? `Kas metus: ${String(rhythm.month).padStart(2, '0')}-${String(rhythm.day).padStart(2, '0')}` : `Kas mėnesį, ${rhythm.day} d.`;
+    rhythm.every === 'week'
+      ? `Kas savaitę: ${weekdays[rhythm.weekday].toLowerCase()}`
+      : rhythm.every === 'year'
+        ? `Kas metus: ${String(rhythm.month).padStart(2, '0')}-${String(rhythm.day).padStart(2, '0')}`
+        : `Kas mėnesį, ${rhythm.day} d.`;
 
   const save = () => {
     const value = amount.validate();
@@ -82,7 +100,13 @@ export function RecurringSheet(props: RecurringSheetProps) {
       <DialogTitle id="recurring-sheet-title">PASIKARTOJANTIS ĮRAŠAS</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <ToggleButtonGroup exclusive fullWidth value={kind} onChange={(_, value: RecurringKind | null) => value !== null && setKind(value)} aria-label="Įrašo rūšis">
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            value={kind}
+            onChange={(_, value: RecurringKind | null) => value !== null && setKind(value)}
+            aria-label="Įrašo rūšis"
+          >
             <ToggleButton value="bill" sx={{ fontWeight: 700 }}>
               Mokėjimas
             </ToggleButton>
@@ -100,7 +124,12 @@ export function RecurringSheet(props: RecurringSheetProps) {
           />
           <TextField label="SUMA €" inputMode="decimal" {...amount.inputProps} />
           {kind === 'bill' && (
-            <TextField select label="KATEGORIJA" value={categoryId} onChange={(event) => setCategoryId(event.target.value)}>
+            <TextField
+              select
+              label="KATEGORIJA"
+              value={categoryId}
+              onChange={(event) => setCategoryId(event.target.value)}
+            >
               {categories.map((option) => (
                 <MenuItem key={option.id} value={option.id}>
                   {option.path(categories)}
@@ -108,14 +137,37 @@ export function RecurringSheet(props: RecurringSheetProps) {
               ))}
             </TextField>
           )}
-          <TextField select label="KAIP DAŽNAI" value={every} onChange={(event) => setEvery(event.target.value as Every)} helperText={rhythmText}>
+          <TextField
+            select
+            label="KAIP DAŽNAI"
+            value={every}
+            onChange={(event) => setEvery(event.target.value as Every)}
+            helperText={rhythmText}
+          >
             <MenuItem value="month">Kas mėnesį</MenuItem>
             <MenuItem value="week">Kas savaitę</MenuItem>
             <MenuItem value="year">Kas metus</MenuItem>
           </TextField>
-          <TextField label="PIRMĄ KARTĄ" type="date" value={startDay} onChange={(event) => setStartDay(event.target.value)} slotProps={{ inputLabel: { shrink: true } }} />
-          <TextField label="PASKUTINĮ KARTĄ (NEBŪTINA)" type="date" value={endDay} onChange={(event) => setEndDay(event.target.value)} slotProps={{ inputLabel: { shrink: true } }} />
-          <FormControlLabel control={<Switch checked={bookItself} onChange={(event) => setBookItself(event.target.checked)} />} label="Įrašyti pačiam, nelaukiant patvirtinimo" />
+          <TextField
+            label="PIRMĄ KARTĄ"
+            type="date"
+            value={startDay}
+            onChange={(event) => setStartDay(event.target.value)}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+          <TextField
+            label="PASKUTINĮ KARTĄ (NEBŪTINA)"
+            type="date"
+            value={endDay}
+            onChange={(event) => setEndDay(event.target.value)}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+          <FormControlLabel
+            control={
+              <Switch checked={bookItself} onChange={(event) => setBookItself(event.target.checked)} />
+            }
+            label="Įrašyti pačiam, nelaukiant patvirtinimo"
+          />
         </Stack>
       </DialogContent>
       <DialogActions>

@@ -24,7 +24,11 @@ export function runwayTiles(result: FinanceAnalyticsResult): RunwayTile[] {
     { caption: 'LIKVIDUS REZERVAS', value: formatMoney(result.liquidReserve), highlighted: true },
     { caption: 'MĖNESIO IŠLAIDŲ TEMPAS', value: formatMoney(r.monthlyPace), highlighted: false },
     { caption: 'IŠGYVENIMO LAIKAS', value: months(r.monthsOfRunway), highlighted: false },
-    { caption: 'NUMATOMA IŠSEKIMO DATA', value: r.depletionDate ? formatDay(r.depletionDate) : notComputed, highlighted: false },
+    {
+      caption: 'NUMATOMA IŠSEKIMO DATA',
+      value: r.depletionDate ? formatDay(r.depletionDate) : notComputed,
+      highlighted: false,
+    },
     { caption: '\u221210% IŠLAIDŲ TEMPAS', value: formatMoney(r.reducedPace), highlighted: true },
     { caption: 'IŠGYVENIMAS SU \u221210%', value: months(r.reducedMonthsOfRunway), highlighted: true },
     { caption: '6 MĖN. REZERVO TIKSLAS', value: formatMoney(r.reserveTarget), highlighted: false },
@@ -35,7 +39,9 @@ export function runwayTiles(result: FinanceAnalyticsResult): RunwayTile[] {
     },
     {
       caption: 'DIDŽIAUSIA KATEGORIJA',
-      value: r.largestCategory ? `${r.largestCategory.key} · ${formatFixed(r.largestCategory.total, 2)} €` : 'Nėra išlaidų',
+      value: r.largestCategory
+        ? `${r.largestCategory.key} · ${formatFixed(r.largestCategory.total, 2)} €`
+        : 'Nėra išlaidų',
       highlighted: false,
     },
   ];
@@ -47,14 +53,18 @@ export const RunwayPanel = memo(function RunwayPanel({ result }: { result: Finan
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
       <Box sx={{ bgcolor: financeColors.caution, borderRadius: 2, p: 1.25 }}>
         <Typography sx={{ fontSize: 12 }}>
-          NE GARANTIJA. Skaičiavimas daro prielaidą, kad „Santaupos“ įrašai yra dabar prieinamas likvidus rezervas. Nekilnojamasis turtas,
-          pensijų fondai ir kitas nelikvidus turtas neįtraukiami.
+          NE GARANTIJA. Skaičiavimas daro prielaidą, kad „Santaupos“ įrašai yra dabar prieinamas likvidus
+          rezervas. Nekilnojamasis turtas, pensijų fondai ir kitas nelikvidus turtas neįtraukiami.
         </Typography>
       </Box>
       {warnings.length > 0 && (
         <Box component="ul" aria-label="Įspėjimai" sx={{ listStyle: 'none', m: 0, p: 0 }}>
           {warnings.map((warning) => (
-            <Box component="li" key={warning} sx={{ display: 'flex', gap: 0.75, alignItems: 'flex-start', py: 0.25 }}>
+            <Box
+              component="li"
+              key={warning}
+              sx={{ display: 'flex', gap: 0.75, alignItems: 'flex-start', py: 0.25 }}
+            >
               <WarningAmberRoundedIcon sx={{ color: financeColors.expense, fontSize: 18, mt: '1px' }} />
               <Typography sx={{ fontSize: 12.5 }}>{warning}</Typography>
             </Box>
@@ -76,16 +86,24 @@ export const RunwayPanel = memo(function RunwayPanel({ result }: { result: Finan
             }}
           >
             {/* The grey caption lacks contrast on the light green; there it takes the darker ink grey. */}
-            <Typography sx={{ fontSize: 10.5, fontWeight: 700, color: tile.highlighted ? financeColors.neutralOnHighlight : financeColors.neutral }}>
+            <Typography
+              sx={{
+                fontSize: 10.5,
+                fontWeight: 700,
+                color: tile.highlighted ? financeColors.neutralOnHighlight : financeColors.neutral,
+              }}
+            >
               {tile.caption}
             </Typography>
-            <Typography sx={{ fontSize: 15, fontWeight: 800, overflowWrap: 'anywhere' }}>{tile.value}</Typography>
+            <Typography sx={{ fontSize: 15, fontWeight: 800, overflowWrap: 'anywhere' }}>
+              {tile.value}
+            </Typography>
           </Box>
         ))}
       </Box>
       <Typography sx={{ fontSize: 11.5, color: financeColors.neutral }}>
-        Mėnesio tempas normalizuotas iš {observedDays} d. pasirinkto laikotarpio (30,44 d./mėn.). Rezervas ir rezultatai priklauso nuo įvestų
-        duomenų pilnumo.
+        Mėnesio tempas normalizuotas iš {observedDays} d. pasirinkto laikotarpio (30,44 d./mėn.). Rezervas ir
+        rezultatai priklauso nuo įvestų duomenų pilnumo.
       </Typography>
     </Box>
   );

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DateWindow, FinanceAnalytics, FinanceRecord, type DailyCashFlow, type RankingEntry } from '../../models/financeAnalytics';
+import {
+  DateWindow,
+  FinanceAnalytics,
+  FinanceRecord,
+  type DailyCashFlow,
+  type RankingEntry,
+} from '../../models/financeAnalytics';
 import { donutPalette } from '../common/financeColors';
 import { cashFlowGeometry } from './CashFlowChart';
 import { donutSlices } from './ExpenseDonut';
@@ -10,7 +16,8 @@ import { overviewAxisMax } from './OverviewChart';
 import { runwayTiles } from './RunwayPanel';
 import { windowFor } from '../../models/financePeriods';
 
-const ymd = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const ymd = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 describe('KPI change line', () => {
   it.each([
@@ -27,7 +34,8 @@ describe('KPI change line', () => {
 });
 
 describe('expense donut slices', () => {
-  const categories = (totals: number[]): RankingEntry[] => totals.map((total, i) => ({ key: `K${i + 1}`, total }));
+  const categories = (totals: number[]): RankingEntry[] =>
+    totals.map((total, i) => ({ key: `K${i + 1}`, total }));
 
   it('folds everything past the seventh of nine into "Kitos (2)"', () => {
     const slices = donutSlices(categories([30, 20, 10, 10, 10, 5, 5, 6, 4]), 100);
@@ -37,7 +45,16 @@ describe('expense donut slices', () => {
   });
 
   it('shows eight categories all by name', () => {
-    expect(donutSlices(categories([8, 7, 6, 5, 4, 3, 2, 1]), 36).map((s) => s.key)).toEqual(['K1', 'K2', 'K3', 'K4', 'K5', 'K6', 'K7', 'K8']);
+    expect(donutSlices(categories([8, 7, 6, 5, 4, 3, 2, 1]), 36).map((s) => s.key)).toEqual([
+      'K1',
+      'K2',
+      'K3',
+      'K4',
+      'K5',
+      'K6',
+      'K7',
+      'K8',
+    ]);
   });
 
   it.each([
@@ -52,7 +69,11 @@ describe('expense donut slices', () => {
 
 describe('cash-flow geometry', () => {
   const days = (n: number, value = (i: number) => i): DailyCashFlow[] =>
-    Array.from({ length: n }, (_, i) => ({ date: new Date(2025, 0, 1 + i), income: value(i), expenses: value(i) / 2 }));
+    Array.from({ length: n }, (_, i) => ({
+      date: new Date(2025, 0, 1 + i),
+      income: value(i),
+      expenses: value(i) / 2,
+    }));
 
   it.each([
     [200, 31, 5],
@@ -97,7 +118,12 @@ it.each([
 
 describe('income sheet answer', () => {
   const opened = new Date(2025, 2, 15, 10, 30);
-  const answer = (amountText: string, noteText = '', source: IncomeSheetAnswer['source'] = 'salary') => ({ amountText, noteText, source, date: opened });
+  const answer = (amountText: string, noteText = '', source: IncomeSheetAnswer['source'] = 'salary') => ({
+    amountText,
+    noteText,
+    source,
+    date: opened,
+  });
 
   it.each([
     ['12,50', 12.5],
@@ -106,7 +132,12 @@ describe('income sheet answer', () => {
     ['1 850,00', 1850],
     ['1.234,56', 1234.56],
   ])('"%s" saves %d', (text, amount) => {
-    expect(incomeEntryFrom(answer(text))).toEqual({ source: 'salary', date: opened, description: 'Atlyginimas', amount });
+    expect(incomeEntryFrom(answer(text))).toEqual({
+      source: 'salary',
+      date: opened,
+      description: 'Atlyginimas',
+      amount,
+    });
   });
 
   it.each(['0', '-5', 'abc', '', '0,00'])('"%s" saves nothing', (text) => {
@@ -123,17 +154,38 @@ describe('income sheet answer', () => {
 });
 
 describe('ledger rows', () => {
-  const rec = (type: string, source: string, description: string, category: string, amount = 5, accountId = 'cash') =>
+  const rec = (
+    type: string,
+    source: string,
+    description: string,
+    category: string,
+    amount = 5,
+    accountId = 'cash',
+  ) =>
     new FinanceRecord('x', new Date(2025, 2, 4, 9), amount, type, source, accountId, category, description);
 
   it.each([
     [rec('income', 'salary', '', ''), 'Atlyginimas', '2025-03-04 · Atlyginimas', '+5.00 €'],
     [rec('income', 'other', 'Premija', ''), 'Premija', '2025-03-04 · Kitos pajamos', '+5.00 €'],
     [rec('expense', 'receipt', '', ''), '', '2025-03-04 · Kita', '\u22125.00 €'],
-    [rec('expense', 'receipt', 'Maxima · Pienas', 'Maistas', 1.005), 'Maxima · Pienas', '2025-03-04 · Maistas', '\u22121.01 €'],
-    [rec('transfer', 'account_transfer', 'Pervedimas į rezervą', '', -300), 'Pervedimas į rezervą', '2025-03-04 · Kita', '\u2212300.00 €'],
+    [
+      rec('expense', 'receipt', 'Maxima · Pienas', 'Maistas', 1.005),
+      'Maxima · Pienas',
+      '2025-03-04 · Maistas',
+      '\u22121.01 €',
+    ],
+    [
+      rec('transfer', 'account_transfer', 'Pervedimas į rezervą', '', -300),
+      'Pervedimas į rezervą',
+      '2025-03-04 · Kita',
+      '\u2212300.00 €',
+    ],
   ])('%#: title, subtitle and amount', (record, title, subtitle, amount) => {
-    expect([ledgerTitle(record), ledgerSubtitle(record), ledgerAmount(record)]).toEqual([title, subtitle, amount]);
+    expect([ledgerTitle(record), ledgerSubtitle(record), ledgerAmount(record)]).toEqual([
+      title,
+      subtitle,
+      amount,
+    ]);
   });
 });
 
@@ -142,7 +194,8 @@ describe('runway tiles', () => {
     FinanceAnalytics.clock = { now: () => new Date() };
   });
 
-  const values = (tiles: ReturnType<typeof runwayTiles>) => Object.fromEntries(tiles.map((t) => [t.caption, t.value]));
+  const values = (tiles: ReturnType<typeof runwayTiles>) =>
+    Object.fromEntries(tiles.map((t) => [t.caption, t.value]));
 
   it('without expenses shows what is not computed and the reached target', () => {
     FinanceAnalytics.clock = { now: () => new Date(2025, 2, 15) };
@@ -159,7 +212,16 @@ describe('runway tiles', () => {
     FinanceAnalytics.clock = { now: () => new Date(2025, 2, 15) };
     const w = new DateWindow(new Date(2025, 1, 1), new Date(2025, 1, 28));
     const rows = [
-      new FinanceRecord('e', new Date(2025, 1, 10), 28, 'expense', 'receipt', 'cash', 'Maistas', 'Rimi · Duona'),
+      new FinanceRecord(
+        'e',
+        new Date(2025, 1, 10),
+        28,
+        'expense',
+        'receipt',
+        'cash',
+        'Maistas',
+        'Rimi · Duona',
+      ),
       new FinanceRecord('r', new Date(2024, 5, 1), 91.32, 'transfer', 'account_transfer', 'reserve', '', ''),
     ];
     const v = values(runwayTiles(FinanceAnalytics.calculate(rows, w)));

@@ -1,7 +1,14 @@
 // The finances tab's figures: the ledger's rows as finance records, the chosen period and the
 // analysis of it, the members' shares and the staging of the charts.
 import { useMemo, useState } from 'react';
-import { DateWindow, FinanceAnalytics, financeRecordOf, financeRecordsOf, type FinanceAnalyticsResult, type FinanceRecord } from '../../models/financeAnalytics';
+import {
+  DateWindow,
+  FinanceAnalytics,
+  financeRecordOf,
+  financeRecordsOf,
+  type FinanceAnalyticsResult,
+  type FinanceRecord,
+} from '../../models/financeAnalytics';
 import { windowFor, type StatsPeriod } from '../../models/financePeriods';
 import { reserveOfTotals, totalsCoverEveryRow } from '../../models/ledgerTotals';
 import { memberShares, type MemberShare } from '../../models/memberSpending';
@@ -37,7 +44,9 @@ export function useFinanceFigures(): FinanceFigures {
   // A first read shows the newest rows at once; the figures wait for the period's.
   const transactions = useStream(() => ledger.transactionsView(financeRecordOf), [ledger]);
   const [period, setPeriod] = useState<StatsPeriod>('month');
-  const [dateWindow, setDateWindow] = useState<DateWindow>(() => windowFor('month', FinanceAnalytics.clock.now()));
+  const [dateWindow, setDateWindow] = useState<DateWindow>(() =>
+    windowFor('month', FinanceAnalytics.clock.now()),
+  );
   const [pickingRange, setPickingRange] = useState(false);
 
   const snapshot = transactions.data?.records;
@@ -49,14 +58,21 @@ export function useFinanceFigures(): FinanceFigures {
   // cannot place leave the figures to the whole read.
   const totals = useStream(() => ledger.ledgerTotalsStream(), [ledger]).data;
   const reserve = totals !== undefined && totalsCoverEveryRow(totals) ? reserveOfTotals(totals) : null;
-  const periodHeld = complete || (reserve !== null && completeSince !== null && dateWindow.previous.start.getTime() >= completeSince);
+  const periodHeld =
+    complete ||
+    (reserve !== null && completeSince !== null && dateWindow.previous.start.getTime() >= completeSince);
   // The analysis depends only on the rows and the period; the search lives in the ledger section,
   // so a key there re-renders neither the figures nor the charts.
   const result = useMemo(() => {
     if (!periodHeld) return null;
-    return reserve !== null ? FinanceAnalytics.calculate(records, dateWindow, { liquidReserve: reserve }) : FinanceAnalytics.calculate(records, dateWindow);
+    return reserve !== null
+      ? FinanceAnalytics.calculate(records, dateWindow, { liquidReserve: reserve })
+      : FinanceAnalytics.calculate(records, dateWindow);
   }, [periodHeld, reserve, records, dateWindow]);
-  const shares = useMemo(() => (periodHeld ? memberShares(records, dateWindow) : null), [periodHeld, records, dateWindow]);
+  const shares = useMemo(
+    () => (periodHeld ? memberShares(records, dateWindow) : null),
+    [periodHeld, records, dateWindow],
+  );
   // The charts measure themselves when they mount: one per commit, after the figures.
   const charts = useStagedCount(result !== null, 3);
 

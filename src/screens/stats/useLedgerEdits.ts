@@ -55,7 +55,10 @@ export function useLedgerEdits(): LedgerEdits {
   const [redating, setRedating] = useState<readonly FinanceRecord[] | null>(null);
   const [deleting, setDeleting] = useState<{ record: FinanceRecord; open: boolean } | null>(null);
 
-  const showFailure = useCallback((error: unknown) => shown.current && messages.showMessage(failureText(error)), [messages]);
+  const showFailure = useCallback(
+    (error: unknown) => shown.current && messages.showMessage(failureText(error)),
+    [messages],
+  );
 
   const undoable = (text: string, undo: LedgerUndo) => {
     if (!shown.current) return;
@@ -79,7 +82,10 @@ export function useLedgerEdits(): LedgerEdits {
         const { undo } = await ledger.transferToReserveUndoable(entry.date, entry.description, entry.amount);
         undoable('Pervesta į rezervą.', undo);
       } else {
-        undoable('Pajamos išsaugotos.', await ledger.addIncome(entry.date, entry.description, entry.source, entry.amount));
+        undoable(
+          'Pajamos išsaugotos.',
+          await ledger.addIncome(entry.date, entry.description, entry.source, entry.amount),
+        );
       }
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
@@ -91,7 +97,14 @@ export function useLedgerEdits(): LedgerEdits {
     const entry = answer && incomeEntryFrom(answer, l10n.localeName);
     if (!entry) return;
     try {
-      undoable('Įrašas pataisytas.', await ledger.updateIncome(record.id, { amount: entry.amount, description: entry.description, date: entry.date }));
+      undoable(
+        'Įrašas pataisytas.',
+        await ledger.updateIncome(record.id, {
+          amount: entry.amount,
+          description: entry.description,
+          date: entry.date,
+        }),
+      );
     } catch (error) {
       if (shown.current) messages.showMessage(failureText(error));
     }

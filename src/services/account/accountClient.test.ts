@@ -24,7 +24,9 @@ let fetchMock: ReturnType<typeof vi.fn<(input: string, init?: RequestInit) => Pr
 let client: AccountClient;
 
 function use(auth: AuthProvider = fakeAuth(user)): void {
-  client = new AccountClient(nodePlatform({ auth, fetch: fetchMock, serviceBaseUrl: 'https://home.example/quillmoor' }));
+  client = new AccountClient(
+    nodePlatform({ auth, fetch: fetchMock, serviceBaseUrl: 'https://home.example/quillmoor' }),
+  );
 }
 
 beforeEach(() => {
@@ -37,7 +39,10 @@ afterEach(() => vi.useRealTimers());
 describe('AccountClient.post', () => {
   it('posts JSON with the bearer token to the action under the base URL and returns the answer', async () => {
     fetchMock.mockResolvedValue(new Response('{"activeHousehold":"hh_a","spaces":[]}', { status: 200 }));
-    await expect(client.post('change', { action: 'switch', value: 'hh_a' })).resolves.toEqual({ activeHousehold: 'hh_a', spaces: [] });
+    await expect(client.post('change', { action: 'switch', value: 'hh_a' })).resolves.toEqual({
+      activeHousehold: 'hh_a',
+      spaces: [],
+    });
     const [url, init] = fetchMock.mock.calls[0];
     expect(url).toBe('https://home.example/quillmoor/api/account/change');
     expect(init?.method).toBe('POST');
@@ -47,7 +52,12 @@ describe('AccountClient.post', () => {
 
   it.each([
     ['a 401 with a text detail', 401, '{"detail":"Token expired"}', new StateError('Token expired')],
-    ['a 403 with a text detail', 403, '{"detail":"Only the owner can invite"}', new StateError('Only the owner can invite')],
+    [
+      'a 403 with a text detail',
+      403,
+      '{"detail":"Only the owner can invite"}',
+      new StateError('Only the owner can invite'),
+    ],
     ['a 404 with a non-text detail', 404, '{"detail":5}', new StateError('Account request failed')],
     ['a 400 without a detail', 400, '[]', new StateError('Account request failed')],
     ['a 500 with an HTML body', 500, '<html>Internal error</html>', FormatException],
@@ -68,21 +78,34 @@ describe('AccountClient.post', () => {
     ['a 502 page of a proxy', 502, '<html>Bad Gateway</html>', 'text/html', true],
     ['an empty 503', 503, '', null, true],
     ['a 504 with JSON', 504, '{"detail":"upstream timed out"}', 'application/json', true],
-    ['a 200 page of a captive portal', 200, '<html>Sign in to the Wi-Fi</html>', 'text/html; charset=utf-8', true],
+    [
+      'a 200 page of a captive portal',
+      200,
+      '<html>Sign in to the Wi-Fi</html>',
+      'text/html; charset=utf-8',
+      true,
+    ],
     ['a 500 from the service', 500, '{"detail":"Internal error"}', 'application/json', false],
     ['a 200 declared as JSON that is not', 200, 'ok', 'application/json', false],
-  ])('tells a network failure from an answer of the service: %s', async (_name, status, body, contentType, network) => {
-    fetchMock.mockResolvedValue(new Response(body, { status, headers: contentType ? { 'content-type': contentType } : {} }));
-    const failure = await client.post('session', {}).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(Error);
-    expect(isNetworkFailure(failure)).toBe(network);
-  });
+  ])(
+    'tells a network failure from an answer of the service: %s',
+    async (_name, status, body, contentType, network) => {
+      fetchMock.mockResolvedValue(
+        new Response(body, { status, headers: contentType ? { 'content-type': contentType } : {} }),
+      );
+      const failure = await client.post('session', {}).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(Error);
+      expect(isNetworkFailure(failure)).toBe(network);
+    },
+  );
 
   it('asks for a fresh token once a token is refused, so that a sign-in ended elsewhere ends here too', async () => {
     const auth = fakeAuth(user);
     const renew = vi.spyOn(auth, 'getIdToken');
     use(auth);
-    fetchMock.mockResolvedValue(new Response('{"detail":"The session has ended: sign in again"}', { status: 401 }));
+    fetchMock.mockResolvedValue(
+      new Response('{"detail":"The session has ended: sign in again"}', { status: 401 }),
+    );
     await expect(client.post('session', {})).rejects.toThrow('The session has ended: sign in again');
     expect(renew.mock.calls).toEqual([[false], [true]]);
     fetchMock.mockResolvedValue(new Response('{"detail":"Only the owner can invite"}', { status: 403 }));
@@ -102,7 +125,9 @@ describe('AccountClient.post', () => {
     vi.useFakeTimers();
     fetchMock.mockImplementation(
       (_url, init) =>
-        new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+        new Promise((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
     );
     const pending = client.post('session', {}).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(24_999);
@@ -125,7 +150,12 @@ describe('AccountClient.post', () => {
 
   it.each([
     ['fetch', new TypeError('Failed to fetch')],
-    ['Firebase', Object.assign(new Error('Firebase: Error (auth/network-request-failed).'), { code: 'auth/network-request-failed' })],
+    [
+      'Firebase',
+      Object.assign(new Error('Firebase: Error (auth/network-request-failed).'), {
+        code: 'auth/network-request-failed',
+      }),
+    ],
   ])('passes a %s network failure of the token refresh on as a network failure', async (_name, failure) => {
     use(fakeAuth(user, failure));
     const seen = await client.post('session', {}).catch((error: unknown) => error);

@@ -13,7 +13,8 @@ export const accountRequestTimeoutMs = 25_000;
  * did not come from the service (a reverse proxy or a captive portal answering in its place).
  */
 export function isNetworkFailure(error: unknown): boolean {
-  if (error instanceof TimeoutException || error instanceof TypeError || error instanceof ForeignAnswer) return true;
+  if (error instanceof TimeoutException || error instanceof TypeError || error instanceof ForeignAnswer)
+    return true;
   if (error instanceof ServiceRefusal && isGatewayFailure(error.status)) return true;
   if (!(error instanceof Error)) return false;
   // Firebase Authentication reports a lost connection by this code.

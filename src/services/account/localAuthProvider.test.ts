@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../../models/errors';
 import type { AuthUser } from '../../platform/auth';
-import { CredentialPromptChannel, LocalAuthProvider, SignInCancelled, localAuthStorageKey, type CredentialPrompt, type LocalCredentials } from './localAuthProvider';
+import {
+  CredentialPromptChannel,
+  LocalAuthProvider,
+  SignInCancelled,
+  localAuthStorageKey,
+  type CredentialPrompt,
+  type LocalCredentials,
+} from './localAuthProvider';
 import { ServiceRefusal } from '../http/serviceClient';
 import { MemorySecureStorage } from '../../platform/node/memorySecureStorage';
 import { PendingInvitation } from './pendingInvitation';
@@ -23,12 +30,14 @@ class FakeSignInService {
     const path = new URL(url).pathname;
     if (path === '/quillmoor/api/auth/local/sign-in') {
       this.signInBodies.push(body);
-      if (body.password !== 'correct horse') return Response.json({ detail: 'Wrong e-mail or password' }, { status: 401 });
+      if (body.password !== 'correct horse')
+        return Response.json({ detail: 'Wrong e-mail or password' }, { status: 401 });
       return Response.json(this.session(body.displayName ?? ''));
     }
     if (path === '/quillmoor/api/auth/local/refresh') {
       this.refreshCalls++;
-      if (!this.validRefresh.delete(body.refreshToken)) return Response.json({ detail: 'Session expired' }, { status: 401 });
+      if (!this.validRefresh.delete(body.refreshToken))
+        return Response.json({ detail: 'Session expired' }, { status: 401 });
       return Response.json(this.session('Ona'));
     }
     if (path === '/quillmoor/api/auth/local/sign-out-everywhere') {
@@ -47,7 +56,12 @@ class FakeSignInService {
     this.serial++;
     const refreshToken = `refresh-${this.serial}`;
     this.validRefresh.add(refreshToken);
-    return { idToken: `id-${this.serial}`, refreshToken, expiresIn: 3600, user: { uid: 'u_ona', email: 'ona@example.com', displayName } };
+    return {
+      idToken: `id-${this.serial}`,
+      refreshToken,
+      expiresIn: 3600,
+      user: { uid: 'u_ona', email: 'ona@example.com', displayName },
+    };
   }
 }
 
@@ -166,7 +180,9 @@ describe('LocalAuthProvider', () => {
 
   it('passes on the service refusal of a sign-in', async () => {
     const service = new FakeSignInService();
-    const p = provider(service, new MemorySecureStorage(), { prompt: async () => ({ ...ona, password: 'wrong' }) });
+    const p = provider(service, new MemorySecureStorage(), {
+      prompt: async () => ({ ...ona, password: 'wrong' }),
+    });
     await expect(p.signIn()).rejects.toEqual(new StateError('Wrong e-mail or password'));
     expect(p.currentUser).toBeNull();
   });

@@ -1,7 +1,13 @@
 // Sign-in against the bundled service's local accounts (the embedded identity provider).
 // Platform-neutral: fetch and SecureStorage only, so Node tests and scripts use it too.
 import { AppException, StateError } from '../../models/errors';
-import { decodeLocalAuthSession, servicePaths, type LocalAuthSession, type LocalAuthUser, type LocalSignInRequest } from '../../models/serviceContract';
+import {
+  decodeLocalAuthSession,
+  servicePaths,
+  type LocalAuthSession,
+  type LocalAuthUser,
+  type LocalSignInRequest,
+} from '../../models/serviceContract';
 import { BroadcastStream, type Stream, type Subscription } from '../../models/stream';
 import type { AuthProvider, AuthUser } from '../../platform/auth';
 import type { HttpFetch } from '../../platform/http';
@@ -122,7 +128,10 @@ function parseStored(text: string | null): StoredSession | null {
   try {
     const v = JSON.parse(text) as Partial<StoredSession>;
     if (typeof v.refreshToken === 'string' && v.user && typeof v.user.uid === 'string') {
-      return { refreshToken: v.refreshToken, user: { uid: v.user.uid, email: v.user.email ?? null, displayName: v.user.displayName ?? null } };
+      return {
+        refreshToken: v.refreshToken,
+        user: { uid: v.user.uid, email: v.user.email ?? null, displayName: v.user.displayName ?? null },
+      };
     }
   } catch {
     // An unreadable entry counts as signed out.
@@ -192,7 +201,8 @@ export class LocalAuthProvider implements AuthProvider {
       for (;;) {
         const credentials = await prompt(failure);
         const body: LocalSignInRequest = { email: credentials.email, password: credentials.password };
-        if (credentials.displayName && credentials.displayName.trim() !== '') body.displayName = credentials.displayName.trim();
+        if (credentials.displayName && credentials.displayName.trim() !== '')
+          body.displayName = credentials.displayName.trim();
         const invitation = this.options.invitation?.peek() ?? null;
         if (invitation !== null) body.invitation = invitation;
         try {
@@ -221,7 +231,9 @@ export class LocalAuthProvider implements AuthProvider {
     if (wasSignedIn) this.changes.emit(null);
     if (token !== null) {
       // Revoking is a courtesy to the service; being signed out here does not depend on it.
-      await this.post(servicePaths.localSignOut, { refreshToken: token }, signOutTimeoutMs).catch(() => undefined);
+      await this.post(servicePaths.localSignOut, { refreshToken: token }, signOutTimeoutMs).catch(
+        () => undefined,
+      );
     }
   }
 
@@ -245,7 +257,8 @@ export class LocalAuthProvider implements AuthProvider {
   async getIdToken(forceRefresh = false): Promise<string | null> {
     await this.ready;
     if (this.user === null) return null;
-    if (!forceRefresh && this.idToken !== null && this.idTokenExpiresAt - this.now() > refreshMarginMs) return this.idToken;
+    if (!forceRefresh && this.idToken !== null && this.idTokenExpiresAt - this.now() > refreshMarginMs)
+      return this.idToken;
     this.refreshing ??= this.refresh().finally(() => {
       this.refreshing = null;
     });

@@ -56,8 +56,13 @@ describe('ServiceClient.post', () => {
     [{ detail: 'x', reason: 7 }, null, false],
   ])('carries the refusal %j with reason %s, a removal: %s', async (body, reason, removed) => {
     const { service } = client(async () => Response.json(body, { status: 403 }));
-    const failure = await service.post({ path: '/api/account/device', body: {}, token: 't', refusedText: 'no' }).catch((e: unknown) => e);
-    expect([failure instanceof ServiceRefusal && failure.reason, isNotMemberRefusal(failure)]).toEqual([reason, removed]);
+    const failure = await service
+      .post({ path: '/api/account/device', body: {}, token: 't', refusedText: 'no' })
+      .catch((e: unknown) => e);
+    expect([failure instanceof ServiceRefusal && failure.reason, isNotMemberRefusal(failure)]).toEqual([
+      reason,
+      removed,
+    ]);
   });
 
   it('fails as a format failure on a body that is not JSON, whatever the status', async () => {

@@ -2,7 +2,12 @@
 // same rules as a received change event, both balances, and the photos of a file that has them.
 import { FormatException, StateError } from '../../models/errors';
 import { isJsonObject } from '../../models/json';
-import { decodeIncomingDocument, isLedgerCollection, type DocumentData, type LedgerCollection } from '../../models/localFinanceContract';
+import {
+  decodeIncomingDocument,
+  isLedgerCollection,
+  type DocumentData,
+  type LedgerCollection,
+} from '../../models/localFinanceContract';
 import { fromBackupPhotoRow, type StoredPhoto } from './receiptPhotoRows';
 
 export interface BackupDocument {
@@ -57,12 +62,14 @@ function backupDocument(entry: unknown): BackupDocument {
   const payload = textColumn(row, 'payload');
   const updatedAt = integerColumn(row, 'updated_at');
   // The same rules as a received change event: peers must be able to take every imported document.
-  if (!isLedgerCollection(collection) || id === '') throw new FormatException('A backup row is not a ledger document');
+  if (!isLedgerCollection(collection) || id === '')
+    throw new FormatException('A backup row is not a ledger document');
   let data: DocumentData;
   try {
     data = decodeIncomingDocument(collection, payload);
   } catch (error) {
-    if (error instanceof FormatException) throw new FormatException(`A backup row is not a ledger document: ${error.message}`);
+    if (error instanceof FormatException)
+      throw new FormatException(`A backup row is not a ledger document: ${error.message}`);
     throw error;
   }
   return { collection, id, payload, updatedAt, data };
@@ -83,12 +90,14 @@ function textColumn(row: Record<string, unknown>, column: string): string {
 
 function numberColumn(row: Record<string, unknown>, column: string): number {
   const value = row[column];
-  if (typeof value !== 'number') throw new FormatException(`A backup row lacks the number column "${column}"`);
+  if (typeof value !== 'number')
+    throw new FormatException(`A backup row lacks the number column "${column}"`);
   return value;
 }
 
 function integerColumn(row: Record<string, unknown>, column: string): number {
   const value = numberColumn(row, column);
-  if (!Number.isSafeInteger(value)) throw new FormatException(`The column "${column}" of a backup row is not an integer`);
+  if (!Number.isSafeInteger(value))
+    throw new FormatException(`The column "${column}" of a backup row is not an integer`);
   return value;
 }

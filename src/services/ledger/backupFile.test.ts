@@ -18,7 +18,9 @@ const offered: { fileName: string; content: string }[] = [];
 
 beforeEach(async () => {
   offered.length = 0;
-  const fileDownload: FileDownload = { offer: async (fileName, content) => void offered.push({ fileName, content }) };
+  const fileDownload: FileDownload = {
+    offer: async (fileName, content) => void offered.push({ fileName, content }),
+  };
   ledger = createTemporaryNodeLedger({ fileDownload });
   store = ledger.store;
   await store.activateHousehold(household);
@@ -31,24 +33,49 @@ const padded = (bytes: Buffer) => {
 };
 
 /** A backup file made with node:crypto alone, as an independent implementation would write it. */
-function craftBackup(inner: unknown, secret = password, salt = randomBytes(16), nonce = randomBytes(12)): string {
+function craftBackup(
+  inner: unknown,
+  secret = password,
+  salt = randomBytes(16),
+  nonce = randomBytes(12),
+): string {
   const key = pbkdf2Sync(Buffer.from(secret, 'utf8'), salt, 120_000, 32, 'sha256');
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
   const ciphertext = Buffer.concat([cipher.update(JSON.stringify(inner), 'utf8'), cipher.final()]);
-  return JSON.stringify({ format: 'tallywick-encrypted-export-v1', salt: padded(salt), nonce: padded(nonce), ciphertext: padded(ciphertext), mac: padded(cipher.getAuthTag()) });
+  return JSON.stringify({
+    format: 'tallywick-encrypted-export-v1',
+    salt: padded(salt),
+    nonce: padded(nonce),
+    ciphertext: padded(ciphertext),
+    mac: padded(cipher.getAuthTag()),
+  });
 }
 
 function openWithNode(fileText: string, secret = password): Record<string, unknown> {
   const outer = JSON.parse(fileText) as Record<string, string>;
-  const key = pbkdf2Sync(Buffer.from(secret, 'utf8'), Buffer.from(outer.salt, 'base64url'), 120_000, 32, 'sha256');
+  const key = pbkdf2Sync(
+    Buffer.from(secret, 'utf8'),
+    Buffer.from(outer.salt, 'base64url'),
+    120_000,
+    32,
+    'sha256',
+  );
   const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(outer.nonce, 'base64url'));
   decipher.setAuthTag(Buffer.from(outer.mac, 'base64url'));
-  const plain = Buffer.concat([decipher.update(Buffer.from(outer.ciphertext, 'base64url')), decipher.final()]);
+  const plain = Buffer.concat([
+    decipher.update(Buffer.from(outer.ciphertext, 'base64url')),
+    decipher.final(),
+  ]);
   return JSON.parse(plain.toString('utf8')) as Record<string, unknown>;
 }
 
 async function seed(): Promise<void> {
-  await store.recordIncome('income_1', { type: 'income', source: 'salary', amount: 1500, date: Timestamp.fromMillis(1_000_000) });
+  await store.recordIncome('income_1', {
+    type: 'income',
+    source: 'salary',
+    amount: 1500,
+    date: Timestamp.fromMillis(1_000_000),
+  });
   await store.transferToReserve('user-1', new Date(2_000_000), 'Taupymas', 200);
   await store.put('Maistas', { category: 'Maistas', monthlyLimit: 300, note: 'ąčę "quoted"' });
 }
@@ -59,14 +86,25 @@ async function ledgerState() {
     for (const doc of (await store.query(collection)).docs) docs[`${collection}/${doc.id}`] = doc.data();
   }
   const balances = await store.balances();
-  return { docs, cash: balances.cash, reserve: balances.reserve, events: (await store.eventsForSync()).map((e) => e.eventId) };
+  return {
+    docs,
+    cash: balances.cash,
+    reserve: balances.reserve,
+    events: (await store.eventsForSync()).map((e) => e.eventId),
+  };
 }
 
 describe('backup file format', () => {
   it('is what node:crypto writes for the same salt, nonce and content', async () => {
     const salt = randomBytes(16);
     const nonce = randomBytes(12);
-    const inner = { schema: 1, householdId: household, documents: [], accounts: [{ id: 'cash', balance: 1.5 }], exportedAt: '2026-12-30T10:00:00.000Z' };
+    const inner = {
+      schema: 1,
+      householdId: household,
+      documents: [],
+      accounts: [{ id: 'cash', balance: 1.5 }],
+      exportedAt: '2026-12-30T10:00:00.000Z',
+    };
     const draws = [salt, nonce];
     const ours = await sealBackup(JSON.stringify(inner), password, () => new Uint8Array(draws.shift()!));
     expect(ours).toBe(craftBackup(inner, password, salt, nonce));
@@ -91,9 +129,15 @@ describe('backup file format', () => {
       { id: 'reserve', balance: 200 },
     ]);
     const documents = inner.documents as Record<string, unknown>[];
-    expect(documents.map((d) => Object.keys(d))).toEqual(documents.map(() => ['collection', 'id', 'payload', 'updated_at']));
+    expect(documents.map((d) => Object.keys(d))).toEqual(
+      documents.map(() => ['collection', 'id', 'payload', 'updated_at']),
+    );
     const budget = documents.find((d) => d.id === 'Maistas')!;
-    expect(JSON.parse(budget.payload as string)).toEqual({ category: 'Maistas', monthlyLimit: 300, note: 'ąčę "quoted"' });
+    expect(JSON.parse(budget.payload as string)).toEqual({
+      category: 'Maistas',
+      monthlyLimit: 300,
+      note: 'ąčę "quoted"',
+    });
     expect(Number.isInteger(budget.updated_at)).toBe(true);
     expect(documents).toHaveLength(4);
 
@@ -109,12 +153,15 @@ describe('backup file format', () => {
     expect(exportedAtText(micros)).toBe(text);
   });
 
-  it.each([0, 1, 2, 3, 16, 31, 32])('encodes %i bytes as padded base64url and decodes them back', (length) => {
-    const bytes = randomBytes(length);
-    expect(base64UrlEncode(bytes)).toBe(padded(bytes));
-    expect(Buffer.from(base64UrlDecode(padded(bytes))).equals(bytes)).toBe(true);
-    expect(Buffer.from(base64UrlDecode(bytes.toString('base64url'))).equals(bytes)).toBe(true);
-  });
+  it.each([0, 1, 2, 3, 16, 31, 32])(
+    'encodes %i bytes as padded base64url and decodes them back',
+    (length) => {
+      const bytes = randomBytes(length);
+      expect(base64UrlEncode(bytes)).toBe(padded(bytes));
+      expect(Buffer.from(base64UrlDecode(padded(bytes))).equals(bytes)).toBe(true);
+      expect(Buffer.from(base64UrlDecode(bytes.toString('base64url'))).equals(bytes)).toBe(true);
+    },
+  );
 
   it.each(['a', 'ab=c', 'ab+c', 'abc=='])('refuses the base64url text %j', (text) => {
     expect(() => base64UrlDecode(text)).toThrow(FormatException);
@@ -124,7 +171,9 @@ describe('backup file format', () => {
 describe('export', () => {
   it('accepts a password of exactly 12 characters and refuses 11 before opening the database', async () => {
     await store.activateHousehold('hh_unopened');
-    await expect(store.exportEncrypted('12345678901')).rejects.toEqual(new ArgumentError('password', 'Atkūrimo slaptažodį turi sudaryti bent 12 simbolių.'));
+    await expect(store.exportEncrypted('12345678901')).rejects.toEqual(
+      new ArgumentError('password', 'Atkūrimo slaptažodį turi sudaryti bent 12 simbolių.'),
+    );
     expect(await ledger.secureStorage.read('quillmoor_local_db_key_v1_hh_unopened')).toBeNull();
     await expect(store.exportEncrypted('123456789012')).resolves.toMatch(/\.twe$/);
   });
@@ -149,15 +198,25 @@ describe('import', () => {
     expect([after.cash, after.reserve]).toEqual([before.cash, before.reserve]);
     const events = await store.eventsForSync();
     // Documents only present locally disappear without a delete event.
-    expect(events.map((e) => [e.operation, `${e.collection}/${e.documentId}`]).sort()).toEqual(Object.keys(before.docs).map((k) => ['upsert', k]).sort());
+    expect(events.map((e) => [e.operation, `${e.collection}/${e.documentId}`]).sort()).toEqual(
+      Object.keys(before.docs)
+        .map((k) => ['upsert', k])
+        .sort(),
+    );
     expect(events.every((e) => e.createdAt > started && !before.events.includes(e.eventId))).toBe(true);
-    expect(events.find((e) => e.documentId === 'income_1')!.payload).toMatchObject({ date: { __timestamp: 1_000_000 } });
+    expect(events.find((e) => e.documentId === 'income_1')!.payload).toMatchObject({
+      date: { __timestamp: 1_000_000 },
+    });
     expect(changed).toEqual(['receipts', 'transactions', 'budgets', 'categories']);
     expect(signals).toBe(1);
   });
 
-  it('keeps the signed device approvals held and adds the file\'s, also across deleting local data', async () => {
-    const approval = (n: number) => ({ format: 'tallywick-device-approval-v1', deviceId: `d${n}`, signature: `s${n}` });
+  it("keeps the signed device approvals held and adds the file's, also across deleting local data", async () => {
+    const approval = (n: number) => ({
+      format: 'tallywick-device-approval-v1',
+      deviceId: `d${n}`,
+      signature: `s${n}`,
+    });
     await store.keepDeviceTrustRecords([{ id: 'approval_1', data: approval(1) }]);
     await store.put('Maistas', { category: 'Maistas' });
     const path = await store.exportEncrypted(password);
@@ -176,7 +235,16 @@ describe('import', () => {
 
   it('reads a file an independent implementation wrote, with any password length and missing lists', async () => {
     const path = join(ledger.directory, 'made-elsewhere.twe');
-    writeFileSync(path, craftBackup({ householdId: household, documents: [{ collection: 'budgets', id: 'Kita', payload: '{"category":"Kita"}', updated_at: 5 }] }, 'short'));
+    writeFileSync(
+      path,
+      craftBackup(
+        {
+          householdId: household,
+          documents: [{ collection: 'budgets', id: 'Kita', payload: '{"category":"Kita"}', updated_at: 5 }],
+        },
+        'short',
+      ),
+    );
     await seed();
     await store.importEncrypted(path, 'short');
     expect((await store.query('budgets')).docs.map((d) => d.id)).toEqual(['Kita']);
@@ -195,7 +263,14 @@ describe('import', () => {
     expect([balances.cash, balances.reserve]).toEqual(imported);
     await store.recordIncome('income_9', { type: 'income', amount: 10 });
     await store.transferToReserve('u', new Date(), '', 5);
-    await store.applyRemoteEvent({ eventId: 'evt_5_1', collection: 'transactions', documentId: 't', operation: 'upsert', payload: { type: 'income', amount: 1 }, createdAt: 5 });
+    await store.applyRemoteEvent({
+      eventId: 'evt_5_1',
+      collection: 'transactions',
+      documentId: 't',
+      operation: 'upsert',
+      payload: { type: 'income', amount: 1 },
+      createdAt: 5,
+    });
     const after = await store.balances();
     // The received row makes the store count all rows: 10 + 1 income, 5 moved to the reserve.
     expect([after.cash, after.reserve]).toEqual([6, 5]);
@@ -204,7 +279,10 @@ describe('import', () => {
   it('deleting local data gives back both money accounts that an earlier import lost', async () => {
     await store.balances();
     await store.deactivateHousehold();
-    const raw = await ledger.driver.open(`quillmoor_v1_${household}.db`, (await ledger.secureStorage.read(`quillmoor_local_db_key_v1_${household}`))!);
+    const raw = await ledger.driver.open(
+      `quillmoor_v1_${household}.db`,
+      (await ledger.secureStorage.read(`quillmoor_local_db_key_v1_${household}`))!,
+    );
     await raw.run('DELETE FROM accounts');
     await raw.close();
     await store.activateHousehold(household);
@@ -239,7 +317,9 @@ describe('import', () => {
       });
 
     it.each(
-      ['salt', 'nonce', 'ciphertext', 'mac'].flatMap((field) => (['first', 'middle', 'last'] as const).map((at) => [field, at] as const)),
+      ['salt', 'nonce', 'ciphertext', 'mac'].flatMap((field) =>
+        (['first', 'middle', 'last'] as const).map((at) => [field, at] as const),
+      ),
     )('a changed %s byte (%s) fails authentication', async (field, at) => {
       flipByte(field, at);
       await expect(store.importEncrypted(path, password)).rejects.toBeInstanceOf(BackupAuthenticationError);
@@ -248,10 +328,20 @@ describe('import', () => {
 
     it.each<[string, () => void, string, unknown]>([
       ['a wrong password', () => undefined, 'wrong password!', BackupAuthenticationError],
-      ['another format', () => rewrite((o) => void (o.format = 'tallywick-encrypted-export-v2')), password, new FormatException('Neatpažintas eksporto formatas')],
+      [
+        'another format',
+        () => rewrite((o) => void (o.format = 'tallywick-encrypted-export-v2')),
+        password,
+        new FormatException('Neatpažintas eksporto formatas'),
+      ],
       ['a file that is not JSON', () => writeFileSync(path, 'not json'), password, SyntaxError],
       ['a JSON list', () => writeFileSync(path, '[]'), password, FormatException],
-      ['a salt that is not text', () => rewrite((o) => void ((o as Record<string, unknown>).salt = 5)), password, FormatException],
+      [
+        'a salt that is not text',
+        () => rewrite((o) => void ((o as Record<string, unknown>).salt = 5)),
+        password,
+        FormatException,
+      ],
     ])('%s', async (_name, damage, secret, failure) => {
       damage();
       const attempt = store.importEncrypted(path, secret);
@@ -262,7 +352,9 @@ describe('import', () => {
 
     it('a backup of another household', async () => {
       writeFileSync(path, craftBackup({ schema: 1, householdId: 'hh_other', documents: [], accounts: [] }));
-      await expect(store.importEncrypted(path, password)).rejects.toEqual(new StateError('Kopija priklauso kitam namų ūkiui'));
+      await expect(store.importEncrypted(path, password)).rejects.toEqual(
+        new StateError('Kopija priklauso kitam namų ūkiui'),
+      );
       expect(await ledgerState()).toEqual(before);
     });
 
@@ -273,12 +365,18 @@ describe('import', () => {
 
     const row = { collection: 'budgets', id: 'Kita', payload: '{}', updated_at: 1 };
     it.each<[string, Record<string, unknown>]>([
-      ['an unexpected column', { documents: [{ ...row, 'payload) VALUES (1,1,1,1); DROP TABLE accounts; --': 1 }] }],
+      [
+        'an unexpected column',
+        { documents: [{ ...row, 'payload) VALUES (1,1,1,1); DROP TABLE accounts; --': 1 }] },
+      ],
       ['a missing payload', { documents: [{ collection: 'budgets', id: 'Kita', updated_at: 1 }] }],
       ['a missing updated_at', { documents: [{ collection: 'budgets', id: 'Kita', payload: '{}' }] }],
       ['two rows with one key', { documents: [row, row] }],
       ['a payload that is not an object', { documents: [{ ...row, payload: '[1]' }] }],
-      ['an unexpected account column', { documents: [row], accounts: [{ id: 'cash', balance: 1, owner: 'x' }] }],
+      [
+        'an unexpected account column',
+        { documents: [row], accounts: [{ id: 'cash', balance: 1, owner: 'x' }] },
+      ],
     ])('a row with %s is rolled back whole', async (_name, content) => {
       writeFileSync(path, craftBackup({ schema: 1, householdId: household, ...content }));
       await expect(store.importEncrypted(path, password)).rejects.toThrow();
@@ -290,9 +388,20 @@ describe('import', () => {
       ['a collection outside the five', { ...row, collection: 'notes' }],
       ['the collection "accounts"', { ...row, collection: 'accounts', id: 'cash' }],
       ['an empty id', { ...row, id: '' }],
-      ['a text amount', { collection: 'transactions', id: 't1', payload: '{"type":"expense","amount":"12"}', updated_at: 1 }],
+      [
+        'a text amount',
+        { collection: 'transactions', id: 't1', payload: '{"type":"expense","amount":"12"}', updated_at: 1 },
+      ],
     ])('a document with %s refuses the whole import as a format failure', async (_name, bad) => {
-      writeFileSync(path, craftBackup({ schema: 1, householdId: household, documents: [row, bad], accounts: [{ id: 'cash', balance: 1 }] }));
+      writeFileSync(
+        path,
+        craftBackup({
+          schema: 1,
+          householdId: household,
+          documents: [row, bad],
+          accounts: [{ id: 'cash', balance: 1 }],
+        }),
+      );
       await expect(store.importEncrypted(path, password)).rejects.toBeInstanceOf(FormatException);
       expect(await ledgerState()).toEqual(before);
     });

@@ -57,12 +57,20 @@ export function exportedAtText(microseconds: number): string {
 }
 
 /** Encrypts the inner document's JSON text; returns the file's JSON text. */
-export async function sealBackup(innerJson: string, password: string, randomBytes: (length: number) => Uint8Array): Promise<string> {
+export async function sealBackup(
+  innerJson: string,
+  password: string,
+  randomBytes: (length: number) => Uint8Array,
+): Promise<string> {
   const salt = randomBytes(16);
   const nonce = randomBytes(12);
   const key = await deriveBackupKey(password, salt);
   const sealed = new Uint8Array(
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv: buffer(nonce), tagLength: 128 }, key, buffer(new TextEncoder().encode(innerJson))),
+    await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: buffer(nonce), tagLength: 128 },
+      key,
+      buffer(new TextEncoder().encode(innerJson)),
+    ),
   );
   // WebCrypto appends the 16-byte tag to the ciphertext; the file keeps them apart.
   const ciphertext = sealed.subarray(0, sealed.length - 16);
@@ -95,7 +103,11 @@ export async function openBackup(fileText: string, password: string): Promise<st
   let plain: ArrayBuffer;
   try {
     if (mac.length !== 16 || nonce.length === 0) throw new BackupAuthenticationError();
-    plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: buffer(nonce), tagLength: 128 }, key, buffer(sealed));
+    plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: buffer(nonce), tagLength: 128 },
+      key,
+      buffer(sealed),
+    );
   } catch {
     throw new BackupAuthenticationError();
   }
@@ -103,7 +115,13 @@ export async function openBackup(fileText: string, password: string): Promise<st
 }
 
 async function deriveBackupKey(password: string, salt: Uint8Array): Promise<CryptoKey> {
-  const material = await crypto.subtle.importKey('raw', buffer(new TextEncoder().encode(password)), 'PBKDF2', false, ['deriveKey']);
+  const material = await crypto.subtle.importKey(
+    'raw',
+    buffer(new TextEncoder().encode(password)),
+    'PBKDF2',
+    false,
+    ['deriveKey'],
+  );
   return crypto.subtle.deriveKey(
     { name: 'PBKDF2', hash: 'SHA-256', salt: buffer(salt), iterations: backupPbkdf2Iterations },
     material,
@@ -125,4 +143,3 @@ function buffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   copy.set(bytes);
   return copy;
 }
-

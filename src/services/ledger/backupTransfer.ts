@@ -20,7 +20,12 @@ import {
 } from './backupFile';
 import { noActiveHousehold, type LedgerCore } from './ledgerCore';
 import { ensureAccounts, readDocument } from './ledgerRows';
-import { ledgerBulkCacheSize, ledgerBulkWriteEnd, ledgerBulkWriteStart, ledgerCacheSize } from '../../models/ledgerSchema';
+import {
+  ledgerBulkCacheSize,
+  ledgerBulkWriteEnd,
+  ledgerBulkWriteStart,
+  ledgerCacheSize,
+} from '../../models/ledgerSchema';
 import { allPhotoIds, allPhotos, toBackupPhotoRow, writePhoto } from './receiptPhotoRows';
 
 /** Rows of an imported backup per insert statement. */
@@ -61,16 +66,25 @@ export class BackupTransfer {
           updated_at: Number(row.updated_at),
         }),
       ),
-      accounts: (await tx.all('SELECT id, balance FROM accounts')).map(
-        (row): BackupAccountRow => ({ id: String(row.id), balance: Number(row.balance) }),
-      ),
+      accounts: (await tx.all('SELECT id, balance FROM accounts')).map((row): BackupAccountRow => ({
+        id: String(row.id),
+        balance: Number(row.balance),
+      })),
       photos: (await allPhotos(tx)).map(toBackupPhotoRow),
     }));
     const micros = this.core.nowMicros();
     // Photos come last, after the keys every reader of the file knows, and only when there are any.
-    const inner: BackupInner = { schema: 1, householdId: scope.householdId, documents, accounts, exportedAt: exportedAtText(micros) };
+    const inner: BackupInner = {
+      schema: 1,
+      householdId: scope.householdId,
+      documents,
+      accounts,
+      exportedAt: exportedAtText(micros),
+    };
     if (photos.length > 0) inner.photos = photos;
-    const fileText = await sealBackup(JSON.stringify(inner), password, (length) => this.core.randomBytes(length));
+    const fileText = await sealBackup(JSON.stringify(inner), password, (length) =>
+      this.core.randomBytes(length),
+    );
     const fileName = backupFileName(scope.householdId, Math.floor(micros / 1000));
     const path = await this.files.writeText(fileName, fileText);
     if (this.fileDownload) await this.fileDownload.offer(fileName, fileText, 'application/octet-stream');
@@ -103,7 +117,11 @@ export class BackupTransfer {
   }
 
   /** In one transaction: the backup's documents (each logged as an upsert), balances and photos in place of what was there. */
-  private async replaceAll(db: SqlConnection, { documents, accounts, photos }: BackupContent, receiptIds: ReadonlySet<string>): Promise<void> {
+  private async replaceAll(
+    db: SqlConnection,
+    { documents, accounts, photos }: BackupContent,
+    receiptIds: ReadonlySet<string>,
+  ): Promise<void> {
     await db.transaction(async (tx) => {
       this.core.changingAll();
       for (const statement of ledgerBulkWriteStart) await tx.run(statement);
@@ -130,27 +148,41 @@ export class BackupTransfer {
           documentValues.push(collection, id, payload, updatedAt);
           eventValues.push(eventId, collection, id, encodeLedgerPayload(data), createdAt);
         }
-        await tx.run(`INSERT INTO documents (collection, id, payload, updated_at) VALUES ${placeholders(slice.length, '(?, ?, ?, ?)')}`, documentValues);
+        await tx.run(
+          `INSERT INTO documents (collection, id, payload, updated_at) VALUES ${placeholders(slice.length, '(?, ?, ?, ?)')}`,
+          documentValues,
+        );
         await tx.run(
           `INSERT INTO event_log (event_id, collection, document_id, operation, payload, created_at) VALUES ${placeholders(slice.length, "(?, ?, ?, 'upsert', ?, ?)")}`,
           eventValues,
         );
       }
       // Every document written so far has just this one event, so each is its head.
-      await tx.run('INSERT INTO sync_heads (collection, document_id, updated_at, event_id, deleted) SELECT collection, document_id, created_at, event_id, 0 FROM event_log');
+      await tx.run(
+        'INSERT INTO sync_heads (collection, document_id, updated_at, event_id, deleted) SELECT collection, document_id, created_at, event_id, 0 FROM event_log',
+      );
       // The few approvals one by one: a held one stays, and a new one's head follows any tombstone kept.
       for (const { collection, id, payload, updatedAt, data } of documents) {
-        if (collection !== deviceTrustCollection || (await readDocument(tx, collection, id)) !== null) continue;
-        await tx.run('INSERT INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [collection, id, payload, updatedAt]);
+        if (collection !== deviceTrustCollection || (await readDocument(tx, collection, id)) !== null)
+          continue;
+        await tx.run('INSERT INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [
+          collection,
+          id,
+          payload,
+          updatedAt,
+        ]);
         await this.core.event(tx, collection, id, 'upsert', encodeLedgerPayload(data));
       }
       await tx.run('DELETE FROM accounts');
-      for (const { id, balance } of accounts) await tx.run('INSERT INTO accounts (id, balance) VALUES (?, ?)', [id, balance]);
+      for (const { id, balance } of accounts)
+        await tx.run('INSERT INTO accounts (id, balance) VALUES (?, ?)', [id, balance]);
       await ensureAccounts(tx);
       if (photos !== null) await tx.run('DELETE FROM receipt_photos');
-      for (const { receiptId } of await allPhotoIds(tx)) if (!receiptIds.has(receiptId)) await writePhoto(tx, receiptId, null, 0);
+      for (const { receiptId } of await allPhotoIds(tx))
+        if (!receiptIds.has(receiptId)) await writePhoto(tx, receiptId, null, 0);
       for (const photo of photos ?? []) {
-        if (receiptIds.has(photo.receiptId)) await writePhoto(tx, photo.receiptId, photo.photo, photo.createdAt);
+        if (receiptIds.has(photo.receiptId))
+          await writePhoto(tx, photo.receiptId, photo.photo, photo.createdAt);
       }
       for (const statement of ledgerBulkWriteEnd) await tx.run(statement);
     });

@@ -144,7 +144,12 @@ describe('importing a camt statement', () => {
     expect(linked).toBeDefined();
     const spent = async () => {
       const rows = (await store.query('transactions')).docs.map((doc) => doc.data());
-      return Math.round(rows.filter((row) => row.type === 'expense').reduce((sum, row) => sum + Number(row.amount), 0) * 100) / 100;
+      return (
+        Math.round(
+          rows.filter((row) => row.type === 'expense').reduce((sum, row) => sum + Number(row.amount), 0) *
+            100,
+        ) / 100
+      );
     };
     const before = await state(store);
     const spentBefore = await spent();
@@ -153,24 +158,49 @@ describe('importing a camt statement', () => {
     await store.replaceReceipt(
       'r_maxima',
       'r_maxima2',
-      { storeName: 'Maxima', totalAmount: 23.47, currency: 'EUR', items: [{ name: 'Pienas', total_price: 23.47, categoryId: 'food', category: 'food' }] },
+      {
+        storeName: 'Maxima',
+        totalAmount: 23.47,
+        currency: 'EUR',
+        items: [{ name: 'Pienas', total_price: 23.47, categoryId: 'food', category: 'food' }],
+      },
       { supplierId: 'supplier_r_maxima', displayName: 'Maxima', identifiers: {} },
-      [{ type: 'expense', source: 'receipt', accountId: 'cash', receiptId: 'r_maxima2', amount: 23.47, categoryId: 'food', category: 'food', description: 'Maxima · Pienas', date: Timestamp.fromDate(new Date(2026, 11, 12, 12)) }],
+      [
+        {
+          type: 'expense',
+          source: 'receipt',
+          accountId: 'cash',
+          receiptId: 'r_maxima2',
+          amount: 23.47,
+          categoryId: 'food',
+          category: 'food',
+          description: 'Maxima · Pienas',
+          date: Timestamp.fromDate(new Date(2026, 11, 12, 12)),
+        },
+      ],
     );
-    expect((await store.query('bankLines')).docs.find((doc) => doc.id === linked?.id)?.get('receiptId')).toBe('r_maxima2');
+    expect((await store.query('bankLines')).docs.find((doc) => doc.id === linked?.id)?.get('receiptId')).toBe(
+      'r_maxima2',
+    );
 
     // Deleting it leaves the payment counted once, as an expense of the category it mostly bought.
     const undo = await store.deleteReceipt('r_maxima2');
     const line = (await store.query('bankLines')).docs.find((doc) => doc.id === linked?.id);
     expect(line?.get('receiptId')).toBeNull();
-    const row = (await store.query('transactions')).docs.find((doc) => doc.id === bankRowId(linked?.id ?? ''));
+    const row = (await store.query('transactions')).docs.find(
+      (doc) => doc.id === bankRowId(linked?.id ?? ''),
+    );
     expect(row?.data()).toMatchObject({ type: 'expense', source: 'bank', amount: 23.47, categoryId: 'food' });
     expect(await spent()).toBe(spentBefore);
     expect((await state(store)).cash).toBe(before.cash);
 
     await store.undo(undo);
-    expect((await store.query('bankLines')).docs.find((doc) => doc.id === linked?.id)?.get('receiptId')).toBe('r_maxima2');
-    expect((await store.query('transactions')).docs.some((doc) => doc.id === bankRowId(linked?.id ?? ''))).toBe(false);
+    expect((await store.query('bankLines')).docs.find((doc) => doc.id === linked?.id)?.get('receiptId')).toBe(
+      'r_maxima2',
+    );
+    expect(
+      (await store.query('transactions')).docs.some((doc) => doc.id === bankRowId(linked?.id ?? '')),
+    ).toBe(false);
   });
 
   it('pairs a reversal with the payment it cancels, also one imported earlier, and drops that payment’s row', async () => {

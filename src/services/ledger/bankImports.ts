@@ -189,14 +189,16 @@ export class BankImports {
             tx,
             bankLinesCodec.collection,
             line.id,
-            bankLinesCodec.encode(bankLineDocument(
-              line,
-              preview,
-              row === null ? null : bankRowId(line.id),
-              author,
-              now,
-              importBatch,
-            )),
+            bankLinesCodec.encode(
+              bankLineDocument(
+                line,
+                preview,
+                row === null ? null : bankRowId(line.id),
+                author,
+                now,
+                importBatch,
+              ),
+            ),
           );
           added++;
         }
@@ -300,16 +302,34 @@ export class BankImports {
       for (const line of await this.linesLinkedTo(tx, receiptId)) {
         const rowId = bankRowId(line.id);
         const stored = await readDocument(tx, 'bankLines', line.id);
-        const author = { uid: typeof stored?.createdBy === 'string' ? stored.createdBy : '', name: typeof stored?.createdByName === 'string' ? stored.createdByName : null };
-        const row = expenseRow(line.id, line.counterparty, line.text, -line.amount, category, Timestamp.fromDate(dayStart(line.day)), author, this.core.now());
+        const author = {
+          uid: typeof stored?.createdBy === 'string' ? stored.createdBy : '',
+          name: typeof stored?.createdByName === 'string' ? stored.createdByName : null,
+        };
+        const row = expenseRow(
+          line.id,
+          line.counterparty,
+          line.text,
+          -line.amount,
+          category,
+          Timestamp.fromDate(dayStart(line.day)),
+          author,
+          this.core.now(),
+        );
         await this.core.put(tx, 'transactions', rowId, transactionsCodec.encode(row));
         after = after.counting(row, 1);
-        await this.core.merge(tx, 'bankLines', line.id, { receiptId: null, linkedBy: null, transactionId: rowId, ...category });
+        await this.core.merge(tx, 'bankLines', line.id, {
+          receiptId: null,
+          linkedBy: null,
+          transactionId: rowId,
+          ...category,
+        });
       }
       return after;
     },
     move: async (tx, fromId, toId) => {
-      for (const line of await this.linesLinkedTo(tx, fromId)) await this.core.merge(tx, 'bankLines', line.id, { receiptId: toId });
+      for (const line of await this.linesLinkedTo(tx, fromId))
+        await this.core.merge(tx, 'bankLines', line.id, { receiptId: toId });
     },
   };
 

@@ -1,7 +1,12 @@
 // What the ledger's jobs (money movements, received events, backup transfer) share of the store:
 // its open database, the one way to write (a transaction, then the observers), the logged
 // document writes and the bookkeeping of the event log and the balances.
-import type { ChangeOperation, DocumentData, LedgerCollection, Timestamp } from '../../models/localFinanceContract';
+import type {
+  ChangeOperation,
+  DocumentData,
+  LedgerCollection,
+  Timestamp,
+} from '../../models/localFinanceContract';
 import type { SqlConnection, SqlExecutor } from '../../platform/sqlDriver';
 
 export const noActiveHousehold = 'Aktyvus namų ūkis nepasirinktas';
@@ -27,7 +32,13 @@ export interface LedgerCore {
   /** Inside a write's transaction: any document may change (live queries read everything again). */
   changingAll(): void;
   /** Logs a local change and makes it the document's head. */
-  event(tx: SqlExecutor, collection: string, documentId: string, operation: ChangeOperation, payload: string | null): Promise<void>;
+  event(
+    tx: SqlExecutor,
+    collection: string,
+    documentId: string,
+    operation: ChangeOperation,
+    payload: string | null,
+  ): Promise<void>;
   /**
    * The ids and times of `count` new local change events of documents without a head, as `event`
    * would log them; for writes that log many events in one statement.

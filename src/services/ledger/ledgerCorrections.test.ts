@@ -29,9 +29,20 @@ const photo = (mark: number): KeptPhoto => ({
   thumbnailMimeType: 'image/webp',
   thumbnail: new Uint8Array([mark]),
 });
-const row = (receiptId: string, amount: number) => ({ type: 'expense', source: 'receipt', accountId: 'cash', receiptId, amount });
+const row = (receiptId: string, amount: number) => ({
+  type: 'expense',
+  source: 'receipt',
+  accountId: 'cash',
+  receiptId,
+  amount,
+});
 
-async function saveRimi(store: LocalFinanceStore, key = 'r1', amounts = [4, 6], kept: KeptPhoto | null = photo(1)): Promise<LedgerUndo> {
+async function saveRimi(
+  store: LocalFinanceStore,
+  key = 'r1',
+  amounts = [4, 6],
+  kept: KeptPhoto | null = photo(1),
+): Promise<LedgerUndo> {
   return store.saveReceipt(
     key,
     { storeName: 'Rimi', totalAmount: amounts.reduce((a, b) => a + b, 0) },
@@ -48,7 +59,8 @@ async function state(store: LocalFinanceStore) {
     for (const doc of (await store.query(collection)).docs) docs[`${collection}/${doc.id}`] = doc.data();
   }
   const photos: Record<string, number[]> = {};
-  for (const id of await store.receiptIdsWithPhotos()) photos[id] = [...((await store.receiptPhoto(id))?.bytes ?? [])];
+  for (const id of await store.receiptIdsWithPhotos())
+    photos[id] = [...((await store.receiptPhoto(id))?.bytes ?? [])];
   const balances = await store.balances();
   return { docs, cash: balances.cash, reserve: balances.reserve, photos };
 }
@@ -79,8 +91,22 @@ describe('receipt photos', () => {
     await saveRimi(store, 'r2', [3], photo(2));
     const later = Date.now() * 1000 + 1_000_000;
     await store.applyRemoteEvents([
-      { eventId: `evt_${later}_1`, collection: 'receipts', documentId: 'r2', operation: 'upsert', payload: { storeName: 'Rimi', totalAmount: 3, note: 'pataisyta' }, createdAt: later },
-      { eventId: `evt_${later + 1}_1`, collection: 'receipts', documentId: 'r1', operation: 'delete', payload: null, createdAt: later + 1 },
+      {
+        eventId: `evt_${later}_1`,
+        collection: 'receipts',
+        documentId: 'r2',
+        operation: 'upsert',
+        payload: { storeName: 'Rimi', totalAmount: 3, note: 'pataisyta' },
+        createdAt: later,
+      },
+      {
+        eventId: `evt_${later + 1}_1`,
+        collection: 'receipts',
+        documentId: 'r1',
+        operation: 'delete',
+        payload: null,
+        createdAt: later + 1,
+      },
     ]);
     expect([...(await store.receiptIdsWithPhotos())]).toEqual(['r2']);
   });
@@ -97,8 +123,18 @@ describe('receipt photos', () => {
     expect(await store.receiptPhoto('r2')).toEqual(photo(2));
 
     // The same file as an older app wrote it: no "photos", and only receipt r1.
-    const inner = JSON.parse(await openBackup(await readText(store, path), password)) as Record<string, unknown>;
-    expect(Object.keys(inner)).toEqual(['schema', 'householdId', 'documents', 'accounts', 'exportedAt', 'photos']);
+    const inner = JSON.parse(await openBackup(await readText(store, path), password)) as Record<
+      string,
+      unknown
+    >;
+    expect(Object.keys(inner)).toEqual([
+      'schema',
+      'householdId',
+      'documents',
+      'accounts',
+      'exportedAt',
+      'photos',
+    ]);
     expect((inner.photos as Record<string, unknown>[])[0]).toEqual({
       receipt_id: 'r1',
       mime_type: 'image/webp',
@@ -108,8 +144,14 @@ describe('receipt photos', () => {
       created_at: expect.any(Number),
     });
     delete inner.photos;
-    inner.documents = (inner.documents as { collection: string; id: string }[]).filter((d) => !(d.collection === 'receipts' && d.id === 'r2'));
-    const older = await writeText(store, 'older.twe', await sealBackup(JSON.stringify(inner), password, (n) => crypto.getRandomValues(new Uint8Array(n))));
+    inner.documents = (inner.documents as { collection: string; id: string }[]).filter(
+      (d) => !(d.collection === 'receipts' && d.id === 'r2'),
+    );
+    const older = await writeText(
+      store,
+      'older.twe',
+      await sealBackup(JSON.stringify(inner), password, (n) => crypto.getRandomValues(new Uint8Array(n))),
+    );
     await store.importEncrypted(older, password);
     expect((await store.query('receipts')).docs.map((d) => d.id)).toEqual(['r1']);
     expect([...(await store.receiptIdsWithPhotos())]).toEqual(['r1']);
@@ -118,11 +160,16 @@ describe('receipt photos', () => {
 
 // The temporary ledger's files, reached through the store's own export path.
 async function readText(store: LocalFinanceStore, path: string): Promise<string> {
-  const files = (store as unknown as { files: { readText(name: string): Promise<string | null>; supportDirectory: string } }).files;
+  const files = (
+    store as unknown as {
+      files: { readText(name: string): Promise<string | null>; supportDirectory: string };
+    }
+  ).files;
   return (await files.readText(path.slice(files.supportDirectory.length).replace(/^\//, '')))!;
 }
 async function writeText(store: LocalFinanceStore, name: string, text: string): Promise<string> {
-  const files = (store as unknown as { files: { writeText(name: string, text: string): Promise<string> } }).files;
+  const files = (store as unknown as { files: { writeText(name: string, text: string): Promise<string> } })
+    .files;
   return files.writeText(name, text);
 }
 
@@ -132,9 +179,15 @@ describe('replacing a saved receipt', () => {
     await saveRimi(store, 'r1', [4, 6]);
     const eventsBefore = (await store.eventsForSync()).length;
 
-    await store.replaceReceipt('r1', 'r9', { storeName: 'Rimi', totalAmount: 12.5 }, supplier, [row('r9', 12.5)]);
+    await store.replaceReceipt('r1', 'r9', { storeName: 'Rimi', totalAmount: 12.5 }, supplier, [
+      row('r9', 12.5),
+    ]);
     const after = await state(store);
-    expect(Object.keys(after.docs).filter((k) => !k.startsWith('suppliers')).sort()).toEqual(['receipts/r9', 'transactions/r9_expense_0']);
+    expect(
+      Object.keys(after.docs)
+        .filter((k) => !k.startsWith('suppliers'))
+        .sort(),
+    ).toEqual(['receipts/r9', 'transactions/r9_expense_0']);
     expect(after.cash).toBeCloseTo(-12.5);
     expect(after.photos).toEqual({ r9: [...photo(1).bytes] });
     expect((await eventKeys(store)).slice(eventsBefore)).toEqual([
@@ -150,9 +203,16 @@ describe('replacing a saved receipt', () => {
   it('under the same key rewrites the rows and drops those no longer there', async () => {
     const store = await ledger();
     await saveRimi(store, 'r1', [4, 6, 1]);
-    await store.replaceReceipt('r1', 'r1', { storeName: 'Rimi', note: 'pataisyta' }, supplier, [row('r1', 4), row('r1', 7)]);
+    await store.replaceReceipt('r1', 'r1', { storeName: 'Rimi', note: 'pataisyta' }, supplier, [
+      row('r1', 4),
+      row('r1', 7),
+    ]);
     const after = await state(store);
-    expect(Object.keys(after.docs).filter((k) => k.startsWith('transactions')).sort()).toEqual(['transactions/r1_expense_0', 'transactions/r1_expense_1']);
+    expect(
+      Object.keys(after.docs)
+        .filter((k) => k.startsWith('transactions'))
+        .sort(),
+    ).toEqual(['transactions/r1_expense_0', 'transactions/r1_expense_1']);
     expect(after.docs['receipts/r1']).toEqual({ storeName: 'Rimi', note: 'pataisyta' });
     expect(after.cash).toBeCloseTo(-11);
     expect(after.photos).toEqual({ r1: [...photo(1).bytes] });
@@ -167,24 +227,44 @@ describe('replacing a saved receipt', () => {
     await saveRimi(store, 'r2', [3], photo(2));
     const before = await state(store);
     const events = await eventKeys(store);
-    await expect(store.replaceReceipt('r1', key, { storeName: 'Rimi' }, supplier, rows)).rejects.toBeInstanceOf(failure);
+    await expect(
+      store.replaceReceipt('r1', key, { storeName: 'Rimi' }, supplier, rows),
+    ).rejects.toBeInstanceOf(failure);
     expect(await state(store)).toEqual(before);
     expect(await eventKeys(store)).toEqual(events);
   });
 
   it('refuses a receipt that is no longer stored', async () => {
     const store = await ledger();
-    await expect(store.replaceReceipt('gone', 'gone', {}, supplier, [])).rejects.toEqual(new StateError('Šio čekio nebėra: jis ištrintas.'));
+    await expect(store.replaceReceipt('gone', 'gone', {}, supplier, [])).rejects.toEqual(
+      new StateError('Šio čekio nebėra: jis ištrintas.'),
+    );
   });
 });
 
 describe('correcting a hand-entered income', () => {
   it('changes amount, description and date and moves cash by the difference', async () => {
     const store = await ledger();
-    await store.recordIncome('income_1', { type: 'income', source: 'salary', amount: 100, description: 'Atlyginimas', date: Timestamp.fromMillis(1000) });
-    await store.updateIncome('income_1', { amount: 150.5, description: 'Algos priedas', date: Timestamp.fromMillis(5000) });
+    await store.recordIncome('income_1', {
+      type: 'income',
+      source: 'salary',
+      amount: 100,
+      description: 'Atlyginimas',
+      date: Timestamp.fromMillis(1000),
+    });
+    await store.updateIncome('income_1', {
+      amount: 150.5,
+      description: 'Algos priedas',
+      date: Timestamp.fromMillis(5000),
+    });
     const doc = (await store.query('transactions')).docs[0].data();
-    expect(doc).toMatchObject({ type: 'income', source: 'salary', amount: 150.5, description: 'Algos priedas', date: Timestamp.fromMillis(5000) });
+    expect(doc).toMatchObject({
+      type: 'income',
+      source: 'salary',
+      amount: 150.5,
+      description: 'Algos priedas',
+      date: Timestamp.fromMillis(5000),
+    });
     expect((await store.balances()).cash).toBeCloseTo(150.5);
   });
 
@@ -197,7 +277,9 @@ describe('correcting a hand-entered income', () => {
     await store.recordIncome('income_1', { type: 'income', source: 'other', amount: 100 });
     await saveRimi(store, 'r1', [10]);
     const before = await state(store);
-    await expect(store.updateIncome(id, { amount, description: 'x', date: new Date() })).rejects.toEqual(failure);
+    await expect(store.updateIncome(id, { amount, description: 'x', date: new Date() })).rejects.toEqual(
+      failure,
+    );
     expect(await state(store)).toEqual(before);
   });
 });
@@ -205,22 +287,46 @@ describe('correcting a hand-entered income', () => {
 describe('undo', () => {
   const seeded = async () => {
     const store = await ledger();
-    await store.recordIncome('income_1', { type: 'income', source: 'salary', amount: 500, description: 'Alga' });
+    await store.recordIncome('income_1', {
+      type: 'income',
+      source: 'salary',
+      amount: 500,
+      description: 'Alga',
+    });
     await saveRimi(store, 'r1', [4, 6]);
     await store.put('Maistas', { category: 'Maistas', monthlyLimit: 200 });
     return store;
   };
 
   it.each<[string, (store: LocalFinanceStore) => Promise<LedgerUndo>]>([
-    ['a saved receipt with a new supplier and a photo', (s) => s.saveReceipt('r5', { storeName: 'Iki' }, { supplierId: 'supplier_2', displayName: 'Iki', identifiers: {} }, [row('r5', 9)], photo(5))],
+    [
+      'a saved receipt with a new supplier and a photo',
+      (s) =>
+        s.saveReceipt(
+          'r5',
+          { storeName: 'Iki' },
+          { supplierId: 'supplier_2', displayName: 'Iki', identifiers: {} },
+          [row('r5', 9)],
+          photo(5),
+        ),
+    ],
     ['a deleted receipt with its photo', (s) => s.deleteReceipt('r1')],
-    ['an edited receipt under a new key', (s) => s.replaceReceipt('r1', 'r8', { storeName: 'Rimi' }, supplier, [row('r8', 20)])],
+    [
+      'an edited receipt under a new key',
+      (s) => s.replaceReceipt('r1', 'r8', { storeName: 'Rimi' }, supplier, [row('r8', 20)]),
+    ],
     ['a new income', (s) => s.recordIncome('income_2', { type: 'income', source: 'other', amount: 40 })],
     ['a deleted income', (s) => s.deleteManualIncome('income_1')],
-    ['an edited income', (s) => s.updateIncome('income_1', { amount: 450, description: 'Alga', date: new Date() })],
+    [
+      'an edited income',
+      (s) => s.updateIncome('income_1', { amount: 450, description: 'Alga', date: new Date() }),
+    ],
     ['a saved budget', (s) => s.put('Maistas', { category: 'Maistas', monthlyLimit: 350 })],
     ['a deleted budget', (s) => s.delete('Maistas')],
-    ['a transfer to the reserve', async (s) => (await s.transferToReserveUndoable('u1', new Date(), 'Taupymas', 120)).undo],
+    [
+      'a transfer to the reserve',
+      async (s) => (await s.transferToReserveUndoable('u1', new Date(), 'Taupymas', 120)).undo,
+    ],
     ['a receipt re-dated', (s) => s.updateReceiptDate('r1', Timestamp.fromMillis(86_400_000))],
   ])('puts back %s exactly, as new change events a peer follows', async (_label, change) => {
     const store = await seeded();
@@ -254,9 +360,15 @@ describe('undo', () => {
   it('restores a document listed twice in order, each time against what is stored by then', async () => {
     const store = await ledger();
     await store.recordIncome('income_9', { type: 'income', source: 'other', accountId: 'cash', amount: 10 });
-    const income = (amount: number) => ({ collection: 'transactions' as const, id: 'income_9', payload: encodeLedgerPayload({ type: 'income', source: 'other', accountId: 'cash', amount }) });
+    const income = (amount: number) => ({
+      collection: 'transactions' as const,
+      id: 'income_9',
+      payload: encodeLedgerPayload({ type: 'income', source: 'other', accountId: 'cash', amount }),
+    });
     await store.undo({ documents: [income(30), income(70)], photos: [] });
-    expect((await store.query('transactions')).docs.map((doc) => [doc.id, doc.data().amount])).toEqual([['income_9', 70]]);
+    expect((await store.query('transactions')).docs.map((doc) => [doc.id, doc.data().amount])).toEqual([
+      ['income_9', 70],
+    ]);
     // 10 taken back, 30 counted, 30 taken back, 70 counted.
     expect((await store.balances()).cash).toBeCloseTo(70, 9);
   });

@@ -2,7 +2,11 @@
 // documents, the two money accounts, and the "before" of a write that undo puts back.
 import { AccountBalances } from '../../models/accountBalances';
 import { ArgumentError, StateError } from '../../models/errors';
-import { decodeLedgerPayload, type DocumentData, type LedgerCollection } from '../../models/localFinanceContract';
+import {
+  decodeLedgerPayload,
+  type DocumentData,
+  type LedgerCollection,
+} from '../../models/localFinanceContract';
 import type { DocumentBefore, LedgerUndo, PhotoBefore } from '../../models/ledgerUndo';
 import type { LedgerTotal } from '../../models/ledgerTotals';
 import type { SqlExecutor } from '../../platform/sqlDriver';
@@ -10,24 +14,41 @@ import { readPhoto } from './receiptPhotoRows';
 
 export type DocumentRef = readonly [LedgerCollection, string];
 
-export async function readDocument(tx: SqlExecutor, collection: LedgerCollection, id: string): Promise<DocumentData | null> {
+export async function readDocument(
+  tx: SqlExecutor,
+  collection: LedgerCollection,
+  id: string,
+): Promise<DocumentData | null> {
   const row = await tx.get('SELECT payload FROM documents WHERE collection = ? AND id = ?', [collection, id]);
   return row ? decodeLedgerPayload(String(row.payload)) : null;
 }
 
 /** Removes the stored row only; the caller logs the delete. */
-export async function deleteDocumentRow(tx: SqlExecutor, collection: LedgerCollection, id: string): Promise<void> {
+export async function deleteDocumentRow(
+  tx: SqlExecutor,
+  collection: LedgerCollection,
+  id: string,
+): Promise<void> {
   await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', [collection, id]);
 }
 
-export async function collectionRows(tx: SqlExecutor, collection: LedgerCollection): Promise<{ id: string; data: DocumentData }[]> {
+export async function collectionRows(
+  tx: SqlExecutor,
+  collection: LedgerCollection,
+): Promise<{ id: string; data: DocumentData }[]> {
   const rows = await tx.all('SELECT id, payload FROM documents WHERE collection = ?', [collection]);
   return rows.map((row) => ({ id: String(row.id), data: decodeLedgerPayload(String(row.payload)) }));
 }
 
 /** The expense rows of one receipt, found in SQL rather than by decoding every row. */
-export async function receiptRows(tx: SqlExecutor, receiptId: string): Promise<{ id: string; data: DocumentData }[]> {
-  const rows = await tx.all("SELECT id, payload FROM documents WHERE collection = 'transactions' AND json_extract(payload, '$.receiptId') = ?", [receiptId]);
+export async function receiptRows(
+  tx: SqlExecutor,
+  receiptId: string,
+): Promise<{ id: string; data: DocumentData }[]> {
+  const rows = await tx.all(
+    "SELECT id, payload FROM documents WHERE collection = 'transactions' AND json_extract(payload, '$.receiptId') = ?",
+    [receiptId],
+  );
   return rows.map((row) => ({ id: String(row.id), data: decodeLedgerPayload(String(row.payload)) }));
 }
 
@@ -52,7 +73,11 @@ export async function ensureAccounts(tx: SqlExecutor): Promise<void> {
 }
 
 /** The documents and photos as they are now, before a write changes them; the documents in one read. */
-export async function documentsBefore(tx: SqlExecutor, refs: readonly DocumentRef[], photoIds: readonly string[] = []): Promise<LedgerUndo> {
+export async function documentsBefore(
+  tx: SqlExecutor,
+  refs: readonly DocumentRef[],
+  photoIds: readonly string[] = [],
+): Promise<LedgerUndo> {
   const unique = new Map<string, DocumentRef>();
   for (const ref of refs) unique.set(`${ref[0]}/${ref[1]}`, ref);
   const wanted = [...unique.values()];
@@ -62,14 +87,27 @@ export async function documentsBefore(tx: SqlExecutor, refs: readonly DocumentRe
   const [read, photos] = await Promise.all([
     Promise.all(
       chunks.map((chunk) =>
-        tx.all(`SELECT collection, id, payload FROM documents WHERE (collection, id) IN (VALUES ${chunk.map(() => '(?, ?)').join(', ')})`, chunk.flat()),
+        tx.all(
+          `SELECT collection, id, payload FROM documents WHERE (collection, id) IN (VALUES ${chunk.map(() => '(?, ?)').join(', ')})`,
+          chunk.flat(),
+        ),
       ),
     ),
-    Promise.all([...new Set(photoIds)].map(async (receiptId): Promise<PhotoBefore> => ({ receiptId, photo: await readPhoto(tx, receiptId) }))),
+    Promise.all(
+      [...new Set(photoIds)].map(async (receiptId): Promise<PhotoBefore> => ({
+        receiptId,
+        photo: await readPhoto(tx, receiptId),
+      })),
+    ),
   ]);
   const stored = new Map<string, string>();
-  for (const row of read.flat()) stored.set(`${String(row.collection)}/${String(row.id)}`, String(row.payload));
-  const documents: DocumentBefore[] = wanted.map(([collection, id]) => ({ collection, id, payload: stored.get(`${collection}/${id}`) ?? null }));
+  for (const row of read.flat())
+    stored.set(`${String(row.collection)}/${String(row.id)}`, String(row.payload));
+  const documents: DocumentBefore[] = wanted.map(([collection, id]) => ({
+    collection,
+    id,
+    payload: stored.get(`${collection}/${id}`) ?? null,
+  }));
   return { documents, photos };
 }
 
@@ -86,16 +124,14 @@ export async function readLedgerTotals(tx: SqlExecutor): Promise<LedgerTotal[]> 
   const rows = await tx.all(
     'SELECT month, type, account_id, source, category, amount_micros, row_count, irregular FROM ledger_totals ORDER BY month, type, account_id, source, category',
   );
-  return rows.map(
-    (row): LedgerTotal => ({
-      month: String(row.month),
-      type: String(row.type),
-      accountId: String(row.account_id),
-      source: String(row.source),
-      category: String(row.category),
-      amountMicros: Number(row.amount_micros),
-      rows: Number(row.row_count),
-      irregular: Number(row.irregular),
-    }),
-  );
+  return rows.map((row): LedgerTotal => ({
+    month: String(row.month),
+    type: String(row.type),
+    accountId: String(row.account_id),
+    source: String(row.source),
+    category: String(row.category),
+    amountMicros: Number(row.amount_micros),
+    rows: Number(row.row_count),
+    irregular: Number(row.irregular),
+  }));
 }

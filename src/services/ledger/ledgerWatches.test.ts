@@ -5,7 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, encodeLedgerPayload, type DocumentData, type LedgerCollection } from '../../models/localFinanceContract';
+import {
+  Timestamp,
+  encodeLedgerPayload,
+  type DocumentData,
+  type LedgerCollection,
+} from '../../models/localFinanceContract';
 import { BroadcastStream } from '../../models/stream';
 import { NodeSqlDriver } from '../../platform/node/nodeSqlDriver';
 import type { SqlConnection } from '../../platform/sqlDriver';
@@ -80,7 +85,8 @@ class Watcher {
 }
 
 async function settle(watchers: readonly Watcher[]): Promise<void> {
-  for (let i = 0; i < 400 && !watchers.every((w) => w.settled); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+  for (let i = 0; i < 400 && !watchers.every((w) => w.settled); i++)
+    await new Promise((resolve) => setTimeout(resolve, 2));
   expect(watchers.map((w) => w.settled)).toEqual(watchers.map(() => true));
 }
 
@@ -91,11 +97,22 @@ function totalsOfRows(docs: readonly LocalDocumentSnapshot[]): LedgerTotal[] {
     const row = decodeLedgerRow(doc.id, doc.data());
     const stamp = (doc.data().date as { toMillis?: () => number } | undefined)?.toMillis?.();
     const month = stamp === undefined ? '' : new Date(stamp).toISOString().slice(0, 7);
-    const key = { month, type: row.type ?? 'expense', accountId: row.accountId ?? '', source: row.source ?? '', category: row.category ?? '' };
+    const key = {
+      month,
+      type: row.type ?? 'expense',
+      accountId: row.accountId ?? '',
+      source: row.source ?? '',
+      category: row.category ?? '',
+    };
     const name = JSON.stringify(key);
     const before = totals.get(name) ?? { ...key, amountMicros: 0, rows: 0, irregular: 0 };
     const irregular = stamp === undefined || typeof doc.data().amount === 'string' ? 1 : 0;
-    totals.set(name, { ...before, amountMicros: before.amountMicros + Math.round(row.amount * 1_000_000), rows: before.rows + 1, irregular: before.irregular + irregular });
+    totals.set(name, {
+      ...before,
+      amountMicros: before.amountMicros + Math.round(row.amount * 1_000_000),
+      rows: before.rows + 1,
+      irregular: before.irregular + irregular,
+    });
   }
   const keyOf = (t: LedgerTotal) => [t.month, t.type, t.accountId, t.source, t.category].join('\u0000');
   return [...totals.values()].sort((a, b) => (keyOf(a) < keyOf(b) ? -1 : keyOf(a) > keyOf(b) ? 1 : 0));
@@ -106,12 +123,15 @@ async function expectTotalsOfRows(store: LocalFinanceStore): Promise<void> {
   expect(await store.ledgerTotals()).toEqual(totalsOfRows((await store.query('transactions')).docs));
 }
 
-const view = (docs: readonly LocalDocumentSnapshot[]) => docs.map((doc) => [doc.id, JSON.stringify(doc.data())]);
+const view = (docs: readonly LocalDocumentSnapshot[]) =>
+  docs.map((doc) => [doc.id, JSON.stringify(doc.data())]);
 
 async function expectFresh(store: LocalFinanceStore, watchers: readonly Watcher[]): Promise<void> {
   for (const watcher of watchers) {
     const [collection, orderBy, descending] = watcher.shape;
-    expect(view(watcher.seen.at(-1)!.docs)).toEqual(view((await store.query(collection, orderBy, descending)).docs));
+    expect(view(watcher.seen.at(-1)!.docs)).toEqual(
+      view((await store.query(collection, orderBy, descending)).docs),
+    );
   }
 }
 
@@ -123,7 +143,11 @@ const category = fc.constantFrom('ab', 'ba', 'Kita', 'Maistas', 'c');
 const budgetId = fc.constantFrom('Kita', 'Maistas', 'x\uff10', 'x\u{1f600}', 'x');
 const receiptKey = fc.constantFrom('r1', 'r2', 'r3', 'r4');
 const incomeId = fc.constantFrom('income_1', 'income_2', 'income_3');
-const transactionId = fc.oneof(incomeId, receiptKey.map((key) => `${key}_expense_0`), fc.constantFrom('t_remote_1', 't_remote_2'));
+const transactionId = fc.oneof(
+  incomeId,
+  receiptKey.map((key) => `${key}_expense_0`),
+  fc.constantFrom('t_remote_1', 't_remote_2'),
+);
 
 const remoteEvent = fc.record({
   target: fc.oneof(
@@ -150,23 +174,42 @@ const bulkEvent = fc.record({
 });
 
 const operation = fc.oneof(
-  fc.record({ kind: fc.constant('budget' as const), id: budgetId, category: fc.option(category), limit: amount }),
+  fc.record({
+    kind: fc.constant('budget' as const),
+    id: budgetId,
+    category: fc.option(category),
+    limit: amount,
+  }),
   fc.record({ kind: fc.constant('deleteBudget' as const), id: budgetId }),
   fc.record({ kind: fc.constant('income' as const), id: incomeId, amount, date: day }),
   fc.record({ kind: fc.constant('deleteIncome' as const), id: incomeId }),
   fc.record({ kind: fc.constant('update' as const), id: transactionId, date: day, amount }),
-  fc.record({ kind: fc.constant('receipt' as const), key: receiptKey, createdAt: day, rows: fc.array(fc.tuple(amount, day), { minLength: 1, maxLength: 3 }) }),
+  fc.record({
+    kind: fc.constant('receipt' as const),
+    key: receiptKey,
+    createdAt: day,
+    rows: fc.array(fc.tuple(amount, day), { minLength: 1, maxLength: 3 }),
+  }),
   fc.record({ kind: fc.constant('deleteReceipt' as const), key: receiptKey }),
   fc.record({ kind: fc.constant('redate' as const), key: receiptKey, date: day }),
   fc.record({ kind: fc.constant('transfer' as const), amount }),
-  fc.record({ kind: fc.constant('remote' as const), events: fc.array(remoteEvent, { minLength: 1, maxLength: 40 }) }),
+  fc.record({
+    kind: fc.constant('remote' as const),
+    events: fc.array(remoteEvent, { minLength: 1, maxLength: 40 }),
+  }),
   // Another device's many new rows at once.
-  fc.record({ kind: fc.constant('remote' as const), events: fc.array(bulkEvent, { minLength: 60, maxLength: 150 }) }),
+  fc.record({
+    kind: fc.constant('remote' as const),
+    events: fc.array(bulkEvent, { minLength: 60, maxLength: 150 }),
+  }),
   fc.record({ kind: fc.constant('undo' as const) }),
   fc.record({ kind: fc.constant('deleteAll' as const) }),
   { arbitrary: fc.record({ kind: fc.constant('exportBackup' as const) }), weight: 2 },
   { arbitrary: fc.record({ kind: fc.constant('importBackup' as const) }), weight: 3 },
-  fc.record({ kind: fc.constant('relisten' as const), watcher: fc.integer({ min: 0, max: watched.length - 1 }) }),
+  fc.record({
+    kind: fc.constant('relisten' as const),
+    watcher: fc.integer({ min: 0, max: watched.length - 1 }),
+  }),
   // The next writes overlap instead of waiting for each other.
   fc.record({ kind: fc.constant('together' as const), count: fc.integer({ min: 2, max: 4 }) }),
 );
@@ -176,7 +219,12 @@ let eventNumber = 0;
 let remoteTime = 0;
 const backups: string[] = [];
 
-async function perform(store: LocalFinanceStore, op: Operation, undos: LedgerUndo[], watchers: Watcher[]): Promise<void> {
+async function perform(
+  store: LocalFinanceStore,
+  op: Operation,
+  undos: LedgerUndo[],
+  watchers: Watcher[],
+): Promise<void> {
   const keep = (undo: LedgerUndo) => void undos.push(undo);
   const supplier = { supplierId: 'supplier_1', displayName: 'X', identifiers: {} };
   switch (op.kind) {
@@ -185,14 +233,31 @@ async function perform(store: LocalFinanceStore, op: Operation, undos: LedgerUnd
     case 'deleteBudget':
       return keep(await store.delete(op.id));
     case 'income':
-      return keep(await store.recordIncome(op.id, { type: 'income', accountId: 'cash', source: 'salary', amount: op.amount, date: op.date }));
+      return keep(
+        await store.recordIncome(op.id, {
+          type: 'income',
+          accountId: 'cash',
+          source: 'salary',
+          amount: op.amount,
+          date: op.date,
+        }),
+      );
     case 'deleteIncome':
       return keep(await store.deleteManualIncome(op.id));
     case 'update':
       return keep(await store.update(op.id, { date: op.date, amount: op.amount }));
     case 'receipt': {
-      const rows = op.rows.map(([value, date]) => ({ type: 'expense', accountId: 'cash', source: 'receipt', receiptId: op.key, amount: value, date }));
-      return keep(await store.saveReceipt(op.key, { storeName: 'X', createdAt: op.createdAt }, supplier, rows));
+      const rows = op.rows.map(([value, date]) => ({
+        type: 'expense',
+        accountId: 'cash',
+        source: 'receipt',
+        receiptId: op.key,
+        amount: value,
+        date,
+      }));
+      return keep(
+        await store.saveReceipt(op.key, { storeName: 'X', createdAt: op.createdAt }, supplier, rows),
+      );
     }
     case 'deleteReceipt':
       return keep(await store.deleteReceipt(op.key));
@@ -211,7 +276,14 @@ async function perform(store: LocalFinanceStore, op: Operation, undos: LedgerUnd
               ? { storeName: 'Y', createdAt: event.date }
               : { category: event.category, monthlyLimit: event.amount };
         const createdAt = event.wins ? now + 1_000_000_000 + ++remoteTime : ++remoteTime;
-        return { eventId: `evt_${createdAt}_${(++eventNumber).toString(16)}`, collection, documentId, operation: event.operation, payload: event.operation === 'delete' ? null : payload, createdAt };
+        return {
+          eventId: `evt_${createdAt}_${(++eventNumber).toString(16)}`,
+          collection,
+          documentId,
+          operation: event.operation,
+          payload: event.operation === 'delete' ? null : payload,
+          createdAt,
+        };
       });
       await store.applyRemoteEvents(records);
       return;
@@ -241,13 +313,19 @@ async function perform(store: LocalFinanceStore, op: Operation, undos: LedgerUnd
 }
 
 /** Runs the operations; a "together" runs the next few at once. Refused writes are part of the test. */
-async function performAll(store: LocalFinanceStore, ops: readonly Operation[], watchers: Watcher[]): Promise<void> {
+async function performAll(
+  store: LocalFinanceStore,
+  ops: readonly Operation[],
+  watchers: Watcher[],
+): Promise<void> {
   const undos: LedgerUndo[] = [];
   const attempt = (op: Operation) => perform(store, op, undos, watchers).catch(() => undefined);
   for (let at = 0; at < ops.length; at++) {
     const op = ops[at];
     if (op.kind === 'together') {
-      const group = ops.slice(at + 1, at + 1 + op.count).filter((o) => o.kind !== 'relisten' && o.kind !== 'together');
+      const group = ops
+        .slice(at + 1, at + 1 + op.count)
+        .filter((o) => o.kind !== 'relisten' && o.kind !== 'together');
       await Promise.all(group.map(attempt));
       at += op.count;
     } else {
@@ -261,37 +339,42 @@ describe('live queries', () => {
     console.log(`live queries: seed ${seed} (rerun with LEDGER_PROPERTY_SEED=${seed})`);
     const store = ledger.store;
     await fc.assert(
-      fc.asyncProperty(fc.array(operation, { minLength: 1, maxLength: 24 }), fc.integer({ min: 1, max: 23 }), async (ops, middle) => {
-        await store.deleteAllLocalFinancialData();
-        backups.length = 0;
-        const watchers = watched.map((shape) => new Watcher(store, shape));
-        for (const watcher of watchers) watcher.listen();
-        try {
-          await settle(watchers);
-          // Part of the writes, a look at every watch, then the rest.
-          await performAll(store, ops.slice(0, middle), watchers);
-          await settle(watchers);
-          await expectFresh(store, watchers);
-          await expectTotalsOfRows(store);
-          await performAll(store, ops.slice(middle), watchers);
-          await settle(watchers);
-          await expectFresh(store, watchers);
-          await expectTotalsOfRows(store);
-          for (const watcher of watchers) {
-            expect(watcher.errors).toEqual([]);
-            // From one snapshot to the next, a document whose stored text stayed is the same object; a changed one is not.
-            for (let i = 1; i < watcher.seen.length; i++) {
-              const before = new Map(watcher.seen[i - 1].docs.map((doc) => [doc.id, doc]));
-              for (const doc of watcher.seen[i].docs) {
-                const old = before.get(doc.id);
-                if (old !== undefined) expect(old === doc).toBe(JSON.stringify(old.data()) === JSON.stringify(doc.data()));
+      fc.asyncProperty(
+        fc.array(operation, { minLength: 1, maxLength: 24 }),
+        fc.integer({ min: 1, max: 23 }),
+        async (ops, middle) => {
+          await store.deleteAllLocalFinancialData();
+          backups.length = 0;
+          const watchers = watched.map((shape) => new Watcher(store, shape));
+          for (const watcher of watchers) watcher.listen();
+          try {
+            await settle(watchers);
+            // Part of the writes, a look at every watch, then the rest.
+            await performAll(store, ops.slice(0, middle), watchers);
+            await settle(watchers);
+            await expectFresh(store, watchers);
+            await expectTotalsOfRows(store);
+            await performAll(store, ops.slice(middle), watchers);
+            await settle(watchers);
+            await expectFresh(store, watchers);
+            await expectTotalsOfRows(store);
+            for (const watcher of watchers) {
+              expect(watcher.errors).toEqual([]);
+              // From one snapshot to the next, a document whose stored text stayed is the same object; a changed one is not.
+              for (let i = 1; i < watcher.seen.length; i++) {
+                const before = new Map(watcher.seen[i - 1].docs.map((doc) => [doc.id, doc]));
+                for (const doc of watcher.seen[i].docs) {
+                  const old = before.get(doc.id);
+                  if (old !== undefined)
+                    expect(old === doc).toBe(JSON.stringify(old.data()) === JSON.stringify(doc.data()));
+                }
               }
             }
+          } finally {
+            for (const watcher of watchers) watcher.cancel();
           }
-        } finally {
-          for (const watcher of watchers) watcher.cancel();
-        }
-      }),
+        },
+      ),
       { seed, numRuns: 40 },
     );
   });
@@ -324,11 +407,14 @@ describe('preparing documents', () => {
     const prepared: string[] = [];
     const seen: string[][] = [];
     const subscription = store
-      .watch('budgets', 'category', false, (doc) => prepared.push(`${doc.id}:${String(doc.get('monthlyLimit') ?? '-')}`))
+      .watch('budgets', 'category', false, (doc) =>
+        prepared.push(`${doc.id}:${String(doc.get('monthlyLimit') ?? '-')}`),
+      )
       .listen(() => seen.push([...prepared]));
     try {
       const emitted = async (count: number) => {
-        for (let i = 0; i < 100 && seen.length < count; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+        for (let i = 0; i < 100 && seen.length < count; i++)
+          await new Promise((resolve) => setTimeout(resolve, 2));
       };
       await emitted(1);
       await store.put('Maistas', { category: 'Maistas', monthlyLimit: 5 });
@@ -336,7 +422,11 @@ describe('preparing documents', () => {
       // Rewritten as it was: the same version, nothing to prepare.
       await store.put('Kita', { category: 'Kita' });
       await emitted(3);
-      expect(seen).toEqual([['Kita:-', 'Maistas:-'], ['Kita:-', 'Maistas:-', 'Maistas:5'], ['Kita:-', 'Maistas:-', 'Maistas:5']]);
+      expect(seen).toEqual([
+        ['Kita:-', 'Maistas:-'],
+        ['Kita:-', 'Maistas:-', 'Maistas:5'],
+        ['Kita:-', 'Maistas:-', 'Maistas:5'],
+      ]);
     } finally {
       subscription.cancel();
     }
@@ -351,7 +441,9 @@ describe('document ids', () => {
     const order = ['B', 'a', 'ab', 'b', 'x\ud7ff', 'x\ue000', 'x\ue001', 'x\uffff', 'x\u{1f600}', 'ą'];
     for (const id of order.filter((id) => id !== 'x\ue001').reverse()) await store.put(id, { category: id });
     const seen: string[][] = [];
-    const subscription = store.watch('budgets', 'monthlyLimit').listen((s) => seen.push(s.docs.map((d) => d.id)));
+    const subscription = store
+      .watch('budgets', 'monthlyLimit')
+      .listen((s) => seen.push(s.docs.map((d) => d.id)));
     try {
       for (let i = 0; i < 100 && seen.length < 1; i++) await new Promise((resolve) => setTimeout(resolve, 2));
       // Put in place by the live query itself, not by a read of the whole collection.
@@ -388,7 +480,11 @@ describe('the first read of a newest-first collection', () => {
     const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
     const db = await new NodeSqlDriver(directory).open('ledger.db', 'pw');
     try {
-      for (const [id, data] of rows) await db.run("INSERT INTO documents VALUES ('transactions', ?, ?, 0)", [id, encodeLedgerPayload(data)]);
+      for (const [id, data] of rows)
+        await db.run("INSERT INTO documents VALUES ('transactions', ?, ?, 0)", [
+          id,
+          encodeLedgerPayload(data),
+        ]);
       await body(db);
     } finally {
       await db.close();
@@ -396,18 +492,37 @@ describe('the first read of a newest-first collection', () => {
     }
   }
 
-  async function watchFresh(collection: LedgerCollection, field: string, headRows: number, partial: boolean, reach: number | null = null) {
+  async function watchFresh(
+    collection: LedgerCollection,
+    field: string,
+    headRows: number,
+    partial: boolean,
+    reach: number | null = null,
+  ) {
     const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
     const db = await new NodeSqlDriver(directory).open('head.db', 'pw');
     for (const [id, data] of rows) {
-      const payload = Object.fromEntries(Object.entries(data).map(([key, value]) => [key === 'date' ? field : key, value]));
-      await db.run('INSERT INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, 0)', [collection, id, encodeLedgerPayload(payload)]);
+      const payload = Object.fromEntries(
+        Object.entries(data).map(([key, value]) => [key === 'date' ? field : key, value]),
+      );
+      await db.run('INSERT INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, 0)', [
+        collection,
+        id,
+        encodeLedgerPayload(payload),
+      ]);
     }
-    const watches = new LedgerWatches({ read: (work) => db.transaction(work) }, new BroadcastStream<string>(), { headRows });
+    const watches = new LedgerWatches(
+      { read: (work) => db.transaction(work) },
+      new BroadcastStream<string>(),
+      { headRows },
+    );
     if (reach !== null) watches.reachBack(collection, reach);
     const seen: LocalQuerySnapshot[] = [];
-    const subscription = watches.watch(collection, field, true, undefined, partial).listen((snapshot) => seen.push(snapshot));
-    for (let i = 0; i < 200 && !seen.some((s) => s.complete); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+    const subscription = watches
+      .watch(collection, field, true, undefined, partial)
+      .listen((snapshot) => seen.push(snapshot));
+    for (let i = 0; i < 200 && !seen.some((s) => s.complete); i++)
+      await new Promise((resolve) => setTimeout(resolve, 2));
     subscription.cancel();
     await db.close();
     rmSync(directory, { recursive: true, force: true });
@@ -425,18 +540,27 @@ describe('the first read of a newest-first collection', () => {
     ['transactions', 'date', 2, 3, ['b', 'c', 'k', 'e', 'f', 'g', 'a'], 3],
     ['transactions', 'date', 2, 4, ['b', 'c', 'k', 'e', 'f', 'g'], 4],
     ['transactions', 'date', 4, 8, ['b', 'c', 'k', 'e', 'f', 'g'], 7],
-  ] as const)('%s by %s, %i rows first, reaching back to day %s: the start of the order, then all of it', async (collection, field, headRows, reachDay, head, sinceDay) => {
-    const seen = await watchFresh(collection, field, headRows, true, reachDay === null ? null : at(reachDay).toMillis());
-    expect(seen.map((s) => [s.complete, s.docs.map((d) => d.id)])).toEqual([
-      [false, head],
-      [true, whole],
-    ]);
-    // Every row from that time on is in the first snapshot; the whole one needs no such bound.
-    expect(seen.map((s) => s.completeSince)).toEqual([at(sinceDay).toMillis(), null]);
-    // What the first snapshot handed out stays the same object in the whole one.
-    const full = new Map(seen[1].docs.map((doc) => [doc.id, doc]));
-    expect(seen[0].docs.every((doc) => full.get(doc.id) === doc)).toBe(true);
-  });
+  ] as const)(
+    '%s by %s, %i rows first, reaching back to day %s: the start of the order, then all of it',
+    async (collection, field, headRows, reachDay, head, sinceDay) => {
+      const seen = await watchFresh(
+        collection,
+        field,
+        headRows,
+        true,
+        reachDay === null ? null : at(reachDay).toMillis(),
+      );
+      expect(seen.map((s) => [s.complete, s.docs.map((d) => d.id)])).toEqual([
+        [false, head],
+        [true, whole],
+      ]);
+      // Every row from that time on is in the first snapshot; the whole one needs no such bound.
+      expect(seen.map((s) => s.completeSince)).toEqual([at(sinceDay).toMillis(), null]);
+      // What the first snapshot handed out stays the same object in the whole one.
+      const full = new Map(seen[1].docs.map((doc) => [doc.id, doc]));
+      expect(seen[0].docs.every((doc) => full.get(doc.id) === doc)).toBe(true);
+    },
+  );
 
   it('shows a listener that comes while the whole read is under way the newest rows at once', async () => {
     await withTransactions(async (db) => {
@@ -444,17 +568,27 @@ describe('the first read of a newest-first collection', () => {
       const held = new Promise<void>((resolve) => (release = resolve));
       let reads = 0;
       // The second read is the whole collection's: it waits until the test lets it go.
-      const watches = new LedgerWatches({ read: async (work) => (++reads === 2 && (await held), db.transaction(work)) }, new BroadcastStream<string>(), { headRows: 2 });
+      const watches = new LedgerWatches(
+        { read: async (work) => (++reads === 2 && (await held), db.transaction(work)) },
+        new BroadcastStream<string>(),
+        { headRows: 2 },
+      );
       const first: LocalQuerySnapshot[] = [];
       const late: LocalQuerySnapshot[] = [];
       const wait = async (done: () => boolean) => {
         for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
       };
-      const a = watches.watch('transactions', 'date', true, undefined, true).listen((snapshot) => first.push(snapshot));
+      const a = watches
+        .watch('transactions', 'date', true, undefined, true)
+        .listen((snapshot) => first.push(snapshot));
       await wait(() => first.length === 1);
-      const b = watches.watch('transactions', 'date', true, undefined, true).listen((snapshot) => late.push(snapshot));
+      const b = watches
+        .watch('transactions', 'date', true, undefined, true)
+        .listen((snapshot) => late.push(snapshot));
       await wait(() => late.length === 1);
-      expect(late.map((snapshot) => [snapshot.complete, snapshot.docs.map((d) => d.id)])).toEqual([[false, ['b', 'c']]]);
+      expect(late.map((snapshot) => [snapshot.complete, snapshot.docs.map((d) => d.id)])).toEqual([
+        [false, ['b', 'c']],
+      ]);
       release();
       await wait(() => first.length === 2 && late.length === 2);
       expect([first, late].map((seen) => seen.map((snapshot) => snapshot.complete))).toEqual([
@@ -472,10 +606,18 @@ describe('the first read of a newest-first collection', () => {
       let reads = 0;
       let free = () => {};
       const idle = () => new Promise<void>((resolve) => (free = resolve));
-      const watches = new LedgerWatches({ read: (work) => (reads++, db.transaction(work)) }, new BroadcastStream<string>(), { headRows: 2 }, idle);
+      const watches = new LedgerWatches(
+        { read: (work) => (reads++, db.transaction(work)) },
+        new BroadcastStream<string>(),
+        { headRows: 2 },
+        idle,
+      );
       const seen: boolean[] = [];
-      const subscription = watches.watch('transactions', 'date', true, undefined, true).listen((snapshot) => seen.push(snapshot.complete));
-      for (let i = 0; i < 200 && seen.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      const subscription = watches
+        .watch('transactions', 'date', true, undefined, true)
+        .listen((snapshot) => seen.push(snapshot.complete));
+      for (let i = 0; i < 200 && seen.length === 0; i++)
+        await new Promise((resolve) => setTimeout(resolve, 2));
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect([seen, reads]).toEqual([[false], 1]);
       free();
@@ -488,7 +630,11 @@ describe('the first read of a newest-first collection', () => {
   it('reads the newest rows ahead of the first listener, which gets them, prepared, before the whole read', async () => {
     await withTransactions(async (db) => {
       let reads = 0;
-      const watches = new LedgerWatches({ read: (work) => (reads++, db.transaction(work)) }, new BroadcastStream<string>(), { headRows: 2 });
+      const watches = new LedgerWatches(
+        { read: (work) => (reads++, db.transaction(work)) },
+        new BroadcastStream<string>(),
+        { headRows: 2 },
+      );
       watches.readNewest();
       for (let i = 0; i < 200 && reads < 2; i++) await new Promise((resolve) => setTimeout(resolve, 2));
       // Both time-ordered collections are read ahead, once each.
@@ -496,8 +642,11 @@ describe('the first read of a newest-first collection', () => {
       const log: string[] = [];
       const subscription = watches
         .watch('transactions', 'date', true, (doc) => log.push(`prepare ${doc.id}`), true)
-        .listen((snapshot) => log.push(`${snapshot.complete ? 'whole' : 'newest'} ${snapshot.docs.map((d) => d.id).join('')}`));
-      for (let i = 0; i < 200 && !log.some((line) => line.startsWith('whole')); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+        .listen((snapshot) =>
+          log.push(`${snapshot.complete ? 'whole' : 'newest'} ${snapshot.docs.map((d) => d.id).join('')}`),
+        );
+      for (let i = 0; i < 200 && !log.some((line) => line.startsWith('whole')); i++)
+        await new Promise((resolve) => setTimeout(resolve, 2));
       subscription.cancel();
       expect(log.slice(0, 3)).toEqual(['prepare b', 'prepare c', 'newest bc']);
       expect(log.at(-1)).toBe(`whole ${whole.join('')}`);
@@ -510,16 +659,25 @@ describe('the first read of a newest-first collection', () => {
   it('reads the newest rows again when a write comes between reading them ahead and the first listener', async () => {
     await withTransactions(async (db) => {
       let reads = 0;
-      const watches = new LedgerWatches({ read: (work) => (reads++, db.transaction(work)) }, new BroadcastStream<string>(), { headRows: 2 });
+      const watches = new LedgerWatches(
+        { read: (work) => (reads++, db.transaction(work)) },
+        new BroadcastStream<string>(),
+        { headRows: 2 },
+      );
       watches.readNewest();
       for (let i = 0; i < 200 && reads < 2; i++) await new Promise((resolve) => setTimeout(resolve, 2));
       await db.transaction(async (tx) => {
         watches.stage('transactions', 'z');
-        await tx.run("INSERT INTO documents VALUES ('transactions', 'z', ?, 0)", [encodeLedgerPayload({ date: at(20) })]);
+        await tx.run("INSERT INTO documents VALUES ('transactions', 'z', ?, 0)", [
+          encodeLedgerPayload({ date: at(20) }),
+        ]);
       });
       const seen: LocalQuerySnapshot[] = [];
-      const subscription = watches.watch('transactions', 'date', true, undefined, true).listen((snapshot) => seen.push(snapshot));
-      for (let i = 0; i < 200 && !seen.some((snapshot) => snapshot.complete); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+      const subscription = watches
+        .watch('transactions', 'date', true, undefined, true)
+        .listen((snapshot) => seen.push(snapshot));
+      for (let i = 0; i < 200 && !seen.some((snapshot) => snapshot.complete); i++)
+        await new Promise((resolve) => setTimeout(resolve, 2));
       subscription.cancel();
       expect(seen.map((snapshot) => [snapshot.complete, snapshot.docs.map((d) => d.id).join('')])).toEqual([
         [false, 'zbc'],
@@ -541,19 +699,29 @@ describe('the first read of a newest-first collection', () => {
   it.each([
     ['transactions', 'date'],
     ['receipts', 'createdAt'],
-  ] as const)('finds the newest %s through their time index, without reading the collection', async (collection, field) => {
-    const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
-    const db = await new NodeSqlDriver(directory).open('plan.db', 'pw');
-    try {
-      const plan = (await db.all(`EXPLAIN QUERY PLAN ${headStatement(collection, field, true)}`, [9, Number.MAX_SAFE_INTEGER])).map((row) => String(row.detail));
-      // Every step that reads documents walks the time index (in order, as far as the limit), none the table.
-      const reads = plan.filter((step) => /^(SCAN|SEARCH) documents/.test(step));
-      expect(reads.length).toBe(2);
-      expect(reads.filter((step) => !step.includes(`USING INDEX documents_${collection}_by_${field}`))).toEqual([]);
-      expect(plan.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
-    } finally {
-      await db.close();
-      rmSync(directory, { recursive: true, force: true });
-    }
-  });
+  ] as const)(
+    'finds the newest %s through their time index, without reading the collection',
+    async (collection, field) => {
+      const directory = mkdtempSync(join(tmpdir(), 'tallywick-head-'));
+      const db = await new NodeSqlDriver(directory).open('plan.db', 'pw');
+      try {
+        const plan = (
+          await db.all(`EXPLAIN QUERY PLAN ${headStatement(collection, field, true)}`, [
+            9,
+            Number.MAX_SAFE_INTEGER,
+          ])
+        ).map((row) => String(row.detail));
+        // Every step that reads documents walks the time index (in order, as far as the limit), none the table.
+        const reads = plan.filter((step) => /^(SCAN|SEARCH) documents/.test(step));
+        expect(reads.length).toBe(2);
+        expect(
+          reads.filter((step) => !step.includes(`USING INDEX documents_${collection}_by_${field}`)),
+        ).toEqual([]);
+        expect(plan.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
+      } finally {
+        await db.close();
+        rmSync(directory, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -73,7 +73,9 @@ export function headStatement(collection: LedgerCollection, field: string, desce
   // The collection is a literal: the index covers only its rows, and a bound value could not tell.
   // Named, because on a file without statistics the planner would rather scan the collection.
   const rows = `documents INDEXED BY ${timeIndexName(collection, field)} WHERE collection = '${collection}'`;
-  const [direction, bound, none, widest] = descending ? ['DESC', '>=', -Number.MAX_SAFE_INTEGER, 'min'] : ['ASC', '<=', Number.MAX_SAFE_INTEGER, 'max'];
+  const [direction, bound, none, widest] = descending
+    ? ['DESC', '>=', -Number.MAX_SAFE_INTEGER, 'min']
+    : ['ASC', '<=', Number.MAX_SAFE_INTEGER, 'max'];
   const last = `SELECT ${time} FROM ${rows} AND ${time} IS NOT NULL ORDER BY ${time} ${direction} LIMIT 1 OFFSET ?`;
   // Fewer rows than asked for: all that have a time stamp.
   return `SELECT id, payload FROM ${rows} AND ${time} ${bound} ${widest}(IFNULL((${last}), ${none}), ?)`;
@@ -117,8 +119,11 @@ class LiveQuery {
     this.compare = descending
       ? (a, b) => b.key - a.key || compareDocumentIds(a.doc.id, b.doc.id)
       : (a, b) => a.key - b.key || compareDocumentIds(a.doc.id, b.doc.id);
-    const timeField: string | undefined = (timeOrderedCollections as Partial<Record<LedgerCollection, string>>)[collection];
-    this.head = orderBy !== null && orderBy === timeField ? headStatement(collection, orderBy, descending) : null;
+    const timeField: string | undefined = (
+      timeOrderedCollections as Partial<Record<LedgerCollection, string>>
+    )[collection];
+    this.head =
+      orderBy !== null && orderBy === timeField ? headStatement(collection, orderBy, descending) : null;
   }
 
   /** Inside a write's transaction: this document may change. */
@@ -161,7 +166,8 @@ class LiveQuery {
     for (const target of unseen) {
       this.headSeen.add(target);
       // Read ahead of this listener: its preparation has not seen them yet.
-      if (target.prepare !== undefined && this.listeners.has(target) && !this.headPrepared.has(target)) for (const doc of head.docs) target.prepare(doc);
+      if (target.prepare !== undefined && this.listeners.has(target) && !this.headPrepared.has(target))
+        for (const doc of head.docs) target.prepare(doc);
     }
     this.deliver(unseen, head);
   }
@@ -182,7 +188,8 @@ class LiveQuery {
     this.listeners.add(listener);
     // The newest rows are read and the whole read is not done: a listener that accepts it sees
     // them now rather than after all of them.
-    if (listener.partial === true && this.headSnapshot !== null) queueMicrotask(() => this.offerHead([listener]));
+    if (listener.partial === true && this.headSnapshot !== null)
+      queueMicrotask(() => this.offerHead([listener]));
     this.enqueue([listener]);
     return { cancel: () => void this.listeners.delete(listener) };
   }
@@ -255,7 +262,9 @@ class LiveQuery {
     const generation = this.generation;
     const limit = this.timings.headRows;
     const since = this.descending ? this.since : null;
-    const rows = await this.reads.read((tx) => tx.all(statement, [limit - 1, since ?? noReach(this.descending)]));
+    const rows = await this.reads.read((tx) =>
+      tx.all(statement, [limit - 1, since ?? noReach(this.descending)]),
+    );
     const read = new Map<string, Entry>();
     if (!(await this.decodeInto(read, rows, new Map(), generation))) return null;
     this.headEntries = read;
@@ -276,7 +285,12 @@ class LiveQuery {
    * Decodes `rows` into `read`, keeping the entry of `previous` whose stored text is the same, in
    * slices. False when another household was opened while decoding.
    */
-  private async decodeInto(read: Map<string, Entry>, rows: readonly SqlRow[], previous: ReadonlyMap<string, Entry>, generation: number): Promise<boolean> {
+  private async decodeInto(
+    read: Map<string, Entry>,
+    rows: readonly SqlRow[],
+    previous: ReadonlyMap<string, Entry>,
+    generation: number,
+  ): Promise<boolean> {
     let sliceStart = performance.now();
     for (let i = 0; i < rows.length; i++) {
       const id = String(rows[i].id);
@@ -316,12 +330,14 @@ class LiveQuery {
     for (;;) {
       const page =
         rows.length === 0
-          ? await tx.all('SELECT id, payload FROM documents WHERE collection = ? ORDER BY id LIMIT ?', [this.collection, limit])
-          : await tx.all('SELECT id, payload FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?', [
+          ? await tx.all('SELECT id, payload FROM documents WHERE collection = ? ORDER BY id LIMIT ?', [
               this.collection,
-              String(rows[rows.length - 1].id),
               limit,
-            ]);
+            ])
+          : await tx.all(
+              'SELECT id, payload FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+              [this.collection, String(rows[rows.length - 1].id), limit],
+            );
       for (const row of page) rows.push(row);
       if (page.length < limit) return rows;
     }
@@ -331,10 +347,10 @@ class LiveQuery {
     const rows: SqlRow[] = [];
     for (let at = 0; at < ids.length; at += idsPerRead) {
       const chunk = ids.slice(at, at + idsPerRead);
-      const page = await tx.all(`SELECT id, payload FROM documents WHERE collection = ? AND id IN (${chunk.map(() => '?').join(', ')})`, [
-        this.collection,
-        ...chunk,
-      ]);
+      const page = await tx.all(
+        `SELECT id, payload FROM documents WHERE collection = ? AND id IN (${chunk.map(() => '?').join(', ')})`,
+        [this.collection, ...chunk],
+      );
       for (const row of page) rows.push(row);
     }
     return rows;
@@ -353,7 +369,9 @@ class LiveQuery {
       this.headSnapshot = null;
       this.headSeen = new WeakSet();
       this.entries = read;
-      const unchanged = read.size === previous.size && [...read.values()].every((entry) => previous.get(entry.doc.id) === entry);
+      const unchanged =
+        read.size === previous.size &&
+        [...read.values()].every((entry) => previous.get(entry.doc.id) === entry);
       if (unchanged && this.ordered.length === read.size) return true;
       this.ordered = [...read.values()].sort(this.compare);
     } else {
@@ -439,8 +457,17 @@ export class LedgerWatches {
    * With `partial`, a first read of a time-ordered collection is preceded by an incomplete snapshot
    * of its newest documents.
    */
-  watch(collection: LedgerCollection, orderBy: string | null, descending: boolean, prepare?: DocumentPreparation, partial = false): Stream<LocalQuerySnapshot> {
-    return { listen: (onData, onError) => this.query(collection, orderBy, descending).listen({ onData, onError, prepare, partial }) };
+  watch(
+    collection: LedgerCollection,
+    orderBy: string | null,
+    descending: boolean,
+    prepare?: DocumentPreparation,
+    partial = false,
+  ): Stream<LocalQuerySnapshot> {
+    return {
+      listen: (onData, onError) =>
+        this.query(collection, orderBy, descending).listen({ onData, onError, prepare, partial }),
+    };
   }
 
   /**
@@ -454,7 +481,8 @@ export class LedgerWatches {
 
   /** Reads ahead the newest rows of every time-ordered collection, newest first as the screens list them. */
   readNewest(): void {
-    for (const [collection, field] of Object.entries(timeOrderedCollections) as [LedgerCollection, string][]) this.query(collection, field, true).readNewest();
+    for (const [collection, field] of Object.entries(timeOrderedCollections) as [LedgerCollection, string][])
+      this.query(collection, field, true).readNewest();
   }
 
   /** Inside a write's transaction, for every document it writes or deletes. */
@@ -464,7 +492,8 @@ export class LedgerWatches {
 
   /** Inside a write's transaction that may change any document of `collection` (all when none is named). */
   stageAll(collection?: LedgerCollection): void {
-    for (const query of this.queries.values()) if (collection === undefined || query.collection === collection) query.stageAll();
+    for (const query of this.queries.values())
+      if (collection === undefined || query.collection === collection) query.stageAll();
   }
 
   /** The open ledger changed: what was read belongs to another one. */
@@ -477,7 +506,14 @@ export class LedgerWatches {
     const key = JSON.stringify([collection, order, order !== null && descending]);
     let query = this.queries.get(key);
     if (query === undefined) {
-      query = new LiveQuery(collection, order, order !== null && descending, this.reads, this.timings, this.whenIdle);
+      query = new LiveQuery(
+        collection,
+        order,
+        order !== null && descending,
+        this.reads,
+        this.timings,
+        this.whenIdle,
+      );
       query.since = this.since.get(collection) ?? null;
       this.queries.set(key, query);
     }

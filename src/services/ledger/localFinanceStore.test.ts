@@ -6,7 +6,12 @@ import { Timestamp, type ChangeEventRecord } from '../../models/localFinanceCont
 import { MemorySecureStorage } from '../../platform/node/memorySecureStorage';
 import { createTemporaryNodeLedger, type NodeLedger } from '../../nodeLedger';
 import type { SqlConnection, SqlDriver } from '../../platform/sqlDriver';
-import { DuplicateReceiptException, LocalFinanceScope, LocalFinanceStore, type LocalQuerySnapshot } from './localFinanceStore';
+import {
+  DuplicateReceiptException,
+  LocalFinanceScope,
+  LocalFinanceStore,
+  type LocalQuerySnapshot,
+} from './localFinanceStore';
 
 const household = 'hh_test';
 const disposals: (() => Promise<void>)[] = [];
@@ -51,13 +56,21 @@ function watchedDriver(inner: SqlDriver) {
   };
 }
 
-function storeWith(base: TestLedger, driver: SqlDriver, secureStorage = base.secureStorage): LocalFinanceStore {
+function storeWith(
+  base: TestLedger,
+  driver: SqlDriver,
+  secureStorage = base.secureStorage,
+): LocalFinanceStore {
   const store = new LocalFinanceStore({ driver, files: base.files, secureStorage });
   disposals.unshift(() => store.deactivateHousehold());
   return store;
 }
 
-function collect(store: LocalFinanceStore, collection: Parameters<LocalFinanceStore['watch']>[0], orderBy: string | null = null) {
+function collect(
+  store: LocalFinanceStore,
+  collection: Parameters<LocalFinanceStore['watch']>[0],
+  orderBy: string | null = null,
+) {
   const seen: LocalQuerySnapshot[] = [];
   const errors: unknown[] = [];
   const subscription = store.watch(collection, orderBy).listen(
@@ -81,15 +94,23 @@ async function balances(store: LocalFinanceStore): Promise<[number, number]> {
 const noHousehold = new StateError('Aktyvus namų ūkis nepasirinktas');
 
 describe('scope', () => {
-  it.each(['hh_', 'HH_abc', 'hh_a b', 'hh_ą', 'abc', 'hh_x\n'])('refuses the household id %j without changing the scope', async (id) => {
-    const { store } = await ledger();
-    await expect(store.activateHousehold(id)).rejects.toSatisfy((e) => e instanceof ArgumentError && e.argumentName === 'householdId');
-    expect(store.scope?.householdId).toBe(household);
-  });
+  it.each(['hh_', 'HH_abc', 'hh_a b', 'hh_ą', 'abc', 'hh_x\n'])(
+    'refuses the household id %j without changing the scope',
+    async (id) => {
+      const { store } = await ledger();
+      await expect(store.activateHousehold(id)).rejects.toSatisfy(
+        (e) => e instanceof ArgumentError && e.argumentName === 'householdId',
+      );
+      expect(store.scope?.householdId).toBe(household);
+    },
+  );
 
   it('names the file and the password entry after the household', () => {
     const scope = new LocalFinanceScope('hh_Ab-9_z');
-    expect([scope.databaseFilename, scope.secureStorageKey]).toEqual(['quillmoor_v1_hh_Ab-9_z.db', 'quillmoor_local_db_key_v1_hh_Ab-9_z']);
+    expect([scope.databaseFilename, scope.secureStorageKey]).toEqual([
+      'quillmoor_v1_hh_Ab-9_z.db',
+      'quillmoor_local_db_key_v1_hh_Ab-9_z',
+    ]);
   });
 
   it.each<[string, (s: LocalFinanceStore) => Promise<unknown>]>([
@@ -125,7 +146,9 @@ describe('scope', () => {
     expect(await balances(store)).toEqual([0, 0]);
     const password = await secureStorage.read('quillmoor_local_db_key_v1_hh_test');
     expect(password).toMatch(/^[A-Za-z0-9_-]{43}=$/);
-    expect(readFileSync(join(directory, 'quillmoor_v1_hh_test.db')).subarray(0, 15).toString()).not.toBe('SQLite format 3');
+    expect(readFileSync(join(directory, 'quillmoor_v1_hh_test.db')).subarray(0, 15).toString()).not.toBe(
+      'SQLite format 3',
+    );
     await store.put('Kita', { category: 'Kita' });
     await store.deactivateHousehold();
     await store.activateHousehold(household);
@@ -151,7 +174,12 @@ describe('scope', () => {
     const second = storeWith(base, elsewhere.driver, storage);
     await first.activateHousehold('hh_shared');
     await second.activateHousehold('hh_shared');
-    await Promise.all([first.query('budgets'), first.put('Kita', { category: 'Kita' }), first.eventsForSync(), second.query('budgets')]);
+    await Promise.all([
+      first.query('budgets'),
+      first.put('Kita', { category: 'Kita' }),
+      first.eventsForSync(),
+      second.query('budgets'),
+    ]);
     expect(writes).toEqual(['quillmoor_local_db_key_v1_hh_shared']);
     expect(watched.opened).toHaveLength(1);
   });
@@ -232,7 +260,8 @@ describe('reading', () => {
   it('orders by code-unit sums and time stamps, either way', async () => {
     const { store } = await ledger();
     for (const category of ['Maistas', 'Kita', 'Degalai']) await store.put(category, { category });
-    const ids = async (field: string | null, descending = false) => (await store.query('budgets', field, descending)).docs.map((d) => d.id);
+    const ids = async (field: string | null, descending = false) =>
+      (await store.query('budgets', field, descending)).docs.map((d) => d.id);
     expect(await ids('category')).toEqual(['Kita', 'Degalai', 'Maistas']);
     expect(await ids('category', true)).toEqual(['Maistas', 'Degalai', 'Kita']);
     expect((await ids(null)).sort()).toEqual(['Degalai', 'Kita', 'Maistas']);
@@ -240,7 +269,11 @@ describe('reading', () => {
     await store.recordIncome('income_a', { type: 'income', amount: 1, date: Timestamp.fromMillis(2000) });
     await store.recordIncome('income_b', { type: 'income', amount: 1, date: new Date(3000) });
     await store.recordIncome('income_c', { type: 'income', amount: 1 });
-    expect((await store.query('transactions', 'date', true)).docs.map((d) => d.id)).toEqual(['income_b', 'income_a', 'income_c']);
+    expect((await store.query('transactions', 'date', true)).docs.map((d) => d.id)).toEqual([
+      'income_b',
+      'income_a',
+      'income_c',
+    ]);
   });
 
   it('hands out copies of the fields', async () => {
@@ -272,7 +305,11 @@ describe('watch and notifications', () => {
     const budgets = collect(store, 'budgets', 'category');
     const transactions = collect(store, 'transactions');
     await until(() => budgets.seen.length === 1 && transactions.seen.length === 1);
-    await Promise.all([store.put('Maistas', { category: 'Maistas' }), store.put('Kita', { category: 'Kita' }), store.delete('Maistas')]);
+    await Promise.all([
+      store.put('Maistas', { category: 'Maistas' }),
+      store.put('Kita', { category: 'Kita' }),
+      store.delete('Maistas'),
+    ]);
     await until(() => budgets.seen.length === 4);
     expect(budgets.ids()[0]).toEqual([]);
     expect(budgets.ids()[3]).toEqual(['Kita']);
@@ -295,7 +332,9 @@ describe('watch and notifications', () => {
     store.syncChanges.listen(() => syncSignals++);
     await store.recordIncome('income_1', { type: 'income', amount: 100 });
     await expect(store.transferToReserve('u', new Date(), '', 100.01)).rejects.toThrow(StateError);
-    await expect(store.recordIncome('income_2', { type: 'income', amount: 0 })).rejects.toThrow(ArgumentError);
+    await expect(store.recordIncome('income_2', { type: 'income', amount: 0 })).rejects.toThrow(
+      ArgumentError,
+    );
     await until(() => heard.length === 1);
     expect(heard).toEqual(['transactions:1']);
     expect(syncSignals).toBe(1);
@@ -306,8 +345,15 @@ describe('watch and notifications', () => {
     await store.recordIncome('income_1', { type: 'income', amount: 50 });
     await store.transferToReserve('u', new Date(), '', 20);
     await store.put('Kita', { category: 'Kita' });
-    await store.saveReceipt('r1', { storeName: 'X' }, { supplierId: 'supplier_1', displayName: 'X', identifiers: {} }, [{ amount: 5, receiptId: 'r1' }]);
-    const watchers = (['receipts', 'transactions', 'budgets', 'categories'] as const).map((c) => collect(store, c));
+    await store.saveReceipt(
+      'r1',
+      { storeName: 'X' },
+      { supplierId: 'supplier_1', displayName: 'X', identifiers: {} },
+      [{ amount: 5, receiptId: 'r1' }],
+    );
+    const watchers = (['receipts', 'transactions', 'budgets', 'categories'] as const).map((c) =>
+      collect(store, c),
+    );
     await until(() => watchers.every((w) => w.seen.length === 1));
     await store.deleteAllLocalFinancialData();
     await until(() => watchers.every((w) => w.seen.length === 2));
@@ -322,8 +368,13 @@ describe('watch and notifications', () => {
 describe('change events and heads', () => {
   async function heads(base: TestLedger) {
     await base.store.deactivateHousehold();
-    const raw = await base.driver.open('quillmoor_v1_hh_test.db', (await base.secureStorage.read('quillmoor_local_db_key_v1_hh_test'))!);
-    const rows = await raw.all('SELECT collection, document_id, event_id, updated_at, deleted FROM sync_heads ORDER BY document_id');
+    const raw = await base.driver.open(
+      'quillmoor_v1_hh_test.db',
+      (await base.secureStorage.read('quillmoor_local_db_key_v1_hh_test'))!,
+    );
+    const rows = await raw.all(
+      'SELECT collection, document_id, event_id, updated_at, deleted FROM sync_heads ORDER BY document_id',
+    );
     await raw.close();
     await base.store.activateHousehold(household);
     return rows;
@@ -332,7 +383,11 @@ describe('change events and heads', () => {
   it('logs an upsert with the whole document for a budget, ids carrying the event time', async () => {
     const base = await ledger();
     expect(await base.store.eventsForSync()).toEqual([]);
-    await base.store.put('Kita', { category: 'Kita', monthlyLimit: 50, updatedAt: Timestamp.fromMillis(1234) });
+    await base.store.put('Kita', {
+      category: 'Kita',
+      monthlyLimit: 50,
+      updatedAt: Timestamp.fromMillis(1234),
+    });
     const [event] = await base.store.eventsForSync();
     expect(event).toMatchObject({
       collection: 'budgets',
@@ -343,7 +398,15 @@ describe('change events and heads', () => {
     const match = /^evt_(\d+)_([0-9a-f]+)$/.exec(event.eventId);
     expect(Number(match![1])).toBe(event.createdAt);
     expect(parseInt(match![2], 16)).toBeLessThan(2147483647);
-    expect(await heads(base)).toEqual([{ collection: 'budgets', document_id: 'Kita', event_id: event.eventId, updated_at: event.createdAt, deleted: 0 }]);
+    expect(await heads(base)).toEqual([
+      {
+        collection: 'budgets',
+        document_id: 'Kita',
+        event_id: event.eventId,
+        updated_at: event.createdAt,
+        deleted: 0,
+      },
+    ]);
   });
 
   it('logs a delete also for a budget that never existed, leaving a tombstone head', async () => {
@@ -356,7 +419,12 @@ describe('change events and heads', () => {
 
   it('merges updates into the whole document and leaves a missing one missing', async () => {
     const { store } = await ledger();
-    await store.recordIncome('income_1', { type: 'income', amount: 10, description: 'Alga', date: Timestamp.fromMillis(1000) });
+    await store.recordIncome('income_1', {
+      type: 'income',
+      amount: 10,
+      description: 'Alga',
+      date: Timestamp.fromMillis(1000),
+    });
     await store.update('income_1', { date: Timestamp.fromMillis(5000) });
     await store.update('income_missing', { date: Timestamp.fromMillis(5000) });
     expect((await store.query('transactions')).docs.map((d) => [d.id, d.data()])).toEqual([
@@ -364,7 +432,12 @@ describe('change events and heads', () => {
     ]);
     const events = await store.eventsForSync();
     expect(events).toHaveLength(2);
-    expect(events[1].payload).toEqual({ type: 'income', amount: 10, description: 'Alga', date: { __timestamp: 5000 } });
+    expect(events[1].payload).toEqual({
+      type: 'income',
+      amount: 10,
+      description: 'Alga',
+      date: { __timestamp: 5000 },
+    });
     expect(events[0].createdAt).toBeLessThan(events[1].createdAt);
   });
 });
@@ -377,36 +450,77 @@ describe('money movements', () => {
     expect(id).toMatch(/^tr_\d+$/);
     expect(await balances(store)).toEqual([0, 100]);
     const rows = Object.fromEntries((await store.query('transactions')).docs.map((d) => [d.id, d.data()]));
-    const common = { transferId: id, type: 'transfer', source: 'account_transfer', createdBy: 'user-1', description: 'Atidėta', date: Timestamp.fromMillis(86_400_000) };
-    expect(rows[`${id}_debit`]).toMatchObject({ ...common, accountId: 'cash', counterpartyAccountId: 'reserve', amount: -100 });
-    expect(rows[`${id}_credit`]).toMatchObject({ ...common, accountId: 'reserve', counterpartyAccountId: 'cash', amount: 100 });
+    const common = {
+      transferId: id,
+      type: 'transfer',
+      source: 'account_transfer',
+      createdBy: 'user-1',
+      description: 'Atidėta',
+      date: Timestamp.fromMillis(86_400_000),
+    };
+    expect(rows[`${id}_debit`]).toMatchObject({
+      ...common,
+      accountId: 'cash',
+      counterpartyAccountId: 'reserve',
+      amount: -100,
+    });
+    expect(rows[`${id}_credit`]).toMatchObject({
+      ...common,
+      accountId: 'reserve',
+      counterpartyAccountId: 'cash',
+      amount: 100,
+    });
     expect(rows[`${id}_debit`].createdAt).toBeInstanceOf(Timestamp);
   });
 
   it.each<[string, (s: LocalFinanceStore) => Promise<unknown>, unknown]>([
-    ['a transfer above cash', (s) => s.transferToReserve('u', new Date(), '', 100.01), new StateError('Nepakanka išleidžiamų lėšų šiam pervedimui.')],
+    [
+      'a transfer above cash',
+      (s) => s.transferToReserve('u', new Date(), '', 100.01),
+      new StateError('Nepakanka išleidžiamų lėšų šiam pervedimui.'),
+    ],
     ['a transfer of 0', (s) => s.transferToReserve('u', new Date(), '', 0), ArgumentError],
     ['an income of 0', (s) => s.recordIncome('income_0', { type: 'income', amount: 0 }), ArgumentError],
     ['an income without amount', (s) => s.recordIncome('income_0', { type: 'income' }), ArgumentError],
-    ['deleting an expense row', (s) => s.deleteManualIncome('r1_expense_0'), new StateError('Čekio išlaidos šalinamos tik ištrinant susietą čekį.')],
-    ['deleting a receipt-sourced income', (s) => s.deleteManualIncome('income_r'), new StateError('Čekio išlaidos šalinamos tik ištrinant susietą čekį.')],
+    [
+      'deleting an expense row',
+      (s) => s.deleteManualIncome('r1_expense_0'),
+      new StateError('Čekio išlaidos šalinamos tik ištrinant susietą čekį.'),
+    ],
+    [
+      'deleting a receipt-sourced income',
+      (s) => s.deleteManualIncome('income_r'),
+      new StateError('Čekio išlaidos šalinamos tik ištrinant susietą čekį.'),
+    ],
   ])('refuses %s and changes nothing', async (_name, operation, failure) => {
     const { store } = await ledger();
     await store.recordIncome('income_1', { type: 'income', source: 'salary', amount: 100 });
     await store.recordIncome('income_r', { type: 'income', source: 'receipt', amount: 3 });
-    await store.saveReceipt('r1', {}, { supplierId: 'supplier_1', displayName: 'X', identifiers: {} }, [{ amount: 3, receiptId: 'r1' }]);
-    const before = [await balances(store), (await store.query('transactions')).docs.map((d) => d.id).sort(), (await store.eventsForSync()).length];
+    await store.saveReceipt('r1', {}, { supplierId: 'supplier_1', displayName: 'X', identifiers: {} }, [
+      { amount: 3, receiptId: 'r1' },
+    ]);
+    const before = [
+      await balances(store),
+      (await store.query('transactions')).docs.map((d) => d.id).sort(),
+      (await store.eventsForSync()).length,
+    ];
     const attempt = operation(store);
     if (typeof failure === 'function') await expect(attempt).rejects.toBeInstanceOf(failure);
     else await expect(attempt).rejects.toEqual(failure);
-    expect([await balances(store), (await store.query('transactions')).docs.map((d) => d.id).sort(), (await store.eventsForSync()).length]).toEqual(before);
+    expect([
+      await balances(store),
+      (await store.query('transactions')).docs.map((d) => d.id).sort(),
+      (await store.eventsForSync()).length,
+    ]).toEqual(before);
   });
 
   it('refuses deleting a transfer row', async () => {
     const { store } = await ledger();
     await store.recordIncome('income_1', { type: 'income', amount: 10 });
     const id = await store.transferToReserve('u', new Date(), '', 5);
-    await expect(store.deleteManualIncome(`${id}_debit`)).rejects.toEqual(new StateError('Čekio išlaidos šalinamos tik ištrinant susietą čekį.'));
+    await expect(store.deleteManualIncome(`${id}_debit`)).rejects.toEqual(
+      new StateError('Čekio išlaidos šalinamos tik ištrinant susietą čekį.'),
+    );
   });
 
   it('deletes a hand-entered income, and an already deleted one silently', async () => {
@@ -432,8 +546,15 @@ describe('money movements', () => {
     const logged = (await store.eventsForSync()).length;
     await store.deleteReceipt('r1');
     expect(await balances(store)).toEqual([-1, 0]);
-    const deletes = (await store.eventsForSync()).slice(logged).map((e) => [e.operation, e.collection, e.documentId]);
-    expect(deletes.slice(0, 2).map((d) => d[2]).sort()).toEqual(['r1_expense_0', 'r1_expense_1']);
+    const deletes = (await store.eventsForSync())
+      .slice(logged)
+      .map((e) => [e.operation, e.collection, e.documentId]);
+    expect(
+      deletes
+        .slice(0, 2)
+        .map((d) => d[2])
+        .sort(),
+    ).toEqual(['r1_expense_0', 'r1_expense_1']);
     expect(deletes.map((d) => d.slice(0, 2))).toEqual([
       ['delete', 'transactions'],
       ['delete', 'transactions'],
@@ -444,7 +565,11 @@ describe('money movements', () => {
 
     await store.deleteReceipt('r-none');
     expect(await balances(store)).toEqual([-1, 0]);
-    expect((await store.eventsForSync()).at(-1)).toMatchObject({ operation: 'delete', collection: 'receipts', documentId: 'r-none' });
+    expect((await store.eventsForSync()).at(-1)).toMatchObject({
+      operation: 'delete',
+      collection: 'receipts',
+      documentId: 'r-none',
+    });
   });
 
   it('re-dates a receipt and all its rows without touching balances', async () => {
@@ -460,27 +585,53 @@ describe('money movements', () => {
     const receipt = (await store.query('receipts')).docs.find((d) => d.id === 'r1')!.data();
     expect(receipt.receiptDate).toEqual(Timestamp.fromMillis(9000));
     expect((receipt.updatedAt as Timestamp).toMillis()).toBeGreaterThan(1000);
-    const dates = Object.fromEntries((await store.query('transactions')).docs.map((d) => [d.id, (d.get('date') as Timestamp).toMillis()]));
+    const dates = Object.fromEntries(
+      (await store.query('transactions')).docs.map((d) => [d.id, (d.get('date') as Timestamp).toMillis()]),
+    );
     expect(dates).toEqual({ r1_expense_0: 9000, r1_expense_1: 9000, r2_expense_0: 1000 });
     expect(await balances(store)).toEqual([-6, 0]);
   });
 });
 
 describe('saveReceipt in the store', () => {
-  const supplier = { supplierId: 'supplier_abc', displayName: 'UAB Maxima LT', identifiers: { companyCode: '123' } };
+  const supplier = {
+    supplierId: 'supplier_abc',
+    displayName: 'UAB Maxima LT',
+    identifiers: { companyCode: '123' },
+  };
 
   it('writes supplier, receipt and rows in one transaction and debits cash', async () => {
     const { store } = await ledger();
     const changed: string[] = [];
     store.changes.listen((name) => changed.push(name));
-    await store.saveReceipt('k1', { storeName: 'UAB Maxima LT', items: [{ name: 'Pienas' }] }, supplier, [{ amount: 1.2 }, { amount: 2.3 }, {}]);
-    expect((await store.query('suppliers')).docs.map((d) => [d.id, d.data()])).toEqual([
-      ['supplier_abc', { displayName: 'UAB Maxima LT', normalizedKey: 'maxima lt', identifiers: { companyCode: '123' } }],
+    await store.saveReceipt('k1', { storeName: 'UAB Maxima LT', items: [{ name: 'Pienas' }] }, supplier, [
+      { amount: 1.2 },
+      { amount: 2.3 },
+      {},
     ]);
-    expect((await store.query('receipts')).docs[0].data()).toEqual({ storeName: 'UAB Maxima LT', items: [{ name: 'Pienas' }] });
-    expect((await store.query('transactions')).docs.map((d) => d.id).sort()).toEqual(['k1_expense_0', 'k1_expense_1', 'k1_expense_2']);
+    expect((await store.query('suppliers')).docs.map((d) => [d.id, d.data()])).toEqual([
+      [
+        'supplier_abc',
+        { displayName: 'UAB Maxima LT', normalizedKey: 'maxima lt', identifiers: { companyCode: '123' } },
+      ],
+    ]);
+    expect((await store.query('receipts')).docs[0].data()).toEqual({
+      storeName: 'UAB Maxima LT',
+      items: [{ name: 'Pienas' }],
+    });
+    expect((await store.query('transactions')).docs.map((d) => d.id).sort()).toEqual([
+      'k1_expense_0',
+      'k1_expense_1',
+      'k1_expense_2',
+    ]);
     expect((await balances(store))[0]).toBeCloseTo(-3.5);
-    expect((await store.eventsForSync()).map((e) => e.collection)).toEqual(['suppliers', 'receipts', 'transactions', 'transactions', 'transactions']);
+    expect((await store.eventsForSync()).map((e) => e.collection)).toEqual([
+      'suppliers',
+      'receipts',
+      'transactions',
+      'transactions',
+      'transactions',
+    ]);
     expect(changed).toEqual(['receipts', 'transactions']);
     expect((await store.suppliers())[0]).toEqual(supplier);
   });
@@ -489,8 +640,12 @@ describe('saveReceipt in the store', () => {
     const { store } = await ledger();
     await store.saveReceipt('k1', {}, supplier, [{ amount: 1 }]);
     const before = (await store.eventsForSync()).length;
-    await expect(store.saveReceipt('k1', {}, supplier, [{ amount: 1 }])).rejects.toBeInstanceOf(DuplicateReceiptException);
-    await expect(store.saveReceipt('k2', {}, supplier, [{ amount: -5 }])).rejects.toBeInstanceOf(ArgumentError);
+    await expect(store.saveReceipt('k1', {}, supplier, [{ amount: 1 }])).rejects.toBeInstanceOf(
+      DuplicateReceiptException,
+    );
+    await expect(store.saveReceipt('k2', {}, supplier, [{ amount: -5 }])).rejects.toBeInstanceOf(
+      ArgumentError,
+    );
     expect((await store.eventsForSync()).length).toBe(before);
     expect((await store.query('receipts')).docs.map((d) => d.id)).toEqual(['k1']);
     expect(await balances(store)).toEqual([-1, 0]);
@@ -499,7 +654,13 @@ describe('saveReceipt in the store', () => {
 });
 
 describe('applyRemoteEvent', () => {
-  const upsert = (documentId: string, createdAt: number, payload: Record<string, unknown> | null, eventId = `evt_${createdAt}_1`, collection = 'budgets'): ChangeEventRecord => ({
+  const upsert = (
+    documentId: string,
+    createdAt: number,
+    payload: Record<string, unknown> | null,
+    eventId = `evt_${createdAt}_1`,
+    collection = 'budgets',
+  ): ChangeEventRecord => ({
     eventId,
     collection,
     documentId,
@@ -507,7 +668,12 @@ describe('applyRemoteEvent', () => {
     payload,
     createdAt,
   });
-  const remove = (documentId: string, createdAt: number, eventId = `evt_${createdAt}_2`, collection = 'budgets'): ChangeEventRecord => ({
+  const remove = (
+    documentId: string,
+    createdAt: number,
+    eventId = `evt_${createdAt}_2`,
+    collection = 'budgets',
+  ): ChangeEventRecord => ({
     eventId,
     collection,
     documentId,
@@ -515,7 +681,8 @@ describe('applyRemoteEvent', () => {
     payload: null,
     createdAt,
   });
-  const budgetIds = async (store: LocalFinanceStore) => (await store.query('budgets')).docs.map((d) => [d.id, d.get('monthlyLimit')]);
+  const budgetIds = async (store: LocalFinanceStore) =>
+    (await store.query('budgets')).docs.map((d) => [d.id, d.get('monthlyLimit')]);
 
   it.each<[string, Record<string, unknown>]>([
     ['createdAt 0', { ...upsert('a', 1, {}), createdAt: 0 }],
@@ -526,10 +693,15 @@ describe('applyRemoteEvent', () => {
     ['the operation "merge"', { ...upsert('a', 5, {}), operation: 'merge' }],
     ['a time stamp that is not an integer', upsert('a', 5, { when: { __timestamp: 1.5 } })],
     ['a time stamp that is text', upsert('a', 5, { nested: [{ __timestamp: 'soon' }] })],
-    ['a transaction amount that is text', upsert('t1', 5, { type: 'expense', amount: '12' }, 'evt_5_1', 'transactions')],
+    [
+      'a transaction amount that is text',
+      upsert('t1', 5, { type: 'expense', amount: '12' }, 'evt_5_1', 'transactions'),
+    ],
   ])('refuses %s as "Invalid peer sync event" and writes nothing', async (_name, record) => {
     const { store } = await ledger();
-    await expect(store.applyRemoteEvent(record)).rejects.toEqual(new FormatException('Invalid peer sync event'));
+    await expect(store.applyRemoteEvent(record)).rejects.toEqual(
+      new FormatException('Invalid peer sync event'),
+    );
     expect(await store.eventsForSync()).toEqual([]);
     expect(await store.query('budgets')).toEqual({ docs: [] });
   });
@@ -550,10 +722,18 @@ describe('applyRemoteEvent', () => {
     let signals = 0;
     store.changes.listen((name) => changed.push(name));
     store.syncChanges.listen(() => signals++);
-    const record = upsert('Kita', 1_000_000, { category: 'Kita', monthlyLimit: 5, updatedAt: { __timestamp: 7 } });
+    const record = upsert('Kita', 1_000_000, {
+      category: 'Kita',
+      monthlyLimit: 5,
+      updatedAt: { __timestamp: 7 },
+    });
     expect(await store.applyRemoteEvent(record)).toBe(true);
     expect(await store.applyRemoteEvent(record)).toBe(false);
-    expect((await store.query('budgets')).docs[0].data()).toEqual({ category: 'Kita', monthlyLimit: 5, updatedAt: Timestamp.fromMillis(7) });
+    expect((await store.query('budgets')).docs[0].data()).toEqual({
+      category: 'Kita',
+      monthlyLimit: 5,
+      updatedAt: Timestamp.fromMillis(7),
+    });
     expect(await store.eventsForSync()).toEqual([record]);
     expect(changed).toEqual(['budgets']);
     expect(signals).toBe(0);
@@ -583,17 +763,29 @@ describe('applyRemoteEvent', () => {
     const { store } = await ledger();
     await store.put('Kita', { monthlyLimit: 1 });
     expect(await store.applyRemoteEvent(upsert('Kita', 1000, { monthlyLimit: 2 }))).toBe(false);
-    expect(await store.applyRemoteEvent(upsert('Maistas', 8_000_000_000_000_000, { monthlyLimit: 3 }))).toBe(true);
+    expect(await store.applyRemoteEvent(upsert('Maistas', 8_000_000_000_000_000, { monthlyLimit: 3 }))).toBe(
+      true,
+    );
     await store.put('Maistas', { monthlyLimit: 4 });
-    expect(await budgetIds(store)).toEqual(expect.arrayContaining([['Kita', 1], ['Maistas', 4]]));
+    expect(await budgetIds(store)).toEqual(
+      expect.arrayContaining([
+        ['Kita', 1],
+        ['Maistas', 4],
+      ]),
+    );
     // Stamped just after the received head, which is ahead of this clock; the id carries the same time.
     const local = (await store.eventsForSync()).at(-1)!;
-    expect([local.createdAt, local.eventId.split('_')[1]]).toEqual([8_000_000_000_000_001, '8000000000000001']);
+    expect([local.createdAt, local.eventId.split('_')[1]]).toEqual([
+      8_000_000_000_000_001,
+      '8000000000000001',
+    ]);
   });
 
   it('refuses a newer upsert without payload without logging it, so a corrected copy still applies', async () => {
     const { store } = await ledger();
-    await expect(store.applyRemoteEvent(upsert('Kita', 5, null))).rejects.toEqual(new FormatException('Missing sync payload'));
+    await expect(store.applyRemoteEvent(upsert('Kita', 5, null))).rejects.toEqual(
+      new FormatException('Missing sync payload'),
+    );
     expect(await store.eventsForSync()).toEqual([]);
     expect(await store.applyRemoteEvent(upsert('Kita', 5, { monthlyLimit: 9 }))).toBe(true);
   });
@@ -602,13 +794,17 @@ describe('applyRemoteEvent', () => {
     const { store } = await ledger();
     await store.recordIncome('income_1', { type: 'income', amount: 100 });
     await store.transferToReserve('u', new Date(), '', 30);
-    const tx = (id: string, t: number, payload: Record<string, unknown>) => upsert(id, t, payload, `evt_${t}_9`, 'transactions');
+    const tx = (id: string, t: number, payload: Record<string, unknown>) =>
+      upsert(id, t, payload, `evt_${t}_9`, 'transactions');
     // Amounts are signed (a negative expense gives money back); "savings" rows count toward the reserve.
     await store.applyRemoteEvent(tx('r_expense_0', 10, { type: 'expense', amount: -5 }));
     await store.applyRemoteEvent(tx('s1', 11, { type: 'income', source: 'savings', amount: -7 }));
     await store.applyRemoteEvent(tx('odd', 12, { type: 'refund', amount: 1000 }));
     expect(await balances(store)).toEqual([100 - 30 + 5, 30 + 7]);
-    await store.applyRemoteEvent({ ...remove('income_1', 8_000_000_000_000_000, 'evt_x'), collection: 'transactions' });
+    await store.applyRemoteEvent({
+      ...remove('income_1', 8_000_000_000_000_000, 'evt_x'),
+      collection: 'transactions',
+    });
     expect(await balances(store)).toEqual([-30 + 5, 37]);
   });
 
@@ -631,9 +827,19 @@ describe('applyRemoteEvent', () => {
     const { store } = await ledger();
     const watcher = collect(store, 'transactions');
     await expect(
-      store.applyRemoteEvent(upsert('t1', 5, { type: 'expense', amount: 1, date: { __timestamp: 1.25 } }, 'evt_5_1', 'transactions')),
+      store.applyRemoteEvent(
+        upsert(
+          't1',
+          5,
+          { type: 'expense', amount: 1, date: { __timestamp: 1.25 } },
+          'evt_5_1',
+          'transactions',
+        ),
+      ),
     ).rejects.toThrow('Invalid peer sync event');
-    await store.applyRemoteEvent(upsert('t2', 6, { type: 'expense', amount: 1, date: { __timestamp: 1 } }, 'evt_6_1', 'transactions'));
+    await store.applyRemoteEvent(
+      upsert('t2', 6, { type: 'expense', amount: 1, date: { __timestamp: 1 } }, 'evt_6_1', 'transactions'),
+    );
     await until(() => watcher.seen.length === 2);
     expect(watcher.errors).toEqual([]);
     expect(watcher.ids()[1]).toEqual(['t2']);

@@ -138,7 +138,12 @@ export class LocalFinanceStore {
     this.secureStorage = options.secureStorage;
     this.clock = options.clock ?? systemLedgerClock;
     this.randomBytes = options.randomBytes ?? secureRandomBytes;
-    this._watches = new LedgerWatches({ read: async (work) => (await this._db()).transaction(work) }, this._changes, {}, options.whenIdle);
+    this._watches = new LedgerWatches(
+      { read: async (work) => (await this._db()).transaction(work) },
+      this._changes,
+      {},
+      options.whenIdle,
+    );
     this._core = {
       scope: () => this._scope,
       db: () => this._db(),
@@ -153,7 +158,8 @@ export class LocalFinanceStore {
         this._rowsChanging(null);
         this._watches.stageAll();
       },
-      event: (tx, collection, documentId, operation, payload) => this._event(tx, collection, documentId, operation, payload),
+      event: (tx, collection, documentId, operation, payload) =>
+        this._event(tx, collection, documentId, operation, payload),
       eventStamps: (count) => this._eventStamps(count),
       notify: (collection, second) => this._notify(collection, second),
       emitChanges: (collections) => {
@@ -311,11 +317,19 @@ export class LocalFinanceStore {
 
   // ---- Reading --------------------------------------------------------------------------------
 
-  async query(collection: LedgerCollection, orderBy: string | null = null, descending = false): Promise<LocalQuerySnapshot> {
+  async query(
+    collection: LedgerCollection,
+    orderBy: string | null = null,
+    descending = false,
+  ): Promise<LocalQuerySnapshot> {
     const db = await this._db();
     // Ties keep id order, as a live query keeps them.
-    const rows = await db.all('SELECT id, payload FROM documents WHERE collection = ? ORDER BY id', [collection]);
-    const docs = rows.map((row) => new LocalDocumentSnapshot(String(row.id), decodeLedgerPayload(String(row.payload))));
+    const rows = await db.all('SELECT id, payload FROM documents WHERE collection = ? ORDER BY id', [
+      collection,
+    ]);
+    const docs = rows.map(
+      (row) => new LocalDocumentSnapshot(String(row.id), decodeLedgerPayload(String(row.payload))),
+    );
     if (orderBy === null || orderBy === '') return new LocalQuerySnapshot(docs);
     const keyed = docs.map((doc) => ({ doc, key: doc.sortKey(orderBy) }));
     keyed.sort((a, b) => (descending ? b.key - a.key : a.key - b.key));
@@ -357,9 +371,13 @@ export class LocalFinanceStore {
   }
 
   /** The version of the last winning change of every document ever changed or received here. */
-  async syncHeads(): Promise<{ collection: string; documentId: string; updatedAt: number; eventId: string; deleted: boolean }[]> {
+  async syncHeads(): Promise<
+    { collection: string; documentId: string; updatedAt: number; eventId: string; deleted: boolean }[]
+  > {
     const db = await this._db();
-    const rows = await db.all('SELECT collection, document_id, updated_at, event_id, deleted FROM sync_heads ORDER BY collection, document_id');
+    const rows = await db.all(
+      'SELECT collection, document_id, updated_at, event_id, deleted FROM sync_heads ORDER BY collection, document_id',
+    );
     return rows.map((row) => ({
       collection: String(row.collection),
       documentId: String(row.document_id),
@@ -525,7 +543,12 @@ export class LocalFinanceStore {
   }
 
   /** Moves `amount` from cash to the reserve as a debit/credit pair; returns the transfer id. */
-  async transferToReserve(createdBy: string, date: LedgerTime, description: string, amount: number): Promise<string> {
+  async transferToReserve(
+    createdBy: string,
+    date: LedgerTime,
+    description: string,
+    amount: number,
+  ): Promise<string> {
     return (await this._movements.transferToReserve(createdBy, date, description, amount)).transferId;
   }
 
@@ -577,7 +600,10 @@ export class LocalFinanceStore {
   }
 
   /** Corrects a hand-entered income: amount, description and date; cash moves by the difference. */
-  async updateIncome(id: string, changes: { amount: number; description: string; date: LedgerTime }): Promise<LedgerUndo> {
+  async updateIncome(
+    id: string,
+    changes: { amount: number; description: string; date: LedgerTime },
+  ): Promise<LedgerUndo> {
     return this._movements.updateIncome(id, changes);
   }
 
@@ -620,7 +646,11 @@ export class LocalFinanceStore {
   }
 
   /** Unlinks an imported payment from its receipt; it counts as its own expense in `category`. */
-  async unlinkBankLine(lineId: string, category: CategoryChoice, author: BankImportAuthor): Promise<LedgerUndo> {
+  async unlinkBankLine(
+    lineId: string,
+    category: CategoryChoice,
+    author: BankImportAuthor,
+  ): Promise<LedgerUndo> {
     return this._bank.unlink(lineId, category, author);
   }
 
@@ -712,7 +742,9 @@ export class LocalFinanceStore {
   }
 
   /** Applies received events in order, in one transaction: one outcome per event (remoteEvents.ts). */
-  async applyRemoteEvents(records: readonly Readonly<Record<string, unknown>>[]): Promise<RemoteEventOutcome[]> {
+  async applyRemoteEvents(
+    records: readonly Readonly<Record<string, unknown>>[],
+  ): Promise<RemoteEventOutcome[]> {
     this._checkWritable();
     return applyRemoteEvents(this._core, records);
   }
@@ -741,7 +773,12 @@ export class LocalFinanceStore {
   }
 
   /** Replaces the row and logs an "upsert" with the whole document. */
-  private async _put(tx: SqlExecutor, collection: LedgerCollection, id: string, data: DocumentData): Promise<void> {
+  private async _put(
+    tx: SqlExecutor,
+    collection: LedgerCollection,
+    id: string,
+    data: DocumentData,
+  ): Promise<void> {
     const payload = encodeLedgerPayload(data);
     await this._event(tx, collection, id, 'upsert', payload);
     // The row's time is the event's, as its head now holds it.
@@ -752,7 +789,12 @@ export class LocalFinanceStore {
   }
 
   /** Overlays `changes` on a stored document; nothing happens when there is none. */
-  private async _merge(tx: SqlExecutor, collection: LedgerCollection, id: string, changes: DocumentData): Promise<void> {
+  private async _merge(
+    tx: SqlExecutor,
+    collection: LedgerCollection,
+    id: string,
+    changes: DocumentData,
+  ): Promise<void> {
     const current = await readDocument(tx, collection, id);
     if (current === null) return;
     await this._put(tx, collection, id, { ...current, ...changes });
@@ -764,7 +806,13 @@ export class LocalFinanceStore {
    * here after receiving a change also wins on every other device. Worked out in SQL, so a write
    * needs no read.
    */
-  private async _event(tx: SqlExecutor, collection: string, documentId: string, operation: ChangeOperation, payload: string | null): Promise<void> {
+  private async _event(
+    tx: SqlExecutor,
+    collection: string,
+    documentId: string,
+    operation: ChangeOperation,
+    payload: string | null,
+  ): Promise<void> {
     if (isLedgerCollection(collection)) {
       this._rowsChanging(collection);
       this._watches.stage(collection, documentId);
@@ -786,7 +834,9 @@ export class LocalFinanceStore {
   private _eventStamps(count: number): { eventId: string; createdAt: number }[] {
     const bytes = this.randomBytes(4 * count);
     return Array.from({ length: count }, (_, i) => {
-      const drawn = ((bytes[4 * i] << 24) | (bytes[4 * i + 1] << 16) | (bytes[4 * i + 2] << 8) | bytes[4 * i + 3]) & 0x7fffffff;
+      const drawn =
+        ((bytes[4 * i] << 24) | (bytes[4 * i + 1] << 16) | (bytes[4 * i + 2] << 8) | bytes[4 * i + 3]) &
+        0x7fffffff;
       const number = drawn < 2147483647 ? drawn : this._eventNumber();
       const createdAt = this.clock.nowMicros();
       return { eventId: `evt_${createdAt}_${number.toString(16)}`, createdAt };

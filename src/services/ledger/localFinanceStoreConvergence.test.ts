@@ -27,7 +27,11 @@ afterAll(async () => {
 
 const seed = Number(process.env.LEDGER_PROPERTY_SEED ?? Date.now() % 2_147_483_647);
 
-async function checkProperty<T>(name: string, property: fc.IAsyncProperty<T>, numRuns: number): Promise<void> {
+async function checkProperty<T>(
+  name: string,
+  property: fc.IAsyncProperty<T>,
+  numRuns: number,
+): Promise<void> {
   console.log(`${name}: seed ${seed} (rerun with LEDGER_PROPERTY_SEED=${seed})`);
   try {
     await fc.assert(property, { seed, numRuns });
@@ -112,12 +116,19 @@ type LocalOperation =
   | { kind: 'redate'; pick: number; day: number };
 
 const localOperation: fc.Arbitrary<LocalOperation> = fc.oneof(
-  fc.record({ kind: fc.constant('budget' as const), category: fc.constantFrom('Kita', 'Maistas'), limit: fc.integer({ min: 1, max: 500 }) }),
+  fc.record({
+    kind: fc.constant('budget' as const),
+    category: fc.constantFrom('Kita', 'Maistas'),
+    limit: fc.integer({ min: 1, max: 500 }),
+  }),
   fc.record({ kind: fc.constant('deleteBudget' as const), category: fc.constantFrom('Kita', 'Maistas') }),
   fc.record({ kind: fc.constant('income' as const), amount: quarters(1, 400) }),
   fc.record({ kind: fc.constant('deleteIncome' as const), pick: fc.nat() }),
   // Receipts may carry discount rows, as long as their sum is not negative.
-  fc.record({ kind: fc.constant('receipt' as const), amounts: fc.array(quarters(-40, 200), { minLength: 1, maxLength: 3 }) }),
+  fc.record({
+    kind: fc.constant('receipt' as const),
+    amounts: fc.array(quarters(-40, 200), { minLength: 1, maxLength: 3 }),
+  }),
   fc.record({ kind: fc.constant('deleteReceipt' as const), pick: fc.nat() }),
   fc.record({ kind: fc.constant('transfer' as const), amount: quarters(1, 200) }),
   fc.record({ kind: fc.constant('redate' as const), pick: fc.nat(), day: fc.integer({ min: 1, max: 28 }) }),
@@ -125,8 +136,16 @@ const localOperation: fc.Arbitrary<LocalOperation> = fc.oneof(
 
 let serial = 0;
 
-async function pickId(store: LocalFinanceStore, collection: 'receipts' | 'transactions', pick: number, keep: (data: Record<string, unknown>) => boolean) {
-  const ids = (await store.query(collection)).docs.filter((doc) => keep(doc.data())).map((doc) => doc.id).sort();
+async function pickId(
+  store: LocalFinanceStore,
+  collection: 'receipts' | 'transactions',
+  pick: number,
+  keep: (data: Record<string, unknown>) => boolean,
+) {
+  const ids = (await store.query(collection)).docs
+    .filter((doc) => keep(doc.data()))
+    .map((doc) => doc.id)
+    .sort();
   return ids.length === 0 ? null : ids[pick % ids.length];
 }
 
@@ -142,7 +161,12 @@ async function runLocal(store: LocalFinanceStore, operation: LocalOperation): Pr
         await store.delete(operation.category);
         break;
       case 'income':
-        await store.recordIncome(`income_${++serial}`, { accountId: 'cash', type: 'income', source: 'salary', amount: operation.amount });
+        await store.recordIncome(`income_${++serial}`, {
+          accountId: 'cash',
+          type: 'income',
+          source: 'salary',
+          amount: operation.amount,
+        });
         break;
       case 'deleteIncome': {
         const id = await pickId(store, 'transactions', operation.pick, (data) => data.type === 'income');
@@ -151,7 +175,13 @@ async function runLocal(store: LocalFinanceStore, operation: LocalOperation): Pr
       }
       case 'receipt': {
         const key = `receipt_${++serial}`;
-        const rows = operation.amounts.map((amount) => ({ accountId: 'cash', type: 'expense', source: 'receipt', receiptId: key, amount }));
+        const rows = operation.amounts.map((amount) => ({
+          accountId: 'cash',
+          type: 'expense',
+          source: 'receipt',
+          receiptId: key,
+          amount,
+        }));
         await store.saveReceipt(key, { storeName: 'Maxima' }, supplier, rows);
         break;
       }
@@ -182,15 +212,31 @@ const transactionPayload = fc.record({
   accountId: fc.constantFrom('cash', 'reserve'),
   amount: quarters(-400, 400),
 });
-const budgetPayload = fc.record({ monthlyLimit: fc.integer({ min: 1, max: 500 }), updatedAt: fc.record({ __timestamp: fc.nat() }) });
+const budgetPayload = fc.record({
+  monthlyLimit: fc.integer({ min: 1, max: 500 }),
+  updatedAt: fc.record({ __timestamp: fc.nat() }),
+});
 
 const eventSpec = fc.oneof(
-  fc.record({ collection: fc.constant('transactions'), documentId: fc.constantFrom('t1', 't2', 't3'), deleting: fc.boolean(), payload: transactionPayload }),
-  fc.record({ collection: fc.constant('budgets'), documentId: fc.constantFrom('Kita', 'Maistas'), deleting: fc.boolean(), payload: budgetPayload }),
+  fc.record({
+    collection: fc.constant('transactions'),
+    documentId: fc.constantFrom('t1', 't2', 't3'),
+    deleting: fc.boolean(),
+    payload: transactionPayload,
+  }),
+  fc.record({
+    collection: fc.constant('budgets'),
+    documentId: fc.constantFrom('Kita', 'Maistas'),
+    deleting: fc.boolean(),
+    payload: budgetPayload,
+  }),
 );
 
 const eventSet = fc
-  .array(fc.tuple(eventSpec, fc.integer({ min: 1, max: 4 }), fc.nat({ max: 0xffff })), { minLength: 1, maxLength: 14 })
+  .array(fc.tuple(eventSpec, fc.integer({ min: 1, max: 4 }), fc.nat({ max: 0xffff })), {
+    minLength: 1,
+    maxLength: 14,
+  })
   .map((specs) =>
     specs.map(([spec, time, tag], index): ChangeEventRecord => {
       // Few distinct times, so equal times and the event-id tie-break come up often.
@@ -208,18 +254,27 @@ const eventSet = fc
 
 /** A delivery order: every event at least once, some twice, shuffled. */
 const deliveries = (count: number) =>
-  fc.tuple(fc.array(fc.nat({ max: count - 1 }), { maxLength: count }), fc.array(fc.double({ noNaN: true }), { minLength: 2 * count, maxLength: 2 * count })).map(
-    ([repeats, keys]) =>
+  fc
+    .tuple(
+      fc.array(fc.nat({ max: count - 1 }), { maxLength: count }),
+      fc.array(fc.double({ noNaN: true }), { minLength: 2 * count, maxLength: 2 * count }),
+    )
+    .map(([repeats, keys]) =>
       [...Array.from({ length: count }, (_, i) => i), ...repeats]
         .map((index, position) => ({ index, key: keys[position] }))
         .sort((a, b) => a.key - b.key)
         .map((entry) => entry.index),
-  );
+    );
 
 describe('applying received events', () => {
   it('converges whatever the order and repetition', async () => {
     const property = fc.asyncProperty(
-      eventSet.chain((events) => fc.tuple(fc.constant(events), fc.array(deliveries(events.length), { minLength: devices, maxLength: devices }))),
+      eventSet.chain((events) =>
+        fc.tuple(
+          fc.constant(events),
+          fc.array(deliveries(events.length), { minLength: devices, maxLength: devices }),
+        ),
+      ),
       async ([events, orders]) => {
         await reset([0, 0, 0]);
         for (let device = 0; device < devices; device++) {
@@ -228,8 +283,12 @@ describe('applying received events', () => {
         await expectAllEqual();
         // Every head is the greatest version received for its document.
         for (const head of (await snapshot(ledgers[0].store)).heads) {
-          const versions = events.filter((e) => e.collection === head.collection && e.documentId === head.documentId);
-          const best = versions.reduce((a, b) => (b.createdAt > a.createdAt || (b.createdAt === a.createdAt && b.eventId > a.eventId) ? b : a));
+          const versions = events.filter(
+            (e) => e.collection === head.collection && e.documentId === head.documentId,
+          );
+          const best = versions.reduce((a, b) =>
+            b.createdAt > a.createdAt || (b.createdAt === a.createdAt && b.eventId > a.eventId) ? b : a,
+          );
           expect([head.eventId, head.deleted]).toEqual([best.eventId, best.operation === 'delete']);
         }
       },
@@ -241,7 +300,15 @@ describe('applying received events', () => {
 describe('devices whose clocks disagree', () => {
   const ahead = 90_000_000;
 
-  it.each<[string, (store: LocalFinanceStore) => Promise<unknown>, (store: LocalFinanceStore) => Promise<unknown>, string, unknown]>([
+  it.each<
+    [
+      string,
+      (store: LocalFinanceStore) => Promise<unknown>,
+      (store: LocalFinanceStore) => Promise<unknown>,
+      string,
+      unknown,
+    ]
+  >([
     [
       'a receipt saved ahead and deleted behind',
       (b) => b.saveReceipt('r1', {}, supplier, [{ type: 'expense', amount: 25, receiptId: 'r1' }]),
@@ -271,11 +338,22 @@ describe('devices whose clocks disagree', () => {
   it('converge with local edits interleaved with received events', async () => {
     const step = fc.oneof(
       { weight: 3, arbitrary: fc.record({ device: fc.nat({ max: devices - 1 }), local: localOperation }) },
-      { weight: 2, arbitrary: fc.record({ device: fc.nat({ max: devices - 1 }), from: fc.nat({ max: devices - 1 }), pick: fc.nat() }) },
+      {
+        weight: 2,
+        arbitrary: fc.record({
+          device: fc.nat({ max: devices - 1 }),
+          from: fc.nat({ max: devices - 1 }),
+          pick: fc.nat(),
+        }),
+      },
     );
     const property = fc.asyncProperty(
       fc.array(fc.integer({ min: -5 * minute, max: 5 * minute }), { minLength: devices, maxLength: devices }),
-      fc.array(fc.tuple(step, fc.integer({ min: 0, max: 20_000_000 })), { minLength: 1, maxLength: 40, size: 'max' }),
+      fc.array(fc.tuple(step, fc.integer({ min: 0, max: 20_000_000 })), {
+        minLength: 1,
+        maxLength: 40,
+        size: 'max',
+      }),
       async (clockOffsets, steps) => {
         await reset(clockOffsets);
         for (const [action, elapsed] of steps) {
@@ -286,7 +364,10 @@ describe('devices whose clocks disagree', () => {
           } else if (action.from !== action.device) {
             // The relay hands over one of a peer's latest events, possibly again or out of order.
             const events = await ledgers[action.from].store.eventsForSync();
-            if (events.length > 0) await store.applyRemoteEvent(events[events.length - 1 - (action.pick % Math.min(3, events.length))]);
+            if (events.length > 0)
+              await store.applyRemoteEvent(
+                events[events.length - 1 - (action.pick % Math.min(3, events.length))],
+              );
           }
         }
         await fullExchange();
@@ -299,16 +380,26 @@ describe('devices whose clocks disagree', () => {
 
 describe('the balance rebuild', () => {
   it('gives the balances that the local operations produced', async () => {
-    const property = fc.asyncProperty(fc.array(localOperation, { minLength: 1, maxLength: 20, size: 'max' }), async (operations) => {
-      await reset([0, 0, 0]);
-      const store = ledgers[0].store;
-      for (const operation of operations) await runLocal(store, operation);
-      const local = await store.balances();
-      // An unrelated received transaction change makes the store count all rows again.
-      await store.applyRemoteEvent({ eventId: 'evt_1_1', collection: 'transactions', documentId: 'elsewhere', operation: 'delete', payload: null, createdAt: 1 });
-      const rebuilt = await store.balances();
-      expect([rebuilt.cash, rebuilt.reserve]).toEqual([local.cash, local.reserve]);
-    });
+    const property = fc.asyncProperty(
+      fc.array(localOperation, { minLength: 1, maxLength: 20, size: 'max' }),
+      async (operations) => {
+        await reset([0, 0, 0]);
+        const store = ledgers[0].store;
+        for (const operation of operations) await runLocal(store, operation);
+        const local = await store.balances();
+        // An unrelated received transaction change makes the store count all rows again.
+        await store.applyRemoteEvent({
+          eventId: 'evt_1_1',
+          collection: 'transactions',
+          documentId: 'elsewhere',
+          operation: 'delete',
+          payload: null,
+          createdAt: 1,
+        });
+        const rebuilt = await store.balances();
+        expect([rebuilt.cash, rebuilt.reserve]).toEqual([local.cash, local.reserve]);
+      },
+    );
     await checkProperty('Rebuild equals local balances', property, 60);
   });
 });

@@ -3,14 +3,29 @@
 // stored balances equal to what the transaction rows add up to, and returns what undoes it.
 import { requireAtLeastZero, requirePositive, type AccountBalances } from '../../models/accountBalances';
 import { ArgumentError, StateError } from '../../models/errors';
-import { asTimestamp, decodeLedgerPayload, type DocumentData, type LedgerCollection, type LedgerTime } from '../../models/localFinanceContract';
+import {
+  asTimestamp,
+  decodeLedgerPayload,
+  type DocumentData,
+  type LedgerCollection,
+  type LedgerTime,
+} from '../../models/localFinanceContract';
 import type { LedgerUndo } from '../../models/ledgerUndo';
 import { suppliersCodec, transactionsCodec, type Transfer } from '../../models/ledgerRecords';
 import type { KeptPhoto } from '../../models/receiptPhoto';
 import type { SqlExecutor } from '../../platform/sqlDriver';
 import { SupplierCanonicalizer, type SupplierRecord } from '../receipts/supplierCanonicalizer';
 import type { LedgerCore } from './ledgerCore';
-import { amountOf, deleteDocumentRow, documentsBefore, readBalances, readDocument, receiptRows, writeBalances, type DocumentRef } from './ledgerRows';
+import {
+  amountOf,
+  deleteDocumentRow,
+  documentsBefore,
+  readBalances,
+  readDocument,
+  receiptRows,
+  writeBalances,
+  type DocumentRef,
+} from './ledgerRows';
 import { movePhoto, writePhoto } from './receiptPhotoRows';
 
 const receiptGone = 'Šio čekio nebėra: jis ištrintas.';
@@ -128,10 +143,30 @@ export class MoneyMovements {
           date: asTimestamp(date),
           createdAt: this.core.now(),
         } as const;
-        const debit: Transfer = { ...common, accountId: 'cash', counterpartyAccountId: 'reserve', amount: -amount };
-        const credit: Transfer = { ...common, accountId: 'reserve', counterpartyAccountId: 'cash', amount: +amount };
-        await this.core.put(tx, transactionsCodec.collection, `${transferId}_debit`, transactionsCodec.encode(debit));
-        await this.core.put(tx, transactionsCodec.collection, `${transferId}_credit`, transactionsCodec.encode(credit));
+        const debit: Transfer = {
+          ...common,
+          accountId: 'cash',
+          counterpartyAccountId: 'reserve',
+          amount: -amount,
+        };
+        const credit: Transfer = {
+          ...common,
+          accountId: 'reserve',
+          counterpartyAccountId: 'cash',
+          amount: +amount,
+        };
+        await this.core.put(
+          tx,
+          transactionsCodec.collection,
+          `${transferId}_debit`,
+          transactionsCodec.encode(debit),
+        );
+        await this.core.put(
+          tx,
+          transactionsCodec.collection,
+          `${transferId}_credit`,
+          transactionsCodec.encode(credit),
+        );
         return undo;
       },
       () => this.core.notify('transactions'),
@@ -152,7 +187,8 @@ export class MoneyMovements {
         );
         let balances = await readBalances(tx);
         // Read before the receipt goes: the payment takes the category of what it bought.
-        if (this.links !== null && linkRefs.length > 0) balances = await this.links.release(tx, receiptId, balances);
+        if (this.links !== null && linkRefs.length > 0)
+          balances = await this.links.release(tx, receiptId, balances);
         await deleteDocumentRow(tx, 'receipts', receiptId);
         await writePhoto(tx, receiptId, null, 0);
         let total = 0;
@@ -201,7 +237,10 @@ export class MoneyMovements {
     return this.core.write(
       async (tx) => {
         const rows = await receiptRows(tx, receiptId);
-        const undo = await documentsBefore(tx, [['receipts', receiptId], ...rows.map((row): DocumentRef => ['transactions', row.id])]);
+        const undo = await documentsBefore(tx, [
+          ['receipts', receiptId],
+          ...rows.map((row): DocumentRef => ['transactions', row.id]),
+        ]);
         await this.core.merge(tx, 'receipts', receiptId, { receiptDate: when, updatedAt: this.core.now() });
         for (const row of rows) await this.core.merge(tx, 'transactions', row.id, { date: when });
         return undo;
@@ -224,12 +263,17 @@ export class MoneyMovements {
         const [undo, balances] = await Promise.all([
           documentsBefore(
             tx,
-            [['suppliers', supplier.supplierId], ['receipts', key], ...rows.map((_, i): DocumentRef => ['transactions', `${key}_expense_${i}`])],
+            [
+              ['suppliers', supplier.supplierId],
+              ['receipts', key],
+              ...rows.map((_, i): DocumentRef => ['transactions', `${key}_expense_${i}`]),
+            ],
             [key],
           ),
           readBalances(tx),
         ]);
-        if (undo.documents.some((before) => before.collection === 'receipts' && before.payload !== null)) throw new DuplicateReceiptException();
+        if (undo.documents.some((before) => before.collection === 'receipts' && before.payload !== null))
+          throw new DuplicateReceiptException();
         await writePhoto(tx, key, photo, this.nowMillis());
         await this.putReceipt(tx, key, receipt, supplier, rows, balances);
         return undo;
@@ -247,7 +291,12 @@ export class MoneyMovements {
     rows: readonly DocumentData[],
     balances: AccountBalances,
   ): Promise<void> {
-    await this.core.put(tx, suppliersCodec.collection, supplier.supplierId, suppliersCodec.encode(SupplierCanonicalizer.toPayload(supplier)));
+    await this.core.put(
+      tx,
+      suppliersCodec.collection,
+      supplier.supplierId,
+      suppliersCodec.encode(SupplierCanonicalizer.toPayload(supplier)),
+    );
     await this.core.put(tx, 'receipts', key, receipt);
     let total = 0;
     for (let i = 0; i < rows.length; i++) {
@@ -319,15 +368,24 @@ export class MoneyMovements {
   }
 
   /** Corrects a hand-entered income: amount, description and date; cash moves by the difference. */
-  async updateIncome(id: string, changes: { amount: number; description: string; date: LedgerTime }): Promise<LedgerUndo> {
+  async updateIncome(
+    id: string,
+    changes: { amount: number; description: string; date: LedgerTime },
+  ): Promise<LedgerUndo> {
     requirePositive(changes.amount);
     return this.core.write(
       async (tx) => {
         const data = await readDocument(tx, 'transactions', id);
         if (data === null) throw new StateError('Šio įrašo nebėra.');
-        if (data.type !== 'income' || data.source === 'receipt') throw new StateError('Taisyti galima tik ranka įvestas pajamas.');
+        if (data.type !== 'income' || data.source === 'receipt')
+          throw new StateError('Taisyti galima tik ranka įvestas pajamas.');
         const undo = await documentsBefore(tx, [['transactions', id]]);
-        const next: DocumentData = { ...data, amount: changes.amount, description: changes.description, date: asTimestamp(changes.date) };
+        const next: DocumentData = {
+          ...data,
+          amount: changes.amount,
+          description: changes.description,
+          date: asTimestamp(changes.date),
+        };
         const balances = (await readBalances(tx)).counting(data, -1).counting(next, 1);
         await this.core.put(tx, 'transactions', id, next);
         await writeBalances(tx, balances);
@@ -347,13 +405,18 @@ export class MoneyMovements {
     await this.core.write(
       async (tx) => {
         // Every document as it is now, asked for at once (one message through the browser's worker).
-        const [start, stored] = await Promise.all([readBalances(tx), Promise.all(undo.documents.map((before) => readDocument(tx, before.collection, before.id)))]);
+        const [start, stored] = await Promise.all([
+          readBalances(tx),
+          Promise.all(undo.documents.map((before) => readDocument(tx, before.collection, before.id))),
+        ]);
         let balances = start;
         const restoredKeys = new Set<string>();
         for (const [i, before] of undo.documents.entries()) {
           const key = `${before.collection}/${before.id}`;
           // A document listed twice is read again after its first restore.
-          const current = restoredKeys.has(key) ? await readDocument(tx, before.collection, before.id) : stored[i];
+          const current = restoredKeys.has(key)
+            ? await readDocument(tx, before.collection, before.id)
+            : stored[i];
           restoredKeys.add(key);
           const restored = before.payload === null ? null : decodeLedgerPayload(before.payload);
           if (current === null && restored === null) continue;
@@ -369,7 +432,8 @@ export class MoneyMovements {
           }
           touched.add(before.collection);
         }
-        for (const { receiptId, photo } of undo.photos) await writePhoto(tx, receiptId, photo, this.nowMillis());
+        for (const { receiptId, photo } of undo.photos)
+          await writePhoto(tx, receiptId, photo, this.nowMillis());
         if (undo.photos.length > 0) touched.add('receipts');
         await writeBalances(tx, balances);
       },

@@ -31,22 +31,36 @@ function bytesOf(value: unknown): Uint8Array {
 function photoFrom(row: SqlRow): KeptPhoto {
   const mimeType = row.mime_type;
   const thumbnailMimeType = row.thumbnail_mime_type;
-  if (!isKeptPhotoType(mimeType) || !isKeptPhotoType(thumbnailMimeType)) throw new FormatException('A stored receipt photo has an unknown type');
+  if (!isKeptPhotoType(mimeType) || !isKeptPhotoType(thumbnailMimeType))
+    throw new FormatException('A stored receipt photo has an unknown type');
   return { mimeType, bytes: bytesOf(row.photo), thumbnailMimeType, thumbnail: bytesOf(row.thumbnail) };
 }
 
 export async function readPhoto(tx: SqlExecutor, receiptId: string): Promise<KeptPhoto | null> {
-  const row = await tx.get('SELECT mime_type, photo, thumbnail_mime_type, thumbnail FROM receipt_photos WHERE receipt_id = ?', [receiptId]);
+  const row = await tx.get(
+    'SELECT mime_type, photo, thumbnail_mime_type, thumbnail FROM receipt_photos WHERE receipt_id = ?',
+    [receiptId],
+  );
   return row ? photoFrom(row) : null;
 }
 
-export async function readThumbnail(tx: SqlExecutor, receiptId: string): Promise<{ mimeType: string; bytes: Uint8Array } | null> {
-  const row = await tx.get('SELECT thumbnail_mime_type, thumbnail FROM receipt_photos WHERE receipt_id = ?', [receiptId]);
+export async function readThumbnail(
+  tx: SqlExecutor,
+  receiptId: string,
+): Promise<{ mimeType: string; bytes: Uint8Array } | null> {
+  const row = await tx.get('SELECT thumbnail_mime_type, thumbnail FROM receipt_photos WHERE receipt_id = ?', [
+    receiptId,
+  ]);
   return row ? { mimeType: String(row.thumbnail_mime_type), bytes: bytesOf(row.thumbnail) } : null;
 }
 
 /** Puts `photo` under the receipt id, or removes the receipt's photo when it is null. */
-export async function writePhoto(tx: SqlExecutor, receiptId: string, photo: KeptPhoto | null, createdAt: number): Promise<void> {
+export async function writePhoto(
+  tx: SqlExecutor,
+  receiptId: string,
+  photo: KeptPhoto | null,
+  createdAt: number,
+): Promise<void> {
   if (photo === null) {
     await tx.run('DELETE FROM receipt_photos WHERE receipt_id = ?', [receiptId]);
     return;
@@ -65,8 +79,14 @@ export async function movePhoto(tx: SqlExecutor, fromId: string, toId: string): 
 }
 
 export async function allPhotos(tx: SqlExecutor): Promise<StoredPhoto[]> {
-  const rows = await tx.all('SELECT receipt_id, mime_type, photo, thumbnail_mime_type, thumbnail, created_at FROM receipt_photos');
-  return rows.map((row) => ({ receiptId: String(row.receipt_id), photo: photoFrom(row), createdAt: Number(row.created_at) }));
+  const rows = await tx.all(
+    'SELECT receipt_id, mime_type, photo, thumbnail_mime_type, thumbnail, created_at FROM receipt_photos',
+  );
+  return rows.map((row) => ({
+    receiptId: String(row.receipt_id),
+    photo: photoFrom(row),
+    createdAt: Number(row.created_at),
+  }));
 }
 
 export async function allPhotoIds(tx: SqlExecutor): Promise<{ receiptId: string }[]> {
@@ -85,16 +105,31 @@ export function toBackupPhotoRow({ receiptId, photo, createdAt }: StoredPhoto): 
   };
 }
 
-const photoColumns: ReadonlySet<string> = new Set(['receipt_id', 'mime_type', 'photo', 'thumbnail_mime_type', 'thumbnail', 'created_at']);
+const photoColumns: ReadonlySet<string> = new Set([
+  'receipt_id',
+  'mime_type',
+  'photo',
+  'thumbnail_mime_type',
+  'thumbnail',
+  'created_at',
+]);
 
 /** A photo row of a backup file, checked whole before anything is written. */
 export function fromBackupPhotoRow(entry: unknown): StoredPhoto {
   const refuse = (why: string) => new FormatException(`A backup photo row ${why}`);
   if (!isJsonObject(entry)) throw refuse('is not an object');
   for (const key of Object.keys(entry)) if (!photoColumns.has(key)) throw refuse('has an unexpected column');
-  const { receipt_id: receiptId, mime_type: mimeType, photo, thumbnail_mime_type: thumbnailMimeType, thumbnail, created_at: createdAt } = entry;
+  const {
+    receipt_id: receiptId,
+    mime_type: mimeType,
+    photo,
+    thumbnail_mime_type: thumbnailMimeType,
+    thumbnail,
+    created_at: createdAt,
+  } = entry;
   if (typeof receiptId !== 'string' || receiptId === '') throw refuse('lacks its receipt id');
-  if (!isKeptPhotoType(mimeType) || !isKeptPhotoType(thumbnailMimeType)) throw refuse('has an unknown image type');
+  if (!isKeptPhotoType(mimeType) || !isKeptPhotoType(thumbnailMimeType))
+    throw refuse('has an unknown image type');
   if (typeof photo !== 'string' || typeof thumbnail !== 'string') throw refuse('lacks its image');
   if (typeof createdAt !== 'number' || !Number.isSafeInteger(createdAt)) throw refuse('lacks its time');
   let bytes: Uint8Array;

@@ -22,7 +22,15 @@ const rent: RecurringEntry = {
   bookItself: false,
   settledThrough: null,
 };
-const salary: RecurringEntry = { ...rent, id: 'rec_salary', kind: 'income', label: 'Alga', amount: 1850, source: 'salary', rhythm: { every: 'month', day: 10 } };
+const salary: RecurringEntry = {
+  ...rent,
+  id: 'rec_salary',
+  kind: 'income',
+  label: 'Alga',
+  amount: 1850,
+  source: 'salary',
+  rhythm: { every: 'month', day: 10 },
+};
 
 beforeEach(async () => {
   ledger = createTemporaryNodeLedger();
@@ -32,7 +40,9 @@ beforeEach(async () => {
 afterEach(() => ledger.dispose());
 
 async function entries(): Promise<RecurringEntry[]> {
-  return (await store.query('recurring')).docs.flatMap((doc) => decodeRecurringEntry(doc.id, doc.data()) ?? []);
+  return (await store.query('recurring')).docs.flatMap(
+    (doc) => decodeRecurringEntry(doc.id, doc.data()) ?? [],
+  );
 }
 
 async function rows(): Promise<Record<string, unknown>[]> {
@@ -48,7 +58,9 @@ describe('RecurringBookings', () => {
     await store.bookRecurring('rec_salary', '2026-06-10', author);
     await store.bookRecurring('rec_rent', '2026-06-05', author);
 
-    expect((await rows()).map((r) => [r.id, r.type, r.source, r.amount, r.category ?? null, r.createdByName])).toEqual([
+    expect(
+      (await rows()).map((r) => [r.id, r.type, r.source, r.amount, r.category ?? null, r.createdByName]),
+    ).toEqual([
       ['rec_rent_20260605', 'expense', 'recurring', 450, 'Būstas', 'Rūta'],
       ['rec_salary_20260610', 'income', 'salary', 1850, null, 'Rūta'],
     ]);

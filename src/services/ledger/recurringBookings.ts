@@ -103,9 +103,22 @@ export class RecurringBookings {
   private rowOf(entry: RecurringEntry, day: string, author: RecurringAuthor): DocumentData {
     // Noon keeps the row on its day in every time zone a family travels to.
     const date = Timestamp.fromDate(new Date(dayOf(day).getTime() + 12 * 3_600_000));
-    const written = { createdBy: author.uid, createdByName: author.name, createdAt: this.core.now(), recurringId: entry.id };
+    const written = {
+      createdBy: author.uid,
+      createdByName: author.name,
+      createdAt: this.core.now(),
+      recurringId: entry.id,
+    };
     if (entry.kind === 'income') {
-      return { accountId: 'cash', type: 'income', source: entry.source, amount: entry.amount, description: entry.label, date, ...written };
+      return {
+        accountId: 'cash',
+        type: 'income',
+        source: entry.source,
+        amount: entry.amount,
+        description: entry.label,
+        date,
+        ...written,
+      };
     }
     return {
       accountId: 'cash',

@@ -34,31 +34,54 @@ const transactionRow = fc.record({
 });
 
 /** A pool of distinct events on a few documents, with tied times, deletes and payload-less upserts. */
-const eventPool = fc.uniqueArray(
-  fc.record({
-    n: fc.integer({ min: 0, max: 0xffff }),
-    createdAt: fc.integer({ min: 1, max: 6 }),
-    target: fc.constantFrom(['transactions', 't1'], ['transactions', 't2'], ['transactions', 't3'], ['budgets', 'Maistas']),
-    operation: fc.constantFrom('upsert', 'upsert', 'upsert', 'delete'),
-    row: fc.option(transactionRow, { freq: 8 }),
-    malformed: fc.integer({ min: 0, max: 19 }).map((n) => n === 0),
-  }),
-  { minLength: 1, maxLength: 14, selector: (e) => `${e.createdAt}_${e.n}` },
-).map((specs) =>
-  specs.map(({ n, createdAt, target: [collection, documentId], operation, row, malformed }): Record<string, unknown> => ({
-    eventId: `evt_${createdAt}_${n.toString(16)}`,
-    collection: malformed ? 'accounts' : collection,
-    documentId,
-    operation,
-    payload: operation === 'delete' ? null : collection === 'budgets' ? { category: documentId, monthlyLimit: 10 + n } : row,
-    createdAt,
-  })),
-);
+const eventPool = fc
+  .uniqueArray(
+    fc.record({
+      n: fc.integer({ min: 0, max: 0xffff }),
+      createdAt: fc.integer({ min: 1, max: 6 }),
+      target: fc.constantFrom(
+        ['transactions', 't1'],
+        ['transactions', 't2'],
+        ['transactions', 't3'],
+        ['budgets', 'Maistas'],
+      ),
+      operation: fc.constantFrom('upsert', 'upsert', 'upsert', 'delete'),
+      row: fc.option(transactionRow, { freq: 8 }),
+      malformed: fc.integer({ min: 0, max: 19 }).map((n) => n === 0),
+    }),
+    { minLength: 1, maxLength: 14, selector: (e) => `${e.createdAt}_${e.n}` },
+  )
+  .map((specs) =>
+    specs.map(
+      ({
+        n,
+        createdAt,
+        target: [collection, documentId],
+        operation,
+        row,
+        malformed,
+      }): Record<string, unknown> => ({
+        eventId: `evt_${createdAt}_${n.toString(16)}`,
+        collection: malformed ? 'accounts' : collection,
+        documentId,
+        operation,
+        payload:
+          operation === 'delete'
+            ? null
+            : collection === 'budgets'
+              ? { category: documentId, monthlyLimit: 10 + n }
+              : row,
+        createdAt,
+      }),
+    ),
+  );
 
 /** Deliveries drawn from the pool, repeats included, cut into batches. */
 const deliveries = eventPool.chain((pool) =>
   fc.record({
-    sequence: fc.array(fc.integer({ min: 0, max: pool.length - 1 }), { minLength: 1, maxLength: 30 }).map((picks) => picks.map((i) => pool[i])),
+    sequence: fc
+      .array(fc.integer({ min: 0, max: pool.length - 1 }), { minLength: 1, maxLength: 30 })
+      .map((picks) => picks.map((i) => pool[i])),
     cuts: fc.array(fc.integer({ min: 1, max: 6 }), { minLength: 30, maxLength: 30 }),
     localIncome: fc.integer({ min: 1, max: 400 }).map((q) => q / 4),
   }),
@@ -80,7 +103,8 @@ async function state(store: LocalFinanceStore) {
   };
 }
 
-const outcomeText = (outcome: { changed: boolean; failure: Error | null }) => (outcome.failure ? `${outcome.failure.name}: ${outcome.failure.message}` : outcome.changed);
+const outcomeText = (outcome: { changed: boolean; failure: Error | null }) =>
+  outcome.failure ? `${outcome.failure.name}: ${outcome.failure.message}` : outcome.changed;
 
 describe('applyRemoteEvents', () => {
   it('in batches ends as one by one, and its balances equal a count of all rows', async () => {
@@ -89,7 +113,11 @@ describe('applyRemoteEvents', () => {
       fc.asyncProperty(deliveries, async ({ sequence, cuts, localIncome }) => {
         for (const ledger of [one, batched]) {
           await ledger.store.deleteAllLocalFinancialData();
-          await ledger.store.recordIncome('income_local', { type: 'income', source: 'salary', amount: localIncome });
+          await ledger.store.recordIncome('income_local', {
+            type: 'income',
+            source: 'salary',
+            amount: localIncome,
+          });
         }
         const singly: unknown[] = [];
         for (const record of sequence) {
@@ -101,7 +129,9 @@ describe('applyRemoteEvents', () => {
         }
         const together: unknown[] = [];
         for (let at = 0, cut = 0; at < sequence.length; at += cuts[cut++]) {
-          together.push(...(await batched.store.applyRemoteEvents(sequence.slice(at, at + cuts[cut]))).map(outcomeText));
+          together.push(
+            ...(await batched.store.applyRemoteEvents(sequence.slice(at, at + cuts[cut]))).map(outcomeText),
+          );
         }
         expect(together).toEqual(singly);
         const expected = await state(one.store);
@@ -119,12 +149,45 @@ describe('applyRemoteEvents', () => {
     const store = batched.store;
     await store.deleteAllLocalFinancialData();
     const outcomes = await store.applyRemoteEvents([
-      { eventId: 'evt_5_1', collection: 'transactions', documentId: 'a', operation: 'upsert', payload: { type: 'income', amount: 4 }, createdAt: 5 },
-      { eventId: 'evt_5_2', collection: 'accounts', documentId: 'a', operation: 'upsert', payload: {}, createdAt: 5 },
-      { eventId: 'evt_6_1', collection: 'transactions', documentId: 'b', operation: 'upsert', payload: null, createdAt: 6 },
-      { eventId: 'evt_5_1', collection: 'transactions', documentId: 'a', operation: 'upsert', payload: { type: 'income', amount: 4 }, createdAt: 5 },
+      {
+        eventId: 'evt_5_1',
+        collection: 'transactions',
+        documentId: 'a',
+        operation: 'upsert',
+        payload: { type: 'income', amount: 4 },
+        createdAt: 5,
+      },
+      {
+        eventId: 'evt_5_2',
+        collection: 'accounts',
+        documentId: 'a',
+        operation: 'upsert',
+        payload: {},
+        createdAt: 5,
+      },
+      {
+        eventId: 'evt_6_1',
+        collection: 'transactions',
+        documentId: 'b',
+        operation: 'upsert',
+        payload: null,
+        createdAt: 6,
+      },
+      {
+        eventId: 'evt_5_1',
+        collection: 'transactions',
+        documentId: 'a',
+        operation: 'upsert',
+        payload: { type: 'income', amount: 4 },
+        createdAt: 5,
+      },
     ]);
-    expect(outcomes.map(outcomeText)).toEqual([true, 'FormatException: Invalid peer sync event', 'FormatException: Missing sync payload', false]);
+    expect(outcomes.map(outcomeText)).toEqual([
+      true,
+      'FormatException: Invalid peer sync event',
+      'FormatException: Missing sync payload',
+      false,
+    ]);
     expect((await store.eventsForSync()).map((e) => e.eventId)).toEqual(['evt_5_1']);
     expect((await store.balances()).cash).toBe(4);
   });
@@ -142,7 +205,14 @@ describe('eventsForSyncSince', () => {
     expect((await store.eventsForSyncSince(first.cursor)).records).toEqual([]);
 
     // An event older than everything here still comes after the cursor: it was logged later.
-    await store.applyRemoteEvent({ eventId: 'evt_1_1', collection: 'budgets', documentId: 'Old', operation: 'upsert', payload: { category: 'Old' }, createdAt: 1 });
+    await store.applyRemoteEvent({
+      eventId: 'evt_1_1',
+      collection: 'budgets',
+      documentId: 'Old',
+      operation: 'upsert',
+      payload: { category: 'Old' },
+      createdAt: 1,
+    });
     await store.put('Maistas', { category: 'Maistas' });
     const next = await store.eventsForSyncSince(first.cursor);
     expect(ids(next.records)[0]).toBe('evt_1_1');

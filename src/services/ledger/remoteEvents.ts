@@ -40,7 +40,10 @@ interface RemoteApply {
  * one outcome per event, a refused event leaves the others alone. The balances move once, by
  * what the winning changes did to the transaction rows they replaced.
  */
-export async function applyRemoteEvents(core: LedgerCore, records: readonly Readonly<Record<string, unknown>>[]): Promise<RemoteEventOutcome[]> {
+export async function applyRemoteEvents(
+  core: LedgerCore,
+  records: readonly Readonly<Record<string, unknown>>[],
+): Promise<RemoteEventOutcome[]> {
   const outcomes: RemoteEventOutcome[] = [];
   const events: { index: number; event: RemoteEvent }[] = [];
   for (const record of records) {
@@ -77,7 +80,10 @@ export async function applyRemoteEvents(core: LedgerCore, records: readonly Read
       if (event.collection !== 'transactions') continue;
       moved = true;
       const before = applied.replaced === null ? { cash: 0, reserve: 0 } : balanceChange(applied.replaced);
-      const after = event.operation === 'upsert' && event.payload !== null ? balanceChange(event.payload) : { cash: 0, reserve: 0 };
+      const after =
+        event.operation === 'upsert' && event.payload !== null
+          ? balanceChange(event.payload)
+          : { cash: 0, reserve: 0 };
       cash += after.cash - before.cash;
       reserve += after.reserve - before.reserve;
     }
@@ -99,8 +105,12 @@ export async function applyRemoteEvents(core: LedgerCore, records: readonly Read
 /** One received event inside the batch's transaction; says whether it won and which row it replaced. */
 async function applyRemote(tx: SqlExecutor, event: RemoteEvent): Promise<RemoteApply> {
   const { eventId, collection, documentId, operation, createdAt, payloadText } = event;
-  if (await tx.get('SELECT 1 AS found FROM event_log WHERE event_id = ?', [eventId])) return { changed: false, replaced: null };
-  const head = await tx.get('SELECT updated_at, event_id FROM sync_heads WHERE collection = ? AND document_id = ?', [collection, documentId]);
+  if (await tx.get('SELECT 1 AS found FROM event_log WHERE event_id = ?', [eventId]))
+    return { changed: false, replaced: null };
+  const head = await tx.get(
+    'SELECT updated_at, event_id FROM sync_heads WHERE collection = ? AND document_id = ?',
+    [collection, documentId],
+  );
   const current = head ? new SyncVersion(Number(head.updated_at), String(head.event_id)) : null;
   let changed = false;
   let replaced: DocumentData | null = null;
@@ -112,30 +122,21 @@ async function applyRemote(tx: SqlExecutor, event: RemoteEvent): Promise<RemoteA
       // A receipt deleted on another phone takes its photo with it here too.
       if (collection === 'receipts') await writePhoto(tx, documentId, null, 0);
     } else {
-      await tx.run('INSERT OR REPLACE INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)', [
-        collection,
-        documentId,
-        payloadText,
-        Math.trunc(createdAt / 1000),
-      ]);
+      await tx.run(
+        'INSERT OR REPLACE INTO documents (collection, id, payload, updated_at) VALUES (?, ?, ?, ?)',
+        [collection, documentId, payloadText, Math.trunc(createdAt / 1000)],
+      );
     }
-    await tx.run('INSERT OR REPLACE INTO sync_heads (collection, document_id, updated_at, event_id, deleted) VALUES (?, ?, ?, ?, ?)', [
-      collection,
-      documentId,
-      createdAt,
-      eventId,
-      operation === 'delete' ? 1 : 0,
-    ]);
+    await tx.run(
+      'INSERT OR REPLACE INTO sync_heads (collection, document_id, updated_at, event_id, deleted) VALUES (?, ?, ?, ?, ?)',
+      [collection, documentId, createdAt, eventId, operation === 'delete' ? 1 : 0],
+    );
     changed = true;
   }
-  await tx.run('INSERT OR IGNORE INTO event_log (event_id, collection, document_id, operation, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-    eventId,
-    collection,
-    documentId,
-    operation,
-    payloadText,
-    createdAt,
-  ]);
+  await tx.run(
+    'INSERT OR IGNORE INTO event_log (event_id, collection, document_id, operation, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    [eventId, collection, documentId, operation, payloadText, createdAt],
+  );
   return { changed, replaced };
 }
 
@@ -151,7 +152,13 @@ function readRemoteEvent(record: Readonly<Record<string, unknown>>): RemoteEvent
     throw new TypeError('"createdAt" of a sync event must be a number');
   }
   const createdAt = typeof rawCreatedAt === 'number' ? Math.trunc(rawCreatedAt) : 0;
-  if (eventId === '' || documentId === '' || !(createdAt > 0) || !isLedgerCollection(collection) || (operation !== 'upsert' && operation !== 'delete')) {
+  if (
+    eventId === '' ||
+    documentId === '' ||
+    !(createdAt > 0) ||
+    !isLedgerCollection(collection) ||
+    (operation !== 'upsert' && operation !== 'delete')
+  ) {
     throw new FormatException('Invalid peer sync event');
   }
   const rawPayload = record.payload;

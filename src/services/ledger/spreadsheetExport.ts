@@ -41,10 +41,16 @@ export class SpreadsheetExport {
   ) {}
 
   async export(request: SpreadsheetExportRequest): Promise<SpreadsheetExportResult> {
-    const [transactions, receipts] = await Promise.all([this.ledger.query(transactionsCodec.collection), this.ledger.query(receiptsCodec.collection)]);
+    const [transactions, receipts] = await Promise.all([
+      this.ledger.query(transactionsCodec.collection),
+      this.ledger.query(receiptsCodec.collection),
+    ]);
     const rows = transactions.docs.map((doc): ExportedLedgerRow => {
       const data = doc.data();
-      return { row: transactionsCodec.decode(doc.id, data), memberName: typeof data.createdByName === 'string' ? data.createdByName : null };
+      return {
+        row: transactionsCodec.decode(doc.id, data),
+        memberName: typeof data.createdByName === 'string' ? data.createdByName : null,
+      };
     });
     const style = csvStyleFor(request.language);
     const ledgerText = ledgerRowsCsv(rows, request.window, request.ledgerHeaders, style);
@@ -54,7 +60,8 @@ export class SpreadsheetExport {
       request.itemHeaders,
       style,
     );
-    const period = request.window === null ? 'all' : `${dayPart(request.window.start)}-${dayPart(request.window.end)}`;
+    const period =
+      request.window === null ? 'all' : `${dayPart(request.window.start)}-${dayPart(request.window.end)}`;
     const fileNames = [`tallywick-ledger-${period}.csv`, `tallywick-items-${period}.csv`] as const;
     await this.download.offer(fileNames[0], ledgerText, csvMimeType);
     await this.download.offer(fileNames[1], itemsText, csvMimeType);

@@ -29,7 +29,9 @@ describe('ApiService.scanReceiptBytes', () => {
   beforeEach(() => setup(fakeAuth(user, 'tok-1'), () => Response.json({ items: [] })));
 
   it('posts one octet-stream file part with the bearer token and returns the answer object', async () => {
-    setup(fakeAuth(user, 'tok-1'), () => Response.json({ store_name: 'Maxima', items: [{ total_price: 1.5 }] }));
+    setup(fakeAuth(user, 'tok-1'), () =>
+      Response.json({ store_name: 'Maxima', items: [{ total_price: 1.5 }] }),
+    );
     const answer = await scanner.scanReceiptBytes(bytes.subarray(1, 5), 'IMG_001.jpg');
     expect(answer).toMatchObject({ store_name: 'Maxima', items: [{ total_price: 1.5 }] });
 
@@ -61,9 +63,21 @@ describe('ApiService.scanReceiptBytes', () => {
     ['500 with an empty body', () => new Response(null, { status: 500 }), 'Skenuoti nepavyko (500)'],
     ['400 with a detail', () => Response.json({ detail: 'bad image' }, { status: 400 }), 'bad image'],
     ['413 with a numeric detail', () => Response.json({ detail: 42 }, { status: 413 }), '42'],
-    ['503 without a detail', () => Response.json({ error: 'busy' }, { status: 503 }), 'Skenuoti nepavyko (503)'],
-    ['401 with a null detail', () => Response.json({ detail: null }, { status: 401 }), 'Skenuoti nepavyko (401)'],
-    ['201 counts as a failure too', () => Response.json({ items: [] }, { status: 201 }), 'Skenuoti nepavyko (201)'],
+    [
+      '503 without a detail',
+      () => Response.json({ error: 'busy' }, { status: 503 }),
+      'Skenuoti nepavyko (503)',
+    ],
+    [
+      '401 with a null detail',
+      () => Response.json({ detail: null }, { status: 401 }),
+      'Skenuoti nepavyko (401)',
+    ],
+    [
+      '201 counts as a failure too',
+      () => Response.json({ items: [] }, { status: 201 }),
+      'Skenuoti nepavyko (201)',
+    ],
   ])('a non-200 answer: %s', async (_label, answer, message) => {
     setup(fakeAuth(user, 'tok'), answer);
     const failure = await scanner.scanReceiptBytes(bytes, 'a.jpg').catch((e: unknown) => e);
@@ -73,9 +87,19 @@ describe('ApiService.scanReceiptBytes', () => {
 
   it.each([
     ['a 200 answer that is a JSON array', () => Response.json([1, 2])],
-    ['a 200 answer that is not JSON', () => new Response('<html>', { status: 200, headers: { 'content-type': 'application/json' } })],
-    ['an error answer that is not JSON', () => new Response('<html>oops</html>', { status: 502, headers: { 'content-type': 'text/html' } })],
-    ['a UTF-8 answer with broken bytes', () => new Response(new Uint8Array([0x7b, 0xff, 0x7d]), { headers: { 'content-type': 'application/json' } })],
+    [
+      'a 200 answer that is not JSON',
+      () => new Response('<html>', { status: 200, headers: { 'content-type': 'application/json' } }),
+    ],
+    [
+      'an error answer that is not JSON',
+      () => new Response('<html>oops</html>', { status: 502, headers: { 'content-type': 'text/html' } }),
+    ],
+    [
+      'a UTF-8 answer with broken bytes',
+      () =>
+        new Response(new Uint8Array([0x7b, 0xff, 0x7d]), { headers: { 'content-type': 'application/json' } }),
+    ],
   ])('%s fails as a format failure', async (_label, answer) => {
     setup(fakeAuth(user, 'tok'), answer);
     await expect(scanner.scanReceiptBytes(bytes, 'a.jpg')).rejects.toBeInstanceOf(FormatException);

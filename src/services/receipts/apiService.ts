@@ -36,7 +36,9 @@ export class ApiService {
       // A scan refusal reads as a general failure; a detail that is not text still shows.
       if (error instanceof ServiceRefusal) {
         const { detail, status } = error;
-        throw new AppException(detail === undefined || detail === null ? `Skenuoti nepavyko (${status})` : detailText(detail));
+        throw new AppException(
+          detail === undefined || detail === null ? `Skenuoti nepavyko (${status})` : detailText(detail),
+        );
       }
       throw error;
     }

@@ -29,7 +29,14 @@ beforeEach(async () => {
     signOut: async () => undefined,
     getIdToken: async () => null,
   };
-  installLedgerFacade(nodePlatform({ auth, files: ledger.files, sqlDriver: ledger.driver, secureStorage: ledger.secureStorage }));
+  installLedgerFacade(
+    nodePlatform({
+      auth,
+      files: ledger.files,
+      sqlDriver: ledger.driver,
+      secureStorage: ledger.secureStorage,
+    }),
+  );
   LocalFinanceStore.setInstance(ledger.store);
   await FirebaseService.activateKnownHousehold('hh_family');
 });
@@ -51,7 +58,16 @@ function receipt(storeName: string, overrides: Record<string, unknown> = {}) {
     totalAmount: 20,
     currency: 'EUR',
     items: [
-      { name: 'Pienas', quantity: 1, unit_price: 12.5, total_price: 12.5, categoryId: 'food-staples', category: 'Maistas > Pagrindiniai produktai', necessity: 'necessary', aiSuggestedCategory: 'Maistas' },
+      {
+        name: 'Pienas',
+        quantity: 1,
+        unit_price: 12.5,
+        total_price: 12.5,
+        categoryId: 'food-staples',
+        category: 'Maistas > Pagrindiniai produktai',
+        necessity: 'necessary',
+        aiSuggestedCategory: 'Maistas',
+      },
       { name: null, quantity: 1, unit_price: null, total_price: 7.5 },
     ],
     ...overrides,
@@ -59,7 +75,10 @@ function receipt(storeName: string, overrides: Record<string, unknown> = {}) {
 }
 
 async function docs(collection: 'receipts' | 'transactions' | 'suppliers') {
-  return (await ledger.store.query(collection)).docs.map((d): Record<string, unknown> & { id: string } => ({ ...d.data(), id: d.id }));
+  return (await ledger.store.query(collection)).docs.map((d): Record<string, unknown> & { id: string } => ({
+    ...d.data(),
+    id: d.id,
+  }));
 }
 
 describe('FirebaseService.saveReceipt', () => {
@@ -95,20 +114,54 @@ describe('FirebaseService.saveReceipt', () => {
       createdBy: 'user-1',
       createdByName: 'Ona',
     });
-    expect(rows[1]).toMatchObject({ categoryId: 'other', category: 'Kita', necessity: 'mixed', subcategoryId: null, aiSuggestedCategory: null, description: 'UAB Maxima LT · ' });
+    expect(rows[1]).toMatchObject({
+      categoryId: 'other',
+      category: 'Kita',
+      necessity: 'mixed',
+      subcategoryId: null,
+      aiSuggestedCategory: null,
+      description: 'UAB Maxima LT · ',
+    });
     expect((await ledger.store.balances()).cash).toBe(-20);
   });
 
   it('writes the receipt and its rows with the members in the order the ledger has always stored them', async () => {
     const key = await FirebaseService.saveReceipt(receipt('UAB Maxima LT'));
-    const payloads = new Map((await ledger.store.eventsForSync()).map((event) => [event.documentId, event.payload ?? {}]));
+    const payloads = new Map(
+      (await ledger.store.eventsForSync()).map((event) => [event.documentId, event.payload ?? {}]),
+    );
     expect(Object.keys(payloads.get(key)!)).toEqual([
-      'storeName', 'supplierIdentifiers', 'storeCategory', 'receiptDate', 'note', 'totalAmount', 'currency', 'items',
-      'supplierId', 'dedupeKey', 'uploaderUid', 'uploaderName', 'createdAt', 'updatedAt',
+      'storeName',
+      'supplierIdentifiers',
+      'storeCategory',
+      'receiptDate',
+      'note',
+      'totalAmount',
+      'currency',
+      'items',
+      'supplierId',
+      'dedupeKey',
+      'uploaderUid',
+      'uploaderName',
+      'createdAt',
+      'updatedAt',
     ]);
     expect(Object.keys(payloads.get(`${key}_expense_0`)!)).toEqual([
-      'accountId', 'type', 'source', 'receiptId', 'amount', 'categoryId', 'category', 'subcategoryId', 'necessity',
-      'aiSuggestedCategory', 'description', 'date', 'createdBy', 'createdByName', 'createdAt',
+      'accountId',
+      'type',
+      'source',
+      'receiptId',
+      'amount',
+      'categoryId',
+      'category',
+      'subcategoryId',
+      'necessity',
+      'aiSuggestedCategory',
+      'description',
+      'date',
+      'createdBy',
+      'createdByName',
+      'createdAt',
     ]);
   });
 
@@ -117,8 +170,11 @@ describe('FirebaseService.saveReceipt', () => {
     ['no price', null],
   ])('refuses an item with %s before anything is written', async (_case, price) => {
     const odd = receipt('UAB Maxima LT');
-    const failure = await FirebaseService.saveReceipt({ ...odd, items: [odd.items[0], { ...odd.items[1], total_price: price }] }).catch((e: unknown) => e);
-    expect(String(failure)).toBe("Invalid argument (amount): Must be a number");
+    const failure = await FirebaseService.saveReceipt({
+      ...odd,
+      items: [odd.items[0], { ...odd.items[1], total_price: price }],
+    }).catch((e: unknown) => e);
+    expect(String(failure)).toBe('Invalid argument (amount): Must be a number');
     expect(await docs('receipts')).toEqual([]);
     expect((await ledger.store.balances()).cash).toBe(0);
   });
@@ -137,12 +193,17 @@ describe('FirebaseService.saveReceipt', () => {
   it('asks about a similar supplier, then merges on confirmation or keeps it apart', async () => {
     await FirebaseService.saveReceipt(receipt('Lidl'));
     const [lidl] = await docs('suppliers');
-    const ambiguous = await FirebaseService.saveReceipt(receipt('Lidi', { totalAmount: 3 })).catch((e: unknown) => e);
+    const ambiguous = await FirebaseService.saveReceipt(receipt('Lidi', { totalAmount: 3 })).catch(
+      (e: unknown) => e,
+    );
     expect(ambiguous).toBeInstanceOf(AmbiguousSupplierException);
     expect((ambiguous as AmbiguousSupplierException).candidates.map((c) => c.supplierId)).toEqual([lidl.id]);
 
     const merged = await FirebaseService.saveReceipt(receipt('Lidi', { totalAmount: 3 }), lidl.id);
-    expect((await docs('receipts')).find((r) => r.id === merged)).toMatchObject({ supplierId: lidl.id, storeName: 'Lidl' });
+    expect((await docs('receipts')).find((r) => r.id === merged)).toMatchObject({
+      supplierId: lidl.id,
+      storeName: 'Lidl',
+    });
 
     const separate = await FirebaseService.saveReceipt(receipt('Lidi', { totalAmount: 4 }), undefined, true);
     const record = (await docs('receipts')).find((r) => r.id === separate)!;
@@ -153,37 +214,62 @@ describe('FirebaseService.saveReceipt', () => {
   it.each([
     ['merges with the chosen supplier', { supplierId: 'lidl', keepSeparate: false }, 1],
     ['keeps a separate company', { supplierId: null, keepSeparate: true }, 2],
-  ])('with a question for an ambiguous supplier, asks it before the photo is encoded, then %s in one save', async (_case, answer, suppliers) => {
-    await FirebaseService.saveReceipt(receipt('Lidl'));
-    const [lidl] = await docs('suppliers');
-    const steps: string[] = [];
-    installLedgerFacade({
-      auth,
-      photoEncoder: { encodeForKeeping: async () => (steps.push('encoded'), { mimeType: 'image/webp', bytes: new Uint8Array([1]), thumbnailMimeType: 'image/webp', thumbnail: new Uint8Array([2]) }) },
-    });
-    const saved = await FirebaseService.saveReceiptWithPhoto(receipt('Lidi', { totalAmount: 3 }), {
-      photo: { bytes: new Uint8Array([9]), mimeType: 'image/jpeg' },
-      askSupplier: async (question) => {
-        steps.push(`asked ${question.candidates.map((c) => c.supplierId).join()}`);
-        return { ...answer, supplierId: answer.supplierId && lidl.id };
-      },
-    });
-    expect(steps).toEqual([`asked ${lidl.id}`, 'encoded']);
-    expect(saved?.photoKept).toBe(true);
-    expect(await docs('receipts')).toHaveLength(2);
-    expect(await docs('suppliers')).toHaveLength(suppliers);
-  });
+  ])(
+    'with a question for an ambiguous supplier, asks it before the photo is encoded, then %s in one save',
+    async (_case, answer, suppliers) => {
+      await FirebaseService.saveReceipt(receipt('Lidl'));
+      const [lidl] = await docs('suppliers');
+      const steps: string[] = [];
+      installLedgerFacade({
+        auth,
+        photoEncoder: {
+          encodeForKeeping: async () => (
+            steps.push('encoded'),
+            {
+              mimeType: 'image/webp',
+              bytes: new Uint8Array([1]),
+              thumbnailMimeType: 'image/webp',
+              thumbnail: new Uint8Array([2]),
+            }
+          ),
+        },
+      });
+      const saved = await FirebaseService.saveReceiptWithPhoto(receipt('Lidi', { totalAmount: 3 }), {
+        photo: { bytes: new Uint8Array([9]), mimeType: 'image/jpeg' },
+        askSupplier: async (question) => {
+          steps.push(`asked ${question.candidates.map((c) => c.supplierId).join()}`);
+          return { ...answer, supplierId: answer.supplierId && lidl.id };
+        },
+      });
+      expect(steps).toEqual([`asked ${lidl.id}`, 'encoded']);
+      expect(saved?.photoKept).toBe(true);
+      expect(await docs('receipts')).toHaveLength(2);
+      expect(await docs('suppliers')).toHaveLength(suppliers);
+    },
+  );
 
   it('asks the supplier question of an edited receipt inside the one replace', async () => {
     await FirebaseService.saveReceipt(receipt('Lidl'));
     const [lidl] = await docs('suppliers');
     const rimi = await FirebaseService.saveReceipt(receipt('Rimi', { totalAmount: 3 }));
     const asked: string[][] = [];
-    const ask = async (question: { candidates: readonly { supplierId: string }[] }) => (asked.push(question.candidates.map((c) => c.supplierId)), { supplierId: lidl.id, keepSeparate: false });
-    const replaced = await FirebaseService.replaceReceipt(rimi, receipt('Lidi', { totalAmount: 3 }), { askSupplier: ask });
+    const ask = async (question: { candidates: readonly { supplierId: string }[] }) => (
+      asked.push(question.candidates.map((c) => c.supplierId)),
+      { supplierId: lidl.id, keepSeparate: false }
+    );
+    const replaced = await FirebaseService.replaceReceipt(rimi, receipt('Lidi', { totalAmount: 3 }), {
+      askSupplier: ask,
+    });
     expect(asked).toEqual([[lidl.id]]);
-    expect((await docs('receipts')).find((r) => r.id === replaced?.key)).toMatchObject({ supplierId: lidl.id, storeName: 'Lidl' });
-    expect(await FirebaseService.replaceReceipt(replaced!.key, receipt('Lidi', { totalAmount: 4 }), { askSupplier: async () => null })).toBeNull();
+    expect((await docs('receipts')).find((r) => r.id === replaced?.key)).toMatchObject({
+      supplierId: lidl.id,
+      storeName: 'Lidl',
+    });
+    expect(
+      await FirebaseService.replaceReceipt(replaced!.key, receipt('Lidi', { totalAmount: 4 }), {
+        askSupplier: async () => null,
+      }),
+    ).toBeNull();
     expect((await docs('receipts')).map((r) => r.totalAmount).sort()).toEqual([20, 3]);
   });
 
@@ -218,10 +304,15 @@ describe('FirebaseService.saveReceipt', () => {
     try {
       await other.store.activateHousehold('hh_family');
       for (const event of await ledger.store.eventsForSync()) {
-        if (event.collection === 'suppliers' && event.documentId !== ids[0] && event.documentId !== ids[1]) await other.store.applyRemoteEvent(event);
+        if (event.collection === 'suppliers' && event.documentId !== ids[0] && event.documentId !== ids[1])
+          await other.store.applyRemoteEvent(event);
       }
-      const key = await saveReviewedReceipt(other.store, user!, receipt('Maxima', { totalAmount: 3 }), { keepSupplierSeparate: true });
-      expect((await other.store.query('receipts')).docs.find((d) => d.id === key)!.get('supplierId')).toBe(ids[0]);
+      const key = await saveReviewedReceipt(other.store, user!, receipt('Maxima', { totalAmount: 3 }), {
+        keepSupplierSeparate: true,
+      });
+      expect((await other.store.query('receipts')).docs.find((d) => d.id === key)!.get('supplierId')).toBe(
+        ids[0],
+      );
     } finally {
       await other.dispose();
     }
@@ -235,7 +326,9 @@ describe('FirebaseService.saveReceipt', () => {
     await FirebaseService.saveReceipt(receipt('Iki', { totalAmount: 1 }));
     const suppliers = await docs('suppliers');
     const id = which === 'other' ? suppliers.find((s) => s.displayName === 'Iki')!.id : which;
-    await expect(FirebaseService.saveReceipt(receipt('Rimi', { totalAmount: 2 }), id)).rejects.toEqual(new StateError('Pasirinktas tiekėjas nebegalioja'));
+    await expect(FirebaseService.saveReceipt(receipt('Rimi', { totalAmount: 2 }), id)).rejects.toEqual(
+      new StateError('Pasirinktas tiekėjas nebegalioja'),
+    );
   });
 
   it('names the uploader by e-mail, else as a family member; rows carry no such fallback', async () => {
@@ -266,7 +359,12 @@ describe('FirebaseService ledger operations', () => {
       { id: 'Maistas', limit: 350 },
     ]);
     const maistas = (await ledger.store.query('budgets')).docs.find((d) => d.id === 'Maistas')!.data();
-    expect(maistas).toMatchObject({ category: 'Maistas', monthlyLimit: 350, alertThresholdPct: 90, updatedBy: 'user-1' });
+    expect(maistas).toMatchObject({
+      category: 'Maistas',
+      monthlyLimit: 350,
+      alertThresholdPct: 90,
+      updatedBy: 'user-1',
+    });
     expect(maistas.updatedAt).toBeInstanceOf(Timestamp);
   });
 
@@ -275,9 +373,20 @@ describe('FirebaseService ledger operations', () => {
     const transferId = await FirebaseService.transferToReserve(new Date(2026, 11, 2), 'Taupymas', 120);
     const rows = await docs('transactions');
     const income = rows.find((r) => r.id.startsWith('income_'))!;
-    expect(income).toMatchObject({ accountId: 'cash', type: 'income', source: 'other', amount: 500, description: 'Kitos pajamos', createdBy: 'user-1', createdByName: 'Ona' });
+    expect(income).toMatchObject({
+      accountId: 'cash',
+      type: 'income',
+      source: 'other',
+      amount: 500,
+      description: 'Kitos pajamos',
+      createdBy: 'user-1',
+      createdByName: 'Ona',
+    });
     expect(income.id).toMatch(/^income_\d{16}$/);
-    expect(rows.find((r) => r.id === `${transferId}_debit`)).toMatchObject({ createdBy: 'user-1', amount: -120 });
+    expect(rows.find((r) => r.id === `${transferId}_debit`)).toMatchObject({
+      createdBy: 'user-1',
+      amount: -120,
+    });
     expect(await ledger.store.balances()).toMatchObject({ cash: 380, reserve: 120 });
   });
 
@@ -297,7 +406,9 @@ describe('FirebaseService ledger operations', () => {
     await FirebaseService.addIncome(new Date(2026, 0, 1), 'a', 'salary', 1);
     await FirebaseService.addIncome(new Date(2026, 5, 1), 'b', 'salary', 1);
     const descriptions = await new Promise<unknown[]>((resolve) => {
-      const sub = FirebaseService.transactionsStream().listen((s) => (sub.cancel(), resolve(s.map((d) => d.description))));
+      const sub = FirebaseService.transactionsStream().listen(
+        (s) => (sub.cancel(), resolve(s.map((d) => d.description))),
+      );
     });
     expect(descriptions).toEqual(['b', 'a']);
 
@@ -305,13 +416,25 @@ describe('FirebaseService ledger operations', () => {
       ['custom-pets', { lt: 'Žuvytės', en: 'Fish' }],
       ['custom-2', { en: 'Gifts' }],
     ] as const) {
-      await ledger.store.applyRemoteEvent({ eventId: `evt_1_${id}`, collection: 'categories', documentId: id, operation: 'upsert', payload: { labels, parentId: 'pets' }, createdAt: 1 });
+      await ledger.store.applyRemoteEvent({
+        eventId: `evt_1_${id}`,
+        collection: 'categories',
+        documentId: id,
+        operation: 'upsert',
+        payload: { labels, parentId: 'pets' },
+        createdAt: 1,
+      });
     }
     const options = await new Promise<readonly { id: string; label: string }[]>((resolve) => {
       const sub = FirebaseService.categoryOptionsStream().listen((list) => (sub.cancel(), resolve(list)));
     });
     expect(options.slice(0, 17).map((o) => o.id)).toEqual(SystemTaxonomy.options.map((o) => o.id));
-    expect(options.slice(17).map((o) => [o.id, o.label]).sort()).toEqual([
+    expect(
+      options
+        .slice(17)
+        .map((o) => [o.id, o.label])
+        .sort(),
+    ).toEqual([
       ['custom-2', 'Gifts'],
       ['custom-pets', 'Žuvytės'],
     ]);
@@ -324,7 +447,8 @@ describe('FirebaseService ledger operations', () => {
     const subscription = FirebaseService.transactionsStream().listen((rows) => seen.push(rows));
     try {
       const emitted = async (count: number) => {
-        for (let i = 0; i < 200 && seen.length < count; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+        for (let i = 0; i < 200 && seen.length < count; i++)
+          await new Promise((resolve) => setTimeout(resolve, 5));
         expect(seen).toHaveLength(count);
       };
       await emitted(1);
@@ -351,14 +475,22 @@ describe('FirebaseService ledger operations', () => {
 describe('receipts with photos and corrections', () => {
   it('keeps the photo re-encoded as WebP, and a photo that cannot be read leaves the receipt saved without it', async () => {
     const sharp = (await import('sharp')).default;
-    const png = new Uint8Array(await sharp({ create: { width: 900, height: 2400, channels: 3, background: '#ffffff' } }).png().toBuffer());
-    const saved = await FirebaseService.saveReceiptWithPhoto(receipt('Rimi'), { photo: { bytes: png, mimeType: 'image/png' } });
+    const png = new Uint8Array(
+      await sharp({ create: { width: 900, height: 2400, channels: 3, background: '#ffffff' } })
+        .png()
+        .toBuffer(),
+    );
+    const saved = await FirebaseService.saveReceiptWithPhoto(receipt('Rimi'), {
+      photo: { bytes: png, mimeType: 'image/png' },
+    });
     expect(saved.photoKept).toBe(true);
     const kept = await FirebaseService.receiptPhoto(saved.key);
     expect(kept?.mimeType).toBe('image/webp');
     expect(await sharp(kept!.bytes).metadata()).toMatchObject({ format: 'webp', width: 600, height: 1600 });
 
-    const broken = await FirebaseService.saveReceiptWithPhoto(receipt('Iki'), { photo: { bytes: new Uint8Array([1, 2, 3]), mimeType: 'image/jpeg' } });
+    const broken = await FirebaseService.saveReceiptWithPhoto(receipt('Iki'), {
+      photo: { bytes: new Uint8Array([1, 2, 3]), mimeType: 'image/jpeg' },
+    });
     expect(broken.photoKept).toBe(false);
     expect(await FirebaseService.receiptPhoto(broken.key)).toBeNull();
     expect((await docs('receipts')).map((d) => d.id).sort()).toEqual([saved.key, broken.key].sort());
@@ -368,39 +500,86 @@ describe('receipts with photos and corrections', () => {
     const first = await FirebaseService.saveReceiptWithPhoto(receipt('Rimi'), {});
     const [original] = await docs('receipts');
     user = { uid: 'user-2', displayName: 'Jonas', email: null };
-    const edited = receipt('Rimi', { totalAmount: 12.5, items: [receipt('Rimi').items[0]], note: 'be maišelio' });
+    const edited = receipt('Rimi', {
+      totalAmount: 12.5,
+      items: [receipt('Rimi').items[0]],
+      note: 'be maišelio',
+    });
     const { key } = await FirebaseService.replaceReceipt(first.key, edited);
     expect(key).not.toBe(first.key);
     const [stored] = await docs('receipts');
-    expect(stored).toMatchObject({ id: key, dedupeKey: key, note: 'be maišelio', totalAmount: 12.5, uploaderUid: 'user-1', uploaderName: 'Ona', createdAt: original.createdAt });
-    expect((await docs('transactions')).map((row) => [row.id, row.amount, row.createdBy])).toEqual([[`${key}_expense_0`, 12.5, 'user-2']]);
+    expect(stored).toMatchObject({
+      id: key,
+      dedupeKey: key,
+      note: 'be maišelio',
+      totalAmount: 12.5,
+      uploaderUid: 'user-1',
+      uploaderName: 'Ona',
+      createdAt: original.createdAt,
+    });
+    expect((await docs('transactions')).map((row) => [row.id, row.amount, row.createdBy])).toEqual([
+      [`${key}_expense_0`, 12.5, 'user-2'],
+    ]);
     expect((await ledger.store.balances()).cash).toBeCloseTo(-12.5);
 
     // Edited into the same store, date and total as another saved receipt: refused, nothing changes.
     const other = await FirebaseService.saveReceiptWithPhoto(receipt('Iki'), {});
-    await expect(FirebaseService.replaceReceipt(other.key, edited)).rejects.toEqual(new DuplicateReceiptException());
+    await expect(FirebaseService.replaceReceipt(other.key, edited)).rejects.toEqual(
+      new DuplicateReceiptException(),
+    );
     expect((await docs('receipts')).map((d) => d.id).sort()).toEqual([key, other.key].sort());
   });
 });
 
 describe('receipts in another currency', () => {
   it('counts a PLN receipt in euros: each item its share of the euro total, the printed prices kept', async () => {
-    const key = await FirebaseService.saveReceipt(receipt('Biedronka', { currency: 'PLN', totalAmount: 100, euroTotal: 23.26, euroSource: 'rate', euroRate: 4.3, items: [
-      { name: 'Kiełbasa', quantity: 1, unit_price: 60, total_price: 60, categoryId: 'food', category: 'Maistas' },
-      { name: 'Piwo', quantity: 1, unit_price: 40, total_price: 40, categoryId: 'alcohol', category: 'Alkoholis' },
-    ] }));
+    const key = await FirebaseService.saveReceipt(
+      receipt('Biedronka', {
+        currency: 'PLN',
+        totalAmount: 100,
+        euroTotal: 23.26,
+        euroSource: 'rate',
+        euroRate: 4.3,
+        items: [
+          {
+            name: 'Kiełbasa',
+            quantity: 1,
+            unit_price: 60,
+            total_price: 60,
+            categoryId: 'food',
+            category: 'Maistas',
+          },
+          {
+            name: 'Piwo',
+            quantity: 1,
+            unit_price: 40,
+            total_price: 40,
+            categoryId: 'alcohol',
+            category: 'Alkoholis',
+          },
+        ],
+      }),
+    );
     const rows = (await docs('transactions')).filter((row) => row.receiptId === key);
     expect(rows.map((row) => [row.amount, row.originalAmount, row.originalCurrency])).toEqual([
       [13.96, 60, 'PLN'],
       [9.3, 40, 'PLN'],
     ]);
     const stored = (await docs('receipts')).find((doc) => doc.id === key);
-    expect(stored).toMatchObject({ totalAmount: 100, currency: 'PLN', euroTotal: 23.26, euroSource: 'rate', euroRate: 4.3 });
+    expect(stored).toMatchObject({
+      totalAmount: 100,
+      currency: 'PLN',
+      euroTotal: 23.26,
+      euroSource: 'rate',
+      euroRate: 4.3,
+    });
     expect((await LocalFinanceStore.instance.balances()).cash).toBeCloseTo(-23.26, 9);
   });
 
   it('refuses a receipt in another currency whose euro amount is unknown', async () => {
-    await expect(FirebaseService.saveReceipt(receipt('Biedronka', { currency: 'PLN' }))).rejects.toBeInstanceOf(StateError);
+    await expect(
+      FirebaseService.saveReceipt(receipt('Biedronka', { currency: 'PLN' })),
+    ).rejects.toBeInstanceOf(StateError);
     expect(await docs('receipts')).toEqual([]);
   });
 });

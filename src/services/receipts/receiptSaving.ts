@@ -5,7 +5,12 @@ import { ArgumentError, StateError } from '../../models/errors';
 import type { DocumentData, Timestamp } from '../../models/localFinanceContract';
 import type { LedgerUndo } from '../../models/ledgerUndo';
 import type { KeptPhoto } from '../../models/receiptPhoto';
-import { receiptsCodec, transactionsCodec, type ExpenseRow, type ReceiptDocument } from '../../models/ledgerRecords';
+import {
+  receiptsCodec,
+  transactionsCodec,
+  type ExpenseRow,
+  type ReceiptDocument,
+} from '../../models/ledgerRecords';
 import type { ReviewedReceipt } from '../../models/scanDraft';
 import type { AuthUser } from '../../platform/auth';
 import type { LocalFinanceStore } from '../ledger/localFinanceStore';
@@ -75,7 +80,13 @@ async function composeReceipt(
   const { euroTotal: _euroTotal, euroSource: _euroSource, euroRate: _euroRate, ...printed } = named;
   const document: ReceiptDocument = {
     ...printed,
-    ...(euros === null ? {} : { euroTotal: euros.total, euroSource: receipt.euroSource ?? 'typed', euroRate: receipt.euroRate ?? null }),
+    ...(euros === null
+      ? {}
+      : {
+          euroTotal: euros.total,
+          euroSource: receipt.euroSource ?? 'typed',
+          euroRate: receipt.euroRate ?? null,
+        }),
     dedupeKey: key,
     uploaderUid: user.uid,
     uploaderName: user.displayName ?? user.email ?? 'Šeimos narys',
@@ -84,11 +95,14 @@ async function composeReceipt(
   };
   // An edit stays the receipt its uploader saved, in its place in the list.
   if (kept !== null) {
-    for (const field of ['uploaderUid', 'uploaderName', 'createdAt'] as const) if (kept[field] !== undefined) document[field] = kept[field];
+    for (const field of ['uploaderUid', 'uploaderName', 'createdAt'] as const)
+      if (kept[field] !== undefined) document[field] = kept[field];
   }
   const rows = receipt.items.map((item, i): ExpenseRow => {
     return {
-      ...(euros === null ? {} : { originalAmount: expenseAmount(item.total_price), originalCurrency: euros.currency }),
+      ...(euros === null
+        ? {}
+        : { originalAmount: expenseAmount(item.total_price), originalCurrency: euros.currency }),
       accountId: 'cash',
       type: 'expense',
       source: 'receipt',
@@ -106,7 +120,12 @@ async function composeReceipt(
       createdAt: now,
     };
   });
-  return { key, document: receiptsCodec.encode(document), supplier, rows: rows.map((row) => transactionsCodec.encode(row)) };
+  return {
+    key,
+    document: receiptsCodec.encode(document),
+    supplier,
+    rows: rows.map((row) => transactionsCodec.encode(row)),
+  };
 }
 
 export const euroAmountNeeded = 'Įveskite, kiek čekis kainavo eurais: šios valiutos kurso nėra.';
@@ -115,12 +134,22 @@ export const euroAmountNeeded = 'Įveskite, kiek čekis kainavo eurais: šios va
  * A receipt in another currency counts in euros: each item's row gets its share of what the
  * receipt cost in euros. Null for a euro receipt.
  */
-function euroRowAmounts(receipt: Readonly<ReviewedReceipt>): { currency: string; total: number; shares: number[] } | null {
+function euroRowAmounts(
+  receipt: Readonly<ReviewedReceipt>,
+): { currency: string; total: number; shares: number[] } | null {
   const currency = receipt.currency.trim().toUpperCase();
   if (currency === '' || currency === 'EUR') return null;
   const total = receipt.euroTotal;
-  if (typeof total !== 'number' || !Number.isFinite(total) || total < 0) throw new StateError(euroAmountNeeded);
-  return { currency, total, shares: euroShares(receipt.items.map((item) => expenseAmount(item.total_price)), total) };
+  if (typeof total !== 'number' || !Number.isFinite(total) || total < 0)
+    throw new StateError(euroAmountNeeded);
+  return {
+    currency,
+    total,
+    shares: euroShares(
+      receipt.items.map((item) => expenseAmount(item.total_price)),
+      total,
+    ),
+  };
 }
 
 /** An item's price as its expense row's amount; anything but a number is refused before the write. */
@@ -152,7 +181,9 @@ export async function answerSupplierQuestion(
   options: ReceiptSaveOptions,
 ): Promise<ReceiptSaveOptions | null> {
   const { askSupplier, ...rest } = options;
-  const answered = (rest.confirmedSupplierId !== undefined && rest.confirmedSupplierId !== null) || rest.keepSupplierSeparate === true;
+  const answered =
+    (rest.confirmedSupplierId !== undefined && rest.confirmedSupplierId !== null) ||
+    rest.keepSupplierSeparate === true;
   if (askSupplier === undefined || answered) return rest;
   const input = supplierInputOf(receipt);
   const resolution = SupplierCanonicalizer.resolve(input, await store.suppliers());

@@ -167,9 +167,17 @@ export const SupplierCanonicalizer = {
   },
 
   /** A new record; `existing` are the household's suppliers, whose ids it must not take. */
-  createRecord(input: SupplierInput, forceDistinct: boolean, existing: readonly SupplierRecord[] = []): SupplierRecord {
+  createRecord(
+    input: SupplierInput,
+    forceDistinct: boolean,
+    existing: readonly SupplierRecord[] = [],
+  ): SupplierRecord {
     return {
-      supplierId: SupplierCanonicalizer.supplierId(input, forceDistinct, new Set(existing.map((s) => s.supplierId))),
+      supplierId: SupplierCanonicalizer.supplierId(
+        input,
+        forceDistinct,
+        new Set(existing.map((s) => s.supplierId)),
+      ),
       displayName: cleanDisplayName(input.storeName),
       identifiers: SupplierCanonicalizer.normalizeIdentifiers(input.supplierIdentifiers),
     };

@@ -56,8 +56,13 @@ describe('DeviceIdentityService', () => {
     const pair = await identity.keyPair();
     expect(pair.privateKey).toHaveLength(32);
     expect(base64UrlEncode(pair.publicKey)).toBe(await identity.publicKey());
-    const der = Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), Buffer.from(pair.privateKey)]);
-    const nodePublic = createPublicKey(createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })).export({ format: 'jwk' }).x;
+    const der = Buffer.concat([
+      Buffer.from('302e020100300506032b656e04220420', 'hex'),
+      Buffer.from(pair.privateKey),
+    ]);
+    const nodePublic = createPublicKey(createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })).export({
+      format: 'jwk',
+    }).x;
     expect(nodePublic).toBe(base64UrlEncode(pair.publicKey).replace(/=/g, ''));
     expect(storage.writes).toHaveLength(2);
   });

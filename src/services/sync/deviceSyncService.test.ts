@@ -7,10 +7,21 @@ import { base64UrlDecode, base64UrlEncode } from '../../models/base64Url';
 import { HouseholdDevice } from '../../models/peerSyncContract';
 import { BroadcastStream } from '../../models/stream';
 import { MemorySecureStorage } from '../../platform/node/memorySecureStorage';
-import type { WebSocketConnectOptions, WebSocketConnection, WebSocketFactory, WebSocketMessage } from '../../platform/webSocketClient';
+import type {
+  WebSocketConnectOptions,
+  WebSocketConnection,
+  WebSocketFactory,
+  WebSocketMessage,
+} from '../../platform/webSocketClient';
 import { DeviceIdentityService, type X25519KeyPair } from './deviceIdentityService';
 import { ServiceRefusal } from '../http/serviceClient';
-import { DeviceSyncService, relayUrl, SyncMessageFailure, type DeviceSyncTimings, type SyncLedger } from './deviceSyncService';
+import {
+  DeviceSyncService,
+  relayUrl,
+  SyncMessageFailure,
+  type DeviceSyncTimings,
+  type SyncLedger,
+} from './deviceSyncService';
 import type { JsonObject } from '../../models/json';
 import type { ChangeEventRecord, SyncLogCursor } from '../../models/localFinanceContract';
 import { PeerSyncCipher } from './peerSyncCipher';
@@ -56,7 +67,8 @@ class ScriptedSocket implements WebSocketConnection {
     this.errorListeners.push(listener);
   }
   receive(frame: object | string) {
-    for (const listener of this.messageListeners) listener({ kind: 'text', text: typeof frame === 'string' ? frame : JSON.stringify(frame) });
+    for (const listener of this.messageListeners)
+      listener({ kind: 'text', text: typeof frame === 'string' ? frame : JSON.stringify(frame) });
   }
   receiveBinary() {
     for (const listener of this.messageListeners) listener({ kind: 'binary' });
@@ -126,20 +138,32 @@ class FakeLedger implements SyncLedger {
   readonly batches: number[] = [];
   async eventsForSyncSince(cursor: SyncLogCursor | null) {
     const from = cursor?.log === 'fake' ? cursor.position : 0;
-    return { records: this.log.slice(from).map((e) => ({ ...e }) as ChangeEventRecord), cursor: { log: 'fake', position: this.log.length } };
+    return {
+      records: this.log.slice(from).map((e) => ({ ...e }) as ChangeEventRecord),
+      cursor: { log: 'fake', position: this.log.length },
+    };
   }
   async applyRemoteEvents(records: readonly JsonObject[]) {
     this.batches.push(records.length);
     return records.map((record) => {
-      if (this.log.some((e) => e.eventId === record.eventId)) return { changed: false, failure: null } as const;
+      if (this.log.some((e) => e.eventId === record.eventId))
+        return { changed: false, failure: null } as const;
       this.log.push(record);
       this.applied.push(record);
-      if (record.collection === 'deviceApprovals' && record.payload) this.trustRecords.set(String(record.documentId), record.payload as JsonObject);
+      if (record.collection === 'deviceApprovals' && record.payload)
+        this.trustRecords.set(String(record.documentId), record.payload as JsonObject);
       return { changed: true, failure: null } as const;
     });
   }
   write(n: number) {
-    const record = { eventId: `evt_${1000 + n}_${n.toString(16)}`, collection: 'budgets', documentId: `b${n}`, operation: 'upsert', payload: { n }, createdAt: 1000 + n };
+    const record = {
+      eventId: `evt_${1000 + n}_${n.toString(16)}`,
+      collection: 'budgets',
+      documentId: `b${n}`,
+      operation: 'upsert',
+      payload: { n },
+      createdAt: 1000 + n,
+    };
     this.log.push(record);
     this.syncChanges.emit();
     return record;
@@ -150,15 +174,26 @@ function peer(id: string, memberName = id.split('-')[0]) {
   const { secretKey, publicKey } = x25519.keygen();
   const pair: X25519KeyPair = { privateKey: secretKey, publicKey };
   const signing = deriveSigningKeyPair(secretKey);
-  const keys = { deviceId: id, publicKey: base64UrlEncode(publicKey), signingKey: signing.publicKey, memberName, deviceName: 'Android' };
+  const keys = {
+    deviceId: id,
+    publicKey: base64UrlEncode(publicKey),
+    signingKey: signing.publicKey,
+    memberName,
+    deviceName: 'Android',
+  };
   return { id, pair, pub: base64UrlEncode(publicKey), signing, keys };
 }
 
 const testHousehold = 'hh_family';
 
 /** The approvals by which `approver` trusts each of `peers`, as ledger documents. */
-function approvalsBy(approver: { signing: SigningKeyPair }, peers: { keys: DeviceKeys & DeviceNames }[]): JsonObject[] {
-  return peers.map((p) => encodeTrustRecord(signDeviceApproval(testHousehold, p.keys, 1_700_000_000, approver.signing)));
+function approvalsBy(
+  approver: { signing: SigningKeyPair },
+  peers: { keys: DeviceKeys & DeviceNames }[],
+): JsonObject[] {
+  return peers.map((p) =>
+    encodeTrustRecord(signDeviceApproval(testHousehold, p.keys, 1_700_000_000, approver.signing)),
+  );
 }
 
 const cipher = new PeerSyncCipher();
@@ -183,14 +218,24 @@ function setup(
   const relay = new ScriptedRelay();
   const ledger = new FakeLedger();
   const auth = {
-    currentUser: { uid: 'uid-anna', displayName: 'Anna', email: 'anna@example.test' } as { uid: string; displayName: string; email: string } | null,
+    currentUser: { uid: 'uid-anna', displayName: 'Anna', email: 'anna@example.test' } as {
+      uid: string;
+      displayName: string;
+      email: string;
+    } | null,
     getIdToken: vi.fn(async () => (options.token === undefined ? 'id-token-anna' : options.token)),
   };
   const identity = new DeviceIdentityService(new MemorySecureStorage(), auth);
   const bob = peer('bob-device-0000000000');
   const carol = peer('carol-device-00000000');
   // This device has approved Bob's and Carol's devices before (unless a test says otherwise).
-  ledger.seedTrust = async () => (options.trusting ?? [bob, carol]).length === 0 ? [] : approvalsBy({ signing: deriveSigningKeyPair((await identity.keyPair()).privateKey) }, options.trusting ?? [bob, carol]);
+  ledger.seedTrust = async () =>
+    (options.trusting ?? [bob, carol]).length === 0
+      ? []
+      : approvalsBy(
+          { signing: deriveSigningKeyPair((await identity.keyPair()).privateKey) },
+          options.trusting ?? [bob, carol],
+        );
   let listed = [bob, carol];
   const registrations: JsonObject[] = [];
   let refusal: Error | null = null;
@@ -205,7 +250,12 @@ function setup(
     if (refusal) throw refusal;
     return [
       { id: body.deviceId, pub: body.publicKey, seen: 1_700_000_000, synced: null },
-      ...listed.map((p) => ({ id: p.id, pub: p.pub, seen: options.seen && p.id in options.seen ? options.seen[p.id] : 1_700_000_100, synced: 1_700_000_050 })),
+      ...listed.map((p) => ({
+        id: p.id,
+        pub: p.pub,
+        seen: options.seen && p.id in options.seen ? options.seen[p.id] : 1_700_000_100,
+        synced: 1_700_000_050,
+      })),
     ];
   });
   const fetch = vi.fn(async () => new Response(JSON.stringify({ ticket: 'tkt-123' }), { status: 200 }));
@@ -267,9 +317,18 @@ afterEach(() => {
 
 describe('relayUrl', () => {
   it.each([
-    ['https://home.example/quillmoor', 'wss://home.example/quillmoor/api/sync/ws?householdId=hh_1&deviceId=dev'],
-    ['http://127.0.0.1:8804/quillmoor', 'ws://127.0.0.1:8804/quillmoor/api/sync/ws?householdId=hh_1&deviceId=dev'],
-    ['http://127.0.0.1:8804/quillmoor/', 'ws://127.0.0.1:8804/quillmoor/api/sync/ws?householdId=hh_1&deviceId=dev'],
+    [
+      'https://home.example/quillmoor',
+      'wss://home.example/quillmoor/api/sync/ws?householdId=hh_1&deviceId=dev',
+    ],
+    [
+      'http://127.0.0.1:8804/quillmoor',
+      'ws://127.0.0.1:8804/quillmoor/api/sync/ws?householdId=hh_1&deviceId=dev',
+    ],
+    [
+      'http://127.0.0.1:8804/quillmoor/',
+      'ws://127.0.0.1:8804/quillmoor/api/sync/ws?householdId=hh_1&deviceId=dev',
+    ],
     ['https://home.example', 'wss://home.example/api/sync/ws?householdId=hh_1&deviceId=dev'],
   ])('%s', (base, expected) => {
     expect(relayUrl(base, 'hh_1', 'dev')).toBe(expected);
@@ -278,7 +337,12 @@ describe('relayUrl', () => {
 
 describe('HouseholdDevice.fromMap', () => {
   it.each([
-    [{ id: 'abcdefghij', pub: 'K=', seen: 1_700_000_000, synced: 1_700_000_001 }, 'Android · abcdef', new Date(1_700_000_000_000), new Date(1_700_000_001_000)],
+    [
+      { id: 'abcdefghij', pub: 'K=', seen: 1_700_000_000, synced: 1_700_000_001 },
+      'Android · abcdef',
+      new Date(1_700_000_000_000),
+      new Date(1_700_000_001_000),
+    ],
     [{ id: 'abc', pub: 'K=', seen: 1.5, synced: '1700000000' }, 'Android · abc', null, null],
     [{ id: 'abc', pub: 'K=' }, 'Android · abc', null, null],
     [{ id: 'abcdefghij', pub: 'K=', platform: 'Windows' }, 'Windows · abcdef', null, null],
@@ -299,8 +363,15 @@ describe('DeviceSyncService', () => {
     await t.service.start('hh_family');
     const deviceId = await t.identity.deviceId();
     expect(Object.keys(t.registrations[0])).toEqual(['householdId', 'deviceId', 'publicKey', 'synced']);
-    expect(t.registrations[0]).toEqual({ householdId: 'hh_family', deviceId, publicKey: await t.identity.publicKey(), synced: false });
-    expect(t.relay.connects[0].url).toBe(`wss://home.example/quillmoor/api/sync/ws?householdId=hh_family&deviceId=${deviceId}`);
+    expect(t.registrations[0]).toEqual({
+      householdId: 'hh_family',
+      deviceId,
+      publicKey: await t.identity.publicKey(),
+      synced: false,
+    });
+    expect(t.relay.connects[0].url).toBe(
+      `wss://home.example/quillmoor/api/sync/ws?householdId=hh_family&deviceId=${deviceId}`,
+    );
     expect(t.relay.connects[0].options).toEqual({
       headers: { Authorization: 'Bearer id-token-anna', 'X-Device-Key': await t.identity.publicKey() },
       connectTimeoutMs: 12_000,
@@ -317,7 +388,11 @@ describe('DeviceSyncService', () => {
     const [url, init] = t.fetch.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe('https://home.example/quillmoor/api/sync/ticket');
     expect(init.headers).toMatchObject({ Authorization: 'Bearer id-token-anna' });
-    expect(JSON.parse(String(init.body))).toEqual({ householdId: 'hh_family', deviceId: await t.identity.deviceId(), publicKey: await t.identity.publicKey() });
+    expect(JSON.parse(String(init.body))).toEqual({
+      householdId: 'hh_family',
+      deviceId: await t.identity.deviceId(),
+      publicKey: await t.identity.publicKey(),
+    });
     expect(t.relay.connects[0].url).toContain('&ticket=tkt-123');
     expect(t.relay.connects[0].options.headers).toBeUndefined();
   });
@@ -327,11 +402,19 @@ describe('DeviceSyncService', () => {
     await t.service.start('hh_family');
     const relayKeys = generateKeyPairSync('x25519');
     const relayPublic = relayKeys.publicKey.export({ format: 'jwk' }).x!;
-    t.relay.socket.receive({ type: 'challenge', key: Buffer.from(relayPublic, 'base64url').toString('base64url') + '=', nonce: 'n-42' });
+    t.relay.socket.receive({
+      type: 'challenge',
+      key: Buffer.from(relayPublic, 'base64url').toString('base64url') + '=',
+      nonce: 'n-42',
+    });
     await flush();
-    const device = createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: (await t.identity.publicKey()).replace(/=/g, '') }, format: 'jwk' });
+    const device = createPublicKey({
+      key: { kty: 'OKP', crv: 'X25519', x: (await t.identity.publicKey()).replace(/=/g, '') },
+      format: 'jwk',
+    });
     const secret = diffieHellman({ privateKey: relayKeys.privateKey, publicKey: device });
-    const expected = createHmac('sha256', secret).update('tw-socket-v1:n-42', 'utf8').digest('base64url') + '=';
+    const expected =
+      createHmac('sha256', secret).update('tw-socket-v1:n-42', 'utf8').digest('base64url') + '=';
     expect(t.relay.socket.sent).toEqual([expected]);
     expect(expected).toHaveLength(44);
   });
@@ -370,7 +453,14 @@ describe('DeviceSyncService', () => {
     expect([...t.service.onlinePeerIds]).toEqual([t.bob.id, t.carol.id]);
     const frames = t.relay.socket.envelopes;
     expect(frames.map((f) => f.recipientDeviceId)).toEqual([t.bob.id, t.bob.id, t.carol.id, t.carol.id]);
-    expect(Object.keys(frames[0])).toEqual(['type', 'eventId', 'nonce', 'ciphertext', 'mac', 'recipientDeviceId']);
+    expect(Object.keys(frames[0])).toEqual([
+      'type',
+      'eventId',
+      'nonce',
+      'ciphertext',
+      'mac',
+      'recipientDeviceId',
+    ]);
     expect(await t.open(frames[0], t.bob)).toEqual(first);
     await expect(t.open(frames[0], t.carol)).rejects.toThrow();
     expect(await t.open(frames[2], t.carol)).toEqual(first);
@@ -483,7 +573,14 @@ describe('DeviceSyncService', () => {
     ]);
 
     // An event received from bob is not sent back to him on the next change.
-    const fromBob = { eventId: 'evt_999_b', collection: 'budgets', documentId: 'x', operation: 'upsert', payload: {}, createdAt: 999 };
+    const fromBob = {
+      eventId: 'evt_999_b',
+      collection: 'budgets',
+      documentId: 'x',
+      operation: 'upsert',
+      payload: {},
+      createdAt: 999,
+    };
     socket.receive(await t.sealFrom(t.bob, fromBob));
     await flush();
     t.ledger.write(8);
@@ -496,7 +593,10 @@ describe('DeviceSyncService', () => {
   });
 
   it.each([
-    ['a "peer-online" with this device\'s own id', async (t: ReturnType<typeof setup>) => ({ type: 'peer-online', deviceId: await t.identity.deviceId() })],
+    [
+      'a "peer-online" with this device\'s own id',
+      async (t: ReturnType<typeof setup>) => ({ type: 'peer-online', deviceId: await t.identity.deviceId() }),
+    ],
     ['a "peers" without deviceIds', async () => ({ type: 'peers' })],
   ])('%s sends nothing and leaves no one online', async (_name, frame) => {
     const t = setup();
@@ -516,7 +616,14 @@ describe('DeviceSyncService', () => {
   it('applies an envelope from a listed peer, then registers as synced and notifies', async () => {
     const t = setup();
     await t.service.start('hh_family');
-    const record = { eventId: 'evt_5_a', collection: 'budgets', documentId: 'food', operation: 'upsert', payload: { limit: 5 }, createdAt: 5 };
+    const record = {
+      eventId: 'evt_5_a',
+      collection: 'budgets',
+      documentId: 'food',
+      operation: 'upsert',
+      payload: { limit: 5 },
+      createdAt: 5,
+    };
     t.relay.socket.receive(await t.sealFrom(t.bob, record));
     await flush();
     expect(t.ledger.applied).toEqual([record]);
@@ -534,7 +641,14 @@ describe('DeviceSyncService', () => {
   it('applies the envelopes that arrive together as one batch, and registers as synced at most once per interval and once after the last', async () => {
     const t = setup({ timings: { syncedMs: 80 } });
     await t.service.start('hh_family');
-    const record = (n: number) => ({ eventId: `evt_${n}_a`, collection: 'budgets', documentId: `b${n}`, operation: 'upsert', payload: { n }, createdAt: n });
+    const record = (n: number) => ({
+      eventId: `evt_${n}_a`,
+      collection: 'budgets',
+      documentId: `b${n}`,
+      operation: 'upsert',
+      payload: { n },
+      createdAt: n,
+    });
     const frames = await Promise.all([1, 2, 3, 4, 5].map((n) => t.sealFrom(t.bob, record(n))));
     const synced = () => t.registrations.filter((r) => r.synced === true).length;
     for (const frame of frames) t.relay.socket.receive(frame);
@@ -559,80 +673,114 @@ describe('DeviceSyncService', () => {
   it('applies events received before another message first', async () => {
     const t = setup();
     await t.service.start('hh_family');
-    const record = { eventId: 'evt_9_a', collection: 'budgets', documentId: 'food', operation: 'upsert', payload: {}, createdAt: 9 };
+    const record = {
+      eventId: 'evt_9_a',
+      collection: 'budgets',
+      documentId: 'food',
+      operation: 'upsert',
+      payload: {},
+      createdAt: 9,
+    };
     t.relay.socket.receive(await t.sealFrom(t.bob, record));
     t.relay.socket.receive({ type: 'peer-online', deviceId: t.carol.id });
     await flush();
     // Carol's catch-up already holds the event that arrived before she came online.
-    expect(t.relay.socket.envelopes.map((f) => [f.recipientDeviceId, f.eventId])).toEqual([[t.carol.id, 'evt_9_a']]);
+    expect(t.relay.socket.envelopes.map((f) => [f.recipientDeviceId, f.eventId])).toEqual([
+      [t.carol.id, 'evt_9_a'],
+    ]);
   });
 
   it('never sends a peer an event twice in one stay, nor leaves one out, across writes, reconnects and peers coming and going', async () => {
     const seed = Number(process.env.SYNC_PROPERTY_SEED ?? Date.now() % 2_147_483_647);
     console.log(`send cursor: seed ${seed} (rerun with SYNC_PROPERTY_SEED=${seed})`);
-    const step = fc.constantFrom('write', 'write', 'write', 'bob online', 'bob offline', 'carol online', 'peers', 'from bob', 'reconnect');
+    const step = fc.constantFrom(
+      'write',
+      'write',
+      'write',
+      'bob online',
+      'bob offline',
+      'carol online',
+      'peers',
+      'from bob',
+      'reconnect',
+    );
     await fc.assert(
       // Steps without a pause between them overlap: a change signal's send races a peer's catch-up.
-      fc.asyncProperty(fc.array(fc.tuple(step, fc.boolean()), { minLength: 1, maxLength: 25 }), async (steps) => {
-        const t = setup({ timings: { reconnectMs: 1 } });
-        t.ledger.write(0);
-        await t.service.start('hh_family');
-        const arrivals = new Map<ScriptedSocket, Map<string, number>>();
-        const online = new Set<string>();
-        const fromBob = new Set<string>();
-        const arrive = (socket: ScriptedSocket, id: string) => {
-          const counts = arrivals.get(socket) ?? new Map<string, number>();
-          counts.set(id, (counts.get(id) ?? 0) + 1);
-          arrivals.set(socket, counts);
-          online.add(id);
-        };
-        let n = 1;
-        for (const [action, pause] of steps) {
+      fc.asyncProperty(
+        fc.array(fc.tuple(step, fc.boolean()), { minLength: 1, maxLength: 25 }),
+        async (steps) => {
+          const t = setup({ timings: { reconnectMs: 1 } });
+          t.ledger.write(0);
+          await t.service.start('hh_family');
+          const arrivals = new Map<ScriptedSocket, Map<string, number>>();
+          const online = new Set<string>();
+          const fromBob = new Set<string>();
+          const arrive = (socket: ScriptedSocket, id: string) => {
+            const counts = arrivals.get(socket) ?? new Map<string, number>();
+            counts.set(id, (counts.get(id) ?? 0) + 1);
+            arrivals.set(socket, counts);
+            online.add(id);
+          };
+          let n = 1;
+          for (const [action, pause] of steps) {
+            const socket = t.relay.socket;
+            if (action === 'write') t.ledger.write(n++);
+            else if (action === 'bob online' || action === 'carol online') {
+              const id = action === 'bob online' ? t.bob.id : t.carol.id;
+              arrive(socket, id);
+              socket.receive({ type: 'peer-online', deviceId: id });
+            } else if (action === 'bob offline') {
+              online.delete(t.bob.id);
+              socket.receive({ type: 'peer-offline', deviceId: t.bob.id });
+            } else if (action === 'peers') {
+              arrive(socket, t.bob.id);
+              arrive(socket, t.carol.id);
+              socket.receive({ type: 'peers', deviceIds: [t.bob.id, t.carol.id] });
+            } else if (action === 'from bob') {
+              const record = {
+                eventId: `evt_${500 + n}_b`,
+                collection: 'budgets',
+                documentId: `x${n}`,
+                operation: 'upsert',
+                payload: {},
+                createdAt: 500 + n,
+              };
+              n++;
+              fromBob.add(record.eventId);
+              socket.receive(await t.sealFrom(t.bob, record));
+            } else {
+              online.clear();
+              socket.end();
+              await new Promise((r) => setTimeout(r, 5));
+            }
+            if (pause) await flush();
+          }
+          // Received events travel on with the next local change.
+          await flush();
+          t.ledger.write(n++);
+          await flush();
+          for (const socket of t.relay.sockets) {
+            const sent = new Map<string, number>();
+            for (const frame of socket.envelopes) {
+              const key = `${String(frame.recipientDeviceId)} ${String(frame.eventId)}`;
+              sent.set(key, (sent.get(key) ?? 0) + 1);
+            }
+            for (const [key, times] of sent)
+              expect(times, key).toBeLessThanOrEqual(arrivals.get(socket)?.get(key.split(' ')[0]) ?? 0);
+          }
           const socket = t.relay.socket;
-          if (action === 'write') t.ledger.write(n++);
-          else if (action === 'bob online' || action === 'carol online') {
-            const id = action === 'bob online' ? t.bob.id : t.carol.id;
-            arrive(socket, id);
-            socket.receive({ type: 'peer-online', deviceId: id });
-          } else if (action === 'bob offline') {
-            online.delete(t.bob.id);
-            socket.receive({ type: 'peer-offline', deviceId: t.bob.id });
-          } else if (action === 'peers') {
-            arrive(socket, t.bob.id);
-            arrive(socket, t.carol.id);
-            socket.receive({ type: 'peers', deviceIds: [t.bob.id, t.carol.id] });
-          } else if (action === 'from bob') {
-            const record = { eventId: `evt_${500 + n}_b`, collection: 'budgets', documentId: `x${n}`, operation: 'upsert', payload: {}, createdAt: 500 + n };
-            n++;
-            fromBob.add(record.eventId);
-            socket.receive(await t.sealFrom(t.bob, record));
-          } else {
-            online.clear();
-            socket.end();
-            await new Promise((r) => setTimeout(r, 5));
+          for (const id of online) {
+            const got = new Set(
+              socket.envelopes.filter((f) => f.recipientDeviceId === id).map((f) => String(f.eventId)),
+            );
+            const owed = t.ledger.log
+              .map((e) => String(e.eventId))
+              .filter((eventId) => !(id === t.bob.id && fromBob.has(eventId)));
+            expect(owed.filter((eventId) => !got.has(eventId))).toEqual([]);
           }
-          if (pause) await flush();
-        }
-        // Received events travel on with the next local change.
-        await flush();
-        t.ledger.write(n++);
-        await flush();
-        for (const socket of t.relay.sockets) {
-          const sent = new Map<string, number>();
-          for (const frame of socket.envelopes) {
-            const key = `${String(frame.recipientDeviceId)} ${String(frame.eventId)}`;
-            sent.set(key, (sent.get(key) ?? 0) + 1);
-          }
-          for (const [key, times] of sent) expect(times, key).toBeLessThanOrEqual(arrivals.get(socket)?.get(key.split(' ')[0]) ?? 0);
-        }
-        const socket = t.relay.socket;
-        for (const id of online) {
-          const got = new Set(socket.envelopes.filter((f) => f.recipientDeviceId === id).map((f) => String(f.eventId)));
-          const owed = t.ledger.log.map((e) => String(e.eventId)).filter((eventId) => !(id === t.bob.id && fromBob.has(eventId)));
-          expect(owed.filter((eventId) => !got.has(eventId))).toEqual([]);
-        }
-        await t.service.stop();
-      }),
+          await t.service.stop();
+        },
+      ),
       { seed, numRuns: 60 },
     );
   });
@@ -642,7 +790,14 @@ describe('DeviceSyncService', () => {
     t.list([t.bob]);
     await t.service.start('hh_family');
     const before = t.registrations.length;
-    const record = { eventId: 'evt_6_a', collection: 'budgets', documentId: 'food', operation: 'upsert', payload: {}, createdAt: 6 };
+    const record = {
+      eventId: 'evt_6_a',
+      collection: 'budgets',
+      documentId: 'food',
+      operation: 'upsert',
+      payload: {},
+      createdAt: 6,
+    };
     t.relay.socket.receive(await t.sealFrom(t.carol, record));
     await flush();
     expect(t.registrations.length).toBe(before + 1);
@@ -659,13 +814,32 @@ describe('DeviceSyncService', () => {
   it('drops an envelope whose inner event id differs from the outer one, without an error', async () => {
     const t = setup();
     await t.service.start('hh_family');
-    const inner = { eventId: 'evt_7_inner', collection: 'budgets', documentId: 'food', operation: 'delete', payload: null, createdAt: 7 };
+    const inner = {
+      eventId: 'evt_7_inner',
+      collection: 'budgets',
+      documentId: 'food',
+      operation: 'delete',
+      payload: null,
+      createdAt: 7,
+    };
     // Sealed under the outer id's key, so it opens, but the record inside names another event.
-    const key = cipher._derive(x25519.getSharedSecret(t.bob.pair.privateKey, await t.ownPublicKey()), 'evt_7_outer');
+    const key = cipher._derive(
+      x25519.getSharedSecret(t.bob.pair.privateKey, await t.ownPublicKey()),
+      'evt_7_outer',
+    );
     const nonce = new Uint8Array(12).fill(3);
     const sealed = gcm(key, nonce).encrypt(new TextEncoder().encode(JSON.stringify(inner)));
-    const outer = { type: 'sync-envelope', senderDeviceId: t.bob.id, eventId: 'evt_7_outer', nonce: base64UrlEncode(nonce) };
-    t.relay.socket.receive({ ...outer, ciphertext: base64UrlEncode(sealed.subarray(0, -16)), mac: base64UrlEncode(sealed.subarray(-16)) });
+    const outer = {
+      type: 'sync-envelope',
+      senderDeviceId: t.bob.id,
+      eventId: 'evt_7_outer',
+      nonce: base64UrlEncode(nonce),
+    };
+    t.relay.socket.receive({
+      ...outer,
+      ciphertext: base64UrlEncode(sealed.subarray(0, -16)),
+      mac: base64UrlEncode(sealed.subarray(-16)),
+    });
     await flush();
     expect(t.ledger.applied).toEqual([]);
     expect(t.service.lastError).toBeNull();
@@ -677,23 +851,36 @@ describe('DeviceSyncService', () => {
 
   it.each<[string, (socket: ScriptedSocket, good: JsonObject) => void]>([
     ['a text that is not JSON', (socket) => socket.receive('not json')],
-    ['an envelope with a wrong tag', (socket, good) => socket.receive({ ...good, mac: base64UrlEncode(new Uint8Array(16)) })],
+    [
+      'an envelope with a wrong tag',
+      (socket, good) => socket.receive({ ...good, mac: base64UrlEncode(new Uint8Array(16)) }),
+    ],
     ['a binary frame', (socket) => socket.receiveBinary()],
-  ])('sets the message failure for %s, tells its listeners and goes on with the next frame', async (_name, bad) => {
-    const t = setup();
-    await t.service.start('hh_family');
-    const record = { eventId: 'evt_8_a', collection: 'budgets', documentId: 'food', operation: 'upsert', payload: {}, createdAt: 8 };
-    const good = await t.sealFrom(t.bob, record);
-    t.notified.mockClear();
-    bad(t.relay.socket, good);
-    await flush();
-    expect(t.service.lastError).toBe(SyncMessageFailure.text);
-    expect(t.notified).toHaveBeenCalled();
-    t.relay.socket.receive(good);
-    await flush();
-    expect(t.service.isConnected).toBe(true);
-    expect(t.ledger.applied).toEqual([record]);
-  });
+  ])(
+    'sets the message failure for %s, tells its listeners and goes on with the next frame',
+    async (_name, bad) => {
+      const t = setup();
+      await t.service.start('hh_family');
+      const record = {
+        eventId: 'evt_8_a',
+        collection: 'budgets',
+        documentId: 'food',
+        operation: 'upsert',
+        payload: {},
+        createdAt: 8,
+      };
+      const good = await t.sealFrom(t.bob, record);
+      t.notified.mockClear();
+      bad(t.relay.socket, good);
+      await flush();
+      expect(t.service.lastError).toBe(SyncMessageFailure.text);
+      expect(t.notified).toHaveBeenCalled();
+      t.relay.socket.receive(good);
+      await flush();
+      expect(t.service.isConnected).toBe(true);
+      expect(t.ledger.applied).toEqual([record]);
+    },
+  );
 
   it('forgets the per-peer secrets when it stops and when it moves to another household', async () => {
     const t = setup();
@@ -737,7 +924,12 @@ describe('DeviceSyncService', () => {
 
   it.each([
     ['no ID token', { token: null }, null, 'Firebase token unavailable'],
-    ['a refused registration', {}, new Error('Not a member of this household'), 'Not a member of this household'],
+    [
+      'a refused registration',
+      {},
+      new Error('Not a member of this household'),
+      'Not a member of this household',
+    ],
   ])('reports %s as the connect failure', async (_name, options, registrationFailure, text) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
     const t = setup(options);
@@ -785,7 +977,14 @@ describe('DeviceSyncService', () => {
     [
       'a heartbeat refused as not a member',
       async (t: ReturnType<typeof setup>) => {
-        t.refuseRegistration(new ServiceRefusal('You are not a member of this household', 403, 'You are not a member of this household', 'not-member'));
+        t.refuseRegistration(
+          new ServiceRefusal(
+            'You are not a member of this household',
+            403,
+            'You are not a member of this household',
+            'not-member',
+          ),
+        );
         await vi.advanceTimersByTimeAsync(45_000);
       },
     ],
@@ -817,7 +1016,14 @@ describe('DeviceSyncService', () => {
   it('a refusal at connect for not being a member stops instead of trying every 5 seconds; other refusals keep trying', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
     const t = setup();
-    t.refuseRegistration(new ServiceRefusal('You are not a member of this household', 403, 'You are not a member of this household', 'not-member'));
+    t.refuseRegistration(
+      new ServiceRefusal(
+        'You are not a member of this household',
+        403,
+        'You are not a member of this household',
+        'not-member',
+      ),
+    );
     await t.service.start('hh_family');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.registrations).toHaveLength(1);
@@ -897,7 +1103,12 @@ describe('DeviceSyncService', () => {
     t.relay.socket.receive('garbage');
     await flush();
     await t.service.stop();
-    expect([t.service.devices, [...t.service.onlinePeerIds], t.service.lastError, t.service.isConnected]).toEqual([[], [], null, false]);
+    expect([
+      t.service.devices,
+      [...t.service.onlinePeerIds],
+      t.service.lastError,
+      t.service.isConnected,
+    ]).toEqual([[], [], null, false]);
     expect(t.relay.sockets[0].closed).toBe(true);
 
     let open!: () => void;
@@ -928,9 +1139,18 @@ describe('DeviceSyncService', () => {
 
 describe('DeviceSyncService approvals', () => {
   type Peer = ReturnType<typeof peer>;
-  const cardFrom = (t: ReturnType<typeof setup>, sender: Peer, keys: DeviceKeys & DeviceNames = sender.keys) =>
-    t.sealFrom(sender, { eventId: 'card_0011223344556677', deviceCard: encodeDeviceCard(signDeviceCard(testHousehold, keys, keys, sender.signing)) });
-  const recipients = (t: ReturnType<typeof setup>) => [...new Set(t.relay.socket.envelopes.map((f) => f.recipientDeviceId))];
+  const cardFrom = (
+    t: ReturnType<typeof setup>,
+    sender: Peer,
+    keys: DeviceKeys & DeviceNames = sender.keys,
+  ) =>
+    t.sealFrom(sender, {
+      eventId: 'card_0011223344556677',
+      deviceCard: encodeDeviceCard(signDeviceCard(testHousehold, keys, keys, sender.signing)),
+    });
+  const recipients = (t: ReturnType<typeof setup>) => [
+    ...new Set(t.relay.socket.envelopes.map((f) => f.recipientDeviceId)),
+  ];
 
   it('sends nothing to a device the service lists but nobody approved, and applies nothing from it', async () => {
     const t = setup();
@@ -943,7 +1163,16 @@ describe('DeviceSyncService approvals', () => {
     expect(recipients(t)).toEqual([t.bob.id]);
     // An established device introduces itself only to devices it trusts.
     expect(t.relay.socket.cards.map((f) => f.recipientDeviceId)).toEqual([t.bob.id]);
-    t.relay.socket.receive(await t.sealFrom(mallory, { eventId: 'evt_5_a', collection: 'budgets', documentId: 'b', operation: 'upsert', payload: {}, createdAt: 5 }));
+    t.relay.socket.receive(
+      await t.sealFrom(mallory, {
+        eventId: 'evt_5_a',
+        collection: 'budgets',
+        documentId: 'b',
+        operation: 'upsert',
+        payload: {},
+        createdAt: 5,
+      }),
+    );
     await flush();
     expect(t.ledger.applied).toEqual([]);
     expect(t.service.lastError).toBeNull();
@@ -960,7 +1189,11 @@ describe('DeviceSyncService approvals', () => {
     t.relay.socket.receive(await cardFrom(t, jonas));
     await flush();
     const asking = t.service.approvals?.asking.get(jonas.id);
-    expect(asking?.card).toMatchObject({ memberName: 'Jonas', deviceName: 'Android', signingKey: jonas.keys.signingKey });
+    expect(asking?.card).toMatchObject({
+      memberName: 'Jonas',
+      deviceName: 'Android',
+      signingKey: jonas.keys.signingKey,
+    });
     expect(asking?.code).toBe(pairingCode(testHousehold, jonas.keys));
     expect(t.relay.socket.envelopes.filter((f) => f.recipientDeviceId === jonas.id)).toHaveLength(0);
 
@@ -972,17 +1205,41 @@ describe('DeviceSyncService approvals', () => {
     const opened = await Promise.all(toJonas.map((f) => t.open(f, jonas)));
     expect(opened.map((r) => r.eventId)).toEqual(['evt_1001_1', 'evt_1002_2']);
     expect(t.service.approvals?.asking.size).toBe(0);
-    expect(t.service.approvals?.trusted.get(jonas.id)).toMatchObject({ memberName: 'Jonas', approvedAt: expect.any(Number) });
+    expect(t.service.approvals?.trusted.get(jonas.id)).toMatchObject({
+      memberName: 'Jonas',
+      approvedAt: expect.any(Number),
+    });
     const stored = [...t.ledger.trustRecords.values()].map((r) => decodeTrustRecord(r));
-    expect(stored.some((r) => r.kind === 'approval' && r.deviceId === jonas.id && verifyTrustRecord(r))).toBe(true);
+    expect(stored.some((r) => r.kind === 'approval' && r.deviceId === jonas.id && verifyTrustRecord(r))).toBe(
+      true,
+    );
   });
 
   it.each([
-    ['another key than the listed one', (t: ReturnType<typeof setup>, jonas: Peer) => cardFrom(t, jonas, { ...jonas.keys, publicKey: t.bob.pub })],
-    ['another household', async (t: ReturnType<typeof setup>, jonas: Peer) =>
-      t.sealFrom(jonas, { eventId: 'card_01', deviceCard: encodeDeviceCard(signDeviceCard('hh_other', jonas.keys, jonas.keys, jonas.signing)) })],
-    ['a bad signature', async (t: ReturnType<typeof setup>, jonas: Peer) =>
-      t.sealFrom(jonas, { eventId: 'card_01', deviceCard: { ...encodeDeviceCard(signDeviceCard(testHousehold, jonas.keys, jonas.keys, jonas.signing)), memberName: 'Rūta' } })],
+    [
+      'another key than the listed one',
+      (t: ReturnType<typeof setup>, jonas: Peer) =>
+        cardFrom(t, jonas, { ...jonas.keys, publicKey: t.bob.pub }),
+    ],
+    [
+      'another household',
+      async (t: ReturnType<typeof setup>, jonas: Peer) =>
+        t.sealFrom(jonas, {
+          eventId: 'card_01',
+          deviceCard: encodeDeviceCard(signDeviceCard('hh_other', jonas.keys, jonas.keys, jonas.signing)),
+        }),
+    ],
+    [
+      'a bad signature',
+      async (t: ReturnType<typeof setup>, jonas: Peer) =>
+        t.sealFrom(jonas, {
+          eventId: 'card_01',
+          deviceCard: {
+            ...encodeDeviceCard(signDeviceCard(testHousehold, jonas.keys, jonas.keys, jonas.signing)),
+            memberName: 'Rūta',
+          },
+        }),
+    ],
   ])('ignores a card with %s', async (_name, card) => {
     const t = setup();
     const jonas = peer('jonas-device-00000000', 'Jonas');
@@ -1015,7 +1272,9 @@ describe('DeviceSyncService approvals', () => {
     await flush();
     t.ledger.write(2);
     await flush();
-    expect(t.relay.socket.envelopes.filter((f) => f.eventId === 'evt_1002_2').map((f) => f.recipientDeviceId)).toEqual([t.bob.id]);
+    expect(
+      t.relay.socket.envelopes.filter((f) => f.eventId === 'evt_1002_2').map((f) => f.recipientDeviceId),
+    ).toEqual([t.bob.id]);
     expect(t.service.approvals?.trusted.has(t.carol.id)).toBe(false);
   });
 
@@ -1036,15 +1295,30 @@ describe('DeviceSyncService approvals', () => {
 
   it.each([
     ['a delete of a device record', (id: string) => ({ documentId: id, operation: 'delete', payload: null })],
-    ['a record under another record\'s id', (id: string, payload: JsonObject) => ({ documentId: `${id}x`, operation: 'upsert', payload })],
-    ['a record with a broken signature', (id: string, payload: JsonObject) => ({ documentId: id, operation: 'upsert', payload: { ...payload, at: 1 } })],
+    [
+      "a record under another record's id",
+      (id: string, payload: JsonObject) => ({ documentId: `${id}x`, operation: 'upsert', payload }),
+    ],
+    [
+      'a record with a broken signature',
+      (id: string, payload: JsonObject) => ({
+        documentId: id,
+        operation: 'upsert',
+        payload: { ...payload, at: 1 },
+      }),
+    ],
   ])('does not apply %s from a trusted peer', async (_name, change) => {
     const t = setup();
     await t.service.start('hh_family');
     t.relay.socket.receive({ type: 'peers', deviceIds: [t.bob.id] });
     await flush();
     const signed = signDeviceRemoval(testHousehold, t.carol.keys, 1_700_000_500, t.bob.signing);
-    const event = { eventId: 'evt_2000_1', collection: 'deviceApprovals', createdAt: 2000, ...change(trustRecordId(signed), encodeTrustRecord(signed)) };
+    const event = {
+      eventId: 'evt_2000_1',
+      collection: 'deviceApprovals',
+      createdAt: 2000,
+      ...change(trustRecordId(signed), encodeTrustRecord(signed)),
+    };
     t.relay.socket.receive(await t.sealFrom(t.bob, event));
     await flush();
     expect(t.ledger.applied).toEqual([]);

@@ -95,7 +95,6 @@ export interface SyncLedger {
   keepDeviceTrustRecords(records: readonly { id: string; data: JsonObject }[]): Promise<number>;
 }
 
-
 export interface DeviceSyncTimings {
   reconnectMs: number;
   heartbeatMs: number;
@@ -107,7 +106,14 @@ export interface DeviceSyncTimings {
   registerRetryMs: readonly number[];
 }
 
-export const defaultSyncTimings: DeviceSyncTimings = { reconnectMs: 5_000, heartbeatMs: 45_000, connectTimeoutMs: 12_000, pingMs: 25_000, syncedMs: 3_000, registerRetryMs: [250, 1_000, 2_500] };
+export const defaultSyncTimings: DeviceSyncTimings = {
+  reconnectMs: 5_000,
+  heartbeatMs: 45_000,
+  connectTimeoutMs: 12_000,
+  pingMs: 25_000,
+  syncedMs: 3_000,
+  registerRetryMs: [250, 1_000, 2_500],
+};
 
 /** Received events applied in one ledger transaction at most; a catch-up is split into such batches. */
 const maxApplyBatch = 500;
@@ -137,7 +143,12 @@ export interface DeviceSyncDeps {
 }
 
 /** The relay's WebSocket address for a household and device. */
-export function relayUrl(serviceBaseUrl: string, householdId: string, deviceId: string, ticket?: string): string {
+export function relayUrl(
+  serviceBaseUrl: string,
+  householdId: string,
+  deviceId: string,
+  ticket?: string,
+): string {
   const base = new URL(serviceBaseUrl);
   let path = base.pathname + servicePaths.syncSocket;
   while (path.includes('//')) path = path.replaceAll('//', '/');
@@ -356,7 +367,8 @@ export class DeviceSyncService {
     this.networkSubscription = this.deps.network?.subscribe(() => this.networkChanged(generation)) ?? null;
     this.heartbeatTimer = setInterval(() => {
       // A missed heartbeat only delays the "last seen" time; the next one or a reconnect repeats it.
-      if (generation === this.generation && this.channel !== null) void this._registerDevice().catch((error: unknown) => this.whenRemoved(generation, error));
+      if (generation === this.generation && this.channel !== null)
+        void this._registerDevice().catch((error: unknown) => this.whenRemoved(generation, error));
     }, this.timings.heartbeatMs);
     await this._connect();
   }
@@ -402,7 +414,8 @@ export class DeviceSyncService {
   }
 
   private async _connect(): Promise<void> {
-    if (this.connecting || this.householdId === null || this.deviceId === null || !this.deps.auth.currentUser) return;
+    if (this.connecting || this.householdId === null || this.deviceId === null || !this.deps.auth.currentUser)
+      return;
     this.connecting = true;
     const generation = this.generation;
     const householdId = this.householdId;
@@ -426,7 +439,11 @@ export class DeviceSyncService {
         if (generation !== this.generation) return;
         url = relayUrl(serviceBaseUrl, householdId, deviceId, ticket);
       }
-      const channel = await webSocket.connect(url, { headers, connectTimeoutMs: this.timings.connectTimeoutMs, pingIntervalMs: this.timings.pingMs });
+      const channel = await webSocket.connect(url, {
+        headers,
+        connectTimeoutMs: this.timings.connectTimeoutMs,
+        pingIntervalMs: this.timings.pingMs,
+      });
       if (generation !== this.generation) {
         channel.close(1000, 'stopped');
         return;
@@ -572,16 +589,35 @@ export class DeviceSyncService {
     const pair = await this.ownKeyPair();
     const signing = deriveSigningKeyPair(pair.privateKey);
     const user = this.deps.auth.currentUser;
-    const names: DeviceNames = { memberName: user?.displayName ?? user?.email ?? '', deviceName: this.deps.devicePlatform ?? 'Android' };
-    const keys = { deviceId, publicKey: base64UrlEncode(pair.publicKey), signingKey: signing.publicKey, ...names };
+    const names: DeviceNames = {
+      memberName: user?.displayName ?? user?.email ?? '',
+      deviceName: this.deps.devicePlatform ?? 'Android',
+    };
+    const keys = {
+      deviceId,
+      publicKey: base64UrlEncode(pair.publicKey),
+      signingKey: signing.publicKey,
+      ...names,
+    };
     if (generation !== this.generation) return;
     this.own = { generation, keys, signing };
     const records = await this.readTrustRecords();
     const fresh: DeviceTrustRecord[] = [];
     const invitedBy = user ? await this.deps.invitedBy?.(user.uid, householdId) : null;
     const inviter = invitedBy ? parseApproverText(invitedBy) : null;
-    if (inviter && inviter.signingKey !== keys.signingKey && !records.some((r) => r.approverKey === keys.signingKey && r.signingKey === inviter.signingKey)) {
-      fresh.push(signDeviceApproval(householdId, { ...inviter, memberName: '', deviceName: '' }, this.nowSeconds(), signing));
+    if (
+      inviter &&
+      inviter.signingKey !== keys.signingKey &&
+      !records.some((r) => r.approverKey === keys.signingKey && r.signingKey === inviter.signingKey)
+    ) {
+      fresh.push(
+        signDeviceApproval(
+          householdId,
+          { ...inviter, memberName: '', deviceName: '' },
+          this.nowSeconds(),
+          signing,
+        ),
+      );
     }
     if (generation !== this.generation) return;
     if (fresh.length > 0) await this.keepRecords(fresh);
@@ -602,7 +638,11 @@ export class DeviceSyncService {
   }
 
   private async keepRecords(records: readonly DeviceTrustRecord[]): Promise<void> {
-    await this.deps.ledger().keepDeviceTrustRecords(records.map((record) => ({ id: trustRecordId(record), data: encodeTrustRecord(record) })));
+    await this.deps
+      .ledger()
+      .keepDeviceTrustRecords(
+        records.map((record) => ({ id: trustRecordId(record), data: encodeTrustRecord(record) })),
+      );
   }
 
   /**
@@ -631,9 +671,14 @@ export class DeviceSyncService {
       }
       this.asking.delete(id);
       const before = key === null ? undefined : previous?.trusted.get(key);
-      if (before === undefined || (next.approvedBy.has(now.signingKey) && !previous?.approvedBy.has(now.signingKey))) arriving.push(id);
+      if (
+        before === undefined ||
+        (next.approvedBy.has(now.signingKey) && !previous?.approvedBy.has(now.signingKey))
+      )
+        arriving.push(id);
     }
-    for (const [id, asking] of this.asking) if (next.trusted.has(trustKey(id, asking.card.publicKey))) this.asking.delete(id);
+    for (const [id, asking] of this.asking)
+      if (next.trusted.has(trustKey(id, asking.card.publicKey))) this.asking.delete(id);
     this.notify();
     if (previous === null || arriving.length === 0 || this.channel === null) return;
     // A newly trusted peer learns who this device is too, so that it can approve this one in turn.
@@ -654,7 +699,8 @@ export class DeviceSyncService {
     const own = this.own;
     const trust = this.trust;
     const householdId = this.householdId;
-    if (own === null || trust === null || householdId === null || this.established || trust.trusted.size > 1) return;
+    if (own === null || trust === null || householdId === null || this.established || trust.trusted.size > 1)
+      return;
     if ([...this.knownDevices.keys()].some((id) => id !== own.keys.deviceId)) return;
     await this.keepRecords([signDeviceApproval(householdId, own.keys, this.nowSeconds(), own.signing)]);
     await this.reloadTrust(generation);
@@ -672,7 +718,8 @@ export class DeviceSyncService {
     const own = this.own;
     const asking = this.asking.get(deviceId);
     const householdId = this.householdId;
-    if (own === null || householdId === null || asking === undefined) throw new StateError('This device has not asked to be approved');
+    if (own === null || householdId === null || asking === undefined)
+      throw new StateError('This device has not asked to be approved');
     const generation = this.generation;
     await this.keepRecords([signDeviceApproval(householdId, asking.card, this.nowSeconds(), own.signing)]);
     this.asking.delete(deviceId);
@@ -684,7 +731,8 @@ export class DeviceSyncService {
     const own = this.own;
     const householdId = this.householdId;
     const device = this.approvals?.trusted.get(deviceId);
-    if (own === null || householdId === null || device === undefined || deviceId === own.keys.deviceId) throw new StateError('Only another approved device can be removed');
+    if (own === null || householdId === null || device === undefined || deviceId === own.keys.deviceId)
+      throw new StateError('Only another approved device can be removed');
     const generation = this.generation;
     await this.keepRecords([signDeviceRemoval(householdId, device, this.nowSeconds(), own.signing)]);
     this.sending.delete(deviceId);
@@ -699,24 +747,47 @@ export class DeviceSyncService {
     const own = this.own;
     const channel = this.channel;
     const device = this.knownDevices.get(peerId);
-    if (own === null || channel === null || !device || device.publicKey === '' || this.householdId === null || this.trust === null) return;
+    if (
+      own === null ||
+      channel === null ||
+      !device ||
+      device.publicKey === '' ||
+      this.householdId === null ||
+      this.trust === null
+    )
+      return;
     const asking = !this.established && this.trust.trusted.size === 1;
     if (!asking && this.trustedPeer(peerId) === null) return;
     const card = signDeviceCard(this.householdId, own.keys, own.keys, own.signing);
-    const record: JsonObject = { eventId: `${deviceCardEventPrefix}${bytesToHex(randomBytes(8))}`, deviceCard: encodeDeviceCard(card) };
-    const envelope = await this.deps.cipher.encrypt(record, base64UrlDecode(device.publicKey), await this.ownKeyPair());
+    const record: JsonObject = {
+      eventId: `${deviceCardEventPrefix}${bytesToHex(randomBytes(8))}`,
+      deviceCard: encodeDeviceCard(card),
+    };
+    const envelope = await this.deps.cipher.encrypt(
+      record,
+      base64UrlDecode(device.publicKey),
+      await this.ownKeyPair(),
+    );
     if (this.channel === channel) channel.send(JSON.stringify(outgoingEnvelopeFrame(envelope, device.id)));
   }
 
   /** A peer's card: kept as a request when it is the listed device's own, properly signed, and not trusted yet. */
   private async receiveCard(message: IncomingEnvelopeFrame, device: HouseholdDevice): Promise<void> {
     const householdId = this.householdId;
-    const opened = await this.deps.cipher.decrypt(message, await this.ownKeyPair(), base64UrlDecode(device.publicKey));
+    const opened = await this.deps.cipher.decrypt(
+      message,
+      await this.ownKeyPair(),
+      base64UrlDecode(device.publicKey),
+    );
     if (memberText(opened.eventId) !== message.eventId || householdId === null) return;
     const card = decodeDeviceCard(opened.deviceCard);
     const sameKey = trustKey(card.deviceId, card.publicKey) === trustKey(device.id, device.publicKey);
     if (!sameKey || card.householdId !== householdId || !verifyDeviceCard(card)) return;
-    if (this.trustedPeer(device.id) !== null || this.trust?.removed.has(trustKey(device.id, device.publicKey))) return;
+    if (
+      this.trustedPeer(device.id) !== null ||
+      this.trust?.removed.has(trustKey(device.id, device.publicKey))
+    )
+      return;
     this.asking.set(device.id, { card, code: pairingCode(householdId, card) });
     this.notify();
   }
@@ -787,7 +858,9 @@ export class DeviceSyncService {
       // A new channel's challenge need not wait for the work the old one left in the queue.
       if (presence?.type === 'challenge') {
         const challenge = presence;
-        this.answerChallenge(challenge.key, challenge.nonce, channel).catch((error: unknown) => this.recordMessageFailure(generation, error));
+        this.answerChallenge(challenge.key, challenge.nonce, channel).catch((error: unknown) =>
+          this.recordMessageFailure(generation, error),
+        );
       }
     }
     this.runInQueue(generation, async () => {
@@ -816,7 +889,11 @@ export class DeviceSyncService {
     this.notify();
   }
 
-  private async answerChallenge(relayKey: string, nonce: string, channel: WebSocketConnection): Promise<void> {
+  private async answerChallenge(
+    relayKey: string,
+    nonce: string,
+    channel: WebSocketConnection,
+  ): Promise<void> {
     const pair = await this.deps.identity.keyPair();
     const reply = challengeReply(pair.privateKey, base64UrlDecode(relayKey), nonce);
     if (this.channel === channel) channel.send(reply);
@@ -883,7 +960,10 @@ export class DeviceSyncService {
     }
   }
 
-  private async _receiveEnvelope(message: IncomingEnvelopeFrame, channel: WebSocketConnection): Promise<void> {
+  private async _receiveEnvelope(
+    message: IncomingEnvelopeFrame,
+    channel: WebSocketConnection,
+  ): Promise<void> {
     const sender = message.senderDeviceId;
     const generation = this.generation;
     if (!this.knownDevices.has(sender)) await this._registerDevice();
@@ -923,7 +1003,9 @@ export class DeviceSyncService {
   /** Applies the received events waiting in the inbox in one ledger transaction. */
   private async applyInbox(): Promise<void> {
     const generation = this.generation;
-    const batch = this.inbox.filter((entry) => entry.generation === generation && entry.channel === this.channel);
+    const batch = this.inbox.filter(
+      (entry) => entry.generation === generation && entry.channel === this.channel,
+    );
     this.inbox = [];
     if (batch.length === 0) return;
     const outcomes = await this.deps.ledger().applyRemoteEvents(batch.map((entry) => entry.record));
@@ -1032,12 +1114,19 @@ export class DeviceSyncService {
     const fromCursor = !whole && peer.cursor !== null && read.cursor.log === peer.cursor.log;
     peer.cursor = read.cursor;
     // The whole log goes out as it is; later reads skip what this peer sent us itself.
-    const records = whole || !fromCursor ? read.records : read.records.filter((record) => !peer.receivedFrom.delete(record.eventId));
+    const records =
+      whole || !fromCursor
+        ? read.records
+        : read.records.filter((record) => !peer.receivedFrom.delete(record.eventId));
     if (!fromCursor) peer.receivedFrom.clear();
     await this.sendRecords(peer.channel, device, records);
   }
 
-  private async sendRecords(channel: WebSocketConnection, device: HouseholdDevice, records: readonly JsonObject[]): Promise<void> {
+  private async sendRecords(
+    channel: WebSocketConnection,
+    device: HouseholdDevice,
+    records: readonly JsonObject[],
+  ): Promise<void> {
     if (records.length === 0) return;
     const pair = await this.ownKeyPair();
     const peerKey = base64UrlDecode(device.publicKey);

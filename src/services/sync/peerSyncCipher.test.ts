@@ -1,4 +1,12 @@
-import { createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, diffieHellman, hkdfSync, randomBytes } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  hkdfSync,
+  randomBytes,
+} from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { base64UrlDecode, base64UrlEncode } from '../../models/base64Url';
@@ -18,16 +26,27 @@ const event: JsonObject = {
   collection: 'budgets',
   documentId: 'maistas',
   operation: 'upsert',
-  payload: { category: 'maistas', limit: 250.5, note: 'Pienas ir duona — ąčęėįšųūž', updatedAt: { __timestamp: 1767052800000 } },
+  payload: {
+    category: 'maistas',
+    limit: 250.5,
+    note: 'Pienas ir duona — ąčęėįšųūž',
+    updatedAt: { __timestamp: 1767052800000 },
+  },
   createdAt: 1767052800000000,
 };
 
 // node:crypto as the independent implementation of X25519, HKDF and AES-GCM.
 function nodeKeyObjects(own: X25519KeyPair, peer: Uint8Array) {
-  const der = Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), Buffer.from(own.privateKey)]);
+  const der = Buffer.concat([
+    Buffer.from('302e020100300506032b656e04220420', 'hex'),
+    Buffer.from(own.privateKey),
+  ]);
   return {
     privateKey: createPrivateKey({ key: der, format: 'der', type: 'pkcs8' }),
-    publicKey: createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: Buffer.from(peer).toString('base64url') }, format: 'jwk' }),
+    publicKey: createPublicKey({
+      key: { kty: 'OKP', crv: 'X25519', x: Buffer.from(peer).toString('base64url') },
+      format: 'jwk',
+    }),
   };
 }
 
@@ -51,7 +70,10 @@ describe('PeerSyncCipher', () => {
     const key = nodeEventKey(bob, alice.publicKey, envelope.eventId);
     const decipher = createDecipheriv('aes-256-gcm', key, base64UrlDecode(envelope.nonce));
     decipher.setAuthTag(base64UrlDecode(envelope.mac));
-    const plaintext = Buffer.concat([decipher.update(base64UrlDecode(envelope.ciphertext)), decipher.final()]);
+    const plaintext = Buffer.concat([
+      decipher.update(base64UrlDecode(envelope.ciphertext)),
+      decipher.final(),
+    ]);
     expect(plaintext.toString('utf8')).toBe(JSON.stringify(event));
     expect(base64UrlDecode(envelope.ciphertext).length).toBe(Buffer.byteLength(JSON.stringify(event)));
   });
@@ -73,7 +95,9 @@ describe('PeerSyncCipher', () => {
 
   it('derives the event key with HKDF-SHA-256 as node:crypto does', () => {
     const secret = randomBytes(32);
-    expect(Buffer.from(cipher._derive(secret, 'evt_1_a'))).toEqual(Buffer.from(hkdfSync('sha256', secret, Buffer.from('evt_1_a'), Buffer.alloc(0), 32)));
+    expect(Buffer.from(cipher._derive(secret, 'evt_1_a'))).toEqual(
+      Buffer.from(hkdfSync('sha256', secret, Buffer.from('evt_1_a'), Buffer.alloc(0), 32)),
+    );
   });
 
   it('seals the same event twice into two different envelopes that both open', async () => {
@@ -98,15 +122,21 @@ describe('PeerSyncCipher', () => {
     ['a changed tag', (e: JsonObject) => ({ ...e, mac: flip(String(e.mac)) })],
   ])('refuses %s', async (_name, alter) => {
     const envelope = (await cipher.encrypt(event, bob.publicKey, alice)) as unknown as JsonObject;
-    await expect(cipher.decrypt(alter(envelope), bob, alice.publicKey)).rejects.toThrow('Sync envelope could not be opened');
+    await expect(cipher.decrypt(alter(envelope), bob, alice.publicKey)).rejects.toThrow(
+      'Sync envelope could not be opened',
+    );
   });
 
   it('keeps an envelope for bob closed to a third device of the household', async () => {
     const envelope = { ...(await cipher.encrypt(event, bob.publicKey, alice)) };
-    await expect(cipher.decrypt(envelope, carol, alice.publicKey)).rejects.toThrow('Sync envelope could not be opened');
+    await expect(cipher.decrypt(envelope, carol, alice.publicKey)).rejects.toThrow(
+      'Sync envelope could not be opened',
+    );
     // The cached secret of (bob, alice) must not serve carol either after bob has opened it.
     await cipher.decrypt(envelope, bob, alice.publicKey);
-    await expect(cipher.decrypt(envelope, carol, alice.publicKey)).rejects.toThrow('Sync envelope could not be opened');
+    await expect(cipher.decrypt(envelope, carol, alice.publicKey)).rejects.toThrow(
+      'Sync envelope could not be opened',
+    );
   });
 
   it('writes a numeric eventId in its text form', async () => {
@@ -121,10 +151,16 @@ describe('PeerSyncCipher', () => {
     ['null', { eventId: null }],
   ])('refuses an event whose id is %s before any key work', async (_name, ids) => {
     const noKeys = { privateKey: new Uint8Array(0), publicKey: new Uint8Array(0) };
-    await expect(cipher.encrypt({ ...event, eventId: undefined, ...ids }, new Uint8Array(0), noKeys)).rejects.toThrow('Missing sync event id');
-    await expect(cipher.decrypt({ eventId: undefined, ...ids, nonce: 'AA==', ciphertext: '', mac: '' }, noKeys, new Uint8Array(0))).rejects.toThrow(
-      'Missing sync event id',
-    );
+    await expect(
+      cipher.encrypt({ ...event, eventId: undefined, ...ids }, new Uint8Array(0), noKeys),
+    ).rejects.toThrow('Missing sync event id');
+    await expect(
+      cipher.decrypt(
+        { eventId: undefined, ...ids, nonce: 'AA==', ciphertext: '', mac: '' },
+        noKeys,
+        new Uint8Array(0),
+      ),
+    ).rejects.toThrow('Missing sync event id');
   });
 
   it.each([
@@ -146,7 +182,12 @@ describe('PeerSyncCipher', () => {
     const nonce = randomBytes(12);
     const sealer = createCipheriv('aes-256-gcm', key, nonce);
     const ciphertext = Buffer.concat([sealer.update(plaintext), sealer.final()]);
-    const envelope = { eventId: 'evt_9_9', nonce: base64UrlEncode(nonce), ciphertext: base64UrlEncode(ciphertext), mac: base64UrlEncode(sealer.getAuthTag()) };
+    const envelope = {
+      eventId: 'evt_9_9',
+      nonce: base64UrlEncode(nonce),
+      ciphertext: base64UrlEncode(ciphertext),
+      mac: base64UrlEncode(sealer.getAuthTag()),
+    };
     await expect(cipher.decrypt(envelope, bob, alice.publicKey)).rejects.toThrow(/Sync event is not/);
   });
 });

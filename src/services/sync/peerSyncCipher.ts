@@ -37,7 +37,11 @@ export class PeerSyncCipher {
     this.sharedSecrets.clear();
   }
 
-  async encrypt(event: JsonObject, peerPublicKey: Uint8Array, ownKeyPair: X25519KeyPair): Promise<SyncEnvelope> {
+  async encrypt(
+    event: JsonObject,
+    peerPublicKey: Uint8Array,
+    ownKeyPair: X25519KeyPair,
+  ): Promise<SyncEnvelope> {
     const eventId = memberText(event.eventId);
     if (eventId === '') throw new FormatException('Missing sync event id');
     const key = this._derive(this.sharedSecret(ownKeyPair, peerPublicKey), eventId);
@@ -53,7 +57,11 @@ export class PeerSyncCipher {
     };
   }
 
-  async decrypt(envelope: JsonObject | SyncEnvelope, ownKeyPair: X25519KeyPair, peerPublicKey: Uint8Array): Promise<JsonObject> {
+  async decrypt(
+    envelope: JsonObject | SyncEnvelope,
+    ownKeyPair: X25519KeyPair,
+    peerPublicKey: Uint8Array,
+  ): Promise<JsonObject> {
     const eventId = memberText(envelope.eventId);
     if (eventId === '') throw new FormatException('Missing sync event id');
     const key = this._derive(this.sharedSecret(ownKeyPair, peerPublicKey), eventId);
@@ -82,7 +90,8 @@ export class PeerSyncCipher {
     } catch {
       throw new FormatException('Sync event is not JSON');
     }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FormatException('Sync event is not a JSON object');
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      throw new FormatException('Sync event is not a JSON object');
     return value as JsonObject;
   }
 
