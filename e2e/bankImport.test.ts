@@ -5,8 +5,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { renderReceiptImage, type GeneratedReceipt } from '../server/testing/receiptImages';
-import { launchBrowser, newPhoneContext, screenshot } from './browser';
-import { inviteByLink, openTab, signIn } from './session';
+import { launchBrowser, newPhoneContext, settledScreenshot } from './browser';
+import { inviteByLink, openTab, signIn, throughOnboarding } from './session';
 
 const baseUrl = inject('baseUrl');
 const run = Math.random().toString(36).slice(2, 8);
@@ -158,21 +158,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function throughOnboarding(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Tęsti' }).click();
-  await page.getByRole('button', { name: 'Pradėti' }).click();
-  await page.getByRole('button', { name: 'Nustatymai' }).waitFor();
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await screenshot(page, name);
-}
-
 async function scanReceipt(page: Page): Promise<void> {
   await openTab(page, 'Skenuoti');
   const chooser = page.waitForEvent('filechooser');
@@ -234,7 +219,7 @@ describe('bank statements on two phones', () => {
     // The camt statement: a salary and a fuel payment, no receipt for either.
     await previewImport(onaPage, 'statement.xml', camt053(), 'application/xml');
     expect(await counts(onaPage)).toContain('Naujos: 2');
-    await shot(onaPage, 'bank-01-camt-preview');
+    await settledScreenshot(onaPage, 'bank-01-camt-preview');
     await onaPage.getByRole('button', { name: 'IMPORTUOTI (2)' }).click();
     await onaPage.getByText('Importuota operacijų: 2.').waitFor();
 
@@ -244,10 +229,10 @@ describe('bank statements on two phones', () => {
     expect(text).toContain('Naujos: 2');
     expect(text).toContain('Susietos su čekiais: 1');
     await onaPage.getByText('Susieta su čekiu: RIMI HYPER').waitFor();
-    await shot(onaPage, 'bank-02-swedbank-preview-matched');
+    await settledScreenshot(onaPage, 'bank-02-swedbank-preview-matched');
     await onaPage.getByRole('button', { name: 'IMPORTUOTI (2)' }).click();
     await onaPage.getByText('Importuota operacijų: 2.').waitFor();
-    await shot(onaPage, 'bank-03-imported');
+    await settledScreenshot(onaPage, 'bank-03-imported');
 
     // The budget counts the receipt's 6.77 once, on both phones; the expenses add the unmatched payments.
     await openTab(onaPage, 'Biudžetas');
@@ -261,14 +246,14 @@ describe('bank statements on two phones', () => {
       .poll(() => jonasPage.getByLabel('IŠLAIDOS', { exact: true }).innerText(), { timeout: 20_000 })
       .toContain('73.86 €');
     expect(await jonasPage.getByLabel('PAJAMOS', { exact: true }).innerText()).toContain('1800.00 €');
-    await shot(jonasPage, 'bank-04-other-phone-finances');
+    await settledScreenshot(jonasPage, 'bank-04-other-phone-finances');
 
     // The same file again adds nothing.
     await previewImport(onaPage, 'swedbank.csv', swedbankCsv(), 'text/csv');
     expect(await counts(onaPage)).toContain('Naujos: 0');
     expect(await counts(onaPage)).toContain('Jau importuotos: 2');
     expect(await onaPage.getByRole('button', { name: 'IMPORTUOTI (0)' }).isDisabled()).toBe(true);
-    await shot(onaPage, 'bank-05-again-nothing-new');
+    await settledScreenshot(onaPage, 'bank-05-again-nothing-new');
     const dialog = onaPage.getByRole('dialog', { name: 'BANKO IŠRAŠO IMPORTAS' });
     await dialog.getByRole('button', { name: 'Uždaryti' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -276,7 +261,7 @@ describe('bank statements on two phones', () => {
     // Undo takes the Swedbank import back off both phones, also after the other tabs were opened.
     await onaPage.getByRole('button', { name: 'IMPORTUOTI BANKO IŠRAŠĄ' }).click();
     const swedbank = dialog.getByRole('listitem', { name: 'Swedbank · LT837300010112345678' });
-    await shot(onaPage, 'bank-06-earlier-imports');
+    await settledScreenshot(onaPage, 'bank-06-earlier-imports');
     await swedbank.getByRole('button', { name: 'ATŠAUKTI IMPORTĄ' }).click();
     await swedbank.waitFor({ state: 'detached' });
     await dialog.getByRole('button', { name: 'Uždaryti' }).click();
@@ -285,7 +270,7 @@ describe('bank statements on two phones', () => {
     await expect
       .poll(() => jonasPage.getByLabel('IŠLAIDOS', { exact: true }).innerText(), { timeout: 20_000 })
       .toContain('48.87 €');
-    await shot(onaPage, 'bank-07-undone');
+    await settledScreenshot(onaPage, 'bank-07-undone');
   });
 
   it('links a payment to its receipt by hand, shows the link on the receipt, and unlinks it there', async () => {
@@ -302,7 +287,7 @@ describe('bank statements on two phones', () => {
     await onaPage.getByRole('button', { name: 'IMPORTUOTI BANKO IŠRAŠĄ' }).click();
     const offered = dialog.getByRole('list', { name: 'Mokėjimai be čekio' }).getByRole('listitem');
     await expect.poll(() => offered.count()).toBe(1);
-    await shot(onaPage, 'bank-08-link-by-hand');
+    await settledScreenshot(onaPage, 'bank-08-link-by-hand');
     await offered.getByRole('combobox').click();
     await onaPage.getByRole('option', { name: /^RIMI HYPER/ }).click();
     await offered.waitFor({ state: 'detached' });
@@ -319,7 +304,7 @@ describe('bank statements on two phones', () => {
       .poll(() => card.getByTestId('receipt-bank-link').innerText())
       .toBe(`Banko operacija: ${today} · 6.77 EUR`);
     await card.getByRole('button', { expanded: false }).click();
-    await shot(onaPage, 'bank-09-receipt-shows-payment');
+    await settledScreenshot(onaPage, 'bank-09-receipt-shows-payment');
     await card.getByRole('button', { name: 'Atsieti nuo banko' }).click();
     await onaPage.getByText('Banko operacija atsieta nuo čekio.').waitFor();
     await expect.poll(() => card.getByTestId('receipt-bank-link').count()).toBe(0);

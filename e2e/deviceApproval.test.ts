@@ -11,7 +11,7 @@ import { MemorySecureStorage } from '../src/platform/node/memorySecureStorage';
 import { LocalAuthProvider } from '../src/services/account/localAuthProvider';
 import { relayUrl } from '../src/services/sync/deviceSyncService';
 import { launchBrowser, newPhoneContext, screenshot } from './browser';
-import { inviteByLink, openTab, signIn } from './session';
+import { inviteByLink, openTab, signIn, throughOnboarding } from './session';
 
 const baseUrl = inject('baseUrl');
 const serviceBaseUrl = `${baseUrl}/quillmoor`;
@@ -66,12 +66,6 @@ afterAll(async () => {
 
 const panel = (page: Page) => page.getByTestId('AccountPanel');
 const sharing = (page: Page) => page.getByText('Bendrinantys įrenginiai');
-
-async function throughOnboarding(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Tęsti' }).click();
-  await page.getByRole('button', { name: 'Pradėti' }).click();
-  await page.getByRole('button', { name: 'Nustatymai' }).waitFor();
-}
 
 async function saveReceipt(page: Page): Promise<void> {
   await openTab(page, 'Skenuoti');

@@ -3,8 +3,8 @@
 // a reload offers its local copy read only and as an encrypted backup file instead of a new household.
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, newPhoneContext, screenshot } from './browser';
-import { inviteByLink, openTab, signIn } from './session';
+import { launchBrowser, newPhoneContext, settledScreenshot } from './browser';
+import { inviteByLink, openTab, signIn, throughOnboarding } from './session';
 
 const baseUrl = inject('baseUrl');
 const run = Math.random().toString(36).slice(2, 8);
@@ -35,21 +35,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function throughOnboarding(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Tęsti' }).click();
-  await page.getByRole('button', { name: 'Pradėti' }).click();
-  await page.getByRole('button', { name: 'Nustatymai' }).waitFor();
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await screenshot(page, name);
-}
 
 const panel = (page: Page) => page.getByTestId('AccountPanel');
 
@@ -92,7 +77,7 @@ describe('removing a member', () => {
     await remove.click();
     const question = onaPage.getByRole('dialog', { name: 'Pašalinti narį?' });
     expect(await question.innerText()).toContain('Jonas nebegalės matyti šio namų ūkio naujų įrašų');
-    await shot(onaPage, 'removal-01-question');
+    await settledScreenshot(onaPage, 'removal-01-question');
     // Backing out changes nothing.
     await question.getByRole('button', { name: 'Nešalinti' }).click();
     await question.waitFor({ state: 'detached' });
@@ -108,7 +93,7 @@ describe('removing a member', () => {
     await removed.waitFor({ timeout: 30_000 });
     expect(await removed.getByRole('alert').innerText()).toBe('Jus pašalino iš namų ūkio');
     expect(await removed.innerText()).toContain(`Namų ūkio „${familyName}“ savininkas jus pašalino`);
-    await shot(jonasPage, 'removal-02-told');
+    await settledScreenshot(jonasPage, 'removal-02-told');
     const before = jonasRequests.length;
     await jonasPage.waitForTimeout(12_000);
     expect(jonasRequests.slice(before)).toEqual([]);
@@ -124,7 +109,7 @@ describe('removing a member', () => {
     await openTab(jonasPage, 'Finansai');
     const rows = jonasPage.getByRole('list', { name: 'Operacijos' }).getByRole('listitem');
     await expect.poll(() => rows.filter({ hasText: 'Jono premija' }).count()).toBe(1);
-    await shot(jonasPage, 'removal-03-read-only');
+    await settledScreenshot(jonasPage, 'removal-03-read-only');
     await jonasPage.getByRole('button', { name: 'PRIDĖTI PAJAMAS / PERVESTI Į REZERVĄ' }).click();
     await sheet.getByLabel('SUMA').fill('5');
     await sheet.getByRole('button', { name: 'IŠSAUGOTI' }).click();
@@ -141,6 +126,6 @@ describe('removing a member', () => {
     await prompt.getByRole('button', { name: 'Continue' }).click();
     expect((await download).suggestedFilename()).toMatch(/\.twe$/);
     await jonasPage.getByText(/^Encrypted backup saved; path copied: /).waitFor();
-    await shot(jonasPage, 'removal-04-exported');
+    await settledScreenshot(jonasPage, 'removal-04-exported');
   });
 });

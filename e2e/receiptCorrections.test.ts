@@ -4,8 +4,8 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { renderReceiptImage, type GeneratedReceipt } from '../server/testing/receiptImages';
-import { launchBrowser, newPhoneContext, screenshot } from './browser';
-import { inviteByLink, openTab, signIn } from './session';
+import { launchBrowser, newPhoneContext, settledScreenshot } from './browser';
+import { inviteByLink, openTab, signIn, throughOnboarding } from './session';
 
 const baseUrl = inject('baseUrl');
 const run = Math.random().toString(36).slice(2, 8);
@@ -70,21 +70,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function throughOnboarding(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Tęsti' }).click();
-  await page.getByRole('button', { name: 'Pradėti' }).click();
-  await page.getByRole('button', { name: 'Nustatymai' }).waitFor();
-}
-
 /** A screenshot once dialogs, sheets and snack bars have finished moving. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await screenshot(page, name);
-}
 
 async function snackText(page: Page): Promise<string> {
   const message = page.locator('.MuiSnackbar-root [role="alert"] .MuiAlert-message').last();
@@ -144,13 +130,13 @@ describe('a receipt beside its photo, corrected and restored', () => {
     expect(await ona1.getByTestId('total-difference').innerText()).toContain(
       'Prekių suma 1.99 € mažesnė už čekio sumą.',
     );
-    await shot(ona1, 'photo-01-draft');
+    await settledScreenshot(ona1, 'photo-01-draft');
 
     // Zoomed to read a line.
     await ona1.getByRole('button', { name: 'Padidinti čekio nuotrauką' }).click();
     const viewer = ona1.getByRole('dialog', { name: 'Čekio nuotrauka' });
     await viewer.getByRole('button', { name: 'Didinti' }).click();
-    await shot(ona1, 'photo-02-zoomed');
+    await settledScreenshot(ona1, 'photo-02-zoomed');
     await viewer.getByRole('button', { name: 'Uždaryti' }).click();
     await viewer.waitFor({ state: 'detached' });
 
@@ -159,14 +145,14 @@ describe('a receipt beside its photo, corrected and restored', () => {
     const sheet = ona1.getByRole('dialog', { name: 'PRIDĖTI PREKĘ' });
     await sheet.getByLabel('PAVADINIMAS').fill('Obuoliai');
     await sheet.getByLabel('KAINA €').fill('1,99');
-    await shot(ona1, 'photo-03-add-item');
+    await settledScreenshot(ona1, 'photo-03-add-item');
     await sheet.getByRole('button', { name: 'IŠSAUGOTI' }).click();
     await sheet.waitFor({ state: 'detached' });
     expect(await ona1.getByTestId('draft-total').innerText()).toBe('8.76 €');
     expect(await ona1.getByTestId('total-difference').count()).toBe(0);
     await ona1.getByRole('button', { name: 'IŠSAUGOTI ČEKĮ' }).click();
     expect(await snackText(ona1)).toBe('Čekis išsaugotas!');
-    await shot(ona1, 'photo-04-saved');
+    await settledScreenshot(ona1, 'photo-04-saved');
 
     // The list shows its thumbnail; the opened receipt shows the photo and its items.
     await openTab(ona1, 'Čekiai');
@@ -176,7 +162,7 @@ describe('a receipt beside its photo, corrected and restored', () => {
     await card.getByRole('button', { expanded: false }).click();
     await card.getByRole('img', { name: 'Čekio nuotrauka' }).waitFor();
     expect(await card.getByTestId('receipt-item').count()).toBe(4);
-    await shot(ona1, 'photo-05-opened');
+    await settledScreenshot(ona1, 'photo-05-opened');
 
     // Jonas's phone has the receipt, without a photo.
     await expect.poll(() => cards(jonas1).count(), { timeout: 15_000 }).toBe(1);
@@ -197,7 +183,7 @@ describe('a receipt beside its photo, corrected and restored', () => {
     await itemSheet.getByRole('button', { name: 'IŠSAUGOTI' }).click();
     await itemSheet.waitFor({ state: 'detached' });
     expect(await editor.getByTestId('draft-total').innerText()).toBe('8.26 €');
-    await shot(ona1, 'photo-06-editor');
+    await settledScreenshot(ona1, 'photo-06-editor');
     await editor.getByRole('button', { name: 'IŠSAUGOTI' }).click();
     await editor.waitFor({ state: 'detached' });
     expect(await snackText(ona1)).toBe('Čekis pataisytas.');
@@ -206,7 +192,7 @@ describe('a receipt beside its photo, corrected and restored', () => {
     await expect.poll(() => cards(jonas1).first().innerText(), { timeout: 15_000 }).toContain('8.26 €');
     expect(await cards(jonas1).count()).toBe(1);
     expect(await cards(jonas1).first().getByTestId('receipt-thumbnail').count()).toBe(0);
-    await shot(jonas1, 'photo-07-other-phone');
+    await settledScreenshot(jonas1, 'photo-07-other-phone');
 
     // A deletion taken back: the receipt, its rows and its photo return, on both phones.
     const saved = cards(ona1).first();
@@ -217,13 +203,13 @@ describe('a receipt beside its photo, corrected and restored', () => {
     await expect.poll(() => snackText(ona1)).toBe('Čekis ištrintas.');
     await ona1.getByText('Nėra čekių. Nuskenuokite pirmą čekį!').waitFor();
     await jonas1.getByText('Nėra čekių. Nuskenuokite pirmą čekį!').waitFor({ timeout: 15_000 });
-    await shot(ona1, 'photo-08-deleted');
+    await settledScreenshot(ona1, 'photo-08-deleted');
     await ona1.locator('.MuiSnackbar-root').getByRole('button', { name: 'Atšaukti' }).click();
     await expect.poll(() => cards(ona1).count()).toBe(1);
     expect(await cards(ona1).first().innerText()).toContain('8.26 €');
     await cards(ona1).first().getByRole('img', { name: 'Čekio nuotraukos miniatiūra' }).waitFor();
     await expect.poll(() => cards(jonas1).count(), { timeout: 15_000 }).toBe(1);
     expect(await cards(jonas1).first().innerText()).toContain('8.26 €');
-    await shot(ona1, 'photo-09-restored');
+    await settledScreenshot(ona1, 'photo-09-restored');
   });
 });

@@ -43,6 +43,13 @@ export async function signInToHome(page: Page, who: TestAccount, homeTab = 'Nust
   await home.waitFor();
 }
 
+/** Steps through the two onboarding pages of a first start until the home screen shows. */
+export async function throughOnboarding(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Tęsti' }).click();
+  await page.getByRole('button', { name: 'Pradėti' }).click();
+  await page.getByRole('button', { name: 'Nustatymai' }).waitFor();
+}
+
 /** Chooses a tab in the bottom bar or the rail by its label. */
 export async function openTab(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: label, exact: true }).last().click();

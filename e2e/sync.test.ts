@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { checkAccessibility, launchBrowser, newPhoneContext, screenshot } from './browser';
-import { inviteByLink, openTab, signIn } from './session';
+import { inviteByLink, openTab, signIn, throughOnboarding } from './session';
 
 const baseUrl = inject('baseUrl');
 const run = Math.random().toString(36).slice(2, 8);
@@ -29,12 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function throughOnboarding(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Tęsti' }).click();
-  await page.getByRole('button', { name: 'Pradėti' }).click();
-  await page.getByRole('button', { name: tabs.settings }).waitFor();
-}
 
 const panel = (page: Page) => page.getByTestId('AccountPanel');
 

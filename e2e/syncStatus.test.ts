@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, newPhoneContext, screenshot } from './browser';
-import { inviteByLink, openTab, signIn } from './session';
+import { inviteByLink, openTab, signIn, throughOnboarding } from './session';
 
 const baseUrl = inject('baseUrl');
 const run = Math.random().toString(36).slice(2, 8);
@@ -28,12 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function throughOnboarding(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Tęsti' }).click();
-  await page.getByRole('button', { name: 'Pradėti' }).click();
-  await page.getByRole('button', { name: 'Nustatymai' }).waitFor();
-}
 
 const status = async (page: Page) => (await page.getByTestId('sync-status').innerText()).trim();
 const dots = (page: Page) =>
