@@ -11,6 +11,7 @@ import { MemorySecureStorage } from '../src/platform/node/memorySecureStorage';
 import { NodeAppFiles } from '../src/platform/node/nodeAppFiles';
 import { NodeSqlDriver } from '../src/platform/node/nodeSqlDriver';
 import { LocalFinanceStore } from '../src/services/ledger/localFinanceStore';
+import { encodeWindows1257 } from '../src/testing/windows1257';
 import { familyBackupFile, familyLedger } from './familyLedger';
 import { medianMs, type BenchRow, type BenchSuite } from './types';
 
@@ -18,33 +19,6 @@ const household = 'hh_bench_bank';
 const receipts = 10_000;
 const statementLines = 5_000;
 const author = { uid: 'bench', name: 'Ona' };
-
-const win1257: Record<string, number> = {
-  ą: 0xe0,
-  č: 0xe8,
-  ę: 0xe6,
-  ė: 0xeb,
-  į: 0xe1,
-  š: 0xf0,
-  ų: 0xf8,
-  ū: 0xfb,
-  ž: 0xfe,
-  Ą: 0xc0,
-  Č: 0xc8,
-  Ę: 0xc6,
-  Ė: 0xcb,
-  Į: 0xc1,
-  Š: 0xd0,
-  Ų: 0xd8,
-  Ū: 0xdb,
-  Ž: 0xde,
-};
-
-function encode1257(text: string): Uint8Array {
-  return Uint8Array.from(
-    [...text].map((ch) => (ch.charCodeAt(0) < 128 ? ch.charCodeAt(0) : (win1257[ch] ?? 63))),
-  );
-}
 
 const day = (date: Date) =>
   `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
@@ -159,7 +133,7 @@ function swedbankExport(ledger: ReturnType<typeof familyLedger>): Uint8Array {
     }
   }
   rows.push([account, '86', '2026-12-31', '', 'Likutis pabaigai', '2 001,00', 'EUR', 'K', '', 'LA', '', '']);
-  return encode1257(
+  return encodeWindows1257(
     rows.map((row) => row.map((cell) => `"${cell.replaceAll('"', '""')}"`).join(',')).join('\r\n') + '\r\n',
   );
 }

@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { renderReceiptImage, type GeneratedReceipt } from '../server/testing/receiptImages';
+import { encodeWindows1257 } from '../src/testing/windows1257';
 import { launchBrowser, newPhoneContext, settledScreenshot } from './browser';
 import { inviteByLink, openTab, signIn, throughOnboarding } from './session';
 
@@ -87,30 +88,8 @@ function swedbankCsv(): Buffer {
     ['LT837300010112345678', '86', today, '', 'Likutis pabaigai', '68,24', 'EUR', 'K', '', 'LA'],
   ];
   const text = rows.map((row) => row.map((cell) => `"${cell}"`).join(',')).join('\r\n') + '\r\n';
-  return Buffer.from(
-    [...text].map((ch) => (ch.charCodeAt(0) < 128 ? ch.charCodeAt(0) : (win1257[ch] ?? 63))),
-  );
+  return Buffer.from(encodeWindows1257(text));
 }
-const win1257: Record<string, number> = {
-  ą: 0xe0,
-  č: 0xe8,
-  ę: 0xe6,
-  ė: 0xeb,
-  į: 0xe1,
-  š: 0xf0,
-  ų: 0xf8,
-  ū: 0xfb,
-  ž: 0xfe,
-  Ą: 0xc0,
-  Č: 0xc8,
-  Ę: 0xc6,
-  Ė: 0xcb,
-  Į: 0xc1,
-  Š: 0xd0,
-  Ų: 0xd8,
-  Ū: 0xdb,
-  Ž: 0xde,
-};
 
 function camt053(): Buffer {
   return Buffer.from(`<?xml version="1.0" encoding="UTF-8"?>
