@@ -97,13 +97,14 @@ export function occurrencesBetween(entry: RecurringEntry, from: string, to: stri
 /** Due days not yet booked or skipped, up to and including `today`; a long-idle entry gives at most its last `limit`. */
 export function dueOccurrences(entries: readonly RecurringEntry[], today: Date, limit = 24): Occurrence[] {
   const to = dayKey(today);
+  // An entry left unsettled for years is read back no further than this.
+  const horizon = dayKey(addCalendarDays(calendarDate(today), -800));
   const due: Occurrence[] = [];
   for (const entry of entries) {
     const from =
       entry.settledThrough === null
         ? entry.startDay
         : dayKey(addCalendarDays(dayOf(entry.settledThrough), 1));
-    const horizon = dayKey(addCalendarDays(calendarDate(today), -800));
     const days = occurrencesBetween(entry, from > horizon ? from : horizon, to).slice(-limit);
     for (const day of days) due.push({ entry, day });
   }
